@@ -1,0 +1,3 @@
+import { render } from "preact";
+
+render(<p>Clean Marovel</p>, document.getElementById("app") as HTMLElement);
