@@ -1,0 +1,91 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "./config.js";
+
+describe("loadConfig", () => {
+  it("gives the documented defaults on an empty environment", () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 5222,
+      host: "0.0.0.0",
+      databaseUrl: null,
+      publicUrl: null,
+      tlsCertFile: null,
+      tlsKeyFile: null,
+      appVersion: "0.0.11",
+      smsGatewayUrl: null,
+      reviewPhone: "",
+      reviewOtp: "",
+      sessionIdleDays: 30,
+      corsOrigins: [],
+      bodyLimitMb: 25,
+      photoLimitMb: 8,
+      reportLimit: 500,
+      nodeEnv: "development",
+    });
+    expect(c.dataDir).toMatch(/[/\\]data$/);
+  });
+
+  it.each([
+    [{ PORT: "8080" }, { port: 8080 }],
+    [{ PORT: " 8080 " }, { port: 8080 }],
+    [{ PORT: "" }, { port: 5222 }],
+    [{ HOST: "127.0.0.1" }, { host: "127.0.0.1" }],
+    [{ DATABASE_URL: "postgres://u@h:5432/db" }, { databaseUrl: "postgres://u@h:5432/db" }],
+    [{ PUBLIC_URL: "https://sbm.example.org/" }, { publicUrl: "https://sbm.example.org" }],
+    [
+      { TLS_CERT_FILE: "c.pem", TLS_KEY_FILE: "k.pem" },
+      { tlsCertFile: "c.pem", tlsKeyFile: "k.pem" },
+    ],
+    [{ APP_VERSION: "0.0.12" }, { appVersion: "0.0.12" }],
+    [
+      { REVIEW_PHONE: "9999999999", REVIEW_OTP: "123456" },
+      { reviewPhone: "9999999999", reviewOtp: "123456" },
+    ],
+    [
+      { CORS_ORIGINS: "https://a.example.org, http://localhost:5173" },
+      { corsOrigins: ["https://a.example.org", "http://localhost:5173"] },
+    ],
+    [{ NODE_ENV: "production", SMS_GATEWAY_URL: "https://sms.example.org/send" }, { nodeEnv: "production" }],
+    [{ NODE_ENV: "test" }, { nodeEnv: "test" }],
+    [
+      { BODY_LIMIT_MB: "40", PHOTO_LIMIT_MB: "4", REPORT_LIMIT: "50" },
+      { bodyLimitMb: 40, photoLimitMb: 4 },
+    ],
+    [{ SESSION_IDLE_DAYS: "7" }, { sessionIdleDays: 7 }],
+  ])("accepts %j", (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PORT: "52x22" }, "PORT"],
+    [{ PORT: "70000" }, "PORT"],
+    [{ PORT: "-1" }, "PORT"],
+    [{ BODY_LIMIT_MB: "0" }, "BODY_LIMIT_MB"],
+    [{ PHOTO_LIMIT_MB: "2.5" }, "PHOTO_LIMIT_MB"],
+    [{ REPORT_LIMIT: "lots" }, "REPORT_LIMIT"],
+    [{ SESSION_IDLE_DAYS: "0" }, "SESSION_IDLE_DAYS"],
+    [{ NODE_ENV: "staging" }, "NODE_ENV"],
+    [{ NODE_ENV: "production" }, "SMS_GATEWAY_URL"],
+    [{ SMS_GATEWAY_URL: "ftp://sms.example.org" }, "SMS_GATEWAY_URL"],
+    [{ PUBLIC_URL: "sbm.example.org" }, "PUBLIC_URL"],
+    [{ DATABASE_URL: "mysql://h/db" }, "DATABASE_URL"],
+    [{ TLS_CERT_FILE: "c.pem" }, "TLS_CERT_FILE"],
+    [{ TLS_KEY_FILE: "k.pem" }, "TLS_KEY_FILE"],
+    [{ REVIEW_PHONE: "9999999999" }, "REVIEW_OTP"],
+    [{ REVIEW_OTP: "123456" }, "REVIEW_PHONE"],
+    [{ REVIEW_PHONE: "99999", REVIEW_OTP: "123456" }, "REVIEW_PHONE"],
+    [{ REVIEW_PHONE: "9999999999", REVIEW_OTP: "12345a" }, "REVIEW_OTP"],
+    [{ CORS_ORIGINS: "https://a.example.org/path" }, "CORS_ORIGINS"],
+    [{ CORS_ORIGINS: "*" }, "CORS_ORIGINS"],
+    [{ HOST: "a host" }, "HOST"],
+  ])("refuses %j naming %s", (env, setting) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(setting);
+  });
+
+  it("never echoes a secret value in its message", () => {
+    expect(() => loadConfig({ REVIEW_PHONE: "9999999999", REVIEW_OTP: "12345a" })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining("12345a") }),
+    );
+  });
+});

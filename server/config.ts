@@ -1,0 +1,187 @@
+import os from "node:os";
+import path from "node:path";
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  publicUrl: string | null;
+  tlsCertFile: string | null;
+  tlsKeyFile: string | null;
+  appVersion: string;
+  smsGatewayUrl: string | null;
+  smsGatewayToken: string | null;
+  reviewPhone: string;
+  reviewOtp: string;
+  sessionIdleDays: number;
+  corsOrigins: string[];
+  bodyLimitMb: number;
+  photoLimitMb: number;
+  reportLimit: number;
+  nodeEnv: "development" | "production" | "test";
+}
+
+/** A setting that does not parse; the message names the setting so the operator can fix it. */
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+const DEFAULTS: Config = {
+  port: 5222,
+  host: "0.0.0.0",
+  dataDir: "./data",
+  databaseUrl: null,
+  publicUrl: null,
+  tlsCertFile: null,
+  tlsKeyFile: null,
+  appVersion: "0.0.11",
+  smsGatewayUrl: null,
+  smsGatewayToken: null,
+  reviewPhone: "",
+  reviewOtp: "",
+  sessionIdleDays: 30,
+  corsOrigins: [],
+  bodyLimitMb: 25,
+  photoLimitMb: 8,
+  reportLimit: 500,
+  nodeEnv: "development",
+};
+
+type Env = Record<string, string | undefined>;
+
+/** The value of a setting, trimmed; empty counts as unset. */
+function text(env: Env, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined) return null;
+  const value = raw.trim();
+  return value === "" ? null : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  if (!/^\d+$/.test(value)) throw new ConfigError(`${name} must be a whole number, got "${value}"`);
+  const n = Number(value);
+  if (n < min || n > max) throw new ConfigError(`${name} must lie from ${min} to ${max}, got ${value}`);
+  return n;
+}
+
+function httpUrl(env: Env, name: string): string | null {
+  const value = text(env, name);
+  if (value === null) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) URL, got "${value}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new ConfigError(`${name} must be an http(s) URL, got "${value}"`);
+  }
+  return value;
+}
+
+function origin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} holds "${value}", which is not an origin like https://app.example.org`);
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.origin !== value.replace(/\/$/, "")) {
+    throw new ConfigError(`${name} holds "${value}", which is not an origin like https://app.example.org`);
+  }
+  return url.origin;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const nodeEnvText = text(env, "NODE_ENV") ?? DEFAULTS.nodeEnv;
+  if (nodeEnvText !== "development" && nodeEnvText !== "production" && nodeEnvText !== "test") {
+    throw new ConfigError(`NODE_ENV must be development, production or test, got "${nodeEnvText}"`);
+  }
+  const nodeEnv = nodeEnvText;
+
+  const host = text(env, "HOST") ?? DEFAULTS.host;
+  if (/\s|\/|^-/.test(host)) throw new ConfigError(`HOST must be a host name or address, got "${host}"`);
+
+  const databaseUrl = text(env, "DATABASE_URL");
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError("DATABASE_URL must start with postgres:// or postgresql://");
+  }
+
+  const publicUrl = httpUrl(env, "PUBLIC_URL");
+
+  const tlsCertFile = text(env, "TLS_CERT_FILE");
+  const tlsKeyFile = text(env, "TLS_KEY_FILE");
+  if ((tlsCertFile === null) !== (tlsKeyFile === null)) {
+    throw new ConfigError("TLS_CERT_FILE and TLS_KEY_FILE must be set together, or neither");
+  }
+
+  const appVersion = text(env, "APP_VERSION") ?? DEFAULTS.appVersion;
+  if (appVersion.length > 50) throw new ConfigError("APP_VERSION must be at most 50 characters");
+
+  const smsGatewayUrl = httpUrl(env, "SMS_GATEWAY_URL");
+  const smsGatewayToken = text(env, "SMS_GATEWAY_TOKEN");
+  if (nodeEnv === "production" && smsGatewayUrl === null) {
+    throw new ConfigError(
+      "SMS_GATEWAY_URL must be set in production: one-time codes have no other way to reach the officers",
+    );
+  }
+
+  const reviewPhone = text(env, "REVIEW_PHONE") ?? "";
+  const reviewOtp = text(env, "REVIEW_OTP") ?? "";
+  if ((reviewPhone === "") !== (reviewOtp === "")) {
+    throw new ConfigError("REVIEW_PHONE and REVIEW_OTP must be set together, or neither");
+  }
+  if (reviewPhone !== "" && !/^\d{10}$/.test(reviewPhone)) {
+    throw new ConfigError("REVIEW_PHONE must be a 10-digit mobile number");
+  }
+  if (reviewOtp !== "" && !/^\d{6}$/.test(reviewOtp)) {
+    throw new ConfigError("REVIEW_OTP must be a 6-digit code");
+  }
+
+  const corsText = text(env, "CORS_ORIGINS");
+  const corsOrigins =
+    corsText === null
+      ? []
+      : corsText
+          .split(",")
+          .map((s) => s.trim())
+          .filter((s) => s !== "")
+          .map((s) => origin("CORS_ORIGINS", s));
+
+  return {
+    port: integer(env, "PORT", DEFAULTS.port, 0, 65535),
+    host,
+    dataDir: path.resolve(text(env, "DATA_DIR") ?? DEFAULTS.dataDir),
+    databaseUrl,
+    publicUrl: publicUrl === null ? null : publicUrl.replace(/\/+$/, ""),
+    tlsCertFile,
+    tlsKeyFile,
+    appVersion,
+    smsGatewayUrl,
+    smsGatewayToken,
+    reviewPhone,
+    reviewOtp,
+    sessionIdleDays: integer(env, "SESSION_IDLE_DAYS", DEFAULTS.sessionIdleDays, 1, 3650),
+    corsOrigins,
+    bodyLimitMb: integer(env, "BODY_LIMIT_MB", DEFAULTS.bodyLimitMb, 1, 1024),
+    photoLimitMb: integer(env, "PHOTO_LIMIT_MB", DEFAULTS.photoLimitMb, 1, 1024),
+    reportLimit: integer(env, "REPORT_LIMIT", DEFAULTS.reportLimit, 1, 100000),
+    nodeEnv,
+  };
+}
+
+/**
+ * The defaults as tests want them, NODE_ENV test. Nothing is created on disk: a test that writes
+ * files passes a temp directory of its own as dataDir (testApp does).
+ */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    ...DEFAULTS,
+    dataDir: path.join(os.tmpdir(), "clean-marovel-test"),
+    nodeEnv: "test",
+    ...overrides,
+  };
+}
