@@ -1,0 +1,19 @@
+import type { Config } from "../config.js";
+import { HttpSmsSender } from "./http.js";
+import { OutboxSmsSender } from "./outbox.js";
+
+export interface SmsSender {
+  send(to: string, message: string): Promise<void>;
+}
+
+export { HttpSmsSender } from "./http.js";
+export { OutboxSmsSender } from "./outbox.js";
+
+/** The gateway when one is configured; otherwise, outside production only, the development outbox. */
+export function createSmsSender(config: Config): SmsSender {
+  if (config.smsGatewayUrl) return new HttpSmsSender(config.smsGatewayUrl, config.smsGatewayToken);
+  if (config.nodeEnv === "production") {
+    throw new Error("SMS_GATEWAY_URL must be set in production");
+  }
+  return new OutboxSmsSender(config.dataDir);
+}

@@ -1,0 +1,27 @@
+import { appendFile, mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { SmsSender } from "./index.js";
+
+/**
+ * Development stand-in for the gateway: each message becomes one line of DATA_DIR/sms-outbox.log
+ * and is printed on the console, so a developer can log in without a phone. Never used in
+ * production (createSmsSender refuses), which is why a code may be shown here.
+ */
+export class OutboxSmsSender implements SmsSender {
+  readonly file: string;
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly print: (line: string) => void = (line) => console.log(line),
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    this.file = join(dataDir, "sms-outbox.log");
+  }
+
+  async send(to: string, message: string): Promise<void> {
+    const line = `${this.now().toISOString()} to ${to}: ${message.replace(/[\r\n]+/g, " ")}`;
+    await mkdir(this.dataDir, { recursive: true });
+    await appendFile(this.file, `${line}\n`, "utf8");
+    this.print(`[sms-outbox] ${line}`);
+  }
+}
