@@ -1,0 +1,109 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { mkdir, rename, stat, unlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { HttpError } from "../http/reply.js";
+
+export interface PhotoStore {
+  /** Checks and stores a "data:image/jpeg;base64,…" photo once; returns its name "<sha256>.jpg". */
+  save(dataUrl: string): Promise<string>;
+  /** An absolute URL of a stored photo, valid for one hour from `now`. */
+  signedUrl(name: string, baseUrl: string, now: Date): string;
+  /** The file of a stored photo, if `name` is a photo name and `sig` signs it until `exp`; else why not. */
+  check(name: string, exp: unknown, sig: unknown, now: Date): PhotoCheck;
+}
+
+export type PhotoCheck = { ok: true; file: string; secondsLeft: number } | { ok: false; status: 403 | 404 };
+
+export const PHOTO_NAME = /^[0-9a-f]{64}\.jpg$/;
+export const URL_LIFETIME_SECONDS = 3600;
+
+const DATA_URL_PREFIX = "data:image/jpeg;base64,";
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export interface PhotoStoreOptions {
+  /** Photos live in `<dataDir>/photos/`. */
+  dataDir: string;
+  photoLimitMb: number;
+  /** The key that signs photo URLs; shared by every server of one database. */
+  urlKey: Buffer;
+}
+
+export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
+  const dir = path.join(opts.dataDir, "photos");
+  const limitBytes = opts.photoLimitMb * 1024 * 1024;
+  let dirReady: Promise<unknown> | null = null;
+
+  const signature = (name: string, exp: number) =>
+    createHmac("sha256", opts.urlKey).update(`${name}:${exp}`).digest();
+
+  return {
+    async save(dataUrl) {
+      if (typeof dataUrl !== "string" || !dataUrl.startsWith(DATA_URL_PREFIX)) {
+        throw new HttpError(400, "Photo must be a JPEG data URL");
+      }
+      // Some encoders wrap base64 in lines; the alphabet itself is checked strictly.
+      const b64 = dataUrl.slice(DATA_URL_PREFIX.length).replace(/[\r\n]/g, "");
+      // Refuse an oversize photo before decoding it.
+      if (b64.length > Math.ceil(limitBytes / 3) * 4) {
+        throw new HttpError(400, `Photo is larger than ${opts.photoLimitMb} MB`);
+      }
+      if (b64.length === 0 || b64.length % 4 !== 0 || !BASE64.test(b64)) {
+        throw new HttpError(400, "Photo is not valid base64");
+      }
+      const bytes = Buffer.from(b64, "base64");
+      if (bytes.length > limitBytes) throw new HttpError(400, `Photo is larger than ${opts.photoLimitMb} MB`);
+      if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
+        throw new HttpError(400, "Photo is not a JPEG");
+      }
+      const name = `${createHash("sha256").update(bytes).digest("hex")}.jpg`;
+      const file = path.join(dir, name);
+      if (await exists(file)) return name;
+      dirReady ??= mkdir(dir, { recursive: true });
+      await dirReady;
+      // Write beside and rename, so a reader never sees half a photo; racing writers of the same
+      // photo rename identical bytes onto each other.
+      const temp = path.join(dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
+      try {
+        await writeFile(temp, bytes, { flag: "wx" });
+        await rename(temp, file);
+      } catch (err) {
+        await unlink(temp).catch(() => {});
+        throw err;
+      }
+      return name;
+    },
+
+    signedUrl(name, baseUrl, now) {
+      if (!PHOTO_NAME.test(name)) throw new Error(`not a photo name: ${name}`);
+      const exp = Math.floor(now.getTime() / 1000) + URL_LIFETIME_SECONDS;
+      const sig = signature(name, exp).toString("hex");
+      return `${baseUrl}/nodeapp/photos/${name}?exp=${exp}&sig=${sig}`;
+    },
+
+    check(name, exp, sig, now) {
+      if (!PHOTO_NAME.test(name)) return { ok: false, status: 404 };
+      if (typeof exp !== "string" || !/^\d{1,12}$/.test(exp)) return { ok: false, status: 403 };
+      if (typeof sig !== "string" || !/^[0-9a-f]{64}$/.test(sig)) return { ok: false, status: 403 };
+      const expSeconds = Number(exp);
+      const secondsLeft = expSeconds - Math.floor(now.getTime() / 1000);
+      if (secondsLeft <= 0) return { ok: false, status: 403 };
+      if (!timingSafeEqual(Buffer.from(sig, "hex"), signature(name, expSeconds))) {
+        return { ok: false, status: 403 };
+      }
+      return {
+        ok: true,
+        file: path.join(dir, name),
+        secondsLeft: Math.min(secondsLeft, URL_LIFETIME_SECONDS),
+      };
+    },
+  };
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
