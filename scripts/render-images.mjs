@@ -166,7 +166,7 @@ try {
       .first()
       .screenshot(
         jpeg
-          ? { path: out, type: "jpeg", quality: 88, animations: "disabled" }
+          ? { path: out, type: "jpeg", quality: 80, animations: "disabled" }
           : { path: out, type: "png", omitBackground: true, animations: "disabled" },
       );
     if (!jpeg && quantise) {
