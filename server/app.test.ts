@@ -1,0 +1,334 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { Writable } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AppDeps } from "./app.js";
+import { getAppSetting, setAppSetting } from "./db/app-settings.js";
+import { HttpError, ok } from "./http/reply.js";
+import { type TestApp, testApp } from "./test/app.js";
+import { engines } from "./test/stores.js";
+
+const jpeg = (size = 2000) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size)]);
+const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString("base64")}`;
+
+/** A route like the real submits: schema-checked body, a photo stored, a row written. */
+async function testRoutes(app: FastifyInstance, deps: AppDeps) {
+  app.post(
+    "/test-submit",
+    {
+      schema: {
+        body: Type.Object({
+          name: Type.String({ maxLength: 20 }),
+          count: Type.Integer(),
+          reviewimg: Type.String(),
+        }),
+      },
+    },
+    async (request) => {
+      const body = request.body as { name: string; reviewimg: string };
+      const photo = await deps.photos.save(body.reviewimg);
+      await setAppSetting(deps.store.db, "test_submitted", body.name);
+      return ok([{ photo, url: deps.photos.signedUrl(photo, "http://x", deps.clock.now()) }]);
+    },
+  );
+  app.post("/test-boom", async () => {
+    throw new Error("database exploded at /secret/internal/path");
+  });
+  app.get("/test-forbidden", async () => {
+    throw new HttpError(403, "Not yours");
+  });
+}
+
+for (const engine of engines) {
+  describe(`app on ${engine.name}`, () => {
+    let t: TestApp;
+    beforeAll(async () => {
+      t = await testApp({ engine, extraAreas: [testRoutes] });
+    });
+    afterAll(() => t?.close());
+
+    async function nothingStored() {
+      expect(await getAppSetting(t.store.db, "test_submitted")).toBeNull();
+      const photos = await readdir(path.join(t.config.dataDir, "photos")).catch(() => []);
+      expect(photos).toEqual([]);
+    }
+
+    it("answers the version query at the app's two-slash path, from app settings when set", async () => {
+      const first = await t.app.inject({ method: "GET", url: "/nodeapp//getAppversionData" });
+      expect(first.statusCode).toBe(200);
+      expect(first.json()).toEqual({ status: 200, data: "0.0.11" });
+
+      await setAppSetting(t.store.db, "app_version", "0.0.12");
+      const second = await t.app.inject({ method: "GET", url: "/nodeapp//getAppversionData" });
+      expect(second.json()).toEqual({ status: 200, data: "0.0.12" });
+      await setAppSetting(t.store.db, "app_version", "0.0.11");
+    });
+
+    const big = "x".repeat(26 * 1024 * 1024);
+    it.each([
+      ["broken JSON", "application/json", '{"name": "a",', 400],
+      ["empty JSON body", "application/json", "", 400],
+      ["a JSON array", "application/json", "[1,2]", 400],
+      ["JSON null", "application/json", "null", 400],
+      ["a JSON number", "application/json", "5", 400],
+      ["plain text", "text/plain", "name=a", 400],
+      ["a form body", "application/x-www-form-urlencoded", "name=a&count=1", 400],
+      ["an unknown content type", "application/xml", "<a/>", 400],
+      ["a missing field", "application/json", JSON.stringify({ name: "a", count: 1 }), 400],
+      ["a wrong type", "application/json", JSON.stringify({ name: {}, count: 1, reviewimg: "" }), 400],
+      [
+        "a non-integer count",
+        "application/json",
+        JSON.stringify({ name: "a", count: "many", reviewimg: "" }),
+        400,
+      ],
+      [
+        "oversize text",
+        "application/json",
+        JSON.stringify({ name: "a".repeat(21), count: 1, reviewimg: "" }),
+        400,
+      ],
+      [
+        "a photo that is not a JPEG",
+        "application/json",
+        JSON.stringify({
+          name: "a",
+          count: 1,
+          reviewimg: `data:image/jpeg;base64,${Buffer.from("GIF89a....").toString("base64")}`,
+        }),
+        400,
+      ],
+      [
+        "a photo that is not base64",
+        "application/json",
+        JSON.stringify({ name: "a", count: 1, reviewimg: "data:image/jpeg;base64,/9j/4AAQ*kZJRg==" }),
+        400,
+      ],
+      [
+        "a photo as a PNG data URL",
+        "application/json",
+        JSON.stringify({
+          name: "a",
+          count: 1,
+          reviewimg: `data:image/png;base64,${jpeg(10).toString("base64")}`,
+        }),
+        400,
+      ],
+      [
+        "a prototype-poisoning key",
+        "application/json",
+        '{"name":"a","count":1,"reviewimg":"","__proto__":{"x":1}}',
+        400,
+      ],
+      [
+        "a body over BODY_LIMIT_MB",
+        "application/json",
+        JSON.stringify({ name: "a", count: 1, reviewimg: big }),
+        413,
+      ],
+    ])("refuses %s with the envelope and stores nothing", async (_label, contentType, payload, status) => {
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/nodeapp/test-submit",
+        headers: { "content-type": contentType },
+        payload,
+      });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toMatchObject({ status, data: [], message: expect.any(String) });
+      await nothingStored();
+    });
+
+    it("refuses a photo over PHOTO_LIMIT_MB even when the body fits", async () => {
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/nodeapp/test-submit",
+        payload: { name: "a", count: 1, reviewimg: dataUrl(jpeg(8 * 1024 * 1024 + 1)) },
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toMatch(/8 MB/);
+      await nothingStored();
+    });
+
+    it.each([
+      ["GET", "/nodeapp/no-such-operation"],
+      ["POST", "/nodeapp/no-such-operation"],
+      ["GET", "/nodeapp/getAppversionData/extra"],
+      ["GET", "/no-such-file.js"],
+    ])("answers %s %s with a 404 envelope", async (method, url) => {
+      const res = await t.app.inject({ method: method as "GET" | "POST", url });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ status: 404, data: [], message: "Not found" });
+    });
+
+    it("refuses a body that is not a JSON object on a route without a body schema", async () => {
+      for (const payload of ["[1]", '"text"', "null"]) {
+        const res = await t.app.inject({
+          method: "POST",
+          url: "/nodeapp/test-boom",
+          headers: { "content-type": "application/json" },
+          payload,
+        });
+        expect([payload, res.statusCode]).toEqual([payload, 400]);
+      }
+    });
+
+    it("turns an HttpError into its status and an unexpected error into a bare 500", async () => {
+      const forbidden = await t.app.inject({ method: "GET", url: "/nodeapp/test-forbidden" });
+      expect(forbidden.statusCode).toBe(403);
+      expect(forbidden.json()).toEqual({ status: 403, data: [], message: "Not yours" });
+
+      const boom = await t.app.inject({ method: "POST", url: "/nodeapp/test-boom", payload: {} });
+      expect(boom.statusCode).toBe(500);
+      expect(boom.json()).toEqual({ status: 500, data: [], message: "Internal server error" });
+      expect(boom.body).not.toMatch(/exploded|secret|at /);
+
+      // The app goes on.
+      const after = await t.app.inject({ method: "GET", url: "/nodeapp//getAppversionData" });
+      expect(after.statusCode).toBe(200);
+    });
+
+    describe("photos", () => {
+      const bytes = jpeg(5000);
+      let name: string;
+      let url: URL;
+
+      beforeAll(async () => {
+        const res = await t.app.inject({
+          method: "POST",
+          url: "/nodeapp/test-submit",
+          payload: { name: "photo", count: 1, reviewimg: dataUrl(bytes) },
+        });
+        expect(res.statusCode).toBe(200);
+        name = res.json().data[0].photo;
+        url = new URL(res.json().data[0].url);
+      });
+
+      it("stores a photo once under its SHA-256 and serves it through its signed URL", async () => {
+        expect(name).toMatch(/^[0-9a-f]{64}\.jpg$/);
+        const again = await t.app.inject({
+          method: "POST",
+          url: "/nodeapp/test-submit",
+          payload: { name: "photo", count: 1, reviewimg: dataUrl(bytes) },
+        });
+        expect(again.json().data[0].photo).toBe(name);
+        expect(await readdir(path.join(t.config.dataDir, "photos"))).toEqual([name]);
+
+        expect(url.pathname).toBe(`/nodeapp/photos/${name}`);
+        const res = await t.app.inject({ method: "GET", url: url.pathname + url.search });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers["content-type"]).toBe("image/jpeg");
+        expect(res.headers["cache-control"]).toMatch(/^private, max-age=3600/);
+        expect(res.rawPayload.equals(bytes)).toBe(true);
+      });
+
+      it("refuses an expired, tampered or missing signature and a name that is not a photo's", async () => {
+        const sig = url.searchParams.get("sig") ?? "";
+        const exp = url.searchParams.get("exp") ?? "";
+        const flipped = (sig[0] === "0" ? "1" : "0") + sig.slice(1);
+        const cases: Array<[string, number]> = [
+          [`/nodeapp/photos/${name}?exp=${exp}&sig=${flipped}`, 403],
+          [`/nodeapp/photos/${name}?exp=${Number(exp) + 1}&sig=${sig}`, 403],
+          [`/nodeapp/photos/${name}?exp=${exp}`, 403],
+          [`/nodeapp/photos/${name}`, 403],
+          [`/nodeapp/photos/${"0".repeat(64)}.jpg?exp=${exp}&sig=${sig}`, 403],
+          [`/nodeapp/photos/..%2F..%2Fapp.db?exp=${exp}&sig=${sig}`, 404],
+          [`/nodeapp/photos/${name.toUpperCase()}?exp=${exp}&sig=${sig}`, 404],
+        ];
+        for (const [u, status] of cases) {
+          const res = await t.app.inject({ method: "GET", url: u });
+          expect([u, res.statusCode]).toEqual([u, status]);
+          expect(res.json()).toMatchObject({ status, data: [] });
+        }
+
+        t.clock.advance(3601 * 1000);
+        const expired = await t.app.inject({ method: "GET", url: url.pathname + url.search });
+        expect(expired.statusCode).toBe(403);
+        t.clock.advance(-3601 * 1000);
+      });
+    });
+  });
+}
+
+describe("serving the built app", () => {
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = await mkdtemp(path.join(os.tmpdir(), "cm-dist-"));
+    await mkdir(path.join(appDir, "assets"));
+    await writeFile(path.join(appDir, "index.html"), "<!doctype html><title>app</title>");
+    await writeFile(path.join(appDir, "assets", "index-abc123.js"), "console.log(1)");
+  });
+  afterAll(() => rm(appDir, { recursive: true, force: true }));
+
+  it("serves index.html without long caching and hashed assets as immutable", async () => {
+    const t = await testApp({ appDir });
+    try {
+      for (const url of ["/", "/index.html"]) {
+        const res = await t.app.inject({ method: "GET", url });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers["content-type"]).toMatch(/^text\/html/);
+        expect(res.headers["cache-control"]).toBe("no-cache");
+      }
+      const asset = await t.app.inject({ method: "GET", url: "/assets/index-abc123.js" });
+      expect(asset.statusCode).toBe(200);
+      expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      const outside = await t.app.inject({ method: "GET", url: "/assets/..%2f..%2fetc%2fpasswd" });
+      expect(outside.statusCode).toBe(404);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("says how to build the app when it is not built", async () => {
+    const t = await testApp({ appDir: path.join(appDir, "missing") });
+    try {
+      const res = await t.app.inject({ method: "GET", url: "/" });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain("npm run build");
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("logging", () => {
+  it("keeps secrets and bodies out of the log and puts the stack of a 500 in it", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const { buildApp } = await import("./app.js");
+    const t = await testApp();
+    const app = await buildApp(
+      { config: t.config, store: t.store, clock: t.clock, logger: { stream } },
+      { extraAreas: [testRoutes] },
+    );
+    try {
+      app.log.info(
+        { body: { password: "hunter2", imagedata: [{ reviewimg: "AAAA" }] }, token: "tok-123" },
+        "careless",
+      );
+      await app.inject({
+        method: "POST",
+        url: "/nodeapp/test-boom?sig=deadbeef",
+        headers: { authorization: "Bearer sekrit-token", cookie: "sid=sekrit-cookie" },
+        payload: { password: "hunter2", user_otp: "otp-741852" },
+      });
+      const log = lines.join("");
+      for (const secret of ["hunter2", "otp-741852", "sekrit", "tok-123", "AAAA", "deadbeef"]) {
+        expect(log).not.toContain(secret);
+      }
+      expect(log).toContain("database exploded");
+      expect(log).toMatch(/"stack":"Error: database exploded/);
+    } finally {
+      await app.close();
+      await t.close();
+    }
+  });
+});

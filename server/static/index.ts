@@ -1,0 +1,42 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+
+export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/app");
+
+const NOT_BUILT = `<!doctype html>
+<meta charset="utf-8">
+<title>Clean Marovel</title>
+<p>The app is not built yet. Run <code>npm run build</code> (or <code>npm start</code>, which builds it) and reload.</p>
+`;
+
+/**
+ * Serves the built app at "/": index.html is revalidated on every load so a new build shows at
+ * once; the hashed files under assets/ never change and are cached for a year.
+ */
+export async function serveApp(app: FastifyInstance, appDir: string = DEFAULT_APP_DIR): Promise<void> {
+  if (!existsSync(path.join(appDir, "index.html"))) {
+    app.get("/", async (_request, reply) =>
+      reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(NOT_BUILT),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: "/",
+    wildcard: true,
+    index: ["index.html"],
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders(reply, filePath) {
+      const rel = path.relative(appDir, filePath).split(path.sep).join("/");
+      reply.header(
+        "Cache-Control",
+        rel.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache",
+      );
+    },
+  });
+}
