@@ -175,6 +175,7 @@ try {
         execFileSync("pngquant", [
           "--quality=65-95",
           "--speed=1",
+          "--nofs",
           "--strip",
           "--force",
           "--output",
