@@ -1,0 +1,17 @@
+import type { Migration, MigrationProvider } from "kysely";
+import type { Engine } from "../index.js";
+import { initial } from "./0001-initial.js";
+
+/**
+ * The migrations, in code, so that nothing is read from disk at run time. Names sort in the order
+ * they run; a new migration gets the next number and never changes an earlier one.
+ */
+export function migrationProvider(engine: Engine): MigrationProvider {
+  return {
+    async getMigrations(): Promise<Record<string, Migration>> {
+      return {
+        "0001-initial": initial(engine),
+      };
+    },
+  };
+}

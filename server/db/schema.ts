@@ -1,0 +1,235 @@
+/**
+ * Table types of the whole store, the same on SQLite and PostgreSQL.
+ *
+ * Representation, chosen so that both engines hand back the same JS values and nothing loses digits:
+ * - Money, rates and banner sizes (`penality`, `rate`, `paid_amount`, `grand_total`, `width`, `height`)
+ *   are exact decimal text in TEXT columns: "9999999999", "22.5", "0.75". The app's own figures may
+ *   carry fractions (a width of 2.5, a base rate of "0.75"), so integer paise would not hold them all;
+ *   text keeps every digit and compares equal on both engines. Write them in canonical form (no
+ *   leading zeros, no trailing fractional zeros) so that equal amounts are equal texts.
+ * - Counts (`no_of_days`, `no_of_flexi`) and ids are integers: INTEGER on SQLite, INTEGER/BIGINT on
+ *   PostgreSQL. pg hands BIGINT (and `count(*)`) back as text, so openStore installs a parser that
+ *   turns them into numbers and refuses, loudly, any value beyond Number.MAX_SAFE_INTEGER.
+ * - Times are ISO-8601 UTC text with milliseconds; calendar dates YYYY-MM-DD and clock times HH:mm
+ *   (erection date and time, validity) are text too, so ranges compare as text.
+ * - Booleans are integer 0/1.
+ * - Phone numbers are text of digits, as the app's number fields send them (a leading zero is already
+ *   gone by then).
+ * - Photos are referenced by their stored name ("<sha256>.jpg"), never held in the database.
+ */
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from "kysely";
+
+/** A column with a database default: optional on insert. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export type UserKind = "officer" | "secretariat";
+export type ReasonKind = "person" | "shop";
+export type ChallanKind = "person" | "shop";
+
+export interface OfficersTable {
+  id: Generated<number>;
+  /** 10 digits */
+  phone: string;
+  name: string;
+  active: Defaulted<number>;
+  created_at: string;
+}
+
+export interface SecretariatUsersTable {
+  id: Generated<number>;
+  /** the secretariat's code, used at login (`sachivalayam_code`) */
+  code: string;
+  /** the secretariat's name (`sachivalayam_name`) */
+  office_name: string;
+  /** the user's name */
+  name: string;
+  phone: string | null;
+  password_hash: string;
+  active: Defaulted<number>;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the token, hex */
+  token_hash: string;
+  user_kind: UserKind;
+  user_id: number;
+  created_at: string;
+  last_used_at: string;
+}
+
+export interface OtpCodesTable {
+  phone: string;
+  code_hash: string;
+  expires_at: string;
+  failed_tries: Defaulted<number>;
+  created_at: string;
+}
+
+export interface OtpRequestsTable {
+  id: Generated<number>;
+  phone: string;
+  requested_at: string;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  code: string;
+  failed_at: string;
+}
+
+export interface AppSettingsTable {
+  key: string;
+  value: string;
+}
+
+/** Challan reasons, listed by `position` ascending (the order the admin added them). */
+export interface ReasonsTable {
+  id: Generated<number>;
+  kind: ReasonKind;
+  reason: string;
+  position: number;
+  created_at: string;
+}
+
+/** One challan, person or shop. Column names follow the record fields the app sends and reads. */
+export interface ChallansTable {
+  id: Generated<number>;
+  /** the human-readable number shown as `Challan_id`: PC-2026-000042 / SC-2026-000007 */
+  challan_no: string;
+  kind: ChallanKind;
+  officer_id: number;
+  reason: string;
+  name: string;
+  aadhar: string;
+  /** trade licence; empty text on person challans */
+  trande_l: string;
+  phone: string;
+  address: string;
+  /** decimal text, whole rupees as sent */
+  penality: string;
+  remarks: string;
+  /** "1" cash, "2" online */
+  payment: string;
+  /** stored photo names; the second photo is optional */
+  img: string;
+  imgtwo: string | null;
+  created_at: string;
+}
+
+/** Flexi base rates set by the admin; the current one is the newest (highest id). */
+export interface FlexiRatesTable {
+  id: Generated<number>;
+  no_of_days: number;
+  /** decimal text: the rate per unit of size for one banner */
+  rate: string;
+  created_at: string;
+}
+
+/** Customers remembered per secretariat user, one per phone. */
+export interface CustomersTable {
+  id: Generated<number>;
+  secretariat_user_id: number;
+  customer_ph: string;
+  customer_nm: string;
+  address: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A flexi permission request as booked. */
+export interface BookingsTable {
+  id: Generated<number>;
+  /** the human-readable bill number: FX-2026-000042 */
+  f_ref_no: string;
+  secretariat_user_id: number;
+  secretariat_phone: string;
+  customer_ph: string;
+  customer_nm: string;
+  address: string;
+  remarks: string;
+  /** "1" cash, "2" online */
+  payment: string;
+  /** decimal text */
+  grand_total: string;
+  /** the validity in days the booking was made with */
+  no_of_days: number;
+  /** erection date YYYY-MM-DD and time HH:mm */
+  req_date: string;
+  req_time: string;
+  /** end of validity, `no_of_days` after the erection: YYYY-MM-DD and HH:mm */
+  ex_date: string;
+  ex_time: string;
+  img: string;
+  imgtwo: string | null;
+  created_at: string;
+}
+
+/** The banner rows of a booking, in the order they were sent (`position` from 0). */
+export interface BookingRowsTable {
+  id: Generated<number>;
+  booking_id: number;
+  position: number;
+  place_of_flexi: string;
+  /** decimal text */
+  width: string;
+  height: string;
+  /** e.g. "10X4" */
+  tot_size: string;
+  /** decimal text: rate of one banner, and amount of the row */
+  rate: string;
+  paid_amount: string;
+  no_of_days: number;
+  no_of_flexi: number;
+}
+
+/** Counters behind the never-reused human-readable numbers; `name` is e.g. "PC-2026". */
+export interface NumberSequencesTable {
+  name: string;
+  last_value: number;
+}
+
+/**
+ * A submit's Idempotency-Key: the same key from the same user gets the first reply again.
+ * `reply` is the JSON text of that reply, null while the first request is still being handled.
+ */
+export interface IdempotencyKeysTable {
+  id: Generated<number>;
+  user_kind: UserKind;
+  user_id: number;
+  idem_key: string;
+  operation: string;
+  reply: string | null;
+  created_at: string;
+}
+
+export interface Database {
+  officers: OfficersTable;
+  secretariat_users: SecretariatUsersTable;
+  sessions: SessionsTable;
+  otp_codes: OtpCodesTable;
+  otp_requests: OtpRequestsTable;
+  login_failures: LoginFailuresTable;
+  app_settings: AppSettingsTable;
+  reasons: ReasonsTable;
+  challans: ChallansTable;
+  flexi_rates: FlexiRatesTable;
+  customers: CustomersTable;
+  bookings: BookingsTable;
+  booking_rows: BookingRowsTable;
+  number_sequences: NumberSequencesTable;
+  idempotency_keys: IdempotencyKeysTable;
+}
+
+export type Officer = Selectable<OfficersTable>;
+export type NewOfficer = Insertable<OfficersTable>;
+export type SecretariatUser = Selectable<SecretariatUsersTable>;
+export type NewSecretariatUser = Insertable<SecretariatUsersTable>;
+export type SecretariatUserUpdate = Updateable<SecretariatUsersTable>;
+export type Challan = Selectable<ChallansTable>;
+export type NewChallan = Insertable<ChallansTable>;
+export type Booking = Selectable<BookingsTable>;
+export type NewBooking = Insertable<BookingsTable>;
+export type BookingRow = Selectable<BookingRowsTable>;
+export type NewBookingRow = Insertable<BookingRowsTable>;

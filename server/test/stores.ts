@@ -1,0 +1,53 @@
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { sql } from "kysely";
+import { type Engine, openStore, type Store } from "../db/index.js";
+
+export interface EngineEntry {
+  name: Engine;
+  /** A fresh, empty, migrated store; close() removes everything it made. */
+  open(): Promise<Store>;
+}
+
+const sqlite: EngineEntry = {
+  name: "sqlite",
+  async open() {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), "cm-store-"));
+    const store = await openStore({ dataDir, databaseUrl: null });
+    return {
+      ...store,
+      async close() {
+        await store.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+function postgres(databaseUrl: string): EngineEntry {
+  return {
+    name: "postgres",
+    async open() {
+      const schema = `test_${randomBytes(6).toString("hex")}`;
+      // PostgreSQL keeps nothing in the data directory.
+      const store = await openStore({ dataDir: os.tmpdir(), databaseUrl, pgSchema: schema });
+      return {
+        ...store,
+        async close() {
+          try {
+            await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(store.db);
+          } finally {
+            await store.close();
+          }
+        },
+      };
+    },
+  };
+}
+
+const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim();
+
+/** Every engine the store suites run on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+export const engines: EngineEntry[] = testDatabaseUrl ? [sqlite, postgres(testDatabaseUrl)] : [sqlite];
