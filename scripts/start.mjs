@@ -1,0 +1,50 @@
+// `npm start`: builds the app when its build is missing or older than its sources, then runs the server.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const built = path.join(root, "dist", "app", "index.html");
+
+function newestMtime(target) {
+  if (!existsSync(target)) return 0;
+  const info = statSync(target);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(target)) {
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  }
+  return newest;
+}
+
+function needsBuild() {
+  if (!existsSync(built)) return true;
+  const sources = Math.max(
+    newestMtime(path.join(root, "src")),
+    newestMtime(path.join(root, "index.html")),
+    newestMtime(path.join(root, "vite.config.ts")),
+  );
+  return sources > statSync(built).mtimeMs;
+}
+
+if (needsBuild()) {
+  console.log("Building the app (vite build)...");
+  const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
+  const result = spawnSync(process.execPath, [vite, "build"], { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) {
+    console.error("The app did not build; the server is not started.");
+    process.exit(result.status ?? 1);
+  }
+}
+
+const server = spawn(process.execPath, ["--import", "tsx", path.join(root, "server", "main.ts")], {
+  cwd: root,
+  stdio: "inherit",
+});
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on("exit", (code, signal) => {
+  process.exit(code ?? (signal ? 128 + ({ SIGINT: 2, SIGTERM: 15, SIGHUP: 1 }[signal] ?? 1) : 1));
+});
