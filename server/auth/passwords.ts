@@ -1,0 +1,56 @@
+import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+
+// Cost parameters of new hashes; stored hashes carry their own, so these can be raised later.
+const N = 16384;
+const R = 8;
+const P = 1;
+const SALT_BYTES = 16;
+const KEY_BYTES = 32;
+// Bounds on parameters read back from a stored hash, so that a damaged row cannot ask for
+// gigabytes of memory or minutes of work.
+const MAX_N = 1 << 20;
+const MAX_R = 32;
+const MAX_P = 16;
+
+function derive(
+  plain: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+  keyLength: number,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(
+      plain.normalize("NFC"),
+      salt,
+      keyLength,
+      { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 },
+      (e, key) => (e ? reject(e) : resolve(key)),
+    );
+  });
+}
+
+/** scrypt with a random salt, as "scrypt$N$r$p$<salt base64>$<hash base64>". */
+export async function hashPassword(plain: string): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  const key = await derive(plain, salt, N, R, P, KEY_BYTES);
+  return ["scrypt", N, R, P, salt.toString("base64"), key.toString("base64")].join("$");
+}
+
+/** Whether `plain` matches a hash made by hashPassword; false for anything malformed. */
+export async function verifyPassword(plain: string, stored: string): Promise<boolean> {
+  const parts = stored.split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+  const [n, r, p] = parts.slice(1, 4).map((x) => (/^\d{1,8}$/.test(x ?? "") ? Number(x) : 0)) as [
+    number,
+    number,
+    number,
+  ];
+  if (n < 2 || n > MAX_N || (n & (n - 1)) !== 0 || r < 1 || r > MAX_R || p < 1 || p > MAX_P) return false;
+  const salt = Buffer.from(parts[4] ?? "", "base64");
+  const expected = Buffer.from(parts[5] ?? "", "base64");
+  if (salt.length === 0 || expected.length < 16 || expected.length > 64) return false;
+  const actual = await derive(plain, salt, n, r, p, expected.length);
+  return timingSafeEqual(actual, expected);
+}
