@@ -8,6 +8,7 @@ import { Type } from "typebox";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppDeps } from "./app.js";
 import { getAppSetting, setAppSetting } from "./db/app-settings.js";
+import { baseUrlOf } from "./http/base-url.js";
 import { HttpError, ok } from "./http/reply.js";
 import { type TestApp, testApp } from "./test/app.js";
 import { engines } from "./test/stores.js";
@@ -328,6 +329,48 @@ describe("logging", () => {
       expect(log).toMatch(/"stack":"Error: database exploded/);
     } finally {
       await app.close();
+      await t.close();
+    }
+  });
+});
+
+describe("CORS and links", () => {
+  async function baseUrlRoute(app: FastifyInstance, deps: AppDeps) {
+    app.get("/test-base", async (request) => ok(baseUrlOf(request, deps.config)));
+  }
+
+  it("allows only the origins of CORS_ORIGINS, and none by default", async () => {
+    const withCors = await testApp({ config: { corsOrigins: ["https://app.example.org"] } });
+    const without = await testApp();
+    try {
+      const preflight = (t: TestApp, origin: string) =>
+        t.app.inject({
+          method: "OPTIONS",
+          url: "/nodeapp//getAppversionData",
+          headers: { origin, "access-control-request-method": "GET" },
+        });
+      const allowed = await preflight(withCors, "https://app.example.org");
+      expect(allowed.headers["access-control-allow-origin"]).toBe("https://app.example.org");
+      const other = await preflight(withCors, "https://evil.example.org");
+      expect(other.headers["access-control-allow-origin"]).toBeUndefined();
+      const none = await preflight(without, "https://app.example.org");
+      expect(none.headers["access-control-allow-origin"]).toBeUndefined();
+    } finally {
+      await withCors.close();
+      await without.close();
+    }
+  });
+
+  it.each([
+    [{ publicUrl: "https://sbm.example.org" }, "evil.example.org", "https://sbm.example.org"],
+    [{}, "192.168.1.5:5222", "http://192.168.1.5:5222"],
+    [{}, "bad host/<script>", "http://localhost:5222"],
+  ])("builds absolute links from %j and Host %s as %s", async (config, host, expected) => {
+    const t = await testApp({ config, extraAreas: [baseUrlRoute] });
+    try {
+      const res = await t.app.inject({ method: "GET", url: "/nodeapp/test-base", headers: { host } });
+      expect(res.json().data).toBe(expected);
+    } finally {
       await t.close();
     }
   });
