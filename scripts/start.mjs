@@ -1,8 +1,9 @@
 // `npm start`: builds the app when its build is missing or older than its sources, then runs the server.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const built = path.join(root, "dist", "app", "index.html");
@@ -37,6 +38,27 @@ if (needsBuild()) {
     process.exit(result.status ?? 1);
   }
 }
+
+// Compressed copies beside the build; the server sends them to browsers that accept them.
+function compressBuild(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      compressBuild(file);
+    } else if (/\.(html|js|css|svg|json|webmanifest)$/.test(entry.name)) {
+      const source = statSync(file);
+      if (source.size < 1024) continue;
+      if (existsSync(`${file}.br`) && statSync(`${file}.br`).mtimeMs >= source.mtimeMs) continue;
+      const bytes = readFileSync(file);
+      writeFileSync(
+        `${file}.br`,
+        brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+      );
+      writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+    }
+  }
+}
+compressBuild(path.dirname(built));
 
 const server = spawn(process.execPath, ["--import", "tsx", path.join(root, "server", "main.ts")], {
   cwd: root,

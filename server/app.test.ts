@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
+import { brotliCompressSync, brotliDecompressSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -261,6 +262,7 @@ describe("serving the built app", () => {
     await mkdir(path.join(appDir, "assets"));
     await writeFile(path.join(appDir, "index.html"), "<!doctype html><title>app</title>");
     await writeFile(path.join(appDir, "assets", "index-abc123.js"), "console.log(1)");
+    await writeFile(path.join(appDir, "assets", "index-abc123.js.br"), brotliCompressSync("console.log(1)"));
   });
   afterAll(() => rm(appDir, { recursive: true, force: true }));
 
@@ -276,6 +278,15 @@ describe("serving the built app", () => {
       const asset = await t.app.inject({ method: "GET", url: "/assets/index-abc123.js" });
       expect(asset.statusCode).toBe(200);
       expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(asset.body).toBe("console.log(1)");
+      const brotli = await t.app.inject({
+        method: "GET",
+        url: "/assets/index-abc123.js",
+        headers: { "accept-encoding": "br, gzip" },
+      });
+      expect(brotli.headers["content-encoding"]).toBe("br");
+      expect(brotli.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(brotliDecompressSync(brotli.rawPayload).toString()).toBe("console.log(1)");
       const outside = await t.app.inject({ method: "GET", url: "/assets/..%2f..%2fetc%2fpasswd" });
       expect(outside.statusCode).toBe(404);
     } finally {

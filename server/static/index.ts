@@ -29,6 +29,8 @@ export async function serveApp(app: FastifyInstance, appDir: string = DEFAULT_AP
     wildcard: true,
     index: ["index.html"],
     cacheControl: false,
+    // npm start leaves .br and .gz copies beside the build; plain files are the fallback.
+    preCompressed: true,
     etag: true,
     lastModified: true,
     setHeaders(reply, filePath) {
