@@ -1,0 +1,78 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+
+const root = path.resolve(import.meta.dirname, "..");
+const SETTINGS = ["PORT", "HOST", "DATA_DIR", "DATABASE_URL", "PUBLIC_URL", "NODE_ENV", "SMS_GATEWAY_URL"];
+
+function serverProcess(env: Record<string, string>): ChildProcess {
+  const base = Object.fromEntries(Object.entries(process.env).filter(([k]) => !SETTINGS.includes(k)));
+  return spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: root,
+    env: { ...base, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+function collect(child: ChildProcess) {
+  const out = { stdout: "", stderr: "" };
+  child.stdout?.on("data", (d) => {
+    out.stdout += String(d);
+  });
+  child.stderr?.on("data", (d) => {
+    out.stderr += String(d);
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { out, exited };
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+describe("server/main.ts", () => {
+  const dirs: string[] = [];
+  afterAll(async () => {
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    [{ PORT: "port" }, "PORT"],
+    [{ NODE_ENV: "production" }, "SMS_GATEWAY_URL"],
+  ])("refuses to start on %j, naming %s, with exit code 1", async (env, setting) => {
+    const { out, exited } = collect(serverProcess(env));
+    expect(await exited).toBe(1);
+    expect(out.stderr).toContain(setting);
+    expect(out.stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it("starts, seeds the demo, answers over HTTP and stops cleanly on SIGTERM", async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), "cm-main-"));
+    dirs.push(dataDir);
+    const port = await freePort();
+    const child = serverProcess({ PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir });
+    const { out, exited } = collect(child);
+    try {
+      await expect
+        .poll(() => out.stdout, { timeout: 15000, interval: 100 })
+        .toContain(`open http://127.0.0.1:${port}/`);
+      expect(out.stdout).toContain("9000000001");
+      const res = await fetch(`http://127.0.0.1:${port}/nodeapp//getAppversionData`);
+      expect(await res.json()).toEqual({ status: 200, data: "0.0.11" });
+    } finally {
+      child.kill("SIGTERM");
+    }
+    expect(await exited).toBe(0);
+  });
+});

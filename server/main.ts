@@ -1,0 +1,67 @@
+import { existsSync, readFileSync } from "node:fs";
+import { seedDemoIfEmpty } from "./admin/seed.js";
+import { buildApp } from "./app.js";
+import { systemClock } from "./clock.js";
+import { type Config, ConfigError, loadConfig } from "./config.js";
+import { openStore } from "./db/index.js";
+import { createSmsSender } from "./sms/index.js";
+
+function readConfig(): Config {
+  // Settings may also live in ./.env; what the environment already holds wins.
+  if (existsSync(".env")) process.loadEnvFile(".env");
+  try {
+    return loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Cannot start: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+}
+
+function readTls(config: Config): { cert: Buffer; key: Buffer } | null {
+  if (!config.tlsCertFile || !config.tlsKeyFile) return null;
+  try {
+    return { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) };
+  } catch (err) {
+    console.error(`Cannot start: TLS_CERT_FILE or TLS_KEY_FILE cannot be read (${(err as Error).message})`);
+    process.exit(1);
+  }
+}
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  const tls = readTls(config);
+  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  if (config.nodeEnv !== "production") {
+    await seedDemoIfEmpty(store, (line) => console.log(line));
+  }
+  const app = await buildApp(
+    { config, store, clock: systemClock, sms: createSmsSender(config), logger: true },
+    tls ? { https: tls } : {},
+  );
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, "stopping");
+    // close() stops accepting connections and waits for the requests under way.
+    await app.close();
+    await store.close();
+    process.exit(0);
+  };
+  process.on("SIGTERM", () => void stop("SIGTERM"));
+  process.on("SIGINT", () => void stop("SIGINT"));
+
+  await app.listen({ port: config.port, host: config.host });
+  const scheme = tls ? "https" : "http";
+  const shown = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host;
+  console.log(`Clean Marovel is running: open ${config.publicUrl ?? `${scheme}://${shown}:${config.port}`}/`);
+}
+
+main().catch((err) => {
+  console.error("Cannot start:", err);
+  process.exit(1);
+});
