@@ -1,10 +1,12 @@
 import fastifyCors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
+import authRoutes from "./auth/routes.js";
 import type { Clock } from "./clock.js";
 import type { Config } from "./config.js";
 import type { Store } from "./db/index.js";
 import { installErrorHandling } from "./http/errors.js";
 import { loggerOptions } from "./http/logging.js";
+import officerRoutes from "./officer/routes.js";
 import { createPhotoStore, type PhotoStore } from "./photos/index.js";
 import { photoUrlKey } from "./photos/key.js";
 import photoRoutes from "./photos/routes.js";
@@ -28,7 +30,7 @@ export type AppInput = Omit<AppDeps, "photos"> & { photos?: PhotoStore };
 /** A route area: a plugin registered under "/nodeapp" with the app's dependencies. */
 export type RouteArea = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
-const areas: RouteArea[] = [versionRoutes, photoRoutes];
+const areas: RouteArea[] = [versionRoutes, photoRoutes, authRoutes, officerRoutes];
 
 export interface BuildOptions {
   /** Areas registered after the app's own, e.g. routes that only a test or the bench uses. */

@@ -1,0 +1,137 @@
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AppDeps } from "../app.js";
+import { ok } from "../http/reply.js";
+import { engines } from "../test/stores.js";
+import { assertOwnUser, createSession, endOtherSessions, hashToken, requireSession } from "./session.js";
+import { type LoginKit, loginKit } from "./test-kit.js";
+
+const DAY = 24 * 60 * 60 * 1000;
+
+// Stands in for the officer operations: an officer's session and the caller's own user_id.
+async function officerProbe(app: FastifyInstance, deps: AppDeps) {
+  app.get<{ Params: { id: string } }>(
+    "/__test/officer/:id",
+    { preHandler: requireSession(deps, "officer") },
+    async (request) => {
+      assertOwnUser(request, request.params.id);
+      return ok([]);
+    },
+  );
+  app.post<{ Body: { user_id?: unknown } }>(
+    "/__test/officer",
+    { preHandler: requireSession(deps, "officer") },
+    async (request) => {
+      assertOwnUser(request, request.body.user_id);
+      return ok([]);
+    },
+  );
+}
+
+for (const engine of engines) {
+  describe(`sessions on ${engine.name}`, () => {
+    let kit: LoginKit;
+    let officerId: number;
+    let officerToken: string;
+    beforeEach(async () => {
+      kit = await loginKit(engine, { extraAreas: [officerProbe] });
+      officerId = await kit.addOfficer("9000000001");
+      officerToken = await createSession(kit.deps, "officer", officerId);
+    });
+    afterEach(() => kit.close());
+
+    const probe = async (id: string, authorization?: string) => {
+      const res = await kit.app.inject({
+        method: "GET",
+        url: `/nodeapp/__test/officer/${id}`,
+        headers: authorization === undefined ? {} : { authorization },
+      });
+      return { http: res.statusCode, body: res.json() };
+    };
+
+    it("lets only the officer's own live session through", async () => {
+      const otherOfficer = await kit.addOfficer("9000000002", "Bala");
+      const inactive = await kit.addOfficer("9000000003", "Gone", 0);
+      const secretariat = await kit.addSecretariat();
+      const secretariatToken = await createSession(kit.deps, "secretariat", secretariat);
+      const inactiveToken = await createSession(kit.deps, "officer", inactive);
+      const unknownToken = "A".repeat(43);
+      const own = String(officerId);
+
+      const cases: Array<[string, string, string | undefined, number]> = [
+        ["no token", own, undefined, 401],
+        ["an empty header", own, "", 401],
+        ["another scheme", own, `Basic ${officerToken}`, 401],
+        ["a malformed token", own, "Bearer not-a-token", 401],
+        ["an unknown token", own, `Bearer ${unknownToken}`, 401],
+        ["an inactive officer's token", String(inactive), `Bearer ${inactiveToken}`, 401],
+        ["a secretariat token", String(secretariat), `Bearer ${secretariatToken}`, 403],
+        ["another officer's user_id", String(otherOfficer), `Bearer ${officerToken}`, 403],
+        ["the user_id null", "null", `Bearer ${officerToken}`, 403],
+        ["the own user_id", own, `Bearer ${officerToken}`, 200],
+      ];
+      for (const [name, id, header, status] of cases) {
+        const res = await probe(id, header);
+        expect({ name, http: res.http, status: res.body.status }).toEqual({ name, http: status, status });
+        if (status !== 200) expect(res.body).toMatchObject({ data: [], message: expect.any(String) });
+      }
+    });
+
+    it.each([
+      ["own id as text", (id: number) => ({ user_id: String(id) }), 200],
+      ["own id as number", (id: number) => ({ user_id: id }), 200],
+      ["another id", (id: number) => ({ user_id: id + 1 }), 403],
+      ["the text null", () => ({ user_id: "null" }), 403],
+      ["null", () => ({ user_id: null }), 403],
+      ["no user_id", () => ({}), 403],
+    ])("checks a user_id in the body (%s)", async (_name, body, status) => {
+      const res = await kit.app.inject({
+        method: "POST",
+        url: "/nodeapp/__test/officer",
+        headers: { authorization: `Bearer ${officerToken}` },
+        payload: body(officerId),
+      });
+      expect(res.statusCode).toBe(status);
+    });
+
+    it("ends a session after the idle days, and use keeps it alive", async () => {
+      const own = String(officerId);
+      const row = () =>
+        kit.store.db
+          .selectFrom("sessions")
+          .selectAll()
+          .where("token_hash", "=", hashToken(officerToken))
+          .executeTakeFirst();
+      const created = (await row())?.last_used_at;
+
+      kit.clock.advance(30 * 1000);
+      expect((await probe(own, `Bearer ${officerToken}`)).http).toBe(200);
+      expect((await row())?.last_used_at).toBe(created); // not rewritten within a minute
+
+      kit.clock.advance(29 * DAY);
+      expect((await probe(own, `Bearer ${officerToken}`)).http).toBe(200);
+      expect((await row())?.last_used_at).toBe(kit.clock.now().toISOString());
+
+      kit.clock.advance(30 * DAY);
+      expect((await probe(own, `Bearer ${officerToken}`)).http).toBe(200);
+
+      kit.clock.advance(30 * DAY + 1);
+      expect((await probe(own, `Bearer ${officerToken}`)).body).toMatchObject({ status: 401 });
+      expect(await row()).toBeUndefined();
+    });
+
+    it("ends the user's other sessions and keeps the given one", async () => {
+      const second = await createSession(kit.deps, "officer", officerId);
+      const otherOfficer = await kit.addOfficer("9000000002", "Bala");
+      const others = await createSession(kit.deps, "officer", otherOfficer);
+      const keep = await kit.store.db
+        .selectFrom("sessions")
+        .select("id")
+        .where("token_hash", "=", hashToken(second))
+        .executeTakeFirstOrThrow();
+      await endOtherSessions(kit.deps, "officer", officerId, Number(keep.id));
+      const left = await kit.store.db.selectFrom("sessions").select("token_hash").execute();
+      expect(left.map((r) => r.token_hash).sort()).toEqual([hashToken(second), hashToken(others)].sort());
+    });
+  });
+}
