@@ -134,6 +134,17 @@ for (const engine of engines) {
       expect((await requestCode()).body.status).toBe(429);
     });
 
+    it("holds the limits against requests and guesses sent at once", async () => {
+      const asked = await Promise.all(Array.from({ length: 5 }, () => requestCode()));
+      expect(asked.filter((r) => r.body.status === 200)).toHaveLength(1);
+      expect(kit.sms.sent).toHaveLength(1);
+
+      const code = kit.sms.lastCode();
+      const guesses = await Promise.all(Array.from({ length: 8 }, () => verify(wrongCode(code))));
+      expect(guesses.map((r) => r.body.status).sort()).toEqual([401, 401, 401, 401, 429, 429, 429, 429]);
+      expect((await verify(code)).body.status).toBe(429);
+    });
+
     it("answers a failed message with 503, keeping no code and spending no limit", async () => {
       kit.sms.failing = true;
       expect(await requestCode()).toMatchObject({
