@@ -87,8 +87,8 @@ export async function issueCode(deps: OtpDeps, sms: SmsSender, phone: string): P
     .where("expires_at", "<", iso(nowMs - HOUR_MS))
     .execute();
 
-  // Record the request first and then look at the ones before it, so that two requests racing
-  // each other cannot both pass the limits.
+  // Record the request first and then look at the ones before it (by id), so that requests sent
+  // at once do not all pass the limits: only the first of them goes on.
   const mine = await db
     .insertInto("otp_requests")
     .values({ phone, requested_at: now })
