@@ -27,6 +27,11 @@ const BAD_BODY_CODES = new Set([
  * - a body over the limit: 413; any other 4xx of Fastify's: that status with a generic reason;
  * - anything else: 500 without detail, the error and its stack to the log only.
  *
+ * A route that must answer every JSON object itself (the logins reply HTTP 200 with a refusal
+ * envelope even for missing or wrong fields) declares no body schema, or sets
+ * `attachValidation: true` and reads `request.validationError`: only a body that is not a JSON
+ * object is refused here before it runs.
+ *
  * Must be installed on the root instance before the route areas are registered.
  */
 export function installErrorHandling(app: FastifyInstance): void {
