@@ -1,0 +1,82 @@
+import { systemClock } from "./clock";
+import type {
+  Device,
+  ExternalBrowser,
+  HttpClient,
+  KeyValueStorage,
+  Platform,
+  SplashScreen,
+  StatusBar,
+} from "./types";
+import { WebBackKey } from "./web-back-key";
+import { WebCamera } from "./web-camera";
+
+export const webStorage: KeyValueStorage = {
+  get: (key) => localStorage.getItem(key),
+  set: (key, value) => localStorage.setItem(key, value),
+  clear: () => localStorage.clear(),
+};
+
+export const fetchHttp: HttpClient = {
+  async request(req) {
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.body,
+      signal: req.signal,
+      credentials: "omit",
+    });
+    return { status: res.status, text: await res.text() };
+  },
+};
+
+export const webPlatform: Platform = {
+  ready: () =>
+    document.readyState === "loading"
+      ? new Promise((resolve) =>
+          document.addEventListener("DOMContentLoaded", () => resolve(), { once: true }),
+        )
+      : Promise.resolve(),
+  is: (name) =>
+    name === "android" ? /Android/i.test(navigator.userAgent) : /iPhone|iPad|iPod/i.test(navigator.userAgent),
+};
+
+/** The browser draws its own bar; the theme colour is the part of it a page can set. */
+export const webStatusBar: StatusBar = {
+  styleDefault() {},
+  overlaysWebView() {},
+  backgroundColorByHexString(color) {
+    document.querySelector('meta[name="theme-color"]')?.setAttribute("content", color);
+  },
+};
+
+/** index.html carries the splash as a plain element over the app. */
+export const webSplash: SplashScreen = {
+  hide() {
+    const splash = document.getElementById("splash");
+    if (!splash) return;
+    splash.classList.add("splash-hidden");
+    setTimeout(() => splash.remove(), 300);
+  },
+};
+
+export const webBrowser: ExternalBrowser = {
+  async open(url) {
+    // With noopener the return value is null even on success, so only a throw means failure.
+    window.open(url, "_blank", "noopener");
+  },
+};
+
+export function webDevice(): Device {
+  return {
+    platform: webPlatform,
+    storage: webStorage,
+    http: fetchHttp,
+    camera: new WebCamera(),
+    statusBar: webStatusBar,
+    splash: webSplash,
+    browser: webBrowser,
+    backKey: new WebBackKey(),
+    clock: systemClock,
+  };
+}

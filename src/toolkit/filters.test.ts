@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import { maxLengthCheck } from "../app/max-length-check";
+import { charactersOnly, type KeyFilterEvent, numericOnly } from "./filters";
+
+function run(filter: (e: KeyFilterEvent) => boolean, fields: Omit<KeyFilterEvent, "preventDefault">) {
+  let prevented = false;
+  const ok = filter({ ...fields, preventDefault: () => (prevented = true) });
+  expect(prevented).toBe(!ok);
+  return ok;
+}
+
+describe("key filters", () => {
+  const keys: Array<[string, boolean, boolean]> = [
+    // key, numericOnly lets it through, charactersOnly lets it through
+    ["7", true, false],
+    ["0", true, false],
+    ["a", false, true],
+    ["Z", false, true],
+    [" ", false, false],
+    [".", false, false],
+    ["-", false, false],
+    ["'", false, false],
+    ["é", false, false],
+    ["ß", false, false],
+    ["అ", false, false],
+    ["٣", false, false], // a digit of another script
+    ["Enter", false, false],
+    ["Backspace", true, true],
+    ["ArrowLeft", true, true],
+    ["Unidentified", true, true], // Android's virtual keyboard: judged at beforeinput
+  ];
+  it.each(keys)("key %j: digits %s, letters %s", (key, digit, letter) => {
+    expect(run(numericOnly, { key })).toBe(digit);
+    expect(run(charactersOnly, { key })).toBe(letter);
+  });
+
+  it("lets shortcuts through (paste)", () => {
+    expect(run(numericOnly, { key: "v", ctrlKey: true })).toBe(true);
+  });
+
+  const inputs: Array<[string, string | null, boolean, boolean]> = [
+    ["insertText", "5", true, false],
+    ["insertText", "k", false, true],
+    ["insertText", " ", false, false],
+    ["insertLineBreak", null, false, false],
+    ["insertFromPaste", "abc 12", true, true], // pasted text is not filtered
+    ["deleteContentBackward", null, true, true],
+  ];
+  it.each(inputs)("beforeinput %s %j: digits %s, letters %s", (inputType, data, digit, letter) => {
+    expect(run(numericOnly, { inputType, data })).toBe(digit);
+    expect(run(charactersOnly, { inputType, data })).toBe(letter);
+  });
+});
+
+describe("maxLengthCheck", () => {
+  const cases: Array<[string, string, string]> = [
+    ["98765432101", "9999999999", "9876543210"], // an eleventh digit is lost
+    ["9876543210", "9999999999", "9876543210"],
+    ["1234567", "999999", "123456"],
+    ["12", "999999", "12"],
+    ["", "999999", ""],
+  ];
+  it.each(cases)("%j capped by %s → %j", (text, largest, kept) => {
+    const input = { value: text };
+    expect(maxLengthCheck(input, largest)).toBe(kept);
+    expect(input.value).toBe(kept);
+  });
+});
