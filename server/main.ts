@@ -47,11 +47,18 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, "stopping");
-    // close() stops accepting connections and waits for the requests under way.
-    await app.close();
-    await store.close();
-    process.exit(0);
+    try {
+      // close() stops accepting connections and waits for the requests under way.
+      await app.close();
+      await store.close();
+      process.exit(0);
+    } catch (err) {
+      app.log.error({ err }, "unclean stop");
+      process.exit(1);
+    }
   };
+  // A promise someone forgot to await must not take down every request under way.
+  process.on("unhandledRejection", (err) => app.log.error({ err }, "unhandled rejection"));
   process.on("SIGTERM", () => void stop("SIGTERM"));
   process.on("SIGINT", () => void stop("SIGINT"));
 
