@@ -227,6 +227,17 @@ for (const engine of engines) {
         expect(res.rawPayload.equals(bytes)).toBe(true);
       });
 
+      it("serves the link from another server on the same database", async () => {
+        const { buildApp } = await import("./app.js");
+        const other = await buildApp({ config: t.config, store: t.store, clock: t.clock });
+        try {
+          const res = await other.inject({ method: "GET", url: url.pathname + url.search });
+          expect(res.statusCode).toBe(200);
+        } finally {
+          await other.close();
+        }
+      });
+
       it("refuses an expired, tampered or missing signature and a name that is not a photo's", async () => {
         const sig = url.searchParams.get("sig") ?? "";
         const exp = url.searchParams.get("exp") ?? "";
