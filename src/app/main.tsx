@@ -1,3 +1,26 @@
+import "./app.css";
 import { render } from "preact";
+import { webDevice } from "../platform/web";
+import { DialogHost } from "../toolkit/dialog-host";
+import { installErrorHandler, reportError } from "../toolkit/error-handler";
+import { NavHost } from "../toolkit/nav-host";
+import { AppModule } from "./app-module";
+import type { AppPageClass } from "./services";
+import { loadSettings } from "./settings";
+import { createServices, MyApp } from "./shell";
 
-render(<p>Clean Marovel</p>, document.getElementById("app") as HTMLElement);
+installErrorHandler();
+
+const device = webDevice();
+const services = createServices(device, loadSettings(import.meta.env, location.origin));
+const app = new MyApp(device, services);
+
+render(
+  <>
+    <NavHost nav={services.nav} viewOf={(cls) => AppModule.viewOf(cls as AppPageClass)} />
+    <DialogHost dialogs={services.dialogs} />
+  </>,
+  document.getElementById("app") as HTMLElement,
+);
+
+app.start().catch(reportError);

@@ -131,6 +131,13 @@ export class Dialogs {
     if (open) this.settle(open, result);
   }
 
+  /** Closes the topmost open dialog of that kind with a result; throws when there is none (tests). */
+  answer<K extends DialogKind>(kind: K, result: Results[K]): void {
+    const entry = this.find(kind);
+    if (!entry) throw new Error(`No open ${kind} dialog`);
+    this.close(entry, result);
+  }
+
   /** Closes the dialog the way the back key or a tap outside does; the loading overlay stays. */
   cancel(entry: DialogEntry): void {
     if (entry.kind === "loading") return;

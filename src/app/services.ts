@@ -1,0 +1,20 @@
+import type { CameraService, Clock, ExternalBrowser } from "../platform/types";
+import type { ApiProvider } from "../providers/api/api";
+import type { Dialogs } from "../toolkit/dialogs";
+import type { Nav, PageClass } from "../toolkit/nav";
+import type { LoginRecord } from "./login-record";
+import type { Settings } from "./settings";
+
+/** Everything a screen may touch. Nav hands it to each page's constructor. */
+export interface Services {
+  nav: Nav<Services>;
+  api: ApiProvider;
+  loginRecord: LoginRecord;
+  dialogs: Dialogs;
+  camera: CameraService;
+  clock: Clock;
+  browser: ExternalBrowser;
+  settings: Settings;
+}
+
+export type AppPageClass = PageClass<Services>;

@@ -1,0 +1,37 @@
+/** The app's own version; the update gate compares the server's answer with it. */
+export const APP_VERSION = "0.0.11";
+
+export interface Settings {
+  /** The server base address, ending in "nodeapp/"; operation paths are appended as they stand. */
+  apiBase: string;
+  /** The app's listing in the phone's store, opened from the update screen. */
+  storeUrl: string;
+  /** How long a request may take before it counts as failed. */
+  requestTimeoutMs: number;
+  appVersion: string;
+  /** The review account of the officer login; both empty unless set at build time. */
+  reviewPhone: string;
+  reviewOtp: string;
+}
+
+export const DEFAULT_STORE_URL = "https://play.google.com/store/apps/details?id=com.cleanmarovel.app";
+export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
+
+type Env = Record<string, string | boolean | undefined>;
+
+const text = (v: string | boolean | undefined) => (typeof v === "string" ? v.trim() : "");
+
+/** Settings from the build-time environment (VITE_*), with the defaults filled in. */
+export function loadSettings(env: Env, origin: string): Settings {
+  let apiBase = text(env.VITE_API_BASE) || `${origin}/nodeapp/`;
+  if (!apiBase.endsWith("/")) apiBase += "/";
+  const timeout = Number(text(env.VITE_REQUEST_TIMEOUT_MS));
+  return {
+    apiBase,
+    storeUrl: text(env.VITE_STORE_URL) || DEFAULT_STORE_URL,
+    requestTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_REQUEST_TIMEOUT_MS,
+    appVersion: APP_VERSION,
+    reviewPhone: text(env.VITE_REVIEW_PHONE),
+    reviewOtp: text(env.VITE_REVIEW_OTP),
+  };
+}

@@ -1,0 +1,97 @@
+import { effect } from "@preact/signals";
+import { FlexiHomePage } from "../pages/flexi-home/flexi-home.page";
+import { HomePage } from "../pages/home/home.page";
+import { MainHomePage } from "../pages/main-home/main-home.page";
+import type { Device } from "../platform/types";
+import { ApiProvider } from "../providers/api/api";
+import { Dialogs } from "../toolkit/dialogs";
+import { reportError } from "../toolkit/error-handler";
+import { Nav } from "../toolkit/nav";
+import { LoginRecord } from "./login-record";
+import type { AppPageClass, Services } from "./services";
+import type { Settings } from "./settings";
+
+export const SESSION_EXPIRED = "Session expired. Please log in again.";
+
+/** Builds the app-wide services once; every screen gets the same instances. */
+export function createServices(device: Device, settings: Settings): Services {
+  const dialogs = new Dialogs();
+  const loginRecord = new LoginRecord(device.storage);
+  const services = {} as Services;
+  const nav = new Nav<Services>((Page) => new Page(services), reportError);
+  const api = new ApiProvider({
+    http: device.http,
+    settings,
+    loginRecord,
+    dialogs,
+    onSessionExpired: async () => {
+      await dialogs.alert(SESSION_EXPIRED);
+      nav.setRoot(MainHomePage);
+    },
+  });
+  Object.assign(services, {
+    nav,
+    api,
+    loginRecord,
+    dialogs,
+    camera: device.camera,
+    clock: device.clock,
+    browser: device.browser,
+    settings,
+  } satisfies Services);
+  return services;
+}
+
+/** The root screen for the login record: a home for a known login, else the start screen. */
+export function chooseRoot(record: LoginRecord): AppPageClass {
+  const userId = record.read("user_id");
+  if (userId === null || userId === "") return MainHomePage;
+  const type = record.read("login_type");
+  if (type === "1") return HomePage;
+  if (type === "2") return FlexiHomePage;
+  return MainHomePage;
+}
+
+/** The root component: start-up, and the phone's back key on the single stack. */
+export class MyApp {
+  /** The screen class at the root; empty until the last step of start-up. */
+  rootPage: AppPageClass | null = null;
+
+  constructor(
+    readonly device: Device,
+    readonly services: Services,
+  ) {
+    const { nav, dialogs } = services;
+    // An open dialog takes the back key first; then the stack; on a root screen it leaves the app.
+    device.backKey.onBack(() => {
+      if (!dialogs.handleBack()) nav.pop();
+    });
+    effect(() => {
+      device.backKey.setCaptured(nav.stack.value.length > 1 || dialogs.open.value.length > 0);
+    });
+  }
+
+  async start(): Promise<void> {
+    const { platform, statusBar, splash } = this.device;
+    await platform.ready();
+    guarded(() => {
+      statusBar.styleDefault();
+      if (platform.is("android")) {
+        statusBar.overlaysWebView(false);
+        statusBar.backgroundColorByHexString("#000000");
+      }
+    });
+    guarded(() => splash.hide());
+    this.rootPage = chooseRoot(this.services.loginRecord);
+    this.services.nav.setRoot(this.rootPage);
+  }
+}
+
+/** A status bar or splash that fails must not keep the app from starting. */
+function guarded(step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    reportError(error);
+  }
+}

@@ -1,0 +1,2 @@
+/** The contact screen: two pictures, no data, no requests. */
+export class ContactPage {}

@@ -1,0 +1,206 @@
+import type { LoginRecord } from "../../app/login-record";
+import type { Settings } from "../../app/settings";
+import type { HttpClient, HttpRequest } from "../../platform/types";
+import type { Dialogs, LoadingHandle } from "../../toolkit/dialogs";
+
+/** Every reply body: `status` 200 (number or text) is success; `data` is the operation's result. */
+export interface ApiReply {
+  status?: number | string;
+  data?: unknown;
+  [field: string]: unknown;
+}
+
+/** A record sent as a POST body. */
+export type ApiBody = Record<string, unknown>;
+
+export type ApiFailureKind = "network" | "timeout" | "http" | "not-json";
+
+/** Why a request failed: no reply, too slow, an HTTP error status, or a body that is not a JSON object. */
+export class ApiFailure extends Error {
+  constructor(
+    readonly kind: ApiFailureKind,
+    readonly httpStatus?: number,
+  ) {
+    super(httpStatus === undefined ? `Request failed: ${kind}` : `Request failed: HTTP ${httpStatus}`);
+    this.name = "ApiFailure";
+  }
+}
+
+/** `status` compared as a number, so the text "200" counts as success. */
+export function isOk(reply: ApiReply): boolean {
+  return Number(reply.status) === 200;
+}
+
+/** `data` when it is a list of records, else null. */
+export function recordsOf(reply: ApiReply): Array<Record<string, unknown>> | null {
+  return Array.isArray(reply.data) ? (reply.data as Array<Record<string, unknown>>) : null;
+}
+
+/** The first record of `data`, when there is one. */
+export function firstRecord(reply: ApiReply): Record<string, unknown> | undefined {
+  const first = recordsOf(reply)?.[0];
+  return first !== null && typeof first === "object" ? first : undefined;
+}
+
+export interface ApiDeps {
+  http: HttpClient;
+  settings: Pick<Settings, "apiBase" | "requestTimeoutMs">;
+  loginRecord: LoginRecord;
+  dialogs: Dialogs;
+  /** Runs once when the server refuses the session the app holds (the record is already cleared). */
+  onSessionExpired: () => Promise<void> | void;
+}
+
+/**
+ * The one client of the backend. Each operation sends one request and settles with the parsed
+ * reply, whatever its `status`; it rejects with an ApiFailure when the request failed. The screen
+ * decides what a reply means, and raises and takes down the loading overlay itself.
+ */
+export class ApiProvider {
+  /** The overlay last raised by presentLoading. */
+  loader: LoadingHandle | null = null;
+
+  constructor(private readonly deps: ApiDeps) {}
+
+  /** Raises a new "Please wait..." overlay at once and keeps it in `loader`. */
+  async presentLoading(): Promise<void> {
+    this.loader = this.deps.dialogs.loading("Please wait...");
+  }
+
+  // Officer: challans, counts, reports.
+  personwisechallan(body: ApiBody) {
+    return this.post("personwisechallansubmit", body);
+  }
+  shopwisechallan(body: ApiBody) {
+    return this.post("shopwisechallansubmit", body);
+  }
+  gettotalchallan() {
+    return this.get(`gettotalchallanapi/${this.userId()}`);
+  }
+  getpersonchallan() {
+    return this.get(`getpersonchallanapi/${this.userId()}`);
+  }
+  getshopchallan() {
+    return this.get(`getshopchallanapi/${this.userId()}`);
+  }
+  shopchallandailyreports() {
+    return this.get(`challanshop/${this.userId()}`);
+  }
+  getpersonchallanarray() {
+    return this.get(`getpersonchallanarray/${this.userId()}`);
+  }
+  gettotalreport() {
+    return this.get(`getttotalreport/${this.userId()}`);
+  }
+  logindataarray(body: ApiBody) {
+    return this.post("logindatasarray", body);
+  }
+  /** The code check of the officer login; its reply carries the session token. */
+  verifyotp(body: ApiBody) {
+    return this.post("verifyotp", body);
+  }
+  getpersonreasons() {
+    return this.get("getpersonreasons");
+  }
+  getshopreasons() {
+    return this.get("getshopreasons");
+  }
+  getuserdeatils(body: ApiBody) {
+    return this.post("getAppuserData", body);
+  }
+
+  // Secretariat: flex banner permissions and profile.
+  getFlexyDataFunction() {
+    return this.get("getFlexyData");
+  }
+  postFlexRequestFunction(body: ApiBody) {
+    return this.post("postFlexRequestData", body);
+  }
+  flexilogindataarray(body: ApiBody) {
+    return this.post("flexilogindatadata", body);
+  }
+  getCustomerDltsFunction() {
+    return this.get("getCustomerDltsData");
+  }
+  getflexidltsFunction(body: ApiBody) {
+    return this.post("getflexidltsFunctionData", body);
+  }
+  getMobileappUserDlts(body: ApiBody) {
+    return this.post("getMobileappUserData/", body);
+  }
+  updateProfileFunction(body: ApiBody) {
+    return this.post("updateProfileData/", body);
+  }
+
+  appversiondata() {
+    return this.get("/getAppversionData");
+  }
+
+  /** Ends the session on the server. */
+  logout() {
+    return this.post("logout", {});
+  }
+
+  /** The path parameter: the stored text as it stands, "null" when missing. */
+  private userId(): string {
+    return String(this.deps.loginRecord.read("user_id"));
+  }
+
+  private get(suffix: string): Promise<ApiReply> {
+    return this.send({ method: "GET", url: this.deps.settings.apiBase + suffix, headers: {} });
+  }
+
+  private post(suffix: string, body: ApiBody): Promise<ApiReply> {
+    return this.send({
+      method: "POST",
+      url: this.deps.settings.apiBase + suffix,
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  }
+
+  private async send(req: HttpRequest): Promise<ApiReply> {
+    const token = this.deps.loginRecord.read("token");
+    if (token) req.headers.Authorization = `Bearer ${token}`;
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new ApiFailure("timeout"));
+      }, this.deps.settings.requestTimeoutMs);
+    });
+    let res: Awaited<ReturnType<HttpClient["request"]>>;
+    try {
+      res = await Promise.race([this.deps.http.request({ ...req, signal: abort.signal }), timeout]);
+    } catch (error) {
+      throw error instanceof ApiFailure ? error : new ApiFailure("network");
+    } finally {
+      clearTimeout(timer);
+    }
+    if (res.status < 200 || res.status > 299) {
+      if (res.status === 401 && token) this.sessionRefused(token);
+      throw new ApiFailure("http", res.status);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(res.text);
+    } catch {
+      throw new ApiFailure("not-json", res.status);
+    }
+    // Screens read reply.status and reply.data: anything but an object would break them mid-way.
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+      throw new ApiFailure("not-json", res.status);
+    }
+    return parsed as ApiReply;
+  }
+
+  /** Acts once per session: later refusals of the same token find the record already cleared. */
+  private sessionRefused(token: string): void {
+    if (this.deps.loginRecord.read("token") !== token) return;
+    this.deps.loginRecord.clear();
+    Promise.resolve()
+      .then(() => this.deps.onSessionExpired())
+      .catch((error) => console.error("Session expiry handling failed:", error));
+  }
+}
