@@ -1,7 +1,16 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
+import {
+  type DialectAdapter,
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  type PostgresDialectConfig,
+  SqliteDialect,
+  sql,
+} from "kysely";
 import pg from "pg";
 import { migrationProvider } from "./migrations/index.js";
 import type { Database } from "./schema.js";
@@ -47,6 +56,37 @@ const pgTypes = {
     return (pg.types.getTypeParser as any)(oid, format);
   },
 };
+
+/**
+ * Kysely's PostgreSQL migration lock is one advisory lock for the whole database; this one is per
+ * schema, so that stores in other schemas (parallel test runs, other tenants) do not queue behind
+ * each other, while several servers on one schema still migrate one at a time.
+ */
+class SchemaLockAdapter extends PostgresAdapter {
+  constructor(private readonly lockKey: string) {
+    super();
+  }
+  // biome-ignore lint/suspicious/noExplicitAny: the migrator passes Kysely<any>
+  override async acquireMigrationLock(db: Kysely<any>): Promise<void> {
+    await sql`select pg_advisory_lock(hashtext(${this.lockKey}))`.execute(db);
+  }
+  // biome-ignore lint/suspicious/noExplicitAny: as above
+  override async releaseMigrationLock(db: Kysely<any>): Promise<void> {
+    await sql`select pg_advisory_unlock(hashtext(${this.lockKey}))`.execute(db);
+  }
+}
+
+class SchemaPostgresDialect extends PostgresDialect {
+  constructor(
+    config: PostgresDialectConfig,
+    private readonly lockKey: string,
+  ) {
+    super(config);
+  }
+  override createAdapter(): DialectAdapter {
+    return new SchemaLockAdapter(this.lockKey);
+  }
+}
 
 /** Opens the store on either engine and brings its schema up to date. */
 export async function openStore(opts: OpenStoreOptions): Promise<Store> {
@@ -100,17 +140,19 @@ async function openPostgres(databaseUrl: string, pgSchema: string | undefined): 
       throw error;
     }
   }
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   let migrationSchema = pgSchema;
   if (!migrationSchema) {
     try {
       const { rows } = await pool.query<{ schema: string }>("SELECT current_schema() AS schema");
       migrationSchema = rows[0]?.schema ?? "public";
     } catch (error) {
-      await db.destroy();
+      await pool.end();
       throw error;
     }
   }
+  const db = new Kysely<Database>({
+    dialect: new SchemaPostgresDialect({ pool }, `migrations:${migrationSchema}`),
+  });
   return {
     db,
     engine: "postgres",

@@ -289,3 +289,28 @@ describe("store on SQLite", () => {
     }
   });
 });
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)("store on PostgreSQL schemas", () => {
+  it("keeps each schema apart, and reopening one finds its data and migrates nothing", async () => {
+    const url = process.env.TEST_DATABASE_URL as string;
+    const name = `test_${Math.random().toString(36).slice(2, 10)}`;
+    const other = engines.find((e) => e.name === "postgres");
+    if (!other) throw new Error("no postgres engine");
+    const b = await other.open();
+    let a = await openStore({ dataDir: "unused", databaseUrl: url, pgSchema: name });
+    try {
+      await setAppSetting(a.db, "k", "in a");
+      expect(await getAppSetting(b.db, "k")).toBeNull();
+      await a.close();
+      a = await openStore({ dataDir: "unused", databaseUrl: url, pgSchema: name });
+      expect(await getAppSetting(a.db, "k")).toBe("in a");
+      await expect(openStore({ dataDir: "x", databaseUrl: url, pgSchema: 'x"; drop' })).rejects.toThrow(
+        /schema name/,
+      );
+    } finally {
+      await sql`DROP SCHEMA IF EXISTS ${sql.id(name)} CASCADE`.execute(a.db);
+      await a.close();
+      await b.close();
+    }
+  });
+});

@@ -1,0 +1,352 @@
+import { hashPassword } from "../auth/passwords.js";
+import { setAppSetting } from "../db/app-settings.js";
+import { isUniqueViolation } from "../db/errors.js";
+import type { Store } from "../db/index.js";
+import type { ReasonKind, UserKind } from "../db/schema.js";
+import { MIN_PASSWORD_LENGTH, seedDemoIfEmpty, storeHasNoUsers } from "./seed.js";
+
+export interface AdminIo {
+  store: Store;
+  /** All of standard input (only read by commands that take a secret). */
+  stdin: () => Promise<string>;
+  out(line: string): void;
+  err(line: string): void;
+  now?: () => Date;
+}
+
+/** Exit codes: 0 done, 1 refused (the store's state forbids it), 2 bad command line or value. */
+export const EXIT_OK = 0;
+export const EXIT_REFUSED = 1;
+export const EXIT_USAGE = 2;
+
+export const USAGE = [
+  "usage: npm run admin -- <command>",
+  "  add-officer --phone P --name N",
+  "  deactivate-officer --phone P",
+  "  add-secretariat --code C --office-name O --name N --phone P   (password on standard input)",
+  "  add-reason --kind person|shop --text T",
+  "  set-flexi-rate --days D --rate R",
+  "  set-app-version V",
+  "  list-users",
+  "  end-sessions --phone P | --code C",
+  "  seed-demo",
+];
+
+class UsageError extends Error {}
+class Refusal extends Error {}
+
+type Flags = Record<string, string>;
+
+/**
+ * Reads `--name value` and `--name=value` pairs; every flag must be known, given once, with a value.
+ * Returns the flags and the positional arguments.
+ */
+function parseArgs(args: string[], known: string[]): { flags: Flags; rest: string[] } {
+  const flags: Flags = {};
+  const rest: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    if (!arg.startsWith("--")) {
+      rest.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf("=");
+    const name = eq === -1 ? arg.slice(2) : arg.slice(2, eq);
+    if (!known.includes(name)) throw new UsageError(`unknown option --${name}`);
+    if (name in flags) throw new UsageError(`--${name} given twice`);
+    let value: string | undefined;
+    if (eq !== -1) value = arg.slice(eq + 1);
+    else {
+      value = args[i + 1];
+      if (value === undefined || value.startsWith("--")) throw new UsageError(`--${name} needs a value`);
+      i++;
+    }
+    flags[name] = value;
+  }
+  return { flags, rest };
+}
+
+function flagsOnly(args: string[], required: string[], optional: string[] = []): Flags {
+  const { flags, rest } = parseArgs(args, [...required, ...optional]);
+  if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
+  for (const name of required) if (!(name in flags)) throw new UsageError(`--${name} is required`);
+  return flags;
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function phone(value: string, flag = "phone"): string {
+  if (!/^\d{10}$/.test(value)) throw new UsageError(`--${flag} must be 10 digits, got "${value}"`);
+  return value;
+}
+
+function text(value: string, flag: string, max = 200): string {
+  const v = value.trim();
+  if (v === "") throw new UsageError(`--${flag} must not be empty`);
+  if (v.length > max) throw new UsageError(`--${flag} must be at most ${max} characters`);
+  if (CONTROL.test(v)) throw new UsageError(`--${flag} must not hold control characters`);
+  return v;
+}
+
+function code(value: string): string {
+  const v = value.trim();
+  if (v.length < 1 || v.length > 64 || /\s/.test(v) || CONTROL.test(v)) {
+    throw new UsageError(`--code must be 1 to 64 characters without blanks, got "${value}"`);
+  }
+  return v;
+}
+
+/** A positive decimal, written without leading zeros or trailing fractional zeros ("05.50" → "5.5"). */
+function rate(value: string): string {
+  const m = /^(\d{1,10})(?:\.(\d{1,4}))?$/.exec(value.trim());
+  if (!m) throw new UsageError(`--rate must be a positive number with at most 4 decimals, got "${value}"`);
+  const whole = (m[1] as string).replace(/^0+(?=\d)/, "");
+  const fraction = (m[2] ?? "").replace(/0+$/, "");
+  const canonical = fraction ? `${whole}.${fraction}` : whole;
+  if (Number(canonical) <= 0) throw new UsageError(`--rate must be above 0, got "${value}"`);
+  return canonical;
+}
+
+function days(value: string): number {
+  if (!/^\d{1,4}$/.test(value.trim()) || Number(value) < 1 || Number(value) > 3650) {
+    throw new UsageError(`--days must be a whole number from 1 to 3650, got "${value}"`);
+  }
+  return Number(value);
+}
+
+function firstLine(input: string): string {
+  const end = input.search(/\r?\n/);
+  return end === -1 ? input : input.slice(0, end);
+}
+
+async function endSessions(store: Store, kind: UserKind, userId: number): Promise<number> {
+  const result = await store.db
+    .deleteFrom("sessions")
+    .where("user_kind", "=", kind)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+function plural(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? "" : "s"}`;
+}
+
+type Command = (args: string[], io: AdminIo, now: string) => Promise<void>;
+
+const commands: Record<string, Command> = {
+  async "add-officer"(args, { store, out }, now) {
+    const f = flagsOnly(args, ["phone", "name"]);
+    const p = phone(f.phone as string);
+    const name = text(f.name as string, "name", 100);
+    const existing = await store.db
+      .selectFrom("officers")
+      .select("id")
+      .where("phone", "=", p)
+      .executeTakeFirst();
+    if (existing) throw new Refusal(`an officer with phone ${p} already exists`);
+    const row = await store.db
+      .insertInto("officers")
+      .values({ phone: p, name, created_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow()
+      .catch((e) => {
+        throw isUniqueViolation(e) ? new Refusal(`an officer with phone ${p} already exists`) : e;
+      });
+    out(`Added officer ${p} (${name}), id ${row.id}.`);
+  },
+
+  async "deactivate-officer"(args, { store, out }) {
+    const p = phone(flagsOnly(args, ["phone"]).phone as string);
+    const officer = await store.db
+      .selectFrom("officers")
+      .select(["id", "name", "active"])
+      .where("phone", "=", p)
+      .executeTakeFirst();
+    if (!officer) throw new Refusal(`no officer has phone ${p}`);
+    await store.db.updateTable("officers").set({ active: 0 }).where("id", "=", officer.id).execute();
+    // A deactivated officer keeps no way in.
+    const ended = await endSessions(store, "officer", officer.id);
+    out(
+      `${officer.active ? "Deactivated" : "Already inactive:"} officer ${p} (${officer.name}); ` +
+        `ended ${plural(ended, "session")}.`,
+    );
+  },
+
+  async "add-secretariat"(args, { store, stdin, out }, now) {
+    const f = flagsOnly(args, ["code", "office-name", "name", "phone"]);
+    const c = code(f.code as string);
+    const officeName = text(f["office-name"] as string, "office-name");
+    const name = text(f.name as string, "name", 100);
+    const p = phone(f.phone as string);
+    const taken = await store.db
+      .selectFrom("secretariat_users")
+      .select("id")
+      .where("code", "=", c)
+      .executeTakeFirst();
+    if (taken) throw new Refusal(`a secretariat user with code ${c} already exists`);
+    const password = firstLine(await stdin());
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw new UsageError(
+        `the password (first line of standard input) must be at least ${MIN_PASSWORD_LENGTH} characters`,
+      );
+    }
+    if (password.length > 200) throw new UsageError("the password must be at most 200 characters");
+    const row = await store.db
+      .insertInto("secretariat_users")
+      .values({
+        code: c,
+        office_name: officeName,
+        name,
+        phone: p,
+        password_hash: await hashPassword(password),
+        created_at: now,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow()
+      .catch((e) => {
+        throw isUniqueViolation(e) ? new Refusal(`a secretariat user with code ${c} already exists`) : e;
+      });
+    out(`Added secretariat user ${c} (${officeName}: ${name}, phone ${p}), id ${row.id}.`);
+  },
+
+  async "add-reason"(args, { store, out }, now) {
+    const f = flagsOnly(args, ["kind", "text"]);
+    if (f.kind !== "person" && f.kind !== "shop") {
+      throw new UsageError(`--kind must be person or shop, got "${f.kind}"`);
+    }
+    const kind: ReasonKind = f.kind;
+    const reason = text(f.text as string, "text");
+    const position = await store.db
+      .transaction()
+      .execute(async (trx) => {
+        const dup = await trx
+          .selectFrom("reasons")
+          .select("id")
+          .where("kind", "=", kind)
+          .where("reason", "=", reason)
+          .executeTakeFirst();
+        if (dup) throw new Refusal(`the ${kind} reason "${reason}" already exists`);
+        const last = await trx
+          .selectFrom("reasons")
+          .select((eb) => eb.fn.max("position").as("max"))
+          .where("kind", "=", kind)
+          .executeTakeFirst();
+        const next = last?.max == null ? 0 : Number(last.max) + 1;
+        await trx.insertInto("reasons").values({ kind, reason, position: next, created_at: now }).execute();
+        return next;
+      })
+      .catch((e) => {
+        throw isUniqueViolation(e) ? new Refusal(`the ${kind} reason "${reason}" already exists`) : e;
+      });
+    out(`Added ${kind} reason "${reason}", number ${position + 1} in the list.`);
+  },
+
+  async "set-flexi-rate"(args, { store, out }, now) {
+    const f = flagsOnly(args, ["days", "rate"]);
+    const d = days(f.days as string);
+    const r = rate(f.rate as string);
+    await store.db.insertInto("flexi_rates").values({ no_of_days: d, rate: r, created_at: now }).execute();
+    out(`Flexi rate set: ${r} for ${plural(d, "day")}.`);
+  },
+
+  async "set-app-version"(args, { store, out }) {
+    const { rest } = parseArgs(args, []);
+    if (rest.length !== 1) throw new UsageError("set-app-version takes exactly one version, e.g. 0.0.12");
+    const version = (rest[0] as string).trim();
+    if (!/^[0-9A-Za-z][0-9A-Za-z.+-]{0,31}$/.test(version)) {
+      throw new UsageError(`the version must be like 0.0.12 (letters, digits, . + -), got "${rest[0]}"`);
+    }
+    await setAppSetting(store.db, "app_version", version);
+    out(`App version set to ${version}.`);
+  },
+
+  async "list-users"(args, { store, out }) {
+    flagsOnly(args, []);
+    const officers = await store.db
+      .selectFrom("officers")
+      .select(["id", "phone", "name", "active", "created_at"])
+      .orderBy("id")
+      .execute();
+    const secretariat = await store.db
+      .selectFrom("secretariat_users")
+      .select(["id", "code", "office_name", "name", "phone", "active", "created_at"])
+      .orderBy("id")
+      .execute();
+    const state = (active: number) => (active ? "active" : "inactive");
+    out(`Officers (${officers.length}):`);
+    for (const o of officers)
+      out(`  ${o.id}\t${o.phone}\t${o.name}\t${state(o.active)}\tsince ${o.created_at}`);
+    out(`Secretariat users (${secretariat.length}):`);
+    for (const s of secretariat) {
+      out(
+        `  ${s.id}\t${s.code}\t${s.office_name}\t${s.name}\t${s.phone ?? "-"}\t${state(s.active)}\tsince ${s.created_at}`,
+      );
+    }
+  },
+
+  async "end-sessions"(args, { store, out }) {
+    const f = flagsOnly(args, [], ["phone", "code"]);
+    if ("phone" in f === "code" in f) throw new UsageError("end-sessions takes either --phone or --code");
+    if (f.phone !== undefined) {
+      const p = phone(f.phone);
+      const officer = await store.db
+        .selectFrom("officers")
+        .select("id")
+        .where("phone", "=", p)
+        .executeTakeFirst();
+      if (!officer) throw new Refusal(`no officer has phone ${p}`);
+      out(`Ended ${plural(await endSessions(store, "officer", officer.id), "session")} of officer ${p}.`);
+    } else {
+      const c = code(f.code as string);
+      const user = await store.db
+        .selectFrom("secretariat_users")
+        .select("id")
+        .where("code", "=", c)
+        .executeTakeFirst();
+      if (!user) throw new Refusal(`no secretariat user has code ${c}`);
+      out(
+        `Ended ${plural(await endSessions(store, "secretariat", user.id), "session")} of secretariat user ${c}.`,
+      );
+    }
+  },
+
+  async "seed-demo"(args, { store, out }) {
+    flagsOnly(args, []);
+    if (!(await storeHasNoUsers(store))) {
+      throw new Refusal("the store already holds users; seed-demo only seeds an empty store");
+    }
+    if (!(await seedDemoIfEmpty(store, out))) throw new Refusal("another process seeded the store meanwhile");
+  },
+};
+
+/** Runs one admin command; returns the exit code. Never throws: every failure becomes a message on err. */
+export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+  const [name, ...args] = argv;
+  if (name === "help" || name === "--help" || name === "-h") {
+    for (const line of USAGE) io.out(line);
+    return EXIT_OK;
+  }
+  const command = name === undefined ? undefined : commands[name];
+  if (!command || !Object.hasOwn(commands, name as string)) {
+    io.err(name === undefined ? "no command given" : `unknown command "${name}"`);
+    for (const line of USAGE) io.err(line);
+    return EXIT_USAGE;
+  }
+  try {
+    await command(args, io, (io.now?.() ?? new Date()).toISOString());
+    return EXIT_OK;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`${name}: ${error.message}`);
+      return EXIT_USAGE;
+    }
+    if (error instanceof Refusal) {
+      io.err(`${name}: ${error.message}`);
+      return EXIT_REFUSED;
+    }
+    io.err(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    return EXIT_REFUSED;
+  }
+}

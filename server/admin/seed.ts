@@ -1,0 +1,135 @@
+import { randomInt } from "node:crypto";
+import { hashPassword } from "../auth/passwords.js";
+import { isUniqueViolation } from "../db/errors.js";
+import type { Store } from "../db/index.js";
+
+export const DEMO_OFFICER_PHONE = "9000000001";
+export const DEMO_OFFICER_NAME = "Demo Officer";
+export const DEMO_SECRETARIAT_CODE = "DEMO01";
+export const DEMO_SECRETARIAT_PHONE = "9000000002";
+export const MIN_PASSWORD_LENGTH = 8;
+
+export const DEMO_PERSON_REASONS = [
+  "Littering in public place",
+  "Open burning of waste",
+  "Use of banned plastic",
+  "Spitting in public place",
+  "Open urination",
+  "Dumping garbage on the road",
+];
+
+export const DEMO_SHOP_REASONS = [
+  "No dustbin at the shop",
+  "Selling or using banned plastic carry bags",
+  "Dumping shop waste on the road",
+  "Not segregating wet and dry waste",
+  "Burning of waste",
+  "Waste heaped on the footpath",
+];
+
+export const DEMO_FLEXI_RATE = { no_of_days: 30, rate: "5" };
+
+// No 0/O, 1/l/I: the password is read off a console and typed on a phone.
+const PASSWORD_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789";
+
+function randomPassword(length = 12): string {
+  let out = "";
+  for (let i = 0; i < length; i++) out += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
+  return out;
+}
+
+export interface SeedOptions {
+  /** The demo secretariat password; else the DEMO_PASSWORD setting; else a random one, printed once. */
+  password?: string;
+  now?: Date;
+  env?: Record<string, string | undefined>;
+}
+
+/** Whether the store holds no officer and no secretariat user. */
+export async function storeHasNoUsers(store: Store): Promise<boolean> {
+  const officer = await store.db.selectFrom("officers").select("id").limit(1).executeTakeFirst();
+  const secretariat = await store.db.selectFrom("secretariat_users").select("id").limit(1).executeTakeFirst();
+  return !officer && !secretariat;
+}
+
+/**
+ * On a store without any user, adds the demo officer, the demo secretariat user, reasons (for a kind
+ * that has none yet) and a flexi rate (when none is set), and prints through `out` how to log in.
+ * Returns whether it seeded. Several servers starting at once on one database seed it once.
+ */
+export async function seedDemoIfEmpty(
+  store: Store,
+  out: (line: string) => void,
+  opts: SeedOptions = {},
+): Promise<boolean> {
+  if (!(await storeHasNoUsers(store))) return false;
+
+  const fromSetting = (opts.env ?? process.env).DEMO_PASSWORD;
+  const given = opts.password ?? (fromSetting?.trim() ? fromSetting : undefined);
+  if (given !== undefined && given.length < MIN_PASSWORD_LENGTH) {
+    throw new Error(`DEMO_PASSWORD must be at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  const password = given ?? randomPassword();
+  const passwordHash = await hashPassword(password);
+  const now = (opts.now ?? new Date()).toISOString();
+
+  try {
+    await store.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto("officers")
+        .values({ phone: DEMO_OFFICER_PHONE, name: DEMO_OFFICER_NAME, created_at: now })
+        .execute();
+      await trx
+        .insertInto("secretariat_users")
+        .values({
+          code: DEMO_SECRETARIAT_CODE,
+          office_name: "Ward Secretariat 1",
+          name: "Demo Secretariat",
+          phone: DEMO_SECRETARIAT_PHONE,
+          password_hash: passwordHash,
+          created_at: now,
+        })
+        .execute();
+      for (const [kind, reasons] of [
+        ["person", DEMO_PERSON_REASONS],
+        ["shop", DEMO_SHOP_REASONS],
+      ] as const) {
+        const existing = await trx
+          .selectFrom("reasons")
+          .select("id")
+          .where("kind", "=", kind)
+          .limit(1)
+          .execute();
+        if (existing.length > 0) continue;
+        await trx
+          .insertInto("reasons")
+          .values(reasons.map((reason, position) => ({ kind, reason, position, created_at: now })))
+          .execute();
+      }
+      const rate = await trx.selectFrom("flexi_rates").select("id").limit(1).executeTakeFirst();
+      if (!rate)
+        await trx
+          .insertInto("flexi_rates")
+          .values({ ...DEMO_FLEXI_RATE, created_at: now })
+          .execute();
+    });
+  } catch (error) {
+    // Another process seeded between our check and our insert.
+    if (isUniqueViolation(error)) return false;
+    throw error;
+  }
+
+  out("Demo data seeded.");
+  out(
+    `  Penalty officer: log in with phone ${DEMO_OFFICER_PHONE} (${DEMO_OFFICER_NAME}); ` +
+      "the one-time code goes to the text-message sender (the development outbox when no gateway is set).",
+  );
+  out(
+    given === undefined
+      ? `  Ward secretariat: log in with code ${DEMO_SECRETARIAT_CODE} and password ${password} (shown only now).`
+      : `  Ward secretariat: log in with code ${DEMO_SECRETARIAT_CODE} and the password ${
+          opts.password === undefined ? "set in DEMO_PASSWORD" : "given"
+        }.`,
+  );
+  return true;
+}
