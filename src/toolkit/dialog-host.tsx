@@ -57,7 +57,11 @@ function Native({
         if (e.target === e.currentTarget) cancel.current();
       }}
     >
-      {children}
+      {/* Focus starts on the box, not its first button, so no focus ring greets a tap. */}
+      {/* biome-ignore lint/a11y/noAutofocus: a modal dialog must take the focus */}
+      <div class="dialog-inner" tabIndex={-1} autoFocus>
+        {children}
+      </div>
     </dialog>
   );
 }

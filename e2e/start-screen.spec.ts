@@ -1,0 +1,42 @@
+import { expect, test } from "@playwright/test";
+import { setServerAppVersion } from "./pages/server";
+import { StartScreen } from "./pages/start-screen";
+import { UpdateScreen } from "./pages/update-screen";
+
+test("a fresh start shows the start screen with both tiles and the app version", async ({ page }) => {
+  const versionReply = page.waitForResponse((r) => r.url().endsWith("/nodeapp//getAppversionData"));
+  const start = await StartScreen.open(page);
+  expect(await (await versionReply).json()).toMatchObject({ status: 200, data: "0.0.11" });
+  // The reply was equal: the screen stays.
+  await start.expectShown();
+});
+
+test("the back key on the start screen leaves the app", async ({ page }) => {
+  await StartScreen.open(page);
+  await page.goBack();
+  await expect(page).toHaveURL("about:blank");
+});
+
+test("back from a pushed screen returns to the start screen, then leaves the app", async ({ page }) => {
+  const start = await StartScreen.open(page);
+  await start.penaltyTile.click();
+  await expect(start.penaltyTile).toBeHidden();
+  await page.goBack();
+  await start.expectShown();
+  await page.goBack();
+  await expect(page).toHaveURL("about:blank");
+});
+
+test.describe("a server reporting another version", () => {
+  test.beforeAll(() => setServerAppVersion("0.0.12"));
+  test.afterAll(() => setServerAppVersion("0.0.11"));
+
+  test("replaces the start screen by the update screen, from which back leads nowhere", async ({ page }) => {
+    await page.goto("/");
+    const update = new UpdateScreen(page);
+    await update.expectShown();
+    await expect(page.getByRole("button", { name: "Penalty" })).toHaveCount(0);
+    await page.goBack();
+    await expect(page).toHaveURL("about:blank");
+  });
+});
