@@ -1,0 +1,106 @@
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, describe, expect, it } from "vitest";
+import { AppModule } from "../app/app-module";
+import type { AppPageClass } from "../app/services";
+import { settle, testApp } from "../app/testing";
+import { ContactPage } from "../pages/contact/contact.page";
+import { DialogHost } from "./dialog-host";
+import { Input } from "./fields";
+import { numericOnly } from "./filters";
+import { NumberField } from "./form";
+import { NavHost } from "./nav-host";
+
+const root = () => document.body.querySelector("#root") as HTMLElement;
+
+function mount(t: ReturnType<typeof testApp>) {
+  document.body.innerHTML = '<div id="root"></div>';
+  act(() => {
+    render(
+      <>
+        <NavHost nav={t.services.nav} viewOf={(c) => AppModule.viewOf(c as AppPageClass)} />
+        <DialogHost dialogs={t.services.dialogs} />
+      </>,
+      root(),
+    );
+  });
+}
+const button = (name: string) =>
+  root().querySelector(`button[aria-label="${name}"]`) as HTMLButtonElement | null;
+const shownPages = () => [...root().querySelectorAll("section.page:not(.page-hidden):not([inert])")];
+
+afterEach(() => {
+  render(null, root());
+});
+
+describe("the stack and dialogs, drawn", () => {
+  it("shows only the top screen, keeps the one below, and the title header's back pops", async () => {
+    const t = testApp();
+    mount(t);
+    await act(async () => {
+      await t.app.start();
+    });
+    expect(button("Penalty")).not.toBeNull();
+    expect(root().textContent).toContain("App Version 0.0.11");
+    act(() => {
+      t.services.nav.push(ContactPage);
+    });
+    expect(shownPages()).toHaveLength(1);
+    expect(shownPages()[0]?.textContent).toContain("Contact Us");
+    expect(root().querySelectorAll("section.page")).toHaveLength(2);
+    act(() => button("Back")?.click());
+    expect(t.services.nav.depth).toBe(1);
+    expect(shownPages()[0]?.querySelector('button[aria-label="Penalty"]')).not.toBeNull();
+  });
+
+  it("draws an alert as a native dialog whose button settles it", async () => {
+    const t = testApp();
+    mount(t);
+    let closed = false;
+    act(() => {
+      void t.services.dialogs.alert("Data Submitted").then(() => {
+        closed = true;
+      });
+    });
+    const dialog = root().querySelector("dialog");
+    expect(dialog?.getAttribute("role")).toBe("alertdialog");
+    expect(dialog?.textContent).toContain("Data Submitted");
+    act(() => (dialog?.querySelector("button") as HTMLButtonElement).click());
+    await settle();
+    expect(closed).toBe(true);
+    expect(root().querySelector("dialog")).toBeNull();
+  });
+});
+
+describe("Input", () => {
+  it("caps the text before the form receives it, and reads a number field as a number", () => {
+    const field = new NumberField<string>("");
+    const seen: unknown[] = [];
+    document.body.innerHTML = '<div id="root"></div>';
+    act(() => {
+      render(
+        <Input
+          field={field}
+          kind="number"
+          placeholder="Phone Number"
+          filter={numericOnly}
+          maxValue="9999999999"
+          onValue={(v) => seen.push(v)}
+        />,
+        root(),
+      );
+    });
+    const input = root().querySelector("input") as HTMLInputElement;
+    expect(input.getAttribute("inputmode")).toBe("numeric");
+    act(() => {
+      input.value = "098765432109"; // pasted: twelve characters
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    expect(input.value).toBe("0987654321");
+    expect(field.text.value).toBe("0987654321");
+    expect(seen).toEqual([987654321]);
+    const key = new KeyboardEvent("keydown", { key: "a", cancelable: true, bubbles: true });
+    input.dispatchEvent(key);
+    expect(key.defaultPrevented).toBe(true);
+  });
+});
