@@ -62,10 +62,10 @@ describe("the stack and dialogs, drawn", () => {
         closed = true;
       });
     });
-    const dialog = root().querySelector("dialog");
-    expect(dialog?.getAttribute("role")).toBe("alertdialog");
-    expect(dialog?.textContent).toContain("Data Submitted");
-    act(() => (dialog?.querySelector("button") as HTMLButtonElement).click());
+    const dialog = root().querySelector("dialog") as HTMLDialogElement;
+    expect(dialog.getAttribute("role")).toBe("alertdialog");
+    expect(dialog.textContent).toContain("Data Submitted");
+    act(() => (dialog.querySelector("button") as HTMLButtonElement).click());
     await settle();
     expect(closed).toBe(true);
     expect(root().querySelector("dialog")).toBeNull();
