@@ -2,14 +2,17 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import {
+  type DatabaseIntrospector,
   type DialectAdapter,
   Kysely,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
   type PostgresDialectConfig,
+  type SchemaMetadata,
   SqliteDialect,
   sql,
+  type TableMetadata,
 } from "kysely";
 import pg from "pg";
 import { migrationProvider } from "./migrations/index.js";
@@ -76,15 +79,83 @@ class SchemaLockAdapter extends PostgresAdapter {
   }
 }
 
+/**
+ * Lists the tables of the store's own schema only. Kysely's own introspector (which the migrator
+ * uses) reads every schema of the database and fails when another one is dropped meanwhile.
+ */
+class SchemaIntrospector implements DatabaseIntrospector {
+  constructor(
+    // biome-ignore lint/suspicious/noExplicitAny: introspection reads the catalog, not our tables
+    private readonly db: Kysely<any>,
+    private readonly schema: string,
+  ) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const rows = await sql<{ name: string }>`select nspname as name from pg_catalog.pg_namespace`.execute(
+      this.db,
+    );
+    return rows.rows;
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{
+      table: string;
+      kind: string;
+      column: string;
+      type: string;
+      type_schema: string;
+      not_null: boolean;
+      has_default: boolean;
+      serial: string | null;
+    }>`
+      select c.relname as table, c.relkind as kind, a.attname as column, t.typname as type,
+             tns.nspname as type_schema, a.attnotnull as not_null, a.atthasdef as has_default,
+             pg_get_serial_sequence(quote_ident(ns.nspname) || '.' || quote_ident(c.relname), a.attname) as serial
+      from pg_catalog.pg_class c
+      join pg_catalog.pg_namespace ns on ns.oid = c.relnamespace
+      join pg_catalog.pg_attribute a on a.attrelid = c.oid
+      join pg_catalog.pg_type t on t.oid = a.atttypid
+      join pg_catalog.pg_namespace tns on tns.oid = t.typnamespace
+      where ns.nspname = ${this.schema} and c.relkind in ('r', 'v', 'p')
+        and a.attnum > 0 and not a.attisdropped
+      order by c.relname, a.attnum`.execute(this.db);
+    const tables = new Map<string, TableMetadata>();
+    for (const r of rows) {
+      let table = tables.get(r.table);
+      if (!table) {
+        table = { name: r.table, schema: this.schema, isView: r.kind === "v", columns: [] };
+        tables.set(r.table, table);
+      }
+      (table.columns as TableMetadata["columns"][number][]).push({
+        name: r.column,
+        dataType: r.type,
+        dataTypeSchema: r.type_schema,
+        isNullable: !r.not_null,
+        hasDefaultValue: r.has_default,
+        isAutoIncrementing: r.serial !== null,
+      });
+    }
+    return [...tables.values()];
+  }
+
+  async getMetadata() {
+    return { tables: await this.getTables() };
+  }
+}
+
 class SchemaPostgresDialect extends PostgresDialect {
   constructor(
     config: PostgresDialectConfig,
-    private readonly lockKey: string,
+    private readonly schema: string,
   ) {
     super(config);
   }
   override createAdapter(): DialectAdapter {
-    return new SchemaLockAdapter(this.lockKey);
+    return new SchemaLockAdapter(`migrations:${this.schema}`);
+  }
+  // biome-ignore lint/suspicious/noExplicitAny: as above
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new SchemaIntrospector(db, this.schema);
   }
 }
 
@@ -151,7 +222,7 @@ async function openPostgres(databaseUrl: string, pgSchema: string | undefined): 
     }
   }
   const db = new Kysely<Database>({
-    dialect: new SchemaPostgresDialect({ pool }, `migrations:${migrationSchema}`),
+    dialect: new SchemaPostgresDialect({ pool }, migrationSchema),
   });
   return {
     db,

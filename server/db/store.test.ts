@@ -51,9 +51,12 @@ describe.each(engines)("store on $name", (engine) => {
   });
 
   it("creates every table, and migrating again changes nothing", async () => {
-    const tables = (await store.db.introspection.getTables()).map((t) => t.name).sort();
+    const tables = (await store.db.introspection.getTables({ withInternalKyselyTables: true }))
+      .map((t) => t.name)
+      .sort();
     expect(tables).toEqual(
       expect.arrayContaining([
+        "kysely_migration",
         "app_settings",
         "booking_rows",
         "bookings",

@@ -16,9 +16,12 @@ const sqlite: EngineEntry = {
   async open() {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), "cm-store-"));
     const store = await openStore({ dataDir, databaseUrl: null });
+    let closed = false;
     return {
       ...store,
       async close() {
+        if (closed) return;
+        closed = true;
         await store.close();
         await rm(dataDir, { recursive: true, force: true });
       },
@@ -33,9 +36,12 @@ function postgres(databaseUrl: string): EngineEntry {
       const schema = `test_${randomBytes(6).toString("hex")}`;
       // PostgreSQL keeps nothing in the data directory.
       const store = await openStore({ dataDir: os.tmpdir(), databaseUrl, pgSchema: schema });
+      let closed = false;
       return {
         ...store,
         async close() {
+          if (closed) return;
+          closed = true;
           try {
             await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(store.db);
           } finally {
