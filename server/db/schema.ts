@@ -191,8 +191,10 @@ export interface NumberSequencesTable {
 }
 
 /**
- * A submit's Idempotency-Key: the same key from the same user gets the first reply again.
- * `reply` is the JSON text of that reply, null while the first request is still being handled.
+ * A submit's Idempotency-Key: the same key from the same user within a day gets the first reply again.
+ * One row per user and key (unique): insert it first, and on a unique violation read the stored
+ * reply; a row older than a day is stale and may be deleted and taken anew. `reply` is the JSON text
+ * of the first reply, null while the first request is still being handled.
  */
 export interface IdempotencyKeysTable {
   id: Generated<number>;
