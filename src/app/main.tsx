@@ -3,6 +3,7 @@ import { render } from "preact";
 import { webDevice } from "../platform/web";
 import { DialogHost } from "../toolkit/dialog-host";
 import { installErrorHandler, reportError } from "../toolkit/error-handler";
+import { keepFocusedFieldInView } from "../toolkit/keyboard";
 import { NavHost } from "../toolkit/nav-host";
 import { AppModule } from "./app-module";
 import type { AppPageClass } from "./services";
@@ -10,6 +11,7 @@ import { loadSettings } from "./settings";
 import { createServices, MyApp } from "./shell";
 
 installErrorHandler();
+keepFocusedFieldInView();
 
 const device = webDevice();
 const services = createServices(device, loadSettings(import.meta.env, location.origin));

@@ -1,5 +1,6 @@
-import { type ComponentType, createContext } from "preact";
+import { Component, type ComponentChildren, type ComponentType, createContext } from "preact";
 import { useContext, useEffect, useReducer, useRef } from "preact/hooks";
+import { reportError } from "./error-handler";
 import type { Nav, NavEntry, Page, PageClass } from "./nav";
 
 /** The slide of a screen change; matches the animations in app.css. */
@@ -13,6 +14,18 @@ const NavContext = createContext<Nav<unknown> | null>(null);
 /** The stack the view is drawn in, for the back control of title headers. */
 export function useNav(): Nav<unknown> | null {
   return useContext(NavContext);
+}
+
+/** A view that fails to draw is logged and left blank; the rest of the app goes on. */
+class PageBoundary extends Component<{ children: ComponentChildren }, { failed: boolean }> {
+  override state = { failed: false };
+  override componentDidCatch(error: unknown): void {
+    reportError(error);
+    this.setState({ failed: true });
+  }
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
 }
 
 function reducedMotion(): boolean {
@@ -80,7 +93,7 @@ export function NavHost<S>({
               aria-hidden={current ? undefined : "true"}
               inert={!current}
             >
-              {View ? <View page={entry.page as Page} /> : null}
+              <PageBoundary>{View ? <View page={entry.page as Page} /> : null}</PageBoundary>
             </section>
           );
         })}

@@ -104,3 +104,36 @@ describe("Input", () => {
     expect(key.defaultPrevented).toBe(true);
   });
 });
+
+describe("a view that fails to draw", () => {
+  it("is logged and left blank while the stack goes on", () => {
+    const t = testApp();
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      class Broken {}
+      const viewOf = (c: unknown) =>
+        c === Broken
+          ? () => {
+              throw new Error("draw failed");
+            }
+          : AppModule.viewOf(c as AppPageClass);
+      document.body.innerHTML = '<div id="root"></div>';
+      act(() => {
+        render(<NavHost nav={t.services.nav} viewOf={viewOf} />, root());
+      });
+      act(() => {
+        t.services.nav.setRoot(ContactPage);
+        t.services.nav.push(Broken);
+      });
+      expect(errors.length).toBeGreaterThan(0);
+      act(() => {
+        t.services.nav.pop();
+      });
+      expect(shownPages()[0]?.textContent).toContain("Contact Us");
+    } finally {
+      console.error = original;
+    }
+  });
+});
