@@ -15,7 +15,7 @@ export class LoginRecord {
     return this.storage.get(key);
   }
 
-  write(key: LoginKey, value: string | number | boolean | null | undefined): void {
+  write(key: LoginKey, value: unknown): void {
     this.storage.set(key, value === null || value === undefined ? "null" : String(value));
   }
 
