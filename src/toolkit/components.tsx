@@ -116,3 +116,43 @@ export function Button({
     </button>
   );
 }
+
+/**
+ * The photo area of a form: a large camera icon that asks for a picture, then one 60×60 thumbnail
+ * with a red bin icon per photo, in list order.
+ */
+export function PhotoStrip({
+  photos,
+  onAdd,
+  onDelete,
+}: {
+  /** Picture sources (data URLs). */
+  photos: readonly string[];
+  onAdd: () => void;
+  onDelete: (index: number) => void;
+}) {
+  return (
+    <div class="photo-strip">
+      <button type="button" class="photo-add" aria-label="Add photo" onClick={onAdd}>
+        <Icon name="camera" size={48} />
+      </button>
+      {photos.length > 0 && (
+        <ul class="photo-list">
+          {photos.map((src, i) => (
+            <li key={`${i}:${src.length}`} class="photo-item">
+              <img src={src} alt={`Attachment ${i + 1}`} width={60} height={60} />
+              <button
+                type="button"
+                class="photo-delete"
+                aria-label={`Delete photo ${i + 1}`}
+                onClick={() => onDelete(i)}
+              >
+                <Icon name="trash" />
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
