@@ -33,7 +33,6 @@ describe("settings", () => {
         apiBase: "https://city.example/nodeapp/",
         requestTimeoutMs: 120000,
         appVersion: "0.0.11",
-        reviewPhone: "",
       },
     ],
     [

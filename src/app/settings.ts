@@ -9,9 +9,6 @@ export interface Settings {
   /** How long a request may take before it counts as failed. */
   requestTimeoutMs: number;
   appVersion: string;
-  /** The review account of the officer login; both empty unless set at build time. */
-  reviewPhone: string;
-  reviewOtp: string;
 }
 
 export const DEFAULT_STORE_URL = "https://play.google.com/store/apps/details?id=com.cleanmarovel.app";
@@ -31,7 +28,5 @@ export function loadSettings(env: Env, origin: string): Settings {
     storeUrl: text(env.VITE_STORE_URL) || DEFAULT_STORE_URL,
     requestTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_REQUEST_TIMEOUT_MS,
     appVersion: APP_VERSION,
-    reviewPhone: text(env.VITE_REVIEW_PHONE),
-    reviewOtp: text(env.VITE_REVIEW_OTP),
   };
 }

@@ -1,6 +1,105 @@
+import { signal } from "@preact/signals";
 import type { Services } from "../../app/services";
+import { firstRecord, isOk } from "../../providers/api/api";
+import { type KeyFilterEvent, numericOnly } from "../../toolkit/filters";
+import { Form, NumberField } from "../../toolkit/form";
+import { HomePage } from "../home/home.page";
 
-/** The officer login (placeholder until the screen is built). */
+const WRONG_OTP = "Please Enter Valid OTP";
+
+/** The code field's value: a number, null once emptied, undefined before the first key. */
+export type OtpValue = number | null | undefined;
+
+/**
+ * The officer login: a mobile number, a code sent to it by text message, and the server's check of
+ * that code, whose reply carries the session.
+ */
 export class LoginPage {
-  constructor(readonly s: Services) {}
+  readonly loginform = new Form({ phn: new NumberField<string>("", { required: true }) });
+  /** The code field. */
+  readonly user_otp = new NumberField<undefined>(undefined);
+  /** True once a code has been sent; never false again on this screen. */
+  readonly optfeildshow = signal(false);
+  /** The first record of the successful code request's reply. */
+  readonly otpdetails = signal<Record<string, unknown> | undefined>(undefined);
+
+  /** The number the code went to: the check is made for it, whatever the field shows later. */
+  private sentPhn: unknown = undefined;
+  private checking = false;
+  /** The code the server refused last; entering it again cannot match, so it costs no try. */
+  private refused: number | undefined = undefined;
+
+  constructor(private readonly s: Services) {}
+
+  /** The digit key filter of the mobile number field. */
+  numericOnly(event: KeyFilterEvent): boolean {
+    return numericOnly(event);
+  }
+
+  /** "Get OTP": asks the server to send a code to the number as the field holds it. */
+  async logindata(): Promise<void> {
+    const { phn } = this.loginform.value();
+    await this.s.api.presentLoading();
+    try {
+      const reply = await this.s.api.logindataarray({ phn });
+      await this.s.api.loader?.dismiss();
+      if (isOk(reply)) {
+        this.sentPhn = phn;
+        this.otpdetails.value = firstRecord(reply);
+        this.optfeildshow.value = true;
+      } else {
+        await this.s.dialogs.alert("Please Enter Valid Number..");
+      }
+    } catch {
+      await this.s.api.loader?.dismiss(); // a failed request shows nothing
+    }
+  }
+
+  /** Every change of the code field: a full six-character entry is checked at once. */
+  async submitotpp(value: OtpValue): Promise<void> {
+    if (String(value).length !== 6) return;
+    await this.check(value);
+  }
+
+  /** "Submit": checks whatever the code field holds. */
+  async submitotp(value: OtpValue): Promise<void> {
+    await this.check(value);
+  }
+
+  private async check(value: OtpValue): Promise<void> {
+    if (this.checking) return; // the auto-check can fire while a check is under way
+    if (value === null || value === undefined || !this.optfeildshow.value) {
+      await this.s.dialogs.alert(WRONG_OTP);
+      return;
+    }
+    if (value === this.refused) {
+      await this.s.dialogs.alert(WRONG_OTP);
+      return;
+    }
+    this.checking = true;
+    let record: Record<string, unknown> | undefined;
+    try {
+      await this.s.api.presentLoading();
+      try {
+        const reply = await this.s.api.verifyotp({ phn: this.sentPhn, user_otp: value });
+        record = isOk(reply) ? firstRecord(reply) : undefined;
+        if (!record) this.refused = value;
+      } catch {
+        // no answer: the same code may be tried again
+      }
+      await this.s.api.loader?.dismiss();
+    } finally {
+      this.checking = false;
+    }
+    if (!record) {
+      await this.s.dialogs.alert(WRONG_OTP);
+      return;
+    }
+    const { loginRecord } = this.s;
+    loginRecord.write("user_id", record.id);
+    loginRecord.write("usr_nm", record.name);
+    loginRecord.write("token", record.token);
+    loginRecord.write("login_type", "1");
+    this.s.nav.setRoot(HomePage);
+  }
 }

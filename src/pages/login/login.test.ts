@@ -1,0 +1,226 @@
+import { describe, expect, it, vi } from "vitest";
+import { settle, testApp } from "../../app/testing";
+import { HomePage } from "../home/home.page";
+import { MainHomePage } from "../main-home/main-home.page";
+import { LoginPage } from "./login.page";
+
+const PHONE = "9000000001";
+
+function loginScreen() {
+  const t = testApp();
+  t.services.nav.setRoot(MainHomePage);
+  const page = t.services.nav.push(LoginPage);
+  const { http } = t.device;
+  const verifies = () => http.requests.filter((r) => r.url.endsWith("verifyotp"));
+  const overlayUp = () => t.services.dialogs.find("loading") !== undefined;
+  /** Types into the code field as its control does, and runs the change handler. */
+  const typeCode = (text: string) => {
+    page.user_otp.input(text);
+    return page.submitotpp(page.user_otp.value.value);
+  };
+  /** Asks for a code for PHONE and lets the server send it. */
+  const codePhase = async () => {
+    page.loginform.fields.phn.input(PHONE);
+    const done = page.logindata();
+    await settle();
+    http.pending("logindatasarray").respond({ status: 200, data: [{ id: 7, name: "Demo Officer" }] });
+    await done;
+  };
+  return { ...t, page, verifies, overlayUp, typeCode, codePhase };
+}
+
+describe("asking for a code", () => {
+  it.each([
+    ["an untouched field sends an empty text", null, ""],
+    ["typed digits go as a number", PHONE, 9000000001],
+    ["a field emptied after typing sends null", "", null],
+  ])("%s", async (_, typed, sent) => {
+    const { page, device, overlayUp } = loginScreen();
+    if (typed === "") page.loginform.fields.phn.input("98");
+    if (typed !== null) page.loginform.fields.phn.input(typed);
+    void page.logindata();
+    await settle();
+    expect(overlayUp()).toBe(true);
+    expect(device.http.pending("logindatasarray").json).toEqual({ phn: sent });
+  });
+
+  type Answer = (r: ReturnType<ReturnType<typeof testApp>["device"]["http"]["pending"]>) => void;
+  const outcomes: Array<[string, Answer, "code" | "alert" | "nothing"]> = [
+    ["status 200", (r) => r.respond({ status: 200, data: [{ id: 7, name: "A" }] }), "code"],
+    ['status "200"', (r) => r.respond({ status: "200", data: [{ id: 7, name: "A" }] }), "code"],
+    ["status 200 with no records", (r) => r.respond({ status: 200, data: [] }), "code"],
+    ["malformed number (400)", (r) => r.respond({ status: 400, data: [] }), "alert"],
+    ["not registered (404)", (r) => r.respond({ status: 404, data: [] }), "alert"],
+    ["too soon (429)", (r) => r.respond({ status: 429, data: [] }), "alert"],
+    ["message not sent (503)", (r) => r.respond({ status: 503, data: [] }), "alert"],
+    ["no answer", (r) => r.fail(), "nothing"],
+    ["HTTP 500", (r) => r.respond({ status: 200 }, 500), "nothing"],
+    ["not JSON", (r) => r.respondText("<html>"), "nothing"],
+  ];
+  it.each(outcomes)("%s", async (_, answer, outcome) => {
+    const { page, device, services, overlayUp } = loginScreen();
+    page.loginform.fields.phn.input(PHONE);
+    const done = page.logindata();
+    await settle();
+    answer(device.http.pending("logindatasarray"));
+    await settle();
+    expect(overlayUp()).toBe(false);
+    expect(page.optfeildshow.value).toBe(outcome === "code");
+    expect(services.dialogs.find("alert")?.message).toBe(
+      outcome === "alert" ? "Please Enter Valid Number.." : undefined,
+    );
+    if (outcome === "alert") services.dialogs.answer("alert", undefined);
+    await done;
+    expect(page.loginform.fields.phn.text.value).toBe(PHONE);
+    expect(services.nav.top).toBe(page);
+  });
+
+  it("keeps the reply's first record", async () => {
+    const { page, codePhase } = loginScreen();
+    await codePhase();
+    expect(page.otpdetails.value).toEqual({ id: 7, name: "Demo Officer" });
+  });
+});
+
+describe("checking the code", () => {
+  it("checks a six-digit entry as it is typed, and logs in on the server's match", async () => {
+    const { page, device, services, verifies, overlayUp, typeCode, codePhase } = loginScreen();
+    await codePhase();
+    page.loginform.fields.phn.input("9111111111"); // the code stays that of the number it went to
+    for (const text of ["1", "12", "123", "1234", "12345"]) await typeCode(text);
+    expect(verifies()).toHaveLength(0);
+    const writes = vi.spyOn(device.storage, "set");
+    const done = typeCode("123456");
+    await settle();
+    expect(overlayUp()).toBe(true);
+    const req = device.http.pending("verifyotp");
+    expect(req.json).toEqual({ phn: 9000000001, user_otp: 123456 });
+    req.respond({ status: 200, data: [{ id: 7, name: "Demo Officer", token: "t0k" }] });
+    await done;
+    expect(writes.mock.calls).toEqual([
+      ["user_id", "7"],
+      ["usr_nm", "Demo Officer"],
+      ["token", "t0k"],
+      ["login_type", "1"],
+    ]);
+    expect(overlayUp()).toBe(false);
+    expect(services.nav.top).toBeInstanceOf(HomePage);
+    expect(services.nav.depth).toBe(1);
+  });
+
+  it("stores a null name as the text null", async () => {
+    const { page, device, codePhase } = loginScreen();
+    await codePhase();
+    const done = page.submitotp(123456);
+    await settle();
+    device.http.pending("verifyotp").respond({ status: "200", data: [{ id: "7", name: null, token: "t" }] });
+    await done;
+    expect(device.storage.toObject()).toEqual({ user_id: "7", usr_nm: "null", token: "t", login_type: "1" });
+  });
+
+  it("leaves a code with a leading zero to Submit", async () => {
+    const { page, device, services, verifies, typeCode, codePhase } = loginScreen();
+    await codePhase();
+    await typeCode("012345");
+    expect(verifies()).toHaveLength(0);
+    const done = page.submitotp(page.user_otp.value.value);
+    await settle();
+    const req = device.http.pending("verifyotp");
+    expect(req.json).toEqual({ phn: 9000000001, user_otp: 12345 });
+    req.respond({ status: 200, data: [{ id: 7, name: "A", token: "t" }] });
+    await done;
+    expect(services.nav.top).toBeInstanceOf(HomePage);
+  });
+
+  type Answer = (r: ReturnType<ReturnType<typeof testApp>["device"]["http"]["pending"]>) => void;
+  const refusals: Array<[string, Answer, boolean]> = [
+    // answer, whether the same code may cost another request
+    ["wrong, expired or no code (401)", (r) => r.respond({ status: 401, data: [] }), false],
+    ["five wrong tries (429)", (r) => r.respond({ status: 429, data: [] }), false],
+    ["status 200 without a record", (r) => r.respond({ status: 200, data: [] }), false],
+    ["no answer", (r) => r.fail(), true],
+    ["HTTP 502", (r) => r.respondText("Bad gateway", 502), true],
+    ["not JSON", (r) => r.respondText("<html>"), true],
+  ];
+  it.each(refusals)("%s: Please Enter Valid OTP", async (_, answer, retried) => {
+    const { page, device, services, verifies, overlayUp, typeCode, codePhase } = loginScreen();
+    await codePhase();
+    const done = typeCode("123456");
+    await settle();
+    answer(device.http.pending("verifyotp"));
+    await settle();
+    expect(overlayUp()).toBe(false);
+    expect(services.dialogs.top()).toMatchObject({ kind: "alert", message: "Please Enter Valid OTP" });
+    services.dialogs.answer("alert", undefined);
+    await done;
+    expect(page.user_otp.text.value).toBe("123456");
+    expect(device.storage.toObject()).toEqual({});
+    expect(services.nav.top).toBe(page);
+
+    // A seventh digit is cut off by the length cap, and the same six digits come back.
+    const again = typeCode("123456");
+    await settle();
+    expect(verifies()).toHaveLength(retried ? 2 : 1);
+    if (retried) device.http.pending("verifyotp").fail();
+    await settle();
+    expect(services.dialogs.top()).toMatchObject({ kind: "alert", message: "Please Enter Valid OTP" });
+    services.dialogs.answer("alert", undefined);
+    await again;
+  });
+
+  it("sends a different code after a refusal", async () => {
+    const { device, services, verifies, typeCode, codePhase } = loginScreen();
+    await codePhase();
+    const first = typeCode("111111");
+    await settle();
+    device.http.pending("verifyotp").respond({ status: 401, data: [] });
+    await settle();
+    services.dialogs.answer("alert", undefined);
+    await first;
+    void typeCode("222222");
+    await settle();
+    expect(verifies().map((r) => r.json)).toEqual([
+      { phn: 9000000001, user_otp: 111111 },
+      { phn: 9000000001, user_otp: 222222 },
+    ]);
+  });
+
+  it.each([
+    ["nothing typed, Submit", async (p: LoginPage) => p.submitotp(p.user_otp.value.value), true],
+    ["the field emptied", async (p: LoginPage) => p.submitotp(null), true],
+    ["no code asked for yet", async (p: LoginPage) => p.submitotp(123456), false],
+  ])("refuses at once without a request: %s", async (_, act, inCodePhase) => {
+    const { page, services, verifies, codePhase } = loginScreen();
+    if (inCodePhase) await codePhase();
+    const done = act(page);
+    await settle();
+    expect(services.dialogs.top()).toMatchObject({ kind: "alert", message: "Please Enter Valid OTP" });
+    expect(services.dialogs.find("loading")).toBeUndefined();
+    services.dialogs.answer("alert", undefined);
+    await done;
+    expect(verifies()).toHaveLength(0);
+  });
+
+  it("does nothing when the field is emptied as it is typed in", async () => {
+    const { services, verifies, typeCode, codePhase } = loginScreen();
+    await codePhase();
+    await typeCode("12");
+    await typeCode("");
+    expect(verifies()).toHaveLength(0);
+    expect(services.dialogs.open.value).toHaveLength(0);
+  });
+
+  it("sends one check at a time", async () => {
+    const { page, device, services, verifies, typeCode, codePhase } = loginScreen();
+    await codePhase();
+    const first = typeCode("123456");
+    await settle();
+    await page.submitotp(123456);
+    await typeCode("123456");
+    expect(verifies()).toHaveLength(1);
+    device.http.pending("verifyotp").respond({ status: 200, data: [{ id: 7, name: "A", token: "t" }] });
+    await first;
+    expect(services.nav.top).toBeInstanceOf(HomePage);
+    expect(verifies()).toHaveLength(1);
+  });
+});
