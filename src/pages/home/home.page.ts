@@ -1,6 +1,39 @@
 import type { Services } from "../../app/services";
+import { ContactPage } from "../contact/contact.page";
+import { MainHomePage } from "../main-home/main-home.page";
 
-/** The officer home (placeholder until the screen is built). */
+/** The officer home: the welcome line, the officer's screens, and the logout. */
 export class HomePage {
-  constructor(readonly s: Services) {}
+  /** The name stored at login, read once: the heading does not follow later changes. */
+  readonly user_name: string;
+
+  constructor(private readonly s: Services) {
+    this.user_name = s.loginRecord.read("usr_nm") ?? "";
+  }
+
+  // The challan forms and the dashboard are not in the app yet; their tiles do nothing so far.
+  gotopersonwise(): void {}
+
+  gotoshopwise(): void {}
+
+  gotodashboard(): void {}
+
+  gotocontact(): void {
+    this.s.nav.push(ContactPage);
+  }
+
+  /** The logout tile: asks first; "No", the back key or a tap beside the dialog change nothing. */
+  async gotologin(): Promise<void> {
+    const yes = await this.s.dialogs.confirm({
+      header: "Logout",
+      message: "Are you sure you want to logout?",
+      cancelText: "No",
+      okText: "Yes",
+    });
+    if (!yes) return;
+    // Not awaited: the request has read the token before the record is cleared.
+    void this.s.api.logout().catch(() => {});
+    this.s.loginRecord.clear();
+    this.s.nav.setRoot(MainHomePage);
+  }
 }
