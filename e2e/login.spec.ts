@@ -1,0 +1,59 @@
+import { expect, type Page, test } from "@playwright/test";
+import { OfficerHome } from "./pages/officer-home";
+import { OfficerLogin } from "./pages/officer-login";
+import { newestCode } from "./pages/outbox";
+import { StartScreen } from "./pages/start-screen";
+
+const DEMO_OFFICER = "9000000001";
+
+async function officerLogin(page: Page): Promise<OfficerLogin> {
+  const start = await StartScreen.open(page);
+  await start.penaltyTile.click();
+  const login = new OfficerLogin(page);
+  await login.expectShown();
+  return login;
+}
+
+/** A picture of the screen once the slide between screens has ended. */
+async function shoot(page: Page, path: string): Promise<void> {
+  await page.waitForFunction("document.getAnimations().length === 0");
+  await page.screenshot({ path });
+}
+
+// One code request for the demo officer in the whole file: the server allows one each 30 seconds.
+test("an officer logs in with the texted code, stays in across a reload, and logs out", async ({
+  page,
+}, testInfo) => {
+  const login = await officerLogin(page);
+  await login.requestCode(DEMO_OFFICER);
+  await login.expectCodePhase();
+  const code = await newestCode(DEMO_OFFICER);
+  await shoot(page, testInfo.outputPath("login-code-phase.png"));
+
+  // A wrong code is refused by the server, and the right one still logs in afterwards.
+  await login.typeCode(code === "111111" ? "222222" : "111111");
+  await login.dismissAlert("Please Enter Valid OTP");
+  const home = await login.loginWith(code);
+  await home.expectShown("Demo Officer");
+  expect(await page.evaluate("localStorage.getItem('login_type')")).toBe("1");
+  await shoot(page, testInfo.outputPath("officer-home.png"));
+
+  await page.reload();
+  await new OfficerHome(page).expectShown("Demo Officer");
+
+  await home.openContact();
+  await home.expectShown("Demo Officer");
+
+  const start = await home.logoutConfirmed();
+  expect(await page.evaluate("localStorage.length")).toBe(0);
+  await page.reload();
+  await start.expectShown();
+});
+
+test("an unknown number gets no code", async ({ page }) => {
+  const login = await officerLogin(page);
+  await login.requestCode("9999999999");
+  await login.dismissAlert("Please Enter Valid Number..");
+  await expect(login.getOtp).toBeVisible();
+  await expect(login.code).toBeHidden();
+});

@@ -1,0 +1,45 @@
+import { expect, type Locator, type Page } from "@playwright/test";
+import { StartScreen } from "./start-screen";
+
+/** The officer home: the welcome line and the five tiles. */
+export class OfficerHome {
+  readonly welcome: Locator;
+  readonly personWise: Locator;
+  readonly shopWise: Locator;
+  readonly dashboard: Locator;
+  readonly contact: Locator;
+  readonly logout: Locator;
+
+  constructor(readonly page: Page) {
+    this.welcome = page.getByRole("heading", { name: /^Welcome/ });
+    this.personWise = page.getByRole("button", { name: "Person Wise Challan" });
+    this.shopWise = page.getByRole("button", { name: "Shop Wise Challan" });
+    this.dashboard = page.getByRole("button", { name: "Dashboard" });
+    this.contact = page.getByRole("button", { name: "Contact Us" });
+    this.logout = page.getByRole("button", { name: "Logout" });
+  }
+
+  async expectShown(name?: string): Promise<void> {
+    if (name !== undefined) await expect(this.welcome).toHaveText(`Welcome ${name}`);
+    else await expect(this.welcome).toBeVisible();
+    await expect(this.logout).toBeVisible();
+  }
+
+  /** Opens the contact screen; its back control returns here. */
+  async openContact(): Promise<void> {
+    await this.contact.click();
+    await expect(this.page.getByRole("heading", { name: "Contact Us" })).toBeVisible();
+    await this.page.getByRole("button", { name: "Back" }).click();
+    await expect(this.page.getByRole("heading", { name: "Contact Us" })).toBeHidden();
+  }
+
+  async logoutConfirmed(): Promise<StartScreen> {
+    await this.logout.click();
+    const dialog = this.page.getByRole("alertdialog", { name: "Logout" });
+    await expect(dialog).toContainText("Are you sure you want to logout?");
+    await dialog.getByRole("button", { name: "Yes" }).click();
+    const start = new StartScreen(this.page);
+    await start.expectShown();
+    return start;
+  }
+}
