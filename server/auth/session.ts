@@ -62,22 +62,6 @@ export async function endOtherSessions(
     .execute();
 }
 
-async function userIsActive(deps: StoreDeps, kind: UserKind, userId: number): Promise<boolean> {
-  const row =
-    kind === "officer"
-      ? await deps.store.db
-          .selectFrom("officers")
-          .select("active")
-          .where("id", "=", userId)
-          .executeTakeFirst()
-      : await deps.store.db
-          .selectFrom("secretariat_users")
-          .select("active")
-          .where("id", "=", userId)
-          .executeTakeFirst();
-  return row !== undefined && Number(row.active) === 1;
-}
-
 /**
  * A preHandler that lets the request through only with a live session (of the given kind, when
  * one is given): HTTP 401 without one, HTTP 403 for the other kind of user.
@@ -86,10 +70,26 @@ export function requireSession(deps: AppDeps, kind?: UserKind): preHandlerAsyncH
   return async (request) => {
     const match = BEARER.exec(request.headers.authorization ?? "");
     if (!match?.[1]) throw new HttpError(401, "Login required");
+    // The session and whether its user is still active, in one round trip: this runs on every call.
     const row = await deps.store.db
       .selectFrom("sessions")
-      .select(["id", "user_kind", "user_id", "last_used_at"])
-      .where("token_hash", "=", hashToken(match[1]))
+      .leftJoin("officers", (join) =>
+        join.onRef("officers.id", "=", "sessions.user_id").on("sessions.user_kind", "=", "officer"),
+      )
+      .leftJoin("secretariat_users", (join) =>
+        join
+          .onRef("secretariat_users.id", "=", "sessions.user_id")
+          .on("sessions.user_kind", "=", "secretariat"),
+      )
+      .select([
+        "sessions.id",
+        "sessions.user_kind",
+        "sessions.user_id",
+        "sessions.last_used_at",
+        "officers.active as officer_active",
+        "secretariat_users.active as secretariat_active",
+      ])
+      .where("sessions.token_hash", "=", hashToken(match[1]))
       .executeTakeFirst();
     if (!row) throw new HttpError(401, "Login required");
 
@@ -102,7 +102,8 @@ export function requireSession(deps: AppDeps, kind?: UserKind): preHandlerAsyncH
     }
     const userKind = row.user_kind as UserKind;
     const userId = Number(row.user_id);
-    if (!(await userIsActive(deps, userKind, userId))) throw new HttpError(401, "Login required");
+    const active = userKind === "officer" ? row.officer_active : row.secretariat_active;
+    if (Number(active) !== 1) throw new HttpError(401, "Login required");
     if (kind && userKind !== kind) throw new HttpError(403, "Not allowed");
 
     if (now.getTime() - lastUsed >= TOUCH_INTERVAL_MS) {
