@@ -31,7 +31,6 @@ export interface PhotoStoreOptions {
 export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
   const dir = path.join(opts.dataDir, "photos");
   const limitBytes = opts.photoLimitMb * 1024 * 1024;
-  let dirReady: Promise<unknown> | null = null;
 
   const signature = (name: string, exp: number) =>
     createHmac("sha256", opts.urlKey).update(`${name}:${exp}`).digest();
@@ -58,8 +57,9 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
       const name = `${createHash("sha256").update(bytes).digest("hex")}.jpg`;
       const file = path.join(dir, name);
       if (await exists(file)) return name;
-      dirReady ??= mkdir(dir, { recursive: true });
-      await dirReady;
+      // Made each time rather than once: a failure to make it, or the folder removed, must not
+      // fail every later photo until a restart.
+      await mkdir(dir, { recursive: true });
       // Write beside and rename, so a reader never sees half a photo; racing writers of the same
       // photo rename identical bytes onto each other.
       const temp = path.join(dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
