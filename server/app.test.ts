@@ -326,12 +326,8 @@ describe("logging", () => {
         done();
       },
     });
-    const { buildApp } = await import("./app.js");
-    const t = await testApp();
-    const app = await buildApp(
-      { config: t.config, store: t.store, clock: t.clock, logger: { stream } },
-      { extraAreas: [testRoutes] },
-    );
+    const t = await testApp({ logger: { stream }, extraAreas: [testRoutes] });
+    const { app } = t;
     try {
       app.log.info(
         { body: { password: "hunter2", imagedata: [{ reviewimg: "AAAA" }] }, token: "tok-123" },
@@ -350,7 +346,6 @@ describe("logging", () => {
       expect(log).toContain("database exploded");
       expect(log).toMatch(/"stack":"Error: database exploded/);
     } finally {
-      await app.close();
       await t.close();
     }
   });

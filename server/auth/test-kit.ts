@@ -1,11 +1,8 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { Writable } from "node:stream";
-import { type AppInput, buildApp, type RouteArea } from "../app.js";
-import { fixedClock } from "../clock.js";
-import { type Config, testConfig } from "../config.js";
+import type { AppInput, RouteArea } from "../app.js";
+import type { Config } from "../config.js";
 import type { SmsSender } from "../sms/index.js";
+import { testApp } from "../test/app.js";
 import type { engines } from "../test/stores.js";
 
 /** Records the messages it is given; `failing` makes it throw like a gateway that is down. */
@@ -34,9 +31,6 @@ export async function loginKit(
   engine: (typeof engines)[number],
   opts: { config?: Partial<Config>; extraAreas?: RouteArea[] } = {},
 ) {
-  const dataDir = await mkdtemp(join(tmpdir(), "login-test-"));
-  const store = await engine.open();
-  const clock = fixedClock(T0);
   const sms = new RecordingSms();
   const logs: string[] = [];
   const stream = new Writable({
@@ -45,10 +39,9 @@ export async function loginKit(
       done();
     },
   });
-  const config = testConfig({ dataDir, ...opts.config });
-  const deps: AppInput = { config, store, clock, sms, logger: { stream } };
-  const app = await buildApp(deps, { extraAreas: opts.extraAreas ?? [] });
-  await app.ready();
+  const t = await testApp({ ...opts, engine, now: T0, sms, logger: { stream } });
+  const { app, store, clock } = t;
+  const deps: AppInput = { config: t.config, store, clock, sms };
 
   return {
     app,
@@ -94,11 +87,7 @@ export async function loginKit(
       });
       return { http: res.statusCode, body: res.json(), raw: res.body };
     },
-    async close() {
-      await app.close();
-      await store.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
+    close: t.close,
   };
 }
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { buildApp, type RouteArea } from "../app.js";
+import { type AppInput, buildApp, type RouteArea } from "../app.js";
 import { fixedClock } from "../clock.js";
 import { type Config, testConfig } from "../config.js";
 import type { Store } from "../db/index.js";
@@ -18,6 +18,8 @@ export interface TestAppOptions {
   /** Start of the fixed clock; 2026-01-15T10:00:00.000Z when not given. */
   now?: Date;
   sms?: SmsSender;
+  /** Passed to buildApp; nothing is logged when not given. */
+  logger?: AppInput["logger"];
   /** Routes only this test needs, registered under /nodeapp like the app's own. */
   extraAreas?: RouteArea[];
   /** Where the built app lives (static serving tests). */
@@ -43,7 +45,13 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
   let app: FastifyInstance;
   try {
     app = await buildApp(
-      { config, store, clock, ...(opts.sms ? { sms: opts.sms } : {}) },
+      {
+        config,
+        store,
+        clock,
+        ...(opts.sms ? { sms: opts.sms } : {}),
+        ...(opts.logger !== undefined ? { logger: opts.logger } : {}),
+      },
       { extraAreas: opts.extraAreas ?? [], ...(opts.appDir ? { appDir: opts.appDir } : {}) },
     );
     await app.ready();
