@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -93,6 +94,14 @@ function origin(name: string, value: string): string {
     throw new ConfigError(`${name} holds "${value}", which is not an origin like https://app.example.org`);
   }
   return url.origin;
+}
+
+/**
+ * Settings may also live in ./.env; what the environment already holds wins. The server and the
+ * admin command line both read it, so that they work on the same store.
+ */
+export function loadDotEnv(): void {
+  if (existsSync(".env")) process.loadEnvFile(".env");
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {

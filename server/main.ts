@@ -1,15 +1,14 @@
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { seedDemoIfEmpty } from "./admin/seed.js";
 import { buildApp } from "./app.js";
 import { systemClock } from "./clock.js";
-import { type Config, ConfigError, loadConfig } from "./config.js";
+import { type Config, ConfigError, loadConfig, loadDotEnv } from "./config.js";
 import { openStore } from "./db/index.js";
 import { createSmsSender } from "./sms/index.js";
 
 function readConfig(): Config {
-  // Settings may also live in ./.env; what the environment already holds wins.
-  if (existsSync(".env")) process.loadEnvFile(".env");
   try {
+    loadDotEnv();
     return loadConfig();
   } catch (err) {
     if (err instanceof ConfigError) {

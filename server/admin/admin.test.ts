@@ -1,7 +1,11 @@
+import { spawnSync } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { verifyPassword } from "../auth/passwords.js";
 import { getAppSetting } from "../db/app-settings.js";
-import type { Store } from "../db/index.js";
+import { openStore, type Store } from "../db/index.js";
 import { engines } from "../test/stores.js";
 import { runAdmin } from "./run.js";
 import { DEMO_OFFICER_PHONE, DEMO_PERSON_REASONS, DEMO_SHOP_REASONS, seedDemoIfEmpty } from "./seed.js";
@@ -354,5 +358,46 @@ describe.each(engines)("admin command line on $name", (engine) => {
       /DEMO_PASSWORD must be at least 8/,
     );
     expect(await officers()).toEqual([]);
+  });
+});
+
+describe("npm run admin", () => {
+  it("works on the store that the .env of its working directory names, as the server does", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "cm-admin-cli-"));
+    try {
+      const dataDir = path.join(dir, "store"); // not ./data, where the default would put it
+      await writeFile(path.join(dir, ".env"), `DATA_DIR=${dataDir}\n`);
+      const env = Object.fromEntries(
+        Object.entries(process.env).filter(([k]) => k !== "DATA_DIR" && k !== "DATABASE_URL"),
+      );
+      const cli = path.resolve(import.meta.dirname, "cli.ts");
+      const result = spawnSync(
+        process.execPath,
+        [
+          "--import",
+          import.meta.resolve("tsx"),
+          cli,
+          "add-officer",
+          "--phone",
+          "9876543210",
+          "--name",
+          "Ravi",
+        ],
+        { cwd: dir, env, encoding: "utf8" },
+      );
+      expect(result.stderr).toBe("");
+      expect(result.status).toBe(0);
+
+      const store = await openStore({ dataDir, databaseUrl: null });
+      try {
+        expect(await store.db.selectFrom("officers").select("phone").execute()).toEqual([
+          { phone: "9876543210" },
+        ]);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { ConfigError, loadConfig } from "../config.js";
+import { ConfigError, loadConfig, loadDotEnv } from "../config.js";
 import { openStore, type Store } from "../db/index.js";
 import { EXIT_REFUSED, EXIT_USAGE, runAdmin } from "./run.js";
 
@@ -41,6 +41,7 @@ function readStdin(): Promise<string> {
 async function main(): Promise<number> {
   let store: Store;
   try {
+    loadDotEnv();
     const config = loadConfig();
     store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   } catch (error) {
