@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { getAppSetting } from "../db/app-settings.js";
 import type { Store } from "../db/index.js";
 
 const KEY_SETTING = "photo_url_key";
@@ -21,11 +22,7 @@ export async function photoUrlKey(store: Store): Promise<Buffer> {
 }
 
 async function readKey(store: Store): Promise<Buffer | null> {
-  const row = await store.db
-    .selectFrom("app_settings")
-    .select("value")
-    .where("key", "=", KEY_SETTING)
-    .executeTakeFirst();
-  if (!row || !/^[0-9a-f]{64,}$/.test(row.value)) return null;
-  return Buffer.from(row.value, "hex");
+  const value = await getAppSetting(store.db, KEY_SETTING);
+  if (value === null || !/^[0-9a-f]{64,}$/.test(value)) return null;
+  return Buffer.from(value, "hex");
 }
