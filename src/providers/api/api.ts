@@ -2,6 +2,7 @@ import type { LoginRecord } from "../../app/login-record";
 import type { Settings } from "../../app/settings";
 import type { HttpClient, HttpRequest } from "../../platform/types";
 import type { Dialogs, LoadingHandle } from "../../toolkit/dialogs";
+import { reportError } from "../../toolkit/error-handler";
 
 /** Every reply body: `status` 200 (number or text) is success; `data` is the operation's result. */
 export interface ApiReply {
@@ -201,6 +202,6 @@ export class ApiProvider {
     this.deps.loginRecord.clear();
     Promise.resolve()
       .then(() => this.deps.onSessionExpired())
-      .catch((error) => console.error("Session expiry handling failed:", error));
+      .catch(reportError);
   }
 }
