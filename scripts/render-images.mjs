@@ -6,9 +6,11 @@
 // Sources live in src/assets/imgs-src/ and mirror the layout of src/assets/imgs/:
 //   home/person-wise.svg  ->  src/assets/imgs/home/person-wise.png  (transparent where the SVG is)
 //   barcode.jpg.svg       ->  src/assets/imgs/barcode.jpg           (on white)
+//   public/icons/icon.svg ->  src/public/icons/icon-192.png, …     (served under fixed names)
 // Each SVG is drawn at the pixel size of its width/height attributes, which is twice the CSS size
-// the screens show it at. Text uses DejaVu Sans (Debian: fonts-dejavu-core), present on the machine
-// that renders.
+// the screens show it at; a square SVG with data-sizes="192 512" is drawn once per size instead,
+// each picture named with its size. Sources under public/ render into src/public/. Text uses
+// DejaVu Sans (Debian: fonts-dejavu-core), present on the machine that renders.
 //
 // The rendered files are committed, so building or running the app never needs this script, a
 // browser or the fonts. Re-run it after editing a source and commit both. It uses the Chromium of
@@ -40,9 +42,10 @@ function listSources(dir) {
   return found;
 }
 
-function outputFor(source) {
-  const rel = relative(srcDir, source).replace(/\.svg$/, "");
-  return /\.(jpe?g|png)$/.test(rel) ? join(outDir, rel) : join(outDir, `${rel}.png`);
+function outputFor(source, size) {
+  const rel = relative(srcDir, source).replace(/\.svg$/, "") + (size ? `-${size}` : "");
+  const dir = rel.startsWith("public/") ? join(root, "src") : outDir;
+  return /\.(jpe?g|png)$/.test(rel) ? join(dir, rel) : join(dir, `${rel}.png`);
 }
 
 // Small seeded generator (FNV-1a hash into mulberry32) so the pattern never changes between runs.
@@ -114,7 +117,15 @@ function svgSize(svg, source) {
   const width = Number(/\bwidth="(\d+)"/.exec(open)?.[1]);
   const height = Number(/\bheight="(\d+)"/.exec(open)?.[1]);
   if (!width || !height) throw new Error(`${source}: the <svg> element needs integer width and height`);
-  return { width, height };
+  const sizes = /\bdata-sizes="([\d ]+)"/.exec(open)?.[1].trim().split(/ +/).map(Number);
+  return { width, height, sizes };
+}
+
+/** The source drawn at size×size pixels: its width and height attributes replaced. */
+function atSize(svg, size) {
+  return svg.replace(/<svg\b[^>]*>/, (open) =>
+    open.replace(/\bwidth="\d+"/, `width="${size}"`).replace(/\bheight="\d+"/, `height="${size}"`),
+  );
 }
 
 function havePngquant() {
@@ -150,10 +161,18 @@ const browser = await chromium.launch({
 const quantise = havePngquant();
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const source of sources) {
+  const drawings = sources.flatMap((source) => {
     const svg = expandGenerated(readFileSync(source, "utf8"));
-    const { width, height } = svgSize(svg, source);
-    const out = outputFor(source);
+    const { width, height, sizes } = svgSize(svg, source);
+    if (!sizes) return [{ svg, width, height, out: outputFor(source) }];
+    return sizes.map((size) => ({
+      svg: atSize(svg, size),
+      width: size,
+      height: size,
+      out: outputFor(source, size),
+    }));
+  });
+  for (const { svg, width, height, out } of drawings) {
     const jpeg = /\.jpe?g$/.test(out);
     await page.setViewportSize({ width, height });
     await page.setContent(
