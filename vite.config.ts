@@ -3,7 +3,9 @@ import { defineConfig } from "vite";
 // The app is served by our own server at "/", so assets use absolute paths.
 export default defineConfig({
   root: "src",
-  publicDir: false,
+  // Copied as they are, under fixed names: the web app manifest and the icons it names (a manifest's
+  // contents are not rewritten with fingerprinted names). Served with no-cache, like index.html.
+  publicDir: "public",
   base: "/",
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   build: {
