@@ -9,8 +9,16 @@ export function ContactView(_: { page: ContactPage }) {
     <Screen background={background}>
       <TitleHeader title="Contact Us" />
       <Content class="contact">
-        <img src={card1} alt="Contact card 1" class="contact-card" />
-        <img src={card2} alt="Contact card 2" class="contact-card" />
+        <img
+          src={card1}
+          alt="Sanitation Helpline: toll free 1800 599 2460, WhatsApp +91 90000 24365, email helpline@marovel.example, every day 6 AM to 10 PM"
+          class="contact-card"
+        />
+        <img
+          src={card2}
+          alt="Office Address: Sanitation Wing, Marovel Municipal Corporation, Civic Centre, Station Road, Marovel 530 001; office 0891 240 1100, Monday to Saturday"
+          class="contact-card"
+        />
       </Content>
     </Screen>
   );
