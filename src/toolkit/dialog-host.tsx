@@ -66,6 +66,16 @@ function Native({
   );
 }
 
+/** The title and message shared by the alert and the confirmation. */
+function AlertText({ header, message }: { header?: string | undefined; message: string }) {
+  return (
+    <div class="alert-text">
+      {header && <h2 class="alert-header">{header}</h2>}
+      <p class="alert-message">{message}</p>
+    </div>
+  );
+}
+
 function DialogView({ entry, dialogs }: { entry: DialogEntry; dialogs: Dialogs }) {
   const cancel = () => dialogs.cancel(entry);
   switch (entry.kind) {
@@ -73,10 +83,7 @@ function DialogView({ entry, dialogs }: { entry: DialogEntry; dialogs: Dialogs }
       return (
         <Native kind="alert" role="alertdialog" label={entry.header ?? entry.message} onCancel={cancel}>
           <div class="alert-box">
-            <div class="alert-text">
-              {entry.header && <h2 class="alert-header">{entry.header}</h2>}
-              <p class="alert-message">{entry.message}</p>
-            </div>
+            <AlertText header={entry.header} message={entry.message} />
             <div class="alert-buttons">
               <button
                 type="button"
@@ -93,10 +100,7 @@ function DialogView({ entry, dialogs }: { entry: DialogEntry; dialogs: Dialogs }
       return (
         <Native kind="alert" role="alertdialog" label={entry.header ?? entry.message} onCancel={cancel}>
           <div class="alert-box">
-            <div class="alert-text">
-              {entry.header && <h2 class="alert-header">{entry.header}</h2>}
-              <p class="alert-message">{entry.message}</p>
-            </div>
+            <AlertText header={entry.header} message={entry.message} />
             <div class="alert-buttons alert-buttons-row">
               <button type="button" class="alert-button" onClick={() => dialogs.close(entry, false)}>
                 {entry.cancelText}
