@@ -11,21 +11,28 @@ export interface EngineEntry {
   open(): Promise<Store>;
 }
 
+/** The store with a close() that cleans up once, however often it is called. */
+function closingOnce(store: Store, cleanUp: () => Promise<void>): Store {
+  let closed = false;
+  return {
+    ...store,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await cleanUp();
+    },
+  };
+}
+
 const sqlite: EngineEntry = {
   name: "sqlite",
   async open() {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), "cm-store-"));
     const store = await openStore({ dataDir, databaseUrl: null });
-    let closed = false;
-    return {
-      ...store,
-      async close() {
-        if (closed) return;
-        closed = true;
-        await store.close();
-        await rm(dataDir, { recursive: true, force: true });
-      },
-    };
+    return closingOnce(store, async () => {
+      await store.close();
+      await rm(dataDir, { recursive: true, force: true });
+    });
   },
 };
 
@@ -36,19 +43,13 @@ function postgres(databaseUrl: string): EngineEntry {
       const schema = `test_${randomBytes(6).toString("hex")}`;
       // PostgreSQL keeps nothing in the data directory.
       const store = await openStore({ dataDir: os.tmpdir(), databaseUrl, pgSchema: schema });
-      let closed = false;
-      return {
-        ...store,
-        async close() {
-          if (closed) return;
-          closed = true;
-          try {
-            await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(store.db);
-          } finally {
-            await store.close();
-          }
-        },
-      };
+      return closingOnce(store, async () => {
+        try {
+          await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(store.db);
+        } finally {
+          await store.close();
+        }
+      });
     },
   };
 }
