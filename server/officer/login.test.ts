@@ -68,7 +68,8 @@ for (const engine of engines) {
       expect(logText).toContain("officer code request");
       expect(logText).not.toContain(code);
       expect(logText).not.toContain(token);
-      expect(logText).not.toContain(PHONE);
+      // As a number of its own: a response time such as 3.897559000000001 holds the same digits.
+      expect(logText).not.toMatch(new RegExp(`(?<![\\d.])${PHONE}(?!\\d)`));
     });
 
     it("keeps a code valid for 5 minutes", async () => {

@@ -14,6 +14,11 @@ export interface ApiReply {
 /** A record sent as a POST body. */
 export type ApiBody = Record<string, unknown>;
 
+/** Options of a submit: the same Idempotency-Key makes the server answer a resend with its first reply. */
+export interface SubmitOptions {
+  idempotencyKey?: string;
+}
+
 export type ApiFailureKind = "network" | "timeout" | "http" | "not-json";
 
 /** Why a request failed: no reply, too slow, an HTTP error status, or a body that is not a JSON object. */
@@ -69,11 +74,11 @@ export class ApiProvider {
   }
 
   // Officer: challans, counts, reports.
-  personwisechallan(body: ApiBody) {
-    return this.post("personwisechallansubmit", body);
+  personwisechallan(body: ApiBody, opts: SubmitOptions = {}) {
+    return this.post("personwisechallansubmit", body, opts);
   }
-  shopwisechallan(body: ApiBody) {
-    return this.post("shopwisechallansubmit", body);
+  shopwisechallan(body: ApiBody, opts: SubmitOptions = {}) {
+    return this.post("shopwisechallansubmit", body, opts);
   }
   gettotalchallan() {
     return this.get(`gettotalchallanapi/${this.userId()}`);
@@ -114,8 +119,8 @@ export class ApiProvider {
   getFlexyDataFunction() {
     return this.get("getFlexyData");
   }
-  postFlexRequestFunction(body: ApiBody) {
-    return this.post("postFlexRequestData", body);
+  postFlexRequestFunction(body: ApiBody, opts: SubmitOptions = {}) {
+    return this.post("postFlexRequestData", body, opts);
   }
   flexilogindataarray(body: ApiBody) {
     return this.post("flexilogindatadata", body);
@@ -151,11 +156,13 @@ export class ApiProvider {
     return this.send({ method: "GET", url: this.deps.settings.apiBase + suffix, headers: {} });
   }
 
-  private post(suffix: string, body: ApiBody): Promise<ApiReply> {
+  private post(suffix: string, body: ApiBody, opts: SubmitOptions = {}): Promise<ApiReply> {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (opts.idempotencyKey) headers["Idempotency-Key"] = opts.idempotencyKey;
     return this.send({
       method: "POST",
       url: this.deps.settings.apiBase + suffix,
-      headers: { "Content-Type": "application/json" },
+      headers,
       body: JSON.stringify(body),
     });
   }
