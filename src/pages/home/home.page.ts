@@ -1,6 +1,9 @@
 import type { Services } from "../../app/services";
 import { ContactPage } from "../contact/contact.page";
+import { DashboardPage } from "../dashboard/dashboard.page";
 import { MainHomePage } from "../main-home/main-home.page";
+import { PersonwisechallanPage } from "../personwisechallan/personwisechallan.page";
+import { ShopwisechallanPage } from "../shopwisechallan/shopwisechallan.page";
 
 /** The officer home: the welcome line, the officer's screens, and the logout. */
 export class HomePage {
@@ -11,12 +14,17 @@ export class HomePage {
     this.user_name = s.loginRecord.read("usr_nm") ?? "";
   }
 
-  // The challan forms and the dashboard are not in the app yet; their tiles do nothing so far.
-  gotopersonwise(): void {}
+  gotopersonwise(): void {
+    this.s.nav.push(PersonwisechallanPage);
+  }
 
-  gotoshopwise(): void {}
+  gotoshopwise(): void {
+    this.s.nav.push(ShopwisechallanPage);
+  }
 
-  gotodashboard(): void {}
+  gotodashboard(): void {
+    this.s.nav.push(DashboardPage);
+  }
 
   gotocontact(): void {
     this.s.nav.push(ContactPage);

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { settle, testApp } from "../../app/testing";
 import { ContactPage } from "../contact/contact.page";
+import { DashboardPage } from "../dashboard/dashboard.page";
 import { MainHomePage } from "../main-home/main-home.page";
+import { PersonwisechallanPage } from "../personwisechallan/personwisechallan.page";
+import { ShopwisechallanPage } from "../shopwisechallan/shopwisechallan.page";
 import { HomePage } from "./home.page";
 
 const LOGGED_IN = { user_id: "7", usr_nm: "Demo Officer", token: "t0k", login_type: "1" };
@@ -25,10 +28,16 @@ describe("the officer home", () => {
     expect(page.user_name).toBe(name);
   });
 
-  it("opens the contact screen, and back returns", async () => {
+  it.each([
+    ["gotopersonwise", PersonwisechallanPage],
+    ["gotoshopwise", ShopwisechallanPage],
+    ["gotodashboard", DashboardPage],
+    ["gotocontact", ContactPage],
+  ] as const)("%s opens its screen, and back returns", async (tile, screen) => {
     const { page, services, device } = await officerHome();
-    page.gotocontact();
-    expect(services.nav.top).toBeInstanceOf(ContactPage);
+    page[tile]();
+    expect(services.nav.top).toBeInstanceOf(screen);
+    expect(services.nav.depth).toBe(2);
     device.backKey.press();
     expect(services.nav.top).toBe(page);
   });
