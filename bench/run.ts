@@ -4,12 +4,14 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { FastifyInstance } from "fastify";
-import { type AppDeps, buildApp } from "../server/app.js";
+import { Type } from "typebox";
+import { buildApp } from "../server/app.js";
 import { systemClock } from "../server/clock.js";
 import { testConfig } from "../server/config.js";
 import { openStore } from "../server/db/index.js";
+import { defineArea } from "../server/deps.js";
 import { ok } from "../server/http/reply.js";
+import { createSmsSender } from "../server/sms/index.js";
 
 interface Request {
   method: "GET" | "POST";
@@ -30,12 +32,17 @@ interface Scenario {
 }
 
 /** Routes that exist only in the bench. */
-async function benchRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  app.post("/bench/photo", async (request) => {
-    const { reviewimg } = request.body as { reviewimg: string };
-    return ok([{ name: await deps.photos.save(reviewimg) }]);
-  });
-}
+const benchRoutes = defineArea({
+  name: "bench",
+  serves: "anyone",
+  routes(app, deps) {
+    app.post(
+      "/bench/photo",
+      { schema: { body: Type.Object({ reviewimg: Type.String() }) } },
+      async (request) => ok([{ name: await deps.photos.save(request.body.reviewimg) }]),
+    );
+  },
+});
 
 const PHOTO_BYTES = 3 * 1024 * 1024;
 const photoBase = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]);
@@ -134,7 +141,10 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "cm-bench-"));
   const config = testConfig({ dataDir, nodeEnv: "test" });
   const store = await openStore({ dataDir, databaseUrl: null });
-  const app = await buildApp({ config, store, clock: systemClock }, { extraAreas: [benchRoutes] });
+  const app = await buildApp(
+    { config, store, clock: systemClock, sms: createSmsSender(config) },
+    { extraAreas: [benchRoutes] },
+  );
   try {
     const address = await app.listen({ port: 0, host: "127.0.0.1" });
     const results: Result[] = [];

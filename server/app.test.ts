@@ -2,13 +2,11 @@ import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { Writable } from "node:stream";
 import { brotliCompressSync, brotliDecompressSync } from "node:zlib";
-import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AppDeps } from "./app.js";
 import { getAppSetting, setAppSetting } from "./db/app-settings.js";
+import { defineArea } from "./deps.js";
 import { baseUrlOf } from "./http/base-url.js";
 import { HttpError, ok } from "./http/reply.js";
 import { type TestApp, testApp } from "./test/app.js";
@@ -18,32 +16,35 @@ const jpeg = (size = 2000) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0
 const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString("base64")}`;
 
 /** A route like the real submits: schema-checked body, a photo stored, a row written. */
-async function testRoutes(app: FastifyInstance, deps: AppDeps) {
-  app.post(
-    "/test-submit",
-    {
-      schema: {
-        body: Type.Object({
-          name: Type.String({ maxLength: 20 }),
-          count: Type.Integer(),
-          reviewimg: Type.String(),
-        }),
+const testRoutes = defineArea({
+  name: "test",
+  serves: "anyone",
+  routes(app, deps) {
+    app.post(
+      "/test-submit",
+      {
+        schema: {
+          body: Type.Object({
+            name: Type.String({ maxLength: 20 }),
+            count: Type.Integer(),
+            reviewimg: Type.String(),
+          }),
+        },
       },
-    },
-    async (request) => {
-      const body = request.body as { name: string; reviewimg: string };
-      const photo = await deps.photos.save(body.reviewimg);
-      await setAppSetting(deps.store.db, "test_submitted", body.name);
-      return ok([{ photo, url: deps.photos.signedUrl(photo, "http://x", deps.clock.now()) }]);
-    },
-  );
-  app.post("/test-boom", async () => {
-    throw new Error("database exploded at /secret/internal/path");
-  });
-  app.get("/test-forbidden", async () => {
-    throw new HttpError(403, "Not yours");
-  });
-}
+      async (request) => {
+        const photo = await deps.photos.save(request.body.reviewimg);
+        await setAppSetting(deps.store.db, "test_submitted", request.body.name);
+        return ok([{ photo, url: deps.photos.signedUrl(photo, "http://x", deps.clock.now()) }]);
+      },
+    );
+    app.post("/test-boom", async () => {
+      throw new Error("database exploded at /secret/internal/path");
+    });
+    app.get("/test-forbidden", async () => {
+      throw new HttpError(403, "Not yours");
+    });
+  },
+});
 
 for (const engine of engines) {
   describe(`app on ${engine.name}`, () => {
@@ -229,7 +230,7 @@ for (const engine of engines) {
 
       it("serves the link from another server on the same database", async () => {
         const { buildApp } = await import("./app.js");
-        const other = await buildApp({ config: t.config, store: t.store, clock: t.clock });
+        const other = await buildApp({ config: t.config, store: t.store, clock: t.clock, sms: t.sms });
         try {
           const res = await other.inject({ method: "GET", url: url.pathname + url.search });
           expect(res.statusCode).toBe(200);
@@ -319,15 +320,8 @@ describe("serving the built app", () => {
 
 describe("logging", () => {
   it("keeps secrets and bodies out of the log and puts the stack of a 500 in it", async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    const t = await testApp({ logger: { stream }, extraAreas: [testRoutes] });
-    const { app } = t;
+    const t = await testApp({ captureLogs: true, extraAreas: [testRoutes] });
+    const { app, logs: lines } = t;
     try {
       app.log.info(
         { body: { password: "hunter2", imagedata: [{ reviewimg: "AAAA" }] }, token: "tok-123" },
@@ -352,9 +346,13 @@ describe("logging", () => {
 });
 
 describe("CORS and links", () => {
-  async function baseUrlRoute(app: FastifyInstance, deps: AppDeps) {
-    app.get("/test-base", async (request) => ok(baseUrlOf(request, deps.config)));
-  }
+  const baseUrlRoute = defineArea({
+    name: "base-url",
+    serves: "anyone",
+    routes(app, deps) {
+      app.get("/test-base", async (request) => ok(baseUrlOf(request, deps.config)));
+    },
+  });
 
   it("allows only the origins of CORS_ORIGINS, and none by default", async () => {
     const withCors = await testApp({ config: { corsOrigins: ["https://app.example.org"] } });

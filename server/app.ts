@@ -1,38 +1,29 @@
 import fastifyCors from "@fastify/cors";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance } from "fastify";
-import authRoutes from "./auth/routes.js";
-import type { Clock } from "./clock.js";
-import type { Config } from "./config.js";
-import type { Store } from "./db/index.js";
+import authArea from "./auth/routes.js";
+import { sessionGuard } from "./auth/rules.js";
+import type { AppDeps, RouteArea } from "./deps.js";
 import { installErrorHandling } from "./http/errors.js";
 import { loggerOptions } from "./http/logging.js";
-import officerRoutes from "./officer/routes.js";
+import officerArea from "./officer/routes.js";
 import { createPhotoStore, type PhotoStore } from "./photos/index.js";
 import { photoUrlKey } from "./photos/key.js";
-import photoRoutes from "./photos/routes.js";
-import type { SmsSender } from "./sms/index.js";
+import photosArea from "./photos/routes.js";
 import { serveApp } from "./static/index.js";
-import versionRoutes from "./version/routes.js";
+import versionArea from "./version/routes.js";
 
-export interface AppDeps {
-  config: Config;
-  store: Store;
-  clock: Clock;
-  sms?: SmsSender;
-  /** false (the default) logs nothing; true logs JSON lines to stdout; an object is pino options. */
-  logger?: boolean | object;
-  photos: PhotoStore;
-}
+export type { AppDeps, RouteArea } from "./deps.js";
+
+/** The areas of the API, each in a scope of its own under /nodeapp. */
+const areas: RouteArea[] = [versionArea, photosArea, authArea, officerArea];
 
 /** What buildApp needs; the photo store is made from the config and store when not given. */
 export type AppInput = Omit<AppDeps, "photos"> & { photos?: PhotoStore };
 
-/** A route area: a plugin registered under "/nodeapp" with the app's dependencies. */
-export type RouteArea = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
-
-const areas: RouteArea[] = [versionRoutes, photoRoutes, authRoutes, officerRoutes];
-
 export interface BuildOptions {
+  /** false (the default) logs nothing; true logs JSON lines to stdout; an object is pino options. */
+  logger?: boolean | object;
   /** Areas registered after the app's own, e.g. routes that only a test or the bench uses. */
   extraAreas?: RouteArea[];
   /** Where the built app lives; defaults to dist/app. */
@@ -53,10 +44,10 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
   const deps: AppDeps = { ...input, photos };
 
   const logger =
-    input.logger === true
+    options.logger === true
       ? loggerOptions()
-      : typeof input.logger === "object" && input.logger !== null
-        ? loggerOptions(input.logger)
+      : typeof options.logger === "object" && options.logger !== null
+        ? loggerOptions(options.logger)
         : false;
 
   const app = Fastify({
@@ -81,14 +72,15 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
     });
   }
 
-  await app.register(
-    async (nodeapp) => {
-      for (const area of [...areas, ...(options.extraAreas ?? [])]) {
-        await nodeapp.register(async (scope) => area(scope, deps));
-      }
-    },
-    { prefix: "/nodeapp" },
-  );
+  for (const area of [...areas, ...(options.extraAreas ?? [])]) {
+    await app.register(
+      async (scope) => {
+        if (area.serves !== "anyone") scope.addHook("preHandler", sessionGuard(deps, area.serves));
+        await area.routes(scope.withTypeProvider<TypeBoxTypeProvider>(), deps);
+      },
+      { prefix: "/nodeapp" },
+    );
+  }
 
   await serveApp(app, options.appDir);
 

@@ -37,8 +37,8 @@ async function main(): Promise<void> {
     await seedDemoIfEmpty(store, (line) => console.log(line));
   }
   const app = await buildApp(
-    { config, store, clock: systemClock, sms: createSmsSender(config), logger: true },
-    tls ? { https: tls } : {},
+    { config, store, clock: systemClock, sms: createSmsSender(config) },
+    { logger: true, ...(tls ? { https: tls } : {}) },
   );
 
   let stopping = false;

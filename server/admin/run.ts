@@ -1,9 +1,15 @@
-import { hashPassword } from "../auth/passwords.js";
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../auth/passwords.js";
+import { addReason } from "../challans/rules.js";
 import { setAppSetting } from "../db/app-settings.js";
-import { isUniqueViolation } from "../db/errors.js";
 import type { Store } from "../db/index.js";
-import type { ReasonKind, UserKind } from "../db/schema.js";
-import { MIN_PASSWORD_LENGTH, seedDemoIfEmpty, storeHasNoUsers } from "./seed.js";
+import type { ReasonKind } from "../db/schema.js";
+import { setFlexiRate } from "../flexi/rules.js";
+import { Refusal } from "../http/reply.js";
+import { listOfficers } from "../officer/queries.js";
+import { addOfficer, deactivateOfficer, endOfficerSessions } from "../officer/rules.js";
+import { listSecretariatUsers } from "../secretariat/queries.js";
+import { addSecretariatUser, endSecretariatSessions } from "../secretariat/rules.js";
+import { seedDemoIfEmpty, storeHasNoUsers } from "./seed.js";
 
 export interface AdminIo {
   store: Store;
@@ -33,7 +39,8 @@ export const USAGE = [
 ];
 
 class UsageError extends Error {}
-class Refusal extends Error {}
+/** The command was understood, but the store's state forbids it. */
+class Declined extends Error {}
 
 type Flags = Record<string, string>;
 
@@ -120,138 +127,74 @@ function firstLine(input: string): string {
   return end === -1 ? input : input.slice(0, end);
 }
 
-async function endSessions(store: Store, kind: UserKind, userId: number): Promise<number> {
-  const result = await store.db
-    .deleteFrom("sessions")
-    .where("user_kind", "=", kind)
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows);
-}
-
 function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? "" : "s"}`;
 }
 
-type Command = (args: string[], io: AdminIo, now: string) => Promise<void>;
+type Command = (args: string[], io: AdminIo, deps: AdminDeps) => Promise<void>;
+
+interface AdminDeps {
+  store: Store;
+  clock: { now(): Date };
+}
 
 const commands: Record<string, Command> = {
-  async "add-officer"(args, { store, out }, now) {
+  async "add-officer"(args, { out }, deps) {
     const f = flagsOnly(args, ["phone", "name"]);
     const p = phone(f.phone as string);
     const name = text(f.name as string, "name", 100);
-    const existing = await store.db
-      .selectFrom("officers")
-      .select("id")
-      .where("phone", "=", p)
-      .executeTakeFirst();
-    if (existing) throw new Refusal(`an officer with phone ${p} already exists`);
-    const row = await store.db
-      .insertInto("officers")
-      .values({ phone: p, name, created_at: now })
-      .returning("id")
-      .executeTakeFirstOrThrow()
-      .catch((e) => {
-        throw isUniqueViolation(e) ? new Refusal(`an officer with phone ${p} already exists`) : e;
-      });
-    out(`Added officer ${p} (${name}), id ${row.id}.`);
+    const id = await addOfficer(deps, p, name);
+    out(`Added officer ${p} (${name}), id ${id}.`);
   },
 
-  async "deactivate-officer"(args, { store, out }) {
+  async "deactivate-officer"(args, { out }, deps) {
     const p = phone(flagsOnly(args, ["phone"]).phone as string);
-    const officer = await store.db
-      .selectFrom("officers")
-      .select(["id", "name", "active"])
-      .where("phone", "=", p)
-      .executeTakeFirst();
-    if (!officer) throw new Refusal(`no officer has phone ${p}`);
-    await store.db.updateTable("officers").set({ active: 0 }).where("id", "=", officer.id).execute();
-    // A deactivated officer keeps no way in.
-    const ended = await endSessions(store, "officer", officer.id);
+    const done = await deactivateOfficer(deps, p);
     out(
-      `${officer.active ? "Deactivated" : "Already inactive:"} officer ${p} (${officer.name}); ` +
-        `ended ${plural(ended, "session")}.`,
+      `${done.wasActive ? "Deactivated" : "Already inactive:"} officer ${p} (${done.name}); ` +
+        `ended ${plural(done.endedSessions, "session")}.`,
     );
   },
 
-  async "add-secretariat"(args, { store, stdin, out }, now) {
+  async "add-secretariat"(args, { stdin, out }, deps) {
     const f = flagsOnly(args, ["code", "office-name", "name", "phone"]);
     const c = code(f.code as string);
     const officeName = text(f["office-name"] as string, "office-name");
     const name = text(f.name as string, "name", 100);
     const p = phone(f.phone as string);
-    const taken = await store.db
-      .selectFrom("secretariat_users")
-      .select("id")
-      .where("code", "=", c)
-      .executeTakeFirst();
-    if (taken) throw new Refusal(`a secretariat user with code ${c} already exists`);
     const password = firstLine(await stdin());
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new UsageError(
         `the password (first line of standard input) must be at least ${MIN_PASSWORD_LENGTH} characters`,
       );
     }
-    if (password.length > 200) throw new UsageError("the password must be at most 200 characters");
-    const row = await store.db
-      .insertInto("secretariat_users")
-      .values({
-        code: c,
-        office_name: officeName,
-        name,
-        phone: p,
-        password_hash: await hashPassword(password),
-        created_at: now,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow()
-      .catch((e) => {
-        throw isUniqueViolation(e) ? new Refusal(`a secretariat user with code ${c} already exists`) : e;
-      });
-    out(`Added secretariat user ${c} (${officeName}: ${name}, phone ${p}), id ${row.id}.`);
+    if (password.length > MAX_PASSWORD_LENGTH) {
+      throw new UsageError(`the password must be at most ${MAX_PASSWORD_LENGTH} characters`);
+    }
+    const id = await addSecretariatUser(deps, { code: c, officeName, name, phone: p, password });
+    out(`Added secretariat user ${c} (${officeName}: ${name}, phone ${p}), id ${id}.`);
   },
 
-  async "add-reason"(args, { store, out }, now) {
+  async "add-reason"(args, { out }, deps) {
     const f = flagsOnly(args, ["kind", "text"]);
     if (f.kind !== "person" && f.kind !== "shop") {
       throw new UsageError(`--kind must be person or shop, got "${f.kind}"`);
     }
     const kind: ReasonKind = f.kind;
     const reason = text(f.text as string, "text");
-    const position = await store.db
-      .transaction()
-      .execute(async (trx) => {
-        const dup = await trx
-          .selectFrom("reasons")
-          .select("id")
-          .where("kind", "=", kind)
-          .where("reason", "=", reason)
-          .executeTakeFirst();
-        if (dup) throw new Refusal(`the ${kind} reason "${reason}" already exists`);
-        const last = await trx
-          .selectFrom("reasons")
-          .select((eb) => eb.fn.max("position").as("max"))
-          .where("kind", "=", kind)
-          .executeTakeFirst();
-        const next = last?.max == null ? 0 : Number(last.max) + 1;
-        await trx.insertInto("reasons").values({ kind, reason, position: next, created_at: now }).execute();
-        return next;
-      })
-      .catch((e) => {
-        throw isUniqueViolation(e) ? new Refusal(`the ${kind} reason "${reason}" already exists`) : e;
-      });
+    const position = await addReason(deps, kind, reason);
     out(`Added ${kind} reason "${reason}", number ${position + 1} in the list.`);
   },
 
-  async "set-flexi-rate"(args, { store, out }, now) {
+  async "set-flexi-rate"(args, { out }, deps) {
     const f = flagsOnly(args, ["days", "rate"]);
     const d = days(f.days as string);
     const r = rate(f.rate as string);
-    await store.db.insertInto("flexi_rates").values({ no_of_days: d, rate: r, created_at: now }).execute();
+    await setFlexiRate(deps, d, r);
     out(`Flexi rate set: ${r} for ${plural(d, "day")}.`);
   },
 
-  async "set-app-version"(args, { store, out }) {
+  async "set-app-version"(args, { out }, { store }) {
     const { rest } = parseArgs(args, []);
     if (rest.length !== 1) throw new UsageError("set-app-version takes exactly one version, e.g. 0.0.12");
     const version = (rest[0] as string).trim();
@@ -262,18 +205,10 @@ const commands: Record<string, Command> = {
     out(`App version set to ${version}.`);
   },
 
-  async "list-users"(args, { store, out }) {
+  async "list-users"(args, { out }, { store }) {
     flagsOnly(args, []);
-    const officers = await store.db
-      .selectFrom("officers")
-      .select(["id", "phone", "name", "active", "created_at"])
-      .orderBy("id")
-      .execute();
-    const secretariat = await store.db
-      .selectFrom("secretariat_users")
-      .select(["id", "code", "office_name", "name", "phone", "active", "created_at"])
-      .orderBy("id")
-      .execute();
+    const officers = await listOfficers(store.db);
+    const secretariat = await listSecretariatUsers(store.db);
     const state = (active: number) => (active ? "active" : "inactive");
     out(`Officers (${officers.length}):`);
     for (const o of officers)
@@ -286,38 +221,25 @@ const commands: Record<string, Command> = {
     }
   },
 
-  async "end-sessions"(args, { store, out }) {
+  async "end-sessions"(args, { out }, deps) {
     const f = flagsOnly(args, [], ["phone", "code"]);
     if ("phone" in f === "code" in f) throw new UsageError("end-sessions takes either --phone or --code");
     if (f.phone !== undefined) {
       const p = phone(f.phone);
-      const officer = await store.db
-        .selectFrom("officers")
-        .select("id")
-        .where("phone", "=", p)
-        .executeTakeFirst();
-      if (!officer) throw new Refusal(`no officer has phone ${p}`);
-      out(`Ended ${plural(await endSessions(store, "officer", officer.id), "session")} of officer ${p}.`);
+      out(`Ended ${plural(await endOfficerSessions(deps, p), "session")} of officer ${p}.`);
     } else {
       const c = code(f.code as string);
-      const user = await store.db
-        .selectFrom("secretariat_users")
-        .select("id")
-        .where("code", "=", c)
-        .executeTakeFirst();
-      if (!user) throw new Refusal(`no secretariat user has code ${c}`);
-      out(
-        `Ended ${plural(await endSessions(store, "secretariat", user.id), "session")} of secretariat user ${c}.`,
-      );
+      out(`Ended ${plural(await endSecretariatSessions(deps, c), "session")} of secretariat user ${c}.`);
     }
   },
 
-  async "seed-demo"(args, { store, out }) {
+  async "seed-demo"(args, { out }, { store }) {
     flagsOnly(args, []);
     if (!(await storeHasNoUsers(store))) {
-      throw new Refusal("the store already holds users; seed-demo only seeds an empty store");
+      throw new Declined("the store already holds users; seed-demo only seeds an empty store");
     }
-    if (!(await seedDemoIfEmpty(store, out))) throw new Refusal("another process seeded the store meanwhile");
+    if (!(await seedDemoIfEmpty(store, out)))
+      throw new Declined("another process seeded the store meanwhile");
   },
 };
 
@@ -335,14 +257,16 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     return EXIT_USAGE;
   }
   try {
-    await command(args, io, (io.now?.() ?? new Date()).toISOString());
+    const now = io.now ?? (() => new Date());
+    await command(args, io, { store: io.store, clock: { now } });
     return EXIT_OK;
   } catch (error) {
     if (error instanceof UsageError) {
       io.err(`${name}: ${error.message}`);
       return EXIT_USAGE;
     }
-    if (error instanceof Refusal) {
+    // Declined here, or refused by the rules the command runs (a taken phone, an unknown code).
+    if (error instanceof Declined || error instanceof Refusal) {
       io.err(`${name}: ${error.message}`);
       return EXIT_REFUSED;
     }

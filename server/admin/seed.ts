@@ -1,13 +1,16 @@
 import { randomInt } from "node:crypto";
-import { hashPassword } from "../auth/passwords.js";
+import { hashPassword, MIN_PASSWORD_LENGTH } from "../auth/passwords.js";
+import { anyReason, insertReasons } from "../challans/queries.js";
 import { isUniqueViolation } from "../db/errors.js";
 import type { Store } from "../db/index.js";
+import { anyFlexiRate, insertFlexiRate } from "../flexi/queries.js";
+import { anyOfficer, insertOfficer } from "../officer/queries.js";
+import { anySecretariatUser, insertSecretariatUser } from "../secretariat/queries.js";
 
 export const DEMO_OFFICER_PHONE = "9000000001";
 export const DEMO_OFFICER_NAME = "Demo Officer";
 export const DEMO_SECRETARIAT_CODE = "DEMO01";
 export const DEMO_SECRETARIAT_PHONE = "9000000002";
-export const MIN_PASSWORD_LENGTH = 8;
 
 export const DEMO_PERSON_REASONS = [
   "Littering in public place",
@@ -47,9 +50,7 @@ export interface SeedOptions {
 
 /** Whether the store holds no officer and no secretariat user. */
 export async function storeHasNoUsers(store: Store): Promise<boolean> {
-  const officer = await store.db.selectFrom("officers").select("id").limit(1).executeTakeFirst();
-  const secretariat = await store.db.selectFrom("secretariat_users").select("id").limit(1).executeTakeFirst();
-  return !officer && !secretariat;
+  return !(await anyOfficer(store.db)) && !(await anySecretariatUser(store.db));
 }
 
 /**
@@ -75,43 +76,30 @@ export async function seedDemoIfEmpty(
 
   try {
     await store.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto("officers")
-        .values({ phone: DEMO_OFFICER_PHONE, name: DEMO_OFFICER_NAME, created_at: now })
-        .execute();
-      await trx
-        .insertInto("secretariat_users")
-        .values({
-          code: DEMO_SECRETARIAT_CODE,
-          office_name: "Ward Secretariat 1",
-          name: "Demo Secretariat",
-          phone: DEMO_SECRETARIAT_PHONE,
-          password_hash: passwordHash,
-          created_at: now,
-        })
-        .execute();
+      await insertOfficer(trx, { phone: DEMO_OFFICER_PHONE, name: DEMO_OFFICER_NAME, now });
+      await insertSecretariatUser(trx, {
+        code: DEMO_SECRETARIAT_CODE,
+        officeName: "Ward Secretariat 1",
+        name: "Demo Secretariat",
+        phone: DEMO_SECRETARIAT_PHONE,
+        passwordHash,
+        now,
+      });
       for (const [kind, reasons] of [
         ["person", DEMO_PERSON_REASONS],
         ["shop", DEMO_SHOP_REASONS],
       ] as const) {
-        const existing = await trx
-          .selectFrom("reasons")
-          .select("id")
-          .where("kind", "=", kind)
-          .limit(1)
-          .execute();
-        if (existing.length > 0) continue;
-        await trx
-          .insertInto("reasons")
-          .values(reasons.map((reason, position) => ({ kind, reason, position, created_at: now })))
-          .execute();
+        if (await anyReason(trx, kind)) continue;
+        await insertReasons(
+          trx,
+          kind,
+          reasons.map((reason, position) => ({ reason, position })),
+          now,
+        );
       }
-      const rate = await trx.selectFrom("flexi_rates").select("id").limit(1).executeTakeFirst();
-      if (!rate)
-        await trx
-          .insertInto("flexi_rates")
-          .values({ ...DEMO_FLEXI_RATE, created_at: now })
-          .execute();
+      if (!(await anyFlexiRate(trx))) {
+        await insertFlexiRate(trx, { noOfDays: DEMO_FLEXI_RATE.no_of_days, rate: DEMO_FLEXI_RATE.rate, now });
+      }
     });
   } catch (error) {
     // Another process seeded between our check and our insert.

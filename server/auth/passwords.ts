@@ -1,4 +1,18 @@
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { Refusal } from "../http/reply.js";
+
+export const MIN_PASSWORD_LENGTH = 8;
+export const MAX_PASSWORD_LENGTH = 200;
+
+/** A new password must have 8 to 200 characters (status 400 with a message otherwise). */
+export function checkNewPassword(plain: string): void {
+  if (plain.length < MIN_PASSWORD_LENGTH) {
+    throw new Refusal(400, `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  if (plain.length > MAX_PASSWORD_LENGTH) {
+    throw new Refusal(400, `The password must have at most ${MAX_PASSWORD_LENGTH} characters.`);
+  }
+}
 
 // Cost parameters of new hashes; stored hashes carry their own, so these can be raised later.
 const N = 16384;

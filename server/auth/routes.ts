@@ -1,13 +1,14 @@
-import type { FastifyInstance } from "fastify";
-import type { AppDeps } from "../app.js";
+import { defineArea } from "../deps.js";
 import { ok } from "../http/reply.js";
-import { endSession, requireSession, sessionOf } from "./session.js";
+import { logout } from "./rules.js";
+import { LogoutReply } from "./schemas.js";
 
-export default async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  app.post("/logout", { preHandler: requireSession(deps) }, async (request) => {
-    const session = sessionOf(request);
-    await endSession(deps, session.sessionId);
-    request.log.info({ userKind: session.userKind, userId: session.userId }, "logout");
-    return ok([]);
-  });
-}
+export default defineArea({
+  name: "auth",
+  serves: "session",
+  routes(app, deps) {
+    app.post("/logout", { schema: { response: { 200: LogoutReply } } }, async (request) =>
+      ok(await logout(deps, request)),
+    );
+  },
+});

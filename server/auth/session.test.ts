@@ -1,42 +1,45 @@
-import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { AppDeps } from "../app.js";
+import { defineArea } from "../deps.js";
 import { ok } from "../http/reply.js";
+import { type TestApp, testApp } from "../test/app.js";
 import { engines } from "../test/stores.js";
-import { assertOwnUser, createSession, endOtherSessions, hashToken, requireSession } from "./session.js";
-import { type LoginKit, loginKit } from "./test-kit.js";
+import { createSession, endOtherSessions, hashToken, ownUserId } from "./rules.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 
 // Stands in for the officer operations: an officer's session and the caller's own user_id.
-async function officerProbe(app: FastifyInstance, deps: AppDeps) {
-  app.get<{ Params: { id: string } }>(
-    "/__test/officer/:id",
-    { preHandler: requireSession(deps, "officer") },
-    async (request) => {
-      assertOwnUser(request, request.params.id);
-      return ok([]);
-    },
-  );
-  app.post<{ Body: { user_id?: unknown } }>(
-    "/__test/officer",
-    { preHandler: requireSession(deps, "officer") },
-    async (request) => {
-      assertOwnUser(request, request.body.user_id);
-      return ok([]);
-    },
-  );
-}
+const officerProbe = defineArea({
+  name: "probe",
+  serves: "officer",
+  routes(app) {
+    app.get(
+      "/__test/officer/:id",
+      { schema: { params: Type.Object({ id: Type.String() }) } },
+      async (request) => {
+        ownUserId(request, request.params.id);
+        return ok([]);
+      },
+    );
+    app.post(
+      "/__test/officer",
+      { schema: { body: Type.Object({ user_id: Type.Optional(Type.Unknown()) }) } },
+      async (request) => {
+        ownUserId(request, request.body.user_id);
+        return ok([]);
+      },
+    );
+  },
+});
 
 for (const engine of engines) {
   describe(`sessions on ${engine.name}`, () => {
-    let kit: LoginKit;
+    let kit: TestApp;
     let officerId: number;
     let officerToken: string;
     beforeEach(async () => {
-      kit = await loginKit(engine, { extraAreas: [officerProbe] });
-      officerId = await kit.addOfficer("9000000001");
-      officerToken = await createSession(kit.deps, "officer", officerId);
+      kit = await testApp({ engine, extraAreas: [officerProbe] });
+      ({ id: officerId, token: officerToken } = await kit.as("officer", { phone: "9000000001" }));
     });
     afterEach(() => kit.close());
 
@@ -50,11 +53,9 @@ for (const engine of engines) {
     };
 
     it("lets only the officer's own live session through", async () => {
-      const otherOfficer = await kit.addOfficer("9000000002", "Bala");
-      const inactive = await kit.addOfficer("9000000003", "Gone", 0);
-      const secretariat = await kit.addSecretariat();
-      const secretariatToken = await createSession(kit.deps, "secretariat", secretariat);
-      const inactiveToken = await createSession(kit.deps, "officer", inactive);
+      const otherOfficer = await kit.addUser("officer", { phone: "9000000002", name: "Bala" });
+      const { id: inactive, token: inactiveToken } = await kit.as("officer", { active: false });
+      const { id: secretariat, token: secretariatToken } = await kit.as("secretariat");
       const unknownToken = "A".repeat(43);
       const own = String(officerId);
 
@@ -122,8 +123,7 @@ for (const engine of engines) {
 
     it("ends the user's other sessions and keeps the given one", async () => {
       const second = await createSession(kit.deps, "officer", officerId);
-      const otherOfficer = await kit.addOfficer("9000000002", "Bala");
-      const others = await createSession(kit.deps, "officer", otherOfficer);
+      const { token: others } = await kit.as("officer", { phone: "9000000002", name: "Bala" });
       const keep = await kit.store.db
         .selectFrom("sessions")
         .select("id")

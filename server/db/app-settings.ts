@@ -13,3 +13,16 @@ export async function setAppSetting(db: Kysely<Database>, key: string, value: st
     .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
     .execute();
 }
+
+/** Stores the setting only when it is not set yet; the value already there wins. */
+export async function addAppSettingIfMissing(
+  db: Kysely<Database>,
+  key: string,
+  value: string,
+): Promise<void> {
+  await db
+    .insertInto("app_settings")
+    .values({ key, value })
+    .onConflict((oc) => oc.column("key").doNothing())
+    .execute();
+}

@@ -2,6 +2,7 @@ import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { engines } from "../test/stores.js";
 import { getAppSetting, setAppSetting } from "./app-settings.js";
+import { isForeignKeyViolation, isUniqueViolation } from "./errors.js";
 import { openStore, type Store } from "./index.js";
 import { nextNumber } from "./numbers.js";
 
@@ -120,12 +121,21 @@ describe.each(engines)("store on $name", (engine) => {
       },
     ],
   ])("refuses a duplicate %s", async (_what, twice) => {
-    await expect(twice()).rejects.toThrow();
+    expect(isUniqueViolation(await twice().catch((e: unknown) => e))).toBe(true);
   });
 
   it("refuses rows that point at nothing, and removes a booking's rows with it", async () => {
-    await expect(store.db.insertInto("challans").values(challan(4242, "PC-1")).execute()).rejects.toThrow();
-    await expect(
+    const refusal = (write: Promise<unknown>) =>
+      write.then(
+        () => "written",
+        (e: unknown) => e,
+      );
+    expect(
+      isForeignKeyViolation(
+        await refusal(store.db.insertInto("challans").values(challan(4242, "PC-1")).execute()),
+      ),
+    ).toBe(true);
+    const customer = refusal(
       store.db
         .insertInto("customers")
         .values({
@@ -137,8 +147,9 @@ describe.each(engines)("store on $name", (engine) => {
           updated_at: T,
         })
         .execute(),
-    ).rejects.toThrow();
-    await expect(
+    );
+    expect(isForeignKeyViolation(await customer)).toBe(true);
+    const row = refusal(
       store.db
         .insertInto("booking_rows")
         .values({
@@ -154,7 +165,8 @@ describe.each(engines)("store on $name", (engine) => {
           no_of_flexi: 1,
         })
         .execute(),
-    ).rejects.toThrow();
+    );
+    expect(isForeignKeyViolation(await row)).toBe(true);
     expect(await store.db.selectFrom("challans").selectAll().execute()).toEqual([]);
   });
 

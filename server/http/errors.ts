@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from "fastify";
-import { HttpError, isJsonObject, refusal } from "./reply.js";
+import { HttpError, isJsonObject, Refusal, refusalEnvelope as refusal } from "./reply.js";
 
 const GENERIC_REASONS: Record<number, string> = {
   400: "Bad request",
@@ -22,15 +22,15 @@ const BAD_BODY_CODES = new Set([
 
 /**
  * Every reply keeps the envelope, errors included:
- * - HttpError from a route: its status and message;
+ * - Refusal from a rule: HTTP 200, its status and message in the envelope;
+ * - HttpError from a rule or hook: its status and message;
  * - a schema failure, a body that is not JSON (Fastify's 415 included) or not a JSON object: 400;
  * - a body over the limit: 413; any other 4xx of Fastify's: that status with a generic reason;
  * - anything else: 500 without detail, the error and its stack to the log only.
  *
- * A route that must answer every JSON object itself (the logins reply HTTP 200 with a refusal
- * envelope even for missing or wrong fields) declares no body schema, or sets
- * `attachValidation: true` and reads `request.validationError`: only a body that is not a JSON
- * object is refused here before it runs.
+ * A route that must answer every JSON object itself (the logins refuse missing or wrong fields
+ * with a Refusal) declares its fields as Type.Unknown: only a body that is not a JSON object is
+ * refused here before it runs.
  *
  * Must be installed on the root instance before the route areas are registered.
  */
@@ -43,7 +43,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError | Refusal | Error, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(200).send(refusal(error.status, error.message));
+    }
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send(refusal(error.statusCode, error.message));
     }

@@ -1,16 +1,29 @@
+import { type TSchema, Type } from "typebox";
+
 /** The envelope of every successful reply. */
 export function ok<T>(data: T): { status: 200; data: T } {
   return { status: 200, data };
 }
 
-/** The envelope of a refusal: `status` says why, `message` says it in words. */
-export function refusal(status: number, message: string): { status: number; data: []; message: string } {
-  return { status, data: [], message };
+/**
+ * A business refusal: HTTP 200, and the envelope says why (`status`) and in words (`message`), so
+ * that the app shows its own message or the server's. Rules throw it; the error handler answers it.
+ * The message is shown to the user, so it holds no secret and no internals.
+ */
+export class Refusal extends Error {
+  override name = "Refusal";
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 /**
- * Thrown from a route or hook: the reply is HTTP `statusCode` with the refusal envelope of the
- * same status. The message is shown to the caller, so it must hold no secret and no internals.
+ * A request that cannot be served as asked: HTTP `statusCode` (400, 401, 403, 404, 409, 413, 503…)
+ * with the refusal envelope of the same status. The message is shown to the caller, so it must
+ * hold no secret and no internals.
  */
 export class HttpError extends Error {
   override name = "HttpError";
@@ -20,6 +33,27 @@ export class HttpError extends Error {
   ) {
     super(message);
   }
+}
+
+/** The envelope every refusal is answered with. */
+export function refusalEnvelope(
+  status: number,
+  message: string,
+): { status: number; data: []; message: string } {
+  return { status, data: [], message };
+}
+
+/**
+ * The reply schema of an operation: `{ status, data, message? }`. A refusal (data `[]` with a
+ * message) fits every operation whose data is a list. Fields outside the schema never leave.
+ */
+export function Envelope<T extends TSchema>(data: T) {
+  return Type.Object({ status: Type.Number(), data, message: Type.Optional(Type.String()) });
+}
+
+/** The reply schema of an operation whose data is a list of records. */
+export function ListOf<T extends TSchema>(record: T) {
+  return Envelope(Type.Array(record));
 }
 
 /** True for a JSON object (not an array, not null); what every operation's body must be. */

@@ -1,11 +1,27 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type LoginKit, loginKit } from "../auth/test-kit.js";
-import { engines } from "../test/stores.js";
+import type { Config } from "../config.js";
+import { testApp } from "../test/app.js";
+import { type EngineEntry, engines } from "../test/stores.js";
+import { setOfficerActive } from "./queries.js";
 
 const PHONE = "9000000001";
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
+
+const T0 = new Date("2026-12-22T20:00:00.000Z");
+
+/** The app on one engine at T0 with its log lines kept, and calls as the login tests make them. */
+async function loginKit(engine: EngineEntry, opts: { config?: Partial<Config> } = {}) {
+  const t = await testApp({ engine, now: T0, captureLogs: true, ...opts });
+  return {
+    ...t,
+    post: (path: string, body: unknown, token?: string) => t.client(token).post(path, body),
+    addOfficer: (phone: string, name = "Asha Devi", active = 1) =>
+      t.addUser("officer", { phone, name, active: active === 1 }),
+  };
+}
+type LoginKit = Awaited<ReturnType<typeof loginKit>>;
 
 const wrongCode = (code: string) => (code === "123456" ? "654321" : "123456");
 
@@ -209,7 +225,7 @@ for (const engine of engines) {
 
     it("refuses the code of an officer deactivated since the request", async () => {
       await requestCode();
-      await kit.store.db.updateTable("officers").set({ active: 0 }).where("id", "=", officerId).execute();
+      await setOfficerActive(kit.store.db, officerId, false);
       expect((await verify(kit.sms.lastCode())).body.status).toBe(401);
     });
 

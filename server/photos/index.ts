@@ -8,11 +8,12 @@ export interface PhotoStore {
   save(dataUrl: string): Promise<string>;
   /** An absolute URL of a stored photo, valid for one hour from `now`. */
   signedUrl(name: string, baseUrl: string, now: Date): string;
-  /** The file of a stored photo, if `name` is a photo name and `sig` signs it until `exp`; else why not. */
-  check(name: string, exp: unknown, sig: unknown, now: Date): PhotoCheck;
+  /**
+   * The file of a stored photo and how long its link lives on, when `name` is a photo name and
+   * `sig` signs it until `exp`: HTTP 404 for a name that is none, HTTP 403 for a bad or old link.
+   */
+  check(name: string, exp: unknown, sig: unknown, now: Date): { file: string; secondsLeft: number };
 }
-
-export type PhotoCheck = { ok: true; file: string; secondsLeft: number } | { ok: false; status: 403 | 404 };
 
 export const PHOTO_NAME = /^[0-9a-f]{64}\.jpg$/;
 export const URL_LIFETIME_SECONDS = 3600;
@@ -81,17 +82,15 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
     },
 
     check(name, exp, sig, now) {
-      if (!PHOTO_NAME.test(name)) return { ok: false, status: 404 };
-      if (typeof exp !== "string" || !/^\d{1,12}$/.test(exp)) return { ok: false, status: 403 };
-      if (typeof sig !== "string" || !/^[0-9a-f]{64}$/.test(sig)) return { ok: false, status: 403 };
+      if (!PHOTO_NAME.test(name)) throw new HttpError(404, "Not found");
+      const badLink = new HttpError(403, "Link expired or not valid");
+      if (typeof exp !== "string" || !/^\d{1,12}$/.test(exp)) throw badLink;
+      if (typeof sig !== "string" || !/^[0-9a-f]{64}$/.test(sig)) throw badLink;
       const expSeconds = Number(exp);
       const secondsLeft = expSeconds - Math.floor(now.getTime() / 1000);
-      if (secondsLeft <= 0) return { ok: false, status: 403 };
-      if (!timingSafeEqual(Buffer.from(sig, "hex"), signature(name, expSeconds))) {
-        return { ok: false, status: 403 };
-      }
+      if (secondsLeft <= 0) throw badLink;
+      if (!timingSafeEqual(Buffer.from(sig, "hex"), signature(name, expSeconds))) throw badLink;
       return {
-        ok: true,
         file: path.join(dir, name),
         secondsLeft: Math.min(secondsLeft, URL_LIFETIME_SECONDS),
       };

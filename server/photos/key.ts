@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { getAppSetting } from "../db/app-settings.js";
+import { addAppSettingIfMissing, getAppSetting } from "../db/app-settings.js";
 import type { Store } from "../db/index.js";
 
 const KEY_SETTING = "photo_url_key";
@@ -11,11 +11,7 @@ const KEY_SETTING = "photo_url_key";
 export async function photoUrlKey(store: Store): Promise<Buffer> {
   const found = await readKey(store);
   if (found) return found;
-  await store.db
-    .insertInto("app_settings")
-    .values({ key: KEY_SETTING, value: randomBytes(32).toString("hex") })
-    .onConflict((oc) => oc.column("key").doNothing())
-    .execute();
+  await addAppSettingIfMissing(store.db, KEY_SETTING, randomBytes(32).toString("hex"));
   const created = await readKey(store);
   if (!created) throw new Error("photo_url_key could not be stored");
   return created;

@@ -1,4 +1,4 @@
-import type { SmsSender } from "./index.js";
+import type { SmsSender } from "./sender.js";
 
 const TIME_LIMIT_MS = 10_000;
 

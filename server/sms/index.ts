@@ -1,13 +1,11 @@
 import type { Config } from "../config.js";
 import { HttpSmsSender } from "./http.js";
 import { OutboxSmsSender } from "./outbox.js";
-
-export interface SmsSender {
-  send(to: string, message: string): Promise<void>;
-}
+import type { SmsSender } from "./sender.js";
 
 export { HttpSmsSender } from "./http.js";
 export { OutboxSmsSender } from "./outbox.js";
+export type { SmsSender } from "./sender.js";
 
 /** The gateway when one is configured; otherwise, outside production only, the development outbox. */
 export function createSmsSender(config: Config): SmsSender {

@@ -1,6 +1,6 @@
 import { appendFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { SmsSender } from "./index.js";
+import type { SmsSender } from "./sender.js";
 
 /**
  * Development stand-in for the gateway: each message becomes one line of DATA_DIR/sms-outbox.log

@@ -1,15 +1,42 @@
+import { randomInt } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { FastifyInstance } from "fastify";
-import { type AppInput, buildApp, type RouteArea } from "../app.js";
+import { Writable } from "node:stream";
+import type { FastifyInstance, InjectOptions } from "fastify";
+import { buildApp, type RouteArea } from "../app.js";
+import { hashPassword } from "../auth/passwords.js";
+import { createSession } from "../auth/rules.js";
 import { fixedClock } from "../clock.js";
 import { type Config, testConfig } from "../config.js";
 import type { Store } from "../db/index.js";
-import type { SmsSender } from "../sms/index.js";
-import { engines } from "./stores.js";
+import type { UserKind } from "../db/schema.js";
+import type { AppDeps } from "../deps.js";
+import { insertOfficer } from "../officer/queries.js";
+import { createPhotoStore } from "../photos/index.js";
+import { photoUrlKey } from "../photos/key.js";
+import { insertSecretariatUser } from "../secretariat/queries.js";
+import type { SmsSender } from "../sms/sender.js";
+import { type EngineEntry, engines } from "./stores.js";
 
-type EngineEntry = (typeof engines)[number];
+/** Records the messages it is given; `failing` makes it throw like a gateway that is down. */
+export class RecordingSms implements SmsSender {
+  sent: Array<{ to: string; message: string }> = [];
+  failing = false;
+
+  async send(to: string, message: string): Promise<void> {
+    if (this.failing) throw new Error("gateway down");
+    this.sent.push({ to, message });
+  }
+
+  /** The code in the last message (to `to`, when given). */
+  lastCode(to?: string): string {
+    const message = this.sent.filter((m) => to === undefined || m.to === to).at(-1)?.message ?? "";
+    const code = /code is (\d{6})\./.exec(message)?.[1];
+    if (!code) throw new Error(`no code sent${to ? ` to ${to}` : ""}`);
+    return code;
+  }
+}
 
 export interface TestAppOptions {
   /** An entry of `engines` (server/test/stores.ts); SQLite when not given. */
@@ -17,13 +44,48 @@ export interface TestAppOptions {
   config?: Partial<Config>;
   /** Start of the fixed clock; 2026-01-15T10:00:00.000Z when not given. */
   now?: Date;
+  /** The text-message sender; a RecordingSms when not given. */
   sms?: SmsSender;
-  /** Passed to buildApp; nothing is logged when not given. */
-  logger?: AppInput["logger"];
+  /** Log lines are kept in `logs` (JSON text, as production writes them); nothing is logged otherwise. */
+  captureLogs?: boolean;
   /** Routes only this test needs, registered under /nodeapp like the app's own. */
   extraAreas?: RouteArea[];
   /** Where the built app lives (static serving tests). */
   appDir?: string;
+}
+
+export interface Reply {
+  http: number;
+  // biome-ignore lint/suspicious/noExplicitAny: tests read whatever the reply holds
+  body: any;
+  raw: string;
+  headers: Record<string, unknown>;
+}
+
+/** Calls the API as one caller: with a session token, or as anyone. */
+export interface Client {
+  /** The session token, when logged in. */
+  token?: string;
+  get(apiPath: string, headers?: Record<string, string>): Promise<Reply>;
+  /** POSTs a body (an object, or raw JSON text). */
+  post(apiPath: string, body: unknown, headers?: Record<string, string>): Promise<Reply>;
+}
+
+/** A logged-in user of the test app. */
+export interface UserClient extends Client {
+  token: string;
+  id: number;
+  kind: UserKind;
+}
+
+export interface UserFields {
+  /** Officer: the 10-digit phone (random when not given). */
+  phone?: string;
+  name?: string;
+  active?: boolean;
+  /** Secretariat: the code (random when not given) and a password to hash (none when not given). */
+  code?: string;
+  password?: string;
 }
 
 export interface TestApp {
@@ -31,8 +93,20 @@ export interface TestApp {
   store: Store;
   clock: ReturnType<typeof fixedClock>;
   config: Config;
+  sms: RecordingSms;
+  deps: AppDeps;
+  /** The log lines, with captureLogs. */
+  logs: string[];
+  /** A caller without a session, or with the given token. */
+  client(token?: string): Client;
+  /** Adds a user of that kind (no session); returns its id. */
+  addUser(kind: UserKind, fields?: UserFields): Promise<number>;
+  /** Adds a user of that kind with a session, and returns a client that carries its token. */
+  as(kind: UserKind, fields?: UserFields): Promise<UserClient>;
   close(): Promise<void>;
 }
+
+const randomDigits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join("");
 
 /** The whole app on a fresh store and a fresh temp DATA_DIR, with a fixed clock; call close() after. */
 export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
@@ -41,30 +115,100 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "cm-app-"));
   const config = testConfig({ dataDir, ...opts.config });
   const clock = fixedClock(opts.now ?? new Date("2026-01-15T10:00:00.000Z"));
+  const recording = new RecordingSms();
+  const sms = opts.sms ?? recording;
+  const logs: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      logs.push(String(chunk));
+      done();
+    },
+  });
   const store = await engine.open();
   let app: FastifyInstance;
+  let deps: AppDeps;
   try {
-    app = await buildApp(
-      {
-        config,
-        store,
-        clock,
-        ...(opts.sms ? { sms: opts.sms } : {}),
-        ...(opts.logger !== undefined ? { logger: opts.logger } : {}),
-      },
-      { extraAreas: opts.extraAreas ?? [], ...(opts.appDir ? { appDir: opts.appDir } : {}) },
-    );
+    const photos = createPhotoStore({
+      dataDir,
+      photoLimitMb: config.photoLimitMb,
+      urlKey: await photoUrlKey(store),
+    });
+    deps = { config, store, clock, sms, photos };
+    app = await buildApp(deps, {
+      logger: opts.captureLogs ? { stream } : false,
+      extraAreas: opts.extraAreas ?? [],
+      ...(opts.appDir ? { appDir: opts.appDir } : {}),
+    });
     await app.ready();
   } catch (err) {
     await store.close();
     await rm(dataDir, { recursive: true, force: true });
     throw err;
   }
+
+  const call = async (options: InjectOptions): Promise<Reply> => {
+    const res = await app.inject(options);
+    let body: unknown;
+    try {
+      body = res.json();
+    } catch {
+      body = undefined;
+    }
+    return { http: res.statusCode, body, raw: res.body, headers: res.headers };
+  };
+  const client = (token?: string): Client => {
+    const auth: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+    return {
+      ...(token ? { token } : {}),
+      get: (apiPath, headers = {}) =>
+        call({ method: "GET", url: `/nodeapp/${apiPath}`, headers: { ...auth, ...headers } }),
+      post: (apiPath, body, headers = {}) =>
+        call({
+          method: "POST",
+          url: `/nodeapp/${apiPath}`,
+          headers: { "content-type": "application/json", ...auth, ...headers },
+          payload: typeof body === "string" ? body : JSON.stringify(body),
+        }),
+    };
+  };
+
+  const addUser = async (kind: UserKind, fields: UserFields = {}): Promise<number> => {
+    const now = clock.now().toISOString();
+    const active = fields.active === false ? 0 : 1;
+    if (kind === "officer") {
+      return insertOfficer(store.db, {
+        phone: fields.phone ?? `9${randomDigits(9)}`,
+        name: fields.name ?? "Asha Devi",
+        active,
+        now,
+      });
+    }
+    return insertSecretariatUser(store.db, {
+      code: fields.code ?? `WS${randomDigits(6)}`,
+      officeName: "Ward 1",
+      name: fields.name ?? "Ravi",
+      phone: fields.phone ?? "9111111111",
+      passwordHash: fields.password === undefined ? "none" : await hashPassword(fields.password),
+      active,
+      now,
+    });
+  };
+
   return {
     app,
     store,
     clock,
     config,
+    sms: recording,
+    deps,
+    logs,
+    client,
+    addUser,
+    async as(kind, fields = {}) {
+      const id = await addUser(kind, fields);
+      const token = await createSession(deps, kind, id);
+      return { ...client(token), token, id, kind };
+    },
     async close() {
       await app.close();
       await store.close();

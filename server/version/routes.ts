@@ -1,12 +1,16 @@
-import type { FastifyInstance } from "fastify";
-import type { AppDeps } from "../app.js";
-import { getAppSetting } from "../db/app-settings.js";
+import { defineArea } from "../deps.js";
 import { ok } from "../http/reply.js";
+import { currentVersion } from "./rules.js";
+import { VersionReply } from "./schemas.js";
 
-export default async function versionRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  const handler = async () =>
-    ok((await getAppSetting(deps.store.db, "app_version")) ?? deps.config.appVersion);
-  // The app asks with two slashes after the prefix; the router keeps them, so both forms are routes.
-  app.get("//getAppversionData", handler);
-  app.get("/getAppversionData", handler);
-}
+export default defineArea({
+  name: "version",
+  serves: "anyone",
+  routes(app, deps) {
+    const options = { schema: { response: { 200: VersionReply } } };
+    const handler = async () => ok(await currentVersion(deps));
+    // The app asks with two slashes after the prefix; the router keeps them, so both forms are routes.
+    app.get("//getAppversionData", options, handler);
+    app.get("/getAppversionData", options, handler);
+  },
+});

@@ -1,0 +1,127 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { FastifyRequest } from "fastify";
+import type { UserKind } from "../db/schema.js";
+import type { AppDeps, Audience } from "../deps.js";
+import { HttpError } from "../http/reply.js";
+import { deleteSession, deleteSessionsOfUser, findSession, insertSession, touchSession } from "./queries.js";
+
+export type { UserKind } from "../db/schema.js";
+
+export interface SessionInfo {
+  sessionId: number;
+  userKind: UserKind;
+  userId: number;
+}
+
+type StoreDeps = Pick<AppDeps, "store" | "clock">;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+// last_used_at is refreshed at most this often per session: idle expiry counts in days, so
+// writing on every request would only cost writes.
+const TOUCH_INTERVAL_MS = 60 * 1000;
+// 32 random bytes in base64url are exactly 43 characters of this alphabet.
+const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+
+const sessions = new WeakMap<FastifyRequest, SessionInfo>();
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+/** Creates a session and returns its token; the token itself is never stored. */
+export async function createSession(deps: StoreDeps, kind: UserKind, userId: number): Promise<string> {
+  const token = randomBytes(32).toString("base64url");
+  await insertSession(deps.store.db, {
+    tokenHash: hashToken(token),
+    userKind: kind,
+    userId,
+    now: deps.clock.now().toISOString(),
+  });
+  return token;
+}
+
+export async function endSession(deps: Pick<AppDeps, "store">, sessionId: number): Promise<void> {
+  await deleteSession(deps.store.db, sessionId);
+}
+
+/** Logout: ends the caller's session. */
+export async function logout(deps: Pick<AppDeps, "store">, request: FastifyRequest): Promise<[]> {
+  const session = sessionOf(request);
+  await deleteSession(deps.store.db, session.sessionId);
+  request.log.info({ userKind: session.userKind, userId: session.userId }, "logout");
+  return [];
+}
+
+/** Ends every session of the user except the one given (after a password change). */
+export async function endOtherSessions(
+  deps: Pick<AppDeps, "store">,
+  userKind: UserKind,
+  userId: number,
+  keepSessionId: number,
+): Promise<void> {
+  await deleteSessionsOfUser(deps.store.db, userKind, userId, keepSessionId);
+}
+
+/** Ends every session of the user (deactivation, the admin's end-sessions); returns how many. */
+export function endAllSessions(deps: Pick<AppDeps, "store">, userKind: UserKind, userId: number) {
+  return deleteSessionsOfUser(deps.store.db, userKind, userId);
+}
+
+/**
+ * The caller's live session for `audience`: HTTP 401 without one, HTTP 403 for the other kind of
+ * user. An idle session past SESSION_IDLE_DAYS is ended on the spot.
+ */
+export async function checkSession(
+  deps: Pick<AppDeps, "store" | "clock" | "config">,
+  authorization: string | undefined,
+  audience: Exclude<Audience, "anyone">,
+): Promise<SessionInfo> {
+  const match = BEARER.exec(authorization ?? "");
+  if (!match?.[1]) throw new HttpError(401, "Login required");
+  const row = await findSession(deps.store.db, hashToken(match[1]));
+  if (!row) throw new HttpError(401, "Login required");
+
+  const now = deps.clock.now();
+  const lastUsed = Date.parse(row.lastUsedAt);
+  if (!(lastUsed + deps.config.sessionIdleDays * DAY_MS >= now.getTime())) {
+    await deleteSession(deps.store.db, row.id);
+    throw new HttpError(401, "Session expired");
+  }
+  if (!row.userActive) throw new HttpError(401, "Login required");
+  if (audience !== "session" && row.userKind !== audience) throw new HttpError(403, "Not allowed");
+
+  if (now.getTime() - lastUsed >= TOUCH_INTERVAL_MS) {
+    await touchSession(deps.store.db, row.id, now.toISOString());
+  }
+  return { sessionId: row.id, userKind: row.userKind, userId: row.userId };
+}
+
+/** The session hook of an area's scope: the caller's session is then `sessionOf(request)`. */
+export function sessionGuard(deps: AppDeps, audience: Exclude<Audience, "anyone">) {
+  return async (request: FastifyRequest): Promise<void> => {
+    sessions.set(request, await checkSession(deps, request.headers.authorization, audience));
+  };
+}
+
+/** The caller's session; only valid in an area that serves logged-in users. */
+export function sessionOf(request: FastifyRequest): SessionInfo {
+  const session = sessions.get(request);
+  if (!session) throw new Error("sessionOf called in an area that serves anyone");
+  return session;
+}
+
+/**
+ * The caller's own user id, after checking that a `user_id` from a path or a body (text or
+ * number) names it: HTTP 403 otherwise.
+ */
+export function ownUserId(request: FastifyRequest, userId: unknown): number {
+  const own = sessionOf(request).userId;
+  const given =
+    typeof userId === "string"
+      ? userId
+      : typeof userId === "number" && Number.isSafeInteger(userId)
+        ? String(userId)
+        : null;
+  if (given !== String(own)) throw new HttpError(403, "Not allowed");
+  return own;
+}

@@ -1,0 +1,4 @@
+import { Type } from "typebox";
+import { ListOf } from "../http/reply.js";
+
+export const LogoutReply = ListOf(Type.Object({}));

@@ -1,0 +1,151 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.js";
+
+type Db = Kysely<Database>;
+
+// Officers.
+
+export async function findActiveOfficerByPhone(db: Db, phone: string) {
+  const row = await db
+    .selectFrom("officers")
+    .select(["id", "name"])
+    .where("phone", "=", phone)
+    .where("active", "=", 1)
+    .executeTakeFirst();
+  return row && { id: Number(row.id), name: row.name };
+}
+
+export async function findOfficerByPhone(db: Db, phone: string) {
+  const row = await db
+    .selectFrom("officers")
+    .select(["id", "name", "active"])
+    .where("phone", "=", phone)
+    .executeTakeFirst();
+  return row && { id: Number(row.id), name: row.name, active: Number(row.active) === 1 };
+}
+
+export async function insertOfficer(
+  db: Db,
+  officer: { phone: string; name: string; active?: number; now: string },
+): Promise<number> {
+  const row = await db
+    .insertInto("officers")
+    .values({ phone: officer.phone, name: officer.name, active: officer.active, created_at: officer.now })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+export async function setOfficerActive(db: Db, officerId: number, active: boolean): Promise<void> {
+  await db
+    .updateTable("officers")
+    .set({ active: active ? 1 : 0 })
+    .where("id", "=", officerId)
+    .execute();
+}
+
+export function listOfficers(db: Db) {
+  return db
+    .selectFrom("officers")
+    .select(["id", "phone", "name", "active", "created_at"])
+    .orderBy("id")
+    .execute();
+}
+
+export async function anyOfficer(db: Db): Promise<boolean> {
+  return (await db.selectFrom("officers").select("id").limit(1).executeTakeFirst()) !== undefined;
+}
+
+// One-time code requests.
+
+/** Forgets code requests made before `before`; they count against no limit any more. */
+export async function deleteRequestsBefore(db: Db, before: string): Promise<void> {
+  await db.deleteFrom("otp_requests").where("requested_at", "<", before).execute();
+}
+
+export async function insertRequest(db: Db, phone: string, now: string): Promise<number> {
+  const row = await db
+    .insertInto("otp_requests")
+    .values({ phone, requested_at: now })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** The number's requests since `since` that came before request `beforeId`. */
+export async function earlierRequests(db: Db, phone: string, since: string, beforeId: number) {
+  return db
+    .selectFrom("otp_requests")
+    .select(["id", "requested_at"])
+    .where("phone", "=", phone)
+    .where("requested_at", ">", since)
+    .where("id", "<", beforeId)
+    .execute();
+}
+
+export async function deleteRequest(db: Db, requestId: number): Promise<void> {
+  await db.deleteFrom("otp_requests").where("id", "=", requestId).execute();
+}
+
+// One-time codes.
+
+export async function deleteCodesExpiredBefore(db: Db, before: string): Promise<void> {
+  await db.deleteFrom("otp_codes").where("expires_at", "<", before).execute();
+}
+
+/** Stores the number's code, replacing an earlier one. */
+export async function putCode(
+  db: Db,
+  code: { phone: string; codeHash: string; expiresAt: string; now: string },
+): Promise<void> {
+  const fields = {
+    code_hash: code.codeHash,
+    expires_at: code.expiresAt,
+    failed_tries: 0,
+    created_at: code.now,
+  };
+  await db
+    .insertInto("otp_codes")
+    .values({ phone: code.phone, ...fields })
+    .onConflict((oc) => oc.column("phone").doUpdateSet(fields))
+    .execute();
+}
+
+/** Deletes the number's code when it is still the one with this hash. */
+export async function deleteCode(db: Db, phone: string, codeHash: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom("otp_codes")
+    .where("phone", "=", phone)
+    .where("code_hash", "=", codeHash)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}
+
+/**
+ * Spends one try of the number's live code and returns it, in one statement, so that parallel
+ * guesses cannot exceed the limit; nothing when there is no live code with tries left.
+ */
+export async function spendTry(db: Db, phone: string, maxTries: number, now: string) {
+  const row = await db
+    .updateTable("otp_codes")
+    .set((eb) => ({ failed_tries: eb("failed_tries", "+", 1) }))
+    .where("phone", "=", phone)
+    .where("failed_tries", "<", maxTries)
+    .where("expires_at", ">", now)
+    .returning(["code_hash", "failed_tries"])
+    .executeTakeFirst();
+  return row && { codeHash: row.code_hash, failedTries: Number(row.failed_tries) };
+}
+
+export async function findCode(db: Db, phone: string) {
+  const row = await db
+    .selectFrom("otp_codes")
+    .select(["expires_at", "failed_tries"])
+    .where("phone", "=", phone)
+    .executeTakeFirst();
+  return row && { expiresAt: row.expires_at, failedTries: Number(row.failed_tries) };
+}
+
+export async function deleteCodeExpiredBy(db: Db, phone: string, now: string): Promise<void> {
+  await db.deleteFrom("otp_codes").where("phone", "=", phone).where("expires_at", "<=", now).execute();
+}

@@ -1,0 +1,3 @@
+export interface SmsSender {
+  send(to: string, message: string): Promise<void>;
+}
