@@ -77,7 +77,10 @@ for (const engine of engines) {
       });
 
       // Used up by the login.
-      expect((await verify(asSent(code), phn)).body.status).toBe(401);
+      expect((await verify(asSent(code), phn)).body).toMatchObject({
+        status: 410,
+        message: /no longer valid/,
+      });
       expect(await kit.store.db.selectFrom("otp_codes").selectAll().execute()).toEqual([]);
 
       const logText = kit.logs.join("");
@@ -95,7 +98,10 @@ for (const engine of engines) {
 
       await requestCode();
       kit.clock.advance(5 * MINUTE);
-      expect((await verify(kit.sms.lastCode())).body).toMatchObject({ status: 401, message: /expired/ });
+      expect((await verify(kit.sms.lastCode())).body).toMatchObject({
+        status: 410,
+        message: "This code has expired. Go back and ask for a new one.",
+      });
     });
 
     it("lets four wrong tries pass, and kills the code on the fifth", async () => {
@@ -109,7 +115,11 @@ for (const engine of engines) {
       code = kit.sms.lastCode();
       for (let i = 0; i < 4; i++) expect((await verify(wrongCode(code))).body.status).toBe(401);
       expect((await verify(wrongCode(code))).body.status).toBe(429);
-      expect((await verify(code)).body).toMatchObject({ status: 429, data: [] });
+      expect((await verify(code)).body).toMatchObject({
+        status: 429,
+        data: [],
+        message: "Too many wrong codes. Go back and ask for a new one.",
+      });
 
       // A new code brings the officer back.
       kit.clock.advance(30 * SECOND);
@@ -130,7 +140,11 @@ for (const engine of engines) {
     it("allows one request each 30 seconds and ten each hour, refusals not counted", async () => {
       expect((await requestCode()).body.status).toBe(200);
       kit.clock.advance(30 * SECOND - 1);
-      expect((await requestCode()).body).toMatchObject({ status: 429, data: [], message: /30 seconds/ });
+      expect((await requestCode()).body).toMatchObject({
+        status: 429,
+        data: [],
+        message: "Please wait 30 seconds before asking for a new code.",
+      });
       kit.clock.advance(1);
       expect((await requestCode()).body.status).toBe(200);
       for (let i = 3; i <= 10; i++) {

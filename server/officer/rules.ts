@@ -31,6 +31,11 @@ const HOUR_MS = 60 * 60 * 1000;
 
 type Deps = Pick<AppDeps, "store" | "clock" | "config" | "sms">;
 
+// The refusals the limits add are worded for the officer, who sees them as they stand; a wrong
+// code keeps the app's own message.
+const NO_LONGER_VALID = "This code is no longer valid. Go back and ask for a new one.";
+const TOO_MANY_TRIES = "Too many wrong codes. Go back and ask for a new one.";
+
 const iso = (ms: number) => new Date(ms).toISOString();
 
 export function codeMessage(code: string): string {
@@ -84,12 +89,12 @@ export async function requestCode(
   if (earlier.some((row) => row.requested_at > iso(nowMs - REQUEST_GAP_MS))) {
     await deleteRequest(db, myId);
     outcome(phone, "too soon");
-    throw new Refusal(429, "Please wait 30 seconds before asking for a new code");
+    throw new Refusal(429, "Please wait 30 seconds before asking for a new code.");
   }
   if (earlier.length >= REQUESTS_PER_HOUR) {
     await deleteRequest(db, myId);
     outcome(phone, "hourly limit");
-    throw new Refusal(429, "Too many code requests; please try again in an hour");
+    throw new Refusal(429, "Too many code requests. Please try again in an hour.");
   }
 
   const review = reviewCode(deps.config, phone);
@@ -107,7 +112,7 @@ export async function requestCode(
     await deleteCode(db, phone, codeHash);
     await deleteRequest(db, myId);
     outcome(phone, "send failed", error instanceof Error ? error.message : "unknown error");
-    throw new Refusal(503, "The code could not be sent; please try again");
+    throw new Refusal(503, "The code could not be sent. Please try again.");
   }
   outcome(phone, "code sent");
   return [officer];
@@ -142,21 +147,19 @@ export async function verifyCode(
   const held = await spendTry(db, phone, MAX_TRIES, now);
   if (!held) {
     const row = await findCode(db, phone);
-    if (!row) return refuse("no code", 401, "Please ask for a new code");
+    if (!row) return refuse("no code", 410, NO_LONGER_VALID);
     if (row.expiresAt <= now) {
       await deleteCodeExpiredBy(db, phone, now);
-      return refuse("expired", 401, "The code has expired; please ask for a new one");
+      return refuse("expired", 410, "This code has expired. Go back and ask for a new one.");
     }
-    return refuse("too many tries", 429, "Too many wrong codes; please ask for a new one");
+    return refuse("too many tries", 429, TOO_MANY_TRIES);
   }
   if (!codeMatches(phone, code, held.codeHash)) {
-    if (held.failedTries >= MAX_TRIES)
-      return refuse("too many tries", 429, "Too many wrong codes; please ask for a new one");
+    if (held.failedTries >= MAX_TRIES) return refuse("too many tries", 429, TOO_MANY_TRIES);
     return refuse("wrong code", 401, "Please Enter Valid OTP");
   }
   // False: a parallel check or a new request took the code first.
-  if (!(await deleteCode(db, phone, held.codeHash)))
-    return refuse("code gone", 401, "Please ask for a new code");
+  if (!(await deleteCode(db, phone, held.codeHash))) return refuse("code gone", 410, NO_LONGER_VALID);
   outcome("code matched");
   const token = await createSession(deps, "officer", officer.id);
   return [{ ...officer, token }];
