@@ -1,6 +1,55 @@
 import type { Services } from "../../app/services";
+import { type ApiReply, firstRecord, isOk } from "../../providers/api/api";
+import { Field, Form } from "../../toolkit/form";
+import { FlexiHomePage } from "../flexi-home/flexi-home.page";
 
-/** The secretariat login (placeholder until the screen is built). */
+const REFUSED = "Please Enter Valid Login Details..";
+/** The server's answer to a code locked after too many failed logins. */
+const LOCKED = 429;
+
+/** The reply's own explanation, when it carries one. */
+function messageOf(reply: ApiReply): string | undefined {
+  const { message } = reply;
+  return typeof message === "string" && message.trim() !== "" ? message : undefined;
+}
+
+/**
+ * The secretariat login: the secretariat's code and a password, checked by the server, whose reply
+ * carries the user and the session. Nothing is checked on the phone; the password is not kept.
+ */
 export class FlexiLoginPage {
-  constructor(readonly s: Services) {}
+  readonly loginform = new Form({
+    sachivalayam_code: new Field(""),
+    password: new Field(""),
+  });
+
+  constructor(private readonly s: Services) {}
+
+  /** "Submit" (or Enter in either field): sends both fields as typed, empty ones included. */
+  async logindata(): Promise<void> {
+    await this.s.api.presentLoading();
+    let reply: ApiReply;
+    try {
+      reply = await this.s.api.flexilogindataarray(this.loginform.value());
+    } catch {
+      await this.s.api.loader?.dismiss(); // a failed request shows nothing
+      return;
+    }
+    await this.s.api.loader?.dismiss();
+    if (!isOk(reply)) {
+      // A locked code says when to try again; every other refusal has the one fixed text.
+      const locked = Number(reply.status) === LOCKED;
+      await this.s.dialogs.alert((locked && messageOf(reply)) || REFUSED);
+      return;
+    }
+    const record = firstRecord(reply);
+    if (!record) return; // accepted but no user: nothing stored, the screen stays
+    const { loginRecord } = this.s;
+    loginRecord.write("user_id", record.id);
+    loginRecord.write("usr_nm", record.name);
+    loginRecord.write("Phone", record.Phone);
+    loginRecord.write("token", record.token);
+    loginRecord.write("login_type", "2");
+    this.s.nav.setRoot(FlexiHomePage);
+  }
 }

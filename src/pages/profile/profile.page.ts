@@ -1,6 +1,92 @@
+import { computed, type ReadonlySignal } from "@preact/signals";
 import type { Services } from "../../app/services";
+import { type ApiReply, firstRecord, isOk } from "../../providers/api/api";
+import { type KeyFilterEvent, numericOnly } from "../../toolkit/filters";
+import { Field, Form, isEmptyValue, NumberField } from "../../toolkit/form";
+import type { OnCreate } from "../../toolkit/nav";
+import { FlexiHomePage } from "../flexi-home/flexi-home.page";
 
-/** The profile (placeholder until the screen is built). */
-export class ProfilePage {
-  constructor(readonly s: Services) {}
+/** A mobile number as loaded (text or number) or as typed (a number): exactly ten digits. */
+function tenDigits(value: unknown): boolean {
+  return /^\d{10}$/.test(String(value));
+}
+
+/**
+ * The secretariat user's profile: code, secretariat and name as the server holds them, and the
+ * mobile number and password, which "Update" sends back. The server never sends the password, so
+ * its field starts empty and must be typed: the current one keeps it, any other text replaces it.
+ */
+export class ProfilePage implements OnCreate {
+  // Every field keeps the JSON type its value arrived in until the user types in it.
+  readonly personForm = new Form({
+    sachivalayam_code: new Field<unknown>("", { required: true }),
+    sachivalayam_name: new Field<unknown>("", { required: true }),
+    name: new Field<unknown>("", { required: true }),
+    Phone: new NumberField<unknown>("", {
+      required: true,
+      validators: [(value) => isEmptyValue(value) || tenDigits(value)],
+    }),
+    password: new Field<unknown>("", { required: true }),
+    id: new Field<unknown>("", { required: true }),
+  });
+
+  /** The line under the mobile number once "Update" was pressed: present but not ten digits. */
+  readonly phoneLengthError: ReadonlySignal<boolean> = computed(() => {
+    const phone = this.personForm.fields.Phone;
+    return this.personForm.submitted.value && !phone.missing.value && !tenDigits(phone.value.value);
+  });
+
+  constructor(private readonly s: Services) {}
+
+  onCreate(): Promise<void> {
+    return this.getProfileData();
+  }
+
+  /** The digit key filter of the mobile number field. */
+  numericOnly(event: KeyFilterEvent): boolean {
+    return numericOnly(event);
+  }
+
+  /** Loads the profile under the overlay; whatever the status, a first record fills the form. */
+  async getProfileData(): Promise<void> {
+    await this.s.api.presentLoading();
+    let reply: ApiReply;
+    try {
+      reply = await this.s.api.getMobileappUserDlts({ user_id: this.s.loginRecord.read("user_id") });
+    } catch {
+      await this.s.api.loader?.dismiss(); // a failed load leaves the form empty, silently
+      return;
+    }
+    const record = firstRecord(reply);
+    if (record) {
+      for (const [name, field] of Object.entries(this.personForm.fields)) {
+        if (Object.hasOwn(record, name)) field.set(record[name]);
+      }
+    }
+    await this.s.api.loader?.dismiss();
+  }
+
+  /** "Update": sends the whole profile once every field passes. */
+  async personwisechallansubmit(): Promise<void> {
+    if (!this.personForm.submit()) return;
+    const record = this.personForm.value();
+    await this.s.api.presentLoading();
+    let reply: ApiReply;
+    try {
+      reply = await this.s.api.updateProfileFunction(record);
+    } catch {
+      await this.s.api.loader?.dismiss(); // a failed request shows nothing; the entries stay
+      return;
+    }
+    await this.s.api.loader?.dismiss();
+    if (!isOk(reply)) {
+      // A refusal that explains itself (a short password, a malformed number) is shown; others are not.
+      const { message } = reply;
+      if (typeof message === "string" && message.trim() !== "") await this.s.dialogs.alert(message);
+      return;
+    }
+    await this.s.dialogs.alert("Data Submitted");
+    this.s.loginRecord.write("Phone", record.Phone);
+    this.s.nav.push(FlexiHomePage);
+  }
 }

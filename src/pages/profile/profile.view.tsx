@@ -1,12 +1,50 @@
-import { Content, Screen, TitleHeader } from "../../toolkit/components";
+import { Button, Card, Content, Screen, TitleHeader } from "../../toolkit/components";
+import { ErrorLine, FormBox, Input } from "../../toolkit/fields";
 import type { ProfilePage } from "./profile.page";
+import "./profile.css";
 
-export function ProfileView(_: { page: ProfilePage }) {
+export function ProfileView({ page }: { page: ProfilePage }) {
+  const form = page.personForm;
+  const { fields } = form;
   return (
     <Screen>
       <TitleHeader title="Clean Marovel" />
-      <Content>
-        <p class="placeholder-text">The profile is on its way.</p>
+      <Content class="profile">
+        <Card header="PROFILE">
+          <FormBox onSubmit={() => page.personwisechallansubmit()}>
+            <Input
+              field={fields.sachivalayam_code}
+              label="Sachivalayam Code"
+              placeholder="Sachivalayam Code"
+              readOnly
+            />
+            <ErrorLine show={form.showsError("sachivalayam_code")}>Sachivalayam Code Required.</ErrorLine>
+            <Input
+              field={fields.sachivalayam_name}
+              label="Sachivalayam Name"
+              placeholder="Sachivalayam Name"
+              readOnly
+            />
+            <ErrorLine show={form.showsError("sachivalayam_name")}>Sachivalayam Name Required.</ErrorLine>
+            <Input field={fields.name} label="Name" placeholder="Name" readOnly />
+            <ErrorLine show={form.showsError("name")}>Name Required.</ErrorLine>
+            <Input
+              field={fields.Phone}
+              kind="number"
+              label="Mobile No."
+              placeholder="Phone Number"
+              filter={(e) => page.numericOnly(e)}
+              maxValue="9999999999"
+            />
+            <ErrorLine show={form.showsError("Phone")}>Phone Number Required.</ErrorLine>
+            <ErrorLine show={page.phoneLengthError.value}>Phone Number must be 10 digits.</ErrorLine>
+            <Input field={fields.password} kind="password" label="Password" placeholder="Password" />
+            <ErrorLine show={form.showsError("password")}>Password Required.</ErrorLine>
+            <Button type="submit" expand>
+              Update
+            </Button>
+          </FormBox>
+        </Card>
       </Content>
     </Screen>
   );

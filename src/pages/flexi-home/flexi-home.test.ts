@@ -1,0 +1,98 @@
+import { describe, expect, it } from "vitest";
+import { settle, testApp } from "../../app/testing";
+import type { PendingRequest } from "../../platform/fakes";
+import { ContactPage } from "../contact/contact.page";
+import { FlexiDashboardPage } from "../flexi-dashboard/flexi-dashboard.page";
+import { FlexiPermissionPage } from "../flexi-permission/flexi-permission.page";
+import { MainHomePage } from "../main-home/main-home.page";
+import { ProfilePage } from "../profile/profile.page";
+import { FlexiHomePage } from "./flexi-home.page";
+
+const LOGGED_IN = { user_id: "17", usr_nm: "Ward 5", Phone: "9876543210", token: "t0k", login_type: "2" };
+
+async function flexiHome(storage: Record<string, string> = LOGGED_IN) {
+  const t = testApp({ storage });
+  t.device.http.autoRespond("getMobileappUserData/", { status: 200, data: [] });
+  await t.app.start();
+  const page = t.services.nav.top as FlexiHomePage;
+  return { ...t, page };
+}
+type Home = Awaited<ReturnType<typeof flexiHome>>;
+
+describe("the flexi home", () => {
+  it.each([
+    ["a stored name", { ...LOGGED_IN }, "Ward 5"],
+    ["no name stored", { user_id: "17", login_type: "2" }, ""],
+    ['the text "null"', { ...LOGGED_IN, usr_nm: "null" }, "null"],
+  ])("greets with %s, read once", async (_, storage, name) => {
+    const { page, services } = await flexiHome(storage);
+    expect(page).toBeInstanceOf(FlexiHomePage);
+    services.loginRecord.write("usr_nm", "Someone Else");
+    expect(page.user_name).toBe(name);
+    expect(services.nav.push(FlexiHomePage).user_name).toBe("Someone Else");
+  });
+
+  it.each([
+    ["gotoflexPermission", FlexiPermissionPage],
+    ["gotodashboard", FlexiDashboardPage],
+    ["gotocontact", ContactPage],
+    ["gotoprofile", ProfilePage],
+  ] as const)("%s opens a new screen each time, and back returns", async (tile, screen) => {
+    const { page, services, device } = await flexiHome();
+    page[tile]();
+    const first = services.nav.top;
+    expect(first).toBeInstanceOf(screen);
+    expect(services.nav.depth).toBe(2);
+    await settle();
+    device.backKey.press();
+    expect(services.nav.top).toBe(page);
+    page[tile]();
+    expect(services.nav.top).toBeInstanceOf(screen);
+    expect(services.nav.top).not.toBe(first);
+  });
+
+  it.each([
+    ["No", (t: Home) => t.services.dialogs.answer("confirm", false)],
+    ["the back key", (t: Home) => t.device.backKey.press()],
+  ])("asks before logging out; %s changes nothing", async (_, close) => {
+    const t = await flexiHome();
+    const done = t.page.gotologin();
+    expect(t.services.dialogs.top()).toMatchObject({
+      kind: "confirm",
+      header: "Logout",
+      message: "Are you sure you want to logout?",
+      cancelText: "No",
+      okText: "Yes",
+    });
+    close(t);
+    await done;
+    expect(t.device.storage.toObject()).toEqual(LOGGED_IN);
+    expect(t.services.nav.stack.value.map((e) => e.page)).toEqual([t.page]);
+    expect(t.device.http.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ["answered", (r: PendingRequest) => r.respond({ status: 200, data: [] })],
+    ["failed", (r: PendingRequest) => r.fail()],
+  ])(
+    "Yes from a pushed home sends the logout, clears everything, leaves only the start screen (logout %s)",
+    async (_, answer) => {
+      const { page, services, device } = await flexiHome({ ...LOGGED_IN, other: "x" });
+      page.gotoprofile();
+      const upper = services.nav.push(FlexiHomePage); // as after a successful profile update
+      const done = upper.gotologin();
+      services.dialogs.answer("confirm", true);
+      await done;
+      const logout = device.http.pending("logout");
+      expect(logout.headers.Authorization).toBe("Bearer t0k");
+      expect(device.storage.toObject()).toEqual({});
+      expect(services.nav.depth).toBe(1);
+      expect(services.nav.top).toBeInstanceOf(MainHomePage);
+      answer(logout);
+      await settle();
+      expect(services.nav.top).toBeInstanceOf(MainHomePage);
+      device.backKey.press();
+      expect(device.backKey.leftApp).toBe(true);
+    },
+  );
+});
