@@ -1,6 +1,70 @@
+import { type Signal, signal } from "@preact/signals";
 import type { Services } from "../../app/services";
+import { type ApiReply, firstRecord } from "../../providers/api/api";
+import type { OnCreate, PageClass } from "../../toolkit/nav";
+import { PersonchallantablePage } from "../personchallantable/personchallantable.page";
+import { looselyEquals } from "../report-table/report-values";
+import { ShopchallantablePage } from "../shopchallantable/shopchallantable.page";
+import { TotaltablePage } from "../totaltable/totaltable.page";
 
-/** The officer dashboard (placeholder until the screen is built). */
-export class DashboardPage {
-  constructor(readonly s: Services) {}
+/**
+ * The officer dashboard: how many challans the officer has issued, all, person-wise and shop-wise,
+ * each beside the picture that opens its report table. Counts are kept as the server sent them,
+ * number or text.
+ */
+export class DashboardPage implements OnCreate {
+  readonly totcount = signal<unknown>(0);
+  readonly personcount = signal<unknown>(0);
+  readonly shopcount = signal<unknown>(0);
+
+  constructor(private readonly s: Services) {}
+
+  onCreate(): Promise<void> {
+    return this.getcounts();
+  }
+
+  /**
+   * The three queries go out together, without an overlay, so the screen can be used at once;
+   * each reply sets its own count when it comes.
+   */
+  async getcounts(): Promise<void> {
+    await Promise.all([
+      this.readcount(this.s.api.gettotalchallan(), this.totcount, "tot"),
+      this.readcount(this.s.api.getshopchallan(), this.shopcount, "shopc"),
+      this.readcount(this.s.api.getpersonchallan(), this.personcount, "personc"),
+    ]);
+  }
+
+  /** The total row's picture, given the count it shows. */
+  totaldatatable(count: unknown): Promise<void> {
+    return this.opentable(count, TotaltablePage);
+  }
+
+  persontable(count: unknown): Promise<void> {
+    return this.opentable(count, PersonchallantablePage);
+  }
+
+  shoptabledetails(count: unknown): Promise<void> {
+    return this.opentable(count, ShopchallantablePage);
+  }
+
+  /** A count of 0 or "0" means an empty table; anything else, an empty count included, opens it. */
+  private async opentable(count: unknown, table: PageClass<Services>): Promise<void> {
+    if (looselyEquals(count, "0")) {
+      await this.s.dialogs.alert("No Data Found");
+      return;
+    }
+    this.s.nav.push(table);
+  }
+
+  /** A reply without a first record, or a failed request, leaves the count at 0 and says nothing. */
+  private async readcount(reply: Promise<ApiReply>, count: Signal<unknown>, field: string): Promise<void> {
+    let first: Record<string, unknown> | undefined;
+    try {
+      first = firstRecord(await reply);
+    } catch {
+      return;
+    }
+    if (first) count.value = first[field];
+  }
 }

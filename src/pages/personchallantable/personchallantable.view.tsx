@@ -1,13 +1,6 @@
-import { Content, Screen, TitleHeader } from "../../toolkit/components";
+import { ChallanTableView } from "../report-table/challan-table.view";
 import type { PersonchallantablePage } from "./personchallantable.page";
 
-export function PersonchallantableView(_: { page: PersonchallantablePage }) {
-  return (
-    <Screen>
-      <TitleHeader title="Purel Marovel" />
-      <Content>
-        <p class="placeholder-text">The person challan report table is on its way.</p>
-      </Content>
-    </Screen>
-  );
+export function PersonchallantableView({ page }: { page: PersonchallantablePage }) {
+  return <ChallanTableView page={page} />;
 }

@@ -1,13 +1,6 @@
-import { Content, Screen, TitleHeader } from "../../toolkit/components";
+import { ChallanTableView } from "../report-table/challan-table.view";
 import type { ShopchallantablePage } from "./shopchallantable.page";
 
-export function ShopchallantableView(_: { page: ShopchallantablePage }) {
-  return (
-    <Screen>
-      <TitleHeader title="Purel Marovel" />
-      <Content>
-        <p class="placeholder-text">The shop challan report table is on its way.</p>
-      </Content>
-    </Screen>
-  );
+export function ShopchallantableView({ page }: { page: ShopchallantablePage }) {
+  return <ChallanTableView page={page} />;
 }

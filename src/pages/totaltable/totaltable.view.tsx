@@ -1,13 +1,6 @@
-import { Content, Screen, TitleHeader } from "../../toolkit/components";
+import { ChallanTableView } from "../report-table/challan-table.view";
 import type { TotaltablePage } from "./totaltable.page";
 
-export function TotaltableView(_: { page: TotaltablePage }) {
-  return (
-    <Screen>
-      <TitleHeader title="Clean Marovel" />
-      <Content>
-        <p class="placeholder-text">The total challan report table is on its way.</p>
-      </Content>
-    </Screen>
-  );
+export function TotaltableView({ page }: { page: TotaltablePage }) {
+  return <ChallanTableView page={page} />;
 }
