@@ -25,8 +25,12 @@ test("an officer logs in with the texted code, stays in across a reload, and log
   page,
 }, testInfo) => {
   const login = await officerLogin(page);
+  await expect(login.mobileNumber).toHaveAttribute("placeholder", "MobileNumber");
   await login.requestCode(DEMO_OFFICER);
   await login.expectCodePhase();
+  // The phone's keyboard offers the texted code, on a keypad of digits.
+  await expect(login.code).toHaveAttribute("autocomplete", "one-time-code");
+  await expect(login.code).toHaveAttribute("inputmode", "numeric");
   const code = await newestCode(DEMO_OFFICER);
   await shoot(page, testInfo.outputPath("login-code-phase.png"));
 
