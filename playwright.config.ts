@@ -1,16 +1,38 @@
 import { mkdtempSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defineConfig, devices } from "@playwright/test";
 
+/** A port nobody listens on now, from the system; the server takes it a moment later. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port given")),
+      );
+    });
+  });
+}
+
 // The whole system under test: the built app served by the real server on a throwaway SQLite data
-// directory. Tests read that directory (the text-message outbox) through E2E_DATA_DIR.
-const port = Number(process.env.E2E_PORT ?? 5399);
-if (!process.env.E2E_DATA_DIR) process.env.E2E_DATA_DIR = mkdtempSync(join(tmpdir(), "e2e-data-"));
+// directory, on a free port so that two clones can run their tests side by side (E2E_PORT chooses
+// one). Tests read that directory (the text-message outbox) through E2E_DATA_DIR. The choices go
+// into the environment, because the test workers load this file again and must find the same ones.
+if (!process.env.E2E_PORT) process.env.E2E_PORT = String(await freePort());
+if (!process.env.E2E_DATA_DIR) {
+  process.env.E2E_DATA_DIR = mkdtempSync(join(tmpdir(), "e2e-data-"));
+  process.env.E2E_DATA_DIR_MADE = "1"; // ours to remove when the run ends (e2e/global-teardown.ts)
+}
+const port = Number(process.env.E2E_PORT);
 const dataDir = process.env.E2E_DATA_DIR;
 
 export default defineConfig({
   testDir: "e2e",
+  globalTeardown: "./e2e/global-teardown.ts",
   fullyParallel: false,
   workers: 1,
   retries: 0,

@@ -18,3 +18,18 @@ test("the page links a web app manifest whose icons are served", async ({ page, 
     expect(image.headers()["content-type"]).toBe("image/png");
   }
 });
+
+test("the page lets a reader pinch to zoom and names a favicon", async ({ page, request }) => {
+  await page.goto("/");
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute("content");
+  expect(viewport).toContain("width=device-width");
+  expect(viewport).not.toMatch(/user-scalable|maximum-scale/);
+  // A touch-action without pinch-zoom would block the gesture all the same.
+  const touchAction = await page.evaluate("getComputedStyle(document.body).touchAction");
+  expect(["auto", "manipulation"]).toContain(touchAction);
+
+  const href = await page.locator('link[rel="icon"]').getAttribute("href");
+  const icon = await request.get(new URL(href as string, page.url()).href);
+  expect(icon.ok()).toBe(true);
+  expect(icon.headers()["content-type"]).toBe("image/png");
+});

@@ -25,8 +25,12 @@ test("an officer logs in with the texted code, stays in across a reload, and log
   page,
 }, testInfo) => {
   const login = await officerLogin(page);
+  await expect(login.mobileNumber).toHaveAttribute("placeholder", "MobileNumber");
   await login.requestCode(DEMO_OFFICER);
   await login.expectCodePhase();
+  // The phone's keyboard offers the texted code, on a keypad of digits.
+  await expect(login.code).toHaveAttribute("autocomplete", "one-time-code");
+  await expect(login.code).toHaveAttribute("inputmode", "numeric");
   const code = await newestCode(DEMO_OFFICER);
   await shoot(page, testInfo.outputPath("login-code-phase.png"));
 
@@ -37,11 +41,26 @@ test("an officer logs in with the texted code, stays in across a reload, and log
   await home.expectShown("Demo Officer");
   expect(await page.evaluate("localStorage.getItem('login_type')")).toBe("1");
   await shoot(page, testInfo.outputPath("officer-home.png"));
+  await home.expectAllTilesOnScreen(); // 360×640: Logout is not below the fold
 
   await page.reload();
   await new OfficerHome(page).expectShown("Demo Officer");
 
-  await home.openContact();
+  const contact = await home.openContact();
+  const links: Array<[string, string]> = [
+    ["Toll free 1800 599 2460", "tel:18005992460"],
+    ["WhatsApp +91 90000 24365", "tel:+919000024365"],
+    ["Email helpline@marovel.example", "mailto:helpline@marovel.example"],
+    ["Office 0891 240 1100", "tel:08912401100"],
+  ];
+  for (const [name, href] of links) {
+    const link = contact.link(name);
+    await expect(link).toHaveAttribute("href", href);
+    await link.scrollIntoViewIfNeeded();
+    await expect(link).toBeInViewport({ ratio: 1 }); // nothing runs off the side of a 360 px screen
+  }
+  await shoot(page, testInfo.outputPath("contact.png"));
+  await contact.back();
   await home.expectShown("Demo Officer");
 
   const start = await home.logoutConfirmed();

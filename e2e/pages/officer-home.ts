@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import { ContactScreen } from "./contact-screen";
 import { StartScreen } from "./start-screen";
 
 /** The officer home: the welcome line and the five tiles. */
@@ -25,12 +26,21 @@ export class OfficerHome {
     await expect(this.logout).toBeVisible();
   }
 
+  /** Every tile lies wholly on the screen as it first shows, nothing to scroll to. */
+  async expectAllTilesOnScreen(): Promise<void> {
+    for (const tile of [this.personWise, this.shopWise, this.dashboard, this.contact, this.logout]) {
+      await expect(tile).toBeInViewport({ ratio: 1 });
+    }
+    const content = this.page.locator("main.content.home");
+    expect(await content.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(0);
+  }
+
   /** Opens the contact screen; its back control returns here. */
-  async openContact(): Promise<void> {
+  async openContact(): Promise<ContactScreen> {
     await this.contact.click();
-    await expect(this.page.getByRole("heading", { name: "Contact Us" })).toBeVisible();
-    await this.page.getByRole("button", { name: "Back" }).click();
-    await expect(this.page.getByRole("heading", { name: "Contact Us" })).toBeHidden();
+    const contact = new ContactScreen(this.page);
+    await contact.expectShown();
+    return contact;
   }
 
   async logoutConfirmed(): Promise<StartScreen> {

@@ -11,7 +11,7 @@ export class OfficerLogin {
 
   constructor(readonly page: Page) {
     this.heading = page.getByRole("heading", { name: "Login Account" });
-    this.mobileNumber = page.getByRole("textbox", { name: "MobileNumber" });
+    this.mobileNumber = page.getByRole("textbox", { name: "Mobile number" });
     this.getOtp = page.getByRole("button", { name: "Get OTP" });
     this.code = page.getByRole("textbox", { name: "OTP", exact: true });
     this.submit = page.getByRole("button", { name: "Submit" });

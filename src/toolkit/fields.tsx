@@ -11,6 +11,10 @@ export interface InputProps<T> {
   kind?: Kind;
   label?: string;
   placeholder?: string;
+  /** The name screen readers say, where it should differ from the placeholder; no visible label. */
+  accessibleName?: string;
+  /** What the phone may offer to fill in ("one-time-code" for a texted code). */
+  autoComplete?: string;
   icon?: IconName;
   /** A key filter (the page's numericOnly or charactersOnly); also refuses Enter. */
   filter?: (event: KeyFilterEvent) => boolean;
@@ -40,7 +44,8 @@ export function Input<T>(props: InputProps<T>) {
     inputMode: kind === "number" ? (props.inputMode ?? "numeric") : props.inputMode,
     value: field.text.value,
     placeholder: props.placeholder,
-    "aria-label": props.label ? undefined : props.placeholder,
+    "aria-label": props.label ? undefined : (props.accessibleName ?? props.placeholder),
+    autoComplete: props.autoComplete,
     readOnly: props.readOnly,
     onInput,
     onKeyUp: props.onKeyUp,

@@ -5,6 +5,7 @@ const paths = {
   "folder-open": "M3 7V5h6l2 2h8v3 M3 19 6 10h16l-3 9z M3 7v12",
   close: "M6 6l12 12M18 6 6 18",
   trash: "M4 7h16 M9 7V4h6v3 M6 7l1 13h10l1-13 M10 11v6M14 11v6",
+  mail: "M3 6h18v12H3z M3 6l9 7 9-7",
   call: "M5 4h4l2 5-3 2a11 11 0 0 0 5 5l2-3 5 2v4a2 2 0 0 1-2 2A17 17 0 0 1 3 6a2 2 0 0 1 2-2",
   key: "M14 10a4 4 0 1 0-8 0 4 4 0 0 0 8 0 M13 12l8 8 M17 16l2-2 M19 18l2-2",
   refresh: "M20 12a8 8 0 1 1-2.3-5.6 M20 4v5h-5",

@@ -1,11 +1,28 @@
 import { signal } from "@preact/signals";
 import type { Services } from "../../app/services";
-import { firstRecord, isOk } from "../../providers/api/api";
+import { type ApiReply, firstRecord, isOk } from "../../providers/api/api";
 import { type KeyFilterEvent, numericOnly } from "../../toolkit/filters";
 import { Form, NumberField } from "../../toolkit/form";
 import { HomePage } from "../home/home.page";
 
+const WRONG_NUMBER = "Please Enter Valid Number..";
 const WRONG_OTP = "Please Enter Valid OTP";
+
+/**
+ * Refusals from the server's limits rather than from the number or the code: too many requests or
+ * tries (429), the text message could not be sent (503), the code expired or used up (410). Only
+ * the server's own words tell the officer what to do next.
+ */
+const WORDED_BY_SERVER = new Set([410, 429, 503]);
+/** After these on a check the code can never match: every later entry gets the same answer. */
+const CODE_DEAD = new Set([410, 429]);
+
+/** What the alert says for a refused reply: the server's message where it words the refusal. */
+function refusalText(reply: ApiReply, fallback: string): string {
+  const { message } = reply;
+  if (!WORDED_BY_SERVER.has(Number(reply.status))) return fallback;
+  return typeof message === "string" && message.trim() !== "" ? message : fallback;
+}
 
 /** The code field's value: a number, null once emptied, undefined before the first key. */
 export type OtpValue = number | null | undefined;
@@ -28,6 +45,8 @@ export class LoginPage {
   private checking = false;
   /** The code the server refused last; entering it again cannot match, so it costs no try. */
   private refused: number | undefined = undefined;
+  /** Set once the server has ended the code (expired, spent, locked): what to tell the officer. */
+  private deadCode: string | undefined = undefined;
 
   constructor(private readonly s: Services) {}
 
@@ -48,7 +67,7 @@ export class LoginPage {
         this.otpdetails.value = firstRecord(reply);
         this.optfeildshow.value = true;
       } else {
-        await this.s.dialogs.alert("Please Enter Valid Number..");
+        await this.s.dialogs.alert(refusalText(reply, WRONG_NUMBER));
       }
     } catch {
       await this.s.api.loader?.dismiss(); // a failed request shows nothing
@@ -68,6 +87,10 @@ export class LoginPage {
 
   private async check(value: OtpValue): Promise<void> {
     if (this.checking) return; // the auto-check can fire while a check is under way
+    if (this.deadCode !== undefined) {
+      await this.s.dialogs.alert(this.deadCode);
+      return;
+    }
     if (value === null || value === undefined || !this.optfeildshow.value) {
       await this.s.dialogs.alert(WRONG_OTP);
       return;
@@ -78,12 +101,19 @@ export class LoginPage {
     }
     this.checking = true;
     let record: Record<string, unknown> | undefined;
+    let refusal = WRONG_OTP;
     try {
       await this.s.api.presentLoading();
       try {
         const reply = await this.s.api.verifyotp({ phn: this.sentPhn, user_otp: value });
         record = isOk(reply) ? firstRecord(reply) : undefined;
-        if (!record) this.refused = value;
+        if (!record) {
+          refusal = refusalText(reply, WRONG_OTP);
+          const status = Number(reply.status);
+          if (CODE_DEAD.has(status)) this.deadCode = refusal;
+          // 503 is the server's trouble, not the code's: the same code may be tried again.
+          else if (status !== 503) this.refused = value;
+        }
       } catch {
         // no answer: the same code may be tried again
       }
@@ -92,7 +122,7 @@ export class LoginPage {
       this.checking = false;
     }
     if (!record) {
-      await this.s.dialogs.alert(WRONG_OTP);
+      await this.s.dialogs.alert(refusal);
       return;
     }
     const { loginRecord } = this.s;

@@ -5,6 +5,15 @@ import { MainHomePage } from "../main-home/main-home.page";
 import { LoginPage } from "./login.page";
 
 const PHONE = "9000000001";
+const WRONG_NUMBER = "Please Enter Valid Number..";
+const WRONG_OTP = "Please Enter Valid OTP";
+const TOO_SOON = "Please wait 30 seconds before asking for a new code.";
+const HOURLY = "Too many code requests. Please try again in an hour.";
+const NOT_SENT = "The code could not be sent. Please try again.";
+const EXPIRED = "This code has expired. Go back and ask for a new one.";
+const TOO_MANY_WRONG = "Too many wrong codes. Go back and ask for a new one.";
+
+type Answer = (r: ReturnType<ReturnType<typeof testApp>["device"]["http"]["pending"]>) => void;
 
 function loginScreen() {
   const t = testApp();
@@ -44,15 +53,21 @@ describe("asking for a code", () => {
     expect(device.http.pending("logindatasarray").json).toEqual({ phn: sent });
   });
 
-  type Answer = (r: ReturnType<ReturnType<typeof testApp>["device"]["http"]["pending"]>) => void;
-  const outcomes: Array<[string, Answer, "code" | "alert" | "nothing"]> = [
+  const outcomes: Array<[string, Answer, "code" | "nothing" | string]> = [
     ["status 200", (r) => r.respond({ status: 200, data: [{ id: 7, name: "A" }] }), "code"],
     ['status "200"', (r) => r.respond({ status: "200", data: [{ id: 7, name: "A" }] }), "code"],
     ["status 200 with no records", (r) => r.respond({ status: 200, data: [] }), "code"],
-    ["malformed number (400)", (r) => r.respond({ status: 400, data: [] }), "alert"],
-    ["not registered (404)", (r) => r.respond({ status: 404, data: [] }), "alert"],
-    ["too soon (429)", (r) => r.respond({ status: 429, data: [] }), "alert"],
-    ["message not sent (503)", (r) => r.respond({ status: 503, data: [] }), "alert"],
+    ["malformed number (400)", (r) => r.respond({ status: 400, data: [] }), WRONG_NUMBER],
+    ["not registered (404)", (r) => r.respond({ status: 404, data: [] }), WRONG_NUMBER],
+    // The number's own refusals keep the screen's words, whatever the server says.
+    ["404 with a message", (r) => r.respond({ status: 404, data: [], message: "Unknown" }), WRONG_NUMBER],
+    ["too soon (429)", (r) => r.respond({ status: 429, data: [], message: TOO_SOON }), TOO_SOON],
+    ["too many (429)", (r) => r.respond({ status: "429", data: [], message: HOURLY }), HOURLY],
+    ["429 without a message", (r) => r.respond({ status: 429, data: [] }), WRONG_NUMBER],
+    ["429 with a blank message", (r) => r.respond({ status: 429, message: " " }), WRONG_NUMBER],
+    ["not sent (503)", (r) => r.respond({ status: 503, data: [], message: NOT_SENT }), NOT_SENT],
+    ["503 with a message not text", (r) => r.respond({ status: 503, message: 503 }), WRONG_NUMBER],
+    ["another status with a message", (r) => r.respond({ status: 500, message: "Boom" }), WRONG_NUMBER],
     ["no answer", (r) => r.fail(), "nothing"],
     ["HTTP 500", (r) => r.respond({ status: 200 }, 500), "nothing"],
     ["not JSON", (r) => r.respondText("<html>"), "nothing"],
@@ -66,10 +81,9 @@ describe("asking for a code", () => {
     await settle();
     expect(overlayUp()).toBe(false);
     expect(page.optfeildshow.value).toBe(outcome === "code");
-    expect(services.dialogs.find("alert")?.message).toBe(
-      outcome === "alert" ? "Please Enter Valid Number.." : undefined,
-    );
-    if (outcome === "alert") services.dialogs.answer("alert", undefined);
+    const alerted = outcome !== "code" && outcome !== "nothing";
+    expect(services.dialogs.find("alert")?.message).toBe(alerted ? outcome : undefined);
+    if (alerted) services.dialogs.answer("alert", undefined);
     await done;
     expect(page.loginform.fields.phn.text.value).toBe(PHONE);
     expect(services.nav.top).toBe(page);
@@ -132,17 +146,46 @@ describe("checking the code", () => {
     expect(services.nav.top).toBeInstanceOf(HomePage);
   });
 
-  type Answer = (r: ReturnType<ReturnType<typeof testApp>["device"]["http"]["pending"]>) => void;
-  const refusals: Array<[string, Answer, boolean]> = [
-    // answer, whether the same code may cost another request
-    ["wrong, expired or no code (401)", (r) => r.respond({ status: 401, data: [] }), false],
-    ["five wrong tries (429)", (r) => r.respond({ status: 429, data: [] }), false],
-    ["status 200 without a record", (r) => r.respond({ status: 200, data: [] }), false],
-    ["no answer", (r) => r.fail(), true],
-    ["HTTP 502", (r) => r.respondText("Bad gateway", 502), true],
-    ["not JSON", (r) => r.respondText("<html>"), true],
+  // What the alert says, and what a later entry costs: the same code again, and another code.
+  type Retry = "request" | "alert";
+  const refusals: Array<[string, Answer, string, Retry, Retry]> = [
+    ["wrong code (401)", (r) => r.respond({ status: 401, data: [] }), WRONG_OTP, "alert", "request"],
+    [
+      "401 with a message",
+      (r) => r.respond({ status: 401, message: "Wrong" }),
+      WRONG_OTP,
+      "alert",
+      "request",
+    ],
+    ["expired (410)", (r) => r.respond({ status: 410, message: EXPIRED }), EXPIRED, "alert", "alert"],
+    ["410 without a message", (r) => r.respond({ status: 410, data: [] }), WRONG_OTP, "alert", "alert"],
+    [
+      "five wrong tries (429)",
+      (r) => r.respond({ status: 429, message: TOO_MANY_WRONG }),
+      TOO_MANY_WRONG,
+      "alert",
+      "alert",
+    ],
+    ["429 without a message", (r) => r.respond({ status: "429", data: [] }), WRONG_OTP, "alert", "alert"],
+    [
+      "server trouble (503)",
+      (r) => r.respond({ status: 503, message: NOT_SENT }),
+      NOT_SENT,
+      "request",
+      "request",
+    ],
+    [
+      "status 200 without a record",
+      (r) => r.respond({ status: 200, data: [] }),
+      WRONG_OTP,
+      "alert",
+      "request",
+    ],
+    ["no answer", (r) => r.fail(), WRONG_OTP, "request", "request"],
+    ["HTTP 502", (r) => r.respondText("Bad gateway", 502), WRONG_OTP, "request", "request"],
+    ["not JSON", (r) => r.respondText("<html>"), WRONG_OTP, "request", "request"],
   ];
-  it.each(refusals)("%s: Please Enter Valid OTP", async (_, answer, retried) => {
+  it.each(refusals)("%s", async (_, answer, shown, sameCode, otherCode) => {
     const { page, device, services, verifies, overlayUp, typeCode, codePhase } = loginScreen();
     await codePhase();
     const done = typeCode("123456");
@@ -150,22 +193,50 @@ describe("checking the code", () => {
     answer(device.http.pending("verifyotp"));
     await settle();
     expect(overlayUp()).toBe(false);
-    expect(services.dialogs.top()).toMatchObject({ kind: "alert", message: "Please Enter Valid OTP" });
+    expect(services.dialogs.top()).toMatchObject({ kind: "alert", message: shown });
     services.dialogs.answer("alert", undefined);
     await done;
     expect(page.user_otp.text.value).toBe("123456");
     expect(device.storage.toObject()).toEqual({});
     expect(services.nav.top).toBe(page);
 
-    // A seventh digit is cut off by the length cap, and the same six digits come back.
-    const again = typeCode("123456");
+    // A seventh digit is cut off by the length cap and the same six digits come back; then another
+    // code, by Submit. A request answered here fails, which keeps the state the first reply left.
+    let sent = 1;
+    for (const [entry, retry] of [
+      [() => typeCode("123456"), sameCode],
+      [() => page.submitotp(654321), otherCode],
+    ] as const) {
+      const again = entry();
+      await settle();
+      if (retry === "request") {
+        sent += 1;
+        device.http.pending("verifyotp").fail();
+        await settle();
+      }
+      expect(verifies()).toHaveLength(sent);
+      const expected = retry === "request" ? WRONG_OTP : shown;
+      expect(services.dialogs.top()).toMatchObject({ kind: "alert", message: expected });
+      services.dialogs.answer("alert", undefined);
+      await again;
+    }
+  });
+
+  it("answers even an empty entry with the server's words once the code is spent", async () => {
+    const { page, device, services, verifies, typeCode, codePhase } = loginScreen();
+    await codePhase();
+    const done = typeCode("123456");
     await settle();
-    expect(verifies()).toHaveLength(retried ? 2 : 1);
-    if (retried) device.http.pending("verifyotp").fail();
+    device.http.pending("verifyotp").respond({ status: 410, data: [], message: EXPIRED });
     await settle();
-    expect(services.dialogs.top()).toMatchObject({ kind: "alert", message: "Please Enter Valid OTP" });
+    services.dialogs.answer("alert", undefined);
+    await done;
+    const again = page.submitotp(null);
+    await settle();
+    expect(services.dialogs.top()).toMatchObject({ kind: "alert", message: EXPIRED });
     services.dialogs.answer("alert", undefined);
     await again;
+    expect(verifies()).toHaveLength(1);
   });
 
   it("sends a different code after a refusal", async () => {
@@ -194,7 +265,7 @@ describe("checking the code", () => {
     if (inCodePhase) await codePhase();
     const done = act(page);
     await settle();
-    expect(services.dialogs.top()).toMatchObject({ kind: "alert", message: "Please Enter Valid OTP" });
+    expect(services.dialogs.top()).toMatchObject({ kind: "alert", message: WRONG_OTP });
     expect(services.dialogs.find("loading")).toBeUndefined();
     services.dialogs.answer("alert", undefined);
     await done;

@@ -22,6 +22,7 @@ export function LoginView({ page }: { page: LoginPage }) {
             kind="number"
             icon="call"
             placeholder="MobileNumber"
+            accessibleName="Mobile number"
             filter={(e) => page.numericOnly(e)}
             maxValue="9999999999"
           />
@@ -39,6 +40,7 @@ export function LoginView({ page }: { page: LoginPage }) {
               kind="number"
               icon="key"
               placeholder="OTP"
+              autoComplete="one-time-code"
               maxValue="999999"
               onValue={(value) => page.submitotpp(value)}
             />
