@@ -9,6 +9,11 @@ export function localTimeHHmm(date: Date): string {
   return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
+/** The phone's local calendar date as "YYYY-MM-DD": the day the user sees on the phone. */
+export function localDate(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, "0")}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
 /** The calendar date in UTC as "YYYY-MM-DD". */
 export function utcDate(date: Date): string {
   return date.toISOString().slice(0, 10);
