@@ -44,6 +44,9 @@ describe("the flexi home", () => {
     expect(first).toBeInstanceOf(screen);
     expect(services.nav.depth).toBe(2);
     await settle();
+    // Screens that load under the overlay hold the back key until their reply has come.
+    for (const request of device.http.requests) if (!request.settled) request.fail();
+    await settle();
     device.backKey.press();
     expect(services.nav.top).toBe(page);
     page[tile]();
