@@ -1,13 +1,14 @@
-import { Content, Screen, TitleHeader } from "../../toolkit/components";
+import { Icon } from "../../toolkit/icons";
+import { ChallanFormView } from "./challan-form.view";
 import type { PersonwisechallanPage } from "./personwisechallan.page";
 
-export function PersonwisechallanView(_: { page: PersonwisechallanPage }) {
+export function PersonwisechallanView({ page }: { page: PersonwisechallanPage }) {
   return (
-    <Screen>
-      <TitleHeader title="Purel Marovel" />
-      <Content>
-        <p class="placeholder-text">The person-wise challan form is on its way.</p>
-      </Content>
-    </Screen>
+    <ChallanFormView
+      page={page}
+      header="PERSON WISE CHALLAN"
+      besideReason={<Icon name="refresh" class="challan-refresh" />}
+      onSubmit={() => page.personwisechallansubmit()}
+    />
   );
 }

@@ -1,13 +1,14 @@
-import { Content, Screen, TitleHeader } from "../../toolkit/components";
+import { Input } from "../../toolkit/fields";
+import { ChallanFormView } from "../personwisechallan/challan-form.view";
 import type { ShopwisechallanPage } from "./shopwisechallan.page";
 
-export function ShopwisechallanView(_: { page: ShopwisechallanPage }) {
+export function ShopwisechallanView({ page }: { page: ShopwisechallanPage }) {
   return (
-    <Screen>
-      <TitleHeader title="Purel Marovel" />
-      <Content>
-        <p class="placeholder-text">The shop-wise challan form is on its way.</p>
-      </Content>
-    </Screen>
+    <ChallanFormView
+      page={page}
+      header="SHOP WISE CHALLAN"
+      afterName={<Input field={page.shopForm.fields.trande_l} placeholder="TL(Trade Licence)" />}
+      onSubmit={() => page.shopwisechallan()}
+    />
   );
 }

@@ -1,0 +1,259 @@
+import { computed, type ReadonlySignal, signal } from "@preact/signals";
+import type { AppPageClass, Services } from "../../app/services";
+import barcode from "../../assets/imgs/barcode.jpg";
+import type { ApiBody, ApiProvider, ApiReply, SubmitOptions } from "../../providers/api/api";
+import { firstRecord, isOk, recordsOf } from "../../providers/api/api";
+import { SubmitKey } from "../../providers/api/submit-key";
+import type { PickerOption } from "../../toolkit/dialogs";
+import { charactersOnly, type KeyFilterEvent, numericOnly } from "../../toolkit/filters";
+import { Field, type Form, type FormField, NumberField } from "../../toolkit/form";
+import { PhotoAttachment } from "../../toolkit/photo-attachment";
+
+/** The length cap of the Phone entry, as a run of nines. */
+export const PHONE_LARGEST = "9999999999";
+const PHONE_LENGTH = PHONE_LARGEST.length;
+
+/** The person form's largest penalty; the shop form takes any amount a number holds exactly. */
+export const PERSON_PENALTY_LARGEST = 9_999_999_999;
+export const SHOP_PENALTY_LARGEST = Number.MAX_SAFE_INTEGER;
+
+/** The picker's last entry. It has no value of its own, so its value is its label text, blank first. */
+export const OTHERS: PickerOption = { label: "Others", value: " Others" };
+
+/** A phone number as it goes out (a number, leading zeros lost): exactly ten digits. */
+export function isTenDigitNumber(value: unknown): boolean {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1e9 && value <= 9_999_999_999;
+}
+
+/** The entry reads as a whole number from 0 to `largest`. */
+export function isWholeAmount(text: string, largest: number): boolean {
+  const entry = text.trim();
+  if (entry === "") return false;
+  const n = Number(entry);
+  if (!Number.isInteger(n) || n < 0 || n > largest) return false;
+  // Near 2^53 a fraction can round to a whole number; its digits still tell.
+  return !/\.\d*[1-9]/.test(entry);
+}
+
+/**
+ * A penalty amount. After every change an entry that is not a whole number from 0 to `largest`
+ * (a fraction, a minus sign, too large, not a number) is emptied at once, so the field fails as
+ * required instead of sending an amount the officer did not mean.
+ */
+export class PenaltyField extends NumberField<string> {
+  constructor(private readonly largest: number) {
+    super("", { required: true });
+  }
+
+  override input(text: string): void {
+    super.input(text);
+    if (!isWholeAmount(text, this.largest)) {
+      this.text.value = "";
+      this.value.value = null;
+    }
+  }
+}
+
+/**
+ * The fields of a challan form in the order of its record. `afterAadhar` holds the fields of one
+ * kind only (the shop's trade licence), which stand between Aadhar and Phone in its record.
+ */
+export function challanFields<E extends Record<string, FormField>>(penaltyLargest: number, afterAadhar: E) {
+  return {
+    reason: new Field("", { required: true }),
+    Name: new Field("", { required: true }),
+    /** Not shown: "0", or what the owner lookup found. */
+    Aadhar: new Field<unknown>("0"),
+    ...afterAadhar,
+    Phone: new NumberField<string>("", { required: true, validators: [isTenDigitNumber] }),
+    Address: new Field("", { required: true }),
+    Penality: new PenaltyField(penaltyLargest),
+    Remarks: new Field("", { required: true }),
+    /** "1" Cash, "2" Online. */
+    payment: new Field("", { required: true }),
+  };
+}
+
+export type ChallanFields = ReturnType<typeof challanFields<Record<never, FormField>>>;
+
+/** What one kind of challan does its own way. */
+export interface ChallanKind {
+  /** The reason picker's label and its dialog's title. */
+  reasonTitle: string;
+  /** The owner lookup's kind: 0 person, 1 shop. */
+  C_tpye: 0 | 1;
+  /** The fields that a lookup with results fills from the first earlier challan. */
+  lookupFields: readonly string[];
+  fetchReasons(api: ApiProvider): Promise<ApiReply>;
+  send(api: ApiProvider, record: ApiBody, opts: SubmitOptions): Promise<ApiReply>;
+  /** The screen pushed after a stored challan. */
+  home: AppPageClass;
+}
+
+type Row = Record<string, unknown>;
+
+/**
+ * What the person-wise and the shop-wise challan forms share: the reason list and its picker, the
+ * owner lookup with the fine count badge, the payment choice, the photos and the submit.
+ */
+export abstract class ChallanForm<F extends ChallanFields> {
+  /** The records of the last owner lookup. */
+  readonly userdata = signal<readonly Row[]>([]);
+  /** The fine count badge: "0" until a lookup answers, then its number of records. */
+  readonly finescunt = signal<number | string>("0");
+  /** The last payment choice. */
+  readonly payemt_id = signal<string | undefined>(undefined);
+  /** The payment code picture, once Online was chosen. */
+  readonly bacodeimage = signal<string | undefined>(undefined);
+  readonly showsBarcode = computed(() => Number(this.payemt_id.value) === 2);
+  readonly photos: PhotoAttachment;
+  readonly imagedata: PhotoAttachment["imagedata"];
+  /** False until Submit is first pressed, then true for good. */
+  readonly isSubmitted: ReadonlySignal<boolean>;
+  /** The line under a Phone entry that holds a number, but not one of ten digits. */
+  readonly phoneLengthError: ReadonlySignal<boolean>;
+  readonly reasonTitle: string;
+  /** The reason list as last received. */
+  protected readonly reasons = signal<readonly Row[]>([]);
+  /** The picker's entries: the reasons in the order received, then "Others". */
+  readonly reasonOptions = computed<PickerOption[]>(() => [
+    ...this.reasons.value.map((r) => {
+      const text = String(r?.reason ?? "");
+      return { label: text, value: text };
+    }),
+    OTHERS,
+  ]);
+  private readonly submitKey = new SubmitKey();
+
+  protected constructor(
+    protected readonly s: Services,
+    readonly form: Form<F>,
+    private readonly kind: ChallanKind,
+  ) {
+    this.photos = new PhotoAttachment(s);
+    this.imagedata = this.photos.imagedata;
+    this.isSubmitted = form.submitted;
+    this.reasonTitle = kind.reasonTitle;
+    const phone = form.fields.Phone;
+    this.phoneLengthError = computed(
+      () => form.submitted.value && !phone.missing.value && !isTenDigitNumber(phone.value.value),
+    );
+  }
+
+  /** The digit key filter of the Phone field. */
+  numericOnly(event: KeyFilterEvent): boolean {
+    return numericOnly(event);
+  }
+
+  /** The letter key filter of the Name field. */
+  charactersOnly(event: KeyFilterEvent): boolean {
+    return charactersOnly(event);
+  }
+
+  /** Fetches the reason list, with no overlay; a failure leaves "Others" alone in the picker. */
+  protected async loadReasons(): Promise<void> {
+    let reply: ApiReply;
+    try {
+      reply = await this.kind.fetchReasons(this.s.api);
+    } catch {
+      return;
+    }
+    this.reasons.value = recordsOf(reply) ?? [];
+  }
+
+  /** The reason picker: confirming a choice sets the field, cancelling leaves it as it was. */
+  async pickreason(): Promise<void> {
+    const reason = this.form.fields.reason;
+    const chosen = await this.s.dialogs.pick({
+      title: this.kind.reasonTitle,
+      options: this.reasonOptions.value,
+      value: reason.value.value === "" ? null : reason.value.value,
+    });
+    if (chosen !== null) reason.set(chosen);
+  }
+
+  /**
+   * Every change of the Phone entry, after the length cap: a ten-character entry looks up the
+   * earlier challans of that number, with no overlay. The reply sets the badge and, when it holds
+   * records, fills the owner's fields from the first one, over what the officer typed.
+   */
+  async getuserdata(): Promise<void> {
+    const phone = this.form.fields.Phone;
+    const ph_number = phone.text.value;
+    if ([...ph_number].length !== PHONE_LENGTH) return;
+    let reply: ApiReply;
+    try {
+      reply = await this.s.api.getuserdeatils({ ph_number, C_tpye: this.kind.C_tpye });
+    } catch {
+      return;
+    }
+    // Lookups overtake each other on a slow network: a reply for a number the officer has since
+    // changed would put someone else's name and address on this challan.
+    if (phone.text.value !== ph_number) return;
+    const records = recordsOf(reply);
+    if (!records) return;
+    this.userdata.value = records;
+    this.finescunt.value = records.length;
+    const first = firstRecord(reply);
+    if (!first) return;
+    const fields = this.form.fields as unknown as Record<string, Field<unknown>>;
+    for (const name of this.kind.lookupFields) fields[name]?.set(first[name]);
+  }
+
+  /** Every change of the payment choice: remembers it; Online brings the payment code picture. */
+  paymenttype(value: string): void {
+    this.form.fields.payment.set(value);
+    this.payemt_id.value = value;
+    if (Number(value) === 2) this.bacodeimage.value = barcode;
+  }
+
+  /** The camera icon. */
+  presentActionSheet(): Promise<void> {
+    return this.photos.presentActionSheet();
+  }
+
+  /** The bin icon of the photo at `index`. */
+  Deleteimage(index: number): void {
+    this.photos.Deleteimage(index);
+  }
+
+  /** The record of the submit: the form's fields in order, the photos before `payment`, the officer last. */
+  record(): ApiBody {
+    const { payment, ...fields } = this.form.value();
+    return {
+      ...fields,
+      imagedata: this.imagedata.value,
+      payment,
+      user_id: this.s.loginRecord.read("user_id"),
+    };
+  }
+
+  /**
+   * Submit: the error lines first, then the photo check under the overlay, then the request. A
+   * resend of an unchanged form carries the same Idempotency-Key, so a reply lost after the server
+   * stored the challan cannot make a second one.
+   */
+  protected async submit(): Promise<void> {
+    if (!this.form.submit()) return;
+    const record = this.record();
+    const { api, dialogs } = this.s;
+    await api.presentLoading();
+    const overlay = api.loader;
+    if (this.imagedata.value.length === 0) {
+      await dialogs.alert("Image is mandantory");
+      await overlay?.dismiss();
+      return;
+    }
+    let stored = false;
+    try {
+      const reply = await this.kind.send(api, record, { idempotencyKey: this.submitKey.keyFor(record) });
+      stored = isOk(reply);
+    } catch {
+      // a failed request shows nothing; Submit can be pressed again
+    }
+    await overlay?.dismiss();
+    if (!stored) return;
+    await dialogs.alert("Data Submitted");
+    this.s.nav.push(this.kind.home);
+  }
+}
