@@ -8,6 +8,8 @@ export default defineConfig({
   publicDir: "public",
   base: "/",
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  // The dev server's dependency scan transforms on its own and would look for React's runtime.
+  optimizeDeps: { rolldownOptions: { transform: { jsx: { runtime: "automatic", importSource: "preact" } } } },
   build: {
     outDir: "../dist/app",
     emptyOutDir: true,
