@@ -1,8 +1,8 @@
+import { confirmLogout } from "../../app/logout";
 import type { Services } from "../../app/services";
 import { ContactPage } from "../contact/contact.page";
 import { FlexiDashboardPage } from "../flexi-dashboard/flexi-dashboard.page";
 import { FlexiPermissionPage } from "../flexi-permission/flexi-permission.page";
-import { MainHomePage } from "../main-home/main-home.page";
 import { ProfilePage } from "../profile/profile.page";
 
 /** The secretariat user's home: the welcome line, the user's screens, and the logout. */
@@ -30,18 +30,8 @@ export class FlexiHomePage {
     this.s.nav.push(ProfilePage);
   }
 
-  /** The logout tile: asks first; "No", the back key or a tap beside the dialog change nothing. */
-  async gotologin(): Promise<void> {
-    const yes = await this.s.dialogs.confirm({
-      header: "Logout",
-      message: "Are you sure you want to logout?",
-      cancelText: "No",
-      okText: "Yes",
-    });
-    if (!yes) return;
-    // Not awaited: the request has read the token before the record is cleared.
-    void this.s.api.logout().catch(() => {});
-    this.s.loginRecord.clear();
-    this.s.nav.setRoot(MainHomePage);
+  /** The logout tile: asks first, then logs out. */
+  gotologin(): Promise<void> {
+    return confirmLogout(this.s);
   }
 }

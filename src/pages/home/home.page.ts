@@ -1,7 +1,7 @@
+import { confirmLogout } from "../../app/logout";
 import type { Services } from "../../app/services";
 import { ContactPage } from "../contact/contact.page";
 import { DashboardPage } from "../dashboard/dashboard.page";
-import { MainHomePage } from "../main-home/main-home.page";
 import { PersonwisechallanPage } from "../personwisechallan/personwisechallan.page";
 import { ShopwisechallanPage } from "../shopwisechallan/shopwisechallan.page";
 
@@ -30,18 +30,8 @@ export class HomePage {
     this.s.nav.push(ContactPage);
   }
 
-  /** The logout tile: asks first; "No", the back key or a tap beside the dialog change nothing. */
-  async gotologin(): Promise<void> {
-    const yes = await this.s.dialogs.confirm({
-      header: "Logout",
-      message: "Are you sure you want to logout?",
-      cancelText: "No",
-      okText: "Yes",
-    });
-    if (!yes) return;
-    // Not awaited: the request has read the token before the record is cleared.
-    void this.s.api.logout().catch(() => {});
-    this.s.loginRecord.clear();
-    this.s.nav.setRoot(MainHomePage);
+  /** The logout tile: asks first, then logs out. */
+  gotologin(): Promise<void> {
+    return confirmLogout(this.s);
   }
 }
