@@ -8,7 +8,13 @@ import { getAppSetting } from "../db/app-settings.js";
 import { openStore, type Store } from "../db/index.js";
 import { engines } from "../test/stores.js";
 import { runAdmin } from "./run.js";
-import { DEMO_OFFICER_PHONE, DEMO_PERSON_REASONS, DEMO_SHOP_REASONS, seedDemoIfEmpty } from "./seed.js";
+import {
+  DEMO_CUSTOMERS,
+  DEMO_OFFICER_PHONE,
+  DEMO_PERSON_REASONS,
+  DEMO_SHOP_REASONS,
+  seedDemoIfEmpty,
+} from "./seed.js";
 
 const NOW = new Date("2026-01-15T10:00:00.000Z");
 
@@ -321,6 +327,12 @@ describe.each(engines)("admin command line on $name", (engine) => {
     expect(await reasons("person")).toEqual(DEMO_PERSON_REASONS);
     expect(await reasons("shop")).toEqual(DEMO_SHOP_REASONS);
     expect(await store.db.selectFrom("flexi_rates").select(["no_of_days", "rate"]).execute()).toHaveLength(1);
+    const customers = await store.db
+      .selectFrom("customers")
+      .select(["secretariat_user_id", "customer_ph"])
+      .execute();
+    expect(customers).toHaveLength(DEMO_CUSTOMERS.length);
+    expect(customers.every((c) => Number(c.secretariat_user_id) === Number(demo.id))).toBe(true);
 
     const again: string[] = [];
     expect(await seedDemoIfEmpty(store, (l) => again.push(l), { env: {} })).toBe(false);

@@ -3,7 +3,7 @@ import { hashPassword, MIN_PASSWORD_LENGTH } from "../auth/passwords.js";
 import { anyReason, insertReasons } from "../challans/queries.js";
 import { isUniqueViolation } from "../db/errors.js";
 import type { Store } from "../db/index.js";
-import { anyFlexiRate, insertFlexiRate } from "../flexi/queries.js";
+import { anyFlexiRate, insertFlexiRate, upsertCustomer } from "../flexi/queries.js";
 import { anyOfficer, insertOfficer } from "../officer/queries.js";
 import { anySecretariatUser, insertSecretariatUser } from "../secretariat/queries.js";
 
@@ -32,6 +32,13 @@ export const DEMO_SHOP_REASONS = [
 
 export const DEMO_FLEXI_RATE = { no_of_days: 30, rate: "5" };
 
+/** Customers the demo secretariat user has filed for before, so that the phone lookup finds someone. */
+export const DEMO_CUSTOMERS = [
+  { phone: "9000000011", name: "Lakshmi Textiles", address: "12 Main Road, Ward 1" },
+  { phone: "9000000012", name: "Sri Sai Medicals", address: "4 Market Street, Ward 1" },
+  { phone: "9000000013", name: "K. Prasad", address: "7-21 Temple Street, Ward 1" },
+];
+
 // No 0/O, 1/l/I: the password is read off a console and typed on a phone.
 const PASSWORD_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789";
 
@@ -54,8 +61,9 @@ export async function storeHasNoUsers(store: Store): Promise<boolean> {
 }
 
 /**
- * On a store without any user, adds the demo officer, the demo secretariat user, reasons (for a kind
- * that has none yet) and a flexi rate (when none is set), and prints through `out` how to log in.
+ * On a store without any user, adds the demo officer, the demo secretariat user with a few customers,
+ * reasons (for a kind that has none yet) and a flexi rate (when none is set), and prints through `out`
+ * how to log in.
  * Returns whether it seeded. Several servers starting at once on one database seed it once.
  */
 export async function seedDemoIfEmpty(
@@ -77,7 +85,7 @@ export async function seedDemoIfEmpty(
   try {
     await store.db.transaction().execute(async (trx) => {
       await insertOfficer(trx, { phone: DEMO_OFFICER_PHONE, name: DEMO_OFFICER_NAME, now });
-      await insertSecretariatUser(trx, {
+      const secretariatId = await insertSecretariatUser(trx, {
         code: DEMO_SECRETARIAT_CODE,
         officeName: "Ward Secretariat 1",
         name: "Demo Secretariat",
@@ -85,6 +93,9 @@ export async function seedDemoIfEmpty(
         passwordHash,
         now,
       });
+      for (const customer of DEMO_CUSTOMERS) {
+        await upsertCustomer(trx, { userId: secretariatId, ...customer, now });
+      }
       for (const [kind, reasons] of [
         ["person", DEMO_PERSON_REASONS],
         ["shop", DEMO_SHOP_REASONS],

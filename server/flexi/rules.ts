@@ -1,7 +1,277 @@
+import type { FastifyRequest } from "fastify";
+import { ownUserId, sessionOf } from "../auth/rules.js";
+import { type KeyedRequest, previousReply, writeOnce } from "../db/idempotency.js";
+import { nextNumber } from "../db/numbers.js";
 import type { AppDeps } from "../deps.js";
-import { insertFlexiRate } from "./queries.js";
+import { idempotencyKeyOf } from "../http/limits.js";
+import { HttpError, Refusal } from "../http/reply.js";
+import {
+  add,
+  agreesToThePaisa,
+  type Decimal,
+  decimalOf,
+  formatDecimal,
+  fromInteger,
+  mul,
+  parseDecimal,
+} from "./decimal.js";
+import {
+  currentFlexiRate,
+  insertBooking,
+  insertFlexiRate,
+  listBookings,
+  listCustomers,
+  rowsOfBookings,
+  upsertCustomer,
+} from "./queries.js";
+import type {
+  BookingCard,
+  BookingRef,
+  BookingsQuery,
+  CustomerRecord,
+  FlexiRateRecord,
+  FlexiRow,
+  FlexRequestBody,
+} from "./schemas.js";
+
+type StoreDeps = Pick<AppDeps, "store" | "clock">;
+
+/** Shown by the app as it stands when the figures of a request are not the server's. */
+export const RATE_CHANGED = "The rate has changed. Please open the form again.";
+const OPERATION = "postFlexRequestData";
 
 /** Sets the current flexi rate (the newest one counts): `rate` is canonical decimal text. */
-export async function setFlexiRate(deps: Pick<AppDeps, "store" | "clock">, noOfDays: number, rate: string) {
+export async function setFlexiRate(deps: StoreDeps, noOfDays: number, rate: string) {
   await insertFlexiRate(deps.store.db, { noOfDays, rate, now: deps.clock.now().toISOString() });
+}
+
+/** The rate in force for the request form; none while the admin has set none. */
+export async function flexiRate(deps: Pick<AppDeps, "store">): Promise<FlexiRateRecord[]> {
+  const rate = await currentFlexiRate(deps.store.db);
+  return rate ? [{ no_of_days: rate.noOfDays, rate: rate.rate }] : [];
+}
+
+/** The customers the caller has filed for, for the lookup by phone. */
+export async function customers(
+  deps: Pick<AppDeps, "store">,
+  request: FastifyRequest,
+): Promise<CustomerRecord[]> {
+  const rows = await listCustomers(deps.store.db, sessionOf(request).userId);
+  return rows.map((c) => ({ customer_ph: c.customer_ph, customer_nm: c.customer_nm, Address: c.address }));
+}
+
+// Calendar dates, YYYY-MM-DD.
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The day's UTC midnight in ms, when `text` is a real date from year 1 to 9999. */
+function dayOf(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  const real =
+    year >= 1 &&
+    date.getUTCFullYear() === year &&
+    date.getUTCMonth() === month - 1 &&
+    date.getUTCDate() === day;
+  return real ? date.getTime() : null;
+}
+
+function dateText(ms: number): string | null {
+  const date = new Date(ms);
+  const year = date.getUTCFullYear();
+  if (year > 9999) return null;
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${String(year).padStart(4, "0")}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}`;
+}
+
+/** A range end: empty text is open (null); anything else must be a real date (else HTTP 400). */
+function rangeEnd(text: string, name: string): string | null {
+  if (text === "") return null;
+  if (dayOf(text) === null) throw new HttpError(400, `${name} must be a date YYYY-MM-DD`);
+  return text;
+}
+
+// Fees.
+
+interface CheckedRow {
+  width: string;
+  height: string;
+  tot_size: string;
+  rate: string;
+  paid_amount: string;
+  no_of_flexi: number;
+  place_of_flexi: string;
+}
+
+/** The size as the app writes it: both numbers in their shortest form, joined by "X". */
+function sizeText(width: number, height: number): string {
+  return `${String(width)}X${String(height)}`;
+}
+
+/**
+ * Recomputes every row's size, rate (width × height × base rate) and amount (count × rate) and the
+ * grand total from the rate in force, exactly, and compares them with what the app computed in
+ * double precision. Any difference (the rate changed while the form was open, or figures that
+ * were altered) is the Refusal 409 that the app shows. Returns the rows and total as computed here.
+ */
+function checkFigures(
+  rows: FlexiRow[],
+  grandTotal: number,
+  rate: { noOfDays: number; rate: string },
+): { rows: CheckedRow[]; total: string } {
+  const refuse = (): never => {
+    throw new Refusal(409, RATE_CHANGED);
+  };
+  const base = parseDecimal(rate.rate);
+  if (!base) throw new Error(`stored flexi rate is not a decimal: ${rate.rate}`);
+
+  let total: Decimal = fromInteger(0);
+  const checked = rows.map((row) => {
+    const size = sizeText(row.width, row.height);
+    if (row.no_of_days !== rate.noOfDays || row.tot_size !== size) refuse();
+    const width = decimalOf(row.width);
+    const height = decimalOf(row.height);
+    const oneBanner = mul(mul(width, height), base);
+    const amount = mul(fromInteger(row.no_of_flexi), oneBanner);
+    if (!agreesToThePaisa(decimalOf(row.rate), oneBanner)) refuse();
+    if (!agreesToThePaisa(decimalOf(row.paid_amount), amount)) refuse();
+    total = add(total, amount);
+    return {
+      width: formatDecimal(width),
+      height: formatDecimal(height),
+      tot_size: size,
+      rate: formatDecimal(oneBanner),
+      paid_amount: formatDecimal(amount),
+      no_of_flexi: row.no_of_flexi,
+      place_of_flexi: row.place_of_flexi,
+    };
+  });
+  if (!agreesToThePaisa(decimalOf(grandTotal), total)) refuse();
+  return { rows: checked, total: formatDecimal(total) };
+}
+
+/**
+ * A flex banner permission request: the caller's own, its dates real, its figures the server's
+ * (else the Refusal 409). A resend of a stored request gets its first reply. The photos are
+ * stored, then the booking, its rows, its number and the customer in one transaction.
+ */
+export async function fileRequest(
+  deps: AppDeps,
+  request: FastifyRequest,
+  body: FlexRequestBody,
+): Promise<BookingRef[]> {
+  const userId = ownUserId(request, body.user_id);
+  const erection = dayOf(body.req_date);
+  if (erection === null) throw new HttpError(400, "req_date must be a date YYYY-MM-DD");
+
+  const db = deps.store.db;
+  const now = deps.clock.now();
+  const keyed: KeyedRequest = {
+    userKind: "secretariat",
+    userId,
+    key: idempotencyKeyOf(request),
+    operation: OPERATION,
+    now,
+  };
+  // Before the fee check: a resend of a request already booked must not be told to file it again.
+  const previous = await previousReply<BookingRef[]>(db, keyed);
+  if (previous) return previous;
+
+  // The form cannot be sent without a rate; figures with none to check them against are refused.
+  const rate = await currentFlexiRate(db);
+  if (!rate) throw new Refusal(409, RATE_CHANGED);
+  const figures = checkFigures(body.flexiAddrow, body.grand_total, rate);
+  const expiry = dateText(erection + rate.noOfDays * DAY_MS);
+  if (expiry === null) throw new HttpError(400, "req_date is too far in the future");
+
+  const photos: string[] = [];
+  for (const photo of body.imagedata) photos.push(await deps.photos.save(photo.reviewimg));
+
+  const reply = await writeOnce(db, keyed, async (trx) => {
+    // The rate may have been set anew since the check above.
+    if ((await currentFlexiRate(trx))?.id !== rate.id) throw new Refusal(409, RATE_CHANGED);
+    const stamp = now.toISOString();
+    const f_ref_no = await nextNumber(trx, "FX", now.getUTCFullYear());
+    await insertBooking(
+      trx,
+      {
+        f_ref_no,
+        secretariat_user_id: userId,
+        secretariat_phone: body.secretariat_Phone,
+        customer_ph: body.Phone,
+        customer_nm: body.Name,
+        address: body.Address,
+        remarks: body.Remarks,
+        payment: body.payment,
+        grand_total: figures.total,
+        no_of_days: rate.noOfDays,
+        req_date: body.req_date,
+        req_time: body.req_time,
+        ex_date: expiry,
+        ex_time: body.req_time,
+        img: photos[0] as string,
+        imgtwo: photos[1] ?? null,
+        created_at: stamp,
+      },
+      figures.rows.map((row) => ({ ...row, no_of_days: rate.noOfDays })),
+    );
+    await upsertCustomer(trx, {
+      userId,
+      phone: body.Phone,
+      name: body.Name,
+      address: body.Address,
+      now: stamp,
+    });
+    return [{ f_ref_no }];
+  });
+  request.log.info({ userId, f_ref_no: reply[0]?.f_ref_no }, "flexi booking");
+  return reply;
+}
+
+/**
+ * The caller's bookings erected within the range (an empty end is open, a reversed range finds
+ * nothing), newest first, at most REPORT_LIMIT, as the dashboard's cards.
+ */
+export async function bookings(
+  deps: Pick<AppDeps, "store" | "config">,
+  request: FastifyRequest,
+  query: BookingsQuery,
+): Promise<BookingCard[]> {
+  const userId = ownUserId(request, query.user_id);
+  const from = rangeEnd(query.f_date, "f_date");
+  const to = rangeEnd(query.t_date, "t_date");
+  const db = deps.store.db;
+  const found = await listBookings(db, userId, { from, to, limit: deps.config.reportLimit });
+  const rows = await rowsOfBookings(
+    db,
+    userId,
+    found.map((b) => Number(b.id)),
+  );
+  const byBooking = new Map<number, { places: string[]; banners: number }>();
+  for (const row of rows) {
+    const entry = byBooking.get(row.bookingId) ?? { places: [], banners: 0 };
+    entry.places.push(row.place);
+    entry.banners += row.banners;
+    byBooking.set(row.bookingId, entry);
+  }
+  return found.map((b) => {
+    const entry = byBooking.get(Number(b.id)) ?? { places: [], banners: 0 };
+    return {
+      f_ref_no: b.f_ref_no,
+      req_dated: b.req_date,
+      req_time: b.req_time,
+      ex_dated: b.ex_date,
+      ex_time: b.ex_time,
+      customer_nm: b.customer_nm,
+      customer_ph: b.customer_ph,
+      Address: b.address,
+      no_of_flexi: entry.banners,
+      gtot: b.grand_total,
+      payment_mode: b.payment === "2" ? "Online" : "Cash",
+      place: entry.places.join(", "),
+    };
+  });
 }

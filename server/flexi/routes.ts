@@ -1,0 +1,38 @@
+import { defineArea } from "../deps.js";
+import { photoBodyLimit } from "../http/limits.js";
+import { ok } from "../http/reply.js";
+import { bookings, customers, fileRequest, flexiRate } from "./rules.js";
+import {
+  BookingsQuery,
+  BookingsReply,
+  CustomersReply,
+  FlexiRateReply,
+  FlexRequestBody,
+  FlexRequestReply,
+} from "./schemas.js";
+
+export default defineArea({
+  name: "flexi",
+  serves: "secretariat",
+  routes(app, deps) {
+    app.get("/getFlexyData", { schema: { response: { 200: FlexiRateReply } } }, async () =>
+      ok(await flexiRate(deps)),
+    );
+    app.get("/getCustomerDltsData", { schema: { response: { 200: CustomersReply } } }, async (request) =>
+      ok(await customers(deps, request)),
+    );
+    app.post(
+      "/postFlexRequestData",
+      {
+        bodyLimit: photoBodyLimit(deps.config),
+        schema: { body: FlexRequestBody, response: { 200: FlexRequestReply } },
+      },
+      async (request) => ok(await fileRequest(deps, request, request.body)),
+    );
+    app.post(
+      "/getflexidltsFunctionData",
+      { schema: { body: BookingsQuery, response: { 200: BookingsReply } } },
+      async (request) => ok(await bookings(deps, request, request.body)),
+    );
+  },
+});

@@ -1,0 +1,90 @@
+import { type Static, Type } from "typebox";
+import { ListOf } from "../http/reply.js";
+
+/** Most banner rows in one request; a counter files a handful. */
+export const MAX_ROWS = 100;
+/** Largest width or height of a banner, and most banners in one row. */
+export const MAX_SIZE = 10000;
+export const MAX_BANNERS = 10000;
+
+// The validator coerces types: a JSON null becomes 0 for a number and "" for a text, a number
+// becomes text and numeric text a number. So every figure below has a positive minimum and every
+// required text a minimum length or a pattern: a null (the app's NaN) fails them as a bad body.
+// Numeric text for a figure is taken as its number, which the fee check then compares like any other.
+
+const Digits10 = Type.String({ pattern: "^[0-9]{10}$" });
+const IsoDate = Type.String({ pattern: "^[0-9]{4}-[0-9]{2}-[0-9]{2}$" });
+/** YYYY-MM-DD, or empty text for an open end of a range. */
+const DateOrOpen = Type.String({ pattern: "^([0-9]{4}-[0-9]{2}-[0-9]{2})?$" });
+const Positive = (maximum?: number) =>
+  Type.Number(maximum === undefined ? { exclusiveMinimum: 0 } : { exclusiveMinimum: 0, maximum });
+
+export const FlexiRow = Type.Object({
+  width: Positive(MAX_SIZE),
+  height: Positive(MAX_SIZE),
+  tot_size: Type.String({ maxLength: 100 }),
+  rate: Positive(),
+  no_of_days: Type.Integer({ minimum: 1 }),
+  paid_amount: Positive(),
+  no_of_flexi: Type.Integer({ minimum: 1, maximum: MAX_BANNERS }),
+  place_of_flexi: Type.String({ minLength: 1, maxLength: 200 }),
+});
+export type FlexiRow = Static<typeof FlexiRow>;
+
+export const FlexRequestBody = Type.Object({
+  Name: Type.String({ minLength: 1, maxLength: 100 }),
+  Phone: Digits10,
+  Address: Type.String({ minLength: 1, maxLength: 500 }),
+  Remarks: Type.String({ maxLength: 1000 }),
+  imagedata: Type.Array(Type.Object({ reviewimg: Type.String() }), { minItems: 1, maxItems: 2 }),
+  payment: Type.Union([Type.Literal("1"), Type.Literal("2")]),
+  grand_total: Positive(),
+  flexiAddrow: Type.Array(FlexiRow, { minItems: 1, maxItems: MAX_ROWS }),
+  secretariat_Phone: Digits10,
+  req_date: IsoDate,
+  req_time: Type.String({ pattern: "^([01][0-9]|2[0-3]):[0-5][0-9]$" }),
+  // Checked against the session by the rules: another user's, null or none is HTTP 403.
+  user_id: Type.Optional(Type.Unknown()),
+});
+export type FlexRequestBody = Static<typeof FlexRequestBody>;
+
+export const BookingsQuery = Type.Object({
+  user_id: Type.Optional(Type.Unknown()),
+  f_date: DateOrOpen,
+  t_date: DateOrOpen,
+});
+export type BookingsQuery = Static<typeof BookingsQuery>;
+
+export const FlexiRateRecord = Type.Object({ no_of_days: Type.Number(), rate: Type.String() });
+export type FlexiRateRecord = Static<typeof FlexiRateRecord>;
+
+export const CustomerRecord = Type.Object({
+  customer_ph: Type.String(),
+  customer_nm: Type.String(),
+  Address: Type.String(),
+});
+export type CustomerRecord = Static<typeof CustomerRecord>;
+
+export const BookingRef = Type.Object({ f_ref_no: Type.String() });
+export type BookingRef = Static<typeof BookingRef>;
+
+export const BookingCard = Type.Object({
+  f_ref_no: Type.String(),
+  req_dated: Type.String(),
+  req_time: Type.String(),
+  ex_dated: Type.String(),
+  ex_time: Type.String(),
+  customer_nm: Type.String(),
+  customer_ph: Type.String(),
+  Address: Type.String(),
+  no_of_flexi: Type.Number(),
+  gtot: Type.String(),
+  payment_mode: Type.String(),
+  place: Type.String(),
+});
+export type BookingCard = Static<typeof BookingCard>;
+
+export const FlexiRateReply = ListOf(FlexiRateRecord);
+export const CustomersReply = ListOf(CustomerRecord);
+export const FlexRequestReply = ListOf(BookingRef);
+export const BookingsReply = ListOf(BookingCard);
