@@ -76,7 +76,8 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
   for (const area of [...areas, ...(options.extraAreas ?? [])]) {
     await app.register(
       async (scope) => {
-        if (area.serves !== "anyone") scope.addHook("preHandler", sessionGuard(deps, area.serves));
+        // Before the body is read: a caller without a session never gets a large body parsed.
+        if (area.serves !== "anyone") scope.addHook("onRequest", sessionGuard(deps, area.serves));
         await area.routes(scope.withTypeProvider<TypeBoxTypeProvider>(), deps);
       },
       { prefix: "/nodeapp" },

@@ -95,6 +95,16 @@ for (const engine of engines) {
       expect(res.statusCode).toBe(status);
     });
 
+    it("refuses a caller without a session before reading the body", async () => {
+      const res = await kit.app.inject({
+        method: "POST",
+        url: "/nodeapp/__test/officer",
+        headers: { "content-type": "application/json" },
+        payload: '{"user_id": [[[ not even JSON',
+      });
+      expect({ http: res.statusCode, status: res.json().status }).toEqual({ http: 401, status: 401 });
+    });
+
     it("ends a session after the idle days, and use keeps it alive", async () => {
       const own = String(officerId);
       const row = () =>
