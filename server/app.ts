@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance } from "fastify";
 import authArea from "./auth/routes.js";
 import { sessionGuard } from "./auth/rules.js";
+import challansArea from "./challans/routes.js";
 import type { AppDeps, RouteArea } from "./deps.js";
 import flexiArea from "./flexi/routes.js";
 import { installErrorHandling } from "./http/errors.js";
@@ -17,7 +18,7 @@ import versionArea from "./version/routes.js";
 export type { AppDeps, RouteArea } from "./deps.js";
 
 /** The areas of the API, each in a scope of its own under /nodeapp. */
-const areas: RouteArea[] = [versionArea, photosArea, authArea, officerArea, flexiArea];
+const areas: RouteArea[] = [versionArea, photosArea, authArea, officerArea, challansArea, flexiArea];
 
 /** What buildApp needs; the photo store is made from the config and store when not given. */
 export type AppInput = Omit<AppDeps, "photos"> & { photos?: PhotoStore };

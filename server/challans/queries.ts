@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import type { Database, ReasonKind } from "../db/schema.js";
+import type { ChallanKind, Database, NewChallan, ReasonKind } from "../db/schema.js";
 
 type Db = Kysely<Database>;
 
@@ -41,4 +41,38 @@ export async function anyReason(db: Db, kind: ReasonKind): Promise<boolean> {
     (await db.selectFrom("reasons").select("id").where("kind", "=", kind).limit(1).executeTakeFirst()) !==
     undefined
   );
+}
+
+/** The reasons of a kind, in the admin's order. */
+export async function listReasons(db: Db, kind: ReasonKind): Promise<string[]> {
+  const rows = await db
+    .selectFrom("reasons")
+    .select("reason")
+    .where("kind", "=", kind)
+    .orderBy("position")
+    .orderBy("id")
+    .execute();
+  return rows.map((r) => r.reason);
+}
+
+// Challans.
+
+export async function insertChallan(db: Db, challan: NewChallan): Promise<void> {
+  await db.insertInto("challans").values(challan).execute();
+}
+
+/**
+ * The challans of one phone and kind, newest first, whoever issued them: the owner lookup lets
+ * any officer find the name and address given at an earlier challan. Only what the forms fill in.
+ */
+export function challansOfPhone(db: Db, phone: string, kind: ChallanKind, limit: number) {
+  return db
+    .selectFrom("challans")
+    .select(["name", "aadhar", "address", "trande_l"])
+    .where("phone", "=", phone)
+    .where("kind", "=", kind)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(limit)
+    .execute();
 }

@@ -1,0 +1,73 @@
+import { type Static, Type } from "typebox";
+import { ListOf } from "../http/reply.js";
+
+// Fastify's ajv coerces types: null and true would pass an integer schema as 0 and 1. The
+// figures whose type matters (the phone numbers, the penalty, the kind of the lookup) are
+// declared Unknown here and checked in the rules, which see them as sent.
+
+export const ReasonRecord = Type.Object({ reason: Type.String() });
+export type ReasonRecord = Static<typeof ReasonRecord>;
+export const ReasonsReply = ListOf(ReasonRecord);
+
+export const OwnerLookupBody = Type.Object({
+  /** 10 digits, as text (what the app sends) or as a number */
+  ph_number: Type.Unknown(),
+  /** 0 person, 1 shop, as a number or as text */
+  C_tpye: Type.Unknown(),
+});
+export type OwnerLookupBody = Static<typeof OwnerLookupBody>;
+
+/** What the forms fill in from an earlier challan; `trande_l` only on shop challans. */
+export const OwnerRecord = Type.Object({
+  Name: Type.String(),
+  Aadhar: Type.String(),
+  Address: Type.String(),
+  trande_l: Type.Optional(Type.String()),
+});
+export type OwnerRecord = Static<typeof OwnerRecord>;
+export const OwnerLookupReply = ListOf(OwnerRecord);
+
+/** Longest texts taken; far above what an officer types, so that a real challan never hits them. */
+export const TEXT_LIMITS = {
+  reason: 200,
+  Name: 100,
+  Aadhar: 50,
+  trande_l: 100,
+  Address: 1000,
+  Remarks: 1000,
+} as const;
+
+const text = (maxLength: number, minLength = 1) => Type.String({ minLength, maxLength });
+
+const challanFields = {
+  reason: text(TEXT_LIMITS.reason),
+  Name: text(TEXT_LIMITS.Name),
+  // "0" unless the owner lookup filled it with what an earlier challan held.
+  Aadhar: text(TEXT_LIMITS.Aadhar, 0),
+  /** 10 digits: a JSON number from the app's number field (digit text is taken too) */
+  Phone: Type.Unknown(),
+  Address: text(TEXT_LIMITS.Address),
+  /** a whole number of rupees, 0 or more: a JSON number (digit text is taken too) */
+  Penality: Type.Unknown(),
+  Remarks: text(TEXT_LIMITS.Remarks),
+  /** 1 or 2 photos, each a JPEG data URL; the photo store checks them and their size */
+  imagedata: Type.Array(Type.Object({ reviewimg: Type.String() }), { minItems: 1, maxItems: 2 }),
+  /** "1" cash, "2" online */
+  payment: Type.Enum(["1", "2"]),
+  /** the caller's own id; anything else is HTTP 403 */
+  user_id: Type.Optional(Type.Unknown()),
+};
+
+export const PersonChallanBody = Type.Object(challanFields);
+export type PersonChallanBody = Static<typeof PersonChallanBody>;
+
+export const ShopChallanBody = Type.Object({
+  ...challanFields,
+  /** the trade licence; may be empty or left out */
+  trande_l: Type.Optional(text(TEXT_LIMITS.trande_l, 0)),
+});
+export type ShopChallanBody = Static<typeof ShopChallanBody>;
+
+export const ChallanNumberRecord = Type.Object({ Challan_id: Type.String() });
+export type ChallanNumberRecord = Static<typeof ChallanNumberRecord>;
+export const ChallanSubmitReply = ListOf(ChallanNumberRecord);
