@@ -93,7 +93,9 @@ for (const engine of engines) {
       const login = (password: string) =>
         t.client().post("flexilogindatadata", { sachivalayam_code: CODE, password });
       expect((await login(PASSWORD)).body.status).toBe(401);
-      expect((await login("a new pass")).body.status).toBe(200);
+      const again = await login("a new pass");
+      expect(again.body.status).toBe(200);
+      expect((await t.client(again.body.data[0].token).post(PROFILE, { user_id: me.id })).http).toBe(200);
       const logText = t.logs.join("");
       expect(logText).toContain('"passwordChanged":true');
       expect(logText).not.toContain("a new pass");
