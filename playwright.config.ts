@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -23,6 +24,8 @@ function freePort(): Promise<number> {
 // one). Tests read that directory (the text-message outbox) through E2E_DATA_DIR. The choices go
 // into the environment, because the test workers load this file again and must find the same ones.
 if (!process.env.E2E_PORT) process.env.E2E_PORT = String(await freePort());
+// The demo secretariat user's password on that server: a fresh one for each run.
+if (!process.env.E2E_DEMO_PASSWORD) process.env.E2E_DEMO_PASSWORD = `demo-${randomBytes(6).toString("hex")}`;
 if (!process.env.E2E_DATA_DIR) {
   process.env.E2E_DATA_DIR = mkdtempSync(join(tmpdir(), "e2e-data-"));
   process.env.E2E_DATA_DIR_MADE = "1"; // ours to remove when the run ends (e2e/global-teardown.ts)
@@ -65,6 +68,7 @@ export default defineConfig({
       DATA_DIR: dataDir,
       NODE_ENV: "test",
       APP_VERSION: "0.0.11",
+      DEMO_PASSWORD: process.env.E2E_DEMO_PASSWORD,
     },
   },
 });

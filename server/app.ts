@@ -12,13 +12,25 @@ import officerArea from "./officer/routes.js";
 import { createPhotoStore, type PhotoStore } from "./photos/index.js";
 import { photoUrlKey } from "./photos/key.js";
 import photosArea from "./photos/routes.js";
+import profileArea from "./profile/routes.js";
+import secretariatArea from "./secretariat/routes.js";
 import { serveApp } from "./static/index.js";
 import versionArea from "./version/routes.js";
 
 export type { AppDeps, RouteArea } from "./deps.js";
 
 /** The areas of the API, each in a scope of its own under /nodeapp. */
-const areas: RouteArea[] = [versionArea, photosArea, authArea, officerArea, challansArea, flexiArea];
+// biome-ignore format: one area a line
+const areas: RouteArea[] = [
+  versionArea,
+  photosArea,
+  authArea,
+  officerArea,
+  challansArea,
+  secretariatArea,
+  profileArea,
+  flexiArea,
+];
 
 /** What buildApp needs; the photo store is made from the config and store when not given. */
 export type AppInput = Omit<AppDeps, "photos"> & { photos?: PhotoStore };

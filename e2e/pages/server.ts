@@ -9,3 +9,10 @@ export function setServerAppVersion(version: string): void {
     stdio: "pipe",
   });
 }
+
+/** The demo secretariat user's password, which playwright.config.ts gives the server. */
+export function demoPassword(): string {
+  const password = process.env.E2E_DEMO_PASSWORD;
+  if (!password) throw new Error("E2E_DEMO_PASSWORD is not set (playwright.config.ts sets it)");
+  return password;
+}

@@ -14,8 +14,9 @@ export function checkNewPassword(plain: string): void {
   }
 }
 
-// Cost parameters of new hashes; stored hashes carry their own, so these can be raised later.
-const N = 16384;
+// Cost parameters of new hashes (about 0.3 s and 128 MiB each). Stored hashes carry their own, so
+// these can be raised later and hashes made with lower ones still verify.
+const N = 1 << 17;
 const R = 8;
 const P = 1;
 const SALT_BYTES = 16;
@@ -25,6 +26,10 @@ const KEY_BYTES = 32;
 const MAX_N = 1 << 20;
 const MAX_R = 32;
 const MAX_P = 16;
+const MAX_MEMORY = 256 * 1024 * 1024;
+
+/** What scrypt allocates for these parameters (OpenSSL's count), in bytes. */
+const memoryFor = (n: number, r: number, p: number) => 128 * r * (n + p + 2);
 
 function derive(
   plain: string,
@@ -39,17 +44,21 @@ function derive(
       plain.normalize("NFC"),
       salt,
       keyLength,
-      { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 },
+      // Node refuses anything above 32 MiB unless told: allow what these parameters need.
+      { N: n, r, p, maxmem: memoryFor(n, r, p) + 1024 * 1024 },
       (e, key) => (e ? reject(e) : resolve(key)),
     );
   });
 }
 
+const format = (n: number, r: number, p: number, salt: Buffer, key: Buffer) =>
+  ["scrypt", n, r, p, salt.toString("base64"), key.toString("base64")].join("$");
+
 /** scrypt with a random salt, as "scrypt$N$r$p$<salt base64>$<hash base64>". */
 export async function hashPassword(plain: string): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   const key = await derive(plain, salt, N, R, P, KEY_BYTES);
-  return ["scrypt", N, R, P, salt.toString("base64"), key.toString("base64")].join("$");
+  return format(N, R, P, salt, key);
 }
 
 /** Whether `plain` matches a hash made by hashPassword; false for anything malformed. */
@@ -62,9 +71,23 @@ export async function verifyPassword(plain: string, stored: string): Promise<boo
     number,
   ];
   if (n < 2 || n > MAX_N || (n & (n - 1)) !== 0 || r < 1 || r > MAX_R || p < 1 || p > MAX_P) return false;
+  if (memoryFor(n, r, p) > MAX_MEMORY) return false;
   const salt = Buffer.from(parts[4] ?? "", "base64");
   const expected = Buffer.from(parts[5] ?? "", "base64");
   if (salt.length === 0 || expected.length < 16 || expected.length > 64) return false;
   const actual = await derive(plain, salt, n, r, p, expected.length);
   return timingSafeEqual(actual, expected);
+}
+
+// A hash of no password, with today's parameters: checking against it costs what checking a real
+// one costs, and it matches nothing (its key is random, not derived).
+const NO_USER_HASH = format(N, R, P, randomBytes(SALT_BYTES), randomBytes(KEY_BYTES));
+
+/**
+ * Spends the time of a password check where there is no hash to check against (an unknown login),
+ * so that the reply comes no sooner than a wrong password's. Always false.
+ */
+export async function verifyNoPassword(plain: string): Promise<false> {
+  await verifyPassword(plain, NO_USER_HASH);
+  return false;
 }

@@ -51,3 +51,66 @@ export function listSecretariatUsers(db: Db) {
 export async function anySecretariatUser(db: Db): Promise<boolean> {
   return (await db.selectFrom("secretariat_users").select("id").limit(1).executeTakeFirst()) !== undefined;
 }
+
+/** What the login checks: the user of a code with the password hash, which never leaves the rules. */
+export async function findSecretariatLogin(db: Db, code: string) {
+  const row = await db
+    .selectFrom("secretariat_users")
+    .select(["id", "name", "phone", "active", "password_hash"])
+    .where("code", "=", code)
+    .executeTakeFirst();
+  return (
+    row && {
+      id: Number(row.id),
+      name: row.name,
+      phone: row.phone,
+      active: Number(row.active) === 1,
+      passwordHash: row.password_hash,
+    }
+  );
+}
+
+// Failed logins, per code (known or not), counted over a window.
+
+/** Forgets failures at or before `until`; they count against no code any more. */
+export async function deleteLoginFailuresUntil(db: Db, until: string): Promise<void> {
+  await db.deleteFrom("login_failures").where("failed_at", "<=", until).execute();
+}
+
+export async function insertLoginFailure(db: Db, code: string, now: string): Promise<number> {
+  const row = await db
+    .insertInto("login_failures")
+    .values({ code, failed_at: now })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** How many failures the code has after `since`, from every request, finished or not. */
+export async function countLoginFailures(db: Db, code: string, since: string): Promise<number> {
+  const row = await db
+    .selectFrom("login_failures")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("code", "=", code)
+    .where("failed_at", ">", since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function deleteLoginFailure(db: Db, failureId: number): Promise<void> {
+  await db.deleteFrom("login_failures").where("id", "=", failureId).execute();
+}
+
+export async function deleteLoginFailuresOfCode(db: Db, code: string): Promise<void> {
+  await db.deleteFrom("login_failures").where("code", "=", code).execute();
+}
+
+/** Dates the code's failures after `since` to `now`, so that they run out together from now on. */
+export async function redateLoginFailures(db: Db, code: string, since: string, now: string): Promise<void> {
+  await db
+    .updateTable("login_failures")
+    .set({ failed_at: now })
+    .where("code", "=", code)
+    .where("failed_at", ">", since)
+    .execute();
+}

@@ -79,13 +79,15 @@ export interface UserClient extends Client {
 }
 
 export interface UserFields {
-  /** Officer: the 10-digit phone (random when not given). */
-  phone?: string;
+  /** The 10-digit phone: random for an officer, 9111111111 for a secretariat user (who may have null). */
+  phone?: string | null;
   name?: string;
   active?: boolean;
   /** Secretariat: the code (random when not given) and a password to hash (none when not given). */
   code?: string;
   password?: string;
+  /** Secretariat: a stored hash to reuse instead of hashing `password` (a hash takes 0.3 s). */
+  passwordHash?: string;
 }
 
 export interface TestApp {
@@ -187,8 +189,9 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
       code: fields.code ?? `WS${randomDigits(6)}`,
       officeName: "Ward 1",
       name: fields.name ?? "Ravi",
-      phone: fields.phone ?? "9111111111",
-      passwordHash: fields.password === undefined ? "none" : await hashPassword(fields.password),
+      phone: fields.phone === undefined ? "9111111111" : fields.phone,
+      passwordHash:
+        fields.passwordHash ?? (fields.password === undefined ? "none" : await hashPassword(fields.password)),
       active,
       now,
     });

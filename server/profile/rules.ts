@@ -1,0 +1,54 @@
+import type { FastifyRequest } from "fastify";
+import { parsePhone } from "../auth/codes.js";
+import { checkNewPassword, hashPassword, verifyPassword } from "../auth/passwords.js";
+import { endOtherSessions, ownUserId, sessionOf } from "../auth/rules.js";
+import type { AppDeps } from "../deps.js";
+import { Refusal } from "../http/reply.js";
+import { findPasswordHash, findProfile, updatePhoneAndPassword } from "./queries.js";
+import type { ProfileQuery, ProfileRecord, ProfileUpdate } from "./schemas.js";
+
+type Deps = Pick<AppDeps, "store">;
+
+/** The caller's profile; the password is empty text, since only its hash is kept. */
+export async function getProfile(
+  deps: Deps,
+  request: FastifyRequest,
+  body: ProfileQuery,
+): Promise<ProfileRecord[]> {
+  const userId = ownUserId(request, body.user_id);
+  const profile = await findProfile(deps.store.db, userId);
+  if (!profile) return [];
+  return [
+    {
+      sachivalayam_code: profile.code,
+      sachivalayam_name: profile.officeName,
+      name: profile.name,
+      Phone: profile.phone,
+      password: "",
+      id: profile.id,
+    },
+  ];
+}
+
+/**
+ * The profile update: the caller's phone, and the password. The current password keeps it; any
+ * other text becomes the new password and ends the caller's other sessions (this one stays).
+ */
+export async function updateProfile(deps: Deps, request: FastifyRequest, body: ProfileUpdate): Promise<[]> {
+  const userId = ownUserId(request, body.id);
+  const phone = parsePhone(body.Phone);
+  if (phone === null) throw new Refusal(400, "Phone Number must be 10 digits.");
+
+  const db = deps.store.db;
+  const stored = (await findPasswordHash(db, userId)) ?? "";
+  if (await verifyPassword(body.password, stored)) {
+    await updatePhoneAndPassword(db, userId, { phone });
+    request.log.info({ userId, passwordChanged: false }, "profile updated");
+    return [];
+  }
+  checkNewPassword(body.password);
+  await updatePhoneAndPassword(db, userId, { phone, passwordHash: await hashPassword(body.password) });
+  await endOtherSessions(deps, "secretariat", userId, sessionOf(request).sessionId);
+  request.log.info({ userId, passwordChanged: true }, "profile updated");
+  return [];
+}
