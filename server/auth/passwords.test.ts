@@ -19,6 +19,19 @@ describe("passwords", () => {
     expect(await verifyPassword("same", b ?? "")).toBe(true);
   });
 
+  it("answers every one of many checks at once, a few at a time", async () => {
+    const salt = randomBytes(16);
+    const cheap = ["scrypt", 1024, 8, 1, salt.toString("base64")];
+    const stored = [
+      ...cheap,
+      scryptSync("pass word", salt, 32, { N: 1024, r: 8, p: 1 }).toString("base64"),
+    ].join("$");
+    const checks = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => verifyPassword(i % 2 ? "pass word" : "wrong", stored)),
+    );
+    expect(checks).toEqual(Array.from({ length: 12 }, (_, i) => i % 2 === 1));
+  });
+
   it("still verifies hashes made with other parameters, as they are stored", async () => {
     const salt = randomBytes(16);
     const stored = (n: number, r: number, p: number) =>

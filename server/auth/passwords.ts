@@ -31,7 +31,35 @@ const MAX_MEMORY = 256 * 1024 * 1024;
 /** What scrypt allocates for these parameters (OpenSSL's count), in bytes. */
 const memoryFor = (n: number, r: number, p: number) => 128 * r * (n + p + 2);
 
+// Each derivation holds 128 MiB and one of libuv's four threads, which file reads and writes share:
+// a flood of logins waits its turn here instead of taking all memory and every thread.
+const MAX_AT_ONCE = 2;
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  running++;
+  try {
+    return await work();
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
+
 function derive(
+  plain: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+  keyLength: number,
+): Promise<Buffer> {
+  return oneAtATime(() => deriveNow(plain, salt, n, r, p, keyLength));
+}
+
+function deriveNow(
   plain: string,
   salt: Buffer,
   n: number,
