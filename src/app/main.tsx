@@ -1,6 +1,7 @@
 import "./app.css";
 import { render } from "preact";
-import { loadDevice } from "../platform/device";
+import { registerServiceWorker } from "../offline/register";
+import { inNativeShell, loadDevice } from "../platform/device";
 import { DialogHost } from "../toolkit/dialog-host";
 import { installErrorHandler, reportError } from "../toolkit/error-handler";
 import { keepFocusedFieldInView } from "../toolkit/keyboard";
@@ -25,6 +26,10 @@ async function boot(): Promise<void> {
     </>,
     document.getElementById("app") as HTMLElement,
   );
+
+  // The installed web app starts offline from its own cache; the shell carries its files itself,
+  // and the dev server rebuilds them on every change.
+  if (import.meta.env.PROD && !inNativeShell()) registerServiceWorker(reportError);
 
   await app.start();
 }
