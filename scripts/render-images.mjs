@@ -129,9 +129,9 @@ function svgSize(svg, source) {
     .exec(open)?.[1]
     .trim()
     .split(/\s+/)
-    .map((spec) => {
-      const match = /^(.+)@(\d+)(?:x(\d+))?$/.exec(spec);
-      if (!match) throw new Error(`${source}: "${spec}" in data-outputs is not path@size or path@WxH`);
+    .map((entry) => {
+      const match = /^(.+)@(\d+)(?:x(\d+))?$/.exec(entry);
+      if (!match) throw new Error(`${source}: "${entry}" in data-outputs is not path@size or path@WxH`);
       const [, file, w, h] = match;
       return { out: join(root, file), width: Number(w), height: Number(h ?? w) };
     });
