@@ -1,4 +1,6 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { serviceWorker } from "./scripts/service-worker-plugin.js";
 
 // The app is served by our own server at "/", so assets use absolute paths.
 export default defineConfig({
@@ -7,6 +9,7 @@ export default defineConfig({
   // contents are not rewritten with fingerprinted names). Served with no-cache, like index.html.
   publicDir: "public",
   base: "/",
+  plugins: [serviceWorker(fileURLToPath(new URL("./src/offline/sw.ts", import.meta.url)))],
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   // The dev server's dependency scan transforms on its own and would look for React's runtime.
   optimizeDeps: { rolldownOptions: { transform: { jsx: { runtime: "automatic", importSource: "preact" } } } },

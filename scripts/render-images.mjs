@@ -12,6 +12,12 @@
 // each picture named with its size. Sources under public/ render into src/public/. Text uses
 // DejaVu Sans (Debian: fonts-dejavu-core), present on the machine that renders.
 //
+// The native projects' icons and splash screens come from native/: such a source names its
+// pictures itself, as paths from the repository's root, each with the pixel size to draw it at:
+//   data-outputs="android/app/src/main/res/mipmap-mdpi/ic_launcher.png@48 ios/…/splash.png@2732x2732"
+// (its viewBox and preserveAspectRatio decide how the drawing fills a size of another shape), and
+// data-opaque drops the alpha channel, which the App Store refuses in an app icon.
+//
 // The rendered files are committed, so building or running the app never needs this script, a
 // browser or the fonts. Re-run it after editing a source and commit both. It uses the Chromium of
 // playwright-core (CHROMIUM_PATH, else /usr/bin/chromium) and never downloads one. When pngquant is
@@ -23,10 +29,11 @@
 // The pattern depends only on the seed, so re-rendering gives the same picture.
 
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import sharp from "sharp";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const srcDir = join(root, "src/assets/imgs-src");
@@ -118,13 +125,24 @@ function svgSize(svg, source) {
   const height = Number(/\bheight="(\d+)"/.exec(open)?.[1]);
   if (!width || !height) throw new Error(`${source}: the <svg> element needs integer width and height`);
   const sizes = /\bdata-sizes="([\d ]+)"/.exec(open)?.[1].trim().split(/ +/).map(Number);
-  return { width, height, sizes };
+  const outputs = /\bdata-outputs="([^"]+)"/
+    .exec(open)?.[1]
+    .trim()
+    .split(/\s+/)
+    .map((entry) => {
+      const match = /^(.+)@(\d+)(?:x(\d+))?$/.exec(entry);
+      if (!match) throw new Error(`${source}: "${entry}" in data-outputs is not path@size or path@WxH`);
+      const [, file, w, h] = match;
+      return { out: join(root, file), width: Number(w), height: Number(h ?? w) };
+    });
+  const opaque = /\bdata-opaque\b/.test(open);
+  return { width, height, sizes, outputs, opaque };
 }
 
-/** The source drawn at size×size pixels: its width and height attributes replaced. */
-function atSize(svg, size) {
+/** The source drawn at width×height pixels: its width and height attributes replaced. */
+function atSize(svg, width, height = width) {
   return svg.replace(/<svg\b[^>]*>/, (open) =>
-    open.replace(/\bwidth="\d+"/, `width="${size}"`).replace(/\bheight="\d+"/, `height="${size}"`),
+    open.replace(/\bwidth="\d+"/, `width="${width}"`).replace(/\bheight="\d+"/, `height="${height}"`),
   );
 }
 
@@ -163,7 +181,9 @@ try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   const drawings = sources.flatMap((source) => {
     const svg = expandGenerated(readFileSync(source, "utf8"));
-    const { width, height, sizes } = svgSize(svg, source);
+    const { width, height, sizes, outputs, opaque } = svgSize(svg, source);
+    if (outputs) return outputs.map((o) => ({ ...o, svg: atSize(svg, o.width, o.height), opaque }));
+    if (relative(srcDir, source).startsWith("native/")) throw new Error(`${source}: needs data-outputs`);
     if (!sizes) return [{ svg, width, height, out: outputFor(source) }];
     return sizes.map((size) => ({
       svg: atSize(svg, size),
@@ -172,7 +192,7 @@ try {
       out: outputFor(source, size),
     }));
   });
-  for (const { svg, width, height, out } of drawings) {
+  for (const { svg, width, height, out, opaque } of drawings) {
     const jpeg = /\.jpe?g$/.test(out);
     await page.setViewportSize({ width, height });
     await page.setContent(
@@ -204,6 +224,10 @@ try {
       } catch (err) {
         if (err.status !== 99) throw err;
       }
+    }
+    if (opaque) {
+      const flat = await sharp(out).flatten({ background: "#ffffff" }).removeAlpha().png().toBuffer();
+      writeFileSync(out, flat);
     }
     console.log(`${relative(root, out)}  ${width}x${height}  ${statSync(out).size} bytes`);
   }

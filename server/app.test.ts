@@ -355,7 +355,9 @@ describe("CORS and links", () => {
   });
 
   it("allows only the origins of CORS_ORIGINS, and none by default", async () => {
-    const withCors = await testApp({ config: { corsOrigins: ["https://app.example.org"] } });
+    const withCors = await testApp({
+      config: { corsOrigins: ["https://app.example.org", "capacitor://localhost"] },
+    });
     const without = await testApp();
     try {
       const preflight = (t: TestApp, origin: string) =>
@@ -366,6 +368,8 @@ describe("CORS and links", () => {
         });
       const allowed = await preflight(withCors, "https://app.example.org");
       expect(allowed.headers["access-control-allow-origin"]).toBe("https://app.example.org");
+      const iosApp = await preflight(withCors, "capacitor://localhost");
+      expect(iosApp.headers["access-control-allow-origin"]).toBe("capacitor://localhost");
       const other = await preflight(withCors, "https://evil.example.org");
       expect(other.headers["access-control-allow-origin"]).toBeUndefined();
       const none = await preflight(without, "https://app.example.org");

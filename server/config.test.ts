@@ -45,6 +45,11 @@ describe("loadConfig", () => {
       { CORS_ORIGINS: "https://a.example.org, http://localhost:5173" },
       { corsOrigins: ["https://a.example.org", "http://localhost:5173"] },
     ],
+    [
+      // the phone app's shell: Android, then iOS
+      { CORS_ORIGINS: "https://localhost,capacitor://localhost" },
+      { corsOrigins: ["https://localhost", "capacitor://localhost"] },
+    ],
     [{ NODE_ENV: "production", SMS_GATEWAY_URL: "https://sms.example.org/send" }, { nodeEnv: "production" }],
     [{ NODE_ENV: "test" }, { nodeEnv: "test" }],
     [
@@ -77,6 +82,8 @@ describe("loadConfig", () => {
     [{ REVIEW_PHONE: "9999999999", REVIEW_OTP: "12345a" }, "REVIEW_OTP"],
     [{ CORS_ORIGINS: "https://a.example.org/path" }, "CORS_ORIGINS"],
     [{ CORS_ORIGINS: "*" }, "CORS_ORIGINS"],
+    [{ CORS_ORIGINS: "capacitor://localhost/index.html" }, "CORS_ORIGINS"],
+    [{ CORS_ORIGINS: "capacitor:localhost" }, "CORS_ORIGINS"],
     [{ HOST: "a host" }, "HOST"],
   ])("refuses %j naming %s", (env, setting) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);

@@ -84,16 +84,24 @@ function httpUrl(env: Env, name: string): string | null {
 }
 
 function origin(name: string, value: string): string {
+  const refusal = new ConfigError(
+    `${name} holds "${value}", which is not an origin like https://app.example.org`,
+  );
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new ConfigError(`${name} holds "${value}", which is not an origin like https://app.example.org`);
+    throw refusal;
   }
-  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.origin !== value.replace(/\/$/, "")) {
-    throw new ConfigError(`${name} holds "${value}", which is not an origin like https://app.example.org`);
+  const bare = value.replace(/\/$/, "");
+  if (url.protocol === "http:" || url.protocol === "https:") {
+    if (url.origin !== bare) throw refusal;
+    return url.origin;
   }
-  return url.origin;
+  // The iOS app's pages come from a scheme of its own (capacitor://localhost), an origin that the
+  // URL parser cannot name; browsers send it as written, so it is kept as written: scheme and host.
+  if (url.host === "" || `${url.protocol}//${url.host}` !== bare) throw refusal;
+  return bare;
 }
 
 /**

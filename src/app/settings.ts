@@ -11,7 +11,11 @@ export interface Settings {
   appVersion: string;
 }
 
-export const DEFAULT_STORE_URL = "https://play.google.com/store/apps/details?id=com.cleanmarovel.app";
+/** The phone app's identity in the stores (Android application id, iOS bundle id) and its name. */
+export const APP_ID = "com.cleanmarovel.app";
+export const APP_NAME = "Clean Marovel";
+
+export const DEFAULT_STORE_URL = `https://play.google.com/store/apps/details?id=${APP_ID}`;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 
 type Env = Record<string, string | boolean | undefined>;

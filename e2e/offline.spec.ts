@@ -1,0 +1,42 @@
+import { expect, type Page, test } from "@playwright/test";
+import { StartScreen } from "./pages/start-screen";
+
+// Run in the page (these tests compile without the browser's types).
+const CACHED_PATHS = `(async () => {
+  const paths = [];
+  for (const name of await caches.keys())
+    for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+  return paths;
+})()`;
+
+/** The paths in every cache of the page's origin. */
+const cachedPaths = (page: Page) => page.evaluate<string[]>(CACHED_PATHS);
+
+test("after a first visit the app starts with the network off and shows its start screen", async ({
+  page,
+  context,
+}) => {
+  await StartScreen.open(page);
+  await page.evaluate("navigator.serviceWorker.ready.then(() => true)");
+  // The worker never takes over the page it was installed from.
+  expect(await page.evaluate("navigator.serviceWorker.controller === null")).toBe(true);
+
+  await context.setOffline(true);
+  const versionQuery = page.waitForEvent("requestfailed", (r) => r.url().endsWith("/getAppversionData"));
+  const reload = await page.reload();
+  expect(reload?.fromServiceWorker()).toBe(true);
+  await new StartScreen(page).expectShown();
+  await versionQuery; // the API is never answered from the cache
+
+  const paths = await cachedPaths(page);
+  expect(paths).toContain("/");
+  expect(paths.some((p) => p.startsWith("/assets/index-") && p.endsWith(".js"))).toBe(true);
+  expect(paths.filter((p) => p.startsWith("/nodeapp"))).toEqual([]);
+});
+
+test("the worker is served under a fixed name, revalidated on every start", async ({ request }) => {
+  const res = await request.get("/sw.js");
+  expect(res.ok()).toBe(true);
+  expect(res.headers()["content-type"]).toContain("javascript");
+  expect(res.headers()["cache-control"]).toBe("no-cache");
+});
