@@ -49,6 +49,17 @@ export function challansOfPhone(phone: string): StoredChallan[] {
   );
 }
 
+/** The bill numbers of the bookings filed for this customer phone, oldest first. */
+export function bookingsOfCustomer(phone: string): string[] {
+  return reading((db) =>
+    (
+      db.prepare("select f_ref_no from bookings where customer_ph = ? order by id").all(phone) as Array<{
+        f_ref_no: string;
+      }>
+    ).map((b) => b.f_ref_no),
+  );
+}
+
 /** The id of the officer with this phone. */
 export function officerId(phone: string): number {
   return reading((db) => {

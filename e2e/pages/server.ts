@@ -16,6 +16,11 @@ export function setServerAppVersion(version: string): void {
   admin("set-app-version", version);
 }
 
+/** Sets the flexi rate in force: `rate` a unit of size for one banner, for `days` days. */
+export function setFlexiRate(days: number, rate: string): void {
+  admin("set-flexi-rate", "--days", String(days), "--rate", rate);
+}
+
 /** Registers an officer, unless one with that phone is registered already. */
 export function ensureOfficer(phone: string, name: string): void {
   try {
