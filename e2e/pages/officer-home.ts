@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import { ChallanForm } from "./challan-form";
 import { ContactScreen } from "./contact-screen";
 import { StartScreen } from "./start-screen";
 
@@ -33,6 +34,26 @@ export class OfficerHome {
     }
     const content = this.page.locator("main.content.home");
     expect(await content.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(0);
+  }
+
+  /** Opens the person-wise challan form, once its reason list has come. */
+  openPersonWise(): Promise<ChallanForm> {
+    return this.openChallanForm(this.personWise, "person", "/getpersonreasons");
+  }
+
+  /** Opens the shop-wise challan form, once its reason list has come. */
+  openShopWise(): Promise<ChallanForm> {
+    return this.openChallanForm(this.shopWise, "shop", "/getshopreasons");
+  }
+
+  private async openChallanForm(tile: Locator, kind: "person" | "shop", reasons: string) {
+    // The picker lists the reasons as they stand when it opens.
+    const loaded = this.page.waitForResponse((r) => r.url().endsWith(reasons));
+    await tile.click();
+    await loaded;
+    const form = new ChallanForm(this.page, kind);
+    await form.expectShown();
+    return form;
   }
 
   /** Opens the contact screen; its back control returns here. */

@@ -35,11 +35,18 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
         <Card header="FLEXI/HOARDINGS PERMISSION">
           <FormBox onSubmit={() => page.personwisechallansubmit()}>
             <h2 class="flexi-heading">Secretariat Details</h2>
-            <Input field={f.secretariat_name} placeholder="Name" filter={letters} />
+            {/* Both parts have a name and a phone: screen readers tell them apart by their own names. */}
+            <Input
+              field={f.secretariat_name}
+              placeholder="Name"
+              accessibleName="Secretariat Name"
+              filter={letters}
+            />
             <Input
               field={f.secretariat_Phone}
               kind="number"
               placeholder="Phone Number"
+              accessibleName="Secretariat Phone Number"
               filter={digits}
               maxValue="9999999999"
             />
@@ -66,13 +73,14 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
               field={f.Phone}
               kind="number"
               placeholder="Phone Number"
+              accessibleName="Customer Phone Number"
               filter={digits}
               maxValue="9999999999"
               onKeyUp={() => page.getCustomerNm(f.Phone.text.value)}
             />
             <ErrorLine show={form.showsError("Phone")}>Phone Number Required.</ErrorLine>
             <ErrorLine show={page.showsLengthError("Phone")}>Phone Number must be 10 digits.</ErrorLine>
-            <Input field={f.Name} placeholder="Name" filter={letters} />
+            <Input field={f.Name} placeholder="Name" accessibleName="Customer Name" filter={letters} />
             <ErrorLine show={form.showsError("Name")}>Name Required.</ErrorLine>
             <TextArea field={f.Address} placeholder="Address" />
             <ErrorLine show={form.showsError("Address")}>Address Required.</ErrorLine>

@@ -1,0 +1,184 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { expect, type Page, test } from "@playwright/test";
+import type { ChallanEntry } from "./pages/challan-form";
+import { challansOfPhone, officerId, photoPath, type StoredChallan } from "./pages/database";
+import { OfficerLogin } from "./pages/officer-login";
+import { newestCode } from "./pages/outbox";
+import { jpegPicture, type PictureFile } from "./pages/photos";
+import { ensureOfficer } from "./pages/server";
+import { StartScreen } from "./pages/start-screen";
+
+// An officer of its own: the server sends one code per number each 30 seconds, and the login
+// test asks one for the demo officer.
+const OFFICER = { phone: "9000000051", name: "Field Officer" };
+
+test.beforeAll(() => ensureOfficer(OFFICER.phone, OFFICER.name));
+
+/** A phone number nobody has used in this data directory before, so that its challans are ours. */
+function freshPhone(offset: number): string {
+  return `8${String(Date.now() + offset).slice(-9)}`;
+}
+
+/** The photos a submit sent, as the bytes of each JPEG. */
+function sentPhotos(body: { imagedata: Array<{ reviewimg: string }> }): Buffer[] {
+  return body.imagedata.map((p) => {
+    expect(p.reviewimg).toMatch(/^data:image\/jpeg;base64,/);
+    return Buffer.from(p.reviewimg.slice("data:image/jpeg;base64,".length), "base64");
+  });
+}
+
+/** Each stored photo is the very JPEG that was sent, on disk under its content's hash. */
+function expectPhotosOnDisk(stored: StoredChallan, sent: Buffer[]): void {
+  const names = [stored.img, stored.imgtwo];
+  expect(names.every((n) => typeof n === "string" && /^[0-9a-f]{64}\.jpg$/.test(n))).toBe(true);
+  names.forEach((name, i) => {
+    const bytes = readFileSync(photoPath(name as string));
+    expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    expect(`${createHash("sha256").update(bytes).digest("hex")}.jpg`).toBe(name);
+    expect(bytes.equals(sent[i] as Buffer)).toBe(true);
+  });
+}
+
+async function officerLoggedIn(page: Page) {
+  const start = await StartScreen.open(page);
+  await start.penaltyTile.click();
+  const login = new OfficerLogin(page);
+  await login.expectShown();
+  await login.requestCode(OFFICER.phone);
+  await login.expectCodePhase();
+  const home = await login.loginWith(await newestCode(OFFICER.phone));
+  await home.expectShown(OFFICER.name);
+  return home;
+}
+
+// One test for the whole way: a second login of the officer would wait 30 seconds for its code.
+test("an officer issues a person challan and a shop challan with two photos each, stored once", async ({
+  page,
+}) => {
+  const pictures: PictureFile[] = [];
+  let home = await officerLoggedIn(page);
+  for (const [colour, label] of [
+    ["#c0392b", "P1"],
+    ["#2471a3", "P2"],
+    ["#1e8449", "S1"],
+    ["#7d3c98", "S2"],
+  ] as const) {
+    pictures.push(await jpegPicture(page, colour, label));
+  }
+  const me = officerId(OFFICER.phone);
+
+  // Person-wise, with the first reply lost after the server stored the challan.
+  const person: ChallanEntry = {
+    reason: "Open burning of waste",
+    phone: freshPhone(0),
+    name: "Ravi",
+    address: "3-14 Canal Road, Ward 2",
+    penalty: "500",
+    remarks: "Burning leaves by the canal",
+    payment: "Cash",
+  };
+  let form = await home.openPersonWise();
+  await form.fill(person);
+  await form.photos.attach(pictures[0] as PictureFile, "Gallery");
+  await form.photos.attach(pictures[1] as PictureFile, "Camera");
+
+  const submits: Array<{ key: string | null; body: string }> = [];
+  page.on("request", (r) => {
+    if (r.url().endsWith("/personwisechallansubmit")) {
+      submits.push({ key: r.headers()["idempotency-key"] ?? null, body: r.postData() ?? "" });
+    }
+  });
+  let lostReply: unknown;
+  await page.route("**/personwisechallansubmit", async (route) => {
+    lostReply = await (await route.fetch()).json();
+    await route.abort("connectionreset");
+  });
+  await form.pressSubmit();
+  await expect.poll(() => lostReply).toBeDefined();
+  await form.expectNothingShown();
+  await page.unroute("**/personwisechallansubmit");
+  expect(challansOfPhone(person.phone)).toHaveLength(1);
+
+  const reply = page.waitForResponse((r) => r.url().endsWith("/personwisechallansubmit"));
+  home = await form.pressSubmit().then((f) => f.submitted());
+  expect(await (await reply).json()).toEqual(lostReply);
+  expect(submits).toHaveLength(2);
+  expect(submits[0]?.key).toMatch(/^[0-9a-f]{32}$/);
+  expect(submits[1]).toEqual(submits[0]);
+
+  // Back from the new home: the filled form beneath it.
+  await page.goBack();
+  await form.expectFilledWith(person);
+  await expect(form.photos.thumbnails).toHaveCount(2);
+  await page.goBack();
+  await home.expectShown(OFFICER.name);
+
+  const storedPerson = challansOfPhone(person.phone);
+  expect(storedPerson).toHaveLength(1);
+  expect(storedPerson[0]).toMatchObject({
+    challan_no: (lostReply as { data: Array<{ Challan_id: string }> }).data[0]?.Challan_id,
+    kind: "person",
+    officer_id: me,
+    reason: person.reason,
+    name: person.name,
+    aadhar: "0",
+    trande_l: "",
+    address: person.address,
+    penality: person.penalty,
+    remarks: person.remarks,
+    payment: "1",
+  });
+  expect(storedPerson[0]?.challan_no).toMatch(/^PC-\d{4}-\d+$/);
+  expectPhotosOnDisk(storedPerson[0] as StoredChallan, sentPhotos(JSON.parse(submits[0]?.body ?? "{}")));
+
+  // The next person form finds that challan by the phone number.
+  form = await home.openPersonWise();
+  await form.phone.pressSequentially(person.phone);
+  await expect(form.badge).toHaveText("1");
+  await expect(form.name).toHaveValue(person.name);
+  await expect(form.address).toHaveValue(person.address);
+  await form.back();
+  await home.expectShown(OFFICER.name);
+
+  // Shop-wise, paid online.
+  const shop: ChallanEntry = {
+    reason: "No dustbin at the shop",
+    phone: freshPhone(1),
+    name: "Venkatesh",
+    tradeLicence: "TL-2031/7",
+    address: "Shop 9, Market Street",
+    penalty: "2000",
+    remarks: "Second warning",
+    payment: "Online",
+  };
+  form = await home.openShopWise();
+  await form.fill(shop);
+  await expect(form.paymentCode).toBeVisible();
+  await form.photos.attach(pictures[2] as PictureFile, "Camera");
+  await form.photos.attach(pictures[3] as PictureFile, "Gallery");
+  const shopRequest = page.waitForRequest((r) => r.url().endsWith("/shopwisechallansubmit"));
+  const shopReply = page.waitForResponse((r) => r.url().endsWith("/shopwisechallansubmit"));
+  await form.pressSubmit().then((f) => f.submitted());
+  const { data } = await (await shopReply).json();
+  await page.goBack();
+  await form.expectFilledWith(shop);
+
+  const storedShop = challansOfPhone(shop.phone);
+  expect(storedShop).toHaveLength(1);
+  expect(storedShop[0]).toMatchObject({
+    challan_no: data[0].Challan_id,
+    kind: "shop",
+    officer_id: me,
+    reason: shop.reason,
+    name: shop.name,
+    aadhar: "0",
+    trande_l: shop.tradeLicence,
+    address: shop.address,
+    penality: shop.penalty,
+    remarks: shop.remarks,
+    payment: "2",
+  });
+  expect(storedShop[0]?.challan_no).toMatch(/^SC-\d{4}-\d+$/);
+  expectPhotosOnDisk(storedShop[0] as StoredChallan, sentPhotos((await shopRequest).postDataJSON()));
+});
