@@ -214,6 +214,9 @@ async function openPostgres(databaseUrl: string, opts: OpenStoreOptions): Promis
   });
   // A dropped idle connection must not take the process down; the pool replaces it.
   pool.on("error", () => {});
+  // Nor one dropped while a query holds it: the query fails with the error (answered 503), and
+  // the client would otherwise emit it with no listener, which ends the process.
+  pool.on("connect", (client) => client.on("error", () => {}));
   if (pgSchema) {
     try {
       // The name is checked above; identifiers cannot be bound, so it is quoted here.

@@ -94,7 +94,7 @@ export function installErrorHandling(app: FastifyInstance): void {
  */
 export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
   const given = error.statusCode ?? 400;
-  const status = given >= 500 ? 500 : given >= 400 ? given : 400;
+  const status = Math.min(500, Math.max(400, given));
   const message = status === 500 ? "Internal server error" : (GENERIC_REASONS[status] ?? "Bad request");
   reply.headers({ ...BASE_HEADERS, "content-security-policy": contentSecurityPolicy() });
   return reply.code(status).send(refusal(status, message));
