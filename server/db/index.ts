@@ -1,6 +1,5 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import SqliteDatabase from "better-sqlite3";
 import {
   type DatabaseIntrospector,
   type DialectAdapter,
@@ -17,6 +16,7 @@ import {
 import pg from "pg";
 import { migrationProvider } from "./migrations/index.js";
 import type { Database } from "./schema.js";
+import { SqliteDatabase } from "./sqlite-driver.js";
 
 export type { Database } from "./schema.js";
 
