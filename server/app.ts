@@ -70,14 +70,12 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
     bodyLimit: BODY_LIMIT,
     // The app's paths are exact: "//getAppversionData" and "getMobileappUserData/" must stay as sent.
     routerOptions: { ignoreDuplicateSlashes: false, ignoreTrailingSlash: false },
-    // Bodies are JSON objects; a key like "__proto__" is refused rather than silently dropped.
-    onProtoPoisoning: "error",
-    onConstructorPoisoning: "error",
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,
   }) as unknown as FastifyInstance;
 
   installErrorHandling(app);
+  // Our JSON parser: the depth is checked before parsing; "__proto__" and "constructor" keys are refused.
   installJsonBody(app);
   await installSecurityHeaders(app, { tls: options.https !== undefined });
 
