@@ -16,7 +16,7 @@ async function officerLogin(page: Page): Promise<OfficerLogin> {
 
 /** A picture of the screen once the slide between screens has ended. */
 async function shoot(page: Page, path: string): Promise<void> {
-  await page.waitForFunction("document.getAnimations().length === 0");
+  await expect.poll(() => page.evaluate("document.getAnimations().length")).toBe(0);
   await page.screenshot({ path });
 }
 

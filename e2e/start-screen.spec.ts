@@ -14,7 +14,7 @@ test("a fresh start shows the start screen with both tiles and the app version",
 test("on a wide window the screen is a centred column", async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await StartScreen.open(page);
-  await page.waitForFunction("document.getAnimations().length === 0"); // the slide in has ended
+  await expect.poll(() => page.evaluate("document.getAnimations().length")).toBe(0); // the slide in has ended
   const box = await page.locator(".page:not(.page-hidden) .screen").boundingBox();
   expect(box?.width).toBeCloseTo(480, 0);
   expect(box?.x).toBeCloseTo((1280 - 480) / 2, 0);

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getAppSetting, setAppSetting } from "./db/app-settings.js";
 import { defineArea } from "./deps.js";
 import { baseUrlOf } from "./http/base-url.js";
+import { photoBodyLimit } from "./http/limits.js";
 import { HttpError, ok } from "./http/reply.js";
 import { type TestApp, testApp } from "./test/app.js";
 import { engines } from "./test/stores.js";
@@ -23,6 +24,7 @@ const testRoutes = defineArea({
     app.post(
       "/test-submit",
       {
+        bodyLimit: photoBodyLimit(deps.config),
         schema: {
           body: Type.Object({
             name: Type.String({ maxLength: 20 }),

@@ -6,8 +6,11 @@ import { sessionGuard } from "./auth/rules.js";
 import challansArea from "./challans/routes.js";
 import type { AppDeps, RouteArea } from "./deps.js";
 import flexiArea from "./flexi/routes.js";
-import { installErrorHandling } from "./http/errors.js";
+import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from "./http/errors.js";
+import { installJsonBody } from "./http/json-body.js";
+import { BODY_LIMIT } from "./http/limits.js";
 import { loggerOptions } from "./http/logging.js";
+import { installSecurityHeaders } from "./http/security.js";
 import officerArea from "./officer/routes.js";
 import { createPhotoStore, type PhotoStore } from "./photos/index.js";
 import { photoUrlKey } from "./photos/key.js";
@@ -64,18 +67,31 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
         ? loggerOptions(options.logger)
         : false;
 
+  // Node's own timeouts: a request must arrive whole, its headers sooner; connections are checked
+  // for them often enough that a short timeout holds.
+  const timeouts = {
+    headersTimeout: config.headersTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(5000, Math.max(100, Math.floor(config.headersTimeoutMs / 4))),
+  };
   const app = Fastify({
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...options.https, ...timeouts } } : { http: timeouts }),
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    ...(config.trustProxy.length > 0 ? { trustProxy: config.trustProxy } : {}),
     logger,
-    bodyLimit: config.bodyLimitMb * 1024 * 1024,
+    // Photo routes set their own, larger limit (photoBodyLimit).
+    bodyLimit: BODY_LIMIT,
     // The app's paths are exact: "//getAppversionData" and "getMobileappUserData/" must stay as sent.
     routerOptions: { ignoreDuplicateSlashes: false, ignoreTrailingSlash: false },
-    // Bodies are JSON objects; a key like "__proto__" is refused rather than silently dropped.
-    onProtoPoisoning: "error",
-    onConstructorPoisoning: "error",
+    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
   }) as unknown as FastifyInstance;
 
   installErrorHandling(app);
+  // Our JSON parser: the depth is checked before parsing; "__proto__" and "constructor" keys are refused.
+  installJsonBody(app);
+  await installSecurityHeaders(app, { tls: options.https !== undefined });
 
   if (config.corsOrigins.length > 0) {
     await app.register(fastifyCors, {

@@ -21,6 +21,14 @@ describe("loadConfig", () => {
       photoLimitMb: 8,
       reportLimit: 500,
       nodeEnv: "development",
+      requestTimeoutMs: 60_000,
+      headersTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 72_000,
+      pgConnectTimeoutMs: 5_000,
+      pgStatementTimeoutMs: 30_000,
+      shutdownTimeoutMs: 20_000,
+      trustProxy: [],
+      otpGlobalHourly: 2000,
     });
     expect(c.dataDir).toMatch(/[/\\]data$/);
   });
@@ -57,6 +65,19 @@ describe("loadConfig", () => {
       { bodyLimitMb: 40, photoLimitMb: 4 },
     ],
     [{ SESSION_IDLE_DAYS: "7" }, { sessionIdleDays: 7 }],
+    [
+      { REQUEST_TIMEOUT_S: "90", HEADERS_TIMEOUT_S: "90", KEEP_ALIVE_TIMEOUT_S: "5" },
+      { requestTimeoutMs: 90_000, headersTimeoutMs: 90_000, keepAliveTimeoutMs: 5_000 },
+    ],
+    [
+      { PG_CONNECT_TIMEOUT_S: "2", PG_STATEMENT_TIMEOUT_S: "10", SHUTDOWN_TIMEOUT_S: "5" },
+      { pgConnectTimeoutMs: 2_000, pgStatementTimeoutMs: 10_000, shutdownTimeoutMs: 5_000 },
+    ],
+    [
+      { TRUST_PROXY: "127.0.0.1, 10.0.0.0/8,::1,fd00::/8" },
+      { trustProxy: ["127.0.0.1", "10.0.0.0/8", "::1", "fd00::/8"] },
+    ],
+    [{ OTP_GLOBAL_HOURLY: "500" }, { otpGlobalHourly: 500 }],
   ])("accepts %j", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -85,6 +106,16 @@ describe("loadConfig", () => {
     [{ CORS_ORIGINS: "capacitor://localhost/index.html" }, "CORS_ORIGINS"],
     [{ CORS_ORIGINS: "capacitor:localhost" }, "CORS_ORIGINS"],
     [{ HOST: "a host" }, "HOST"],
+    [{ REQUEST_TIMEOUT_S: "0" }, "REQUEST_TIMEOUT_S"],
+    [{ HEADERS_TIMEOUT_S: "61" }, "HEADERS_TIMEOUT_S"],
+    [{ KEEP_ALIVE_TIMEOUT_S: "1.5" }, "KEEP_ALIVE_TIMEOUT_S"],
+    [{ PG_CONNECT_TIMEOUT_S: "soon" }, "PG_CONNECT_TIMEOUT_S"],
+    [{ PG_STATEMENT_TIMEOUT_S: "0" }, "PG_STATEMENT_TIMEOUT_S"],
+    [{ SHUTDOWN_TIMEOUT_S: "-1" }, "SHUTDOWN_TIMEOUT_S"],
+    [{ TRUST_PROXY: "true" }, "TRUST_PROXY"],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, "TRUST_PROXY"],
+    [{ TRUST_PROXY: "proxy.example.org" }, "TRUST_PROXY"],
+    [{ OTP_GLOBAL_HOURLY: "0" }, "OTP_GLOBAL_HOURLY"],
   ])("refuses %j naming %s", (env, setting) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(setting);

@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { isIP } from "node:net";
 import os from "node:os";
 import path from "node:path";
 
@@ -21,6 +22,20 @@ export interface Config {
   photoLimitMb: number;
   reportLimit: number;
   nodeEnv: "development" | "production" | "test";
+  /** A request must have arrived whole within this time, its headers within the next one. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** PostgreSQL: time to get a connection, and the longest a statement may run. */
+  pgConnectTimeoutMs: number;
+  pgStatementTimeoutMs: number;
+  /** A stop that has not finished within this time exits anyway. */
+  shutdownTimeoutMs: number;
+  /** Addresses or CIDR ranges of the proxies whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[];
+  /** Most one-time code text messages the whole server sends in an hour. */
+  otpGlobalHourly: number;
 }
 
 /** A setting that does not parse; the message names the setting so the operator can fix it. */
@@ -47,6 +62,14 @@ const DEFAULTS: Config = {
   photoLimitMb: 8,
   reportLimit: 500,
   nodeEnv: "development",
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 72_000,
+  pgConnectTimeoutMs: 5_000,
+  pgStatementTimeoutMs: 30_000,
+  shutdownTimeoutMs: 20_000,
+  trustProxy: [],
+  otpGlobalHourly: 2000,
 };
 
 type Env = Record<string, string | undefined>;
@@ -102,6 +125,26 @@ function origin(name: string, value: string): string {
   // URL parser cannot name; browsers send it as written, so it is kept as written: scheme and host.
   if (url.host === "" || `${url.protocol}//${url.host}` !== bare) throw refusal;
   return bare;
+}
+
+/** TRUST_PROXY: addresses or CIDR ranges (10.0.0.0/8, fd00::/8), comma-separated. */
+function proxies(env: Env, name: string): string[] {
+  const value = text(env, name);
+  if (value === null) return [];
+  return value
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "")
+    .map((entry) => {
+      const [address = "", bits, ...rest] = entry.split("/");
+      const family = isIP(address);
+      const max = family === 6 ? 128 : 32;
+      const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+      if (family === 0 || !bitsOk || rest.length > 0) {
+        throw new ConfigError(`${name} holds "${entry}", which is not an address or a range like 10.0.0.0/8`);
+      }
+      return entry;
+    });
 }
 
 /**
@@ -168,6 +211,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           .filter((s) => s !== "")
           .map((s) => origin("CORS_ORIGINS", s));
 
+  const seconds = (name: string, fallbackMs: number, min: number, max: number) =>
+    integer(env, name, fallbackMs / 1000, min, max) * 1000;
+  const requestTimeoutMs = seconds("REQUEST_TIMEOUT_S", DEFAULTS.requestTimeoutMs, 1, 3600);
+  const headersTimeoutMs = seconds("HEADERS_TIMEOUT_S", DEFAULTS.headersTimeoutMs, 1, 3600);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError("HEADERS_TIMEOUT_S must not be longer than REQUEST_TIMEOUT_S");
+  }
+
   return {
     port: integer(env, "PORT", DEFAULTS.port, 0, 65535),
     host,
@@ -187,6 +238,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     photoLimitMb: integer(env, "PHOTO_LIMIT_MB", DEFAULTS.photoLimitMb, 1, 1024),
     reportLimit: integer(env, "REPORT_LIMIT", DEFAULTS.reportLimit, 1, 100000),
     nodeEnv,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: seconds("KEEP_ALIVE_TIMEOUT_S", DEFAULTS.keepAliveTimeoutMs, 1, 3600),
+    pgConnectTimeoutMs: seconds("PG_CONNECT_TIMEOUT_S", DEFAULTS.pgConnectTimeoutMs, 1, 600),
+    pgStatementTimeoutMs: seconds("PG_STATEMENT_TIMEOUT_S", DEFAULTS.pgStatementTimeoutMs, 1, 3600),
+    shutdownTimeoutMs: seconds("SHUTDOWN_TIMEOUT_S", DEFAULTS.shutdownTimeoutMs, 1, 3600),
+    trustProxy: proxies(env, "TRUST_PROXY"),
+    otpGlobalHourly: integer(env, "OTP_GLOBAL_HOURLY", DEFAULTS.otpGlobalHourly, 1, 10_000_000),
   };
 }
 

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
+import { connect, createServer, type Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -50,6 +50,7 @@ describe("server/main.ts", () => {
   it.each([
     [{ PORT: "port" }, "PORT"],
     [{ NODE_ENV: "production" }, "SMS_GATEWAY_URL"],
+    [{ DATA_DIR: "/dev/null/data" }, "DATA_DIR (/dev/null/data)"],
   ])("refuses to start on %j, naming %s, with exit code 1", async (env, setting) => {
     const { out, exited } = collect(serverProcess(env));
     expect(await exited).toBe(1);
@@ -74,5 +75,37 @@ describe("server/main.ts", () => {
       child.kill("SIGTERM");
     }
     expect(await exited).toBe(0);
+  });
+
+  it("exits after SHUTDOWN_TIMEOUT_S when a request holds the stop up", async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), "cm-main-"));
+    dirs.push(dataDir);
+    const port = await freePort();
+    const child = serverProcess({
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      SHUTDOWN_TIMEOUT_S: "1",
+    });
+    const { out, exited } = collect(child);
+    let socket: Socket | undefined;
+    try {
+      await expect
+        .poll(() => out.stdout, { timeout: 15000, interval: 100 })
+        .toContain(`open http://127.0.0.1:${port}/`);
+      // A body that never arrives whole keeps its request under way.
+      socket = connect(port, "127.0.0.1");
+      socket.on("error", () => {});
+      socket.write(
+        "POST /nodeapp/logindatasarray HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{",
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      child.kill("SIGTERM");
+      expect(await exited).toBe(1);
+      expect(out.stdout).toContain("stop took too long");
+    } finally {
+      socket?.destroy();
+      child.kill("SIGKILL");
+    }
   });
 });

@@ -3,6 +3,7 @@ import { seedDemoIfEmpty } from "./admin/seed.js";
 import { buildApp } from "./app.js";
 import { systemClock } from "./clock.js";
 import { type Config, ConfigError, loadConfig, loadDotEnv } from "./config.js";
+import { dataDirProblem } from "./data-dir.js";
 import { openStore } from "./db/index.js";
 import { createSmsSender } from "./sms/index.js";
 
@@ -32,7 +33,17 @@ function readTls(config: Config): { cert: Buffer; key: Buffer } | null {
 async function main(): Promise<void> {
   const config = readConfig();
   const tls = readTls(config);
-  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const dataDirError = dataDirProblem(config.dataDir);
+  if (dataDirError) {
+    console.error(`Cannot start: ${dataDirError}`);
+    process.exit(1);
+  }
+  const store = await openStore({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    pgConnectTimeoutMs: config.pgConnectTimeoutMs,
+    pgStatementTimeoutMs: config.pgStatementTimeoutMs,
+  });
   if (config.nodeEnv !== "production") {
     await seedDemoIfEmpty(store, (line) => console.log(line));
   }
@@ -46,6 +57,11 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, "stopping");
+    // Requests under way may finish; a database or client that holds the stop up does not.
+    setTimeout(() => {
+      app.log.error({ afterMs: config.shutdownTimeoutMs }, "stop took too long; exiting");
+      process.exit(1);
+    }, config.shutdownTimeoutMs).unref();
     try {
       // close() stops accepting connections and waits for the requests under way.
       await app.close();

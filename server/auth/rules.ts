@@ -19,8 +19,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 // last_used_at is refreshed at most this often per session: idle expiry counts in days, so
 // writing on every request would only cost writes.
 const TOUCH_INTERVAL_MS = 60 * 1000;
-// 32 random bytes in base64url are exactly 43 characters of this alphabet.
-const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+// 32 random bytes in base64url are exactly 43 characters of this alphabet. The scheme's name is
+// case-insensitive ("bearer" is the same), as HTTP's authentication schemes are.
+const BEARER = /^Bearer +([A-Za-z0-9_-]{43})$/i;
 
 const sessions = new WeakMap<FastifyRequest, SessionInfo>();
 

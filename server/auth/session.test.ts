@@ -70,6 +70,9 @@ for (const engine of engines) {
         ["another officer's user_id", String(otherOfficer), `Bearer ${officerToken}`, 403],
         ["the user_id null", "null", `Bearer ${officerToken}`, 403],
         ["the own user_id", own, `Bearer ${officerToken}`, 200],
+        ["the scheme in lower case", own, `bearer ${officerToken}`, 200],
+        ["the scheme in capitals", own, `BEARER ${officerToken}`, 200],
+        ["the token in other case", own, `Bearer ${officerToken.toUpperCase()}`, 401],
       ];
       for (const [name, id, header, status] of cases) {
         const res = await probe(id, header);

@@ -14,3 +14,42 @@ export function isForeignKeyViolation(error: unknown): boolean {
   const code = codeOf(error);
   return code === "SQLITE_CONSTRAINT_FOREIGNKEY" || code === "23503";
 }
+
+// The store cannot be reached or does not answer in time: the server itself is fine, so such a
+// request is answered "try again later" rather than as a fault.
+const UNREACHABLE_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EPIPE",
+  // PostgreSQL: too many connections, shutting down or starting, a statement over its timeout.
+  "53300",
+  "57P01",
+  "57P02",
+  "57P03",
+  "57014",
+]);
+const UNREACHABLE_MESSAGES = [
+  "timeout exceeded when trying to connect",
+  "Connection terminated",
+  "Query read timeout",
+  "timeout expired",
+];
+
+/** Whether a store error means the database is out of reach or too slow just now (PostgreSQL). */
+export function isStoreUnavailable(error: unknown, depth = 0): boolean {
+  if (typeof error !== "object" || error === null || depth > 3) return false;
+  const code = codeOf(error);
+  // SQLSTATE class 08: connection exceptions.
+  if (typeof code === "string" && (UNREACHABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code))) return true;
+  const message = (error as { message?: unknown }).message;
+  if (typeof message === "string" && UNREACHABLE_MESSAGES.some((m) => message.startsWith(m))) return true;
+  // Connecting to a name with several addresses fails with one error per address.
+  const inner = (error as { errors?: unknown }).errors;
+  if (Array.isArray(inner) && inner.some((e) => isStoreUnavailable(e, depth + 1))) return true;
+  return isStoreUnavailable((error as { cause?: unknown }).cause, depth + 1);
+}

@@ -1,6 +1,5 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import SqliteDatabase from "better-sqlite3";
 import {
   type DatabaseIntrospector,
   type DialectAdapter,
@@ -17,6 +16,7 @@ import {
 import pg from "pg";
 import { migrationProvider } from "./migrations/index.js";
 import type { Database } from "./schema.js";
+import { SqliteDatabase } from "./sqlite-driver.js";
 
 export type { Database } from "./schema.js";
 
@@ -40,7 +40,16 @@ export interface OpenStoreOptions {
   databaseUrl: string | null;
   /** PostgreSQL schema to work in; created when missing and set as search_path on every connection. */
   pgSchema?: string;
+  /** PostgreSQL: the longest wait for a connection, and for one statement (the server cancels it). */
+  pgConnectTimeoutMs?: number;
+  pgStatementTimeoutMs?: number;
 }
+
+const PG_CONNECT_TIMEOUT_MS = 5_000;
+const PG_STATEMENT_TIMEOUT_MS = 30_000;
+// A statement's answer is awaited this much longer than the server's own timeout, so that a
+// database that stopped answering at all fails the request too.
+const PG_READ_GRACE_MS = 2_000;
 
 const PG_INT8 = 20;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -161,9 +170,7 @@ class SchemaPostgresDialect extends PostgresDialect {
 
 /** Opens the store on either engine and brings its schema up to date. */
 export async function openStore(opts: OpenStoreOptions): Promise<Store> {
-  const store = opts.databaseUrl
-    ? await openPostgres(opts.databaseUrl, opts.pgSchema)
-    : openSqlite(opts.dataDir);
+  const store = opts.databaseUrl ? await openPostgres(opts.databaseUrl, opts) : openSqlite(opts.dataDir);
   try {
     await migrate(store);
   } catch (error) {
@@ -188,7 +195,9 @@ function openSqlite(dataDir: string): OpenedStore {
   };
 }
 
-async function openPostgres(databaseUrl: string, pgSchema: string | undefined): Promise<OpenedStore> {
+async function openPostgres(databaseUrl: string, opts: OpenStoreOptions): Promise<OpenedStore> {
+  const { pgSchema } = opts;
+  const statementTimeout = opts.pgStatementTimeoutMs ?? PG_STATEMENT_TIMEOUT_MS;
   if (pgSchema !== undefined && !SCHEMA_NAME.test(pgSchema)) {
     throw new Error(`PostgreSQL schema name must be lower-case letters, digits and _, got "${pgSchema}"`);
   }
@@ -196,12 +205,18 @@ async function openPostgres(databaseUrl: string, pgSchema: string | undefined): 
     connectionString: databaseUrl,
     types: pgTypes,
     max: 10,
+    connectionTimeoutMillis: opts.pgConnectTimeoutMs ?? PG_CONNECT_TIMEOUT_MS,
+    statement_timeout: statementTimeout,
+    query_timeout: statementTimeout + PG_READ_GRACE_MS,
     // A start-up parameter of every connection, so every query sees the schema; a search_path
     // naming a schema that does not exist yet is accepted and takes effect once it does.
     ...(pgSchema ? { options: `-c search_path=${pgSchema}` } : {}),
   });
   // A dropped idle connection must not take the process down; the pool replaces it.
   pool.on("error", () => {});
+  // Nor one dropped while a query holds it: the query fails with the error (answered 503), and
+  // the client would otherwise emit it with no listener, which ends the process.
+  pool.on("connect", (client) => client.on("error", () => {}));
   if (pgSchema) {
     try {
       // The name is checked above; identifiers cannot be bound, so it is quoted here.

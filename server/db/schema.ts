@@ -73,6 +73,19 @@ export interface OtpRequestsTable {
   requested_at: string;
 }
 
+/**
+ * One event of the code login, for the limits per client address, per number across its codes,
+ * and for the whole server: a code request, a text message sent, a wrong code. `client` is the
+ * caller's address (an IPv6 caller's /64).
+ */
+export interface OtpEventsTable {
+  id: Generated<number>;
+  kind: "request" | "text" | "wrong";
+  phone: string;
+  client: string;
+  at: string;
+}
+
 export interface LoginFailuresTable {
   id: Generated<number>;
   code: string;
@@ -212,6 +225,7 @@ export interface Database {
   sessions: SessionsTable;
   otp_codes: OtpCodesTable;
   otp_requests: OtpRequestsTable;
+  otp_events: OtpEventsTable;
   login_failures: LoginFailuresTable;
   app_settings: AppSettingsTable;
   reasons: ReasonsTable;

@@ -1,5 +1,9 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isStoreUnavailable } from "../db/errors.js";
 import { HttpError, isJsonObject, Refusal, refusalEnvelope as refusal } from "./reply.js";
+import { BASE_HEADERS, contentSecurityPolicy } from "./security.js";
 
 const GENERIC_REASONS: Record<number, string> = {
   400: "Bad request",
@@ -9,8 +13,12 @@ const GENERIC_REASONS: Record<number, string> = {
   405: "Method not allowed",
   408: "Request timed out",
   413: "Body too large",
+  414: "Address too long",
   429: "Too many requests",
+  431: "Request headers too large",
 };
+
+const UNAVAILABLE = "The service is not available just now. Please try again in a few minutes.";
 
 /** Fastify's own 4xx errors that mean "the body could not be read as JSON". */
 const BAD_BODY_CODES = new Set([
@@ -26,6 +34,7 @@ const BAD_BODY_CODES = new Set([
  * - HttpError from a rule or hook: its status and message;
  * - a schema failure, a body that is not JSON (Fastify's 415 included) or not a JSON object: 400;
  * - a body over the limit: 413; any other 4xx of Fastify's: that status with a generic reason;
+ * - the database out of reach or too slow: 503, logged as a warning;
  * - anything else: 500 without detail, the error and its stack to the log only.
  *
  * A route that must answer every JSON object itself (the logins refuse missing or wrong fields
@@ -62,6 +71,13 @@ export function installErrorHandling(app: FastifyInstance): void {
       const code = status === 415 ? 400 : status;
       return reply.code(code).send(refusal(code, GENERIC_REASONS[code] ?? "Request refused"));
     }
+    if (isStoreUnavailable(error)) {
+      request.log.warn(
+        { err: { message: error.message, code: (error as FastifyError).code } },
+        "database unavailable",
+      );
+      return reply.code(503).send(refusal(503, UNAVAILABLE));
+    }
     request.log.error({ err: error }, "unexpected error");
     return reply.code(500).send(refusal(500, "Internal server error"));
   });
@@ -69,4 +85,48 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => {
     return reply.code(404).send(refusal(404, "Not found"));
   });
+}
+
+/**
+ * Fastify's answer to a request it cannot route (a malformed escape in the path such as "%ZZ", a
+ * parameter too long): the envelope with a generic reason, never the URL, which may hold a photo
+ * link's signature. Such requests skip the hooks, so the headers every reply carries are set here.
+ */
+export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  const given = error.statusCode ?? 400;
+  const status = Math.min(500, Math.max(400, given));
+  const message = status === 500 ? "Internal server error" : (GENERIC_REASONS[status] ?? "Bad request");
+  reply.headers({ ...BASE_HEADERS, "content-security-policy": contentSecurityPolicy() });
+  return reply.code(status).send(refusal(status, message));
+}
+
+/**
+ * Node's answer to a client that breaks HTTP (a malformed request, headers over the size limit, a
+ * request not sent whole within the timeouts): the envelope, written on the socket, which is then
+ * closed. Nothing is written when a reply to that connection has already begun.
+ */
+export function clientErrorHandler(
+  this: FastifyInstance,
+  error: NodeJS.ErrnoException,
+  socket: Socket,
+): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const status =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : error.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
+  this.log.info({ code: error.code, status }, "client error");
+  const reply = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !reply?.headersSent) {
+    const body = JSON.stringify(refusal(status, GENERIC_REASONS[status] ?? "Bad request"));
+    const head = [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+      "Content-Type: application/json; charset=utf-8",
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      `X-Content-Type-Options: ${BASE_HEADERS["x-content-type-options"]}`,
+      `Cache-Control: ${BASE_HEADERS["cache-control"]}`,
+      "Connection: close",
+    ];
+    socket.write(`${head.join("\r\n")}\r\n\r\n${body}`);
+  }
+  // Closed as soon as the short reply is out.
+  socket.destroySoon();
 }

@@ -2,6 +2,12 @@ import type { FastifyRequest } from "fastify";
 import type { Config } from "../config.js";
 import { HttpError } from "./reply.js";
 
+/** The body limit of every route but those that carry photos. */
+export const BODY_LIMIT = 64 * 1024;
+
+/** JSON bodies nested deeper than this are refused before they are parsed. */
+export const MAX_JSON_DEPTH = 32;
+
 /** The body limit of a route that carries photos (BODY_LIMIT_MB); every other route keeps the small one. */
 export function photoBodyLimit(config: Pick<Config, "bodyLimitMb">): number {
   return config.bodyLimitMb * 1024 * 1024;

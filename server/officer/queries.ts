@@ -149,3 +149,48 @@ export async function findCode(db: Db, phone: string) {
 export async function deleteCodeExpiredBy(db: Db, phone: string, now: string): Promise<void> {
   await db.deleteFrom("otp_codes").where("phone", "=", phone).where("expires_at", "<=", now).execute();
 }
+
+// Login events: code requests, text messages and wrong codes, for the limits per client address,
+// per number across its codes, and for the whole server.
+
+export type OtpEventKind = "request" | "text" | "wrong";
+
+/** Forgets events before `before`; they count against no limit any more. */
+export async function deleteEventsBefore(db: Db, before: string): Promise<void> {
+  await db.deleteFrom("otp_events").where("at", "<", before).execute();
+}
+
+export async function insertEvent(
+  db: Db,
+  event: { kind: OtpEventKind; phone: string; client: string; at: string },
+): Promise<number> {
+  const row = await db.insertInto("otp_events").values(event).returning("id").executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+export async function deleteEvent(db: Db, eventId: number): Promise<void> {
+  await db.deleteFrom("otp_events").where("id", "=", eventId).execute();
+}
+
+/**
+ * How many events of the kind since `since` came before event `beforeId`: of one client address,
+ * of one number, or of everyone when neither is given.
+ */
+export async function countEarlierEvents(
+  db: Db,
+  kind: OtpEventKind,
+  of: { client?: string; phone?: string },
+  since: string,
+  beforeId: number,
+): Promise<number> {
+  let query = db
+    .selectFrom("otp_events")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("kind", "=", kind)
+    .where("at", ">", since)
+    .where("id", "<", beforeId);
+  if (of.client !== undefined) query = query.where("client", "=", of.client);
+  if (of.phone !== undefined) query = query.where("phone", "=", of.phone);
+  const row = await query.executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -6,17 +6,22 @@ import { isUniqueViolation } from "../db/errors.js";
 import type { AppDeps } from "../deps.js";
 import { Refusal } from "../http/reply.js";
 import {
+  countEarlierEvents,
   deleteCode,
   deleteCodeExpiredBy,
   deleteCodesExpiredBefore,
+  deleteEvent,
+  deleteEventsBefore,
   deleteRequest,
   deleteRequestsBefore,
   earlierRequests,
   findActiveOfficerByPhone,
   findCode,
   findOfficerByPhone,
+  insertEvent,
   insertOfficer,
   insertRequest,
+  type OtpEventKind,
   putCode,
   setOfficerActive,
   spendTry,
@@ -27,6 +32,11 @@ export const CODE_TTL_MS = 5 * 60 * 1000;
 export const MAX_TRIES = 5;
 export const REQUEST_GAP_MS = 30 * 1000;
 export const REQUESTS_PER_HOUR = 10;
+/** Wrong codes a number may send in an hour, across all its codes. */
+export const WRONG_PER_NUMBER_PER_HOUR = 10;
+/** Per client address: code requests (any number, registered or not) and wrong codes an hour. */
+export const CLIENT_REQUESTS_PER_HOUR = 60;
+export const CLIENT_WRONG_PER_HOUR = 100;
 const HOUR_MS = 60 * 60 * 1000;
 
 type Deps = Pick<AppDeps, "store" | "clock" | "config" | "sms">;
@@ -35,6 +45,10 @@ type Deps = Pick<AppDeps, "store" | "clock" | "config" | "sms">;
 // code keeps the app's own message.
 const NO_LONGER_VALID = "This code is no longer valid. Go back and ask for a new one.";
 const TOO_MANY_TRIES = "Too many wrong codes. Go back and ask for a new one.";
+const TOO_MANY_REQUESTS_HERE = "Too many code requests from this network. Please try again in an hour.";
+const TOO_MANY_SENT = "Too many login codes are being sent just now. Please try again in a few minutes.";
+const TOO_MANY_WRONG = "Too many wrong codes for this number. Please try again in an hour.";
+const TOO_MANY_WRONG_HERE = "Too many wrong codes from this network. Please try again in an hour.";
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -50,14 +64,38 @@ function reviewCode(config: Config, phone: string): string | null {
 }
 
 /**
+ * Records an event and tells whether `limit` events of its kind (of that address, that number,
+ * or everyone's) came before it in the last hour; if so it is taken back and counts for nothing.
+ * Recording first and then counting the earlier ones (by id) keeps requests sent at once from
+ * all passing a limit: only those within it go on.
+ */
+async function overLimit(
+  db: Deps["store"]["db"],
+  event: { kind: OtpEventKind; phone: string; client: string; at: string },
+  limits: Array<{ of: { client?: string; phone?: string }; limit: number; refusal: string }>,
+  since: string,
+): Promise<{ eventId: number; refusal: string | null }> {
+  const eventId = await insertEvent(db, event);
+  for (const { of, limit, refusal } of limits) {
+    if ((await countEarlierEvents(db, event.kind, of, since, eventId)) >= limit) {
+      await deleteEvent(db, eventId);
+      return { eventId, refusal };
+    }
+  }
+  return { eventId, refusal: null };
+}
+
+/**
  * The code request: a registered, active officer's number gets a new code by text message
- * (replacing any earlier one), within the limits per number; the review account gets none and
- * logs in with the configured code.
+ * (replacing any earlier one), within the limits per number, per client address (`client`, see
+ * clientAddressOf) and of the whole server; the review account gets none and logs in with the
+ * configured code.
  */
 export async function requestCode(
   deps: Deps,
   log: FastifyBaseLogger,
   body: LoginBody,
+  client: string,
 ): Promise<OfficerRecord[]> {
   const outcome = (phone: string | null, result: string, detail?: string) =>
     log[detail ? "warn" : "info"](
@@ -70,22 +108,38 @@ export async function requestCode(
     outcome(null, "malformed number");
     throw new Refusal(400, "Please enter a valid 10-digit mobile number");
   }
-  const officer = await findActiveOfficerByPhone(deps.store.db, phone);
+
+  const db = deps.store.db;
+  const nowMs = deps.clock.now().getTime();
+  const now = iso(nowMs);
+  const hourAgo = iso(nowMs - HOUR_MS);
+  await deleteRequestsBefore(db, hourAgo);
+  await deleteCodesExpiredBefore(db, hourAgo);
+  await deleteEventsBefore(db, hourAgo);
+
+  // Counted before the number is looked up, so that one address cannot try many numbers to
+  // learn which are registered either.
+  const asked = await overLimit(
+    db,
+    { kind: "request", phone, client, at: now },
+    [{ of: { client }, limit: CLIENT_REQUESTS_PER_HOUR, refusal: TOO_MANY_REQUESTS_HERE }],
+    hourAgo,
+  );
+  if (asked.refusal) {
+    outcome(phone, "address hourly limit");
+    throw new Refusal(429, asked.refusal);
+  }
+
+  const officer = await findActiveOfficerByPhone(db, phone);
   if (!officer) {
     outcome(phone, "unknown number");
     throw new Refusal(404, "This mobile number is not registered");
   }
 
-  const db = deps.store.db;
-  const nowMs = deps.clock.now().getTime();
-  const now = iso(nowMs);
-  await deleteRequestsBefore(db, iso(nowMs - HOUR_MS));
-  await deleteCodesExpiredBefore(db, iso(nowMs - HOUR_MS));
-
   // Record the request first and then look at the ones before it (by id), so that requests sent
   // at once do not all pass the limits: only the first of them goes on.
   const myId = await insertRequest(db, phone, now);
-  const earlier = await earlierRequests(db, phone, iso(nowMs - HOUR_MS), myId);
+  const earlier = await earlierRequests(db, phone, hourAgo, myId);
   if (earlier.some((row) => row.requested_at > iso(nowMs - REQUEST_GAP_MS))) {
     await deleteRequest(db, myId);
     outcome(phone, "too soon");
@@ -100,17 +154,35 @@ export async function requestCode(
   const review = reviewCode(deps.config, phone);
   const code = review ?? newCode();
   const codeHash = hashCode(phone, code);
-  await putCode(db, { phone, codeHash, expiresAt: iso(nowMs + CODE_TTL_MS), now });
   if (review !== null) {
+    await putCode(db, { phone, codeHash, expiresAt: iso(nowMs + CODE_TTL_MS), now });
     outcome(phone, "review account");
     return [officer];
   }
+
+  // The whole server's text messages an hour: past the cap nobody gets a code, and the officer's
+  // own limits are not spent on it.
+  const text = await overLimit(
+    db,
+    { kind: "text", phone, client, at: now },
+    [{ of: {}, limit: deps.config.otpGlobalHourly, refusal: TOO_MANY_SENT }],
+    hourAgo,
+  );
+  if (text.refusal) {
+    await deleteRequest(db, myId);
+    outcome(phone, "text message cap", `OTP_GLOBAL_HOURLY (${deps.config.otpGlobalHourly}) reached`);
+    throw new Refusal(429, text.refusal);
+  }
+
+  await putCode(db, { phone, codeHash, expiresAt: iso(nowMs + CODE_TTL_MS), now });
   try {
     await deps.sms.send(phone, codeMessage(code));
   } catch (error) {
-    // A code that never arrived must not stay valid, nor spend the officer's limits.
+    // A code that never arrived must not stay valid, nor spend any limit.
     await deleteCode(db, phone, codeHash);
     await deleteRequest(db, myId);
+    await deleteEvent(db, text.eventId);
+    await deleteEvent(db, asked.eventId);
     outcome(phone, "send failed", error instanceof Error ? error.message : "unknown error");
     throw new Refusal(503, "The code could not be sent. Please try again.");
   }
@@ -118,11 +190,15 @@ export async function requestCode(
   return [officer];
 }
 
-/** The code check: a match uses the code up and opens a session. */
+/**
+ * The code check: a match uses the code up and opens a session. Wrong codes are limited per
+ * code, per number across its codes, and per client address (`client`).
+ */
 export async function verifyCode(
   deps: Deps,
   log: FastifyBaseLogger,
   body: LoginBody,
+  client: string,
 ): Promise<OfficerSessionRecord[]> {
   const phone = parsePhone(body.phn);
   const code = parseCode(body.user_otp);
@@ -143,9 +219,27 @@ export async function verifyCode(
   };
 
   const db = deps.store.db;
-  const now = deps.clock.now().toISOString();
+  const nowMs = deps.clock.now().getTime();
+  const now = iso(nowMs);
+  const hourAgo = iso(nowMs - HOUR_MS);
+  await deleteEventsBefore(db, hourAgo);
+
+  // Each check is taken for a wrong code until it proves right, so that checks sent at once
+  // cannot pass the hourly limits either; one that matches, or finds no code, is taken back.
+  const guess = await overLimit(
+    db,
+    { kind: "wrong", phone, client, at: now },
+    [
+      { of: { phone }, limit: WRONG_PER_NUMBER_PER_HOUR, refusal: TOO_MANY_WRONG },
+      { of: { client }, limit: CLIENT_WRONG_PER_HOUR, refusal: TOO_MANY_WRONG_HERE },
+    ],
+    hourAgo,
+  );
+  if (guess.refusal) return refuse("hourly wrong-code limit", 429, guess.refusal);
+
   const held = await spendTry(db, phone, MAX_TRIES, now);
   if (!held) {
+    await deleteEvent(db, guess.eventId);
     const row = await findCode(db, phone);
     if (!row) return refuse("no code", 410, NO_LONGER_VALID);
     if (row.expiresAt <= now) {
@@ -158,6 +252,7 @@ export async function verifyCode(
     if (held.failedTries >= MAX_TRIES) return refuse("too many tries", 429, TOO_MANY_TRIES);
     return refuse("wrong code", 401, "Please Enter Valid OTP");
   }
+  await deleteEvent(db, guess.eventId);
   // False: a parallel check or a new request took the code first.
   if (!(await deleteCode(db, phone, held.codeHash))) return refuse("code gone", 410, NO_LONGER_VALID);
   outcome("code matched");

@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { contentSecurityPolicy, inlineStyleHashes } from "../http/security.js";
 
 export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/app");
 
@@ -39,6 +40,12 @@ export async function serveApp(app: FastifyInstance, appDir: string = DEFAULT_AP
         "Cache-Control",
         rel.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache",
       );
+      // A page's inline styles (the splash) are allowed by their hashes, as they stand in this build.
+      const page = /\.html(\.br|\.gz)?$/.exec(filePath);
+      if (page) {
+        const html = filePath.slice(0, filePath.length - (page[1]?.length ?? 0));
+        reply.header("Content-Security-Policy", contentSecurityPolicy(inlineStyleHashes(html)));
+      }
     },
   });
 }

@@ -99,8 +99,8 @@ export interface TestApp {
   deps: AppDeps;
   /** The log lines, with captureLogs. */
   logs: string[];
-  /** A caller without a session, or with the given token. */
-  client(token?: string): Client;
+  /** A caller without a session, or with the given token; from 127.0.0.1 unless `address` says. */
+  client(token?: string, from?: { address?: string }): Client;
   /** Adds a user of that kind (no session); returns its id. */
   addUser(kind: UserKind, fields?: UserFields): Promise<number>;
   /** Adds a user of that kind with a session, and returns a client that carries its token. */
@@ -158,14 +158,16 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
     }
     return { http: res.statusCode, body, raw: res.body, headers: res.headers };
   };
-  const client = (token?: string): Client => {
+  const client = (token?: string, from: { address?: string } = {}): Client => {
     const auth: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+    const socket = from.address ? { remoteAddress: from.address } : {};
     return {
       ...(token ? { token } : {}),
       get: (apiPath, headers = {}) =>
-        call({ method: "GET", url: `/nodeapp/${apiPath}`, headers: { ...auth, ...headers } }),
+        call({ method: "GET", url: `/nodeapp/${apiPath}`, headers: { ...auth, ...headers }, ...socket }),
       post: (apiPath, body, headers = {}) =>
         call({
+          ...socket,
           method: "POST",
           url: `/nodeapp/${apiPath}`,
           headers: { "content-type": "application/json", ...auth, ...headers },

@@ -1,0 +1,80 @@
+import { createHash } from "node:crypto";
+import { readFileSync, statSync } from "node:fs";
+import fastifyHelmet from "@fastify/helmet";
+import type { FastifyInstance } from "fastify";
+
+/**
+ * The Content-Security-Policy of every reply: the app's own origin only. Photos and thumbnails
+ * come from this server; the picture service draws `data:` and `blob:` images. `styleHashes`
+ * allow the inline <style> blocks of the page being served (see inlineStyleHashes).
+ */
+export function contentSecurityPolicy(styleHashes: string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "script-src-attr 'none'",
+    `style-src ${["'self'", ...styleHashes.map((h) => `'${h}'`)].join(" ")}`,
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** The CSP sources ("sha256-…") of the inline <style> blocks of an HTML page. */
+export function styleHashesOf(html: string): string[] {
+  return [...html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)].map(
+    (m) =>
+      `sha256-${createHash("sha256")
+        .update(m[1] ?? "", "utf8")
+        .digest("base64")}`,
+  );
+}
+
+const hashCache = new Map<string, { mtimeMs: number; size: number; hashes: string[] }>();
+
+/** styleHashesOf the HTML file, read again only when the file changes (a new build). */
+export function inlineStyleHashes(file: string): string[] {
+  const stat = statSync(file);
+  const cached = hashCache.get(file);
+  if (cached && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) return cached.hashes;
+  const hashes = styleHashesOf(readFileSync(file, "utf8"));
+  hashCache.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, hashes });
+  return hashes;
+}
+
+/** The headers every reply carries, set before anything else can answer. */
+export const BASE_HEADERS = {
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "cache-control": "no-store",
+} as const;
+
+/**
+ * Security headers on every reply: nosniff, no referrer, the CSP, no framing, HSTS when this
+ * server speaks TLS itself. API replies are never stored by a cache (the code check's reply holds
+ * a session token); replies that set their own Cache-Control (photos, the app's files) keep it.
+ */
+export async function installSecurityHeaders(app: FastifyInstance, opts: { tls: boolean }): Promise<void> {
+  await app.register(fastifyHelmet, {
+    global: true,
+    // Set as a plain header below, so that the app's page can add the hashes of its inline styles.
+    contentSecurityPolicy: false,
+    hsts: opts.tls ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: false } : false,
+    referrerPolicy: { policy: "no-referrer" },
+    frameguard: { action: "deny" },
+    // Photos are shown by apps served from the origins of CORS_ORIGINS too.
+    crossOriginResourcePolicy: false,
+  });
+  const policy = contentSecurityPolicy();
+  app.addHook("onRequest", async (_request, reply) => {
+    reply.header("content-security-policy", policy);
+  });
+  app.addHook("onSend", async (_request, reply, payload) => {
+    if (!reply.hasHeader("cache-control")) reply.header("cache-control", BASE_HEADERS["cache-control"]);
+    return payload;
+  });
+}
