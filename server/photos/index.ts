@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdir, rename, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
+import sharp from "sharp";
 import { HttpError } from "../http/reply.js";
 
 export interface PhotoStore {
@@ -13,10 +14,26 @@ export interface PhotoStore {
    * `sig` signs it until `exp`: HTTP 404 for a name that is none, HTTP 403 for a bad or old link.
    */
   check(name: string, exp: unknown, sig: unknown, now: Date): { file: string; secondsLeft: number };
+  /**
+   * An absolute URL of a stored photo's small rendition. It is valid for at least an hour from
+   * `now` and the same for every call within one clock hour, so that a browser's cache serves a
+   * thumbnail again when a report is opened anew.
+   */
+  thumbUrl(name: string, baseUrl: string, now: Date): string;
+  /** Checks a thumbnail link like `check`: HTTP 404 for a name that is none, 403 for a bad or old link. */
+  checkThumb(name: string, exp: unknown, sig: unknown, now: Date): void;
+  /**
+   * The file of a stored photo's small rendition, made on first need; null when the photo is not
+   * stored or cannot be read as an image.
+   */
+  thumbnail(name: string): Promise<string | null>;
 }
 
 export const PHOTO_NAME = /^[0-9a-f]{64}\.jpg$/;
 export const URL_LIFETIME_SECONDS = 3600;
+/** Width of a thumbnail in pixels; a smaller photo keeps its own size. */
+export const THUMB_WIDTH = 200;
+const HOUR_SECONDS = 3600;
 
 const DATA_URL_PREFIX = "data:image/jpeg;base64,";
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -31,10 +48,48 @@ export interface PhotoStoreOptions {
 
 export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
   const dir = path.join(opts.dataDir, "photos");
+  const thumbDir = path.join(dir, "thumbs");
   const limitBytes = opts.photoLimitMb * 1024 * 1024;
 
-  const signature = (name: string, exp: number) =>
-    createHmac("sha256", opts.urlKey).update(`${name}:${exp}`).digest();
+  // Thumbnail links are signed apart from photo links, so that neither kind opens the other.
+  const signature = (name: string, exp: number, kind: "photo" | "thumb" = "photo") =>
+    createHmac("sha256", opts.urlKey)
+      .update(kind === "photo" ? `${name}:${exp}` : `thumb:${name}:${exp}`)
+      .digest();
+
+  /** The seconds a link has left: HTTP 404 for a name that is no photo's, 403 for a bad or old link. */
+  const verify = (kind: "photo" | "thumb", name: string, exp: unknown, sig: unknown, now: Date) => {
+    if (!PHOTO_NAME.test(name)) throw new HttpError(404, "Not found");
+    const badLink = new HttpError(403, "Link expired or not valid");
+    if (typeof exp !== "string" || !/^\d{1,12}$/.test(exp)) throw badLink;
+    if (typeof sig !== "string" || !/^[0-9a-f]{64}$/.test(sig)) throw badLink;
+    const expSeconds = Number(exp);
+    const secondsLeft = expSeconds - Math.floor(now.getTime() / 1000);
+    if (secondsLeft <= 0) throw badLink;
+    if (!timingSafeEqual(Buffer.from(sig, "hex"), signature(name, expSeconds, kind))) throw badLink;
+    return secondsLeft;
+  };
+
+  // Thumbnails being made, by photo name: simultaneous first requests wait for the same one.
+  const making = new Map<string, Promise<string | null>>();
+
+  const makeThumbnail = async (name: string): Promise<string | null> => {
+    let bytes: Buffer;
+    try {
+      bytes = await sharp(path.join(dir, name), { failOn: "error" })
+        .rotate() // upright, as a browser shows the photo itself
+        .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
+        .jpeg({ quality: 75 })
+        .toBuffer();
+    } catch {
+      // Not stored, or not an image that can be decoded.
+      return null;
+    }
+    const file = path.join(thumbDir, name);
+    await mkdir(thumbDir, { recursive: true });
+    await writeAtomically(file, bytes);
+    return file;
+  };
 
   return {
     async save(dataUrl) {
@@ -82,20 +137,52 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
     },
 
     check(name, exp, sig, now) {
-      if (!PHOTO_NAME.test(name)) throw new HttpError(404, "Not found");
-      const badLink = new HttpError(403, "Link expired or not valid");
-      if (typeof exp !== "string" || !/^\d{1,12}$/.test(exp)) throw badLink;
-      if (typeof sig !== "string" || !/^[0-9a-f]{64}$/.test(sig)) throw badLink;
-      const expSeconds = Number(exp);
-      const secondsLeft = expSeconds - Math.floor(now.getTime() / 1000);
-      if (secondsLeft <= 0) throw badLink;
-      if (!timingSafeEqual(Buffer.from(sig, "hex"), signature(name, expSeconds))) throw badLink;
+      const secondsLeft = verify("photo", name, exp, sig, now);
       return {
         file: path.join(dir, name),
         secondsLeft: Math.min(secondsLeft, URL_LIFETIME_SECONDS),
       };
     },
+
+    thumbUrl(name, baseUrl, now) {
+      if (!PHOTO_NAME.test(name)) throw new Error(`not a photo name: ${name}`);
+      // The end of the next clock hour: between one and two hours away.
+      const exp = (Math.floor(now.getTime() / 1000 / HOUR_SECONDS) + 2) * HOUR_SECONDS;
+      const sig = signature(name, exp, "thumb").toString("hex");
+      return `${baseUrl}/nodeapp/photos/thumbs/${name}?exp=${exp}&sig=${sig}`;
+    },
+
+    checkThumb(name, exp, sig, now) {
+      verify("thumb", name, exp, sig, now);
+    },
+
+    async thumbnail(name) {
+      if (!PHOTO_NAME.test(name)) return null;
+      const file = path.join(thumbDir, name);
+      if (await exists(file)) return file;
+      let pending = making.get(name);
+      if (!pending) {
+        pending = makeThumbnail(name).finally(() => making.delete(name));
+        making.set(name, pending);
+      }
+      return pending;
+    },
   };
+}
+
+/**
+ * Writes beside and renames, so a reader never sees half a file; racing writers of the same
+ * content (several servers on one photo folder) rename identical bytes onto each other.
+ */
+async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    await writeFile(temp, bytes, { flag: "wx" });
+    await rename(temp, file);
+  } catch (err) {
+    await unlink(temp).catch(() => {});
+    throw err;
+  }
 }
 
 async function exists(file: string): Promise<boolean> {
