@@ -10,13 +10,14 @@ import officerArea from "./officer/routes.js";
 import { createPhotoStore, type PhotoStore } from "./photos/index.js";
 import { photoUrlKey } from "./photos/key.js";
 import photosArea from "./photos/routes.js";
+import reportsArea from "./reports/routes.js";
 import { serveApp } from "./static/index.js";
 import versionArea from "./version/routes.js";
 
 export type { AppDeps, RouteArea } from "./deps.js";
 
 /** The areas of the API, each in a scope of its own under /nodeapp. */
-const areas: RouteArea[] = [versionArea, photosArea, authArea, officerArea];
+const areas: RouteArea[] = [versionArea, photosArea, authArea, officerArea, reportsArea];
 
 /** What buildApp needs; the photo store is made from the config and store when not given. */
 export type AppInput = Omit<AppDeps, "photos"> & { photos?: PhotoStore };
