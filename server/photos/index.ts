@@ -15,13 +15,11 @@ export interface PhotoStore {
    */
   check(name: string, exp: unknown, sig: unknown, now: Date): { file: string; secondsLeft: number };
   /**
-   * An absolute URL of a stored photo's small rendition. It is valid for at least an hour from
-   * `now` and the same for every call within one clock hour, so that a browser's cache serves a
-   * thumbnail again when a report is opened anew.
+   * Absolute URLs of a stored photo and of its small rendition (`photos/thumbs/<name>`), both
+   * valid for one hour from `now`. They carry one signature, so `check` answers for both links, and
+   * a report of many photos signs each once.
    */
-  thumbUrl(name: string, baseUrl: string, now: Date): string;
-  /** Checks a thumbnail link like `check`: HTTP 404 for a name that is none, 403 for a bad or old link. */
-  checkThumb(name: string, exp: unknown, sig: unknown, now: Date): void;
+  signedUrls(name: string, baseUrl: string, now: Date): { photo: string; thumb: string };
   /**
    * The file of a stored photo's small rendition, made on first need; null when the photo is not
    * stored or cannot be read as an image.
@@ -33,7 +31,6 @@ export const PHOTO_NAME = /^[0-9a-f]{64}\.jpg$/;
 export const URL_LIFETIME_SECONDS = 3600;
 /** Width of a thumbnail in pixels; a smaller photo keeps its own size. */
 export const THUMB_WIDTH = 200;
-const HOUR_SECONDS = 3600;
 
 const DATA_URL_PREFIX = "data:image/jpeg;base64,";
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -51,24 +48,8 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
   const thumbDir = path.join(dir, "thumbs");
   const limitBytes = opts.photoLimitMb * 1024 * 1024;
 
-  // Thumbnail links are signed apart from photo links, so that neither kind opens the other.
-  const signature = (name: string, exp: number, kind: "photo" | "thumb" = "photo") =>
-    createHmac("sha256", opts.urlKey)
-      .update(kind === "photo" ? `${name}:${exp}` : `thumb:${name}:${exp}`)
-      .digest();
-
-  /** The seconds a link has left: HTTP 404 for a name that is no photo's, 403 for a bad or old link. */
-  const verify = (kind: "photo" | "thumb", name: string, exp: unknown, sig: unknown, now: Date) => {
-    if (!PHOTO_NAME.test(name)) throw new HttpError(404, "Not found");
-    const badLink = new HttpError(403, "Link expired or not valid");
-    if (typeof exp !== "string" || !/^\d{1,12}$/.test(exp)) throw badLink;
-    if (typeof sig !== "string" || !/^[0-9a-f]{64}$/.test(sig)) throw badLink;
-    const expSeconds = Number(exp);
-    const secondsLeft = expSeconds - Math.floor(now.getTime() / 1000);
-    if (secondsLeft <= 0) throw badLink;
-    if (!timingSafeEqual(Buffer.from(sig, "hex"), signature(name, expSeconds, kind))) throw badLink;
-    return secondsLeft;
-  };
+  const signature = (name: string, exp: number) =>
+    createHmac("sha256", opts.urlKey).update(`${name}:${exp}`).digest();
 
   // Thumbnails being made, by photo name: simultaneous first requests wait for the same one.
   const making = new Map<string, Promise<string | null>>();
@@ -137,23 +118,28 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
     },
 
     check(name, exp, sig, now) {
-      const secondsLeft = verify("photo", name, exp, sig, now);
+      if (!PHOTO_NAME.test(name)) throw new HttpError(404, "Not found");
+      const badLink = new HttpError(403, "Link expired or not valid");
+      if (typeof exp !== "string" || !/^\d{1,12}$/.test(exp)) throw badLink;
+      if (typeof sig !== "string" || !/^[0-9a-f]{64}$/.test(sig)) throw badLink;
+      const expSeconds = Number(exp);
+      const secondsLeft = expSeconds - Math.floor(now.getTime() / 1000);
+      if (secondsLeft <= 0) throw badLink;
+      if (!timingSafeEqual(Buffer.from(sig, "hex"), signature(name, expSeconds))) throw badLink;
       return {
         file: path.join(dir, name),
         secondsLeft: Math.min(secondsLeft, URL_LIFETIME_SECONDS),
       };
     },
 
-    thumbUrl(name, baseUrl, now) {
+    signedUrls(name, baseUrl, now) {
       if (!PHOTO_NAME.test(name)) throw new Error(`not a photo name: ${name}`);
-      // The end of the next clock hour: between one and two hours away.
-      const exp = (Math.floor(now.getTime() / 1000 / HOUR_SECONDS) + 2) * HOUR_SECONDS;
-      const sig = signature(name, exp, "thumb").toString("hex");
-      return `${baseUrl}/nodeapp/photos/thumbs/${name}?exp=${exp}&sig=${sig}`;
-    },
-
-    checkThumb(name, exp, sig, now) {
-      verify("thumb", name, exp, sig, now);
+      const exp = Math.floor(now.getTime() / 1000) + URL_LIFETIME_SECONDS;
+      const query = `?exp=${exp}&sig=${signature(name, exp).toString("hex")}`;
+      return {
+        photo: `${baseUrl}/nodeapp/photos/${name}${query}`,
+        thumb: `${baseUrl}/nodeapp/photos/thumbs/${name}${query}`,
+      };
     },
 
     async thumbnail(name) {

@@ -24,7 +24,8 @@ export async function thumbnailForLink(
   exp: unknown,
   sig: unknown,
 ): Promise<{ file: string; size: number }> {
-  deps.photos.checkThumb(name, exp, sig, deps.clock.now());
+  // A thumbnail's link is its photo's.
+  deps.photos.check(name, exp, sig, deps.clock.now());
   // A photo that is gone or cannot be read as an image has no thumbnail: 404, not an error.
   const file = await deps.photos.thumbnail(name);
   if (file === null) throw new HttpError(404, "Not found");

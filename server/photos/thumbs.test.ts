@@ -19,8 +19,8 @@ describe("photo thumbnails", () => {
   });
   afterEach(() => t.close());
 
-  const thumbLink = (name: string) => t.deps.photos.thumbUrl(name, "http://localhost", t.clock.now());
-  const photoLink = (name: string) => t.deps.photos.signedUrl(name, "http://localhost", t.clock.now());
+  const thumbLink = (name: string) => t.deps.photos.signedUrls(name, "http://localhost", t.clock.now()).thumb;
+  const photoLink = (name: string) => t.deps.photos.signedUrls(name, "http://localhost", t.clock.now()).photo;
   const get = async (link: string) => {
     const url = new URL(link);
     const res = await t.app.inject({ method: "GET", url: url.pathname + url.search });

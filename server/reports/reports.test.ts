@@ -189,35 +189,44 @@ for (const engine of engines) {
       expect(await sharp(thumb.bytes).metadata()).toMatchObject({ format: "jpeg", width: 200, height: 150 });
       expect(thumb.bytes.length).toBeLessThan(k.photos.first.length);
 
-      // Altered: the signature, the expiry, the name, or one kind of link used for the other.
+      // Altered: the signature, the expiry or the name.
       const otherName = (link: string) => link.replace(k.photos.firstName, k.photos.secondName);
       for (const bad of [
         alterSig(shop.img),
         alterSig(shop.img_thumb),
         shop.img.replace(/exp=(\d+)/, (_m: string, e: string) => `exp=${Number(e) + 3600}`),
+        shop.img_thumb.replace(/exp=(\d+)/, (_m: string, e: string) => `exp=${Number(e) + 3600}`),
         otherName(shop.img),
         otherName(shop.img_thumb),
-        shop.img.replace("/photos/", "/photos/thumbs/"),
-        shop.img_thumb.replace("/photos/thumbs/", "/photos/"),
       ]) {
         expect((await fetchLink(k.t, bad)).http, bad).toBe(403);
       }
 
-      // A photo link lives an hour; a thumbnail link at least an hour, the same all through the hour.
+      // Both links live an hour.
       k.t.clock.advance(HOUR - 1000);
       expect((await fetchLink(k.t, shop.img)).http).toBe(200);
-      expect((await k.a.get(`getttotalreport/${k.a.id}`)).body.data[1].img_thumb).toBe(shop.img_thumb);
+      expect((await fetchLink(k.t, shop.img_thumb)).http).toBe(200);
       k.t.clock.advance(1000);
       expect((await fetchLink(k.t, shop.img)).http).toBe(403);
-      expect((await fetchLink(k.t, shop.img_thumb)).http).toBe(200);
-      k.t.clock.advance(HOUR);
       expect((await fetchLink(k.t, shop.img_thumb)).http).toBe(403);
     });
 
     it("answers the caller's own id only, after the session", async () => {
       const secretariat = await k.t.as("secretariat");
       const anyone = k.t.client();
-      const malformed = ["null", "undefined", "0", "-1", "abc", "1.5", "1e3", "007", "99999999999999999999"];
+      const malformed = [
+        "null",
+        "undefined",
+        "",
+        "%201",
+        "0",
+        "-1",
+        "abc",
+        "1.5",
+        "1e3",
+        "007",
+        "99999999999999999999",
+      ];
       for (const operation of OPERATIONS) {
         const own = await k.a.get(`${operation}/${k.a.id}`);
         expect(own, operation).toMatchObject({ http: 200, body: { status: 200 } });

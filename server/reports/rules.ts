@@ -57,20 +57,22 @@ export async function challanReport(
   const rows = await listChallans(deps.store.db, officerId, kind, deps.config.reportLimit);
   const base = baseUrlOf(request, deps.config);
   const now = deps.clock.now();
-  const photo = (name: string) => deps.photos.signedUrl(name, base, now);
-  const thumb = (name: string) => deps.photos.thumbUrl(name, base, now);
-  return rows.map((row) => ({
-    Challan_id: row.challan_no,
-    Name: row.name,
-    Phone: asNumber(row.phone),
-    Address: row.address,
-    trande_l: row.trande_l,
-    Remarks: row.remarks,
-    payment: row.payment,
-    Penality: asNumber(row.penality),
-    img: photo(row.img),
-    imgtwo: row.imgtwo ? photo(row.imgtwo) : null,
-    img_thumb: thumb(row.img),
-    imgtwo_thumb: row.imgtwo ? thumb(row.imgtwo) : null,
-  }));
+  return rows.map((row) => {
+    const first = deps.photos.signedUrls(row.img, base, now);
+    const second = row.imgtwo ? deps.photos.signedUrls(row.imgtwo, base, now) : null;
+    return {
+      Challan_id: row.challan_no,
+      Name: row.name,
+      Phone: asNumber(row.phone),
+      Address: row.address,
+      trande_l: row.trande_l,
+      Remarks: row.remarks,
+      payment: row.payment,
+      Penality: asNumber(row.penality),
+      img: first.photo,
+      imgtwo: second?.photo ?? null,
+      img_thumb: first.thumb,
+      imgtwo_thumb: second?.thumb ?? null,
+    };
+  });
 }
