@@ -36,7 +36,7 @@ const DATA_URL_PREFIX = "data:image/jpeg;base64,";
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export interface PhotoStoreOptions {
-  /** Photos live in `<dataDir>/photos/`. */
+  /** Photos live in `<dataDir>/photos/`, their thumbnails in `<dataDir>/photos/thumbs/`. */
   dataDir: string;
   photoLimitMb: number;
   /** The key that signs photo URLs; shared by every server of one database. */
