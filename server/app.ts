@@ -17,6 +17,7 @@ import { photoUrlKey } from "./photos/key.js";
 import photosArea from "./photos/routes.js";
 import profileArea from "./profile/routes.js";
 import secretariatArea from "./secretariat/routes.js";
+import reportsArea from "./reports/routes.js";
 import { serveApp } from "./static/index.js";
 import versionArea from "./version/routes.js";
 
@@ -33,6 +34,7 @@ const areas: RouteArea[] = [
   secretariatArea,
   profileArea,
   flexiArea,
+  reportsArea,
 ];
 
 /** What buildApp needs; the photo store is made from the config and store when not given. */

@@ -1,9 +1,15 @@
 import { createReadStream } from "node:fs";
 import { defineArea } from "../deps.js";
-import { photoForLink } from "./rules.js";
+import { photoForLink, thumbnailForLink } from "./rules.js";
 import { PhotoParams, PhotoQuery } from "./schemas.js";
 
-/** GET /photos/:name?exp=…&sig=… — a stored photo, for whoever holds a live signed URL. */
+// A thumbnail's name is its photo's content hash, so its bytes never change: caches may keep it.
+const THUMB_CACHE = "private, max-age=31536000, immutable";
+
+/**
+ * GET /photos/:name?exp=…&sig=… — a stored photo, and GET /photos/thumbs/:name?exp=…&sig=… — its
+ * small rendition, for whoever holds a live signed URL.
+ */
 export default defineArea({
   name: "photos",
   serves: "anyone",
@@ -19,6 +25,19 @@ export default defineArea({
           .header("Cache-Control", `private, max-age=${photo.secondsLeft}, immutable`)
           .header("X-Content-Type-Options", "nosniff")
           .send(createReadStream(photo.file));
+      },
+    );
+    app.get(
+      "/photos/thumbs/:name",
+      { schema: { params: PhotoParams, querystring: PhotoQuery } },
+      async (request, reply) => {
+        const thumb = await thumbnailForLink(deps, request.params.name, request.query.exp, request.query.sig);
+        return reply
+          .header("Content-Type", "image/jpeg")
+          .header("Content-Length", thumb.size)
+          .header("Cache-Control", THUMB_CACHE)
+          .header("X-Content-Type-Options", "nosniff")
+          .send(createReadStream(thumb.file));
       },
     );
   },

@@ -2,6 +2,7 @@ import type { Migration, MigrationProvider } from "kysely";
 import type { Engine } from "../index.js";
 import { initial } from "./0001-initial.js";
 import { limits } from "./0003-limits.js";
+import { reports } from "./0006-reports.js";
 
 /**
  * The migrations, in code, so that nothing is read from disk at run time. Names sort in the order
@@ -13,6 +14,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
       return {
         "0001-initial": initial(engine),
         "0003-limits": limits(engine),
+        "0006-reports": reports(engine),
       };
     },
   };

@@ -1,0 +1,90 @@
+import { CompiledQuery, type Kysely, sql } from "kysely";
+import type { Engine } from "../db/index.js";
+import type { ChallanKind, Database, NewChallan } from "../db/schema.js";
+
+type Db = Kysely<Database>;
+
+// Every query here reads one officer's challans through the officer's id, by the indexes
+// (officer_id, created_at, id) and (officer_id, kind, created_at, id).
+
+function officerChallans(db: Db, officerId: number, kind: ChallanKind | null) {
+  const all = db.selectFrom("challans").where("officer_id", "=", officerId);
+  return kind === null ? all : all.where("kind", "=", kind);
+}
+
+function countQuery(db: Db, officerId: number, kind: ChallanKind | null) {
+  return officerChallans(db, officerId, kind).select((eb) => eb.fn.countAll<number>().as("n"));
+}
+
+function reportQuery(db: Db, officerId: number, kind: ChallanKind | null, limit: number) {
+  return officerChallans(db, officerId, kind)
+    .select([
+      "challan_no",
+      "name",
+      "phone",
+      "address",
+      "trande_l",
+      "remarks",
+      "payment",
+      "penality",
+      "img",
+      "imgtwo",
+    ])
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(limit);
+}
+
+/** How many challans the officer has issued, of one kind or (null) of both. */
+export async function countChallans(db: Db, officerId: number, kind: ChallanKind | null): Promise<number> {
+  const row = await countQuery(db, officerId, kind).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** The officer's newest challans, of one kind or (null) of both, newest first. */
+export function listChallans(db: Db, officerId: number, kind: ChallanKind | null, limit: number) {
+  return reportQuery(db, officerId, kind, limit).execute();
+}
+
+/** Adds challans as they are given, in one multi-row insert (the bench's seeding and the tests). */
+export async function insertChallans(db: Db, challans: NewChallan[]): Promise<void> {
+  if (challans.length === 0) return;
+  await db.insertInto("challans").values(challans).execute();
+}
+
+/** Brings the planner's statistics up to date after a bulk load. */
+export async function analyzeChallans(db: Db, engine: Engine): Promise<void> {
+  if (engine === "postgres") await sql`VACUUM ANALYZE challans`.execute(db);
+  else await sql`ANALYZE`.execute(db);
+}
+
+/** The database's plan of each count and report query for one officer, as text lines. */
+export async function explainReportQueries(
+  db: Db,
+  engine: Engine,
+  officerId: number,
+  limit: number,
+): Promise<Record<string, string[]>> {
+  const queries = {
+    "count, both kinds": countQuery(db, officerId, null),
+    "count, person": countQuery(db, officerId, "person"),
+    "report, both kinds": reportQuery(db, officerId, null, limit),
+    "report, shop": reportQuery(db, officerId, "shop", limit),
+  };
+  const plans: Record<string, string[]> = {};
+  for (const [name, query] of Object.entries(queries)) {
+    const compiled = query.compile();
+    if (engine === "postgres") {
+      const { rows } = await db.executeQuery<{ "QUERY PLAN": string }>(
+        CompiledQuery.raw(`EXPLAIN (ANALYZE, BUFFERS) ${compiled.sql}`, [...compiled.parameters]),
+      );
+      plans[name] = rows.map((r) => r["QUERY PLAN"]);
+    } else {
+      const { rows } = await db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]),
+      );
+      plans[name] = rows.map((r) => r.detail);
+    }
+  }
+  return plans;
+}

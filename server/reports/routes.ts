@@ -1,0 +1,49 @@
+import { defineArea } from "../deps.js";
+import { ok } from "../http/reply.js";
+import { challanReport, personCount, shopCount, totalCount } from "./rules.js";
+import {
+  ChallanReportReply,
+  OfficerIdParams,
+  PersonCountReply,
+  ShopCountReply,
+  TotalCountReply,
+} from "./schemas.js";
+
+/** The officer's dashboard counts and report tables; each path carries the caller's own id. */
+export default defineArea({
+  name: "reports",
+  serves: "officer",
+  routes(app, deps) {
+    app.get(
+      "/gettotalchallanapi/:id",
+      { schema: { params: OfficerIdParams, response: { 200: TotalCountReply } } },
+      async (request) => ok(await totalCount(deps, request, request.params.id)),
+    );
+    app.get(
+      "/getpersonchallanapi/:id",
+      { schema: { params: OfficerIdParams, response: { 200: PersonCountReply } } },
+      async (request) => ok(await personCount(deps, request, request.params.id)),
+    );
+    app.get(
+      "/getshopchallanapi/:id",
+      { schema: { params: OfficerIdParams, response: { 200: ShopCountReply } } },
+      async (request) => ok(await shopCount(deps, request, request.params.id)),
+    );
+
+    app.get(
+      "/getttotalreport/:id",
+      { schema: { params: OfficerIdParams, response: { 200: ChallanReportReply } } },
+      async (request) => ok(await challanReport(deps, request, request.params.id, null)),
+    );
+    app.get(
+      "/getpersonchallanarray/:id",
+      { schema: { params: OfficerIdParams, response: { 200: ChallanReportReply } } },
+      async (request) => ok(await challanReport(deps, request, request.params.id, "person")),
+    );
+    app.get(
+      "/challanshop/:id",
+      { schema: { params: OfficerIdParams, response: { 200: ChallanReportReply } } },
+      async (request) => ok(await challanReport(deps, request, request.params.id, "shop")),
+    );
+  },
+});

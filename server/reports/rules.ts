@@ -1,0 +1,78 @@
+import type { FastifyRequest } from "fastify";
+import { ownUserId } from "../auth/rules.js";
+import type { ChallanKind } from "../db/schema.js";
+import type { AppDeps } from "../deps.js";
+import { baseUrlOf } from "../http/base-url.js";
+import { HttpError } from "../http/reply.js";
+import { countChallans, listChallans } from "./queries.js";
+import type { ChallanReportRecord } from "./schemas.js";
+
+type ReportDeps = Pick<AppDeps, "store" | "config" | "clock" | "photos">;
+
+// An id as the server hands it out: a positive whole number in its plain form, within the
+// safe integer range.
+const OFFICER_ID = /^[1-9][0-9]{0,14}$/;
+
+/**
+ * The caller's own officer id from the path. The session (401 without one, 403 for a secretariat
+ * user) is checked first by the area's hook; then a path id that is no id at all ("null" from an
+ * app without one, "abc", "0", "-1", "007") is HTTP 400, and another officer's id HTTP 403.
+ */
+function callerFromPath(request: FastifyRequest, id: string): number {
+  if (!OFFICER_ID.test(id)) throw new HttpError(400, "The officer id in the path is not valid");
+  return ownUserId(request, id);
+}
+
+/** The dashboard's counts: all the caller's challans, the person-wise ones, the shop-wise ones. */
+export async function totalCount(deps: ReportDeps, request: FastifyRequest, id: string) {
+  return [{ tot: await countChallans(deps.store.db, callerFromPath(request, id), null) }];
+}
+
+export async function personCount(deps: ReportDeps, request: FastifyRequest, id: string) {
+  return [{ personc: await countChallans(deps.store.db, callerFromPath(request, id), "person") }];
+}
+
+export async function shopCount(deps: ReportDeps, request: FastifyRequest, id: string) {
+  return [{ shopc: await countChallans(deps.store.db, callerFromPath(request, id), "shop") }];
+}
+
+/** Digit or decimal text as a JSON number; null for a stored value that is none. */
+function asNumber(text: string): number | null {
+  if (text.trim() === "") return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * The caller's newest challans (at most REPORT_LIMIT), of one kind or (null) of both, newest first,
+ * each with signed links to its photos and their small renditions.
+ */
+export async function challanReport(
+  deps: ReportDeps,
+  request: FastifyRequest,
+  id: string,
+  kind: ChallanKind | null,
+): Promise<ChallanReportRecord[]> {
+  const officerId = callerFromPath(request, id);
+  const rows = await listChallans(deps.store.db, officerId, kind, deps.config.reportLimit);
+  const base = baseUrlOf(request, deps.config);
+  const now = deps.clock.now();
+  return rows.map((row) => {
+    const first = deps.photos.signedUrls(row.img, base, now);
+    const second = row.imgtwo ? deps.photos.signedUrls(row.imgtwo, base, now) : null;
+    return {
+      Challan_id: row.challan_no,
+      Name: row.name,
+      Phone: asNumber(row.phone),
+      Address: row.address,
+      trande_l: row.trande_l,
+      Remarks: row.remarks,
+      payment: row.payment,
+      Penality: asNumber(row.penality),
+      img: first.photo,
+      imgtwo: second?.photo ?? null,
+      img_thumb: first.thumb,
+      imgtwo_thumb: second?.thumb ?? null,
+    };
+  });
+}
