@@ -16,8 +16,8 @@ import { createPhotoStore, type PhotoStore } from "./photos/index.js";
 import { photoUrlKey } from "./photos/key.js";
 import photosArea from "./photos/routes.js";
 import profileArea from "./profile/routes.js";
-import secretariatArea from "./secretariat/routes.js";
 import reportsArea from "./reports/routes.js";
+import secretariatArea from "./secretariat/routes.js";
 import { serveApp } from "./static/index.js";
 import versionArea from "./version/routes.js";
 
