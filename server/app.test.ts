@@ -11,6 +11,7 @@ import { baseUrlOf } from "./http/base-url.js";
 import { HttpError, ok } from "./http/reply.js";
 import { type TestApp, testApp } from "./test/app.js";
 import { engines } from "./test/stores.js";
+import { VERSION_CACHE_MS } from "./version/rules.js";
 
 const jpeg = (size = 2000) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size)]);
 const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString("base64")}`;
@@ -60,15 +61,23 @@ for (const engine of engines) {
       expect(photos).toEqual([]);
     }
 
-    it("answers the version query at the app's two-slash path, from app settings when set", async () => {
-      const first = await t.app.inject({ method: "GET", url: "/nodeapp//getAppversionData" });
-      expect(first.statusCode).toBe(200);
-      expect(first.json()).toEqual({ status: 200, data: "0.0.11" });
+    it("answers the version query at the app's two-slash path, from app settings within seconds", async () => {
+      const version = async () => {
+        const res = await t.app.inject({ method: "GET", url: "/nodeapp//getAppversionData" });
+        expect(res.statusCode).toBe(200);
+        return res.json();
+      };
+      expect(await version()).toEqual({ status: 200, data: "0.0.11" });
 
       await setAppSetting(t.store.db, "app_version", "0.0.12");
-      const second = await t.app.inject({ method: "GET", url: "/nodeapp//getAppversionData" });
-      expect(second.json()).toEqual({ status: 200, data: "0.0.12" });
+      t.clock.advance(VERSION_CACHE_MS - 1);
+      expect((await version()).data).toBe("0.0.11");
+      t.clock.advance(1);
+      expect(await version()).toEqual({ status: 200, data: "0.0.12" });
+
       await setAppSetting(t.store.db, "app_version", "0.0.11");
+      t.clock.set(new Date(t.clock.now().getTime() - 60_000));
+      expect((await version()).data).toBe("0.0.11");
     });
 
     const big = "x".repeat(26 * 1024 * 1024);
