@@ -328,26 +328,37 @@ describe("serving the built app", () => {
 });
 
 describe("logging", () => {
-  it("keeps secrets and bodies out of the log and puts the stack of a 500 in it", async () => {
+  it("writes one line per request and keeps secrets and bodies out, the stack of a 500 in", async () => {
     const t = await testApp({ captureLogs: true, extraAreas: [testRoutes] });
     const { app, logs: lines } = t;
     try {
-      app.log.info(
-        { body: { password: "hunter2", imagedata: [{ reviewimg: "AAAA" }] }, token: "tok-123" },
-        "careless",
-      );
+      app.log.info({ headers: { authorization: "Bearer tok-123", cookie: "sid=tok-456" } }, "careless");
       await app.inject({
         method: "POST",
         url: "/nodeapp/test-boom?sig=deadbeef",
         headers: { authorization: "Bearer sekrit-token", cookie: "sid=sekrit-cookie" },
         payload: { password: "hunter2", user_otp: "otp-741852" },
       });
+      await app.inject({ method: "GET", url: "/nodeapp//getAppversionData?x=1" });
+      await app.inject({ method: "GET", url: "/nodeapp/nowhere" });
       const log = lines.join("");
-      for (const secret of ["hunter2", "otp-741852", "sekrit", "tok-123", "AAAA", "deadbeef"]) {
+      for (const secret of ["hunter2", "otp-741852", "sekrit", "tok-123", "tok-456", "deadbeef"]) {
         expect(log).not.toContain(secret);
       }
-      expect(log).toContain("database exploded");
       expect(log).toMatch(/"stack":"Error: database exploded/);
+
+      const parsed = lines.map((line) => JSON.parse(line));
+      const requests = parsed.filter((l) => l.msg === "request");
+      expect(requests.map(({ level, method, path, status }) => ({ level, method, path, status }))).toEqual([
+        { level: 30, method: "POST", path: "/nodeapp/test-boom", status: 500 },
+        { level: 30, method: "GET", path: "/nodeapp//getAppversionData", status: 200 },
+        { level: 30, method: "GET", path: "/nodeapp/nowhere", status: 404 },
+      ]);
+      for (const line of requests) expect(line.ms).toEqual(expect.any(Number));
+      // Nothing else about a request but the error of the 500.
+      expect(parsed.filter((l) => l.reqId && l.msg !== "request").map((l) => l.msg)).toEqual([
+        "unexpected error",
+      ]);
     } finally {
       await t.close();
     }

@@ -5,7 +5,7 @@ import authArea from "./auth/routes.js";
 import { sessionGuard } from "./auth/rules.js";
 import type { AppDeps, RouteArea } from "./deps.js";
 import { installErrorHandling } from "./http/errors.js";
-import { loggerOptions } from "./http/logging.js";
+import { loggerOptions, prettyStream, RequestLog } from "./http/logging.js";
 import officerArea from "./officer/routes.js";
 import { createPhotoStore, type PhotoStore } from "./photos/index.js";
 import { photoUrlKey } from "./photos/key.js";
@@ -22,8 +22,11 @@ const areas: RouteArea[] = [versionArea, photosArea, authArea, officerArea];
 export type AppInput = Omit<AppDeps, "photos"> & { photos?: PhotoStore };
 
 export interface BuildOptions {
-  /** false (the default) logs nothing; true logs JSON lines to stdout; an object is pino options. */
-  logger?: boolean | object;
+  /**
+   * false (the default) logs nothing; true logs JSON lines to stdout; "pretty" the same lines made
+   * readable on a terminal (JSON when pino-pretty is missing); an object is pino options.
+   */
+  logger?: boolean | "pretty" | object;
   /** Areas registered after the app's own, e.g. routes that only a test or the bench uses. */
   extraAreas?: RouteArea[];
   /** Where the built app lives; defaults to dist/app. */
@@ -43,9 +46,10 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
     });
   const deps: AppDeps = { ...input, photos };
 
+  const pretty = options.logger === "pretty" ? await prettyStream() : null;
   const logger =
-    options.logger === true
-      ? loggerOptions()
+    options.logger === true || options.logger === "pretty"
+      ? loggerOptions(pretty ? { stream: pretty } : {})
       : typeof options.logger === "object" && options.logger !== null
         ? loggerOptions(options.logger)
         : false;
@@ -53,6 +57,8 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
   const app = Fastify({
     ...(options.https ? { https: options.https } : {}),
     logger,
+    // One line per request (http/logging.ts) instead of Fastify's two.
+    logController: new RequestLog(),
     bodyLimit: config.bodyLimitMb * 1024 * 1024,
     // The app's paths are exact: "//getAppversionData" and "getMobileappUserData/" must stay as sent.
     routerOptions: { ignoreDuplicateSlashes: false, ignoreTrailingSlash: false },
