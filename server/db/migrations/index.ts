@@ -1,6 +1,7 @@
 import type { Migration, MigrationProvider } from "kysely";
 import type { Engine } from "../index.js";
 import { initial } from "./0001-initial.js";
+import { speed } from "./0002-speed.js";
 
 /**
  * The migrations, in code, so that nothing is read from disk at run time. Names sort in the order
@@ -11,6 +12,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
     async getMigrations(): Promise<Record<string, Migration>> {
       return {
         "0001-initial": initial(engine),
+        "0002-speed": speed(),
       };
     },
   };
