@@ -1,14 +1,23 @@
 // Bundles the server into plain JavaScript: dist/server/main.js (with its source map), which
-// `npm start` runs. Packages stay in node_modules (native ones cannot be bundled), so only our own
-// sources go in. The bundle sits two folders below the root, as server/static/index.ts does, so
-// that what that file finds relative to itself (dist/app) is the same in both.
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+// `npm start` runs. Our sources go in, and with them the two ES-module libraries that the server
+// uses only a part of (the query builder and the schema builder): bundled, only that part is
+// loaded, about 16 MB less memory. Every other package is loaded from node_modules as it stands
+// (native ones cannot be bundled; Fastify and its plugins find files of their own at run time).
+// The bundle sits two folders below the root, as server/static/index.ts does, so that what that
+// file finds relative to itself (dist/app) is the same in both.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const outfile = path.join(root, "dist", "server", "main.js");
+const BUNDLED = ["kysely", "typebox"];
+
+const pkg = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
+const external = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies })
+  .filter((name) => !BUNDLED.includes(name))
+  .flatMap((name) => [name, `${name}/*`]);
 
 const { outputFiles } = await build({
   entryPoints: [path.join(root, "server", "main.ts")],
@@ -18,8 +27,9 @@ const { outputFiles } = await build({
   platform: "node",
   format: "esm",
   target: "node20",
-  packages: "external",
+  external,
   sourcemap: "linked",
+  sourcesContent: false,
   logLevel: "warning",
 });
 mkdirSync(path.dirname(outfile), { recursive: true });

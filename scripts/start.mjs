@@ -65,9 +65,12 @@ compressBuild(path.dirname(built));
 
 function serverNeedsBuild() {
   if (!existsSync(serverBuilt)) return true;
+  // The lock file too: the bundle carries the libraries it bundles at their installed versions.
   const sources = Math.max(
     newestMtime(path.join(root, "server")),
     newestMtime(path.join(root, "scripts", "build-server.mjs")),
+    newestMtime(path.join(root, "package.json")),
+    newestMtime(path.join(root, "package-lock.json")),
   );
   return sources > statSync(serverBuilt).mtimeMs;
 }
@@ -87,6 +90,7 @@ if (serverNeedsBuild()) {
 
 // The server reads .env and a relative DATA_DIR from the project folder, wherever this was run from.
 process.chdir(root);
-// Stack traces in the log name the TypeScript sources.
-process.setSourceMapsEnabled(true);
+// Stack traces name lines of dist/server/main.js, where a comment before each module names its
+// source file. NODE_OPTIONS=--enable-source-maps makes them name the TypeScript lines instead, for
+// about 10 MB more memory.
 await import(pathToFileURL(serverBuilt).href);
