@@ -38,10 +38,41 @@ export class RequestLog extends LogController {
   }
 }
 
-/** Pino options for the server: JSON lines at info level, credentials in headers redacted. */
-export function loggerOptions(overrides: object = {}): object {
+/**
+ * Standard output for the log, written once per turn of the event loop: under load the lines of
+ * many requests go out in one write instead of one write each. Lines still waiting when the
+ * process exits (a stop, a crash) are written then.
+ */
+export function batchedStdout(): { write(line: string): void } {
+  let pending: string[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (pending.length === 0) return;
+    const text = pending.join("");
+    pending = [];
+    process.stdout.write(text);
+  };
+  process.on("exit", flush);
+  return {
+    write(line: string) {
+      pending.push(line);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+  };
+}
+
+/**
+ * Pino options for the server: JSON lines at info level on standard output (batched), credentials
+ * in headers redacted. `overrides` may name another stream (the tests, the pretty development log).
+ */
+export function loggerOptions(overrides: { stream?: unknown } = {}): object {
   return {
     level: "info",
+    ...("stream" in overrides ? {} : { stream: batchedStdout() }),
     redact: { paths: REDACT_PATHS, censor: "[redacted]" },
     serializers: {
       req(request: FastifyRequest) {
