@@ -102,7 +102,7 @@ export const challanScenarios: Scenario[] = [
       };
     },
     warmup: 4,
-    amount: 40,
+    amount: 48,
     connections: 4,
     peerReply: { status: 200, data: [{ Challan_id: "PC-2026-000001" }] },
     missingRoute: "skipped: route not there yet",

@@ -1,25 +1,27 @@
 // The load generator, in processes of their own so that it never shares an event loop with the
-// server it measures: `node --import tsx bench/load.ts '<job as JSON>'` warms the target up, then
-// sends its part of the scenario's measured requests and prints one JSON line on stdout. The
-// runner starts LOAD_PROCESSES of them at once, each with its share of the connections and its
-// own range of request indexes, and merges what they measured.
+// server it measures: `node --import tsx bench/load.ts '<job as JSON>'` sends its part of a round
+// of requests (after a warm-up, when the job asks for one) and prints one JSON line on stdout.
+// The runner starts LOAD_PROCESSES of them at once, each with its share of the connections and
+// of the round's request indexes, and merges what they measured.
 import autocannon from "autocannon";
 import type { Scenario, Seeded } from "./scenario.js";
 import { scenarios } from "./scenarios.js";
 
 export const LOAD_PROCESSES = 2;
 const CONNECTIONS = 50;
-const WARMUP_SECONDS = 2;
-/** Index ranges of a timed scenario: far apart, so that the parts never share an index. */
+/** Index ranges of the parts of a timed run: far apart, so that no two requests share an index. */
 const TIMED_RANGE = 100_000_000;
+
+/** Requests with the indexes from..from+amount-1, or as many as `seconds` allow. */
+export type Batch = { from: number; amount: number } | { from: number; seconds: number };
 
 export interface LoadJob {
   scenario: string;
   /** http://127.0.0.1:port */
   target: string;
   seeded: Seeded;
-  /** Length of a run without a fixed number of requests. */
-  seconds: number;
+  warmup?: Batch;
+  measure: Batch;
   /** Which of the LOAD_PROCESSES parts this process is. */
   part: number;
 }
@@ -40,10 +42,15 @@ export interface LoadPart {
 
 const now = () => performance.timeOrigin + performance.now();
 
-/** The share of `total` that part `part` of LOAD_PROCESSES takes, and where its share starts. */
-export function share(total: number, part: number): { start: number; count: number } {
-  const count = Math.floor(total / LOAD_PROCESSES);
-  return { start: part * count, count };
+/** The part of a batch that part `part` of LOAD_PROCESSES sends. */
+function partOf(
+  batch: Batch,
+  part: number,
+): { from: number; count: { amount: number } | { duration: number } } {
+  if ("seconds" in batch)
+    return { from: batch.from + part * TIMED_RANGE, count: { duration: batch.seconds } };
+  const amount = Math.floor(batch.amount / LOAD_PROCESSES);
+  return { from: batch.from + part * amount, count: { amount } };
 }
 
 async function fire(
@@ -104,24 +111,16 @@ async function main(): Promise<void> {
   const job = JSON.parse(process.argv[2] ?? "{}") as LoadJob;
   const scenario = scenarios.find((s) => s.name === job.scenario);
   if (!scenario) throw new Error(`no scenario named "${job.scenario}"`);
-  const timed = scenario.amount === undefined;
-  const warm = scenario.warmup ? share(scenario.warmup, job.part) : null;
-  const warmup = await fire(
-    scenario,
-    job,
-    warm ? warm.start : job.part * TIMED_RANGE,
-    warm ? { amount: warm.count } : { duration: WARMUP_SECONDS },
-  );
-  const measured = timed ? null : share(scenario.amount as number, job.part);
-  const part = await fire(
-    scenario,
-    job,
-    measured ? (scenario.warmup ?? 0) + measured.start : job.part * TIMED_RANGE + TIMED_RANGE / 2,
-    measured ? { amount: measured.count } : { duration: job.seconds },
-  );
-  part.warmupRequests = warmup.latencies.length;
+  let warmupRequests = 0;
+  if (job.warmup) {
+    const warm = partOf(job.warmup, job.part);
+    warmupRequests = (await fire(scenario, job, warm.from, warm.count)).latencies.length;
+  }
+  const measured = partOf(job.measure, job.part);
+  const part = await fire(scenario, job, measured.from, measured.count);
+  part.warmupRequests = warmupRequests;
   process.stdout.write(`${JSON.stringify(part)}\n`);
 }
 
-// Only when run as the load process; the runner imports the types and share() from here.
+// Only when run as the load process; the runner imports the types from here.
 if (process.argv[1]?.endsWith("load.ts")) await main();

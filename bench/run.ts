@@ -14,13 +14,24 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { openStore } from "../server/db/index.js";
 import { type FirstScreen, measureFirstScreen } from "./first-screen.js";
-import { LOAD_PROCESSES, type LoadJob, type LoadPart } from "./load.js";
+import { type Batch, LOAD_PROCESSES, type LoadJob, type LoadPart } from "./load.js";
 import { CODE_REQUEST_EMPTY, CODE_REQUEST_RECENT } from "./login.js";
 import type { Scenario, Seeded } from "./scenario.js";
 import { scenarios } from "./scenarios.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+/**
+ * Each scenario's measured requests go in rounds, the server's and the bare route's by turns, so
+ * that whatever else the machine is doing meanwhile weighs on both alike.
+ */
+const ROUNDS = 3;
+const WARMUP_SECONDS = 2;
+/** Starts of each server for the start-up and memory figures. */
+const STARTS = 3;
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 const AIMS = {
   versionRatio: 0.7,
@@ -204,15 +215,45 @@ function add(into: Record<string, number>, from: Record<string, number>): Record
   return into;
 }
 
-async function runLoad(scenario: Scenario, target: string, seeded: Seeded): Promise<LoadFigures> {
+/** One batch, sent by LOAD_PROCESSES processes at once, and what they measured together. */
+async function runBatch(
+  scenario: Scenario,
+  target: string,
+  seeded: Seeded,
+  measure: Batch,
+  warmup?: Batch,
+): Promise<{ parts: LoadPart[]; seconds: number }> {
   const parts = await Promise.all(
     Array.from({ length: LOAD_PROCESSES }, (_, part) =>
-      loadPart({ scenario: scenario.name, target, seeded, seconds: SECONDS, part }),
+      loadPart({ scenario: scenario.name, target, seeded, measure, part, ...(warmup ? { warmup } : {}) }),
     ),
   );
-  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
   const seconds =
     (Math.max(...parts.map((p) => p.lastAnswered)) - Math.min(...parts.map((p) => p.firstSent))) / 1000;
+  return { parts, seconds };
+}
+
+/** The warm-up and the measured rounds of a scenario. */
+function batchesOf(scenario: Scenario): { warmup?: Batch; rounds: Batch[] } {
+  const rounds = Array.from({ length: ROUNDS }, (_, r) => r);
+  if (scenario.amount === undefined) {
+    return {
+      warmup: { from: 0, seconds: WARMUP_SECONDS },
+      rounds: rounds.map((r) => ({ from: (r + 1) * 1_000_000_000, seconds: SECONDS / ROUNDS })),
+    };
+  }
+  const warm = scenario.warmup ?? 0;
+  const per = Math.floor(scenario.amount / ROUNDS);
+  return {
+    ...(warm > 0 ? { warmup: { from: 0, amount: warm } } : {}),
+    rounds: rounds.map((r) => ({ from: warm + r * per, amount: per })),
+  };
+}
+
+function figuresOf(rounds: { parts: LoadPart[]; seconds: number }[]): LoadFigures {
+  const parts = rounds.flatMap((r) => r.parts);
+  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  const seconds = rounds.reduce((n, r) => n + r.seconds, 0);
   return {
     requests: latencies.length,
     warmupRequests: parts.reduce((n, p) => n + p.warmupRequests, 0),
@@ -225,6 +266,32 @@ async function runLoad(scenario: Scenario, target: string, seeded: Seeded): Prom
     http: parts.reduce((all, p) => add(all, p.http), {}),
     envelope: parts.reduce((all, p) => add(all, p.envelope), {}),
   };
+}
+
+/** The scenario against both, round by round; the server's log lines counted per request sent. */
+async function compare(
+  scenario: Scenario,
+  server: Running,
+  peer: Running,
+  seeded: Seeded,
+): Promise<{ ours: LoadFigures; peer: LoadFigures; logLines: number }> {
+  const { warmup, rounds } = batchesOf(scenario);
+  const ours: { parts: LoadPart[]; seconds: number }[] = [];
+  const bare: { parts: LoadPart[]; seconds: number }[] = [];
+  const before = server.lines();
+  for (const [r, batch] of rounds.entries()) {
+    const warm = r === 0 ? warmup : undefined;
+    // Who goes first changes from round to round.
+    const order = r % 2 === 0 ? [true, false] : [false, true];
+    for (const isOurs of order) {
+      const figures = await runBatch(scenario, isOurs ? server.url : peer.url, seeded, batch, warm);
+      (isOurs ? ours : bare).push(figures);
+    }
+  }
+  await sleep(200);
+  const oursFigures = figuresOf(ours);
+  const logLines = (server.lines() - before) / (oursFigures.requests + oursFigures.warmupRequests);
+  return { ours: oursFigures, peer: figuresOf(bare), logLines };
 }
 
 interface Row {
@@ -275,7 +342,7 @@ async function main(): Promise<void> {
   try {
     console.log(`Machine: ${machine()}`);
     console.log(
-      `Load: autocannon in ${LOAD_PROCESSES} processes of its own, 50 connections unless a scenario says otherwise, timed runs ${SECONDS} s.\n`,
+      `Load: autocannon in ${LOAD_PROCESSES} processes of its own, 50 connections unless a scenario says otherwise, ${ROUNDS} rounds by turns, timed runs ${SECONDS} s in all.\n`,
     );
 
     // A first start of each builds what npm start builds and fills the file cache; not measured.
@@ -287,16 +354,34 @@ async function main(): Promise<void> {
     await (await startServer(await fresh("prime"), gateway.url)).stop();
     await (await startPeer()).stop();
 
-    peer = await startPeer();
-    await sleep(1000);
-    const peerRss = rssMb(peer.child.pid);
-    const idle = await startServer(await fresh("idle"), gateway.url);
-    running.push(idle);
-    await sleep(1000);
-    const ourRss = rssMb(idle.child.pid);
+    // Start-up and memory at idle (a second after the first answer): the median of a few starts each.
+    const starts = {
+      ours: [] as number[],
+      peer: [] as number[],
+      ourRss: [] as number[],
+      peerRss: [] as number[],
+    };
+    for (let i = 0; i < STARTS; i++) {
+      const bare = await startPeer();
+      await sleep(1000);
+      starts.peer.push(bare.startMs);
+      starts.peerRss.push(rssMb(bare.child.pid));
+      await bare.stop();
+      const idle = await startServer(await fresh(`idle${i}`), gateway.url);
+      running.push(idle);
+      await sleep(1000);
+      starts.ours.push(idle.startMs);
+      starts.ourRss.push(rssMb(idle.child.pid));
+      await idle.stop();
+    }
+
     console.log("Measuring the start screen in Chromium...");
-    const screen = await measureFirstScreen(`${idle.url}/`, work);
-    await idle.stop();
+    const app = await startServer(await fresh("screen"), gateway.url);
+    running.push(app);
+    const screen = await measureFirstScreen(`${app.url}/`, work);
+    await app.stop();
+
+    peer = await startPeer();
 
     for (const scenario of scenarios) {
       const row: Row = { scenario };
@@ -323,19 +408,19 @@ async function main(): Promise<void> {
           await res.arrayBuffer();
           if (res.status === 404) row.note = scenario.missingRoute;
         }
-        if (!row.note) {
-          const before = server.lines();
-          row.ours = await runLoad(scenario, server.url, seeded);
-          await sleep(200);
-          row.logLines = (server.lines() - before) / (row.ours.requests + row.ours.warmupRequests);
-        }
+        if (!row.note) Object.assign(row, await compare(scenario, server, peer, seeded));
       } finally {
         await server.stop();
       }
-      if (!row.note) row.peer = await runLoad(scenario, peer.url, seeded);
     }
 
-    report(rows, { ourRss, peerRss, ourStart: idle.startMs, peerStart: peer.startMs, screen });
+    report(rows, {
+      ourRss: median(starts.ourRss),
+      peerRss: median(starts.peerRss),
+      ourStart: median(starts.ours),
+      peerStart: median(starts.peer),
+      screen,
+    });
   } finally {
     for (const r of running) await r.stop();
     await peer?.stop();
@@ -387,7 +472,7 @@ function report(
     if (fault) problems.push(`${scenario.name}: ${fault}`);
   }
   line([
-    "server resident memory at idle, MB",
+    `server resident memory at idle (median of ${STARTS} starts), MB`,
     fixed(figures.ourRss),
     "",
     "",
@@ -397,7 +482,7 @@ function report(
     "",
   ]);
   line([
-    "server start to first answer, ms",
+    `server start to first answer (median of ${STARTS} starts), ms`,
     fixed(figures.ourStart),
     "",
     "",
