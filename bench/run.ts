@@ -1,119 +1,208 @@
-// `npm run bench`: the real server on a loopback port with a temp SQLite data directory, and each
-// scenario below run against it in turn, bounded in request count and time.
-import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+// `npm run bench`: the server as `npm start` runs it in production (its start command, its
+// logger, its settings, a stand-in text-message gateway), against a bare Fastify 5 route that
+// answers the same envelope, both driven by a load generator in a process of its own. Every
+// scenario (bench/scenarios.ts) gets a fresh SQLite store, filled in bulk before the server
+// starts. Then the figures that the aims are about: memory at idle, time to the first answer,
+// and the start screen in a real browser. BENCH_SECONDS sets the length of a timed run (10).
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { createServer as createNetServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { Type } from "typebox";
-import { buildApp } from "../server/app.js";
-import { systemClock } from "../server/clock.js";
-import { testConfig } from "../server/config.js";
+import { fileURLToPath } from "node:url";
 import { openStore } from "../server/db/index.js";
-import { defineArea } from "../server/deps.js";
-import { ok } from "../server/http/reply.js";
-import { createSmsSender } from "../server/sms/index.js";
+import { type FirstScreen, measureFirstScreen } from "./first-screen.js";
+import { type Batch, LOAD_PROCESSES, type LoadJob, type LoadPart } from "./load.js";
+import { CODE_REQUEST_EMPTY, CODE_REQUEST_RECENT } from "./login.js";
+import type { Scenario, Seeded } from "./scenario.js";
+import { scenarios } from "./scenarios.js";
 
-interface Request {
-  method: "GET" | "POST";
-  path: string;
-  body?: string;
-  headers?: Record<string, string>;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+/**
+ * Each scenario's measured requests go in rounds, the server's and the bare route's by turns, so
+ * that whatever else the machine is doing meanwhile weighs on both alike.
+ */
+const ROUNDS = 3;
+const WARMUP_SECONDS = 2;
+/** Starts of each server for the start-up and memory figures. */
+const STARTS = 3;
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+const AIMS = {
+  versionRatio: 0.7,
+  recentP99: 1.5,
+  idleRss: 1.6,
+  firstScreen: 1.5,
+};
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
 }
 
-interface Scenario {
-  name: string;
-  /** Requests in all, and how many are under way at once. */
-  requests: number;
-  concurrency: number;
-  /** Stop early after this long. */
-  maxSeconds: number;
-  /** The i-th request; built before its clock starts. */
-  request(i: number): Request;
+/** The stand-in for the text-message gateway that production requires: takes every message. */
+function startGateway(): Promise<{ server: Server; url: string; received: () => number }> {
+  let received = 0;
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on("end", () => {
+      received++;
+      res.writeHead(200, { "content-type": "application/json" }).end("{}");
+    });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      resolve({ server, url: `http://127.0.0.1:${port}/send`, received: () => received });
+    }),
+  );
 }
 
-/** Routes that exist only in the bench. */
-const benchRoutes = defineArea({
-  name: "bench",
-  serves: "anyone",
-  routes(app, deps) {
-    app.post(
-      "/bench/photo",
-      { schema: { body: Type.Object({ reviewimg: Type.String() }) } },
-      async (request) => ok([{ name: await deps.photos.save(request.body.reviewimg) }]),
-    );
-  },
-});
-
-const PHOTO_BYTES = 3 * 1024 * 1024;
-const photoBase = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]);
-
-const scenarios: Scenario[] = [
-  {
-    name: "version query (GET //getAppversionData)",
-    requests: 5000,
-    concurrency: 16,
-    maxSeconds: 20,
-    request: () => ({ method: "GET", path: "/nodeapp//getAppversionData" }),
-  },
-  {
-    name: "photo store write, 3 MB JPEG",
-    requests: 60,
-    concurrency: 4,
-    maxSeconds: 60,
-    request(i) {
-      // A different picture each time, so every request really writes a file.
-      const bytes = Buffer.from(photoBase);
-      bytes.writeUInt32BE(i, 4);
-      return {
-        method: "POST",
-        path: "/nodeapp/bench/photo",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ reviewimg: `data:image/jpeg;base64,${bytes.toString("base64")}` }),
-      };
-    },
-  },
-];
-
-interface Result {
-  name: string;
-  done: number;
-  failed: number;
-  seconds: number;
-  latencies: number[];
+interface Running {
+  child: ChildProcess;
+  url: string;
+  /** Milliseconds from the spawn to the first answer of the version query. */
+  startMs: number;
+  /** Lines it has written to stdout so far (its log). */
+  lines: () => number;
+  stop(): Promise<void>;
 }
 
-async function run(base: string, s: Scenario): Promise<Result> {
-  const latencies: number[] = [];
-  let next = 0;
-  let failed = 0;
-  const started = performance.now();
-  const deadline = started + s.maxSeconds * 1000;
-  async function worker() {
-    while (next < s.requests && performance.now() < deadline) {
-      const r = s.request(next++);
-      const t0 = performance.now();
-      try {
-        const res = await fetch(base + r.path, {
-          method: r.method,
-          ...(r.headers ? { headers: r.headers } : {}),
-          ...(r.body !== undefined ? { body: r.body } : {}),
-        });
-        await res.arrayBuffer();
-        if (res.status !== 200) failed++;
-      } catch {
-        failed++;
-      }
-      latencies.push(performance.now() - t0);
-    }
+async function startProcess(
+  command: string[],
+  env: NodeJS.ProcessEnv,
+  port: number,
+  readyPath: string,
+): Promise<Running> {
+  const spawnedAt = performance.now();
+  const [file, ...args] = command;
+  const child = spawn(file as string, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+  let lines = 0;
+  let stderr = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    for (const byte of chunk) if (byte === 10) lines++;
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk;
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  let gone = false;
+  void exited.then(() => {
+    gone = true;
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (;;) {
+    if (gone) throw new Error(`${command.join(" ")} stopped before answering:\n${stderr}`);
+    try {
+      const res = await fetch(url + readyPath);
+      await res.arrayBuffer();
+      if (res.ok) break;
+    } catch {}
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  await Promise.all(Array.from({ length: s.concurrency }, worker));
+  const startMs = performance.now() - spawnedAt;
   return {
-    name: s.name,
-    done: latencies.length,
-    failed,
-    seconds: (performance.now() - started) / 1000,
-    latencies,
+    child,
+    url,
+    startMs,
+    lines: () => lines,
+    async stop() {
+      if (!gone) child.kill("SIGTERM");
+      await exited;
+    },
   };
+}
+
+/** The server, started by the command `npm start` runs, with production's settings. */
+async function startServer(dataDir: string, gateway: string): Promise<Running> {
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_ENV: "production",
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    DATA_DIR: dataDir,
+    SMS_GATEWAY_URL: gateway,
+    SMS_GATEWAY_TOKEN: "bench-gateway-token",
+    // Requests come through a proxy on this machine, which names each client in X-Forwarded-For;
+    // the server-wide message limit is lifted, since every code request sends one.
+    TRUST_PROXY: "127.0.0.1",
+    OTP_GLOBAL_HOURLY: "100000000",
+    // Set and empty, so that a .env in the project folder cannot change them.
+    DATABASE_URL: "",
+    PUBLIC_URL: "",
+    CORS_ORIGINS: "",
+    REVIEW_PHONE: "",
+    REVIEW_OTP: "",
+    TLS_CERT_FILE: "",
+    TLS_KEY_FILE: "",
+    APP_VERSION: "",
+  };
+  return startProcess([process.execPath, "scripts/start.mjs"], env, port, "/nodeapp//getAppversionData");
+}
+
+/** The bare Fastify peer, answering every scenario's path. */
+async function startPeer(): Promise<Running> {
+  const port = await freePort();
+  const routes = scenarios.map((s) => ({ method: s.method, path: s.path, reply: s.peerReply }));
+  const unique = [...new Map(routes.map((r) => [`${r.method} ${r.path}`, r])).values()];
+  const env = { ...process.env, PORT: String(port), BARE_ROUTES: JSON.stringify(unique) };
+  return startProcess([process.execPath, "bench/bare-fastify.mjs"], env, port, "/nodeapp//getAppversionData");
+}
+
+/** Resident memory of a process, in MB (Linux). */
+function rssMb(pid: number | undefined): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]) / 1024;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** What the parts of a load measured, together. */
+interface LoadFigures {
+  requests: number;
+  warmupRequests: number;
+  seconds: number;
+  perSecond: number;
+  p50: number;
+  p90: number;
+  p99: number;
+  errors: number;
+  http: Record<string, number>;
+  envelope: Record<string, number>;
+}
+
+function loadPart(job: LoadJob): Promise<LoadPart> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "bench/load.ts", JSON.stringify(job)], {
+      cwd: root,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.on("data", (chunk) => {
+      out += chunk;
+    });
+    child.once("exit", (code) => {
+      if (code !== 0) reject(new Error(`the load for "${job.scenario}" failed (exit ${code})`));
+      else resolve(JSON.parse(out.trim().split("\n").at(-1) ?? "{}") as LoadPart);
+    });
+  });
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -121,49 +210,345 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
-function report(results: Result[]): void {
-  const rows = results.map((r) => {
-    const sorted = [...r.latencies].sort((a, b) => a - b);
+function add(into: Record<string, number>, from: Record<string, number>): Record<string, number> {
+  for (const [key, n] of Object.entries(from)) into[key] = (into[key] ?? 0) + n;
+  return into;
+}
+
+/** One batch, sent by LOAD_PROCESSES processes at once, and what they measured together. */
+async function runBatch(
+  scenario: Scenario,
+  target: string,
+  seeded: Seeded,
+  measure: Batch,
+  warmup?: Batch,
+): Promise<{ parts: LoadPart[]; seconds: number }> {
+  const parts = await Promise.all(
+    Array.from({ length: LOAD_PROCESSES }, (_, part) =>
+      loadPart({ scenario: scenario.name, target, seeded, measure, part, ...(warmup ? { warmup } : {}) }),
+    ),
+  );
+  const seconds =
+    (Math.max(...parts.map((p) => p.lastAnswered)) - Math.min(...parts.map((p) => p.firstSent))) / 1000;
+  return { parts, seconds };
+}
+
+/** The warm-up and the measured rounds of a scenario. */
+function batchesOf(scenario: Scenario): { warmup?: Batch; rounds: Batch[] } {
+  const rounds = Array.from({ length: ROUNDS }, (_, r) => r);
+  if (scenario.amount === undefined) {
     return {
-      scenario: r.name,
-      requests: r.done,
-      failed: r.failed,
-      "req/s": (r.done / r.seconds).toFixed(1),
-      "p50 ms": percentile(sorted, 50).toFixed(2),
-      "p90 ms": percentile(sorted, 90).toFixed(2),
-      "p99 ms": percentile(sorted, 99).toFixed(2),
+      warmup: { from: 0, seconds: WARMUP_SECONDS },
+      rounds: rounds.map((r) => ({ from: (r + 1) * 1_000_000_000, seconds: SECONDS / ROUNDS })),
     };
-  });
-  console.table(rows);
+  }
+  const warm = scenario.warmup ?? 0;
+  const per = Math.floor(scenario.amount / ROUNDS);
+  return {
+    ...(warm > 0 ? { warmup: { from: 0, amount: warm } } : {}),
+    rounds: rounds.map((r) => ({ from: warm + r * per, amount: per })),
+  };
+}
+
+function figuresOf(rounds: { parts: LoadPart[]; seconds: number }[]): LoadFigures {
+  const parts = rounds.flatMap((r) => r.parts);
+  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  const seconds = rounds.reduce((n, r) => n + r.seconds, 0);
+  return {
+    requests: latencies.length,
+    warmupRequests: parts.reduce((n, p) => n + p.warmupRequests, 0),
+    seconds,
+    perSecond: latencies.length / seconds,
+    p50: percentile(latencies, 50),
+    p90: percentile(latencies, 90),
+    p99: percentile(latencies, 99),
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    http: parts.reduce((all, p) => add(all, p.http), {}),
+    envelope: parts.reduce((all, p) => add(all, p.envelope), {}),
+  };
+}
+
+/** The scenario against both, round by round; the server's log lines counted per request sent. */
+async function compare(
+  scenario: Scenario,
+  server: Running,
+  peer: Running,
+  seeded: Seeded,
+): Promise<{ ours: LoadFigures; peer: LoadFigures; logLines: number }> {
+  const { warmup, rounds } = batchesOf(scenario);
+  const ours: { parts: LoadPart[]; seconds: number }[] = [];
+  const bare: { parts: LoadPart[]; seconds: number }[] = [];
+  const before = server.lines();
+  for (const [r, batch] of rounds.entries()) {
+    const warm = r === 0 ? warmup : undefined;
+    // Who goes first changes from round to round.
+    const order = r % 2 === 0 ? [true, false] : [false, true];
+    for (const isOurs of order) {
+      const figures = await runBatch(scenario, isOurs ? server.url : peer.url, seeded, batch, warm);
+      (isOurs ? ours : bare).push(figures);
+    }
+  }
+  await sleep(200);
+  const oursFigures = figuresOf(ours);
+  const logLines = (server.lines() - before) / (oursFigures.requests + oursFigures.warmupRequests);
+  return { ours: oursFigures, peer: figuresOf(bare), logLines };
+}
+
+interface Row {
+  scenario: Scenario;
+  ours?: LoadFigures;
+  peer?: LoadFigures;
+  logLines?: number;
+  note?: string;
+}
+
+/** What went wrong in a run: transport errors, HTTP or envelope statuses other than expected. */
+function faults(figures: LoadFigures, expect: number): string | null {
+  const http = Object.entries(figures.http).filter(([code]) => code !== "200");
+  const envelope = Object.entries(figures.envelope).filter(([status]) => status !== String(expect));
+  if (figures.errors === 0 && http.length === 0 && envelope.length === 0) return null;
+  const list = (entries: [string, number][]) => entries.map(([k, n]) => `${n}× ${k}`).join(", ");
+  return [
+    figures.errors ? `${figures.errors} connection errors` : "",
+    http.length ? `HTTP ${list(http)}` : "",
+    envelope.length ? `envelope status ${list(envelope)}` : "",
+  ]
+    .filter(Boolean)
+    .join("; ");
+}
+
+const fixed = (n: number | undefined, digits = 0) =>
+  n === undefined || Number.isNaN(n)
+    ? "–"
+    : n.toLocaleString("en-US", { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+function machine(): string {
+  const cpus = os.cpus();
+  return [
+    `${os.availableParallelism()} cores (nproc)`,
+    cpus[0]?.model.trim() ?? "unknown CPU",
+    `${Math.round(os.totalmem() / 1024 ** 3)} GB RAM`,
+    `Node ${process.version}`,
+    `${os.type()} ${os.release()}`,
+  ].join(", ");
 }
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), "cm-bench-"));
-  const config = testConfig({ dataDir, nodeEnv: "test" });
-  const store = await openStore({ dataDir, databaseUrl: null });
-  const app = await buildApp(
-    { config, store, clock: systemClock, sms: createSmsSender(config) },
-    { extraAreas: [benchRoutes] },
-  );
+  const work = await mkdtemp(path.join(os.tmpdir(), "cm-bench-"));
+  const gateway = await startGateway();
+  let peer: Running | undefined;
+  const running: Running[] = [];
+  const rows: Row[] = [];
   try {
-    const address = await app.listen({ port: 0, host: "127.0.0.1" });
-    const results: Result[] = [];
-    for (const s of scenarios) {
-      // A short warm-up so the first scenario does not pay for compilation alone.
-      await run(address, {
-        ...s,
-        requests: Math.min(5, s.requests),
-        maxSeconds: 5,
-        request: (i) => s.request(1_000_000 + i),
-      });
-      results.push(await run(address, s));
+    console.log(`Machine: ${machine()}`);
+    console.log(
+      `Load: autocannon in ${LOAD_PROCESSES} processes of its own, 50 connections unless a scenario says otherwise, ${ROUNDS} rounds by turns, timed runs ${SECONDS} s in all.\n`,
+    );
+
+    // A first start of each builds what npm start builds and fills the file cache; not measured.
+    const fresh = async (name: string) => {
+      const dir = path.join(work, name);
+      await mkdir(dir, { recursive: true });
+      return dir;
+    };
+    await (await startServer(await fresh("prime"), gateway.url)).stop();
+    await (await startPeer()).stop();
+
+    // Start-up and memory at idle (a second after the first answer): the median of a few starts each.
+    const starts = {
+      ours: [] as number[],
+      peer: [] as number[],
+      ourRss: [] as number[],
+      peerRss: [] as number[],
+    };
+    for (let i = 0; i < STARTS; i++) {
+      const bare = await startPeer();
+      await sleep(1000);
+      starts.peer.push(bare.startMs);
+      starts.peerRss.push(rssMb(bare.child.pid));
+      await bare.stop();
+      const idle = await startServer(await fresh(`idle${i}`), gateway.url);
+      running.push(idle);
+      await sleep(1000);
+      starts.ours.push(idle.startMs);
+      starts.ourRss.push(rssMb(idle.child.pid));
+      await idle.stop();
     }
-    report(results);
-    if (results.some((r) => r.failed > 0)) process.exitCode = 1;
+
+    console.log("Measuring the start screen in Chromium...");
+    const app = await startServer(await fresh("screen"), gateway.url);
+    running.push(app);
+    const screen = await measureFirstScreen(`${app.url}/`, work);
+    await app.stop();
+
+    peer = await startPeer();
+
+    for (const scenario of scenarios) {
+      const row: Row = { scenario };
+      rows.push(row);
+      console.log(`Running "${scenario.name}"...`);
+      const dataDir = await fresh(`s${rows.length}`);
+      const store = await openStore({ dataDir, databaseUrl: null });
+      let seeded: Seeded = {};
+      try {
+        seeded = (await scenario.seed?.(store.db, { now: new Date(), dir: dataDir })) ?? {};
+      } finally {
+        await store.close();
+      }
+      const server = await startServer(dataDir, gateway.url);
+      running.push(server);
+      try {
+        if (scenario.missingRoute) {
+          const probe = scenario.request?.(1_000_000_000, seeded) ?? {};
+          const res = await fetch(server.url + scenario.path, {
+            method: scenario.method,
+            ...(probe.headers ? { headers: probe.headers } : {}),
+            ...(probe.body !== undefined ? { body: probe.body } : {}),
+          });
+          await res.arrayBuffer();
+          if (res.status === 404) row.note = scenario.missingRoute;
+        }
+        if (!row.note) Object.assign(row, await compare(scenario, server, peer, seeded));
+      } finally {
+        await server.stop();
+      }
+    }
+
+    report(rows, {
+      ourRss: median(starts.ourRss),
+      peerRss: median(starts.peerRss),
+      ourStart: median(starts.ours),
+      peerStart: median(starts.peer),
+      screen,
+    });
   } finally {
-    await app.close();
-    await store.close();
-    await rm(dataDir, { recursive: true, force: true });
+    for (const r of running) await r.stop();
+    await peer?.stop();
+    gateway.server.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+function report(
+  rows: Row[],
+  figures: {
+    ourRss: number;
+    peerRss: number;
+    ourStart: number;
+    peerStart: number;
+    screen: FirstScreen;
+  },
+): void {
+  const line = (cells: string[]) => console.log(`| ${cells.join(" | ")} |`);
+  console.log("");
+  line([
+    "scenario",
+    "req/s",
+    "p50 ms",
+    "p99 ms",
+    "bare Fastify req/s",
+    "bare p99 ms",
+    "ratio",
+    "log lines/request",
+  ]);
+  line(["---", "---:", "---:", "---:", "---:", "---:", "---:", "---:"]);
+  const problems: string[] = [];
+  for (const { scenario, ours, peer, logLines, note } of rows) {
+    if (!ours || !peer) {
+      line([scenario.name, note ?? "–", "", "", "", "", "", ""]);
+      continue;
+    }
+    line([
+      scenario.name,
+      fixed(ours.perSecond),
+      fixed(ours.p50, 1),
+      fixed(ours.p99, 1),
+      fixed(peer.perSecond),
+      fixed(peer.p99, 1),
+      fixed(ours.perSecond / peer.perSecond, 2),
+      fixed(logLines, 2),
+    ]);
+    const fault = faults(ours, scenario.expect ?? 200);
+    if (fault) problems.push(`${scenario.name}: ${fault}`);
+  }
+  line([
+    `server resident memory at idle (median of ${STARTS} starts), MB`,
+    fixed(figures.ourRss),
+    "",
+    "",
+    fixed(figures.peerRss),
+    "",
+    fixed(figures.ourRss / figures.peerRss, 2),
+    "",
+  ]);
+  line([
+    `server start to first answer (median of ${STARTS} starts), ms`,
+    fixed(figures.ourStart),
+    "",
+    "",
+    fixed(figures.peerStart),
+    "",
+    fixed(figures.ourStart / figures.peerStart, 2),
+    "",
+  ]);
+  for (const [label, visit] of [
+    ["first visit", figures.screen.first],
+    ["return visit", figures.screen.returning],
+  ] as const) {
+    line([
+      `start screen's text on screen, ${label}, ms (bare: a Preact + signals page)`,
+      fixed(visit.app),
+      "",
+      "",
+      fixed(visit.bare),
+      "",
+      fixed(visit.app / visit.bare, 2),
+      "",
+    ]);
+  }
+
+  const find = (name: string) => rows.find((r) => r.scenario.name === name);
+  const version = find("version query");
+  const empty = find(CODE_REQUEST_EMPTY)?.ours;
+  const recent = find(CODE_REQUEST_RECENT)?.ours;
+  const aim = (label: string, value: number, limit: number, atLeast: boolean) => {
+    const met = atLeast ? value >= limit : value <= limit;
+    console.log(
+      `  ${met ? "met " : "MISSED"}  ${label}: ${fixed(value, 2)} (aim ${atLeast ? "≥" : "≤"} ${limit})`,
+    );
+  };
+  console.log("\nAims:");
+  if (version?.ours && version.peer) {
+    aim(
+      "version query, share of bare Fastify's req/s",
+      version.ours.perSecond / version.peer.perSecond,
+      AIMS.versionRatio,
+      true,
+    );
+  }
+  if (empty && recent)
+    aim(
+      "code request p99, 20,000 recent requests against an empty table",
+      recent.p99 / empty.p99,
+      AIMS.recentP99,
+      false,
+    );
+  aim("resident memory at idle against bare Fastify", figures.ourRss / figures.peerRss, AIMS.idleRss, false);
+  for (const [label, visit] of [
+    ["first visit, nothing cached", figures.screen.first],
+    ["return visit, the app opened before", figures.screen.returning],
+  ] as const) {
+    aim(
+      `start screen's text on screen against a bare Preact page, ${label}`,
+      visit.app / visit.bare,
+      AIMS.firstScreen,
+      false,
+    );
+  }
+  if (problems.length > 0) {
+    console.log("\nReplies that were not what the scenario expects:");
+    for (const p of problems) console.log(`  ${p}`);
+    process.exitCode = 1;
   }
 }
 

@@ -1,12 +1,15 @@
-// `npm start`: builds the app when its build is missing or older than its sources, then runs the server.
-import { spawn, spawnSync } from "node:child_process";
+// `npm start`: builds the app and the server when their builds are missing or older than their
+// sources, then runs the server, compiled to plain JavaScript, in this same process: a service
+// manager that stops this process by its id stops the server.
+import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const built = path.join(root, "dist", "app", "index.html");
+const serverBuilt = path.join(root, "dist", "server", "main.js");
 
 function newestMtime(target) {
   if (!existsSync(target)) return 0;
@@ -60,13 +63,34 @@ function compressBuild(dir) {
 }
 compressBuild(path.dirname(built));
 
-const server = spawn(process.execPath, ["--import", "tsx", path.join(root, "server", "main.ts")], {
-  cwd: root,
-  stdio: "inherit",
-});
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
-  process.on(signal, () => server.kill(signal));
+function serverNeedsBuild() {
+  if (!existsSync(serverBuilt)) return true;
+  // The lock file too: the bundle carries the libraries it bundles at their installed versions.
+  const sources = Math.max(
+    newestMtime(path.join(root, "server")),
+    newestMtime(path.join(root, "scripts", "build-server.mjs")),
+    newestMtime(path.join(root, "package.json")),
+    newestMtime(path.join(root, "package-lock.json")),
+  );
+  return sources > statSync(serverBuilt).mtimeMs;
 }
-server.on("exit", (code, signal) => {
-  process.exit(code ?? (signal ? 128 + ({ SIGINT: 2, SIGTERM: 15, SIGHUP: 1 }[signal] ?? 1) : 1));
-});
+
+if (serverNeedsBuild()) {
+  console.log("Building the server (esbuild)...");
+  // In a process of its own, so that nothing of the bundler stays in the server's memory.
+  const result = spawnSync(process.execPath, [path.join(root, "scripts", "build-server.mjs")], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  if (result.status !== 0) {
+    console.error("The server did not build; it is not started.");
+    process.exit(result.status ?? 1);
+  }
+}
+
+// The server reads .env and a relative DATA_DIR from the project folder, wherever this was run from.
+process.chdir(root);
+// Stack traces name lines of dist/server/main.js, where a comment before each module names its
+// source file. NODE_OPTIONS=--enable-source-maps makes them name the TypeScript lines instead, for
+// about 10 MB more memory.
+await import(pathToFileURL(serverBuilt).href);

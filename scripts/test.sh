@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Every test: lint and types, unit and server tests on SQLite and PostgreSQL, browser tests.
-# The PostgreSQL half uses TEST_DATABASE_URL, or a throwaway cluster when PostgreSQL is installed.
+# The PostgreSQL half uses TEST_DATABASE_URL, or a throwaway cluster when PostgreSQL is installed;
+# without either, the last line of the run says what was left out.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 if [ -z "${TEST_DATABASE_URL:-}" ]; then
@@ -8,7 +9,17 @@ if [ -z "${TEST_DATABASE_URL:-}" ]; then
   source scripts/test-postgres.sh
   start_test_postgres
 fi
+report=""
+if [ -z "${TEST_DATABASE_URL:-}" ]; then
+  report=$(mktemp /tmp/vitest-report-XXXXXX.json)
+  # On success or failure alike, as the very last line.
+  trap 'node scripts/postgres-skipped.mjs "$report"; rm -f "$report"' EXIT
+fi
 npm run check
-npx vitest run
+if [ -n "$report" ]; then
+  npx vitest run --reporter=default --reporter=json --outputFile.json="$report"
+else
+  npx vitest run
+fi
 npx vite build
 npx playwright test

@@ -12,6 +12,7 @@ import { photoBodyLimit } from "./http/limits.js";
 import { HttpError, ok } from "./http/reply.js";
 import { type TestApp, testApp } from "./test/app.js";
 import { engines } from "./test/stores.js";
+import { VERSION_CACHE_MS } from "./version/rules.js";
 
 const jpeg = (size = 2000) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size)]);
 const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString("base64")}`;
@@ -62,15 +63,23 @@ for (const engine of engines) {
       expect(photos).toEqual([]);
     }
 
-    it("answers the version query at the app's two-slash path, from app settings when set", async () => {
-      const first = await t.app.inject({ method: "GET", url: "/nodeapp//getAppversionData" });
-      expect(first.statusCode).toBe(200);
-      expect(first.json()).toEqual({ status: 200, data: "0.0.11" });
+    it("answers the version query at the app's two-slash path, from app settings within seconds", async () => {
+      const version = async () => {
+        const res = await t.app.inject({ method: "GET", url: "/nodeapp//getAppversionData" });
+        expect(res.statusCode).toBe(200);
+        return res.json();
+      };
+      expect(await version()).toEqual({ status: 200, data: "0.0.11" });
 
       await setAppSetting(t.store.db, "app_version", "0.0.12");
-      const second = await t.app.inject({ method: "GET", url: "/nodeapp//getAppversionData" });
-      expect(second.json()).toEqual({ status: 200, data: "0.0.12" });
+      t.clock.advance(VERSION_CACHE_MS - 1);
+      expect((await version()).data).toBe("0.0.11");
+      t.clock.advance(1);
+      expect(await version()).toEqual({ status: 200, data: "0.0.12" });
+
       await setAppSetting(t.store.db, "app_version", "0.0.11");
+      t.clock.set(new Date(t.clock.now().getTime() - 60_000));
+      expect((await version()).data).toBe("0.0.11");
     });
 
     const big = "x".repeat(26 * 1024 * 1024);
@@ -321,26 +330,37 @@ describe("serving the built app", () => {
 });
 
 describe("logging", () => {
-  it("keeps secrets and bodies out of the log and puts the stack of a 500 in it", async () => {
+  it("writes one line per request and keeps secrets and bodies out, the stack of a 500 in", async () => {
     const t = await testApp({ captureLogs: true, extraAreas: [testRoutes] });
     const { app, logs: lines } = t;
     try {
-      app.log.info(
-        { body: { password: "hunter2", imagedata: [{ reviewimg: "AAAA" }] }, token: "tok-123" },
-        "careless",
-      );
+      app.log.info({ headers: { authorization: "Bearer tok-123", cookie: "sid=tok-456" } }, "careless");
       await app.inject({
         method: "POST",
         url: "/nodeapp/test-boom?sig=deadbeef",
         headers: { authorization: "Bearer sekrit-token", cookie: "sid=sekrit-cookie" },
         payload: { password: "hunter2", user_otp: "otp-741852" },
       });
+      await app.inject({ method: "GET", url: "/nodeapp//getAppversionData?x=1" });
+      await app.inject({ method: "GET", url: "/nodeapp/nowhere" });
       const log = lines.join("");
-      for (const secret of ["hunter2", "otp-741852", "sekrit", "tok-123", "AAAA", "deadbeef"]) {
+      for (const secret of ["hunter2", "otp-741852", "sekrit", "tok-123", "tok-456", "deadbeef"]) {
         expect(log).not.toContain(secret);
       }
-      expect(log).toContain("database exploded");
       expect(log).toMatch(/"stack":"Error: database exploded/);
+
+      const parsed = lines.map((line) => JSON.parse(line));
+      const requests = parsed.filter((l) => l.msg === "request");
+      expect(requests.map(({ level, method, path, status }) => ({ level, method, path, status }))).toEqual([
+        { level: 30, method: "POST", path: "/nodeapp/test-boom", status: 500 },
+        { level: 30, method: "GET", path: "/nodeapp//getAppversionData", status: 200 },
+        { level: 30, method: "GET", path: "/nodeapp/nowhere", status: 404 },
+      ]);
+      for (const line of requests) expect(line.ms).toEqual(expect.any(Number));
+      // Nothing else about a request but the error of the 500.
+      expect(parsed.filter((l) => l.reqId && l.msg !== "request").map((l) => l.msg)).toEqual([
+        "unexpected error",
+      ]);
     } finally {
       await t.close();
     }

@@ -9,7 +9,7 @@ import flexiArea from "./flexi/routes.js";
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from "./http/errors.js";
 import { installJsonBody } from "./http/json-body.js";
 import { BODY_LIMIT } from "./http/limits.js";
-import { loggerOptions } from "./http/logging.js";
+import { loggerOptions, prettyStream, RequestLog } from "./http/logging.js";
 import { installSecurityHeaders } from "./http/security.js";
 import officerArea from "./officer/routes.js";
 import { createPhotoStore, type PhotoStore } from "./photos/index.js";
@@ -41,8 +41,11 @@ const areas: RouteArea[] = [
 export type AppInput = Omit<AppDeps, "photos"> & { photos?: PhotoStore };
 
 export interface BuildOptions {
-  /** false (the default) logs nothing; true logs JSON lines to stdout; an object is pino options. */
-  logger?: boolean | object;
+  /**
+   * false (the default) logs nothing; true logs JSON lines to stdout; "pretty" the same lines made
+   * readable on a terminal (JSON when pino-pretty is missing); an object is pino options.
+   */
+  logger?: boolean | "pretty" | object;
   /** Areas registered after the app's own, e.g. routes that only a test or the bench uses. */
   extraAreas?: RouteArea[];
   /** Where the built app lives; defaults to dist/app. */
@@ -62,9 +65,10 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
     });
   const deps: AppDeps = { ...input, photos };
 
+  const pretty = options.logger === "pretty" ? await prettyStream() : null;
   const logger =
-    options.logger === true
-      ? loggerOptions()
+    options.logger === true || options.logger === "pretty"
+      ? loggerOptions(pretty ? { stream: pretty } : {})
       : typeof options.logger === "object" && options.logger !== null
         ? loggerOptions(options.logger)
         : false;
@@ -82,6 +86,8 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
     keepAliveTimeout: config.keepAliveTimeoutMs,
     ...(config.trustProxy.length > 0 ? { trustProxy: config.trustProxy } : {}),
     logger,
+    // One line per request (http/logging.ts) instead of Fastify's two.
+    logController: new RequestLog(),
     // Photo routes set their own, larger limit (photoBodyLimit).
     bodyLimit: BODY_LIMIT,
     // The app's paths are exact: "//getAppversionData" and "getMobileappUserData/" must stay as sent.

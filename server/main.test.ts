@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect, createServer, type Socket } from "node:net";
 import os from "node:os";
@@ -8,9 +9,13 @@ import { afterAll, describe, expect, it } from "vitest";
 const root = path.resolve(import.meta.dirname, "..");
 const SETTINGS = ["PORT", "HOST", "DATA_DIR", "DATABASE_URL", "PUBLIC_URL", "NODE_ENV", "SMS_GATEWAY_URL"];
 
-function serverProcess(env: Record<string, string>): ChildProcess {
-  const base = Object.fromEntries(Object.entries(process.env).filter(([k]) => !SETTINGS.includes(k)));
-  return spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+/** The server as the tests start it (tsx), or, given a command, as that command starts it. */
+function serverProcess(env: Record<string, string>, command?: string[]): ChildProcess {
+  const base = Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => !SETTINGS.includes(k) && k !== "DEMO_PASSWORD"),
+  );
+  const [file, ...args] = command ?? [process.execPath, "--import", "tsx", "server/main.ts"];
+  return spawn(file as string, args, {
     cwd: root,
     env: { ...base, ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -41,6 +46,23 @@ async function freePort(): Promise<number> {
   });
 }
 
+/** Whether something accepts connections on the port. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+const running = (out: { stdout: string }, port: number) =>
+  expect
+    .poll(() => out.stdout, { timeout: 15000, interval: 100 })
+    .toContain(`open http://127.0.0.1:${port}/`);
+
 describe("server/main.ts", () => {
   const dirs: string[] = [];
   afterAll(async () => {
@@ -58,24 +80,81 @@ describe("server/main.ts", () => {
     expect(out.stderr).not.toMatch(/\n\s+at /);
   });
 
-  it("starts, seeds the demo, answers over HTTP and stops cleanly on SIGTERM", async () => {
+  it("starts, seeds the demo, answers over HTTP and stops cleanly on SIGTERM; says how to log in at every start", async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), "cm-main-"));
     dirs.push(dataDir);
     const port = await freePort();
-    const child = serverProcess({ PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir });
-    const { out, exited } = collect(child);
+    const env = { PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir };
+    const first = serverProcess(env);
+    const started = collect(first);
     try {
-      await expect
-        .poll(() => out.stdout, { timeout: 15000, interval: 100 })
-        .toContain(`open http://127.0.0.1:${port}/`);
-      expect(out.stdout).toContain("9000000001");
+      await running(started.out, port);
+      expect(started.out.stdout).toMatch(/code DEMO01, password [A-Za-z0-9]{12} /);
       const res = await fetch(`http://127.0.0.1:${port}/nodeapp//getAppversionData`);
       expect(await res.json()).toEqual({ status: 200, data: "0.0.11" });
     } finally {
-      child.kill("SIGTERM");
+      first.kill("SIGTERM");
+    }
+    expect(await started.exited).toBe(0);
+
+    const second = serverProcess(env);
+    const again = collect(second);
+    try {
+      await running(again.out, port);
+      const told = again.out.stdout;
+      expect(told).toContain("mobile number 9000000001");
+      expect(told).toContain(path.join(dataDir, "sms-outbox.log"));
+      expect(told).toContain("code DEMO01, the password printed when the demo data was made");
+      expect(told).not.toMatch(/password [A-Za-z0-9]{12}/);
+      expect(told).toContain(`remove ${dataDir}`);
+    } finally {
+      second.kill("SIGTERM");
+    }
+    expect(await again.exited).toBe(0);
+  });
+
+  it("stops with one line when the port is in use, before seeding or printing a password", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const address = taken.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const parent = await mkdtemp(path.join(os.tmpdir(), "cm-main-"));
+    dirs.push(parent);
+    const dataDir = path.join(parent, "data");
+    try {
+      const { out, exited } = collect(
+        serverProcess({ PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir }),
+      );
+      expect(await exited).toBe(1);
+      expect(out.stderr.trim()).toBe(`port ${port} is in use; set PORT`);
+      expect(out.stdout).toBe("");
+      expect(existsSync(dataDir)).toBe(false);
+    } finally {
+      taken.close();
+    }
+  });
+
+  it("npm start stopped by its process id stops the server: the port is free again", async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), "cm-main-"));
+    dirs.push(dataDir);
+    const port = await freePort();
+    // As a service manager runs it: the process it knows is npm's.
+    const launcher = serverProcess(
+      { PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, NODE_ENV: "test" },
+      ["npm", "start"],
+    );
+    const { out, exited } = collect(launcher);
+    try {
+      await expect
+        .poll(() => out.stdout, { timeout: 60000, interval: 100 })
+        .toContain(`open http://127.0.0.1:${port}/`);
+      expect(await listening(port)).toBe(true);
+    } finally {
+      launcher.kill("SIGTERM");
     }
     expect(await exited).toBe(0);
-  });
+    expect(await listening(port)).toBe(false);
+  }, 90000);
 
   it("exits after SHUTDOWN_TIMEOUT_S when a request holds the stop up", async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), "cm-main-"));

@@ -1,10 +1,11 @@
 import { readFileSync } from "node:fs";
-import { seedDemoIfEmpty } from "./admin/seed.js";
+import { demoLogin } from "./admin/seed.js";
 import { buildApp } from "./app.js";
 import { systemClock } from "./clock.js";
 import { type Config, ConfigError, loadConfig, loadDotEnv } from "./config.js";
 import { dataDirProblem } from "./data-dir.js";
 import { openStore } from "./db/index.js";
+import { listenProblem, portProblem } from "./port.js";
 import { createSmsSender } from "./sms/index.js";
 
 function readConfig(): Config {
@@ -38,18 +39,25 @@ async function main(): Promise<void> {
     console.error(`Cannot start: ${dataDirError}`);
     process.exit(1);
   }
+  // Before the store is opened: a start that cannot listen must not seed or print a password.
+  const portInUse = await portProblem(config.host, config.port);
+  if (portInUse) {
+    console.error(portInUse);
+    process.exit(1);
+  }
   const store = await openStore({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     pgConnectTimeoutMs: config.pgConnectTimeoutMs,
     pgStatementTimeoutMs: config.pgStatementTimeoutMs,
   });
-  if (config.nodeEnv !== "production") {
-    await seedDemoIfEmpty(store, (line) => console.log(line));
-  }
+  const demo =
+    config.nodeEnv === "production"
+      ? []
+      : await demoLogin(store, { dataDir: config.dataDir, outbox: config.smsGatewayUrl === null });
   const app = await buildApp(
     { config, store, clock: systemClock, sms: createSmsSender(config) },
-    { logger: true, ...(tls ? { https: tls } : {}) },
+    { logger: config.nodeEnv === "development" ? "pretty" : true, ...(tls ? { https: tls } : {}) },
   );
 
   let stopping = false;
@@ -77,10 +85,19 @@ async function main(): Promise<void> {
   process.on("SIGTERM", () => void stop("SIGTERM"));
   process.on("SIGINT", () => void stop("SIGINT"));
 
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    // Taken between the check above and now.
+    const problem = listenProblem(err as NodeJS.ErrnoException, config.host, config.port);
+    if (!problem) throw err;
+    console.error(problem);
+    process.exit(1);
+  }
   const scheme = tls ? "https" : "http";
   const shown = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host;
   console.log(`Clean Marovel is running: open ${config.publicUrl ?? `${scheme}://${shown}:${config.port}`}/`);
+  for (const line of demo) console.log(line);
 }
 
 main().catch((err) => {

@@ -11,9 +11,23 @@ function admin(...args: string[]): string {
   });
 }
 
-/** Sets the version the running server reports. */
-export function setServerAppVersion(version: string): void {
+/**
+ * Sets the version the running server reports, through the admin command line on its data, and
+ * waits until the server answers with it (it reads the setting again after a few seconds).
+ */
+export async function setServerAppVersion(version: string): Promise<void> {
+  const port = process.env.E2E_PORT;
+  if (!port) throw new Error("E2E_PORT is not set (playwright.config.ts sets it)");
   admin("set-app-version", version);
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const reply = await fetch(`http://127.0.0.1:${port}/nodeapp//getAppversionData`).then(
+      (r) => r.json() as Promise<{ data: unknown }>,
+    );
+    if (reply.data === version) return;
+    if (Date.now() > deadline) throw new Error(`the server still reports ${reply.data}, not ${version}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
 /** Sets the flexi rate in force: `rate` a unit of size for one banner, for `days` days. */

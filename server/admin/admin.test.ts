@@ -13,6 +13,7 @@ import {
   DEMO_OFFICER_PHONE,
   DEMO_PERSON_REASONS,
   DEMO_SHOP_REASONS,
+  demoLogin,
   seedDemoIfEmpty,
 } from "./seed.js";
 
@@ -363,6 +364,28 @@ describe.each(engines)("admin command line on $name", (engine) => {
     expect(result.out).toMatch(/Demo data seeded[\s\S]*DEMO01/);
     expect(await reasons("shop")).toEqual(["Own reason"]);
     expect(await reasons("person")).toEqual(DEMO_PERSON_REASONS);
+  });
+
+  it("tells at every start how to log in to the demo, the password only when just made", async () => {
+    const told = async (env: Record<string, string> = {}, outbox = true) =>
+      (await demoLogin(store, { dataDir: "/srv/cm-data", outbox, env })).join("\n");
+    const first = await told();
+    expect(first).toMatch(/code DEMO01, password [A-Za-z0-9]{12} \(shown only now/);
+    expect(first).toContain("mobile number 9000000001; the one-time code is printed here");
+    expect(first).toContain(path.join("/srv/cm-data", "sms-outbox.log"));
+
+    const later = await told();
+    expect(later).toContain("code DEMO01, the password printed when the demo data was made");
+    expect(later).not.toMatch(/password [A-Za-z0-9]{12}/);
+    expect(await told({ DEMO_PASSWORD: "demo-pass-1" })).toContain("the password set in DEMO_PASSWORD");
+    expect(await told({}, false)).toContain("goes out by text message");
+    expect(await officers()).toHaveLength(1);
+  });
+
+  it("says nothing of a demo on a store with real users only", async () => {
+    await run(["add-officer", "--phone", "9876543210", "--name", "Asha Devi"]);
+    expect(await demoLogin(store, { dataDir: "/srv/cm-data", outbox: true, env: {} })).toEqual([]);
+    expect(await officers()).toHaveLength(1);
   });
 
   it("refuses a DEMO_PASSWORD that is too short, seeding nothing", async () => {

@@ -1,11 +1,16 @@
 import { randomInt } from "node:crypto";
+import path from "node:path";
 import { hashPassword, MIN_PASSWORD_LENGTH } from "../auth/passwords.js";
 import { anyReason, insertReasons } from "../challans/queries.js";
 import { isUniqueViolation } from "../db/errors.js";
 import type { Store } from "../db/index.js";
 import { anyFlexiRate, insertFlexiRate, upsertCustomer } from "../flexi/queries.js";
-import { anyOfficer, insertOfficer } from "../officer/queries.js";
-import { anySecretariatUser, insertSecretariatUser } from "../secretariat/queries.js";
+import { anyOfficer, findActiveOfficerByPhone, insertOfficer } from "../officer/queries.js";
+import {
+  anySecretariatUser,
+  findSecretariatUserByCode,
+  insertSecretariatUser,
+} from "../secretariat/queries.js";
 
 export const DEMO_OFFICER_PHONE = "9000000001";
 export const DEMO_OFFICER_NAME = "Demo Officer";
@@ -30,14 +35,15 @@ export const DEMO_SHOP_REASONS = [
   "Waste heaped on the footpath",
 ];
 
-export const DEMO_FLEXI_RATE = { no_of_days: 30, rate: "5" };
-
 /** Customers the demo secretariat user has filed for before, so that the phone lookup finds someone. */
 export const DEMO_CUSTOMERS = [
   { phone: "9000000011", name: "Lakshmi Textiles", address: "12 Main Road, Ward 1" },
   { phone: "9000000012", name: "Sri Sai Medicals", address: "4 Market Street, Ward 1" },
   { phone: "9000000013", name: "K. Prasad", address: "7-21 Temple Street, Ward 1" },
 ];
+
+
+export const DEMO_FLEXI_RATE = { no_of_days: 30, rate: "5" };
 
 // No 0/O, 1/l/I: the password is read off a console and typed on a phone.
 const PASSWORD_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789";
@@ -60,18 +66,16 @@ export async function storeHasNoUsers(store: Store): Promise<boolean> {
   return !(await anyOfficer(store.db)) && !(await anySecretariatUser(store.db));
 }
 
-/**
- * On a store without any user, adds the demo officer, the demo secretariat user with a few customers,
- * reasons (for a kind that has none yet) and a flexi rate (when none is set), and prints through `out`
- * how to log in.
- * Returns whether it seeded. Several servers starting at once on one database seed it once.
- */
-export async function seedDemoIfEmpty(
-  store: Store,
-  out: (line: string) => void,
-  opts: SeedOptions = {},
-): Promise<boolean> {
-  if (!(await storeHasNoUsers(store))) return false;
+interface Seeded {
+  /** The password, when it was made here (not given nor from DEMO_PASSWORD). */
+  madePassword: string | null;
+  /** Where a given password came from. */
+  givenBy: "option" | "DEMO_PASSWORD" | null;
+}
+
+/** Seeds the demo data on a store without any user; null when there were users (or another process seeded). */
+async function seedDemo(store: Store, opts: SeedOptions): Promise<Seeded | null> {
+  if (!(await storeHasNoUsers(store))) return null;
 
   const fromSetting = (opts.env ?? process.env).DEMO_PASSWORD;
   const given = opts.password ?? (fromSetting?.trim() ? fromSetting : undefined);
@@ -114,21 +118,85 @@ export async function seedDemoIfEmpty(
     });
   } catch (error) {
     // Another process seeded between our check and our insert.
-    if (isUniqueViolation(error)) return false;
+    if (isUniqueViolation(error)) return null;
     throw error;
   }
+  return {
+    madePassword: given === undefined ? password : null,
+    givenBy: given === undefined ? null : opts.password === undefined ? "DEMO_PASSWORD" : "option",
+  };
+}
 
+/**
+ * On a store without any user, adds the demo officer, the demo secretariat user with a few customers,
+ * reasons (for a kind that has none yet) and a flexi rate (when none is set), and prints through `out`
+ * how to log in.
+ * Returns whether it seeded. Several servers starting at once on one database seed it once.
+ */
+export async function seedDemoIfEmpty(
+  store: Store,
+  out: (line: string) => void,
+  opts: SeedOptions = {},
+): Promise<boolean> {
+  const seeded = await seedDemo(store, opts);
+  if (!seeded) return false;
   out("Demo data seeded.");
   out(
     `  Penalty officer: log in with phone ${DEMO_OFFICER_PHONE} (${DEMO_OFFICER_NAME}); ` +
       "the one-time code goes to the text-message sender (the development outbox when no gateway is set).",
   );
   out(
-    given === undefined
-      ? `  Ward secretariat: log in with code ${DEMO_SECRETARIAT_CODE} and password ${password} (shown only now).`
+    seeded.madePassword !== null
+      ? `  Ward secretariat: log in with code ${DEMO_SECRETARIAT_CODE} and password ${seeded.madePassword} (shown only now).`
       : `  Ward secretariat: log in with code ${DEMO_SECRETARIAT_CODE} and the password ${
-          opts.password === undefined ? "set in DEMO_PASSWORD" : "given"
+          seeded.givenBy === "DEMO_PASSWORD" ? "set in DEMO_PASSWORD" : "given"
         }.`,
   );
   return true;
+}
+
+export interface DemoLoginOptions extends SeedOptions {
+  /** DATA_DIR: the outbox file lives there, and removing it starts over. */
+  dataDir: string;
+  /** Whether codes go to the development outbox (no SMS_GATEWAY_URL) rather than by text message. */
+  outbox: boolean;
+}
+
+/**
+ * What a start outside production prints: seeds the demo data on a store without any user, then
+ * says how to log in to the demo users that the store holds (none on a store with real users
+ * only). The secretariat password is shown when it was just made, and only then.
+ */
+export async function demoLogin(store: Store, opts: DemoLoginOptions): Promise<string[]> {
+  const seeded = await seedDemo(store, opts);
+  const officer = await findActiveOfficerByPhone(store.db, DEMO_OFFICER_PHONE);
+  const secretariat = await findSecretariatUserByCode(store.db, DEMO_SECRETARIAT_CODE);
+  if (!officer && !secretariat?.active) return [];
+
+  const fromSetting = (opts.env ?? process.env).DEMO_PASSWORD?.trim();
+  const outbox = path.join(opts.dataDir, "sms-outbox.log");
+  const lines = [seeded ? "Demo data seeded. How to log in:" : "Demo login:"];
+  if (officer) {
+    lines.push(
+      `  Penalty officer: mobile number ${DEMO_OFFICER_PHONE}; ` +
+        (opts.outbox
+          ? `the one-time code is printed here and appended to ${outbox}`
+          : "the one-time code goes out by text message (SMS_GATEWAY_URL)"),
+    );
+  }
+  if (secretariat?.active) {
+    const password =
+      seeded?.madePassword != null
+        ? `password ${seeded.madePassword} (shown only now: note it)`
+        : seeded?.givenBy === "option"
+          ? "the password given"
+          : fromSetting
+            ? "the password set in DEMO_PASSWORD"
+            : "the password printed when the demo data was made";
+    lines.push(`  Ward secretariat: code ${DEMO_SECRETARIAT_CODE}, ${password}`);
+  }
+  if (store.engine === "sqlite") {
+    lines.push(`  To start over with fresh demo data, stop the server and remove ${opts.dataDir}`);
+  }
+  return lines;
 }

@@ -17,6 +17,7 @@ import pg from "pg";
 import { migrationProvider } from "./migrations/index.js";
 import type { Database } from "./schema.js";
 import { SqliteDatabase } from "./sqlite-driver.js";
+import { StatementCache } from "./statement-cache.js";
 
 export type { Database } from "./schema.js";
 
@@ -187,7 +188,7 @@ function openSqlite(dataDir: string): OpenedStore {
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
   file.pragma("synchronous = NORMAL");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(file) }) });
   return {
     db,
     engine: "sqlite",

@@ -95,6 +95,24 @@ describe.each(engines)("store on $name", (engine) => {
     ]);
   });
 
+  it("finds old code requests and expired codes through an index, as the clean-ups need", async () => {
+    for (const [table, column] of [
+      ["otp_requests", "requested_at"],
+      ["otp_codes", "expires_at"],
+    ] as const) {
+      const cleanUp = sql`delete from ${sql.table(table)} where ${sql.ref(column)} < ${T}`;
+      const plan =
+        store.engine === "sqlite"
+          ? await sql<{ detail: string }>`explain query plan ${cleanUp}`.execute(store.db)
+          : await store.db.transaction().execute(async (trx) => {
+              // The tables are empty, so the planner would scan them anyway; make it show what it can use.
+              await sql`set local enable_seqscan = off`.execute(trx);
+              return sql<{ "QUERY PLAN": string }>`explain ${cleanUp}`.execute(trx);
+            });
+      expect(JSON.stringify(plan.rows)).toMatch(/index/i);
+    }
+  });
+
   it.each([
     ["officer phone", async () => [await officer("9000000001"), await officer("9000000001")]],
     ["secretariat code", async () => [await secretariat("C1"), await secretariat("C1")]],

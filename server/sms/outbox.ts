@@ -2,6 +2,11 @@ import { appendFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { SmsSender } from "./sender.js";
 
+/** The outbox line stands out among the log lines: marked, and bold yellow on a terminal. */
+function printMarked(line: string): void {
+  console.log(process.stdout.isTTY ? `\x1b[1;33m>>> ${line}\x1b[0m` : `>>> ${line}`);
+}
+
 /**
  * Development stand-in for the gateway: each message becomes one line of DATA_DIR/sms-outbox.log
  * and is printed on the console, so a developer can log in without a phone. Never used in
@@ -12,7 +17,7 @@ export class OutboxSmsSender implements SmsSender {
 
   constructor(
     private readonly dataDir: string,
-    private readonly print: (line: string) => void = (line) => console.log(line),
+    private readonly print: (line: string) => void = printMarked,
     private readonly now: () => Date = () => new Date(),
   ) {
     this.file = join(dataDir, "sms-outbox.log");

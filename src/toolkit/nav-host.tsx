@@ -51,7 +51,9 @@ export function NavHost<S>({
   const animating = useRef(false);
 
   if (seen.current !== change) {
-    const first = seen.current === null;
+    // The first screen of all (the root set at start-up, on an empty stack) has nothing to slide
+    // away from: it appears at once.
+    const first = seen.current === null || (change.kind === "root" && change.removed.length === 0);
     seen.current = change;
     animating.current = !first && !reducedMotion();
     retiring.current = animating.current ? [...change.removed] : [];

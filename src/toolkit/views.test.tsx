@@ -53,6 +53,24 @@ describe("the stack and dialogs, drawn", () => {
     expect(shownPages()[0]?.querySelector('button[aria-label="Penalty"]')).not.toBeNull();
   });
 
+  it("shows the start screen at once, and slides the screens that follow it", async () => {
+    const t = testApp();
+    mount(t);
+    const top = () => root().querySelector("section.page:not([inert])")?.className;
+    await act(async () => {
+      await t.app.start();
+    });
+    expect(top()).toBe("page");
+    act(() => {
+      t.services.nav.push(ContactPage);
+    });
+    expect(top()).toBe("page enter-forward");
+    act(() => {
+      t.services.nav.setRoot(ContactPage);
+    });
+    expect(top()).toBe("page enter-forward");
+  });
+
   it("draws an alert as a native dialog whose button settles it", async () => {
     const t = testApp();
     mount(t);

@@ -1,6 +1,7 @@
 import type { Migration, MigrationProvider } from "kysely";
 import type { Engine } from "../index.js";
 import { initial } from "./0001-initial.js";
+import { speed } from "./0002-speed.js";
 import { limits } from "./0003-limits.js";
 import { reports } from "./0006-reports.js";
 
@@ -13,6 +14,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
     async getMigrations(): Promise<Record<string, Migration>> {
       return {
         "0001-initial": initial(engine),
+        "0002-speed": speed(),
         "0003-limits": limits(engine),
         "0006-reports": reports(engine),
       };

@@ -1,0 +1,110 @@
+// A person-wise challan with a 3 MB photo, through the real submit route, as a logged-in officer.
+import { randomBytes } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import sharp from "sharp";
+import { hashToken } from "../server/auth/rules.js";
+import { insertMany, type Scenario, seedOfficers } from "./scenario.js";
+
+const PHOTO_BYTES = 3 * 1024 * 1024;
+const REASON = "Littering in public place";
+
+/**
+ * A real JPEG of about 3 MB (noise compresses badly, so a photo-sized picture reaches that size),
+ * made once per run and kept in a file for the load process.
+ */
+async function makePhoto(dir: string): Promise<string> {
+  const file = path.join(dir, "photo.jpg");
+  let side = 1400;
+  for (;;) {
+    const jpeg = await sharp({
+      create: {
+        width: side,
+        height: side,
+        channels: 3,
+        background: "#808080",
+        noise: { type: "gaussian", mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    if (jpeg.length >= PHOTO_BYTES * 0.97 || side > 4000) {
+      writeFileSync(file, jpeg);
+      return file;
+    }
+    side = Math.ceil(side * Math.sqrt((PHOTO_BYTES * 1.01) / jpeg.length));
+  }
+}
+
+let photoTail: string | undefined;
+
+/**
+ * The i-th photo: the same picture with a comment segment holding i right after the start of
+ * image, so that each request stores a photo of its own. The head is 12 bytes, a multiple of 3,
+ * so its base64 joins the base64 of the rest, which is encoded once.
+ */
+function photoDataUrl(file: string, i: number): string {
+  photoTail ??= readFileSync(file).subarray(2).toString("base64");
+  const head = Buffer.alloc(12);
+  head.writeUInt16BE(0xffd8, 0);
+  head.writeUInt16BE(0xfffe, 2);
+  head.writeUInt16BE(8, 4);
+  head.writeUIntBE(i, 6, 6);
+  return `data:image/jpeg;base64,${head.toString("base64")}${photoTail}`;
+}
+
+export const challanScenarios: Scenario[] = [
+  {
+    name: "person-wise challan, 3 MB photo",
+    method: "POST",
+    path: "/nodeapp/personwisechallansubmit",
+    async seed(db, { now, dir }) {
+      const [officerId] = await seedOfficers(db, 1, now);
+      const token = randomBytes(32).toString("base64url");
+      const at = now.toISOString();
+      await insertMany(db, "sessions", [
+        {
+          token_hash: hashToken(token),
+          user_kind: "officer",
+          user_id: Number(officerId),
+          created_at: at,
+          last_used_at: at,
+        },
+      ]);
+      await insertMany(db, "reasons", [{ kind: "person", reason: REASON, position: 0, created_at: at }]);
+      return {
+        token,
+        userId: String(officerId),
+        photo: await makePhoto(dir),
+        run: randomBytes(6).toString("hex"),
+      };
+    },
+    request(i, seeded) {
+      const record = {
+        reason: REASON,
+        Name: "Ravi Kumar",
+        Aadhar: "0",
+        Phone: 9876543210,
+        Address: "12 Market Road",
+        Penality: 500,
+        Remarks: "Littering near the bus stand",
+        imagedata: [{ reviewimg: "PHOTO" }],
+        payment: "1",
+        user_id: seeded.userId,
+      };
+      return {
+        headers: {
+          "content-type": "application/json",
+          authorization: `Bearer ${seeded.token}`,
+          "idempotency-key": `bench-${seeded.run}-${i}`,
+        },
+        body: JSON.stringify(record).replace('"PHOTO"', `"${photoDataUrl(String(seeded.photo), i)}"`),
+      };
+    },
+    warmup: 4,
+    amount: 48,
+    connections: 4,
+    peerReply: { status: 200, data: [{ Challan_id: "PC-2026-000001" }] },
+    missingRoute: "skipped: route not there yet",
+  },
+];

@@ -1,0 +1,126 @@
+// The load generator, in processes of their own so that it never shares an event loop with the
+// server it measures: `node --import tsx bench/load.ts '<job as JSON>'` sends its part of a round
+// of requests (after a warm-up, when the job asks for one) and prints one JSON line on stdout.
+// The runner starts LOAD_PROCESSES of them at once, each with its share of the connections and
+// of the round's request indexes, and merges what they measured.
+import autocannon from "autocannon";
+import type { Scenario, Seeded } from "./scenario.js";
+import { scenarios } from "./scenarios.js";
+
+export const LOAD_PROCESSES = 2;
+const CONNECTIONS = 50;
+/** Index ranges of the parts of a timed run: far apart, so that no two requests share an index. */
+const TIMED_RANGE = 100_000_000;
+
+/** Requests with the indexes from..from+amount-1, or as many as `seconds` allow. */
+export type Batch = { from: number; amount: number } | { from: number; seconds: number };
+
+export interface LoadJob {
+  scenario: string;
+  /** http://127.0.0.1:port */
+  target: string;
+  seeded: Seeded;
+  warmup?: Batch;
+  measure: Batch;
+  /** Which of the LOAD_PROCESSES parts this process is. */
+  part: number;
+}
+
+/** What one process measured; times are milliseconds since the epoch, so parts can be merged. */
+export interface LoadPart {
+  warmupRequests: number;
+  /** Response time of each measured request, in milliseconds. */
+  latencies: number[];
+  firstSent: number;
+  lastAnswered: number;
+  /** Connection errors and timeouts. */
+  errors: number;
+  /** Replies by HTTP status, and by the status in their envelope. */
+  http: Record<string, number>;
+  envelope: Record<string, number>;
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+/** The part of a batch that part `part` of LOAD_PROCESSES sends. */
+function partOf(
+  batch: Batch,
+  part: number,
+): { from: number; count: { amount: number } | { duration: number } } {
+  if ("seconds" in batch)
+    return { from: batch.from + part * TIMED_RANGE, count: { duration: batch.seconds } };
+  const amount = Math.floor(batch.amount / LOAD_PROCESSES);
+  return { from: batch.from + part * amount, count: { amount } };
+}
+
+async function fire(
+  scenario: Scenario,
+  job: LoadJob,
+  from: number,
+  count: { amount: number } | { duration: number },
+): Promise<LoadPart> {
+  let next = from;
+  const part: LoadPart = {
+    warmupRequests: 0,
+    latencies: [],
+    firstSent: Number.POSITIVE_INFINITY,
+    lastAnswered: 0,
+    errors: 0,
+    http: {},
+    envelope: {},
+  };
+  const connections = Math.floor((scenario.connections ?? CONNECTIONS) / LOAD_PROCESSES);
+  const tracker = autocannon({
+    url: job.target,
+    connections: "amount" in count ? Math.min(connections, count.amount) : connections,
+    pipelining: 1,
+    timeout: 60,
+    ...count,
+    requests: [
+      {
+        method: scenario.method,
+        path: scenario.path,
+        setupRequest(raw) {
+          const r = scenario.request?.(next++, job.seeded) ?? {};
+          return { ...raw, headers: r.headers ?? {}, body: r.body ?? "" };
+        },
+      },
+    ],
+    verifyBody(body) {
+      let status = "not JSON";
+      try {
+        status = String(JSON.parse(body).status);
+      } catch {}
+      part.envelope[status] = (part.envelope[status] ?? 0) + 1;
+      return true;
+    },
+  });
+  tracker.on("response", (_client, statusCode, _bytes, ms) => {
+    const at = now();
+    part.latencies.push(ms);
+    part.firstSent = Math.min(part.firstSent, at - ms);
+    part.lastAnswered = at;
+    part.http[statusCode] = (part.http[statusCode] ?? 0) + 1;
+  });
+  const result = await tracker;
+  part.errors = result.errors + result.timeouts;
+  return part;
+}
+
+async function main(): Promise<void> {
+  const job = JSON.parse(process.argv[2] ?? "{}") as LoadJob;
+  const scenario = scenarios.find((s) => s.name === job.scenario);
+  if (!scenario) throw new Error(`no scenario named "${job.scenario}"`);
+  let warmupRequests = 0;
+  if (job.warmup) {
+    const warm = partOf(job.warmup, job.part);
+    warmupRequests = (await fire(scenario, job, warm.from, warm.count)).latencies.length;
+  }
+  const measured = partOf(job.measure, job.part);
+  const part = await fire(scenario, job, measured.from, measured.count);
+  part.warmupRequests = warmupRequests;
+  process.stdout.write(`${JSON.stringify(part)}\n`);
+}
+
+// Only when run as the load process; the runner imports the types from here.
+if (process.argv[1]?.endsWith("load.ts")) await main();

@@ -1,0 +1,86 @@
+// What a benchmark scenario is, and the bulk writes that fill a store for one.
+import type { Insertable, Kysely } from "kysely";
+import type { Database } from "../server/db/index.js";
+
+/** What a scenario's seed hands to its requests: plain JSON, since the load runs in another process. */
+export type Seeded = Record<string, unknown>;
+
+export interface SeedContext {
+  now: Date;
+  /** A folder of the run's own, removed at its end, for files the requests read. */
+  dir: string;
+}
+
+/** What varies from one request of a scenario to the next. */
+export interface BenchRequest {
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/**
+ * A scenario: the rows a fresh store holds, then the same requests sent to the server as
+ * `npm start` runs it and to a bare Fastify route (`peerReply`), each measured on its own.
+ */
+export interface Scenario {
+  /** Printed; the load process finds the scenario by it. */
+  name: string;
+  method: "GET" | "POST";
+  /** From the server's root: "/nodeapp/logindatasarray". */
+  path: string;
+  /** Writes the rows the scenario needs into the fresh store, before the server starts. */
+  seed?(db: Kysely<Database>, at: SeedContext): Promise<Seeded>;
+  /**
+   * The i-th request, in the load process. Indexes below `warmup` are the warm-up; the measured
+   * requests follow from there, so a request that uses something up (a phone's code) never repeats.
+   */
+  request?(i: number, seeded: Seeded): BenchRequest;
+  /** A fixed number of measured requests; without it, the run lasts BENCH_SECONDS. */
+  amount?: number;
+  /** Requests before the measured ones (a fixed number), or 2 seconds of them. */
+  warmup?: number;
+  /** Connections at once; 50 when not given. */
+  connections?: number;
+  /** The envelope status each reply should carry; 200 when not given. */
+  expect?: number;
+  /** What the bare Fastify route answers for this scenario's path. */
+  peerReply: unknown;
+  /** Said instead of figures when the server answers the first request with HTTP 404. */
+  missingRoute?: string;
+}
+
+/** The i-th phone of a seeded series: 10 digits, starting with 7 so that no demo number is hit. */
+export function phoneOf(i: number): string {
+  return `7${String(i).padStart(9, "0")}`;
+}
+
+/** Rows per INSERT: well under SQLite's limit of bound values per statement. */
+const BATCH = 500;
+
+/** Writes rows in multi-row inserts, all in one transaction. */
+export async function insertMany<T extends keyof Database & string>(
+  db: Kysely<Database>,
+  table: T,
+  rows: Insertable<Database[T]>[],
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (let start = 0; start < rows.length; start += BATCH) {
+      await trx
+        .insertInto(table)
+        // biome-ignore lint/suspicious/noExplicitAny: Kysely cannot relate a generic table to its rows
+        .values(rows.slice(start, start + BATCH) as any)
+        .execute();
+    }
+  });
+}
+
+/** `count` active officers with the phones phoneOf(0), phoneOf(1), …; returns their ids in that order. */
+export async function seedOfficers(db: Kysely<Database>, count: number, now: Date): Promise<number[]> {
+  const created_at = now.toISOString();
+  await insertMany(
+    db,
+    "officers",
+    Array.from({ length: count }, (_, i) => ({ phone: phoneOf(i), name: `Officer ${i}`, created_at })),
+  );
+  const rows = await db.selectFrom("officers").select(["id", "phone"]).orderBy("phone").execute();
+  return rows.filter((r) => r.phone.startsWith("7")).map((r) => Number(r.id));
+}
