@@ -1,13 +1,14 @@
 // The load generator, in processes of their own so that it never shares an event loop with the
 // server it measures: `node --import tsx bench/load.ts '<job as JSON>'` sends its part of a round
 // of requests (after a warm-up, when the job asks for one) and prints one JSON line on stdout.
-// The runner starts LOAD_PROCESSES of them at once, each with its share of the connections and
+// The runner starts several of them at once (partsOf), each with its share of the connections and
 // of the round's request indexes, and merges what they measured.
 import autocannon from "autocannon";
 import type { Scenario, Seeded } from "./scenario.js";
 import { scenarios } from "./scenarios.js";
 
-export const LOAD_PROCESSES = 2;
+/** Load processes of a scenario, unless it has fewer connections than this. */
+export const LOAD_PROCESSES = 4;
 const CONNECTIONS = 50;
 /** Index ranges of the parts of a timed run: far apart, so that no two requests share an index. */
 const TIMED_RANGE = 100_000_000;
@@ -22,7 +23,7 @@ export interface LoadJob {
   seeded: Seeded;
   warmup?: Batch;
   measure: Batch;
-  /** Which of the LOAD_PROCESSES parts this process is. */
+  /** Which of the scenario's parts (partsOf) this process is. */
   part: number;
 }
 
@@ -42,22 +43,37 @@ export interface LoadPart {
 
 const now = () => performance.timeOrigin + performance.now();
 
-/** The part of a batch that part `part` of LOAD_PROCESSES sends. */
+/** How many load processes a scenario takes: one connection at least each. */
+export function partsOf(scenario: Scenario): number {
+  return Math.min(LOAD_PROCESSES, scenario.connections ?? CONNECTIONS);
+}
+
+/** An even split of `total` into `parts`: the size of part `part` and where it starts. */
+function split(total: number, parts: number, part: number): { start: number; size: number } {
+  const base = Math.floor(total / parts);
+  const extra = total % parts;
+  return { start: part * base + Math.min(part, extra), size: base + (part < extra ? 1 : 0) };
+}
+
+/** What part `part` sends of a batch. */
 function partOf(
+  scenario: Scenario,
   batch: Batch,
   part: number,
-): { from: number; count: { amount: number } | { duration: number } } {
-  if ("seconds" in batch)
-    return { from: batch.from + part * TIMED_RANGE, count: { duration: batch.seconds } };
-  const amount = Math.floor(batch.amount / LOAD_PROCESSES);
-  return { from: batch.from + part * amount, count: { amount } };
+): { from: number; connections: number; count: { amount: number } | { duration: number } } {
+  const parts = partsOf(scenario);
+  const connections = split(scenario.connections ?? CONNECTIONS, parts, part).size;
+  if ("seconds" in batch) {
+    return { from: batch.from + part * TIMED_RANGE, connections, count: { duration: batch.seconds } };
+  }
+  const { start, size } = split(batch.amount, parts, part);
+  return { from: batch.from + start, connections: Math.min(connections, size), count: { amount: size } };
 }
 
 async function fire(
   scenario: Scenario,
   job: LoadJob,
-  from: number,
-  count: { amount: number } | { duration: number },
+  { from, connections, count }: ReturnType<typeof partOf>,
 ): Promise<LoadPart> {
   let next = from;
   const part: LoadPart = {
@@ -69,10 +85,9 @@ async function fire(
     http: {},
     envelope: {},
   };
-  const connections = Math.floor((scenario.connections ?? CONNECTIONS) / LOAD_PROCESSES);
   const tracker = autocannon({
     url: job.target,
-    connections: "amount" in count ? Math.min(connections, count.amount) : connections,
+    connections,
     pipelining: 1,
     timeout: 60,
     ...count,
@@ -112,12 +127,9 @@ async function main(): Promise<void> {
   const scenario = scenarios.find((s) => s.name === job.scenario);
   if (!scenario) throw new Error(`no scenario named "${job.scenario}"`);
   let warmupRequests = 0;
-  if (job.warmup) {
-    const warm = partOf(job.warmup, job.part);
-    warmupRequests = (await fire(scenario, job, warm.from, warm.count)).latencies.length;
-  }
-  const measured = partOf(job.measure, job.part);
-  const part = await fire(scenario, job, measured.from, measured.count);
+  if (job.warmup)
+    warmupRequests = (await fire(scenario, job, partOf(scenario, job.warmup, job.part))).latencies.length;
+  const part = await fire(scenario, job, partOf(scenario, job.measure, job.part));
   part.warmupRequests = warmupRequests;
   process.stdout.write(`${JSON.stringify(part)}\n`);
 }

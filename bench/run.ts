@@ -3,7 +3,8 @@
 // answers the same envelope, both driven by a load generator in a process of its own. Every
 // scenario (bench/scenarios.ts) gets a fresh SQLite store, filled in bulk before the server
 // starts. Then the figures that the aims are about: memory at idle, time to the first answer,
-// and the start screen in a real browser. BENCH_SECONDS sets the length of a timed run (10).
+// and the start screen in a real browser. BENCH_SECONDS sets the length of a timed run (10);
+// BENCH_ONLY runs only the scenarios whose names contain it.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
@@ -14,13 +15,15 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { openStore } from "../server/db/index.js";
 import { type FirstScreen, measureFirstScreen } from "./first-screen.js";
-import { type Batch, LOAD_PROCESSES, type LoadJob, type LoadPart } from "./load.js";
+import { type Batch, LOAD_PROCESSES, type LoadJob, type LoadPart, partsOf } from "./load.js";
 import { CODE_REQUEST_EMPTY, CODE_REQUEST_RECENT } from "./login.js";
 import type { Scenario, Seeded } from "./scenario.js";
 import { scenarios } from "./scenarios.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+/** Only the scenarios whose names contain this text, when set. */
+const ONLY = process.env.BENCH_ONLY;
 /**
  * Each scenario's measured requests go in rounds, the server's and the bare route's by turns, so
  * that whatever else the machine is doing meanwhile weighs on both alike.
@@ -215,7 +218,7 @@ function add(into: Record<string, number>, from: Record<string, number>): Record
   return into;
 }
 
-/** One batch, sent by LOAD_PROCESSES processes at once, and what they measured together. */
+/** One batch, sent by the scenario's load processes at once, and what they measured together. */
 async function runBatch(
   scenario: Scenario,
   target: string,
@@ -224,7 +227,7 @@ async function runBatch(
   warmup?: Batch,
 ): Promise<{ parts: LoadPart[]; seconds: number }> {
   const parts = await Promise.all(
-    Array.from({ length: LOAD_PROCESSES }, (_, part) =>
+    Array.from({ length: partsOf(scenario) }, (_, part) =>
       loadPart({ scenario: scenario.name, target, seeded, measure, part, ...(warmup ? { warmup } : {}) }),
     ),
   );
@@ -280,11 +283,15 @@ async function compare(
   const bare: { parts: LoadPart[]; seconds: number }[] = [];
   const before = server.lines();
   for (const [r, batch] of rounds.entries()) {
-    const warm = r === 0 ? warmup : undefined;
+    // The bare route uses nothing up, so it always runs for a time, long enough to be steady.
+    const bareBatch: Batch = { from: 4_000_000_000 + r * 1_000_000_000, seconds: SECONDS / ROUNDS };
+    const bareWarmup: Batch = { from: 3_000_000_000, seconds: WARMUP_SECONDS };
     // Who goes first changes from round to round.
     const order = r % 2 === 0 ? [true, false] : [false, true];
     for (const isOurs of order) {
-      const figures = await runBatch(scenario, isOurs ? server.url : peer.url, seeded, batch, warm);
+      const figures = isOurs
+        ? await runBatch(scenario, server.url, seeded, batch, r === 0 ? warmup : undefined)
+        : await runBatch(scenario, peer.url, seeded, bareBatch, r === 0 ? bareWarmup : undefined);
       (isOurs ? ours : bare).push(figures);
     }
   }
@@ -383,7 +390,7 @@ async function main(): Promise<void> {
 
     peer = await startPeer();
 
-    for (const scenario of scenarios) {
+    for (const scenario of scenarios.filter((s) => !ONLY || s.name.includes(ONLY))) {
       const row: Row = { scenario };
       rows.push(row);
       console.log(`Running "${scenario.name}"...`);

@@ -42,7 +42,6 @@ export const DEMO_CUSTOMERS = [
   { phone: "9000000013", name: "K. Prasad", address: "7-21 Temple Street, Ward 1" },
 ];
 
-
 export const DEMO_FLEXI_RATE = { no_of_days: 30, rate: "5" };
 
 // No 0/O, 1/l/I: the password is read off a console and typed on a phone.
