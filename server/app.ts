@@ -99,7 +99,7 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
   installErrorHandling(app);
   // Our JSON parser: the depth is checked before parsing; "__proto__" and "constructor" keys are refused.
   installJsonBody(app);
-  await installSecurityHeaders(app, { tls: options.https !== undefined });
+  installSecurityHeaders(app, { tls: options.https !== undefined });
 
   if (config.corsOrigins.length > 0) {
     await app.register(fastifyCors, {

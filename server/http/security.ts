@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
-import fastifyHelmet from "@fastify/helmet";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
+import helmet from "helmet";
 
 /**
  * The Content-Security-Policy of every reply: the app's own origin only. Photos and thumbnails
@@ -54,27 +55,50 @@ export const BASE_HEADERS = {
 } as const;
 
 /**
+ * What helmet sets with these options, worked out once: the same headers on every reply, set in one
+ * call rather than by a dozen middlewares a request.
+ */
+function helmetHeaders(opts: { tls: boolean }): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let done = false;
+  helmet({
+    // Set with the rest below, so that the app's page can add the hashes of its inline styles.
+    contentSecurityPolicy: false,
+    strictTransportSecurity: opts.tls ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: false } : false,
+    referrerPolicy: { policy: "no-referrer" },
+    xFrameOptions: { action: "deny" },
+    // Photos are shown by apps served from the origins of CORS_ORIGINS too.
+    crossOriginResourcePolicy: false,
+  })({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+    done = true;
+  });
+  // helmet answers synchronously; a version that did not would leave replies without the headers.
+  if (!done) throw new Error("helmet did not set its headers synchronously");
+  return headers;
+}
+
+/**
  * Security headers on every reply: nosniff, no referrer, the CSP, no framing, HSTS when this
  * server speaks TLS itself. API replies are never stored by a cache (the code check's reply holds
  * a session token); replies that set their own Cache-Control (photos, the app's files) keep it.
  */
-export async function installSecurityHeaders(app: FastifyInstance, opts: { tls: boolean }): Promise<void> {
-  await app.register(fastifyHelmet, {
-    global: true,
-    // Set as a plain header below, so that the app's page can add the hashes of its inline styles.
-    contentSecurityPolicy: false,
-    hsts: opts.tls ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: false } : false,
-    referrerPolicy: { policy: "no-referrer" },
-    frameguard: { action: "deny" },
-    // Photos are shown by apps served from the origins of CORS_ORIGINS too.
-    crossOriginResourcePolicy: false,
+export function installSecurityHeaders(app: FastifyInstance, opts: { tls: boolean }): void {
+  const headers = { ...helmetHeaders(opts), "content-security-policy": contentSecurityPolicy() };
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
-  const policy = contentSecurityPolicy();
-  app.addHook("onRequest", async (_request, reply) => {
-    reply.header("content-security-policy", policy);
-  });
-  app.addHook("onSend", async (_request, reply, payload) => {
+  app.addHook("onSend", (_request, reply, payload, done) => {
     if (!reply.hasHeader("cache-control")) reply.header("cache-control", BASE_HEADERS["cache-control"]);
-    return payload;
+    done(null, payload);
   });
 }
