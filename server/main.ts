@@ -34,15 +34,16 @@ function readTls(config: Config): { cert: Buffer; key: Buffer } | null {
 async function main(): Promise<void> {
   const config = readConfig();
   const tls = readTls(config);
-  const dataDirError = dataDirProblem(config.dataDir);
-  if (dataDirError) {
-    console.error(`Cannot start: ${dataDirError}`);
-    process.exit(1);
-  }
-  // Before the store is opened: a start that cannot listen must not seed or print a password.
+  // First of all: a start that cannot listen must write nothing (the data folder's check makes
+  // the folder), seed nothing and print no password.
   const portInUse = await portProblem(config.host, config.port);
   if (portInUse) {
     console.error(portInUse);
+    process.exit(1);
+  }
+  const dataDirError = dataDirProblem(config.dataDir);
+  if (dataDirError) {
+    console.error(`Cannot start: ${dataDirError}`);
     process.exit(1);
   }
   const store = await openStore({

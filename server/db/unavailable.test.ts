@@ -4,6 +4,7 @@ import os from "node:os";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TestApp, testApp } from "../test/app.js";
+import { VERSION_CACHE_MS } from "../version/rules.js";
 import { openStore } from "./index.js";
 
 const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim();
@@ -108,7 +109,11 @@ describe.skipIf(!testDatabaseUrl)("PostgreSQL out of reach", () => {
     await direct.close();
   });
 
-  const version = () => t.client().get("/getAppversionData");
+  // Past the version's time in memory, so that every ask reads the store.
+  const version = () => {
+    t.clock.advance(VERSION_CACHE_MS);
+    return t.client().get("/getAppversionData");
+  };
 
   it.each([
     // The pool's connections drop while a request holds one, then nothing listens.
