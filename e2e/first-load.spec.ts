@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { request as get } from "node:http";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, type Route, test } from "@playwright/test";
 import { OfficerLogin } from "./pages/officer-login";
 import { StartScreen } from "./pages/start-screen";
 
@@ -126,9 +126,20 @@ test("a screen whose code cannot be fetched leaves the start screen usable, and 
   const start = await StartScreen.open(page);
   const chunk = built["pages/login/login.screen.ts"]?.file;
   expect(chunk).toBeTruthy();
-  await page.route(`**/${chunk}`, (route) => route.abort("internetdisconnected"));
+  let hold: (route: Route) => void = () => {};
+  const held = new Promise<Route>((resolve) => {
+    hold = resolve;
+  });
+  await page.route(`**/${chunk}`, (route) => hold(route));
   await start.penaltyTile.click();
-  await page.waitForEvent("requestfailed", (r) => r.url().endsWith(`/${chunk}`));
+  const route = await held;
+  // While it is on its way the start screen stays, marked busy.
+  await expect(page.locator(".nav-host")).toHaveAttribute("aria-busy", "true");
+  await start.expectShown();
+  const failed = page.waitForEvent("requestfailed", (r) => r.url().endsWith(`/${chunk}`));
+  await route.abort("internetdisconnected");
+  await failed;
+  await expect(page.locator(".nav-host")).not.toHaveAttribute("aria-busy", "true");
   await start.expectShown();
   await expect(page.getByRole("dialog")).toHaveCount(0);
 
