@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { compressedCopies } from "./scripts/compress-plugin.js";
 import { serviceWorker } from "./scripts/service-worker-plugin.js";
 
 // The app is served by our own server at "/", so assets use absolute paths.
@@ -9,7 +10,11 @@ export default defineConfig({
   // contents are not rewritten with fingerprinted names). Served with no-cache, like index.html.
   publicDir: "public",
   base: "/",
-  plugins: [serviceWorker(fileURLToPath(new URL("./src/offline/sw.ts", import.meta.url)))],
+  plugins: [
+    serviceWorker(fileURLToPath(new URL("./src/offline/sw.ts", import.meta.url))),
+    // After the worker, so that sw.js gets its copies too.
+    compressedCopies(),
+  ],
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   // The dev server's dependency scan transforms on its own and would look for React's runtime.
   optimizeDeps: { rolldownOptions: { transform: { jsx: { runtime: "automatic", importSource: "preact" } } } },
@@ -18,6 +23,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2020",
     assetsInlineLimit: 2048,
+    // Which files each screen loads (.vite/manifest.json, never served: the server hides dot folders),
+    // for the test of what the first load fetches.
+    manifest: true,
   },
   server: { port: 5173 },
 });

@@ -12,8 +12,13 @@ import { StartScreen } from "./pages/start-screen";
 // An officer of its own: the server sends one code per number each 30 seconds, and the login
 // test asks one for the demo officer.
 const OFFICER = { phone: "9000000051", name: "Field Officer" };
+// Another, whose dashboard counts only the challan its test issues.
+const COUNTED = { phone: "9000000052", name: "Ward Officer" };
 
-test.beforeAll(() => ensureOfficer(OFFICER.phone, OFFICER.name));
+test.beforeAll(() => {
+  ensureOfficer(OFFICER.phone, OFFICER.name);
+  ensureOfficer(COUNTED.phone, COUNTED.name);
+});
 
 /** A phone number nobody has used in this data directory before, so that its challans are ours. */
 function freshPhone(offset: number): string {
@@ -40,15 +45,15 @@ function expectPhotosOnDisk(stored: StoredChallan, sent: Buffer[]): void {
   });
 }
 
-async function officerLoggedIn(page: Page) {
+async function officerLoggedIn(page: Page, officer = OFFICER) {
   const start = await StartScreen.open(page);
   await start.penaltyTile.click();
   const login = new OfficerLogin(page);
   await login.expectShown();
-  await login.requestCode(OFFICER.phone);
+  await login.requestCode(officer.phone);
   await login.expectCodePhase();
-  const home = await login.loginWith(await newestCode(OFFICER.phone));
-  await home.expectShown(OFFICER.name);
+  const home = await login.loginWith(await newestCode(officer.phone));
+  await home.expectShown(officer.name);
   return home;
 }
 
@@ -181,4 +186,43 @@ test("an officer issues a person challan and a shop challan with two photos each
   });
   expect(storedShop[0]?.challan_no).toMatch(/^SC-\d{4}-\d+$/);
   expectPhotosOnDisk(storedShop[0] as StoredChallan, sentPhotos((await shopRequest).postDataJSON()));
+});
+
+test("the dashboard counts the challan an officer issued and its report table shows it", async ({ page }) => {
+  let home = await officerLoggedIn(page, COUNTED);
+  const person: ChallanEntry = {
+    reason: "Littering in public place",
+    phone: freshPhone(2),
+    name: "Lakshmi",
+    address: "7 Temple Street",
+    penalty: "200",
+    remarks: "Plastic thrown on the road",
+    payment: "Cash",
+  };
+  const form = await home.openPersonWise();
+  await form.fill(person);
+  await form.photos.attach(await jpegPicture(page, "#b9770e", "D1"), "Gallery");
+  const reply = page.waitForResponse((r) => r.url().endsWith("/personwisechallansubmit"));
+  home = await form.pressSubmit().then((f) => f.submitted());
+  const challanNo: string = (await (await reply).json()).data[0].Challan_id;
+
+  const dashboard = await home.openDashboard();
+  await expect(dashboard.count("Total Challan")).toHaveText("1");
+  await expect(dashboard.count("Person Wise Challan")).toHaveText("1");
+  await expect(dashboard.count("Shop Wise Challan")).toHaveText("0");
+
+  const table = await dashboard.openTable("Person Wise Challan");
+  await expect(table.rows).toHaveCount(1);
+  const row = table.row(challanNo);
+  await expect(row.getByRole("cell")).toContainText([
+    "1",
+    challanNo,
+    person.name,
+    person.phone,
+    person.address,
+    person.remarks,
+    "Cash",
+    person.penalty,
+  ]);
+  await expect(row.getByRole("button", { name: "Photo 1 of row 1" })).toBeVisible();
 });

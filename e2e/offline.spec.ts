@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { OfficerLogin } from "./pages/officer-login";
 import { StartScreen } from "./pages/start-screen";
 
 // Run in the page (these tests compile without the browser's types).
@@ -25,8 +26,12 @@ test("after a first visit the app starts with the network off and shows its star
   const versionQuery = page.waitForEvent("requestfailed", (r) => r.url().endsWith("/getAppversionData"));
   const reload = await page.reload();
   expect(reload?.fromServiceWorker()).toBe(true);
-  await new StartScreen(page).expectShown();
+  const start = new StartScreen(page);
+  await start.expectShown();
   await versionQuery; // the API is never answered from the cache
+  // A screen's code, fetched only when the screen opens, was cached with the rest of the build.
+  await start.penaltyTile.click();
+  await new OfficerLogin(page).expectShown();
 
   const paths = await cachedPaths(page);
   expect(paths).toContain("/");

@@ -35,8 +35,13 @@ if (apiBase === "") {
 }
 
 function run(args, what) {
-  // No terminal input for the command line: it has nothing to ask, and so reports no usage.
-  const result = spawnSync(process.execPath, args, { cwd: root, stdio: ["ignore", "inherit", "inherit"] });
+  // No terminal input for the command line: it has nothing to ask, and so reports no usage. The
+  // shell carries the build inside the app, where the server's compressed copies have no use.
+  const result = spawnSync(process.execPath, args, {
+    cwd: root,
+    stdio: ["ignore", "inherit", "inherit"],
+    env: { ...process.env, APP_SHELL_BUILD: "1" },
+  });
   if (result.status !== 0) {
     console.error(`app:sync: ${what} failed`);
     process.exit(result.status ?? 1);

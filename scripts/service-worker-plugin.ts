@@ -34,7 +34,10 @@ export function serviceWorker(entry: string): Plugin {
           .map((out) => out.fileName),
       );
       const files = listFiles(outDir)
-        .filter((f) => f !== SERVICE_WORKER_FILE && !shellOnly.has(f) && !/\.(map|br|gz)$/.test(f))
+        .filter(
+          (f) =>
+            f !== SERVICE_WORKER_FILE && !shellOnly.has(f) && !/\.(map|br|gz)$/.test(f) && !f.startsWith("."),
+        )
         .sort();
       const version = createHash("sha256");
       for (const f of files)

@@ -42,7 +42,9 @@ if (needsBuild()) {
   }
 }
 
-// Compressed copies beside the build; the server sends them to browsers that accept them.
+// Compressed copies beside the build; the server sends them to browsers that accept them. The
+// build writes them itself (scripts/compress-plugin.ts); this covers one made without them, by
+// app:sync for the phone app.
 function compressBuild(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const file = path.join(dir, entry.name);

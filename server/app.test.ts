@@ -308,6 +308,7 @@ describe("serving the built app", () => {
         headers: { "accept-encoding": "br, gzip" },
       });
       expect(brotli.headers["content-encoding"]).toBe("br");
+      expect(String(brotli.headers.vary)).toMatch(/accept-encoding/i);
       expect(brotli.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
       expect(brotliDecompressSync(brotli.rawPayload).toString()).toBe("console.log(1)");
       const outside = await t.app.inject({ method: "GET", url: "/assets/..%2f..%2fetc%2fpasswd" });

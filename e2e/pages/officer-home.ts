@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 import { ChallanForm } from "./challan-form";
 import { ContactScreen } from "./contact-screen";
+import { OfficerDashboard } from "./officer-dashboard";
 import { StartScreen } from "./start-screen";
 
 /** The officer home: the welcome line and the five tiles. */
@@ -54,6 +55,18 @@ export class OfficerHome {
     const form = new ChallanForm(this.page, kind);
     await form.expectShown();
     return form;
+  }
+
+  /** Opens the dashboard, once its three counts have come. */
+  async openDashboard(): Promise<OfficerDashboard> {
+    const counts = ["/gettotalchallanapi/", "/getpersonchallanapi/", "/getshopchallanapi/"].map((path) =>
+      this.page.waitForResponse((r) => r.url().includes(path)),
+    );
+    await this.dashboard.click();
+    await Promise.all(counts);
+    const dashboard = new OfficerDashboard(this.page);
+    await dashboard.expectShown();
+    return dashboard;
   }
 
   /** Opens the contact screen; its back control returns here. */

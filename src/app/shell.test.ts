@@ -1,19 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { FlexiHomePage } from "../pages/flexi-home/flexi-home.page";
-import { HomePage } from "../pages/home/home.page";
 import { LoginPage } from "../pages/login/login.page";
 import { MainHomePage } from "../pages/main-home/main-home.page";
 import { FakePlatform } from "../platform/fakes";
 import { AppModule } from "./app-module";
+import { screens } from "./screens";
 import { settle, testApp } from "./testing";
 
 describe("start-up", () => {
   const cases: Array<[string, Record<string, string>, unknown, boolean]> = [
     // record, root, whether the update gate asked the server
     ["an empty record", {}, MainHomePage, true],
-    ["an officer login", { user_id: "5", login_type: "1", usr_nm: "Ravi" }, HomePage, false],
-    ["a secretariat login", { user_id: "5", login_type: "2" }, FlexiHomePage, false],
-    ['user_id "null" counts as present', { user_id: "null", login_type: "1" }, HomePage, false],
+    ["an officer login", { user_id: "5", login_type: "1", usr_nm: "Ravi" }, screens.home, false],
+    ["a secretariat login", { user_id: "5", login_type: "2" }, screens.flexiHome, false],
+    ['user_id "null" counts as present', { user_id: "null", login_type: "1" }, screens.home, false],
     ["another login_type", { user_id: "5", login_type: "3" }, MainHomePage, true],
     ['login_type " 1" (texts compare exactly)', { user_id: "5", login_type: " 1" }, MainHomePage, true],
     ["no login_type", { user_id: "5" }, MainHomePage, true],
@@ -26,7 +25,8 @@ describe("start-up", () => {
     await app.start();
     expect(app.rootPage).toBe(root);
     expect(services.nav.depth).toBe(1);
-    expect(services.nav.top).toBeInstanceOf(root as new () => object);
+    const rootClass = root === MainHomePage ? MainHomePage : (root as typeof screens.home).loaded?.page;
+    expect(services.nav.top).toBeInstanceOf(rootClass as new () => object);
     expect(device.http.requests.map((r) => r.url.endsWith("//getAppversionData"))).toEqual(
       gate ? [true] : [],
     );
@@ -81,11 +81,18 @@ describe("the back key", () => {
 });
 
 describe("AppModule", () => {
-  it("registers every screen with its view; the homes have no name", () => {
+  it("registers every screen with its view; the homes have no name", async () => {
     expect(AppModule.byName("main-home")).toBe(MainHomePage);
-    expect(AppModule.byName("login")).toBe(LoginPage);
-    const unnamed = AppModule.screens.filter((s) => s.name === null).map((s) => s.page);
-    expect(unnamed).toEqual([HomePage, FlexiHomePage]);
-    expect(AppModule.screens.every((s) => AppModule.viewOf(s.page) === s.view)).toBe(true);
+    expect(AppModule.byName("login")).toBe(screens.login);
+    const unnamed = AppModule.later.filter((s) => s.name === null);
+    expect(unnamed).toEqual([screens.home, screens.flexiHome]);
+    expect(AppModule.later).toHaveLength(15);
+    const codes = await Promise.all(AppModule.later.map((s) => s.load()));
+    expect(codes.map((c) => c.page)).toContain(LoginPage);
+    expect(new Set(codes.map((c) => c.page)).size).toBe(15);
+    expect(codes.every((c) => typeof c.view === "function" && AppModule.viewOf(c.page) === c.view)).toBe(
+      true,
+    );
+    expect(AppModule.viewOf(MainHomePage)).toBe(AppModule.start.view);
   });
 });

@@ -1,13 +1,12 @@
 import { effect } from "@preact/signals";
-import { FlexiHomePage } from "../pages/flexi-home/flexi-home.page";
-import { HomePage } from "../pages/home/home.page";
 import { MainHomePage } from "../pages/main-home/main-home.page";
 import type { Device } from "../platform/types";
 import { ApiProvider } from "../providers/api/api";
 import { Dialogs } from "../toolkit/dialogs";
 import { reportError } from "../toolkit/error-handler";
-import { Nav } from "../toolkit/nav";
+import { LazyScreen, Nav } from "../toolkit/nav";
 import { LoginRecord } from "./login-record";
+import { type AppScreen, screens } from "./screens";
 import type { AppPageClass, Services } from "./services";
 import type { Settings } from "./settings";
 
@@ -43,19 +42,19 @@ export function createServices(device: Device, settings: Settings): Services {
 }
 
 /** The root screen for the login record: a home for a known login, else the start screen. */
-export function chooseRoot(record: LoginRecord): AppPageClass {
+export function chooseRoot(record: LoginRecord): AppPageClass | AppScreen {
   const userId = record.read("user_id");
   if (userId === null || userId === "") return MainHomePage;
   const type = record.read("login_type");
-  if (type === "1") return HomePage;
-  if (type === "2") return FlexiHomePage;
+  if (type === "1") return screens.home;
+  if (type === "2") return screens.flexiHome;
   return MainHomePage;
 }
 
 /** The root component: start-up, and the phone's back key on the single stack. */
 export class MyApp {
-  /** The screen class at the root; empty until the last step of start-up. */
-  rootPage: AppPageClass | null = null;
+  /** The screen at the root; empty until the last step of start-up. */
+  rootPage: AppPageClass | AppScreen | null = null;
 
   constructor(
     readonly device: Device,
@@ -82,8 +81,11 @@ export class MyApp {
       }
     });
     guarded(() => splash.hide());
-    this.rootPage = chooseRoot(this.services.loginRecord);
-    this.services.nav.setRoot(this.rootPage);
+    const root = chooseRoot(this.services.loginRecord);
+    this.rootPage = root;
+    // A home's code is fetched now; the start screen's came with the first load.
+    if (root instanceof LazyScreen) await this.services.nav.setRoot(root);
+    else this.services.nav.setRoot(root);
   }
 }
 

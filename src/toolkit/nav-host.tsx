@@ -84,7 +84,7 @@ export function NavHost<S>({
 
   return (
     <NavContext.Provider value={nav as Nav<unknown>}>
-      <div class="nav-host">
+      <div class="nav-host" aria-busy={nav.opening.value ? "true" : undefined}>
         {shown.map((entry) => {
           const View = viewOf(entry.pageClass);
           const current = entry === top;

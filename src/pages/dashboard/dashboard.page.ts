@@ -1,11 +1,9 @@
 import { type Signal, signal } from "@preact/signals";
+import { type AppScreen, screens } from "../../app/screens";
 import type { Services } from "../../app/services";
 import { type ApiReply, firstRecord } from "../../providers/api/api";
-import type { OnCreate, PageClass } from "../../toolkit/nav";
-import { PersonchallantablePage } from "../personchallantable/personchallantable.page";
+import type { OnCreate } from "../../toolkit/nav";
 import { looselyEquals } from "../report-table/report-values";
-import { ShopchallantablePage } from "../shopchallantable/shopchallantable.page";
-import { TotaltablePage } from "../totaltable/totaltable.page";
 
 /**
  * The officer dashboard: how many challans the officer has issued, all, person-wise and shop-wise,
@@ -37,24 +35,24 @@ export class DashboardPage implements OnCreate {
 
   /** The total row's picture, given the count it shows. */
   totaldatatable(count: unknown): Promise<void> {
-    return this.opentable(count, TotaltablePage);
+    return this.opentable(count, screens.totaltable);
   }
 
   persontable(count: unknown): Promise<void> {
-    return this.opentable(count, PersonchallantablePage);
+    return this.opentable(count, screens.personchallantable);
   }
 
   shoptabledetails(count: unknown): Promise<void> {
-    return this.opentable(count, ShopchallantablePage);
+    return this.opentable(count, screens.shopchallantable);
   }
 
   /** A count of 0 or "0" means an empty table; anything else, an empty count included, opens it. */
-  private async opentable(count: unknown, table: PageClass<Services>): Promise<void> {
+  private async opentable(count: unknown, table: AppScreen): Promise<void> {
     if (looselyEquals(count, "0")) {
       await this.s.dialogs.alert("No Data Found");
       return;
     }
-    this.s.nav.push(table);
+    await this.s.nav.push(table);
   }
 
   /** A reply without a first record, or a failed request, leaves the count at 0 and says nothing. */

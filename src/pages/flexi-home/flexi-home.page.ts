@@ -1,9 +1,6 @@
 import { confirmLogout } from "../../app/logout";
+import { screens } from "../../app/screens";
 import type { Services } from "../../app/services";
-import { ContactPage } from "../contact/contact.page";
-import { FlexiDashboardPage } from "../flexi-dashboard/flexi-dashboard.page";
-import { FlexiPermissionPage } from "../flexi-permission/flexi-permission.page";
-import { ProfilePage } from "../profile/profile.page";
 
 /** The secretariat user's home: the welcome line, the user's screens, and the logout. */
 export class FlexiHomePage {
@@ -14,20 +11,20 @@ export class FlexiHomePage {
     this.user_name = s.loginRecord.read("usr_nm") ?? "";
   }
 
-  gotoflexPermission(): void {
-    this.s.nav.push(FlexiPermissionPage);
+  gotoflexPermission(): Promise<void> {
+    return this.s.nav.push(screens.flexiPermission);
   }
 
-  gotodashboard(): void {
-    this.s.nav.push(FlexiDashboardPage);
+  gotodashboard(): Promise<void> {
+    return this.s.nav.push(screens.flexiDashboard);
   }
 
-  gotocontact(): void {
-    this.s.nav.push(ContactPage);
+  gotocontact(): Promise<void> {
+    return this.s.nav.push(screens.contact);
   }
 
-  gotoprofile(): void {
-    this.s.nav.push(ProfilePage);
+  gotoprofile(): Promise<void> {
+    return this.s.nav.push(screens.profile);
   }
 
   /** The logout tile: asks first, then logs out. */

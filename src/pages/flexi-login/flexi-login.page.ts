@@ -1,7 +1,7 @@
+import { screens } from "../../app/screens";
 import type { Services } from "../../app/services";
 import { type ApiReply, firstRecord, isOk } from "../../providers/api/api";
 import { Field, Form } from "../../toolkit/form";
-import { FlexiHomePage } from "../flexi-home/flexi-home.page";
 
 const REFUSED = "Please Enter Valid Login Details..";
 /** The server's answer to a code locked after too many failed logins. */
@@ -50,6 +50,6 @@ export class FlexiLoginPage {
     loginRecord.write("Phone", record.Phone);
     loginRecord.write("token", record.token);
     loginRecord.write("login_type", "2");
-    this.s.nav.setRoot(FlexiHomePage);
+    await this.s.nav.setRoot(screens.flexiHome);
   }
 }

@@ -1,4 +1,5 @@
 import { signal } from "@preact/signals";
+import { screens } from "../../app/screens";
 import type { Services } from "../../app/services";
 import { localDate, localTimeHHmm } from "../../platform/clock";
 import { type ApiReply, firstRecord, isOk, recordsOf } from "../../providers/api/api";
@@ -7,7 +8,6 @@ import { charactersOnly, type KeyFilterEvent, numericOnly } from "../../toolkit/
 import { Field, Form, isEmptyValue, NumberField } from "../../toolkit/form";
 import type { OnCreate } from "../../toolkit/nav";
 import { PhotoAttachment } from "../../toolkit/photo-attachment";
-import { FlexiHomePage } from "../flexi-home/flexi-home.page";
 
 /** A value of a fee field: a number (NaN included), or empty text while there is nothing to show. */
 export type Figure = number | string;
@@ -283,7 +283,7 @@ export class FlexiPermissionPage implements OnCreate {
     await loader?.dismiss();
     if (isOk(reply)) {
       await this.s.dialogs.alert("Data Submitted");
-      this.s.nav.push(FlexiHomePage);
+      await this.s.nav.push(screens.flexiHome);
     } else if (Number(reply.status) === FIGURES_REFUSED) {
       // The server's rate differs from the one this form computed with.
       const message =

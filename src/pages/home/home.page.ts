@@ -1,9 +1,6 @@
 import { confirmLogout } from "../../app/logout";
+import { screens } from "../../app/screens";
 import type { Services } from "../../app/services";
-import { ContactPage } from "../contact/contact.page";
-import { DashboardPage } from "../dashboard/dashboard.page";
-import { PersonwisechallanPage } from "../personwisechallan/personwisechallan.page";
-import { ShopwisechallanPage } from "../shopwisechallan/shopwisechallan.page";
 
 /** The officer home: the welcome line, the officer's screens, and the logout. */
 export class HomePage {
@@ -14,20 +11,20 @@ export class HomePage {
     this.user_name = s.loginRecord.read("usr_nm") ?? "";
   }
 
-  gotopersonwise(): void {
-    this.s.nav.push(PersonwisechallanPage);
+  gotopersonwise(): Promise<void> {
+    return this.s.nav.push(screens.personwisechallan);
   }
 
-  gotoshopwise(): void {
-    this.s.nav.push(ShopwisechallanPage);
+  gotoshopwise(): Promise<void> {
+    return this.s.nav.push(screens.shopwisechallan);
   }
 
-  gotodashboard(): void {
-    this.s.nav.push(DashboardPage);
+  gotodashboard(): Promise<void> {
+    return this.s.nav.push(screens.dashboard);
   }
 
-  gotocontact(): void {
-    this.s.nav.push(ContactPage);
+  gotocontact(): Promise<void> {
+    return this.s.nav.push(screens.contact);
   }
 
   /** The logout tile: asks first, then logs out. */

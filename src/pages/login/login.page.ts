@@ -1,9 +1,9 @@
 import { signal } from "@preact/signals";
+import { screens } from "../../app/screens";
 import type { Services } from "../../app/services";
 import { type ApiReply, firstRecord, isOk } from "../../providers/api/api";
 import { type KeyFilterEvent, numericOnly } from "../../toolkit/filters";
 import { Form, NumberField } from "../../toolkit/form";
-import { HomePage } from "../home/home.page";
 
 const WRONG_NUMBER = "Please Enter Valid Number..";
 const WRONG_OTP = "Please Enter Valid OTP";
@@ -130,6 +130,6 @@ export class LoginPage {
     loginRecord.write("usr_nm", record.name);
     loginRecord.write("token", record.token);
     loginRecord.write("login_type", "1");
-    this.s.nav.setRoot(HomePage);
+    await this.s.nav.setRoot(screens.home);
   }
 }

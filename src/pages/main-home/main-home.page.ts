@@ -1,8 +1,6 @@
+import { screens } from "../../app/screens";
 import type { Services } from "../../app/services";
 import type { OnCreate } from "../../toolkit/nav";
-import { FlexiLoginPage } from "../flexi-login/flexi-login.page";
-import { LoginPage } from "../login/login.page";
-import { UpdatepagePage } from "../updatepage/updatepage.page";
 
 /**
  * Equal only for the exact version text, or a list whose text form (elements joined by commas) is
@@ -34,14 +32,14 @@ export class MainHomePage implements OnCreate {
     } catch {
       return; // unreachable server: stay, with both logins usable
     }
-    if (!sameVersion(this.version, data)) this.s.nav.setRoot(UpdatepagePage);
+    if (!sameVersion(this.version, data)) await this.s.nav.setRoot(screens.updatepage);
   }
 
-  gotoChallanLogin(): void {
-    this.s.nav.push(LoginPage);
+  gotoChallanLogin(): Promise<void> {
+    return this.s.nav.push(screens.login);
   }
 
-  gotoFlexiLogin(): void {
-    this.s.nav.push(FlexiLoginPage);
+  gotoFlexiLogin(): Promise<void> {
+    return this.s.nav.push(screens.flexiLogin);
   }
 }

@@ -1,5 +1,6 @@
 import { computed, type ReadonlySignal, signal } from "@preact/signals";
-import type { AppPageClass, Services } from "../../app/services";
+import type { AppScreen } from "../../app/screens";
+import type { Services } from "../../app/services";
 import barcode from "../../assets/imgs/barcode.jpg";
 import type { ApiBody, ApiProvider, ApiReply, SubmitOptions } from "../../providers/api/api";
 import { firstRecord, isOk, recordsOf } from "../../providers/api/api";
@@ -87,7 +88,7 @@ export interface ChallanKind {
   fetchReasons(api: ApiProvider): Promise<ApiReply>;
   send(api: ApiProvider, record: ApiBody, opts: SubmitOptions): Promise<ApiReply>;
   /** The screen pushed after a stored challan. */
-  home: AppPageClass;
+  home: AppScreen;
 }
 
 type Row = Record<string, unknown>;
@@ -254,6 +255,6 @@ export abstract class ChallanForm<F extends ChallanFields> {
     await overlay?.dismiss();
     if (!stored) return;
     await dialogs.alert("Data Submitted");
-    this.s.nav.push(this.kind.home);
+    await this.s.nav.push(this.kind.home);
   }
 }

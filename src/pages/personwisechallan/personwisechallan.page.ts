@@ -1,7 +1,7 @@
+import { screens } from "../../app/screens";
 import type { Services } from "../../app/services";
 import { Form } from "../../toolkit/form";
 import type { OnCreate } from "../../toolkit/nav";
-import { HomePage } from "../home/home.page";
 import { type ChallanFields, ChallanForm, challanFields, PERSON_PENALTY_LARGEST } from "./challan-form";
 
 /** The person-wise challan: a fine issued to a person, with photo proof. */
@@ -16,7 +16,7 @@ export class PersonwisechallanPage extends ChallanForm<ChallanFields> implements
       lookupFields: ["Name", "Aadhar", "Address"],
       fetchReasons: (api) => api.getpersonreasons(),
       send: (api, record, opts) => api.personwisechallan(record, opts),
-      home: HomePage,
+      home: screens.home,
     });
     this.personForm = this.form;
   }

@@ -1,10 +1,10 @@
 import { computed, type ReadonlySignal } from "@preact/signals";
+import { screens } from "../../app/screens";
 import type { Services } from "../../app/services";
 import { type ApiReply, firstRecord, isOk } from "../../providers/api/api";
 import { type KeyFilterEvent, numericOnly } from "../../toolkit/filters";
 import { Field, Form, isEmptyValue, NumberField } from "../../toolkit/form";
 import type { OnCreate } from "../../toolkit/nav";
-import { FlexiHomePage } from "../flexi-home/flexi-home.page";
 
 /** A mobile number as loaded (text or number) or as typed (a number): exactly ten digits. */
 function tenDigits(value: unknown): boolean {
@@ -87,6 +87,6 @@ export class ProfilePage implements OnCreate {
     }
     await this.s.dialogs.alert("Data Submitted");
     this.s.loginRecord.write("Phone", record.Phone);
-    this.s.nav.push(FlexiHomePage);
+    await this.s.nav.push(screens.flexiHome);
   }
 }

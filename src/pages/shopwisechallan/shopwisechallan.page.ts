@@ -1,7 +1,7 @@
+import { screens } from "../../app/screens";
 import type { Services } from "../../app/services";
 import { Field, Form } from "../../toolkit/form";
 import type { OnCreate } from "../../toolkit/nav";
-import { HomePage } from "../home/home.page";
 import { ChallanForm, challanFields, SHOP_PENALTY_LARGEST } from "../personwisechallan/challan-form";
 
 /** The trade licence is optional: an empty one goes out as an empty text. */
@@ -23,7 +23,7 @@ export class ShopwisechallanPage extends ChallanForm<ShopFields> implements OnCr
       lookupFields: ["Name", "Aadhar", "Address", "trande_l"],
       fetchReasons: (api) => api.getshopreasons(),
       send: (api, record, opts) => api.shopwisechallan(record, opts),
-      home: HomePage,
+      home: screens.home,
     });
     this.shopForm = this.form;
   }
