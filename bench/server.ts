@@ -148,7 +148,7 @@ export async function startServer(
     // Requests come through a proxy on this machine, which names each client in X-Forwarded-For;
     // the server-wide message limit is lifted, since every code request sends one.
     TRUST_PROXY: "127.0.0.1",
-    OTP_GLOBAL_HOURLY: "100000000",
+    OTP_GLOBAL_HOURLY: "10000000",
     // Set and empty, so that a .env in the project folder cannot change them.
     DATABASE_URL: "",
     PUBLIC_URL: "",
