@@ -120,9 +120,9 @@ export function envelopeOf(body: Buffer): { status: number } | null {
 }
 
 /**
- * The request on a connection of its own, written whole whatever the server does meanwhile, and
- * the reply read to the end of the connection. For a server that answers before the body is in
- * and closes (a body over the limit): node:http reports a broken pipe there and drops the reply.
+ * The request on a connection of its own, and the reply read to the end of the connection. For a
+ * server that answers before the body is in and closes (a body over the limit): node:http goes on
+ * writing, reports a broken pipe and drops the reply.
  */
 export function sendRaw(port: number, req: RawRequest, timeoutMs: number): Promise<Outcome> {
   const started = performance.now();
@@ -157,11 +157,19 @@ export function sendRaw(port: number, req: RawRequest, timeoutMs: number): Promi
     socket.on("data", (chunk: Buffer) => chunks.push(chunk));
     socket.on("close", () => finish(parseReply(Buffer.concat(chunks), ms())));
     socket.write(`${lines.join("\r\n")}\r\n\r\n`, "latin1");
-    if (body !== undefined) {
-      if (chunked) socket.write(`${body.length.toString(16)}\r\n`);
-      socket.write(body);
-      if (chunked) socket.write("\r\n0\r\n\r\n");
-    }
+    if (body === undefined) return;
+    // As curl does: a server that refuses by the headers alone (a length over the limit) answers
+    // at once; the body waits a moment for that, then goes in pieces, and no more of it once a
+    // reply has begun, so that the server's close is not a reset that takes the reply with it.
+    const payload = chunked
+      ? Buffer.concat([Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from("\r\n0\r\n\r\n")])
+      : body;
+    const writeFrom = (at: number) => {
+      if (done || chunks.length > 0 || at >= payload.length || socket.destroyed) return;
+      const piece = payload.subarray(at, at + 64 * 1024);
+      socket.write(piece, () => writeFrom(at + piece.length));
+    };
+    setTimeout(() => writeFrom(0), 200);
   });
 }
 

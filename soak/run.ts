@@ -27,7 +27,7 @@ import { describeRequest, type FuzzContext, fuzzRequests, judge, render } from "
 import { send, sendRaw } from "./http.js";
 import { Ledger, startLoad } from "./load.js";
 import { basePhoto, type Seed, seedSessions, seedUsers, taggedPhoto } from "./seed.js";
-import { integrityCheck, verifyStore } from "./verify.js";
+import { integrityCheck, type Verdict, verifyStore } from "./verify.js";
 
 const small = process.argv.includes("--small");
 const numberSetting = (name: string, fallback: number) => {
@@ -282,30 +282,38 @@ async function fuzz(work: string, gatewayUrl: string, photo: Buffer): Promise<vo
   }
 }
 
-/** The checks of the store after a load, as one line. */
-async function verdictLine(
-  name: string,
+interface StoreCheck {
+  ok: boolean;
+  verdict: Verdict;
+  integrity: string;
+  problems: string[];
+}
+
+/** The checks of the store after a load (store/verify.ts), and SQLite's own check of its file. */
+async function checkStore(
   target: Target,
   ledger: Ledger,
   scope: "acknowledged" | "all",
-  extra: string,
-): Promise<boolean> {
+): Promise<StoreCheck> {
   const store = await target.open();
   try {
     const verdict = await verifyStore(store.db, target.dataDir, ledger, scope);
     const integrity = target.engine === "sqlite" ? await integrityCheck(store.db) : "ok";
     const problems = [...verdict.problems, ...ledger.faults];
-    const ok = verdict.problemCount === 0 && ledger.faultCount === 0 && integrity === "ok";
-    report(
-      name,
-      ok,
-      `${extra}${n(ledger.keys.size)} keys sent, ${n(verdict.acknowledged)} acknowledged; ${n(verdict.records)} records, ${n(verdict.storedUnacknowledged)} of them for keys whose reply was lost; every acknowledged key 1 record with its number, every record the reply of 1 key the load sent, no number twice; ${n(verdict.photos)} photos on disk, bytes intact; ${n(verdict.problemCount + ledger.faultCount)} problems${target.engine === "sqlite" ? `; integrity_check ${integrity}` : ""}`,
+    if (integrity !== "ok") problems.unshift(`integrity_check: ${integrity}`);
+    return {
+      ok: verdict.problemCount === 0 && ledger.faultCount === 0 && integrity === "ok",
+      verdict,
+      integrity,
       problems,
-    );
-    return ok;
+    };
   } finally {
     await store.close();
   }
+}
+
+function storeFigures(target: Target, ledger: Ledger, { verdict, integrity }: StoreCheck): string {
+  return `${n(ledger.keys.size)} keys sent, ${n(verdict.acknowledged)} acknowledged; ${n(verdict.records)} records, ${n(verdict.storedUnacknowledged)} of them for keys whose reply was lost; every acknowledged key 1 record with its number, every record the reply of 1 key the load sent, no number twice; ${n(verdict.photos)} photos on disk, bytes intact; ${n(verdict.problemCount + ledger.faultCount)} problems${target.engine === "sqlite" ? `; integrity_check ${integrity}` : ""}`;
 }
 
 const networkFigures = (ledger: Ledger) => {
@@ -334,13 +342,13 @@ async function load(engine: Engine, work: string, gatewayUrl: string, photo: Buf
       // Waits for what the server still has under way, the requests dropped by the load included.
       await server.stop();
     }
-    const perSecond = ledger.counts.acknowledged / SIZES.loadSeconds;
-    await verdictLine(
+    const perSecond = ledger.counts.acknowledged / Math.max(1, SIZES.loadSeconds);
+    const check = await checkStore(target, ledger, "all");
+    report(
       `load (${engine})`,
-      target,
-      ledger,
-      "all",
-      `${SIZES.officers} officers and ${SIZES.secretariats} secretariat users for ${SIZES.loadSeconds} s, ${perSecond.toFixed(0)} acknowledged/s, ${networkFigures(ledger)}: `,
+      check.ok,
+      `${SIZES.officers} officers and ${SIZES.secretariats} secretariat users for ${SIZES.loadSeconds} s, ${perSecond.toFixed(0)} acknowledged/s, ${networkFigures(ledger)}: ${storeFigures(target, ledger, check)}`,
+      check.problems,
     );
   } finally {
     await target.drop();
@@ -363,7 +371,8 @@ async function crash(engine: Engine, work: string, gatewayUrl: string, photo: Bu
     });
     let inFlight = 0;
     let restartMs = 0;
-    let held = true;
+    /** What the checks after each restart found, by restart. */
+    const afterRestarts: string[] = [];
     try {
       for (let i = 0; i < SIZES.crashes; i++) {
         const [min, max] = SIZES.crashAfterMs;
@@ -375,17 +384,8 @@ async function crash(engine: Engine, work: string, gatewayUrl: string, photo: Bu
         const restarted = performance.now();
         server = await startServer(target.dataDir, gatewayUrl, { port: server.port, env: target.env });
         restartMs = Math.max(restartMs, performance.now() - restarted);
-        held =
-          (await verdictLine(
-            `crash ${i + 1} of ${SIZES.crashes} (${engine})`,
-            target,
-            ledger,
-            "acknowledged",
-            `killed with ${run.underWay()} in flight after ${n(ledger.counts.acknowledged)} acknowledged; `,
-          ).catch((error) => {
-            report(`crash ${i + 1} (${engine})`, false, String(error));
-            return false;
-          })) && held;
+        const check = await checkStore(target, ledger, "acknowledged");
+        if (!check.ok) afterRestarts.push(`after kill ${i + 1}: ${check.problems.slice(0, 5).join("; ")}`);
         run.resume();
       }
       await sleep(500);
@@ -393,12 +393,12 @@ async function crash(engine: Engine, work: string, gatewayUrl: string, photo: Bu
       await run.stop();
       await server.stop();
     }
-    await verdictLine(
+    const check = await checkStore(target, ledger, "all");
+    report(
       `crash (${engine})`,
-      target,
-      ledger,
-      "all",
-      `${SIZES.crashes} kills (SIGKILL) in the middle of the load, ${n(inFlight)} requests in flight at the kills, slowest restart ${restartMs.toFixed(0)} ms, ${networkFigures(ledger)}; after the last: `,
+      check.ok && afterRestarts.length === 0,
+      `${SIZES.crashes} kills (SIGKILL) in the middle of the load, ${n(inFlight)} requests in flight at the kills, slowest restart ${restartMs.toFixed(0)} ms; after each restart every acknowledged record there with its photos, no number twice${engine === "sqlite" ? ", integrity_check ok" : ""} (${afterRestarts.length} restarts with problems); ${networkFigures(ledger)}; at the end: ${storeFigures(target, ledger, check)}`,
+      [...afterRestarts, ...check.problems],
     );
   } finally {
     await target.drop();
