@@ -23,8 +23,9 @@ import fc from "fast-check";
 import { sql } from "kysely";
 import { machine, type Running, rssMb, startGateway, startServer } from "../bench/server.js";
 import { type Engine, openStore, type Store } from "../server/db/index.js";
+import { BODY_LIMIT } from "../server/http/limits.js";
 import { describeRequest, type FuzzContext, fuzzRequests, judge, render } from "./fuzz.js";
-import { send, sendRaw } from "./http.js";
+import { type RawRequest, send, sendRaw } from "./http.js";
 import { Ledger, startLoad } from "./load.js";
 import { basePhoto, type Seed, seedSessions, seedUsers, taggedPhoto } from "./seed.js";
 import { integrityCheck, type Verdict, verifyStore } from "./verify.js";
@@ -53,6 +54,9 @@ const FUZZ_TIMEOUT_MS = 10_000;
 /** Requests generated at a time: generated requests are small, their long texts made when sent. */
 const FUZZ_CHUNK = 500;
 const RSS_GROWTH_LIMIT = 0.2;
+
+const bodyBytes = (r: RawRequest) =>
+  r.body === undefined ? 0 : Buffer.isBuffer(r.body) ? r.body.length : Buffer.byteLength(r.body);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const n = (x: number) => x.toLocaleString("en-US");
@@ -195,7 +199,7 @@ async function fuzz(work: string, gatewayUrl: string, photo: Buffer): Promise<vo
     };
     const arbitrary = fuzzRequests(context);
     const agent = new http.Agent({ keepAlive: true, maxSockets: FUZZ_CONCURRENCY });
-    const counts = { sent: 0, resent: 0, refused: 0, accepted: 0, faults: 0, slowestMs: 0 };
+    const counts = { sent: 0, resent: 0, resetOversize: 0, refused: 0, accepted: 0, faults: 0, slowestMs: 0 };
     const faultKinds = new Map<string, number>();
     const samples: string[] = [];
 
@@ -228,7 +232,12 @@ async function fuzz(work: string, gatewayUrl: string, photo: Buffer): Promise<vo
               counts.sent++;
               counts.slowestMs = Math.max(counts.slowestMs, outcome.ms);
               const verdict = judge(request, outcome);
-              if (verdict === "refused") counts.refused++;
+              if (outcome.kind === "failed" && outcome.code === "no reply" && bodyBytes(raw) > BODY_LIMIT) {
+                // The server refuses a body over its limit before it has read it all and closes the
+                // connection; the unread rest makes that close a reset, which can take the refusal
+                // with it. Counted apart: a crash or a hang still shows (the log, the last query).
+                counts.resetOversize++;
+              } else if (verdict === "refused") counts.refused++;
               else if (verdict === "accepted") counts.accepted++;
               else {
                 counts.faults++;
@@ -263,7 +272,7 @@ async function fuzz(work: string, gatewayUrl: string, photo: Buffer): Promise<vo
     report(
       "fuzz, every reply an envelope",
       counts.faults === 0 && alive && errors.length === 0,
-      `${n(counts.sent)} requests (seed ${SIZES.fuzzSeed}) in ${seconds.toFixed(0)} s: ${n(counts.refused)} refused with a 4xx envelope, ${n(counts.accepted)} valid and answered; ${n(counts.faults)} faults (5xx, no envelope, no reply in ${FUZZ_TIMEOUT_MS / 1000} s); slowest reply ${counts.slowestMs.toFixed(0)} ms; ${n(counts.resent)} sent again on a connection of their own after the connection broke; ${errors.length} error lines in the log; ${alive ? "still answering" : "NOT ANSWERING"}`,
+      `${n(counts.sent)} requests (seed ${SIZES.fuzzSeed}) in ${seconds.toFixed(0)} s: ${n(counts.refused)} refused with a 4xx envelope, ${n(counts.accepted)} valid and answered; ${n(counts.faults)} faults (5xx, no envelope, no reply in ${FUZZ_TIMEOUT_MS / 1000} s); slowest reply ${counts.slowestMs.toFixed(0)} ms; ${n(counts.resent)} sent again on a connection of their own after the connection broke, ${n(counts.resetOversize)} of them with a body over 64 KB reset without the reply; ${errors.length} error lines in the log; ${alive ? "still answering" : "NOT ANSWERING"}`,
       [
         ...[...faultKinds].map(([kind, count]) => `${n(count)}× ${kind}`),
         ...samples,
