@@ -8,7 +8,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "server",
-          include: ["server/**/*.test.ts"],
+          include: ["server/**/*.test.ts", "soak/**/*.test.ts"],
           environment: "node",
           testTimeout: 20000,
           hookTimeout: 30000,

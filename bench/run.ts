@@ -5,22 +5,27 @@
 // starts. Then the figures that the aims are about: memory at idle, time to the first answer,
 // and the start screen in a real browser. BENCH_SECONDS sets the length of a timed run (10);
 // BENCH_ONLY runs only the scenarios whose names contain it.
-import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import { createServer as createNetServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { openStore } from "../server/db/index.js";
 import { type FirstScreen, measureFirstScreen } from "./first-screen.js";
 import { type Batch, LOAD_PROCESSES, type LoadJob, type LoadPart, partsOf } from "./load.js";
 import { CODE_REQUEST_EMPTY, CODE_REQUEST_RECENT } from "./login.js";
 import type { Scenario, Seeded } from "./scenario.js";
 import { scenarios } from "./scenarios.js";
+import {
+  freePort,
+  machine,
+  type Running,
+  root,
+  rssMb,
+  startGateway,
+  startProcess,
+  startServer,
+} from "./server.js";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 /** Only the scenarios whose names contain this text, when set. */
 const ONLY = process.env.BENCH_ONLY;
@@ -43,119 +48,6 @@ const AIMS = {
   firstScreen: 1.5,
 };
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
-/** The stand-in for the text-message gateway that production requires: takes every message. */
-function startGateway(): Promise<{ server: Server; url: string; received: () => number }> {
-  let received = 0;
-  const server = createServer((req, res) => {
-    req.resume();
-    req.on("end", () => {
-      received++;
-      res.writeHead(200, { "content-type": "application/json" }).end("{}");
-    });
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}/send`, received: () => received });
-    }),
-  );
-}
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-  /** Milliseconds from the spawn to the first answer of the version query. */
-  startMs: number;
-  /** Lines it has written to stdout so far (its log). */
-  lines: () => number;
-  stop(): Promise<void>;
-}
-
-async function startProcess(
-  command: string[],
-  env: NodeJS.ProcessEnv,
-  port: number,
-  readyPath: string,
-): Promise<Running> {
-  const spawnedAt = performance.now();
-  const [file, ...args] = command;
-  const child = spawn(file as string, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
-  let lines = 0;
-  let stderr = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
-    for (const byte of chunk) if (byte === 10) lines++;
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    stderr += chunk;
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  let gone = false;
-  void exited.then(() => {
-    gone = true;
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (;;) {
-    if (gone) throw new Error(`${command.join(" ")} stopped before answering:\n${stderr}`);
-    try {
-      const res = await fetch(url + readyPath);
-      await res.arrayBuffer();
-      if (res.ok) break;
-    } catch {}
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  const startMs = performance.now() - spawnedAt;
-  return {
-    child,
-    url,
-    startMs,
-    lines: () => lines,
-    async stop() {
-      if (!gone) child.kill("SIGTERM");
-      await exited;
-    },
-  };
-}
-
-/** The server, started by the command `npm start` runs, with production's settings. */
-async function startServer(dataDir: string, gateway: string): Promise<Running> {
-  const port = await freePort();
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    NODE_ENV: "production",
-    PORT: String(port),
-    HOST: "127.0.0.1",
-    DATA_DIR: dataDir,
-    SMS_GATEWAY_URL: gateway,
-    SMS_GATEWAY_TOKEN: "bench-gateway-token",
-    // Requests come through a proxy on this machine, which names each client in X-Forwarded-For;
-    // the server-wide message limit is lifted, since every code request sends one.
-    TRUST_PROXY: "127.0.0.1",
-    OTP_GLOBAL_HOURLY: "10000000",
-    // Set and empty, so that a .env in the project folder cannot change them.
-    DATABASE_URL: "",
-    PUBLIC_URL: "",
-    CORS_ORIGINS: "",
-    REVIEW_PHONE: "",
-    REVIEW_OTP: "",
-    TLS_CERT_FILE: "",
-    TLS_KEY_FILE: "",
-    APP_VERSION: "",
-  };
-  return startProcess([process.execPath, "scripts/start.mjs"], env, port, "/nodeapp//getAppversionData");
-}
-
 /** The bare Fastify peer, answering every scenario's path. */
 async function startPeer(): Promise<Running> {
   const port = await freePort();
@@ -163,16 +55,6 @@ async function startPeer(): Promise<Running> {
   const unique = [...new Map(routes.map((r) => [`${r.method} ${r.path}`, r])).values()];
   const env = { ...process.env, PORT: String(port), BARE_ROUTES: JSON.stringify(unique) };
   return startProcess([process.execPath, "bench/bare-fastify.mjs"], env, port, "/nodeapp//getAppversionData");
-}
-
-/** Resident memory of a process, in MB (Linux). */
-function rssMb(pid: number | undefined): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]) / 1024;
-  } catch {
-    return Number.NaN;
-  }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -328,17 +210,6 @@ const fixed = (n: number | undefined, digits = 0) =>
   n === undefined || Number.isNaN(n)
     ? "–"
     : n.toLocaleString("en-US", { maximumFractionDigits: digits, minimumFractionDigits: digits });
-
-function machine(): string {
-  const cpus = os.cpus();
-  return [
-    `${os.availableParallelism()} cores (nproc)`,
-    cpus[0]?.model.trim() ?? "unknown CPU",
-    `${Math.round(os.totalmem() / 1024 ** 3)} GB RAM`,
-    `Node ${process.version}`,
-    `${os.type()} ${os.release()}`,
-  ].join(", ");
-}
 
 async function main(): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), "cm-bench-"));

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every test: lint and types, unit and server tests on SQLite and PostgreSQL, browser tests.
+# Every test: lint and types, unit and server tests on SQLite and PostgreSQL, the small soak,
+# browser tests.
 # The PostgreSQL half uses TEST_DATABASE_URL, or a throwaway cluster when PostgreSQL is installed;
 # without either, the last line of the run says what was left out.
 set -euo pipefail
@@ -22,4 +23,7 @@ else
   npx vitest run
 fi
 npx vite build
+# The soak's checks, small (a few thousand fuzzed requests, seconds of load, two kills), against
+# the server as production starts it.
+npm run soak -- --small
 npx playwright test

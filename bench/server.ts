@@ -1,0 +1,185 @@
+// Starting and stopping the server as `npm start` runs it in production, and what the bench and
+// the soak read off the running process: its log lines, its memory, the machine it runs on.
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { createServer as createNetServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+/** The stand-in for the text-message gateway that production requires: takes every message. */
+export function startGateway(): Promise<{ server: Server; url: string; received: () => number }> {
+  let received = 0;
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on("end", () => {
+      received++;
+      res.writeHead(200, { "content-type": "application/json" }).end("{}");
+    });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      resolve({ server, url: `http://127.0.0.1:${port}/send`, received: () => received });
+    }),
+  );
+}
+
+export interface Running {
+  child: ChildProcess;
+  url: string;
+  port: number;
+  /** Milliseconds from the spawn to the first answer of the version query. */
+  startMs: number;
+  /** Lines it has written to stdout so far (its log). */
+  lines: () => number;
+  /** Its log lines at level error or above (the first hundred), as written. */
+  errorLines: () => string[];
+  /** SIGTERM, then waits for the exit. */
+  stop(): Promise<void>;
+  /** SIGKILL, as a power cut or the OOM killer ends it; waits for the exit. */
+  kill(): Promise<void>;
+}
+
+/** pino's numeric levels: 50 is error, 60 fatal. */
+const ERROR_LINE = /"level":(5|6)\d/;
+const KEPT_ERROR_LINES = 100;
+
+export async function startProcess(
+  command: string[],
+  env: NodeJS.ProcessEnv,
+  port: number,
+  readyPath: string,
+): Promise<Running> {
+  const spawnedAt = performance.now();
+  const [file, ...args] = command;
+  const child = spawn(file as string, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+  let lines = 0;
+  let stderr = "";
+  let partial = "";
+  const errors: string[] = [];
+  child.stdout?.on("data", (chunk: Buffer) => {
+    for (const byte of chunk) if (byte === 10) lines++;
+    if (errors.length >= KEPT_ERROR_LINES) return;
+    // Only lines that may be errors are split out, so a busy log costs little here.
+    const text = partial + chunk.toString("utf8");
+    const last = text.lastIndexOf("\n");
+    partial = text.slice(last + 1);
+    if (ERROR_LINE.test(text.slice(0, last + 1))) {
+      for (const line of text.slice(0, last + 1).split("\n")) {
+        if (ERROR_LINE.test(line) && errors.length < KEPT_ERROR_LINES) errors.push(line);
+      }
+    }
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk;
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  let gone = false;
+  void exited.then(() => {
+    gone = true;
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (;;) {
+    if (gone) throw new Error(`${command.join(" ")} stopped before answering:\n${stderr}`);
+    try {
+      const res = await fetch(url + readyPath);
+      await res.arrayBuffer();
+      if (res.ok) break;
+    } catch {}
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  const startMs = performance.now() - spawnedAt;
+  return {
+    child,
+    url,
+    port,
+    startMs,
+    lines: () => lines,
+    errorLines: () => [...errors],
+    async stop() {
+      if (!gone) child.kill("SIGTERM");
+      await exited;
+    },
+    async kill() {
+      if (!gone) child.kill("SIGKILL");
+      await exited;
+    },
+  };
+}
+
+export interface ServerOptions {
+  /** A port of its own when not given; a restart passes the port it had. */
+  port?: number;
+  /** Settings on top of production's (DATABASE_URL for PostgreSQL). */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The server, started by the command `npm start` runs, with production's settings. */
+export async function startServer(
+  dataDir: string,
+  gateway: string,
+  options: ServerOptions = {},
+): Promise<Running> {
+  const port = options.port ?? (await freePort());
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_ENV: "production",
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    DATA_DIR: dataDir,
+    SMS_GATEWAY_URL: gateway,
+    SMS_GATEWAY_TOKEN: "bench-gateway-token",
+    // Requests come through a proxy on this machine, which names each client in X-Forwarded-For;
+    // the server-wide message limit is lifted, since every code request sends one.
+    TRUST_PROXY: "127.0.0.1",
+    OTP_GLOBAL_HOURLY: "10000000",
+    // Set and empty, so that a .env in the project folder cannot change them.
+    DATABASE_URL: "",
+    PUBLIC_URL: "",
+    CORS_ORIGINS: "",
+    REVIEW_PHONE: "",
+    REVIEW_OTP: "",
+    TLS_CERT_FILE: "",
+    TLS_KEY_FILE: "",
+    APP_VERSION: "",
+    ...options.env,
+  };
+  return startProcess([process.execPath, "scripts/start.mjs"], env, port, "/nodeapp//getAppversionData");
+}
+
+/** Resident memory of a process, in MB (Linux). */
+export function rssMb(pid: number | undefined): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]) / 1024;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+export function machine(): string {
+  const cpus = os.cpus();
+  return [
+    `${os.availableParallelism()} cores (nproc)`,
+    cpus[0]?.model.trim() ?? "unknown CPU",
+    `${Math.round(os.totalmem() / 1024 ** 3)} GB RAM`,
+    `Node ${process.version}`,
+    `${os.type()} ${os.release()}`,
+  ].join(", ");
+}

@@ -1,0 +1,131 @@
+import { randomBytes } from "node:crypto";
+import { unlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { addReason } from "../server/challans/rules.js";
+import { type TestApp, testApp, type UserClient } from "../server/test/app.js";
+import { keyId, Ledger, type SentKey } from "./load.js";
+import { basePhoto, taggedPhoto } from "./seed.js";
+import { verifyStore } from "./verify.js";
+
+// The soak's store checks must find each kind of loss or damage they claim to rule out.
+describe("the store checks after a load", () => {
+  let t: TestApp;
+  let officer: UserClient;
+  let ledger: Ledger;
+  /** The keys sent: the first acknowledged, the second stored with its reply lost. */
+  let sent: SentKey[];
+
+  const submit = async (key: string, tag: string) => {
+    const photo = taggedPhoto(await basePhoto(), tag);
+    const reply = await officer.post(
+      "personwisechallansubmit",
+      {
+        reason: "Littering",
+        Name: "Ravi Kumar",
+        Aadhar: "0",
+        Phone: 9876543210,
+        Address: "12 Market Road",
+        Penality: 500,
+        Remarks: "Near the bus stand",
+        imagedata: [{ reviewimg: photo.dataUrl }],
+        payment: "1",
+        user_id: String(officer.id),
+      },
+      { "idempotency-key": key },
+    );
+    expect(reply.body.status).toBe(200);
+    const entry: SentKey = {
+      user: { kind: "officer", id: officer.id, token: officer.token, phone: "" },
+      operation: "personwisechallansubmit",
+      key,
+      photos: [photo.name],
+      attempts: 1,
+    };
+    ledger.keys.set(keyId("officer", officer.id, key), entry);
+    return { entry, number: reply.body.data[0].Challan_id as string };
+  };
+
+  beforeEach(async () => {
+    t = await testApp();
+    officer = await t.as("officer");
+    await addReason(t.deps, "person", "Littering");
+    ledger = new Ledger();
+    const first = await submit(`key-${randomBytes(4).toString("hex")}`, "one");
+    first.entry.acked = first.number;
+    const second = await submit(`key-${randomBytes(4).toString("hex")}`, "two");
+    sent = [first.entry, second.entry];
+  });
+  afterEach(() => t.close());
+
+  const problemsAfter = async () => (await verifyStore(t.store.db, t.config.dataDir, ledger, "all")).problems;
+
+  it("passes a sound store, and counts a stored key whose reply was lost apart", async () => {
+    const verdict = await verifyStore(t.store.db, t.config.dataDir, ledger, "all");
+    expect(verdict).toMatchObject({
+      records: 2,
+      keysStored: 2,
+      acknowledged: 1,
+      storedUnacknowledged: 1,
+      photos: 2,
+    });
+    expect(verdict.problems).toEqual([]);
+  });
+
+  it.each([
+    [
+      "an acknowledged key that is not stored",
+      () => {
+        ledger.keys.set(keyId("officer", officer.id, "never-stored"), {
+          ...(sent[0] as SentKey),
+          key: "never-stored",
+        });
+      },
+      /acknowledged as .* but is not stored/,
+    ],
+    [
+      "a key acknowledged with another number",
+      () => {
+        (sent[0] as SentKey).acked = "PC-2026-999999";
+      },
+      /but stored as/,
+    ],
+    [
+      "a stored key the load never sent",
+      () => {
+        ledger.keys.delete(keyId("officer", officer.id, (sent[1] as SentKey).key));
+      },
+      /the load never sent it/,
+    ],
+    [
+      "a record holding other photos than its request sent",
+      () => {
+        (sent[0] as SentKey).photos = [`${"0".repeat(64)}.jpg`];
+      },
+      /holds photos .* its request sent/,
+    ],
+  ])("finds %s", async (_name, tamper, found) => {
+    tamper();
+    expect((await problemsAfter()).join("\n")).toMatch(found);
+  });
+
+  it("finds a record without a key", async () => {
+    const row = await t.store.db.selectFrom("challans").selectAll().executeTakeFirstOrThrow();
+    const { id: _id, ...copy } = row;
+    await t.store.db
+      .insertInto("challans")
+      .values({ ...copy, challan_no: "PC-2026-777777" })
+      .execute();
+    const problems = (await problemsAfter()).join("\n");
+    expect(problems).toMatch(/PC-2026-777777 is stored without a key/);
+  });
+
+  it("finds a photo missing or with other bytes than its name says", async () => {
+    const [missing, damaged] = sent.map((s) => path.join(t.config.dataDir, "photos", s.photos[0] as string));
+    await unlink(missing as string);
+    await writeFile(damaged as string, "not the photo");
+    const problems = (await problemsAfter()).join("\n");
+    expect(problems).toMatch(/is missing/);
+    expect(problems).toMatch(/does not hold the bytes it is named after/);
+  });
+});
