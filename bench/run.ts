@@ -7,7 +7,7 @@
 // BENCH_ONLY runs only the scenarios whose names contain it.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { createServer as createNetServer } from "node:net";
 import os from "node:os";
@@ -142,7 +142,7 @@ async function startServer(dataDir: string, gateway: string): Promise<Running> {
     // Requests come through a proxy on this machine, which names each client in X-Forwarded-For;
     // the server-wide message limit is lifted, since every code request sends one.
     TRUST_PROXY: "127.0.0.1",
-    OTP_GLOBAL_HOURLY: "100000000",
+    OTP_GLOBAL_HOURLY: "10000000",
     // Set and empty, so that a .env in the project folder cannot change them.
     DATABASE_URL: "",
     PUBLIC_URL: "",
@@ -156,13 +156,31 @@ async function startServer(dataDir: string, gateway: string): Promise<Running> {
   return startProcess([process.execPath, "scripts/start.mjs"], env, port, "/nodeapp//getAppversionData");
 }
 
-/** The bare Fastify peer, answering every scenario's path. */
-async function startPeer(): Promise<Running> {
+/**
+ * The bare Fastify peer, answering every scenario's path, or (`idle`, for the start-up and memory
+ * figures) only the version query's, so that the report tables it holds weigh on neither.
+ */
+async function startPeer(work: string, idle = false): Promise<Running> {
   const port = await freePort();
-  const routes = scenarios.map((s) => ({ method: s.method, path: s.path, reply: s.peerReply }));
+  const routes = scenarios
+    .filter((s) => !idle || s.name === "version query")
+    .map((s) => ({ method: s.method, path: s.path, reply: s.peerReply }));
   const unique = [...new Map(routes.map((r) => [`${r.method} ${r.path}`, r])).values()];
-  const env = { ...process.env, PORT: String(port), BARE_ROUTES: JSON.stringify(unique) };
+  // In a file: the report tables' replies are larger than an environment variable may be.
+  const file = path.join(work, "bare-routes.json");
+  await writeFile(file, JSON.stringify(unique));
+  const env = { ...process.env, PORT: String(port), BARE_ROUTES_FILE: file };
   return startProcess([process.execPath, "bench/bare-fastify.mjs"], env, port, "/nodeapp//getAppversionData");
+}
+
+/** A fresh store in `dataDir`, filled by the scenario's seed and closed. */
+async function seedStore(scenario: Scenario, dataDir: string): Promise<Seeded> {
+  const store = await openStore({ dataDir, databaseUrl: null });
+  try {
+    return (await scenario.seed?.(store.db, { now: new Date(), dir: dataDir })) ?? {};
+  } finally {
+    await store.close();
+  }
 }
 
 /** Resident memory of a process, in MB (Linux). */
@@ -359,7 +377,7 @@ async function main(): Promise<void> {
       return dir;
     };
     await (await startServer(await fresh("prime"), gateway.url)).stop();
-    await (await startPeer()).stop();
+    await (await startPeer(work, true)).stop();
 
     // Start-up and memory at idle (a second after the first answer): the median of a few starts each.
     const starts = {
@@ -369,7 +387,7 @@ async function main(): Promise<void> {
       peerRss: [] as number[],
     };
     for (let i = 0; i < STARTS; i++) {
-      const bare = await startPeer();
+      const bare = await startPeer(work, true);
       await sleep(1000);
       starts.peer.push(bare.startMs);
       starts.peerRss.push(rssMb(bare.child.pid));
@@ -388,19 +406,31 @@ async function main(): Promise<void> {
     const screen = await measureFirstScreen(`${app.url}/`, work);
     await app.stop();
 
-    peer = await startPeer();
+    peer = await startPeer(work);
+    const templates = new Map<string, { dir: string; seeded: Seeded }>();
 
     for (const scenario of scenarios.filter((s) => !ONLY || s.name.includes(ONLY))) {
       const row: Row = { scenario };
       rows.push(row);
       console.log(`Running "${scenario.name}"...`);
       const dataDir = await fresh(`s${rows.length}`);
-      const store = await openStore({ dataDir, databaseUrl: null });
-      let seeded: Seeded = {};
-      try {
-        seeded = (await scenario.seed?.(store.db, { now: new Date(), dir: dataDir })) ?? {};
-      } finally {
-        await store.close();
+      let seeded: Seeded;
+      if (scenario.seedGroup) {
+        let template = templates.get(scenario.seedGroup);
+        if (!template) {
+          const dir = await fresh(`template${templates.size}`);
+          const started = performance.now();
+          template = { dir, seeded: await seedStore(scenario, dir) };
+          console.log(
+            `  seeded "${scenario.seedGroup}" in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+          );
+          templates.set(scenario.seedGroup, template);
+        }
+        // Closed by its seeding, the store is its database file alone.
+        await copyFile(path.join(template.dir, "app.db"), path.join(dataDir, "app.db"));
+        seeded = template.seeded;
+      } else {
+        seeded = await seedStore(scenario, dataDir);
       }
       const server = await startServer(dataDir, gateway.url);
       running.push(server);
@@ -418,6 +448,8 @@ async function main(): Promise<void> {
         if (!row.note) Object.assign(row, await compare(scenario, server, peer, seeded));
       } finally {
         await server.stop();
+        // A copy of a large seeding takes room; the next scenario has its own.
+        if (scenario.seedGroup) await rm(dataDir, { recursive: true, force: true });
       }
     }
 
