@@ -93,6 +93,7 @@ async function seedBookings(db: Kysely<Database>, { now, dir }: SeedContext): Pr
   );
 
   // Bookings in the order they were made; the measured user's spread evenly through them.
+  const year = now.getUTCFullYear();
   const random = lcg(7);
   const every = BOOKINGS / MEASURED_BOOKINGS;
   const bookings: Insertable<Database["bookings"]>[] = [];
@@ -118,7 +119,7 @@ async function seedBookings(db: Kysely<Database>, { now, dir }: SeedContext): Pr
     });
     rows.push(banners);
     bookings.push({
-      f_ref_no: `FX-2026-${String(i + 1).padStart(6, "0")}`,
+      f_ref_no: `FX-${year}-${String(i + 1).padStart(6, "0")}`,
       secretariat_user_id: users[u] as number,
       secretariat_phone: secretariatPhone(u),
       customer_ph: customerPhone(u, c),
@@ -138,6 +139,8 @@ async function seedBookings(db: Kysely<Database>, { now, dir }: SeedContext): Pr
     });
   }
   await insertMany(db, "bookings", bookings);
+  // New bookings are numbered on from the seeded ones.
+  await insertMany(db, "number_sequences", [{ name: `FX-${year}`, last_value: BOOKINGS }]);
   // Fresh table: the bookings took the ids 1, 2, … in the order inserted.
   await insertMany(
     db,

@@ -18,8 +18,13 @@ const MEASURED_ID = 1;
 /** Citizens and shops fined: most of them more than once, as the owner lookup expects. */
 const CITIZENS = 300_000;
 const REPORT_LIMIT = 500;
-/** Connections of these scenarios: an office's worth of officers looking at once. */
+/** Connections of the lookups and lists: an office's worth of officers at once. */
 const CONNECTIONS = 8;
+/**
+ * The counts and report tables go one request after another, so that their median is the time one
+ * request takes, which is what the aim is about.
+ */
+const REPORT_CONNECTIONS = 1;
 const ROWS_PER_INSERT = 1_000;
 const ROWS_PER_TRANSACTION = 50_000;
 
@@ -91,6 +96,7 @@ async function seedChallans(db: Kysely<Database>, { now }: SeedContext): Promise
     },
   ]);
 
+  const year = now.getUTCFullYear();
   const random = lcg(42);
   const end = now.getTime();
   const step = (365 * 24 * 60 * 60 * 1000) / CHALLANS;
@@ -116,7 +122,7 @@ async function seedChallans(db: Kysely<Database>, { now }: SeedContext): Promise
     const kind = citizen % 2 === 0 ? "person" : "shop";
     const number = ++numbers[kind];
     batch.push({
-      challan_no: `${kind === "person" ? "PC" : "SC"}-2026-${String(number).padStart(6, "0")}`,
+      challan_no: `${kind === "person" ? "PC" : "SC"}-${year}-${String(number).padStart(6, "0")}`,
       kind,
       officer_id: officerId,
       reason: kind === "person" ? (PERSON_REASONS[i % 8] as string) : (SHOP_REASONS[i % 6] as string),
@@ -140,6 +146,11 @@ async function seedChallans(db: Kysely<Database>, { now }: SeedContext): Promise
   }
   if (batch.length > 0) pending.push(batch);
   await flush();
+  // A challan submitted now is numbered on from the seeded ones.
+  await insertMany(db, "number_sequences", [
+    { name: `PC-${year}`, last_value: numbers.person },
+    { name: `SC-${year}`, last_value: numbers.shop },
+  ]);
   await analyzeChallans(db, "sqlite");
   return { token };
 }
@@ -154,6 +165,7 @@ function onChallans(
   path: string,
   peerReply: unknown,
   request: Scenario["request"] = authorized,
+  connections = CONNECTIONS,
 ): Scenario {
   return {
     name,
@@ -162,7 +174,7 @@ function onChallans(
     seed: seedChallans,
     seedGroup: "a million challans",
     request,
-    connections: CONNECTIONS,
+    connections,
     peerReply,
   };
 }
@@ -198,42 +210,37 @@ const ownerLookup =
     body: JSON.stringify({ ph_number: citizenPhone(((i * 7919) % (CITIZENS / 2)) * 2 + kind), C_tpye: kind }),
   });
 
-const owner = (kind: 0 | 1) => ({
+/** Both lookups share a path, so the bare route answers them alike: three earlier challans. */
+const owner = {
   status: 200,
   data: Array.from({ length: 3 }, (_, i) => ({
     Name: `Citizen ${i}`,
-    Aadhar: kind === 0 ? "100000000001" : "0",
+    Aadhar: "100000000001",
     Address: "12 Main Road, Ward 4",
-    ...(kind === 1 ? { trande_l: "TL1" } : {}),
   })),
-});
+};
+
+const dashboard = (name: string, path: string, peerReply: unknown) =>
+  onChallans(name, "GET", `${path}/${MEASURED_ID}`, peerReply, authorized, REPORT_CONNECTIONS);
 
 export const reportScenarios: Scenario[] = [
-  onChallans("total count, 1,000,000 challans", "GET", `gettotalchallanapi/${MEASURED_ID}`, {
+  dashboard("total count, 1,000,000 challans", "gettotalchallanapi", {
     status: 200,
     data: [{ tot: MEASURED_CHALLANS }],
   }),
-  onChallans("person count", "GET", `getpersonchallanapi/${MEASURED_ID}`, {
+  dashboard("person count", "getpersonchallanapi", {
     status: 200,
     data: [{ personc: MEASURED_CHALLANS / 2 }],
   }),
-  onChallans("shop count", "GET", `getshopchallanapi/${MEASURED_ID}`, {
-    status: 200,
-    data: [{ shopc: MEASURED_CHALLANS / 2 }],
-  }),
-  onChallans(`total report (${REPORT_LIMIT} rows)`, "GET", `getttotalreport/${MEASURED_ID}`, reportReply),
-  onChallans(
-    `person report (${REPORT_LIMIT} rows)`,
-    "GET",
-    `getpersonchallanarray/${MEASURED_ID}`,
-    reportReply,
-  ),
-  onChallans(`shop report (${REPORT_LIMIT} rows)`, "GET", `challanshop/${MEASURED_ID}`, reportReply),
+  dashboard("shop count", "getshopchallanapi", { status: 200, data: [{ shopc: MEASURED_CHALLANS / 2 }] }),
+  dashboard(`total report (${REPORT_LIMIT} rows)`, "getttotalreport", reportReply),
+  dashboard(`person report (${REPORT_LIMIT} rows)`, "getpersonchallanarray", reportReply),
+  dashboard(`shop report (${REPORT_LIMIT} rows)`, "challanshop", reportReply),
 ];
 
 export const lookupScenarios: Scenario[] = [
-  onChallans("owner lookup, person, 1,000,000 challans", "POST", "getAppuserData", owner(0), ownerLookup(0)),
-  onChallans("owner lookup, shop", "POST", "getAppuserData", owner(1), ownerLookup(1)),
+  onChallans("owner lookup, person, 1,000,000 challans", "POST", "getAppuserData", owner, ownerLookup(0)),
+  onChallans("owner lookup, shop", "POST", "getAppuserData", owner, ownerLookup(1)),
   onChallans("person reasons", "GET", "getpersonreasons", {
     status: 200,
     data: PERSON_REASONS.map((reason) => ({ reason })),
@@ -244,6 +251,6 @@ export const lookupScenarios: Scenario[] = [
   }),
 ];
 
-/** Names of the report scenarios whose median the aims hold to REPORT_AIM_MS. */
+/** The counts and report tables, whose median the aims hold to REPORT_AIM_MS. */
 export const REPORT_SCENARIOS = reportScenarios.map((s) => s.name);
 export const REPORT_AIM_MS = 20;

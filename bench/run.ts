@@ -4,7 +4,7 @@
 // scenario (bench/scenarios.ts) gets a fresh SQLite store, filled in bulk before the server
 // starts. Then the figures that the aims are about: memory at idle, time to the first answer,
 // and the start screen in a real browser. BENCH_SECONDS sets the length of a timed run (10);
-// BENCH_ONLY runs only the scenarios whose names contain it.
+// BENCH_ONLY runs only the scenarios whose names contain it (or one of several texts split by |).
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -17,13 +17,14 @@ import { openStore } from "../server/db/index.js";
 import { type FirstScreen, measureFirstScreen } from "./first-screen.js";
 import { type Batch, LOAD_PROCESSES, type LoadJob, type LoadPart, partsOf } from "./load.js";
 import { CODE_REQUEST_EMPTY, CODE_REQUEST_RECENT } from "./login.js";
+import { REPORT_AIM_MS, REPORT_SCENARIOS } from "./reports.js";
 import type { Scenario, Seeded } from "./scenario.js";
 import { scenarios } from "./scenarios.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-/** Only the scenarios whose names contain this text, when set. */
-const ONLY = process.env.BENCH_ONLY;
+/** Only the scenarios whose names contain one of these texts, when set ("count|report"). */
+const ONLY = process.env.BENCH_ONLY?.split("|").filter(Boolean);
 /**
  * Each scenario's measured requests go in rounds, the server's and the bare route's by turns, so
  * that whatever else the machine is doing meanwhile weighs on both alike.
@@ -409,7 +410,9 @@ async function main(): Promise<void> {
     peer = await startPeer(work);
     const templates = new Map<string, { dir: string; seeded: Seeded }>();
 
-    for (const scenario of scenarios.filter((s) => !ONLY || s.name.includes(ONLY))) {
+    for (const scenario of scenarios.filter(
+      (s) => !ONLY?.length || ONLY.some((text) => s.name.includes(text)),
+    )) {
       const row: Row = { scenario };
       rows.push(row);
       console.log(`Running "${scenario.name}"...`);
@@ -572,6 +575,13 @@ function report(
       AIMS.recentP99,
       false,
     );
+  for (const name of REPORT_SCENARIOS) {
+    const row = find(name);
+    if (row?.ours) {
+      const at = row.scenario.connections ?? 50;
+      aim(`${name}, median ms with ${at} connections at once`, row.ours.p50, REPORT_AIM_MS, false);
+    }
+  }
   aim("resident memory at idle against bare Fastify", figures.ourRss / figures.peerRss, AIMS.idleRss, false);
   for (const [label, visit] of [
     ["first visit, nothing cached", figures.screen.first],
