@@ -10,12 +10,12 @@ const PHOTO_BYTES = 3 * 1024 * 1024;
 const REASON = "Littering in public place";
 
 /**
- * A real JPEG of about 3 MB (noise compresses badly, so a photo-sized picture reaches that size),
- * made once per run and kept in a file for the load process.
+ * A real JPEG of about `bytes` (noise compresses badly, so a photo-sized picture reaches that
+ * size), made once per run and kept in a file for the load process.
  */
-async function makePhoto(dir: string): Promise<string> {
-  const file = path.join(dir, "photo.jpg");
-  let side = 1400;
+export async function makePhoto(dir: string, bytes: number, name = "photo.jpg"): Promise<string> {
+  const file = path.join(dir, name);
+  let side = Math.max(64, Math.round(Math.sqrt(bytes / 2)));
   for (;;) {
     const jpeg = await sharp({
       create: {
@@ -28,29 +28,34 @@ async function makePhoto(dir: string): Promise<string> {
     })
       .jpeg({ quality: 90 })
       .toBuffer();
-    if (jpeg.length >= PHOTO_BYTES * 0.97 || side > 4000) {
+    if (jpeg.length >= bytes * 0.97 || side > 4000) {
       writeFileSync(file, jpeg);
       return file;
     }
-    side = Math.ceil(side * Math.sqrt((PHOTO_BYTES * 1.01) / jpeg.length));
+    side = Math.ceil(side * Math.sqrt((bytes * 1.01) / jpeg.length));
   }
 }
 
-let photoTail: string | undefined;
+/** Each photo file's bytes after its start-of-image marker, in base64, encoded once. */
+const photoTails = new Map<string, string>();
 
 /**
  * The i-th photo: the same picture with a comment segment holding i right after the start of
  * image, so that each request stores a photo of its own. The head is 12 bytes, a multiple of 3,
  * so its base64 joins the base64 of the rest, which is encoded once.
  */
-function photoDataUrl(file: string, i: number): string {
-  photoTail ??= readFileSync(file).subarray(2).toString("base64");
+export function photoDataUrl(file: string, i: number): string {
+  let tail = photoTails.get(file);
+  if (tail === undefined) {
+    tail = readFileSync(file).subarray(2).toString("base64");
+    photoTails.set(file, tail);
+  }
   const head = Buffer.alloc(12);
   head.writeUInt16BE(0xffd8, 0);
   head.writeUInt16BE(0xfffe, 2);
   head.writeUInt16BE(8, 4);
   head.writeUIntBE(i, 6, 6);
-  return `data:image/jpeg;base64,${head.toString("base64")}${photoTail}`;
+  return `data:image/jpeg;base64,${head.toString("base64")}${tail}`;
 }
 
 export const challanScenarios: Scenario[] = [
@@ -75,7 +80,7 @@ export const challanScenarios: Scenario[] = [
       return {
         token,
         userId: String(officerId),
-        photo: await makePhoto(dir),
+        photo: await makePhoto(dir, PHOTO_BYTES),
         run: randomBytes(6).toString("hex"),
       };
     },

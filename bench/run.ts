@@ -4,15 +4,16 @@
 // scenario (bench/scenarios.ts) gets a fresh SQLite store, filled in bulk before the server
 // starts. Then the figures that the aims are about: memory at idle, time to the first answer,
 // and the start screen in a real browser. BENCH_SECONDS sets the length of a timed run (10);
-// BENCH_ONLY runs only the scenarios whose names contain it.
+// BENCH_ONLY runs only the scenarios whose names contain it (or one of several texts split by |).
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { openStore } from "../server/db/index.js";
 import { type FirstScreen, measureFirstScreen } from "./first-screen.js";
 import { type Batch, LOAD_PROCESSES, type LoadJob, type LoadPart, partsOf } from "./load.js";
 import { CODE_REQUEST_EMPTY, CODE_REQUEST_RECENT } from "./login.js";
+import { REPORT_AIM_MS, REPORT_SCENARIOS } from "./reports.js";
 import type { Scenario, Seeded } from "./scenario.js";
 import { scenarios } from "./scenarios.js";
 import {
@@ -27,8 +28,8 @@ import {
 } from "./server.js";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-/** Only the scenarios whose names contain this text, when set. */
-const ONLY = process.env.BENCH_ONLY;
+/** Only the scenarios whose names contain one of these texts, when set ("count|report"). */
+const ONLY = process.env.BENCH_ONLY?.split("|").filter(Boolean);
 /**
  * Each scenario's measured requests go in rounds, the server's and the bare route's by turns, so
  * that whatever else the machine is doing meanwhile weighs on both alike.
@@ -48,13 +49,31 @@ const AIMS = {
   firstScreen: 1.5,
 };
 
-/** The bare Fastify peer, answering every scenario's path. */
-async function startPeer(): Promise<Running> {
+/**
+ * The bare Fastify peer, answering every scenario's path, or (`idle`, for the start-up and memory
+ * figures) only the version query's, so that the report tables it holds weigh on neither.
+ */
+async function startPeer(work: string, idle = false): Promise<Running> {
   const port = await freePort();
-  const routes = scenarios.map((s) => ({ method: s.method, path: s.path, reply: s.peerReply }));
+  const routes = scenarios
+    .filter((s) => !idle || s.name === "version query")
+    .map((s) => ({ method: s.method, path: s.path, reply: s.peerReply }));
   const unique = [...new Map(routes.map((r) => [`${r.method} ${r.path}`, r])).values()];
-  const env = { ...process.env, PORT: String(port), BARE_ROUTES: JSON.stringify(unique) };
+  // In a file: the report tables' replies are larger than an environment variable may be.
+  const file = path.join(work, "bare-routes.json");
+  await writeFile(file, JSON.stringify(unique));
+  const env = { ...process.env, PORT: String(port), BARE_ROUTES_FILE: file };
   return startProcess([process.execPath, "bench/bare-fastify.mjs"], env, port, "/nodeapp//getAppversionData");
+}
+
+/** A fresh store in `dataDir`, filled by the scenario's seed and closed. */
+async function seedStore(scenario: Scenario, dataDir: string): Promise<Seeded> {
+  const store = await openStore({ dataDir, databaseUrl: null });
+  try {
+    return (await scenario.seed?.(store.db, { now: new Date(), dir: dataDir })) ?? {};
+  } finally {
+    await store.close();
+  }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -230,7 +249,7 @@ async function main(): Promise<void> {
       return dir;
     };
     await (await startServer(await fresh("prime"), gateway.url)).stop();
-    await (await startPeer()).stop();
+    await (await startPeer(work, true)).stop();
 
     // Start-up and memory at idle (a second after the first answer): the median of a few starts each.
     const starts = {
@@ -240,7 +259,7 @@ async function main(): Promise<void> {
       peerRss: [] as number[],
     };
     for (let i = 0; i < STARTS; i++) {
-      const bare = await startPeer();
+      const bare = await startPeer(work, true);
       await sleep(1000);
       starts.peer.push(bare.startMs);
       starts.peerRss.push(rssMb(bare.child.pid));
@@ -259,19 +278,33 @@ async function main(): Promise<void> {
     const screen = await measureFirstScreen(`${app.url}/`, work);
     await app.stop();
 
-    peer = await startPeer();
+    peer = await startPeer(work);
+    const templates = new Map<string, { dir: string; seeded: Seeded }>();
 
-    for (const scenario of scenarios.filter((s) => !ONLY || s.name.includes(ONLY))) {
+    for (const scenario of scenarios.filter(
+      (s) => !ONLY?.length || ONLY.some((text) => s.name.includes(text)),
+    )) {
       const row: Row = { scenario };
       rows.push(row);
       console.log(`Running "${scenario.name}"...`);
       const dataDir = await fresh(`s${rows.length}`);
-      const store = await openStore({ dataDir, databaseUrl: null });
-      let seeded: Seeded = {};
-      try {
-        seeded = (await scenario.seed?.(store.db, { now: new Date(), dir: dataDir })) ?? {};
-      } finally {
-        await store.close();
+      let seeded: Seeded;
+      if (scenario.seedGroup) {
+        let template = templates.get(scenario.seedGroup);
+        if (!template) {
+          const dir = await fresh(`template${templates.size}`);
+          const started = performance.now();
+          template = { dir, seeded: await seedStore(scenario, dir) };
+          console.log(
+            `  seeded "${scenario.seedGroup}" in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+          );
+          templates.set(scenario.seedGroup, template);
+        }
+        // Closed by its seeding, the store is its database file alone.
+        await copyFile(path.join(template.dir, "app.db"), path.join(dataDir, "app.db"));
+        seeded = template.seeded;
+      } else {
+        seeded = await seedStore(scenario, dataDir);
       }
       const server = await startServer(dataDir, gateway.url);
       running.push(server);
@@ -289,6 +322,8 @@ async function main(): Promise<void> {
         if (!row.note) Object.assign(row, await compare(scenario, server, peer, seeded));
       } finally {
         await server.stop();
+        // A copy of a large seeding takes room; the next scenario has its own.
+        if (scenario.seedGroup) await rm(dataDir, { recursive: true, force: true });
       }
     }
 
@@ -411,6 +446,13 @@ function report(
       AIMS.recentP99,
       false,
     );
+  for (const name of REPORT_SCENARIOS) {
+    const row = find(name);
+    if (row?.ours) {
+      const at = row.scenario.connections ?? 50;
+      aim(`${name}, median ms with ${at} connections at once`, row.ours.p50, REPORT_AIM_MS, false);
+    }
+  }
   aim("resident memory at idle against bare Fastify", figures.ourRss / figures.peerRss, AIMS.idleRss, false);
   for (const [label, visit] of [
     ["first visit, nothing cached", figures.screen.first],

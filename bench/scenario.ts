@@ -30,6 +30,11 @@ export interface Scenario {
   /** Writes the rows the scenario needs into the fresh store, before the server starts. */
   seed?(db: Kysely<Database>, at: SeedContext): Promise<Seeded>;
   /**
+   * Scenarios of one group share their seeding, a large one: it runs once, for the first of
+   * them, and each starts on a copy of the store it filled (with the same `Seeded`).
+   */
+  seedGroup?: string;
+  /**
    * The i-th request, in the load process. Indexes below `warmup` are the warm-up; the measured
    * requests follow from there, so a request that uses something up (a phone's code) never repeats.
    */

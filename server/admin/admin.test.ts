@@ -34,6 +34,7 @@ describe.each(engines)("admin command line on $name", (engine) => {
     let stdinRead = false;
     const code = await runAdmin(argv, {
       store,
+      dataDir: os.tmpdir(),
       stdin: async () => {
         stdinRead = true;
         return stdin;

@@ -40,9 +40,11 @@ function readStdin(): Promise<string> {
 
 async function main(): Promise<number> {
   let store: Store;
+  let dataDir: string;
   try {
     loadDotEnv();
     const config = loadConfig();
+    dataDir = config.dataDir;
     store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
@@ -52,6 +54,7 @@ async function main(): Promise<number> {
   try {
     return await runAdmin(process.argv.slice(2), {
       store,
+      dataDir,
       stdin: readStdin,
       out: (line) => console.log(line),
       err: (line) => console.error(line),

@@ -1,18 +1,22 @@
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../auth/passwords.js";
 import { addReason } from "../challans/rules.js";
 import { setAppSetting } from "../db/app-settings.js";
+import { BackupRefused, backupSqlite } from "../db/backup.js";
 import type { Store } from "../db/index.js";
 import type { ReasonKind } from "../db/schema.js";
 import { setFlexiRate } from "../flexi/rules.js";
 import { Refusal } from "../http/reply.js";
 import { listOfficers } from "../officer/queries.js";
 import { addOfficer, deactivateOfficer, endOfficerSessions } from "../officer/rules.js";
+import { SWEEP_MIN_AGE_MS, sweepPhotos } from "../photos/rules.js";
 import { listSecretariatUsers } from "../secretariat/queries.js";
 import { addSecretariatUser, endSecretariatSessions } from "../secretariat/rules.js";
 import { seedDemoIfEmpty, storeHasNoUsers } from "./seed.js";
 
 export interface AdminIo {
   store: Store;
+  /** The DATA_DIR setting: the photo folder is its photos/. */
+  dataDir: string;
   /** All of standard input (only read by commands that take a secret). */
   stdin: () => Promise<string>;
   out(line: string): void;
@@ -36,6 +40,8 @@ export const USAGE = [
   "  list-users",
   "  end-sessions --phone P | --code C",
   "  seed-demo",
+  "  backup FILE [--overwrite]   (SQLite: a consistent copy while the server runs)",
+  "  sweep-photos                (removes photos no challan or booking names, older than a day)",
 ];
 
 class UsageError extends Error {}
@@ -136,6 +142,11 @@ type Command = (args: string[], io: AdminIo, deps: AdminDeps) => Promise<void>;
 interface AdminDeps {
   store: Store;
   clock: { now(): Date };
+  dataDir: string;
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
 const commands: Record<string, Command> = {
@@ -233,6 +244,46 @@ const commands: Record<string, Command> = {
     }
   },
 
+  async backup(args, { out }, { store }) {
+    const overwrite = args.includes("--overwrite");
+    const { rest } = parseArgs(
+      args.filter((a) => a !== "--overwrite"),
+      [],
+    );
+    if (rest.length !== 1)
+      throw new UsageError("backup takes exactly one target file, e.g. backup/app-2026-01-15.db");
+    if (!store.file) {
+      throw new Declined(
+        "the store is PostgreSQL, whose own tools back it up: pg_dump --format=custom (see the README, Backups)",
+      );
+    }
+    try {
+      const done = await backupSqlite(store.file, rest[0] as string, { overwrite });
+      out(
+        `Backed up ${store.file} to ${done.file} (${megabytes(done.bytes)}: ` +
+          `${plural(done.challans, "challan")}, ${plural(done.bookings, "booking")}).`,
+      );
+      out("Copy the photo folder now, after the database (see the README, Backups).");
+    } catch (error) {
+      if (error instanceof BackupRefused) throw new Declined(error.message);
+      throw error;
+    }
+  },
+
+  async "sweep-photos"(args, { out }, deps) {
+    flagsOnly(args, []);
+    const swept = await sweepPhotos(deps, deps.dataDir);
+    for (const photo of swept.removed) out(`Removed ${photo.name} (${megabytes(photo.bytes)})`);
+    const freed = swept.removed.reduce((n, p) => n + p.bytes, 0);
+    const days = SWEEP_MIN_AGE_MS / 86_400_000;
+    out(
+      `Removed ${plural(swept.removed.length, "unreferenced photo")} (${megabytes(freed)}), ` +
+        `${plural(swept.thumbnailsRemoved, "thumbnail")} and ${plural(swept.leftoversRemoved, "unfinished write")}; ` +
+        `kept ${plural(swept.keptReferenced, "referenced photo")} and ` +
+        `${plural(swept.keptYoung, "photo")} written within ${plural(days, "day")}.`,
+    );
+  },
+
   async "seed-demo"(args, { out }, { store }) {
     flagsOnly(args, []);
     if (!(await storeHasNoUsers(store))) {
@@ -258,7 +309,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   }
   try {
     const now = io.now ?? (() => new Date());
-    await command(args, io, { store: io.store, clock: { now } });
+    await command(args, io, { store: io.store, clock: { now }, dataDir: io.dataDir });
     return EXIT_OK;
   } catch (error) {
     if (error instanceof UsageError) {

@@ -26,6 +26,8 @@ export type Engine = "sqlite" | "postgres";
 export interface Store {
   db: Kysely<Database>;
   engine: Engine;
+  /** SQLite: the database file (for backups); absent on PostgreSQL. */
+  file?: string;
   close(): Promise<void>;
 }
 
@@ -178,12 +180,23 @@ export async function openStore(opts: OpenStoreOptions): Promise<Store> {
     await store.close();
     throw error;
   }
-  return { db: store.db, engine: store.engine, close: store.close };
+  return {
+    db: store.db,
+    engine: store.engine,
+    ...(store.file ? { file: store.file } : {}),
+    close: store.close,
+  };
+}
+
+/** Where the SQLite store of a data directory keeps its database. */
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, "app.db");
 }
 
 function openSqlite(dataDir: string): OpenedStore {
   mkdirSync(dataDir, { recursive: true });
-  const file = new SqliteDatabase(path.join(dataDir, "app.db"));
+  const fileName = sqliteFile(dataDir);
+  const file = new SqliteDatabase(fileName);
   file.pragma("journal_mode = WAL");
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
@@ -192,6 +205,7 @@ function openSqlite(dataDir: string): OpenedStore {
   return {
     db,
     engine: "sqlite",
+    file: fileName,
     close: () => db.destroy(),
   };
 }

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdir, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { mkdir, rename, stat, unlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { HttpError } from "../http/reply.js";
@@ -93,7 +93,9 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
       }
       const name = `${createHash("sha256").update(bytes).digest("hex")}.jpg`;
       const file = path.join(dir, name);
-      if (await exists(file)) return name;
+      // Stored before: marked as just written, so that the sweep of unreferenced photos leaves it
+      // to the submit that names it now.
+      if (await touch(file)) return name;
       // Made each time rather than once: a failure to make it, or the folder removed, must not
       // fail every later photo until a restart.
       await mkdir(dir, { recursive: true });
@@ -168,6 +170,17 @@ async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
   } catch (err) {
     await unlink(temp).catch(() => {});
     throw err;
+  }
+}
+
+/** Sets a file's modification time to now; false when there is no such file. */
+async function touch(file: string): Promise<boolean> {
+  const now = new Date();
+  try {
+    await utimes(file, now, now);
+    return true;
+  } catch {
+    return false;
   }
 }
 
