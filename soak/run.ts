@@ -421,7 +421,9 @@ async function main(): Promise<void> {
   );
   const engines: Engine[] = process.env.TEST_DATABASE_URL?.trim() ? ["sqlite", "postgres"] : ["sqlite"];
   if (engines.length === 1)
-    console.log("PostgreSQL: TEST_DATABASE_URL is not set, so load and crash run on SQLite only");
+    console.log(
+      "PostgreSQL: not installed and TEST_DATABASE_URL not set, so load and crash run on SQLite only",
+    );
   const work = await mkdtemp(path.join(os.tmpdir(), "cm-soak-"));
   const gateway = await startGateway();
   try {
