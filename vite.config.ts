@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { compressedCopies } from "./scripts/compress-plugin.js";
+import { inlineEntryStyles } from "./scripts/inline-css-plugin.js";
 import { serviceWorker } from "./scripts/service-worker-plugin.js";
 
 // The app is served by our own server at "/", so assets use absolute paths.
@@ -11,6 +12,7 @@ export default defineConfig({
   publicDir: "public",
   base: "/",
   plugins: [
+    inlineEntryStyles(),
     serviceWorker(fileURLToPath(new URL("./src/offline/sw.ts", import.meta.url))),
     // After the worker, so that sw.js gets its copies too.
     compressedCopies(),

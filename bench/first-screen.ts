@@ -2,13 +2,14 @@
 // playwright-core, never a downloaded one), against a bare Preact + signals page that shows one
 // line of text, both unthrottled: on a first visit (a fresh browser context, nothing cached) and
 // on a return visit (the page opened before in the same browser, as a phone opens the app each
-// day), each served with the same caching rules.
+// day), each served with the same caching rules and security headers.
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
+import { securityHeaders } from "../server/http/security.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = 20;
@@ -60,6 +61,8 @@ async function buildHello(outDir: string): Promise<void> {
   });
 }
 
+const PAGE_HEADERS = securityHeaders({ tls: false });
+
 const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript" };
 
 /**
@@ -77,6 +80,10 @@ function serveDir(dir: string): Promise<{ server: Server; url: string }> {
     const info = statSync(file);
     const etag = `"${info.size}-${Math.floor(info.mtimeMs)}"`;
     const headers = {
+      // The headers our server sends with every reply: its opener policy alone (a browsing context
+      // of its own) takes Chromium a few milliseconds on a first visit, which is the policy's cost,
+      // not the page's.
+      ...PAGE_HEADERS,
       "content-type": TYPES[path.extname(file)] ?? "application/octet-stream",
       "cache-control": rel.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache",
       etag,

@@ -4,8 +4,9 @@ import { expect, type Page, type Route, test } from "@playwright/test";
 import { OfficerLogin } from "./pages/officer-login";
 import { StartScreen } from "./pages/start-screen";
 
-// The first load of the app on a phone: the start screen's scripts and styles, as the server sends
-// them to a browser that takes brotli or gzip, stay within the budget; every other screen's code
+// The first load of the app on a phone: the page (which carries the start screen's styles) and the
+// start screen's scripts, as the server sends them to a browser that takes brotli or gzip, stay
+// within the budget; every other screen's code
 // comes only when that screen is opened.
 const BUDGET_BYTES = 25 * 1024;
 
@@ -83,10 +84,11 @@ test("the start screen's scripts and styles, compressed as sent, stay within the
 
   const code = [...new Set(requested)];
   expect(code.some((p) => p.endsWith(".js"))).toBe(true);
-  expect(code.some((p) => p.endsWith(".css"))).toBe(true);
+  // The start screen's styles come inside the page itself, so the page counts with the scripts.
+  expect(code.filter((p) => p.endsWith(".css"))).toEqual([]);
   let total = 0;
   const sent: string[] = [];
-  for (const path of code) {
+  for (const path of ["/", ...code]) {
     const file = await fetchAsSent(String(baseURL), path);
     total += file.bytes;
     sent.push(`${path} ${file.bytes} B ${file.encoding}`);
@@ -94,7 +96,7 @@ test("the start screen's scripts and styles, compressed as sent, stay within the
     expect(file.vary.toLowerCase(), path).toContain("accept-encoding");
   }
   test.info().annotations.push({ type: "first load", description: `${total} B: ${sent.join(", ")}` });
-  console.log(`first load: ${total} bytes of scripts and styles (budget ${BUDGET_BYTES})`);
+  console.log(`first load: ${total} bytes of page, scripts and styles (budget ${BUDGET_BYTES})`);
   expect(total).toBeLessThanOrEqual(BUDGET_BYTES);
 });
 

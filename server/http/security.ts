@@ -86,13 +86,18 @@ function helmetHeaders(opts: { tls: boolean }): Record<string, string> {
   return headers;
 }
 
+/** The security headers every reply carries, the CSP without any page's inline styles. */
+export function securityHeaders(opts: { tls: boolean }): Record<string, string> {
+  return { ...helmetHeaders(opts), "content-security-policy": contentSecurityPolicy() };
+}
+
 /**
  * Security headers on every reply: nosniff, no referrer, the CSP, no framing, HSTS when this
  * server speaks TLS itself. API replies are never stored by a cache (the code check's reply holds
  * a session token); replies that set their own Cache-Control (photos, the app's files) keep it.
  */
 export function installSecurityHeaders(app: FastifyInstance, opts: { tls: boolean }): void {
-  const headers = { ...helmetHeaders(opts), "content-security-policy": contentSecurityPolicy() };
+  const headers = securityHeaders(opts);
   app.addHook("onRequest", (_request, reply, done) => {
     reply.headers(headers);
     done();
