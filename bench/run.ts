@@ -339,7 +339,7 @@ async function main(): Promise<void> {
     const chosen = scenarios.filter((s) => !ONLY?.length || ONLY.some((text) => s.name.includes(text)));
     const skipped = POSTGRES_URL ? [] : chosen.filter((s) => s.engine === "postgres");
     if (skipped.length > 0) {
-      skippedLine = `PostgreSQL rows skipped (${skipped.length} scenarios): neither BENCH_DATABASE_URL nor PostgreSQL's server binaries were there.`;
+      skippedLine = `PostgreSQL rows skipped (${skipped.length} scenarios): BENCH_DATABASE_URL is not set, and npm run bench found no PostgreSQL server binaries to start a cluster with.`;
       console.log(skippedLine);
     }
     for (const scenario of chosen.filter((s) => !skipped.includes(s))) {
