@@ -4,10 +4,17 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import { hashToken } from "../server/auth/rules.js";
-import type { Database } from "../server/db/index.js";
+import type { Database, Engine } from "../server/db/index.js";
 import type { NewChallan } from "../server/db/schema.js";
-import { analyzeChallans, insertChallans } from "../server/reports/queries.js";
-import { insertMany, type Scenario, type SeedContext, type Seeded, seedOfficers } from "./scenario.js";
+import { analyzeChallans, explainReportQueries, insertChallans } from "../server/reports/queries.js";
+import {
+  insertMany,
+  type QueryPlans,
+  type Scenario,
+  type SeedContext,
+  type Seeded,
+  seedOfficers,
+} from "./scenario.js";
 
 const OFFICERS = 1_000;
 const CHALLANS = 1_000_000;
@@ -25,7 +32,11 @@ const CONNECTIONS = 8;
  * request takes, which is what the aim is about.
  */
 const REPORT_CONNECTIONS = 1;
-const ROWS_PER_INSERT = 1_000;
+/**
+ * Rows per INSERT, of 15 values each: under SQLite's 32,766 bound values a statement, and
+ * PostgreSQL's 65,535, where fewer and larger statements load faster.
+ */
+const ROWS_PER_INSERT: Record<Engine, number> = { sqlite: 1_000, postgres: 4_000 };
 const ROWS_PER_TRANSACTION = 50_000;
 
 export const PERSON_REASONS = [
@@ -71,7 +82,7 @@ function photoName(i: number, second: boolean): string {
  * others' at random, so that no officer's rows sit together on disk. Each citizen is a person
  * or a shop throughout, with the same name and address on every challan.
  */
-async function seedChallans(db: Kysely<Database>, { now }: SeedContext): Promise<Seeded> {
+async function seedChallans(db: Kysely<Database>, { now, engine }: SeedContext): Promise<Seeded> {
   const officerIds = await seedOfficers(db, OFFICERS, now);
   const [measured, ...others] = officerIds;
   if (measured !== MEASURED_ID) throw new Error(`the first officer has id ${measured}, not ${MEASURED_ID}`);
@@ -103,6 +114,7 @@ async function seedChallans(db: Kysely<Database>, { now }: SeedContext): Promise
   const every = CHALLANS / MEASURED_CHALLANS;
   const numbers = { person: 0, shop: 0 };
   let measuredCount = 0;
+  const perInsert = ROWS_PER_INSERT[engine];
   let batch: NewChallan[] = [];
   let pending: NewChallan[][] = [];
   const flush = async () => {
@@ -138,10 +150,10 @@ async function seedChallans(db: Kysely<Database>, { now }: SeedContext): Promise
       imgtwo: i % 3 === 0 ? null : photoName(i, true),
       created_at: new Date(end - (CHALLANS - i) * step).toISOString(),
     });
-    if (batch.length === ROWS_PER_INSERT) {
+    if (batch.length === perInsert) {
       pending.push(batch);
       batch = [];
-      if (pending.length * ROWS_PER_INSERT >= ROWS_PER_TRANSACTION) await flush();
+      if (pending.length * perInsert >= ROWS_PER_TRANSACTION) await flush();
     }
   }
   if (batch.length > 0) pending.push(batch);
@@ -151,8 +163,36 @@ async function seedChallans(db: Kysely<Database>, { now }: SeedContext): Promise
     { name: `PC-${year}`, last_value: numbers.person },
     { name: `SC-${year}`, last_value: numbers.shop },
   ]);
-  await analyzeChallans(db, "sqlite");
+  await analyzeChallans(db, engine);
   return { token };
+}
+
+/**
+ * What is wrong with a plan of a count or report query: none when it reads the officer's rows
+ * through one of the officer indexes, scans no table and sorts nothing (the index gives the order).
+ */
+export function planFaults(engine: Engine, lines: string[]): string[] {
+  const text = lines.join("\n");
+  const faults: string[] = [];
+  const byIndex =
+    engine === "sqlite"
+      ? /USING (COVERING )?INDEX challans_officer_(kind_)?time_id\b/
+      : /(Index Scan|Index Only Scan|Index Scan Backward) using challans_officer_(kind_)?time_id\b|Bitmap Index Scan on challans_officer_(kind_)?time_id\b/;
+  if (!byIndex.test(text)) faults.push("not by an officer index");
+  if (engine === "sqlite" ? /\bSCAN challans\b/.test(text) : /Seq Scan on challans\b/.test(text))
+    faults.push("scans the table");
+  if (engine === "sqlite" ? /TEMP B-TREE/.test(text) : /^\s*(->\s*)?(Incremental )?Sort\b/m.test(text))
+    faults.push("sorts");
+  return faults;
+}
+
+async function explainReports(db: Kysely<Database>, engine: Engine): Promise<QueryPlans> {
+  const plans = await explainReportQueries(db, engine, MEASURED_ID, REPORT_LIMIT);
+  const faults = Object.entries(plans).flatMap(([name, lines]) => {
+    const wrong = planFaults(engine, lines);
+    return wrong.length > 0 ? [`${name}: ${wrong.join(", ")}`] : [];
+  });
+  return { plans, faults };
 }
 
 const bearer = (seeded: Seeded) => ({ authorization: `Bearer ${seeded.token}` });
@@ -173,6 +213,7 @@ function onChallans(
     path: `/nodeapp/${path}`,
     seed: seedChallans,
     seedGroup: "a million challans",
+    explain: explainReports,
     request,
     connections,
     peerReply,
@@ -223,7 +264,7 @@ const owner = {
 const dashboard = (name: string, path: string, peerReply: unknown) =>
   onChallans(name, "GET", `${path}/${MEASURED_ID}`, peerReply, authorized, REPORT_CONNECTIONS);
 
-export const reportScenarios: Scenario[] = [
+const onSqlite: Scenario[] = [
   dashboard("total count, 1,000,000 challans", "gettotalchallanapi", {
     status: 200,
     data: [{ tot: MEASURED_CHALLANS }],
@@ -236,6 +277,20 @@ export const reportScenarios: Scenario[] = [
   dashboard(`total report (${REPORT_LIMIT} rows)`, "getttotalreport", reportReply),
   dashboard(`person report (${REPORT_LIMIT} rows)`, "getpersonchallanarray", reportReply),
   dashboard(`shop report (${REPORT_LIMIT} rows)`, "challanshop", reportReply),
+];
+
+/**
+ * The counts and report tables on SQLite, then the same on PostgreSQL (a store of its own, seeded
+ * alike); these only read, so the PostgreSQL ones share their schema.
+ */
+export const reportScenarios: Scenario[] = [
+  ...onSqlite,
+  ...onSqlite.map((s) => ({
+    ...s,
+    name: `${s.name} (PostgreSQL)`,
+    engine: "postgres" as const,
+    seedGroup: `${s.seedGroup} (PostgreSQL)`,
+  })),
 ];
 
 export const lookupScenarios: Scenario[] = [

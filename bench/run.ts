@@ -2,19 +2,24 @@
 // logger, its settings, a stand-in text-message gateway), against a bare Fastify 5 route that
 // answers the same envelope, both driven by a load generator in a process of its own. Every
 // scenario (bench/scenarios.ts) gets a fresh SQLite store, filled in bulk before the server
-// starts. Then the figures that the aims are about: memory at idle, time to the first answer,
-// and the start screen in a real browser. BENCH_SECONDS sets the length of a timed run (10);
-// BENCH_ONLY runs only the scenarios whose names contain it (or one of several texts split by |).
+// starts, or, for those on PostgreSQL, a schema of the run's own in the database that
+// BENCH_DATABASE_URL names (scripts/bench.sh starts a throwaway cluster when it is not set); without
+// one, those are skipped. Then the figures that the aims are about: memory at idle, time to the
+// first answer, and the start screen in a real browser. BENCH_SECONDS sets the length of a timed
+// run (10); BENCH_ONLY runs only the scenarios whose names contain it (or one of several texts
+// split by |).
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { openStore } from "../server/db/index.js";
+import { sql } from "kysely";
+import { type Engine, openStore } from "../server/db/index.js";
 import { type FirstScreen, measureFirstScreen } from "./first-screen.js";
 import { type Batch, LOAD_PROCESSES, type LoadJob, type LoadPart, partsOf } from "./load.js";
 import { CODE_REQUEST_EMPTY, CODE_REQUEST_RECENT } from "./login.js";
 import { REPORT_AIM_MS, REPORT_SCENARIOS } from "./reports.js";
-import type { Scenario, Seeded } from "./scenario.js";
+import type { QueryPlans, Scenario, Seeded } from "./scenario.js";
 import { scenarios } from "./scenarios.js";
 import {
   freePort,
@@ -28,6 +33,8 @@ import {
 } from "./server.js";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+/** The PostgreSQL database the scenarios on PostgreSQL run in, each group in a schema of its own. */
+const POSTGRES_URL = process.env.BENCH_DATABASE_URL?.trim() || null;
 /** Only the scenarios whose names contain one of these texts, when set ("count|report"). */
 const ONLY = process.env.BENCH_ONLY?.split("|").filter(Boolean);
 /**
@@ -66,15 +73,59 @@ async function startPeer(work: string, idle = false): Promise<Running> {
   return startProcess([process.execPath, "bench/bare-fastify.mjs"], env, port, "/nodeapp//getAppversionData");
 }
 
-/** A fresh store in `dataDir`, filled by the scenario's seed and closed. */
-async function seedStore(scenario: Scenario, dataDir: string): Promise<Seeded> {
-  const store = await openStore({ dataDir, databaseUrl: null });
+/** Where a scenario's store is: a SQLite file in the data folder, or a PostgreSQL schema. */
+interface StoreAt {
+  engine: Engine;
+  dataDir: string;
+  /** The PostgreSQL schema, when on PostgreSQL. */
+  schema?: string;
+}
+
+function openAt(at: StoreAt) {
+  return at.schema && POSTGRES_URL
+    ? openStore({ dataDir: at.dataDir, databaseUrl: POSTGRES_URL, pgSchema: at.schema })
+    : openStore({ dataDir: at.dataDir, databaseUrl: null });
+}
+
+/** The server's settings for a store: PostgreSQL's schema goes as the connection's search path. */
+function storeEnv(at: StoreAt): NodeJS.ProcessEnv {
+  if (!at.schema || !POSTGRES_URL) return {};
+  const url = new URL(POSTGRES_URL);
+  url.searchParams.set("options", `-c search_path=${at.schema}`);
+  return { DATABASE_URL: url.toString() };
+}
+
+/** A fresh store, filled by the scenario's seed, its query plans printed, and closed. */
+async function seedStore(scenario: Scenario, at: StoreAt): Promise<{ seeded: Seeded; plans?: QueryPlans }> {
+  const store = await openAt(at);
   try {
-    return (await scenario.seed?.(store.db, { now: new Date(), dir: dataDir })) ?? {};
+    const seeded =
+      (await scenario.seed?.(store.db, { now: new Date(), dir: at.dataDir, engine: at.engine })) ?? {};
+    const plans = await scenario.explain?.(store.db, at.engine);
+    if (plans) {
+      console.log(`  query plans (${ENGINE_NAMES[at.engine]}):`);
+      for (const [name, lines] of Object.entries(plans.plans)) {
+        console.log(`    ${name}:`);
+        for (const line of lines) console.log(`      ${line}`);
+      }
+    }
+    return { seeded, ...(plans ? { plans } : {}) };
   } finally {
     await store.close();
   }
 }
+
+async function dropSchema(at: StoreAt): Promise<void> {
+  if (!at.schema) return;
+  const store = await openAt(at);
+  try {
+    await sql`DROP SCHEMA IF EXISTS ${sql.id(at.schema)} CASCADE`.execute(store.db);
+  } finally {
+    await store.close();
+  }
+}
+
+const ENGINE_NAMES: Record<Engine, string> = { sqlite: "SQLite", postgres: "PostgreSQL" };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -236,6 +287,10 @@ async function main(): Promise<void> {
   let peer: Running | undefined;
   const running: Running[] = [];
   const rows: Row[] = [];
+  /** The PostgreSQL schemas made, dropped at the end. */
+  const schemas: StoreAt[] = [];
+  const planChecks: PlanCheck[] = [];
+  let skippedLine: string | undefined;
   try {
     console.log(`Machine: ${machine()}`);
     console.log(
@@ -279,34 +334,59 @@ async function main(): Promise<void> {
     await app.stop();
 
     peer = await startPeer(work);
-    const templates = new Map<string, { dir: string; seeded: Seeded }>();
+    const templates = new Map<string, { at: StoreAt; seeded: Seeded }>();
 
-    for (const scenario of scenarios.filter(
-      (s) => !ONLY?.length || ONLY.some((text) => s.name.includes(text)),
-    )) {
+    const chosen = scenarios.filter((s) => !ONLY?.length || ONLY.some((text) => s.name.includes(text)));
+    const skipped = POSTGRES_URL ? [] : chosen.filter((s) => s.engine === "postgres");
+    if (skipped.length > 0) {
+      skippedLine = `PostgreSQL rows skipped (${skipped.length} scenarios): BENCH_DATABASE_URL is not set, and npm run bench found no PostgreSQL server binaries to start a cluster with.`;
+      console.log(skippedLine);
+    }
+    for (const scenario of chosen.filter((s) => !skipped.includes(s))) {
       const row: Row = { scenario };
       rows.push(row);
       console.log(`Running "${scenario.name}"...`);
-      const dataDir = await fresh(`s${rows.length}`);
+      const engine = scenario.engine ?? "sqlite";
+      const newStore = async (name: string): Promise<StoreAt> => {
+        const at: StoreAt = { engine, dataDir: await fresh(name) };
+        if (engine === "postgres") {
+          at.schema = `bench_${randomBytes(6).toString("hex")}`;
+          schemas.push(at);
+        }
+        return at;
+      };
+      const seedInto = async (at: StoreAt, label: string) => {
+        const started = performance.now();
+        const { seeded, plans } = await seedStore(scenario, at);
+        console.log(`  seeded ${label} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+        if (plans)
+          planChecks.push({ label: scenario.seedGroup ?? scenario.name, engine, faults: plans.faults });
+        return seeded;
+      };
+      let at: StoreAt;
       let seeded: Seeded;
       if (scenario.seedGroup) {
         let template = templates.get(scenario.seedGroup);
         if (!template) {
-          const dir = await fresh(`template${templates.size}`);
-          const started = performance.now();
-          template = { dir, seeded: await seedStore(scenario, dir) };
-          console.log(
-            `  seeded "${scenario.seedGroup}" in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-          );
+          const store = await newStore(`template${templates.size}`);
+          template = { at: store, seeded: await seedInto(store, `"${scenario.seedGroup}"`) };
           templates.set(scenario.seedGroup, template);
         }
-        // Closed by its seeding, the store is its database file alone.
-        await copyFile(path.join(template.dir, "app.db"), path.join(dataDir, "app.db"));
         seeded = template.seeded;
+        if (engine === "postgres") {
+          // The group's scenarios only read: they share the schema, each with a data folder of its own.
+          at = { ...template.at, dataDir: await fresh(`s${rows.length}`) };
+        } else {
+          at = { engine, dataDir: await fresh(`s${rows.length}`) };
+          // Closed by its seeding, the store is its database file alone.
+          await copyFile(path.join(template.at.dataDir, "app.db"), path.join(at.dataDir, "app.db"));
+        }
       } else {
-        seeded = await seedStore(scenario, dataDir);
+        at = await newStore(`s${rows.length}`);
+        seeded = await seedInto(at, "its store");
       }
-      const server = await startServer(dataDir, gateway.url);
+      const dataDir = at.dataDir;
+      const server = await startServer(dataDir, gateway.url, { env: storeEnv(at) });
       running.push(server);
       try {
         if (scenario.missingRoute) {
@@ -327,7 +407,7 @@ async function main(): Promise<void> {
       }
     }
 
-    report(rows, {
+    report(rows, skippedLine, planChecks, {
       ourRss: median(starts.ourRss),
       peerRss: median(starts.peerRss),
       ourStart: median(starts.ours),
@@ -337,13 +417,23 @@ async function main(): Promise<void> {
   } finally {
     for (const r of running) await r.stop();
     await peer?.stop();
+    for (const at of schemas) await dropSchema(at);
     gateway.server.close();
     await rm(work, { recursive: true, force: true });
   }
 }
 
+/** Whether a seeded group's query plans read as they should. */
+interface PlanCheck {
+  label: string;
+  engine: Engine;
+  faults: string[];
+}
+
 function report(
   rows: Row[],
+  skippedLine: string | undefined,
+  planChecks: PlanCheck[],
   figures: {
     ourRss: number;
     peerRss: number;
@@ -420,6 +510,8 @@ function report(
     ]);
   }
 
+  if (skippedLine) console.log(`\n${skippedLine}`);
+
   const find = (name: string) => rows.find((r) => r.scenario.name === name);
   const version = find("version query");
   const empty = find(CODE_REQUEST_EMPTY)?.ours;
@@ -452,6 +544,14 @@ function report(
       const at = row.scenario.connections ?? 50;
       aim(`${name}, median ms with ${at} connections at once`, row.ours.p50, REPORT_AIM_MS, false);
     }
+  }
+  for (const check of planChecks) {
+    const met = check.faults.length === 0;
+    console.log(
+      `  ${met ? "met " : "MISSED"}  query plans of "${check.label}" on ${ENGINE_NAMES[check.engine]}: ${
+        met ? "every one by an officer index, no table scan, no sort" : check.faults.join("; ")
+      }`,
+    );
   }
   aim("resident memory at idle against bare Fastify", figures.ourRss / figures.peerRss, AIMS.idleRss, false);
   for (const [label, visit] of [

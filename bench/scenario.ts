@@ -1,14 +1,23 @@
 // What a benchmark scenario is, and the bulk writes that fill a store for one.
 import type { Insertable, Kysely } from "kysely";
-import type { Database } from "../server/db/index.js";
+import type { Database, Engine } from "../server/db/index.js";
 
 /** What a scenario's seed hands to its requests: plain JSON, since the load runs in another process. */
 export type Seeded = Record<string, unknown>;
 
 export interface SeedContext {
   now: Date;
+  /** The store being filled: a SQLite file, or a PostgreSQL schema of the run's own. */
+  engine: Engine;
   /** A folder of the run's own, removed at its end, for files the requests read. */
   dir: string;
+}
+
+/** The plans of a group's queries, as the database prints them, and what is wrong with them. */
+export interface QueryPlans {
+  plans: Record<string, string[]>;
+  /** One line per query whose plan is not what it should be; empty when all are. */
+  faults: string[];
 }
 
 /** What varies from one request of a scenario to the next. */
@@ -27,6 +36,12 @@ export interface Scenario {
   method: "GET" | "POST";
   /** From the server's root: "/nodeapp/logindatasarray". */
   path: string;
+  /**
+   * The store the server works on: SQLite (when not given), or PostgreSQL, when the run has one.
+   * A PostgreSQL group's scenarios all run on the one schema their seeding filled, so they must
+   * only read.
+   */
+  engine?: Engine;
   /** Writes the rows the scenario needs into the fresh store, before the server starts. */
   seed?(db: Kysely<Database>, at: SeedContext): Promise<Seeded>;
   /**
@@ -34,6 +49,11 @@ export interface Scenario {
    * them, and each starts on a copy of the store it filled (with the same `Seeded`).
    */
   seedGroup?: string;
+  /**
+   * Printed after the group's seeding, on the filled store: the plans of the queries the
+   * scenarios run, and whether they read what they should (an index, no sort).
+   */
+  explain?(db: Kysely<Database>, engine: Engine): Promise<QueryPlans>;
   /**
    * The i-th request, in the load process. Indexes below `warmup` are the warm-up; the measured
    * requests follow from there, so a request that uses something up (a phone's code) never repeats.

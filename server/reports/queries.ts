@@ -68,7 +68,9 @@ export async function explainReportQueries(
   const queries = {
     "count, both kinds": countQuery(db, officerId, null),
     "count, person": countQuery(db, officerId, "person"),
+    "count, shop": countQuery(db, officerId, "shop"),
     "report, both kinds": reportQuery(db, officerId, null, limit),
+    "report, person": reportQuery(db, officerId, "person", limit),
     "report, shop": reportQuery(db, officerId, "shop", limit),
   };
   const plans: Record<string, string[]> = {};
