@@ -21,8 +21,8 @@ export function Content({ children, class: cls }: { children: ComponentChildren;
 export function LogoHeader() {
   return (
     <header class="bar logo-bar">
-      <img src={leftLogo} alt="" class="logo-left" />
-      <img src={rightLogo} alt="" class="logo-right" />
+      <img src={leftLogo} alt="" class="logo-left" decoding="async" />
+      <img src={rightLogo} alt="" class="logo-right" decoding="async" />
     </header>
   );
 }
@@ -94,7 +94,7 @@ export function ImageButton({
       aria-label={label}
       onClick={onTap}
     >
-      <img src={src} alt="" />
+      <img src={src} alt="" decoding="async" />
     </button>
   );
 }

@@ -11,8 +11,8 @@ export function MainHomeView({ page }: { page: MainHomePage }) {
       <LogoHeader />
       <Content class="main-home">
         <div class="image-pair">
-          <img src={app1} alt="" />
-          <img src={app2} alt="" />
+          <img src={app1} alt="" decoding="async" />
+          <img src={app2} alt="" decoding="async" />
         </div>
         <ImageButton class="tile" src={penaltyTile} label="Penalty" onTap={() => page.gotoChallanLogin()} />
         <ImageButton class="tile" src={flexiTile} label="Flexi" onTap={() => page.gotoFlexiLogin()} />
