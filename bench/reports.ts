@@ -9,11 +9,14 @@ import type { NewChallan } from "../server/db/schema.js";
 import { analyzeChallans, explainReportQueries, insertChallans } from "../server/reports/queries.js";
 import {
   insertMany,
+  PERSON_REASONS,
   type QueryPlans,
   type Scenario,
   type SeedContext,
   type Seeded,
+  SHOP_REASONS,
   seedOfficers,
+  seedReasons,
 } from "./scenario.js";
 
 const OFFICERS = 1_000;
@@ -38,25 +41,6 @@ const REPORT_CONNECTIONS = 1;
  */
 const ROWS_PER_INSERT: Record<Engine, number> = { sqlite: 1_000, postgres: 4_000 };
 const ROWS_PER_TRANSACTION = 50_000;
-
-export const PERSON_REASONS = [
-  "Littering in public place",
-  "Spitting in public place",
-  "Open urination",
-  "Open defecation",
-  "Burning waste",
-  "Dumping construction debris",
-  "Not segregating waste",
-  "Feeding animals on the road",
-];
-export const SHOP_REASONS = [
-  "No dustbin at the shop",
-  "Using banned plastic bags",
-  "Dumping waste on the road",
-  "Not segregating waste",
-  "Selling banned plastic",
-  "Waste water on the road",
-];
 
 /** The i-th citizen's phone: 10 digits from 8, apart from the officers' (7…) and the demo's (9…). */
 export function citizenPhone(i: number): string {
@@ -87,15 +71,7 @@ async function seedChallans(db: Kysely<Database>, { now, engine }: SeedContext):
   const [measured, ...others] = officerIds;
   if (measured !== MEASURED_ID) throw new Error(`the first officer has id ${measured}, not ${MEASURED_ID}`);
   const at = now.toISOString();
-  await insertMany(db, "reasons", [
-    ...PERSON_REASONS.map((reason, position) => ({
-      kind: "person" as const,
-      reason,
-      position,
-      created_at: at,
-    })),
-    ...SHOP_REASONS.map((reason, position) => ({ kind: "shop" as const, reason, position, created_at: at })),
-  ]);
+  await seedReasons(db, at);
   const token = randomBytes(32).toString("base64url");
   await insertMany(db, "sessions", [
     {

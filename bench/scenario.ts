@@ -109,3 +109,43 @@ export async function seedOfficers(db: Kysely<Database>, count: number, now: Dat
   const rows = await db.selectFrom("officers").select(["id", "phone"]).orderBy("phone").execute();
   return rows.filter((r) => r.phone.startsWith("7")).map((r) => Number(r.id));
 }
+
+/** The reason lists of the seeded stores, in the order the officers see them. */
+export const PERSON_REASONS = [
+  "Littering in public place",
+  "Spitting in public place",
+  "Open urination",
+  "Open defecation",
+  "Burning waste",
+  "Dumping construction debris",
+  "Not segregating waste",
+  "Feeding animals on the road",
+];
+export const SHOP_REASONS = [
+  "No dustbin at the shop",
+  "Using banned plastic bags",
+  "Dumping waste on the road",
+  "Not segregating waste",
+  "Selling banned plastic",
+  "Waste water on the road",
+];
+
+/** Both reason lists, at their positions. */
+export async function seedReasons(
+  db: Kysely<Database>,
+  at: string,
+  lists: { person: readonly string[]; shop: readonly string[] } = {
+    person: PERSON_REASONS,
+    shop: SHOP_REASONS,
+  },
+): Promise<void> {
+  await insertMany(db, "reasons", [
+    ...lists.person.map((reason, position) => ({
+      kind: "person" as const,
+      reason,
+      position,
+      created_at: at,
+    })),
+    ...lists.shop.map((reason, position) => ({ kind: "shop" as const, reason, position, created_at: at })),
+  ]);
+}

@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import sharp from "sharp";
-import { insertMany, seedOfficers } from "../bench/scenario.js";
+import { insertMany, seedOfficers, seedReasons } from "../bench/scenario.js";
 import { hashToken } from "../server/auth/rules.js";
 import type { Database, UserKind } from "../server/db/schema.js";
 
@@ -87,15 +87,7 @@ export async function seedUsers(
       last_used_at: at,
     })),
   );
-  await insertMany(db, "reasons", [
-    ...PERSON_REASONS.map((reason, position) => ({
-      kind: "person" as const,
-      reason,
-      position,
-      created_at: at,
-    })),
-    ...SHOP_REASONS.map((reason, position) => ({ kind: "shop" as const, reason, position, created_at: at })),
-  ]);
+  await seedReasons(db, at, { person: PERSON_REASONS, shop: SHOP_REASONS });
   await insertMany(db, "flexi_rates", [{ no_of_days: FLEXI_DAYS, rate: String(FLEXI_RATE), created_at: at }]);
   return {
     officers,
