@@ -25,6 +25,12 @@ function freshPhone(offset: number): string {
   return `8${String(Date.now() + offset).slice(-9)}`;
 }
 
+/** An image element's width once its picture has loaded, else 0. */
+const loadedWidth = (img: unknown) => {
+  const { complete, naturalWidth } = img as { complete: boolean; naturalWidth: number };
+  return complete ? naturalWidth : 0;
+};
+
 /** The photos a submit sent, as the bytes of each JPEG. */
 function sentPhotos(body: { imagedata: Array<{ reviewimg: string }> }): Buffer[] {
   return body.imagedata.map((p) => {
@@ -188,7 +194,9 @@ test("an officer issues a person challan and a shop challan with two photos each
   expectPhotosOnDisk(storedShop[0] as StoredChallan, sentPhotos((await shopRequest).postDataJSON()));
 });
 
-test("the dashboard counts the challan an officer issued and its report table shows it", async ({ page }) => {
+test("the dashboard counts the challans an officer issued; each table shows them with thumbnails that open the photo", async ({
+  page,
+}) => {
   let home = await officerLoggedIn(page, COUNTED);
   const person: ChallanEntry = {
     reason: "Littering in public place",
@@ -199,24 +207,39 @@ test("the dashboard counts the challan an officer issued and its report table sh
     remarks: "Plastic thrown on the road",
     payment: "Cash",
   };
-  const form = await home.openPersonWise();
-  await form.fill(person);
-  await form.photos.attach(await jpegPicture(page, "#b9770e", "D1"), "Gallery");
-  const reply = page.waitForResponse((r) => r.url().endsWith("/personwisechallansubmit"));
-  home = await form.pressSubmit().then((f) => f.submitted());
-  const challanNo: string = (await (await reply).json()).data[0].Challan_id;
+  const shop: ChallanEntry = {
+    reason: "No dustbin at the shop",
+    phone: freshPhone(3),
+    name: "Ramesh",
+    tradeLicence: "TL-88/2",
+    address: "3 Bazaar Road",
+    penalty: "1500",
+    remarks: "No bin at the counter",
+    payment: "Online",
+  };
+  const issue = async (entry: ChallanEntry, endpoint: string, photos: number) => {
+    const form = entry.tradeLicence === undefined ? await home.openPersonWise() : await home.openShopWise();
+    await form.fill(entry);
+    for (let i = 0; i < photos; i++) {
+      await form.photos.attach(await jpegPicture(page, i ? "#1f618d" : "#b9770e", `D${i}`), "Gallery");
+    }
+    const reply = page.waitForResponse((r) => r.url().endsWith(endpoint));
+    home = await form.pressSubmit().then((f) => f.submitted());
+    return (await (await reply).json()).data[0].Challan_id as string;
+  };
+  const personNo = await issue(person, "/personwisechallansubmit", 1);
+  const shopNo = await issue(shop, "/shopwisechallansubmit", 2);
 
   const dashboard = await home.openDashboard();
-  await expect(dashboard.count("Total Challan")).toHaveText("1");
+  await expect(dashboard.count("Total Challan")).toHaveText("2");
   await expect(dashboard.count("Person Wise Challan")).toHaveText("1");
-  await expect(dashboard.count("Shop Wise Challan")).toHaveText("0");
+  await expect(dashboard.count("Shop Wise Challan")).toHaveText("1");
 
-  const table = await dashboard.openTable("Person Wise Challan");
+  let table = await dashboard.openTable("Person Wise Challan");
   await expect(table.rows).toHaveCount(1);
-  const row = table.row(challanNo);
-  await expect(row.getByRole("cell")).toContainText([
+  await expect(table.row(personNo).getByRole("cell")).toContainText([
     "1",
-    challanNo,
+    personNo,
     person.name,
     person.phone,
     person.address,
@@ -224,5 +247,35 @@ test("the dashboard counts the challan an officer issued and its report table sh
     "Cash",
     person.penalty,
   ]);
-  await expect(row.getByRole("button", { name: "Photo 1 of row 1" })).toBeVisible();
+  await expect(table.row(personNo).getByRole("button", { name: "Photo 2 of row 1" })).toHaveCount(0);
+  await page.goBack();
+
+  table = await dashboard.openTable("Shop Wise Challan");
+  await expect(table.rows).toHaveCount(1);
+  await expect(table.row(shopNo).getByRole("cell")).toContainText([
+    shopNo,
+    shop.name,
+    shop.tradeLicence ?? "",
+  ]);
+  await page.goBack();
+
+  // Both kinds, newest first; each thumbnail is the small rendition, and a tap shows the photo.
+  table = await dashboard.openTable("Total Challan");
+  await expect(table.rows).toHaveCount(2);
+  await expect(table.rows.nth(0)).toContainText(shopNo);
+  await expect(table.rows.nth(1)).toContainText(personNo);
+  const thumb = table.row(shopNo).getByRole("button", { name: "Photo 2 of row 1" });
+  const thumbImage = thumb.locator("img");
+  await expect(thumbImage).toHaveAttribute("src", /\/photos\/thumbs\//);
+  await expect.poll(() => thumbImage.evaluate(loadedWidth)).toBeGreaterThan(0);
+  await thumb.click();
+  const viewer = page.getByRole("dialog", { name: "Picture" });
+  await expect(viewer).toBeVisible();
+  const full = viewer.locator("img");
+  await expect(full).not.toHaveAttribute("src", /\/thumbs\//);
+  await expect.poll(() => full.evaluate(loadedWidth)).toBeGreaterThan(0);
+  // The phone's back key closes the viewer; the table stays as it was.
+  await page.goBack();
+  await expect(viewer).toBeHidden();
+  await expect(table.rows).toHaveCount(2);
 });
