@@ -255,10 +255,21 @@ async function fuzz(work: string, gatewayUrl: string, photo: Buffer): Promise<vo
 
     const started = performance.now();
     const warmup = Math.min(SIZES.fuzzRequests, Math.max(1000, Math.floor(SIZES.fuzzRequests / 10)));
-    await sendRequests(warmup);
-    await sleep(1000);
-    const settled = rssMb(server.child.pid);
-    await sendRequests(SIZES.fuzzRequests - warmup);
+    // Where memory settled: the highest resident size at rest (a second after the requests stop)
+    // after the first tenth of the requests, after three tenths and at half way. One reading lands
+    // anywhere between two collections, and the first thousand requests do not fill the caches of
+    // the image library and the allocator; a leak still shows as growth over the second half.
+    let settled = 0;
+    let sent = 0;
+    for (const upTo of [warmup, Math.floor(SIZES.fuzzRequests * 0.3), Math.floor(SIZES.fuzzRequests / 2)]) {
+      if (upTo > sent) {
+        await sendRequests(upTo - sent);
+        sent = upTo;
+      }
+      await sleep(1000);
+      settled = Math.max(settled, rssMb(server.child.pid));
+    }
+    await sendRequests(SIZES.fuzzRequests - sent);
     const seconds = (performance.now() - started) / 1000;
     await sleep(1000);
     const end = rssMb(server.child.pid);
@@ -283,7 +294,7 @@ async function fuzz(work: string, gatewayUrl: string, photo: Buffer): Promise<vo
     report(
       "fuzz, server memory",
       growth <= RSS_GROWTH_LIMIT,
-      `resident ${settled.toFixed(0)} MB after the first ${n(warmup)} requests, ${end.toFixed(0)} MB at the end (${growth >= 0 ? "+" : ""}${(growth * 100).toFixed(0)} %, at most +${RSS_GROWTH_LIMIT * 100} %)`,
+      `resident at most ${settled.toFixed(0)} MB at rest within the first half of the requests, ${end.toFixed(0)} MB at the end (${growth >= 0 ? "+" : ""}${(growth * 100).toFixed(0)} %, at most +${RSS_GROWTH_LIMIT * 100} %)`,
     );
   } finally {
     await server.stop();
