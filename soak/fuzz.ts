@@ -311,7 +311,8 @@ const protoValue = fc.constantFrom(
 
 const jsonValue: fc.Arbitrary<Json> = fc.letrec<{ value: Json }>((tie) => ({
   value: fc.oneof(
-    { depthSize: "small", withCrossShrink: true },
+    // Deep nesting comes from deepValue, as text; a bounded depth here keeps the builder off the stack limit.
+    { depthSize: "small", withCrossShrink: true, maxDepth: 8 },
     { weight: 6, arbitrary: fc.constantFrom(...SCALARS) },
     { weight: 2, arbitrary: fc.integer() },
     { weight: 2, arbitrary: fc.double() },
@@ -674,7 +675,11 @@ function operationRequest(c: FuzzContext, op: Operation): fc.Arbitrary<FuzzReque
             .array(changeOf(valid, c, op.keyed === true), { minLength: 1, maxLength: 3 })
             .map((changes) => {
               const copy = clone(valid) as { [key: string]: Json };
-              for (const change of changes) applyChange(copy, change);
+              // Values are copied in: a constant of the generator (the same object in every
+              // sample) must never be changed in place, or samples grow into each other.
+              for (const change of changes) {
+                applyChange(copy, "value" in change ? { ...change, value: clone(change.value) } : change);
+              }
               return copy;
             }),
         },

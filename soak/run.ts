@@ -428,7 +428,7 @@ async function crash(engine: Engine, work: string, gatewayUrl: string, photo: Bu
 async function main(): Promise<void> {
   console.log(`Machine: ${machine()}`);
   console.log(
-    `Sizes: ${n(SIZES.fuzzRequests)} fuzzed requests, ${SIZES.loadSeconds} s of load, ${SIZES.crashes} crashes${small ? " (small run)" : ""}`,
+    `Sizes: ${n(SIZES.fuzzRequests)} fuzzed requests, ${SIZES.loadSeconds} s of load, ${SIZES.crashes} crashes${small ? " (small run)" : ""}; fuzzer seed ${SIZES.fuzzSeed} (SOAK_SEED repeats a run)`,
   );
   const engines: Engine[] = process.env.TEST_DATABASE_URL?.trim() ? ["sqlite", "postgres"] : ["sqlite"];
   if (engines.length === 1)
