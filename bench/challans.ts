@@ -3,8 +3,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
-import { hashToken } from "../server/auth/rules.js";
-import { insertMany, type Scenario, seedOfficers } from "./scenario.js";
+import { insertMany, type Scenario, seedOfficers, seedSession } from "./scenario.js";
 
 const PHOTO_BYTES = 3 * 1024 * 1024;
 const REASON = "Littering in public place";
@@ -65,17 +64,8 @@ export const challanScenarios: Scenario[] = [
     path: "/nodeapp/personwisechallansubmit",
     async seed(db, { now, dir }) {
       const [officerId] = await seedOfficers(db, 1, now);
-      const token = randomBytes(32).toString("base64url");
       const at = now.toISOString();
-      await insertMany(db, "sessions", [
-        {
-          token_hash: hashToken(token),
-          user_kind: "officer",
-          user_id: Number(officerId),
-          created_at: at,
-          last_used_at: at,
-        },
-      ]);
+      const token = await seedSession(db, "officer", Number(officerId), at);
       await insertMany(db, "reasons", [{ kind: "person", reason: REASON, position: 0, created_at: at }]);
       return {
         token,

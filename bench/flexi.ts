@@ -4,10 +4,9 @@
 // each scenario starts on a copy of it.
 import { randomBytes } from "node:crypto";
 import type { Insertable, Kysely } from "kysely";
-import { hashToken } from "../server/auth/rules.js";
 import type { Database } from "../server/db/index.js";
 import { makePhoto, photoDataUrl } from "./challans.js";
-import { insertMany, type Scenario, type SeedContext, type Seeded } from "./scenario.js";
+import { insertMany, type Scenario, type SeedContext, type Seeded, seedSession } from "./scenario.js";
 
 const USERS = 500;
 const CUSTOMERS_EACH = 300;
@@ -67,16 +66,7 @@ async function seedBookings(db: Kysely<Database>, { now, dir }: SeedContext): Pr
   if (users[0] !== MEASURED_ID)
     throw new Error(`the first secretariat user has id ${users[0]}, not ${MEASURED_ID}`);
   await insertMany(db, "flexi_rates", [{ no_of_days: RATE_DAYS, rate: String(RATE), created_at: at }]);
-  const token = randomBytes(32).toString("base64url");
-  await insertMany(db, "sessions", [
-    {
-      token_hash: hashToken(token),
-      user_kind: "secretariat",
-      user_id: MEASURED_ID,
-      created_at: at,
-      last_used_at: at,
-    },
-  ]);
+  const token = await seedSession(db, "secretariat", MEASURED_ID, at);
   await insertMany(
     db,
     "customers",

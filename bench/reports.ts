@@ -1,9 +1,8 @@
 // The dashboard counts and report tables, the owner lookups and the reason lists, on one store of
 // a million challans over 1,000 officers, as a city holds after a year or two: it is seeded once,
 // and each of these scenarios starts on a copy of it.
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import type { Kysely } from "kysely";
-import { hashToken } from "../server/auth/rules.js";
 import type { Database, Engine } from "../server/db/index.js";
 import type { NewChallan } from "../server/db/schema.js";
 import { analyzeChallans, explainReportQueries, insertChallans } from "../server/reports/queries.js";
@@ -17,6 +16,7 @@ import {
   SHOP_REASONS,
   seedOfficers,
   seedReasons,
+  seedSession,
 } from "./scenario.js";
 
 const OFFICERS = 1_000;
@@ -72,16 +72,7 @@ async function seedChallans(db: Kysely<Database>, { now, engine }: SeedContext):
   if (measured !== MEASURED_ID) throw new Error(`the first officer has id ${measured}, not ${MEASURED_ID}`);
   const at = now.toISOString();
   await seedReasons(db, at);
-  const token = randomBytes(32).toString("base64url");
-  await insertMany(db, "sessions", [
-    {
-      token_hash: hashToken(token),
-      user_kind: "officer",
-      user_id: measured,
-      created_at: at,
-      last_used_at: at,
-    },
-  ]);
+  const token = await seedSession(db, "officer", measured, at);
 
   const year = now.getUTCFullYear();
   const random = lcg(42);

@@ -1,6 +1,9 @@
 // What a benchmark scenario is, and the bulk writes that fill a store for one.
+import { randomBytes } from "node:crypto";
 import type { Insertable, Kysely } from "kysely";
+import { hashToken } from "../server/auth/rules.js";
 import type { Database, Engine } from "../server/db/index.js";
+import type { UserKind } from "../server/db/schema.js";
 
 /** What a scenario's seed hands to its requests: plain JSON, since the load runs in another process. */
 export type Seeded = Record<string, unknown>;
@@ -148,4 +151,18 @@ export async function seedReasons(
     })),
     ...lists.shop.map((reason, position) => ({ kind: "shop" as const, reason, position, created_at: at })),
   ]);
+}
+
+/** A live session of one user, written straight into the store; returns its bearer token. */
+export async function seedSession(
+  db: Kysely<Database>,
+  kind: UserKind,
+  userId: number,
+  at: string,
+): Promise<string> {
+  const token = randomBytes(32).toString("base64url");
+  await insertMany(db, "sessions", [
+    { token_hash: hashToken(token), user_kind: kind, user_id: userId, created_at: at, last_used_at: at },
+  ]);
+  return token;
 }

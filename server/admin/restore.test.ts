@@ -2,13 +2,13 @@
 // started on it holds every challan acknowledged before the backup began, with its photos.
 import { type ChildProcess, spawn } from "node:child_process";
 import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { createSession } from "../auth/rules.js";
 import { openStore } from "../db/index.js";
 import { insertOfficer } from "../officer/queries.js";
+import { freePort } from "../test/free-port.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const SETTINGS = ["PORT", "HOST", "DATA_DIR", "DATABASE_URL", "PUBLIC_URL", "NODE_ENV", "SMS_GATEWAY_URL"];
@@ -24,17 +24,6 @@ const PAUSE_MS = 40;
 function env(extra: Record<string, string>): NodeJS.ProcessEnv {
   const base = Object.fromEntries(Object.entries(process.env).filter(([k]) => !SETTINGS.includes(k)));
   return { ...base, DATABASE_URL: "", PUBLIC_URL: "", REPORT_LIMIT: "100000", ...extra };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 /** The server in a process of its own on `dataDir`, once it answers. */
