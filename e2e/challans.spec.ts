@@ -267,6 +267,8 @@ test("the dashboard counts the challans an officer issued; each table shows them
   const thumb = table.row(shopNo).getByRole("button", { name: "Photo 2 of row 1" });
   const thumbImage = thumb.locator("img");
   await expect(thumbImage).toHaveAttribute("src", /\/photos\/thumbs\//);
+  // Thumbnails load once they come near the screen: the photo column is past the right edge.
+  await thumb.scrollIntoViewIfNeeded();
   await expect.poll(() => thumbImage.evaluate(loadedWidth)).toBeGreaterThan(0);
   await thumb.click();
   const viewer = page.getByRole("dialog", { name: "Picture" });
