@@ -132,7 +132,12 @@ test("a screen whose code cannot be fetched leaves the start screen usable, and 
   const held = new Promise<Route>((resolve) => {
     hold = resolve;
   });
-  await page.route(`**/${chunk}`, (route) => hold(route));
+  // The first request for it is held; the chunk is asked for twice at times (its preload link,
+  // then the import itself once the preload failed), and every later request fails at once.
+  let asked = 0;
+  await page.route(`**/${chunk}`, (route) =>
+    asked++ === 0 ? hold(route) : route.abort("internetdisconnected"),
+  );
   await start.penaltyTile.click();
   const route = await held;
   // While it is on its way the start screen stays, marked busy.
