@@ -39,6 +39,26 @@ test("after a first visit the app starts with the network off and shows its star
   expect(paths.filter((p) => p.startsWith("/nodeapp"))).toEqual([]);
 });
 
+// Where each request of the page was answered, as the browser's static routes decided it.
+const ROUTED = `(() => [performance.getEntriesByType("navigation")[0], ...performance.getEntriesByType("resource")]
+  .map((e) => [new URL(e.name).pathname, e.workerMatchedSourceType ?? null]))()`;
+
+test("a later start is answered from the cache by the browser itself, the API from the network", async ({
+  page,
+}) => {
+  await StartScreen.open(page);
+  await page.evaluate("navigator.serviceWorker.ready.then(() => true)");
+  const versionQuery = page.waitForResponse((r) => r.url().endsWith("/getAppversionData"));
+  await page.reload();
+  await new StartScreen(page).expectShown();
+  await versionQuery;
+  const routed = new Map(await page.evaluate<[string, string | null][]>(ROUTED));
+  expect(routed.get("/")).toBe("cache");
+  const script = [...routed.keys()].find((p) => p.startsWith("/assets/index-") && p.endsWith(".js"));
+  expect(script && routed.get(script)).toBe("cache");
+  expect(routed.get("/nodeapp//getAppversionData")).toBe("network");
+});
+
 test("the worker is served under a fixed name, revalidated on every start", async ({ request }) => {
   const res = await request.get("/sw.js");
   expect(res.ok()).toBe(true);

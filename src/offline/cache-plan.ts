@@ -37,3 +37,28 @@ export function cacheName(version: string): string {
 export function staleCaches(names: readonly string[], version: string): string[] {
   return names.filter((name) => name.startsWith("app-") && name !== cacheName(version));
 }
+
+/** A static route: requests the browser answers itself, without starting the worker. */
+export interface StaticRoute {
+  condition: {
+    urlPattern?: { pathname: string; search?: string };
+    requestMode?: string;
+    requestMethod?: string;
+  };
+  source: "network" | { cacheName: string };
+}
+
+/**
+ * The routes a browser that knows static routing takes without waking the worker: the API and
+ * its photo links go to the network, a start of the app and the build's fingerprinted files come
+ * from this build's cache (a file missing there is fetched). Everything else, and every request
+ * in a browser without static routing, goes through the fetch handler, which answers the same.
+ */
+export function staticRoutes(version: string): StaticRoute[] {
+  const cache = { cacheName: cacheName(version) };
+  return [
+    { condition: { urlPattern: { pathname: `${API_PREFIX.slice(0, -1)}*` } }, source: "network" },
+    { condition: { requestMode: "navigate", urlPattern: { pathname: APP_PAGE, search: "" } }, source: cache },
+    { condition: { requestMethod: "GET", urlPattern: { pathname: "/assets/*" } }, source: cache },
+  ];
+}
