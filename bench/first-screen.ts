@@ -1,15 +1,21 @@
 // How soon the start screen's text is on screen in a real browser (Debian's Chromium through
 // playwright-core, never a downloaded one), against a bare Preact + signals page that shows one
-// line of text, both unthrottled: on a first visit (a fresh browser context, nothing cached) and
-// on a return visit (the page opened before in the same browser, as a phone opens the app each
-// day), each served with the same caching rules and security headers.
-import { createReadStream, existsSync, statSync } from "node:fs";
+// line of text, both unthrottled: on a first visit (a fresh browser context, nothing cached), on
+// a return visit (the page opened again at once, its worker still running) and on a later start
+// (the page opened before, its worker stopped as the browser stops an idle one; this is how a
+// phone opens the app each day). Both are served with the same caching rules and security
+// headers, and both start offline through a worker with the same routes: those are costs of the
+// platform's features that the app must have, not of its code. The bare page is also measured on
+// a return visit without a worker, so that the worker's own cost stays in sight.
+import { createHash } from "node:crypto";
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { securityHeaders } from "../server/http/security.js";
+import { cacheName, staticRoutes } from "../src/offline/cache-plan.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = 20;
@@ -50,7 +56,30 @@ const WATCH = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-/** Builds the bare page with the app's own Vite and Preact into `outDir`. */
+/**
+ * The bare page's worker: what the app's does, in the fewest lines. Its files are cached when it
+ * installs; a start of the page and its files are answered from that cache, by the browser itself
+ * where it takes the same static routes as the app's worker, else by the fetch handler.
+ */
+function helloWorker(files: string[], version: string): string {
+  const cache = cacheName(version);
+  return `const files = ${JSON.stringify(files)};
+const cache = ${JSON.stringify(cache)};
+self.addEventListener("install", (event) => {
+  event.waitUntil(caches.open(cache).then((open) => open.addAll(files)));
+  if (event.addRoutes) event.waitUntil(event.addRoutes(${JSON.stringify(staticRoutes(version))}).catch(() => undefined));
+});
+self.addEventListener("fetch", (event) => {
+  if (event.request.method !== "GET") return;
+  const url = new URL(event.request.url);
+  const key = event.request.mode === "navigate" ? (url.pathname === "/" ? "/" : null) : url.pathname;
+  if (key === null || !files.includes(key)) return;
+  event.respondWith(caches.open(cache).then((open) => open.match(key)).then((hit) => hit ?? fetch(event.request)));
+});
+`;
+}
+
+/** Builds the bare page with the app's own Vite and Preact into `outDir`, with its worker. */
 async function buildHello(outDir: string): Promise<void> {
   await build({
     root: path.join(here, "hello"),
@@ -59,6 +88,11 @@ async function buildHello(outDir: string): Promise<void> {
     base: "/",
     build: { outDir, emptyOutDir: true, target: "es2020" },
   });
+  const assets = readdirSync(path.join(outDir, "assets")).map((f) => `/assets/${f}`);
+  const files = ["/", ...assets];
+  const version = createHash("sha256");
+  for (const f of ["index.html", ...assets]) version.update(readFileSync(path.join(outDir, f)));
+  writeFileSync(path.join(outDir, "sw.js"), helloWorker(files, version.digest("hex").slice(0, 16)));
 }
 
 const PAGE_HEADERS = securityHeaders({ tls: false });
@@ -116,6 +150,9 @@ export interface FirstScreen {
   /** Median milliseconds from navigation to the text on screen, app and bare page. */
   first: { app: number; bare: number };
   returning: { app: number; bare: number };
+  later: { app: number; bare: number };
+  /** The bare page on a return visit with no worker at all. */
+  bareWithoutWorker: number;
 }
 
 /** The start screen of the app at `appUrl` ("App Version") against the bare page. */
@@ -135,8 +172,11 @@ export async function measureFirstScreen(appUrl: string, workDir: string): Promi
     headless: true,
     args,
   });
-  const newPage = async (text: string) => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const newPage = async (text: string, workers: "allow" | "block" = "allow") => {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 640 },
+      serviceWorkers: workers,
+    });
     const page = await context.newPage();
     await page.addInitScript(`window.__watchText = ${JSON.stringify(text)};${WATCH}`);
     return { context, page };
@@ -160,18 +200,56 @@ export async function measureFirstScreen(appUrl: string, workDir: string): Promi
         if (i >= WARMUP) first[key].push(ms);
       }
     }
+
+    // One browser context each, kept from visit to visit; each page's worker installed and in
+    // charge before anything is counted.
+    const opened = await Promise.all(
+      targets.map(async (t) => {
+        const { context, page } = await newPage(t.text);
+        await load(page, t.url);
+        await page.evaluate("navigator.serviceWorker.ready.then(() => true)");
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("ServiceWorker.enable");
+        return { ...t, context, page, cdp };
+      }),
+    );
+    const noWorker = await newPage("Clean Marovel", "block");
+    const controlled = async (page: Page, url: string) => {
+      if (!(await page.evaluate("navigator.serviceWorker.controller !== null")))
+        throw new Error(`${url} was not started through its worker`);
+    };
+
     const returning = { app: [] as number[], bare: [] as number[] };
-    const opened = await Promise.all(targets.map((t) => newPage(t.text)));
+    const withoutWorker: number[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
-      for (const [n, { key, url }] of targets.entries()) {
-        const ms = await load((opened[n] as { page: Page }).page, url);
+      for (const { key, url, page } of opened) {
+        const ms = await load(page, url);
+        await controlled(page, url);
         if (i >= WARMUP) returning[key].push(ms);
       }
+      const ms = await load(noWorker.page, hello.url);
+      if (i >= WARMUP) withoutWorker.push(ms);
     }
-    for (const { context } of opened) await context.close();
+
+    // A later start: the browser has stopped the idle worker (Chromium does after 30 s), as it
+    // has when a phone opens the app the next day.
+    const later = { app: [] as number[], bare: [] as number[] };
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      for (const { key, url, page, cdp } of opened) {
+        await cdp.send("ServiceWorker.stopAllWorkers");
+        const ms = await load(page, url);
+        await controlled(page, url);
+        if (i >= WARMUP) later[key].push(ms);
+      }
+    }
+
+    const contexts: BrowserContext[] = [...opened.map((o) => o.context), noWorker.context];
+    for (const context of contexts) await context.close();
     return {
       first: { app: median(first.app), bare: median(first.bare) },
       returning: { app: median(returning.app), bare: median(returning.bare) },
+      later: { app: median(later.app), bare: median(later.bare) },
+      bareWithoutWorker: median(withoutWorker),
     };
   } finally {
     await browser.close();

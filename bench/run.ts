@@ -497,6 +497,7 @@ function report(
   for (const [label, visit] of [
     ["first visit", figures.screen.first],
     ["return visit", figures.screen.returning],
+    ["later start", figures.screen.later],
   ] as const) {
     line([
       `start screen's text on screen, ${label}, ms (bare: a Preact + signals page)`,
@@ -509,6 +510,16 @@ function report(
       "",
     ]);
   }
+  line([
+    "start screen's text on screen, return visit, ms (bare: the same page without its worker)",
+    fixed(figures.screen.returning.app),
+    "",
+    "",
+    fixed(figures.screen.bareWithoutWorker),
+    "",
+    fixed(figures.screen.returning.app / figures.screen.bareWithoutWorker, 2),
+    "",
+  ]);
 
   if (skippedLine) console.log(`\n${skippedLine}`);
 
@@ -556,7 +567,8 @@ function report(
   aim("resident memory at idle against bare Fastify", figures.ourRss / figures.peerRss, AIMS.idleRss, false);
   for (const [label, visit] of [
     ["first visit, nothing cached", figures.screen.first],
-    ["return visit, the app opened before", figures.screen.returning],
+    ["return visit, opened again at once", figures.screen.returning],
+    ["later start, the worker stopped as after a day", figures.screen.later],
   ] as const) {
     aim(
       `start screen's text on screen against a bare Preact page, ${label}`,
