@@ -46,10 +46,14 @@ const BAD_BODY_CODES = new Set([
 export function installErrorHandling(app: FastifyInstance): void {
   // A body was sent and parsed, but it is not an object ("[1]", "null", "5", or text/plain):
   // no operation takes that. Routes whose body is optional see `undefined` and decide themselves.
-  app.addHook("preValidation", async (request) => {
+  // A plain callback, not an async function: it runs on every request, and a promise each time
+  // would cost more than the check.
+  app.addHook("preValidation", (request, _reply, done) => {
     if (request.body !== undefined && !isJsonObject(request.body)) {
-      throw new HttpError(400, "Body must be a JSON object");
+      done(new HttpError(400, "Body must be a JSON object"));
+      return;
     }
+    done();
   });
 
   app.setErrorHandler((error: FastifyError | HttpError | Refusal | Error, request, reply) => {
