@@ -34,6 +34,20 @@ export interface SendOptions {
 /** Replies are kept up to this size; a photo or a report is well within it. */
 const MAX_BODY = 4 * 1024 * 1024;
 
+const guarded = new WeakSet<net.Socket>();
+/**
+ * A kept-alive socket can fail after its request is done: node:http sends the body of a GET,
+ * DELETE or OPTIONS without a length, so the server reads the rest as a request of its own,
+ * answers it with a 400 and closes, while the agent already holds the socket as free. node:http
+ * handles only the first error on a free socket; without a listener of our own a second one
+ * ends the process. The request in flight still gets its own error.
+ */
+function guard(socket: net.Socket): void {
+  if (guarded.has(socket)) return;
+  guarded.add(socket);
+  socket.on("error", () => {});
+}
+
 export function send(
   agent: http.Agent,
   port: number,
@@ -65,6 +79,7 @@ export function send(
       resolve({ kind: "unsendable", code: (error as NodeJS.ErrnoException).code ?? String(error), ms: ms() });
       return;
     }
+    request.on("socket", guard);
     const deadline = setTimeout(() => {
       finish({ kind: "timeout", ms: ms() });
       request.destroy();
