@@ -34,13 +34,28 @@ export interface SendOptions {
 /** Replies are kept up to this size; a photo or a report is well within it. */
 const MAX_BODY = 4 * 1024 * 1024;
 
+/**
+ * The request's headers, with the body's length when it gives neither a length nor a
+ * transfer-encoding of its own, as a browser sends it. node:http would send the body of a GET,
+ * DELETE or OPTIONS without either, and the server would read it as the start of the next
+ * request on the connection.
+ */
+function framed(req: RawRequest): Record<string, string | string[]> {
+  const headers = req.headers ?? {};
+  if (req.body === undefined) return headers;
+  const names = Object.keys(headers).map((k) => k.toLowerCase());
+  if (names.includes("content-length") || names.includes("transfer-encoding")) return headers;
+  return { ...headers, "content-length": String(Buffer.byteLength(req.body)) };
+}
+
 const guarded = new WeakSet<net.Socket>();
 /**
- * A kept-alive socket can fail after its request is done: node:http sends the body of a GET,
- * DELETE or OPTIONS without a length, so the server reads the rest as a request of its own,
- * answers it with a 400 and closes, while the agent already holds the socket as free. node:http
- * handles only the first error on a free socket; without a listener of our own a second one
- * ends the process. The request in flight still gets its own error.
+ * A kept-alive socket can fail after its request is done: the server may answer before it has
+ * read the whole body (a request it refuses by its headers, or one whose body the fuzzer framed
+ * wrongly on purpose), then close while the rest is still being written, when the agent already
+ * holds the socket as free. node:http handles only the first error on a free socket; without a
+ * listener of our own a second one ends the process. The request in flight still gets its own
+ * error.
  */
 function guard(socket: net.Socket): void {
   if (guarded.has(socket)) return;
@@ -72,7 +87,7 @@ export function send(
         port,
         method: req.method,
         path: req.path,
-        headers: req.headers ?? {},
+        headers: framed(req),
         agent,
       });
     } catch (error) {
