@@ -1,7 +1,7 @@
 // `npm run soak`: the server as `npm start` runs it in production, each check on a fresh store:
 // - fuzz: requests built from every operation and its neighbours, each answered with an envelope
 //   (a 4xx, or a success for one that happens to be valid), never a 5xx or a hang, and the
-//   server's memory at the end within 20 % of where it settled;
+//   server's memory at the end within 20 % of where it settled (50 % in the small run);
 // - load: officers and secretariat users submitting with Idempotency-Keys on a bad network, then
 //   exactly one record per acknowledged key, none without a key the load sent, photos intact;
 // - crash: the same load, the server killed with SIGKILL in the middle of it and started again,
@@ -53,7 +53,14 @@ const FUZZ_CONCURRENCY = 32;
 const FUZZ_TIMEOUT_MS = 10_000;
 /** Requests generated at a time: generated requests are small, their long texts made when sent. */
 const FUZZ_CHUNK = 500;
-const RSS_GROWTH_LIMIT = 0.2;
+/**
+ * How far above where it settled the server's memory may end. The small run's 3,000 requests are
+ * too few to tell a slow leak from where one reading lands (a run's last hundred requests may hold
+ * the multi-megabyte bodies): from seed to seed its end reading lies up to a third above or below
+ * the settled one with no leak at all. There it catches a gross leak only; the full run's 100,000
+ * requests hold it to a fifth.
+ */
+const RSS_GROWTH_LIMIT = small ? 0.5 : 0.2;
 
 const bodyBytes = (r: RawRequest) =>
   r.body === undefined ? 0 : Buffer.isBuffer(r.body) ? r.body.length : Buffer.byteLength(r.body);
