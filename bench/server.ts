@@ -81,9 +81,14 @@ export async function startProcess(
     stderr += chunk;
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  // A run that dies of an uncaught error must not leave its server running, holding a port and
+  // the machine's CPU for the next run.
+  const reap = () => child.kill("SIGKILL");
+  process.on("exit", reap);
   let gone = false;
   void exited.then(() => {
     gone = true;
+    process.off("exit", reap);
   });
   const url = `http://127.0.0.1:${port}`;
   for (;;) {
