@@ -255,6 +255,10 @@ for (const engine of engines) {
             img: photoName(bytes[0] as Buffer),
             imgtwo: bytes[1] ? photoName(bytes[1]) : null,
             created_at: T0.toISOString(),
+            status: "issued",
+            status_changed_at: null,
+            payment_ref: null,
+            cancel_reason: null,
           };
           expect(await challans()).toEqual([{ ...asSent, ...row }]);
           expect((await storedPhotos()).sort()).toEqual(bytes.map(photoName).sort());

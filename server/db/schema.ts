@@ -25,6 +25,8 @@ type Defaulted<T> = ColumnType<T, T | undefined, T>;
 export type UserKind = "officer" | "secretariat";
 export type ReasonKind = "person" | "shop";
 export type ChallanKind = "person" | "shop";
+/** `issued` when stored; `paid` and `cancelled` are final (an admin may reopen a cancelled one). */
+export type ChallanStatus = "issued" | "paid" | "cancelled";
 
 export interface OfficersTable {
   id: Generated<number>;
@@ -129,6 +131,13 @@ export interface ChallansTable {
   img: string;
   imgtwo: string | null;
   created_at: string;
+  status: Defaulted<ChallanStatus>;
+  /** when the status last changed; null while issued */
+  status_changed_at: Defaulted<string | null>;
+  /** a paid challan's cash receipt number or payment id */
+  payment_ref: Defaulted<string | null>;
+  /** why a challan was cancelled (or reopened) */
+  cancel_reason: Defaulted<string | null>;
 }
 
 /** Flexi base rates set by the admin; the current one is the newest (highest id). */
