@@ -243,10 +243,9 @@ export async function bookings(
   const userId = ownUserId(request, query.user_id);
   const from = rangeEnd(query.f_date, "f_date");
   const to = rangeEnd(query.t_date, "t_date");
-  const db = deps.store.db;
-  const found = await listBookings(db, userId, { from, to, limit: deps.config.reportLimit });
+  const found = await listBookings(deps.store, userId, { from, to, limit: deps.config.reportLimit });
   const rows = await rowsOfBookings(
-    db,
+    deps.store,
     userId,
     found.map((b) => Number(b.id)),
   );

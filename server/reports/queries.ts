@@ -1,5 +1,5 @@
 import { CompiledQuery, type Kysely, sql } from "kysely";
-import type { Engine } from "../db/index.js";
+import type { Engine, Store } from "../db/index.js";
 import type { ChallanKind, Database, NewChallan } from "../db/schema.js";
 
 type Db = Kysely<Database>;
@@ -41,9 +41,9 @@ export async function countChallans(db: Db, officerId: number, kind: ChallanKind
   return Number(row?.n ?? 0);
 }
 
-/** The officer's newest challans, of one kind or (null) of both, newest first. */
-export function listChallans(db: Db, officerId: number, kind: ChallanKind | null, limit: number) {
-  return reportQuery(db, officerId, kind, limit).execute();
+/** The officer's newest challans, of one kind or (null) of both, newest first; read off the event loop. */
+export function listChallans(store: Store, officerId: number, kind: ChallanKind | null, limit: number) {
+  return store.reads.all(reportQuery(store.db, officerId, kind, limit));
 }
 
 /** Adds challans as they are given, in one multi-row insert (the bench's seeding and the tests). */

@@ -54,7 +54,7 @@ export async function challanReport(
   kind: ChallanKind | null,
 ): Promise<ChallanReportRecord[]> {
   const officerId = callerFromPath(request, id);
-  const rows = await listChallans(deps.store.db, officerId, kind, deps.config.reportLimit);
+  const rows = await listChallans(deps.store, officerId, kind, deps.config.reportLimit);
   const base = baseUrlOf(request, deps.config);
   const now = deps.clock.now();
   return rows.map((row) => {
