@@ -1,4 +1,6 @@
 import { defineArea } from "../deps.js";
+import { baseUrlOf } from "../http/base-url.js";
+import { callerOf } from "../http/caller.js";
 import { ok } from "../http/reply.js";
 import { challanReport, personCount, shopCount, totalCount } from "./rules.js";
 import {
@@ -17,33 +19,60 @@ export default defineArea({
     app.get(
       "/gettotalchallanapi/:id",
       { schema: { params: OfficerIdParams, response: { 200: TotalCountReply } } },
-      async (request) => ok(await totalCount(deps, request, request.params.id)),
+      async (request) => ok(await totalCount(deps, callerOf(request), request.params.id)),
     );
     app.get(
       "/getpersonchallanapi/:id",
       { schema: { params: OfficerIdParams, response: { 200: PersonCountReply } } },
-      async (request) => ok(await personCount(deps, request, request.params.id)),
+      async (request) => ok(await personCount(deps, callerOf(request), request.params.id)),
     );
     app.get(
       "/getshopchallanapi/:id",
       { schema: { params: OfficerIdParams, response: { 200: ShopCountReply } } },
-      async (request) => ok(await shopCount(deps, request, request.params.id)),
+      async (request) => ok(await shopCount(deps, callerOf(request), request.params.id)),
     );
 
     app.get(
       "/getttotalreport/:id",
       { schema: { params: OfficerIdParams, response: { 200: ChallanReportReply } } },
-      async (request) => ok(await challanReport(deps, request, request.params.id, null)),
+      async (request) =>
+        ok(
+          await challanReport(
+            deps,
+            callerOf(request),
+            request.params.id,
+            null,
+            baseUrlOf(request, deps.config),
+          ),
+        ),
     );
     app.get(
       "/getpersonchallanarray/:id",
       { schema: { params: OfficerIdParams, response: { 200: ChallanReportReply } } },
-      async (request) => ok(await challanReport(deps, request, request.params.id, "person")),
+      async (request) =>
+        ok(
+          await challanReport(
+            deps,
+            callerOf(request),
+            request.params.id,
+            "person",
+            baseUrlOf(request, deps.config),
+          ),
+        ),
     );
     app.get(
       "/challanshop/:id",
       { schema: { params: OfficerIdParams, response: { 200: ChallanReportReply } } },
-      async (request) => ok(await challanReport(deps, request, request.params.id, "shop")),
+      async (request) =>
+        ok(
+          await challanReport(
+            deps,
+            callerOf(request),
+            request.params.id,
+            "shop",
+            baseUrlOf(request, deps.config),
+          ),
+        ),
     );
   },
 });
