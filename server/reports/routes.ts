@@ -1,3 +1,4 @@
+import type { ChallanKind } from "../db/schema.js";
 import { defineArea } from "../deps.js";
 import { baseUrlOf } from "../http/base-url.js";
 import { callerOf } from "../http/caller.js";
@@ -32,47 +33,27 @@ export default defineArea({
       async (request) => ok(await shopCount(deps, callerOf(request), request.params.id)),
     );
 
-    app.get(
-      "/getttotalreport/:id",
-      { schema: { params: OfficerIdParams, response: { 200: ChallanReportReply } } },
-      async (request) =>
-        ok(
-          await challanReport(
-            deps,
-            callerOf(request),
-            request.params.id,
-            null,
-            baseUrlOf(request, deps.config),
+    // The report tables: both kinds, the person-wise ones, the shop-wise ones.
+    const tables: Array<[string, ChallanKind | null]> = [
+      ["/getttotalreport/:id", null],
+      ["/getpersonchallanarray/:id", "person"],
+      ["/challanshop/:id", "shop"],
+    ];
+    for (const [path, kind] of tables) {
+      app.get(
+        path,
+        { schema: { params: OfficerIdParams, response: { 200: ChallanReportReply } } },
+        async (request) =>
+          ok(
+            await challanReport(
+              deps,
+              callerOf(request),
+              request.params.id,
+              kind,
+              baseUrlOf(request, deps.config),
+            ),
           ),
-        ),
-    );
-    app.get(
-      "/getpersonchallanarray/:id",
-      { schema: { params: OfficerIdParams, response: { 200: ChallanReportReply } } },
-      async (request) =>
-        ok(
-          await challanReport(
-            deps,
-            callerOf(request),
-            request.params.id,
-            "person",
-            baseUrlOf(request, deps.config),
-          ),
-        ),
-    );
-    app.get(
-      "/challanshop/:id",
-      { schema: { params: OfficerIdParams, response: { 200: ChallanReportReply } } },
-      async (request) =>
-        ok(
-          await challanReport(
-            deps,
-            callerOf(request),
-            request.params.id,
-            "shop",
-            baseUrlOf(request, deps.config),
-          ),
-        ),
-    );
+      );
+    }
   },
 });
