@@ -6,6 +6,7 @@ import { limits } from "./0003-limits.js";
 import { reports } from "./0006-reports.js";
 import { challanCounts } from "./0030-challan-counts.js";
 import { speedAtScale } from "./0031-speed-at-scale.js";
+import { textMinutes } from "./0032-text-minutes.js";
 import { challanStatus } from "./0040-challan-status.js";
 
 /**
@@ -22,6 +23,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0006-reports": reports(engine),
         "0030-challan-counts": challanCounts(engine),
         "0031-speed-at-scale": speedAtScale(engine),
+        "0032-text-minutes": textMinutes(engine),
         "0040-challan-status": challanStatus(engine),
       };
     },
