@@ -15,6 +15,8 @@ import os from "node:os";
 import path from "node:path";
 import { sql } from "kysely";
 import { type Engine, openStore } from "../server/db/index.js";
+import { idleProbe, type LoopDelay, loopDelay, loopDelayEnv, p99, startProbe } from "./alongside.js";
+import { atScaleAims } from "./at-scale-aims.js";
 import { type FirstScreen, measureFirstScreen } from "./first-screen.js";
 import { type Batch, LOAD_PROCESSES, type LoadJob, type LoadPart, partsOf } from "./load.js";
 import { CODE_REQUEST_EMPTY, CODE_REQUEST_RECENT } from "./login.js";
@@ -223,16 +225,31 @@ function figuresOf(rounds: { parts: LoadPart[]; seconds: number }[]): LoadFigure
   };
 }
 
+/** What a scenario did to everyone else: the event loop's delay, the version query alongside. */
+interface Alongside {
+  /** The server's event-loop delay over its measured rounds: the worst round's p99 and the max. */
+  loop: LoopDelay | null;
+  /** p99 of the version query sent alongside: on the idle server, during ours, during bare's. */
+  idleP99: number;
+  oursP99: number;
+  bareP99: number;
+}
+
 /** The scenario against both, round by round; the server's log lines counted per request sent. */
 async function compare(
   scenario: Scenario,
   server: Running,
   peer: Running,
   seeded: Seeded,
-): Promise<{ ours: LoadFigures; peer: LoadFigures; logLines: number }> {
+  dataDir: string,
+): Promise<{ ours: LoadFigures; peer: LoadFigures; logLines: number; alongside: Alongside }> {
   const { warmup, rounds } = batchesOf(scenario);
   const ours: { parts: LoadPart[]; seconds: number }[] = [];
   const bare: { parts: LoadPart[]; seconds: number }[] = [];
+  const probed = { ours: [] as number[], bare: [] as number[] };
+  const loops: LoopDelay[] = [];
+  const idleP99 = await idleProbe(server.url);
+  let warmed = 0;
   const before = server.lines();
   for (const [r, batch] of rounds.entries()) {
     // The bare route uses nothing up, so it always runs for a time, long enough to be steady.
@@ -241,16 +258,35 @@ async function compare(
     // Who goes first changes from round to round.
     const order = r % 2 === 0 ? [true, false] : [false, true];
     for (const isOurs of order) {
+      if (isOurs && r === 0 && warmup) {
+        const warm = await runBatch(scenario, server.url, seeded, warmup);
+        warmed += warm.parts.reduce((n, p) => n + p.latencies.length, 0);
+      }
+      if (!isOurs && r === 0) await runBatch(scenario, peer.url, seeded, bareWarmup);
+      if (isOurs) await loopDelay(server, dataDir);
+      const probe = startProbe(isOurs ? server.url : peer.url);
       const figures = isOurs
-        ? await runBatch(scenario, server.url, seeded, batch, r === 0 ? warmup : undefined)
-        : await runBatch(scenario, peer.url, seeded, bareBatch, r === 0 ? bareWarmup : undefined);
+        ? await runBatch(scenario, server.url, seeded, batch)
+        : await runBatch(scenario, peer.url, seeded, bareBatch);
+      (isOurs ? probed.ours : probed.bare).push(...(await probe.stop()));
+      if (isOurs) {
+        const loop = await loopDelay(server, dataDir);
+        if (loop) loops.push(loop);
+      }
       (isOurs ? ours : bare).push(figures);
     }
   }
   await sleep(200);
   const oursFigures = figuresOf(ours);
-  const logLines = (server.lines() - before) / (oursFigures.requests + oursFigures.warmupRequests);
-  return { ours: oursFigures, peer: figuresOf(bare), logLines };
+  const logLines = (server.lines() - before) / (oursFigures.requests + warmed);
+  const worst = loops.reduce<LoopDelay | null>((w, l) => (!w || l.p99 > w.p99 ? l : w), null);
+  const loop = worst && { ...worst, max: Math.max(...loops.map((l) => l.max)) };
+  return {
+    ours: oursFigures,
+    peer: figuresOf(bare),
+    logLines,
+    alongside: { loop, idleP99, oursP99: p99(probed.ours), bareP99: p99(probed.bare) },
+  };
 }
 
 interface Row {
@@ -258,6 +294,7 @@ interface Row {
   ours?: LoadFigures;
   peer?: LoadFigures;
   logLines?: number;
+  alongside?: Alongside;
   note?: string;
 }
 
@@ -386,7 +423,9 @@ async function main(): Promise<void> {
         seeded = await seedInto(at, "its store");
       }
       const dataDir = at.dataDir;
-      const server = await startServer(dataDir, gateway.url, { env: storeEnv(at) });
+      const server = await startServer(dataDir, gateway.url, {
+        env: { ...storeEnv(at), ...loopDelayEnv(dataDir) },
+      });
       running.push(server);
       try {
         if (scenario.missingRoute) {
@@ -399,7 +438,7 @@ async function main(): Promise<void> {
           await res.arrayBuffer();
           if (res.status === 404) row.note = scenario.missingRoute;
         }
-        if (!row.note) Object.assign(row, await compare(scenario, server, peer, seeded));
+        if (!row.note) Object.assign(row, await compare(scenario, server, peer, seeded, dataDir));
       } finally {
         await server.stop();
         // A copy of a large seeding takes room; the next scenario has its own.
@@ -453,14 +492,17 @@ function report(
     "bare p99 ms",
     "ratio",
     "log lines/request",
+    "event loop delay p99 / max ms",
+    "version alongside p99 ms (idle / ours / bare)",
   ]);
-  line(["---", "---:", "---:", "---:", "---:", "---:", "---:", "---:"]);
+  line(["---", "---:", "---:", "---:", "---:", "---:", "---:", "---:", "---:", "---:"]);
   const problems: string[] = [];
-  for (const { scenario, ours, peer, logLines, note } of rows) {
+  for (const { scenario, ours, peer, logLines, alongside, note } of rows) {
     if (!ours || !peer) {
-      line([scenario.name, note ?? "–", "", "", "", "", "", ""]);
+      line([scenario.name, note ?? "–", "", "", "", "", "", "", "", ""]);
       continue;
     }
+    const loop = alongside?.loop;
     line([
       scenario.name,
       fixed(ours.perSecond),
@@ -470,6 +512,10 @@ function report(
       fixed(peer.p99, 1),
       fixed(ours.perSecond / peer.perSecond, 2),
       fixed(logLines, 2),
+      loop ? `${fixed(loop.p99, 1)} / ${fixed(loop.max, 1)}` : "–",
+      alongside
+        ? `${fixed(alongside.idleP99, 1)} / ${fixed(alongside.oursP99, 1)} / ${fixed(alongside.bareP99, 1)}`
+        : "–",
     ]);
     const fault = faults(ours, scenario.expect ?? 200);
     if (fault) problems.push(`${scenario.name}: ${fault}`);
@@ -483,6 +529,8 @@ function report(
     "",
     fixed(figures.ourRss / figures.peerRss, 2),
     "",
+    "",
+    "",
   ]);
   line([
     `server start to first answer (median of ${STARTS} starts), ms`,
@@ -492,6 +540,8 @@ function report(
     fixed(figures.peerStart),
     "",
     fixed(figures.ourStart / figures.peerStart, 2),
+    "",
+    "",
     "",
   ]);
   for (const [label, visit] of [
@@ -508,6 +558,8 @@ function report(
       "",
       fixed(visit.app / visit.bare, 2),
       "",
+      "",
+      "",
     ]);
   }
   line([
@@ -518,6 +570,8 @@ function report(
     fixed(figures.screen.bareWithoutWorker),
     "",
     fixed(figures.screen.returning.app / figures.screen.bareWithoutWorker, 2),
+    "",
+    "",
     "",
   ]);
 
@@ -564,6 +618,7 @@ function report(
       }`,
     );
   }
+  atScaleAims(rows, aim);
   aim("resident memory at idle against bare Fastify", figures.ourRss / figures.peerRss, AIMS.idleRss, false);
   for (const [label, visit] of [
     ["first visit, nothing cached", figures.screen.first],
