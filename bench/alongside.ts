@@ -85,6 +85,9 @@ export function p99(latencies: number[]): number {
 
 /** The idle figure the probe is held to: the version query on the server with nothing else to do. */
 export async function idleProbe(url: string, ms = 2_000): Promise<number> {
+  // A first few on their own: the connection and the client's first calls cost more.
+  await startProbe(url).stop();
+  for (let i = 0; i < 20; i++) await (await fetch(url + PROBE_PATH)).arrayBuffer();
   const probe = startProbe(url);
   await new Promise((resolve) => setTimeout(resolve, ms));
   return p99(await probe.stop());

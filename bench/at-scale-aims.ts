@@ -12,7 +12,7 @@ interface Found {
   scenario: Scenario;
   ours?: Figures;
   peer?: Figures;
-  alongside?: { idleP99: number; oursP99: number };
+  alongside?: { idleP99: number; oursP99: number; bareP99: number };
 }
 
 type Aim = (label: string, value: number, limit: number, atLeast: boolean) => void;

@@ -546,6 +546,10 @@ function report(
   ]);
   for (const [label, visit] of [
     ["first visit", figures.screen.first],
+    [
+      "first visit, 4× slower CPU and slow 4G (bare: the same screen drawn by Preact)",
+      figures.screen.throttled,
+    ],
     ["return visit", figures.screen.returning],
     ["later start", figures.screen.later],
   ] as const) {
@@ -622,6 +626,7 @@ function report(
   aim("resident memory at idle against bare Fastify", figures.ourRss / figures.peerRss, AIMS.idleRss, false);
   for (const [label, visit] of [
     ["first visit, nothing cached", figures.screen.first],
+    ["first visit, 4× slower CPU and slow 4G", figures.screen.throttled],
     ["return visit, opened again at once", figures.screen.returning],
     ["later start, the worker stopped as after a day", figures.screen.later],
   ] as const) {
