@@ -88,14 +88,19 @@ export function atScaleAims(rows: Found[], aim: Aim): void {
 
   // The version query alongside every scenario, against its p99 on the idle server.
   const idle = find(VERSION_PROBE)?.ours?.p99;
-  let worst: { name: string; ratio: number } | null = null;
+  let worst: { name: string; ratio: number; bare: number } | null = null;
   for (const row of rows) {
     if (!row.alongside) continue;
     const ratio = row.alongside.oursP99 / row.alongside.idleP99;
-    if (!worst || ratio > worst.ratio) worst = { name: row.scenario.name, ratio };
+    const bare = row.alongside.bareP99 / row.alongside.idleP99;
+    if (!worst || ratio > worst.ratio) worst = { name: row.scenario.name, ratio, bare };
   }
-  if (worst)
+  if (worst) {
     aim(`version query alongside, worst p99 against idle (during "${worst.name}")`, worst.ratio, 3, false);
+    console.log(
+      `        (alongside the same load on bare Fastify: ${worst.bare.toFixed(2)}× idle; a load that keeps 50 connections busy queues any other request behind its own)`,
+    );
+  }
   if (idle !== undefined)
     console.log(`        (version query from 1 connection on an idle server: p99 ${idle.toFixed(1)} ms)`);
 }
