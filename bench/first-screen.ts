@@ -17,6 +17,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
@@ -112,7 +113,7 @@ async function captureStartScreen(browser: Browser, appUrl: string): Promise<Sta
     await page.goto(appUrl);
     await page.waitForFunction("window.__shownAt !== undefined", undefined, { timeout: 10_000 });
     return (await page.evaluate(`(() => {
-      const styles = [...document.querySelectorAll("style")].map((s) => s.textContent).join("\n");
+      const styles = [...document.querySelectorAll("style")].map((s) => s.textContent).join(" ");
       const body = document.body.cloneNode(true);
       for (const script of body.querySelectorAll("script")) script.remove();
       const pictures = [...document.querySelectorAll("img")]
@@ -133,7 +134,8 @@ async function captureStartScreen(browser: Browser, appUrl: string): Promise<Sta
 async function buildHello(outDir: string, screen?: StartScreen, appDir?: string): Promise<void> {
   let root = path.join(here, "hello");
   if (screen) {
-    root = `${outDir}-src`;
+    // Beside the bare page's own sources, so that Preact is found in the project's packages.
+    root = path.join(here, `.hello-screen-${process.pid}`);
     mkdirSync(root, { recursive: true });
     const html = readFileSync(path.join(here, "hello", "index.html"), "utf8").replace(
       "</head>",
@@ -148,13 +150,17 @@ async function buildHello(outDir: string, screen?: StartScreen, appDir?: string)
       ),
     );
   }
-  await build({
-    root,
-    configFile: false,
-    logLevel: "silent",
-    base: "/",
-    build: { outDir, emptyOutDir: true, target: "es2020" },
-  });
+  try {
+    await build({
+      root,
+      configFile: false,
+      logLevel: "silent",
+      base: "/",
+      build: { outDir, emptyOutDir: true, target: "es2020" },
+    });
+  } finally {
+    if (screen) rmSync(root, { recursive: true, force: true });
+  }
   for (const picture of screen && appDir ? screen.pictures : []) {
     const target = path.join(outDir, path.normalize(picture));
     mkdirSync(path.dirname(target), { recursive: true });

@@ -185,8 +185,13 @@ async function runBatch(
       loadPart({ scenario: scenario.name, target, seeded, measure, part, ...(warmup ? { warmup } : {}) }),
     ),
   );
+  // A part that got no answer at all (a short run of slow replies) has no times to take.
+  const answered = parts.filter((p) => p.latencies.length > 0);
   const seconds =
-    (Math.max(...parts.map((p) => p.lastAnswered)) - Math.min(...parts.map((p) => p.firstSent))) / 1000;
+    answered.length === 0
+      ? Number.NaN
+      : (Math.max(...answered.map((p) => p.lastAnswered)) - Math.min(...answered.map((p) => p.firstSent))) /
+        1000;
   return { parts, seconds };
 }
 
@@ -618,7 +623,7 @@ function report(
     const met = check.faults.length === 0;
     console.log(
       `  ${met ? "met " : "MISSED"}  query plans of "${check.label}" on ${ENGINE_NAMES[check.engine]}: ${
-        met ? "every one by an officer index, no table scan, no sort" : check.faults.join("; ")
+        met ? "every one by an officer index or counter, no table scan, no sort" : check.faults.join("; ")
       }`,
     );
   }
