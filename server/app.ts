@@ -6,6 +6,7 @@ import { sessionGuard } from "./auth/rules.js";
 import challansArea from "./challans/routes.js";
 import type { AppDeps, RouteArea } from "./deps.js";
 import flexiArea from "./flexi/routes.js";
+import { defaultMaxConnections, limitConnections } from "./http/connections.js";
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from "./http/errors.js";
 import { installJsonBody } from "./http/json-body.js";
 import { BODY_LIMIT } from "./http/limits.js";
@@ -96,6 +97,11 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
     clientErrorHandler,
   }) as unknown as FastifyInstance;
 
+  limitConnections(app.server, {
+    total: config.maxConnections ?? defaultMaxConnections(),
+    perAddress: config.maxConnectionsPerAddress,
+    trustProxy: config.trustProxy,
+  });
   installErrorHandling(app);
   // Our JSON parser: the depth is checked before parsing; "__proto__" and "constructor" keys are refused.
   installJsonBody(app);

@@ -22,13 +22,18 @@ describe("loadConfig", () => {
       reportLimit: 500,
       nodeEnv: "development",
       requestTimeoutMs: 60_000,
-      headersTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
       keepAliveTimeoutMs: 72_000,
       pgConnectTimeoutMs: 5_000,
       pgStatementTimeoutMs: 30_000,
       shutdownTimeoutMs: 20_000,
       trustProxy: [],
       otpGlobalHourly: 2000,
+      maxConnections: null,
+      maxConnectionsPerAddress: 50,
+      photoMaxMegapixels: 40,
+      photoRequestsAtOnce: 32,
+      sessionMaxDays: 90,
     });
     expect(c.dataDir).toMatch(/[/\\]data$/);
   });
@@ -45,6 +50,10 @@ describe("loadConfig", () => {
       { tlsCertFile: "c.pem", tlsKeyFile: "k.pem" },
     ],
     [{ APP_VERSION: "0.0.12" }, { appVersion: "0.0.12" }],
+    [
+      { MAX_CONNECTIONS: "900", MAX_CONNECTIONS_PER_ADDRESS: "10" },
+      { maxConnections: 900, maxConnectionsPerAddress: 10 },
+    ],
     [
       { REVIEW_PHONE: "9999999999", REVIEW_OTP: "123456" },
       { reviewPhone: "9999999999", reviewOtp: "123456" },
