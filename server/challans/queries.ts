@@ -57,8 +57,9 @@ export async function listReasons(db: Db, kind: ReasonKind): Promise<string[]> {
 
 // Challans.
 
-export async function insertChallan(db: Db, challan: NewChallan): Promise<void> {
-  await db.insertInto("challans").values(challan).execute();
+export async function insertChallan(db: Db, challan: NewChallan): Promise<number> {
+  const { id } = await db.insertInto("challans").values(challan).returning("id").executeTakeFirstOrThrow();
+  return Number(id);
 }
 
 /**

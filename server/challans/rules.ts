@@ -6,8 +6,10 @@ import { previousReply, writeOnce } from "../db/idempotency.js";
 import { nextNumber } from "../db/numbers.js";
 import type { ChallanKind, ReasonKind } from "../db/schema.js";
 import type { AppDeps } from "../deps.js";
+import { baseUrlOf } from "../http/base-url.js";
 import { idempotencyKeyOf } from "../http/limits.js";
 import { HttpError, Refusal } from "../http/reply.js";
+import { queueChallanReceipt } from "../outbox/rules.js";
 import {
   challansOfPhone,
   insertChallan,
@@ -97,7 +99,7 @@ const SERIES: Record<ChallanKind, { prefix: string; operation: string }> = {
   shop: { prefix: "SC", operation: "shopwisechallansubmit" },
 };
 
-type Deps = Pick<AppDeps, "store" | "clock" | "photos">;
+type Deps = Pick<AppDeps, "store" | "clock" | "photos" | "config">;
 
 export function submitPersonChallan(deps: Deps, request: FastifyRequest, body: PersonChallanBody) {
   return submitChallan(deps, request, "person", body, "");
@@ -151,7 +153,7 @@ async function submitChallan(
 
   const reply = await writeOnce(deps.store.db, keyed, async (trx) => {
     const challanNo = await nextNumber(trx, prefix, now.getUTCFullYear());
-    await insertChallan(trx, {
+    const id = await insertChallan(trx, {
       challan_no: challanNo,
       kind,
       officer_id: officerId,
@@ -168,6 +170,8 @@ async function submitChallan(
       imgtwo: names[1] ?? null,
       created_at: now.toISOString(),
     });
+    const stored = { id, challanNo, phone, penality, reason: body.reason, createdAt: now };
+    await queueChallanReceipt(trx, deps.config, stored, baseUrlOf(request, deps.config));
     return [{ Challan_id: challanNo }];
   });
   request.log.info({ kind, officerId, challan: reply[0]?.Challan_id }, "challan stored");

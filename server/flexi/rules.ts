@@ -3,8 +3,10 @@ import { ownUserId, sessionOf } from "../auth/rules.js";
 import { type KeyedRequest, previousReply, writeOnce } from "../db/idempotency.js";
 import { nextNumber } from "../db/numbers.js";
 import type { AppDeps } from "../deps.js";
+import { baseUrlOf } from "../http/base-url.js";
 import { idempotencyKeyOf } from "../http/limits.js";
 import { HttpError, Refusal } from "../http/reply.js";
+import { queueBookingPermit } from "../outbox/rules.js";
 import {
   add,
   agreesToThePaisa,
@@ -195,7 +197,7 @@ export async function fileRequest(
     if ((await currentFlexiRate(trx))?.id !== rate.id) throw new Refusal(409, RATE_CHANGED);
     const stamp = now.toISOString();
     const f_ref_no = await nextNumber(trx, "FX", now.getUTCFullYear());
-    await insertBooking(
+    const bookingId = await insertBooking(
       trx,
       {
         f_ref_no,
@@ -225,6 +227,16 @@ export async function fileRequest(
       address: body.Address,
       now: stamp,
     });
+    const stored = {
+      id: bookingId,
+      fRefNo: f_ref_no,
+      phone: body.Phone,
+      grandTotal: figures.total,
+      reqDate: body.req_date,
+      exDate: expiry,
+      createdAt: now,
+    };
+    await queueBookingPermit(trx, deps.config, stored, baseUrlOf(request, deps.config));
     return [{ f_ref_no }];
   });
   request.log.info({ userId, f_ref_no: reply[0]?.f_ref_no }, "flexi booking");
