@@ -16,6 +16,7 @@ import { createPhotoStore, type PhotoStore } from "./photos/index.js";
 import { photoUrlKey } from "./photos/key.js";
 import photosArea from "./photos/routes.js";
 import profileArea from "./profile/routes.js";
+import { paymentCodeArea, publicRoutes } from "./public/routes.js";
 import reportsArea from "./reports/routes.js";
 import secretariatArea from "./secretariat/routes.js";
 import { serveApp } from "./static/index.js";
@@ -35,6 +36,7 @@ const areas: RouteArea[] = [
   profileArea,
   flexiArea,
   reportsArea,
+  paymentCodeArea,
 ];
 
 /** What buildApp needs; the photo store is made from the config and store when not given. */
@@ -121,6 +123,7 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
     );
   }
 
+  await publicRoutes(app, deps);
   await serveApp(app, options.appDir);
 
   return app;
