@@ -1,6 +1,6 @@
 import fastifyCors from "@fastify/cors";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import authArea from "./auth/routes.js";
 import { sessionGuard } from "./auth/rules.js";
 import challansArea from "./challans/routes.js";
@@ -56,12 +56,16 @@ export interface BuildOptions {
 
 export async function buildApp(input: AppInput, options: BuildOptions = {}): Promise<FastifyInstance> {
   const { config } = input;
+  // The app's logger, once the app is made (the photo store is made before it).
+  let log: FastifyBaseLogger | null = null;
   const photos =
     input.photos ??
     createPhotoStore({
       dataDir: config.dataDir,
       photoLimitMb: config.photoLimitMb,
       urlKey: await photoUrlKey(input.store),
+      onDamaged: (photo, storedBytes) =>
+        log?.warn({ photo, storedBytes }, "stored photo was damaged; written anew from the bytes received"),
     });
   const deps: AppDeps = { ...input, photos };
 
@@ -95,6 +99,7 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,
   }) as unknown as FastifyInstance;
+  log = app.log;
 
   installErrorHandling(app);
   // Our JSON parser: the depth is checked before parsing; "__proto__" and "constructor" keys are refused.

@@ -78,6 +78,8 @@ describe("loadConfig", () => {
       { trustProxy: ["127.0.0.1", "10.0.0.0/8", "::1", "fd00::/8"] },
     ],
     [{ OTP_GLOBAL_HOURLY: "500" }, { otpGlobalHourly: 500 }],
+    [{}, { sqliteSynchronous: "FULL" }],
+    [{ SQLITE_SYNCHRONOUS: "normal" }, { sqliteSynchronous: "NORMAL" }],
   ])("accepts %j", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -116,6 +118,7 @@ describe("loadConfig", () => {
     [{ TRUST_PROXY: "10.0.0.0/33" }, "TRUST_PROXY"],
     [{ TRUST_PROXY: "proxy.example.org" }, "TRUST_PROXY"],
     [{ OTP_GLOBAL_HOURLY: "0" }, "OTP_GLOBAL_HOURLY"],
+    [{ SQLITE_SYNCHRONOUS: "OFF" }, "SQLITE_SYNCHRONOUS"],
   ])("refuses %j naming %s", (env, setting) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(setting);

@@ -36,6 +36,8 @@ export interface Config {
   trustProxy: string[];
   /** Most one-time code text messages the whole server sends in an hour. */
   otpGlobalHourly: number;
+  /** SQLite: FULL syncs every commit to the disk; NORMAL may lose the last commits to a power cut. */
+  sqliteSynchronous: "FULL" | "NORMAL";
 }
 
 /** A setting that does not parse; the message names the setting so the operator can fix it. */
@@ -70,6 +72,7 @@ const DEFAULTS: Config = {
   shutdownTimeoutMs: 20_000,
   trustProxy: [],
   otpGlobalHourly: 2000,
+  sqliteSynchronous: "FULL",
 };
 
 type Env = Record<string, string | undefined>;
@@ -219,6 +222,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError("HEADERS_TIMEOUT_S must not be longer than REQUEST_TIMEOUT_S");
   }
 
+  const synchronous = (text(env, "SQLITE_SYNCHRONOUS") ?? DEFAULTS.sqliteSynchronous).toUpperCase();
+  if (synchronous !== "FULL" && synchronous !== "NORMAL") {
+    throw new ConfigError(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${synchronous}"`);
+  }
+
   return {
     port: integer(env, "PORT", DEFAULTS.port, 0, 65535),
     host,
@@ -246,6 +254,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownTimeoutMs: seconds("SHUTDOWN_TIMEOUT_S", DEFAULTS.shutdownTimeoutMs, 1, 3600),
     trustProxy: proxies(env, "TRUST_PROXY"),
     otpGlobalHourly: integer(env, "OTP_GLOBAL_HOURLY", DEFAULTS.otpGlobalHourly, 1, 10_000_000),
+    sqliteSynchronous: synchronous,
   };
 }
 

@@ -50,6 +50,7 @@ async function main(): Promise<void> {
     databaseUrl: config.databaseUrl,
     pgConnectTimeoutMs: config.pgConnectTimeoutMs,
     pgStatementTimeoutMs: config.pgStatementTimeoutMs,
+    sqliteSynchronous: config.sqliteSynchronous,
   });
   const demo =
     config.nodeEnv === "production"
