@@ -14,6 +14,7 @@ import { installSecurityHeaders } from "./http/security.js";
 import officerArea from "./officer/routes.js";
 import { createPhotoStore, type PhotoStore } from "./photos/index.js";
 import { photoUrlKey } from "./photos/key.js";
+import { claimPhoto } from "./photos/queries.js";
 import photosArea from "./photos/routes.js";
 import profileArea from "./profile/routes.js";
 import reportsArea from "./reports/routes.js";
@@ -64,6 +65,7 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
       dataDir: config.dataDir,
       photoLimitMb: config.photoLimitMb,
       urlKey: await photoUrlKey(input.store),
+      claim: (name) => claimPhoto(input.store.db, name, input.clock.now().toISOString()),
       onDamaged: (photo, storedBytes) =>
         log?.warn({ photo, storedBytes }, "stored photo was damaged; written anew from the bytes received"),
     });

@@ -279,6 +279,9 @@ async function migrate(store: OpenedStore): Promise<void> {
   const migrator = new Migrator({
     db: store.db,
     provider: migrationProvider(store.engine),
+    // Each area's migrations take numbers of their own range, so one may land below a number a
+    // store has already run; each runs once, whatever its place.
+    allowUnorderedMigrations: true,
     ...(store.migrationSchema ? { migrationTableSchema: store.migrationSchema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

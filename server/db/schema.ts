@@ -228,6 +228,14 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+/** The last time a submit claimed a stored photo (see the sweep of unreferenced photos). */
+export interface PhotoClaimsTable {
+  /** "<sha256>.jpg" */
+  name: string;
+  /** ISO time */
+  claimed_at: string;
+}
+
 export interface Database {
   officers: OfficersTable;
   secretariat_users: SecretariatUsersTable;
@@ -245,6 +253,7 @@ export interface Database {
   booking_rows: BookingRowsTable;
   number_sequences: NumberSequencesTable;
   idempotency_keys: IdempotencyKeysTable;
+  photo_claims: PhotoClaimsTable;
 }
 
 export type Officer = Selectable<OfficersTable>;

@@ -43,6 +43,11 @@ export interface PhotoStoreOptions {
   urlKey: Buffer;
   /** Told once when a stored photo turned out damaged (wrong size or bytes) and was written anew. */
   onDamaged?: (name: string, storedBytes: number) => void;
+  /**
+   * Records, before the file is looked at, that a submit is about to name this photo: the sweep
+   * of unreferenced photos keeps a photo claimed within its age limit (see sweepPhotos).
+   */
+  claim?: (name: string) => Promise<void>;
 }
 
 export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
@@ -97,6 +102,7 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
       }
       const name = `${createHash("sha256").update(bytes).digest("hex")}.jpg`;
       const file = path.join(dir, name);
+      await opts.claim?.(name);
       // Stored before and sound: marked as just written, so that the sweep of unreferenced photos
       // leaves it to the submit that names it now. A damaged one (cut short by a power cut, a bad
       // disk) is replaced by the bytes just received rather than trusted under a new record.

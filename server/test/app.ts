@@ -15,6 +15,7 @@ import type { AppDeps } from "../deps.js";
 import { insertOfficer } from "../officer/queries.js";
 import { createPhotoStore } from "../photos/index.js";
 import { photoUrlKey } from "../photos/key.js";
+import { claimPhoto } from "../photos/queries.js";
 import { insertSecretariatUser } from "../secretariat/queries.js";
 import type { SmsSender } from "../sms/sender.js";
 import { type EngineEntry, engines } from "./stores.js";
@@ -134,6 +135,7 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
       dataDir,
       photoLimitMb: config.photoLimitMb,
       urlKey: await photoUrlKey(store),
+      claim: (name) => claimPhoto(store.db, name, clock.now().toISOString()),
     });
     deps = { config, store, clock, sms, photos };
     app = await buildApp(deps, {

@@ -4,6 +4,7 @@ import { initial } from "./0001-initial.js";
 import { speed } from "./0002-speed.js";
 import { limits } from "./0003-limits.js";
 import { reports } from "./0006-reports.js";
+import { photoClaims } from "./0020-photo-claims.js";
 import { challanStatus } from "./0040-challan-status.js";
 
 /**
@@ -18,6 +19,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0002-speed": speed(),
         "0003-limits": limits(engine),
         "0006-reports": reports(engine),
+        "0020-photo-claims": photoClaims(),
         "0040-challan-status": challanStatus(engine),
       };
     },
