@@ -6,6 +6,7 @@ import { sessionGuard } from "./auth/rules.js";
 import challansArea from "./challans/routes.js";
 import type { AppDeps, RouteArea } from "./deps.js";
 import flexiArea from "./flexi/routes.js";
+import { installDrain } from "./http/drain.js";
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from "./http/errors.js";
 import { installJsonBody } from "./http/json-body.js";
 import { BODY_LIMIT } from "./http/limits.js";
@@ -104,6 +105,8 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
   log = app.log;
 
   installErrorHandling(app);
+  // Counts requests under way, so that a stop lets them finish (drain in http/drain.ts).
+  installDrain(app);
   // Our JSON parser: the depth is checked before parsing; "__proto__" and "constructor" keys are refused.
   installJsonBody(app);
   installSecurityHeaders(app, { tls: options.https !== undefined });

@@ -5,6 +5,7 @@ import { systemClock } from "./clock.js";
 import { type Config, ConfigError, loadConfig, loadDotEnv } from "./config.js";
 import { dataDirProblem } from "./data-dir.js";
 import { openStore } from "./db/index.js";
+import { drain } from "./http/drain.js";
 import { listenProblem, portProblem } from "./port.js";
 import { createSmsSender } from "./sms/index.js";
 
@@ -72,7 +73,9 @@ async function main(): Promise<void> {
       process.exit(1);
     }, config.shutdownTimeoutMs).unref();
     try {
-      // close() stops accepting connections and waits for the requests under way.
+      // No new connections; the requests under way finish, later ones are answered 503, idle
+      // connections are closed.
+      await drain(app);
       await app.close();
       await store.close();
       process.exit(0);
