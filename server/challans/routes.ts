@@ -30,6 +30,8 @@ export default defineArea({
       "/personwisechallansubmit",
       {
         bodyLimit: photoBodyLimit(deps.config),
+        // An Idempotency-Key already used for another operation.
+        config: { statuses: [409] },
         schema: { body: PersonChallanBody, response: { 200: ChallanSubmitReply } },
       },
       async (request) => ok(await submitPersonChallan(deps, request, request.body)),
@@ -38,6 +40,8 @@ export default defineArea({
       "/shopwisechallansubmit",
       {
         bodyLimit: photoBodyLimit(deps.config),
+        // An Idempotency-Key already used for another operation.
+        config: { statuses: [409] },
         schema: { body: ShopChallanBody, response: { 200: ChallanSubmitReply } },
       },
       async (request) => ok(await submitShopChallan(deps, request, request.body)),

@@ -183,7 +183,7 @@ export async function fileRequest(
   // The form cannot be sent without a rate; figures with none to check them against are refused.
   const rate = await currentFlexiRate(db);
   if (!rate) throw new Refusal(409, RATE_CHANGED);
-  const figures = checkFigures(body.flexiAddrow, body.grand_total, rate);
+  const figures = checkFigures(body.flexiAddrow, Number(body.grand_total), rate);
   const expiry = dateText(erection + rate.noOfDays * DAY_MS);
   if (expiry === null) throw new HttpError(400, "req_date is too far in the future");
 
@@ -200,8 +200,8 @@ export async function fileRequest(
       {
         f_ref_no,
         secretariat_user_id: userId,
-        secretariat_phone: body.secretariat_Phone,
-        customer_ph: body.Phone,
+        secretariat_phone: String(body.secretariat_Phone),
+        customer_ph: String(body.Phone),
         customer_nm: body.Name,
         address: body.Address,
         remarks: body.Remarks,
@@ -220,7 +220,7 @@ export async function fileRequest(
     );
     await upsertCustomer(trx, {
       userId,
-      phone: body.Phone,
+      phone: String(body.Phone),
       name: body.Name,
       address: body.Address,
       now: stamp,
