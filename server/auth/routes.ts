@@ -1,4 +1,5 @@
 import { defineArea } from "../deps.js";
+import { callerOf } from "../http/caller.js";
 import { ok } from "../http/reply.js";
 import { logout } from "./rules.js";
 import { LogoutReply } from "./schemas.js";
@@ -11,7 +12,7 @@ export default defineArea({
     app.post(
       "/logout",
       { schema: { response: { 200: LogoutReply } }, config: { bodyOptional: true } },
-      async (request) => ok(await logout(deps, request)),
+      async (request) => ok(await logout(deps, callerOf(request), request.log)),
     );
   },
 });

@@ -1,6 +1,7 @@
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Config } from "../config.js";
+import { challanCounts } from "../db/migrations/0030-challan-counts.js";
 import type { ChallanKind } from "../db/schema.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
 import { engines } from "../test/stores.js";
@@ -261,3 +262,19 @@ for (const engine of engines) {
     });
   });
 }
+
+describe.each(engines)("challan counters on $name", (engine) => {
+  it("are filled from the challans stored before them", async () => {
+    const k = await knownChallans({}, engine);
+    try {
+      await k.t.store.db.schema.dropTable("challan_counts").execute();
+      await challanCounts(engine.name).up(k.t.store.db);
+      const count = async (op: string) => Object.values((await k.a.get(`${op}/${k.a.id}`)).body.data[0])[0];
+      expect(
+        await Promise.all(["gettotalchallanapi", "getpersonchallanapi", "getshopchallanapi"].map(count)),
+      ).toEqual([4, 2, 2]);
+    } finally {
+      await k.t.close();
+    }
+  });
+});

@@ -4,6 +4,8 @@ import { initial } from "./0001-initial.js";
 import { speed } from "./0002-speed.js";
 import { limits } from "./0003-limits.js";
 import { reports } from "./0006-reports.js";
+import { challanCounts } from "./0030-challan-counts.js";
+import { speedAtScale } from "./0031-speed-at-scale.js";
 import { challanStatus } from "./0040-challan-status.js";
 
 /**
@@ -18,6 +20,8 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0002-speed": speed(),
         "0003-limits": limits(engine),
         "0006-reports": reports(engine),
+        "0030-challan-counts": challanCounts(engine),
+        "0031-speed-at-scale": speedAtScale(engine),
         "0040-challan-status": challanStatus(engine),
       };
     },
