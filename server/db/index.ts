@@ -15,8 +15,9 @@ import {
 } from "kysely";
 import pg from "pg";
 import { migrationProvider } from "./migrations/index.js";
+import { directReads, type Reads, sqliteReadPool } from "./read-pool.js";
 import type { Database } from "./schema.js";
-import { SqliteDatabase } from "./sqlite-driver.js";
+import { SqliteDatabase, sqliteDriverPath } from "./sqlite-driver.js";
 import { StatementCache } from "./statement-cache.js";
 
 export type { Database } from "./schema.js";
@@ -26,6 +27,8 @@ export type Engine = "sqlite" | "postgres";
 export interface Store {
   db: Kysely<Database>;
   engine: Engine;
+  /** Reads that may take long, off the event loop (see read-pool.ts). */
+  reads: Reads;
   /** SQLite: the database file (for backups); absent on PostgreSQL. */
   file?: string;
   close(): Promise<void>;
@@ -193,6 +196,7 @@ export async function openStore(opts: OpenStoreOptions): Promise<Store> {
   return {
     db: store.db,
     engine: store.engine,
+    reads: store.reads,
     ...(store.file ? { file: store.file } : {}),
     close: store.close,
   };
@@ -213,11 +217,16 @@ function openSqlite(dataDir: string, synchronous: SqliteSynchronous): OpenedStor
   // One of two fixed words, never outside text.
   file.pragma(`synchronous = ${synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(file) }) });
+  const reads = sqliteReadPool({ file: fileName, driver: sqliteDriverPath });
   return {
     db,
     engine: "sqlite",
+    reads,
     file: fileName,
-    close: () => db.destroy(),
+    close: async () => {
+      await reads.close();
+      await db.destroy();
+    },
   };
 }
 
@@ -268,6 +277,7 @@ async function openPostgres(databaseUrl: string, opts: OpenStoreOptions): Promis
   return {
     db,
     engine: "postgres",
+    reads: directReads(db),
     migrationSchema,
     close: () => db.destroy(),
   };
@@ -279,8 +289,8 @@ async function migrate(store: OpenedStore): Promise<void> {
   const migrator = new Migrator({
     db: store.db,
     provider: migrationProvider(store.engine),
-    // Each area's migrations take numbers of their own range, so one may land below a number a
-    // store has already run; each runs once, whatever its place.
+    // Migrations are numbered in ranges by the part of the system that adds them, so a store may
+    // already hold a higher number than a new one; each still runs once.
     allowUnorderedMigrations: true,
     ...(store.migrationSchema ? { migrationTableSchema: store.migrationSchema } : {}),
   });

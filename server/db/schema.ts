@@ -140,6 +140,13 @@ export interface ChallansTable {
   cancel_reason: Defaulted<string | null>;
 }
 
+/** How many challans an officer has of a kind; changed in the transaction that changes them. */
+export interface ChallanCountsTable {
+  officer_id: number;
+  kind: ChallanKind;
+  n: number;
+}
+
 /** Flexi base rates set by the admin; the current one is the newest (highest id). */
 export interface FlexiRatesTable {
   id: Generated<number>;
@@ -247,6 +254,7 @@ export interface Database {
   app_settings: AppSettingsTable;
   reasons: ReasonsTable;
   challans: ChallansTable;
+  challan_counts: ChallanCountsTable;
   flexi_rates: FlexiRatesTable;
   customers: CustomersTable;
   bookings: BookingsTable;

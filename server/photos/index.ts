@@ -2,13 +2,12 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypt
 import { mkdir, open, readFile, rename, stat, unlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
+import { exists } from "../files.js";
 import { HttpError } from "../http/reply.js";
 
 export interface PhotoStore {
   /** Checks and stores a "data:image/jpeg;base64,…" photo once; returns its name "<sha256>.jpg". */
   save(dataUrl: string): Promise<string>;
-  /** An absolute URL of a stored photo, valid for one hour from `now`. */
-  signedUrl(name: string, baseUrl: string, now: Date): string;
   /**
    * The file of a stored photo and how long its link lives on, when `name` is a photo name and
    * `sig` signs it until `exp`: HTTP 404 for a name that is none, HTTP 403 for a bad or old link.
@@ -16,7 +15,7 @@ export interface PhotoStore {
   check(name: string, exp: unknown, sig: unknown, now: Date): { file: string; secondsLeft: number };
   /**
    * Absolute URLs of a stored photo and of its small rendition (`photos/thumbs/<name>`), both
-   * valid for one hour from `now`. They carry one signature, so `check` answers for both links, and
+   * valid for one hour from `now` (and up to a minute more). They carry one signature, so `check` answers for both links, and
    * a report of many photos signs each once.
    */
   signedUrls(name: string, baseUrl: string, now: Date): { photo: string; thumb: string };
@@ -29,11 +28,33 @@ export interface PhotoStore {
 
 export const PHOTO_NAME = /^[0-9a-f]{64}\.jpg$/;
 export const URL_LIFETIME_SECONDS = 3600;
+/**
+ * A link's expiry is rounded up to a whole minute, so that a link lives an hour and at most a
+ * minute more, and the links of one photo made within that minute are the same: a report signs
+ * each photo once a minute, not on every request.
+ */
+const EXPIRY_STEP_SECONDS = 60;
+/** Signed links remembered, one per photo: about the photos of a day's busy reports. */
+const SIGNED_CACHE_SIZE = 20_000;
 /** Width of a thumbnail in pixels; a smaller photo keeps its own size. */
 export const THUMB_WIDTH = 200;
 
 const DATA_URL_PREFIX = "data:image/jpeg;base64,";
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * The photo's bytes when `b64` is base64 text in the standard alphabet with its padding, else
+ * null. The checking is native: Node's decoder skips characters outside the alphabet and stops at
+ * padding, so any such character (or padding within the text) yields fewer bytes than the text's
+ * length promises; it also takes the URL-safe "-" and "_", which are looked for separately. A
+ * pattern over the text instead costs tens of milliseconds of the event loop per photo.
+ */
+function decodeBase64(b64: string): Buffer | null {
+  if (b64.length === 0 || b64.length % 4 !== 0) return null;
+  if (b64.indexOf("-") !== -1 || b64.indexOf("_") !== -1) return null;
+  const padding = b64.endsWith("==") ? 2 : b64.endsWith("=") ? 1 : 0;
+  const bytes = Buffer.from(b64, "base64");
+  return bytes.length === (b64.length / 4) * 3 - padding ? bytes : null;
+}
 
 export interface PhotoStoreOptions {
   /** Photos live in `<dataDir>/photos/`, their thumbnails in `<dataDir>/photos/thumbs/`. */
@@ -60,6 +81,24 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
 
   // Photos being written, by name: simultaneous saves of one photo write (and report) it once.
   const repairing = new Map<string, Promise<void>>();
+  // The query of each photo's newest link, by name; a name whose expiry moved on is signed anew.
+  const signed = new Map<string, { exp: number; query: string }>();
+  const signedQuery = (name: string, now: Date): string => {
+    if (!PHOTO_NAME.test(name)) throw new Error(`not a photo name: ${name}`);
+    const earliest = Math.floor(now.getTime() / 1000) + URL_LIFETIME_SECONDS;
+    const exp = Math.ceil(earliest / EXPIRY_STEP_SECONDS) * EXPIRY_STEP_SECONDS;
+    const known = signed.get(name);
+    if (known && known.exp === exp) return known.query;
+    const query = `?exp=${exp}&sig=${signature(name, exp).toString("hex")}`;
+    signed.delete(name);
+    signed.set(name, { exp, query });
+    if (signed.size > SIGNED_CACHE_SIZE) {
+      const oldest = signed.keys().next().value;
+      if (oldest !== undefined) signed.delete(oldest);
+    }
+    return query;
+  };
+
   // Thumbnails being made, by photo name: simultaneous first requests wait for the same one.
   const making = new Map<string, Promise<string | null>>();
 
@@ -87,15 +126,14 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
         throw new HttpError(400, "Photo must be a JPEG data URL");
       }
       // Some encoders wrap base64 in lines; the alphabet itself is checked strictly.
-      const b64 = dataUrl.slice(DATA_URL_PREFIX.length).replace(/[\r\n]/g, "");
+      let b64 = dataUrl.slice(DATA_URL_PREFIX.length);
+      if (b64.indexOf("\n") !== -1 || b64.indexOf("\r") !== -1) b64 = b64.replace(/[\r\n]/g, "");
       // Refuse an oversize photo before decoding it.
       if (b64.length > Math.ceil(limitBytes / 3) * 4) {
         throw new HttpError(400, `Photo is larger than ${opts.photoLimitMb} MB`);
       }
-      if (b64.length === 0 || b64.length % 4 !== 0 || !BASE64.test(b64)) {
-        throw new HttpError(400, "Photo is not valid base64");
-      }
-      const bytes = Buffer.from(b64, "base64");
+      const bytes = decodeBase64(b64);
+      if (!bytes) throw new HttpError(400, "Photo is not valid base64");
       if (bytes.length > limitBytes) throw new HttpError(400, `Photo is larger than ${opts.photoLimitMb} MB`);
       if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
         throw new HttpError(400, "Photo is not a JPEG");
@@ -123,13 +161,6 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
       return name;
     },
 
-    signedUrl(name, baseUrl, now) {
-      if (!PHOTO_NAME.test(name)) throw new Error(`not a photo name: ${name}`);
-      const exp = Math.floor(now.getTime() / 1000) + URL_LIFETIME_SECONDS;
-      const sig = signature(name, exp).toString("hex");
-      return `${baseUrl}/nodeapp/photos/${name}?exp=${exp}&sig=${sig}`;
-    },
-
     check(name, exp, sig, now) {
       if (!PHOTO_NAME.test(name)) throw new HttpError(404, "Not found");
       const badLink = new HttpError(403, "Link expired or not valid");
@@ -146,9 +177,7 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
     },
 
     signedUrls(name, baseUrl, now) {
-      if (!PHOTO_NAME.test(name)) throw new Error(`not a photo name: ${name}`);
-      const exp = Math.floor(now.getTime() / 1000) + URL_LIFETIME_SECONDS;
-      const query = `?exp=${exp}&sig=${signature(name, exp).toString("hex")}`;
+      const query = signedQuery(name, now);
       return {
         photo: `${baseUrl}/nodeapp/photos/${name}${query}`,
         thumb: `${baseUrl}/nodeapp/photos/thumbs/${name}${query}`,
@@ -244,15 +273,6 @@ async function touch(file: string): Promise<boolean> {
   const now = new Date();
   try {
     await utimes(file, now, now);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
     return true;
   } catch {
     return false;
