@@ -95,6 +95,8 @@ describe("loadConfig", () => {
       { CITY_TIME_ZONE: "Asia/Dubai", CITY_NAME: "Marovel" },
       { cityTimeZone: "Asia/Dubai", cityName: "Marovel" },
     ],
+    [{}, { sqliteSynchronous: "FULL" }],
+    [{ SQLITE_SYNCHRONOUS: "normal" }, { sqliteSynchronous: "NORMAL" }],
   ])("accepts %j", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -138,6 +140,7 @@ describe("loadConfig", () => {
     [{ PAYEE_VPA: "clean city@sbi", PAYEE_NAME: "M" }, "PAYEE_VPA"],
     [{ CITY_TIME_ZONE: "Mars/Olympus" }, "CITY_TIME_ZONE"],
     [{ PAYMENT_WEBHOOK_SECRET: "short" }, "PAYMENT_WEBHOOK_SECRET"],
+    [{ SQLITE_SYNCHRONOUS: "OFF" }, "SQLITE_SYNCHRONOUS"],
   ])("refuses %j naming %s", (env, setting) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(setting);

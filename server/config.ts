@@ -48,6 +48,8 @@ export interface Config {
   paymentInstructions: string;
   /** The key payment notices are signed with; unset, the notice endpoint does not exist. */
   paymentWebhookSecret: string | null;
+  /** SQLite: FULL syncs every commit to the disk; NORMAL may lose the last commits to a power cut. */
+  sqliteSynchronous: "FULL" | "NORMAL";
 }
 
 /** A setting that does not parse; the message names the setting so the operator can fix it. */
@@ -90,6 +92,7 @@ const DEFAULTS: Config = {
   payeeName: null,
   paymentInstructions: "Pay at the ward secretariat or the municipal office, quoting the challan number.",
   paymentWebhookSecret: null,
+  sqliteSynchronous: "FULL",
 };
 
 type Env = Record<string, string | undefined>;
@@ -289,6 +292,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError("HEADERS_TIMEOUT_S must not be longer than REQUEST_TIMEOUT_S");
   }
 
+  const synchronous = (text(env, "SQLITE_SYNCHRONOUS") ?? DEFAULTS.sqliteSynchronous).toUpperCase();
+  if (synchronous !== "FULL" && synchronous !== "NORMAL") {
+    throw new ConfigError(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${synchronous}"`);
+  }
+
   return {
     port: integer(env, "PORT", DEFAULTS.port, 0, 65535),
     host,
@@ -317,6 +325,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: proxies(env, "TRUST_PROXY"),
     otpGlobalHourly: integer(env, "OTP_GLOBAL_HOURLY", DEFAULTS.otpGlobalHourly, 1, 10_000_000),
     ...receiptSettings(env),
+    sqliteSynchronous: synchronous,
   };
 }
 

@@ -5,6 +5,7 @@ import { systemClock } from "./clock.js";
 import { type Config, ConfigError, loadConfig, loadDotEnv } from "./config.js";
 import { dataDirProblem } from "./data-dir.js";
 import { openStore } from "./db/index.js";
+import { drain } from "./http/drain.js";
 import { OutboxWorker } from "./outbox/worker.js";
 import { listenProblem, portProblem } from "./port.js";
 import { createSmsSender } from "./sms/index.js";
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
     databaseUrl: config.databaseUrl,
     pgConnectTimeoutMs: config.pgConnectTimeoutMs,
     pgStatementTimeoutMs: config.pgStatementTimeoutMs,
+    sqliteSynchronous: config.sqliteSynchronous,
   });
   const demo =
     config.nodeEnv === "production"
@@ -77,7 +79,9 @@ async function main(): Promise<void> {
       process.exit(1);
     }, config.shutdownTimeoutMs).unref();
     try {
-      // close() stops accepting connections and waits for the requests under way.
+      // No new connections; the requests under way finish, later ones are answered 503, idle
+      // connections are closed.
+      await drain(app);
       await app.close();
       await store.close();
       process.exit(0);

@@ -32,6 +32,8 @@ export default defineArea({
       "/personwisechallansubmit",
       {
         bodyLimit: photoBodyLimit(deps.config),
+        // An Idempotency-Key already used for another operation.
+        config: { statuses: [409] },
         schema: { body: PersonChallanBody, response: { 200: ChallanSubmitReply } },
       },
       async (request) =>
@@ -48,6 +50,8 @@ export default defineArea({
       "/shopwisechallansubmit",
       {
         bodyLimit: photoBodyLimit(deps.config),
+        // An Idempotency-Key already used for another operation.
+        config: { statuses: [409] },
         schema: { body: ShopChallanBody, response: { 200: ChallanSubmitReply } },
       },
       async (request) =>

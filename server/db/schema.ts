@@ -140,6 +140,13 @@ export interface ChallansTable {
   cancel_reason: Defaulted<string | null>;
 }
 
+/** How many challans an officer has of a kind; changed in the transaction that changes them. */
+export interface ChallanCountsTable {
+  officer_id: number;
+  kind: ChallanKind;
+  n: number;
+}
+
 /** Flexi base rates set by the admin; the current one is the newest (highest id). */
 export interface FlexiRatesTable {
   id: Generated<number>;
@@ -274,6 +281,14 @@ export interface PaymentNoticesTable {
   received_at: string;
 }
 
+/** The last time a submit claimed a stored photo (see the sweep of unreferenced photos). */
+export interface PhotoClaimsTable {
+  /** "<sha256>.jpg" */
+  name: string;
+  /** ISO time */
+  claimed_at: string;
+}
+
 export interface Database {
   officers: OfficersTable;
   secretariat_users: SecretariatUsersTable;
@@ -285,6 +300,7 @@ export interface Database {
   app_settings: AppSettingsTable;
   reasons: ReasonsTable;
   challans: ChallansTable;
+  challan_counts: ChallanCountsTable;
   flexi_rates: FlexiRatesTable;
   customers: CustomersTable;
   bookings: BookingsTable;
@@ -294,6 +310,7 @@ export interface Database {
   outbox_messages: OutboxMessagesTable;
   public_links: PublicLinksTable;
   payment_notices: PaymentNoticesTable;
+  photo_claims: PhotoClaimsTable;
 }
 
 export type Officer = Selectable<OfficersTable>;

@@ -27,6 +27,8 @@ export default defineArea({
       "/postFlexRequestData",
       {
         bodyLimit: photoBodyLimit(deps.config),
+        // An Idempotency-Key already used for another operation.
+        config: { statuses: [409] },
         schema: { body: FlexRequestBody, response: { 200: FlexRequestReply } },
       },
       async (request) =>

@@ -181,7 +181,7 @@ export async function fileRequest(
       // The form cannot be sent without a rate; figures with none to check them against are refused.
       const rate = await currentFlexiRate(db);
       if (!rate) throw new Refusal(409, RATE_CHANGED);
-      const figures = checkFigures(body.flexiAddrow, body.grand_total, rate);
+      const figures = checkFigures(body.flexiAddrow, Number(body.grand_total), rate);
       const expiry = dateText(erection + rate.noOfDays * DAY_MS);
       if (expiry === null) throw new HttpError(400, "req_date is too far in the future");
       return { rate, figures, expiry };
@@ -196,8 +196,8 @@ export async function fileRequest(
         {
           f_ref_no,
           secretariat_user_id: userId,
-          secretariat_phone: body.secretariat_Phone,
-          customer_ph: body.Phone,
+          secretariat_phone: String(body.secretariat_Phone),
+          customer_ph: String(body.Phone),
           customer_nm: body.Name,
           address: body.Address,
           remarks: body.Remarks,
@@ -216,7 +216,7 @@ export async function fileRequest(
       );
       await upsertCustomer(trx, {
         userId,
-        phone: body.Phone,
+        phone: String(body.Phone),
         name: body.Name,
         address: body.Address,
         now: stamp,
@@ -250,10 +250,9 @@ export async function bookings(
   const userId = ownUserId(caller, query.user_id);
   const from = rangeEnd(query.f_date, "f_date");
   const to = rangeEnd(query.t_date, "t_date");
-  const db = deps.store.db;
-  const found = await listBookings(db, userId, { from, to, limit: deps.config.reportLimit });
+  const found = await listBookings(deps.store, userId, { from, to, limit: deps.config.reportLimit });
   const rows = await rowsOfBookings(
-    db,
+    deps.store,
     userId,
     found.map((b) => Number(b.id)),
   );

@@ -52,7 +52,8 @@ export async function queueChallanReceipt(
 export interface StoredBooking {
   id: number;
   fRefNo: string;
-  phone: string;
+  /** as the form sent it: a number or a text of digits */
+  phone: string | number;
   grandTotal: string;
   reqDate: string;
   exDate: string;
