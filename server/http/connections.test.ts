@@ -64,7 +64,13 @@ const settled = (ms: number) => new Promise((r) => setTimeout(r, ms));
 describe("connection limits", () => {
   it("closes sockets beyond 50 from one address at once, and another address is answered", async () => {
     const port = await listening({});
-    const sockets = await Promise.allSettled(Array.from({ length: 500 }, () => stalled(port, "127.0.0.1")));
+    // In batches, so that the listen queue never overflows into the kernel's retry timers.
+    const sockets: PromiseSettledResult<{ socket: Socket; closed: Promise<void> }>[] = [];
+    for (let batch = 0; batch < 10; batch++) {
+      sockets.push(
+        ...(await Promise.allSettled(Array.from({ length: 50 }, () => stalled(port, "127.0.0.1")))),
+      );
+    }
     await settled(200);
     const open = sockets.filter((s) => s.status === "fulfilled" && !s.value.socket.destroyed);
     expect(open.length).toBeLessThanOrEqual(50);
@@ -159,7 +165,7 @@ describe("a body of millions of empty objects", () => {
     await sample(50); // warm up
     const idle: number[] = [];
     const during: number[] = [];
-    for (let round = 0; round < 4; round++) {
+    for (let round = 0; round < 8; round++) {
       idle.push(...(await sample(150)));
       sender.kill("SIGUSR2");
       await settled(50);
