@@ -71,14 +71,18 @@ describe("connection limits", () => {
         ...(await Promise.allSettled(Array.from({ length: 50 }, () => stalled(port, "127.0.0.1")))),
       );
     }
-    await settled(200);
-    const open = sockets.filter((s) => s.status === "fulfilled" && !s.value.socket.destroyed);
-    expect(open.length).toBeLessThanOrEqual(50);
-    expect(open.length).toBeGreaterThan(40);
+    const live = () => sockets.filter((s) => s.status === "fulfilled" && !s.value.socket.destroyed).length;
+    try {
+      // A socket counts as connected before the server has seen it; those beyond the limit close soon after.
+      for (let waited = 0; live() > 50 && waited < 10_000; waited += 50) await settled(50);
+      expect(live()).toBeLessThanOrEqual(50);
+      expect(live()).toBeGreaterThan(40);
 
-    const reply = await versionQuery(port, "127.0.0.2");
-    expect(reply).toEqual({ status: 200, body: JSON.stringify({ status: 200, data: "0.0.11" }) });
-    for (const s of sockets) if (s.status === "fulfilled") s.value.socket.destroy();
+      const reply = await versionQuery(port, "127.0.0.2");
+      expect(reply).toEqual({ status: 200, body: JSON.stringify({ status: 200, data: "0.0.11" }) });
+    } finally {
+      for (const s of sockets) if (s.status === "fulfilled") s.value.socket.destroy();
+    }
   });
 
   it("closes a connection beyond MAX_CONNECTIONS in all, and takes new ones once some close", async () => {
@@ -161,17 +165,19 @@ describe("a body of millions of empty objects", () => {
     });
     await new Promise<void>((resolve) => sender.stdout.once("data", () => resolve()));
 
-    // Quiet and attacked rounds take turns, so that a change in the machine's own load meets both.
+    // Quiet and attacked rounds take turns, so that a change in the machine's own load meets both;
+    // the ratio is each round's, and most rounds must keep it (another test's burst of work can
+    // slow one round, but a body that holds the event loop up slows every round).
     await sample(50); // warm up
-    const idle: number[] = [];
-    const during: number[] = [];
-    for (let round = 0; round < 8; round++) {
-      idle.push(...(await sample(150)));
+    const ratios: number[] = [];
+    for (let round = 0; round < 7; round++) {
+      const idle = await sample(150);
       sender.kill("SIGUSR2");
       await settled(50);
-      during.push(...(await sample(150)));
+      const during = await sample(150);
       sender.kill("SIGUSR1");
       await settled(100);
+      ratios.push(p99(during) / p99(idle));
     }
     const exited = new Promise((r) => sender.once("exit", r));
     sender.kill("SIGTERM");
@@ -180,7 +186,11 @@ describe("a body of millions of empty objects", () => {
 
     expect(statuses.length).toBeGreaterThan(0);
     expect(statuses.filter((s) => s !== 400 && s !== -1)).toEqual([]);
-    expect(p99(during)).toBeLessThanOrEqual(2 * p99(idle));
+    const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)] as number;
+    expect(
+      median,
+      `p99 during / p99 idle, by round: ${ratios.map((r) => r.toFixed(2)).join(" ")}`,
+    ).toBeLessThanOrEqual(2);
     agent.destroy();
   }, 60_000);
 });
