@@ -2,10 +2,10 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { settle, testApp } from "../../app/testing";
+import { PersonwisechallanPage } from "../personwisechallan/personwisechallan.page";
+import { PersonwisechallanView } from "../personwisechallan/personwisechallan.view";
 import { ShopwisechallanPage } from "../shopwisechallan/shopwisechallan.page";
 import { ShopwisechallanView } from "../shopwisechallan/shopwisechallan.view";
-import { PersonwisechallanPage } from "./personwisechallan.page";
-import { PersonwisechallanView } from "./personwisechallan.view";
 
 const root = () => document.body.querySelector("#root") as HTMLElement;
 const byPlaceholder = (text: string) =>
