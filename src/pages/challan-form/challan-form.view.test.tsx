@@ -1,101 +1,68 @@
-import { render } from "preact";
-import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import { settle, testApp } from "../../app/testing";
+import type { Services } from "../../app/services";
+import { testApp } from "../../app/testing";
+import { type DrawnApp, drawApp } from "../../app/testing/drawn-app";
+import type { PageClass } from "../../toolkit/nav";
 import { PersonwisechallanPage } from "../personwisechallan/personwisechallan.page";
-import { PersonwisechallanView } from "../personwisechallan/personwisechallan.view";
 import { ShopwisechallanPage } from "../shopwisechallan/shopwisechallan.page";
-import { ShopwisechallanView } from "../shopwisechallan/shopwisechallan.view";
 
-const root = () => document.body.querySelector("#root") as HTMLElement;
-const byPlaceholder = (text: string) =>
-  root().querySelector(`[placeholder="${text}"]`) as HTMLInputElement | HTMLTextAreaElement | null;
-const errorLines = () => [...root().querySelectorAll(".error-line")].map((e) => e.textContent);
+let drawn: DrawnApp | undefined;
+afterEach(() => drawn?.unmount());
 
-function typeInto(el: HTMLInputElement | HTMLTextAreaElement, text: string) {
-  act(() => {
-    el.value = text;
-    el.dispatchEvent(new Event("input", { bubbles: true }));
-  });
-}
-
-function mount<P extends object>(
-  Page: new (s: ReturnType<typeof testApp>["services"]) => P,
-  View: (p: { page: P }) => unknown,
-) {
+function open<P extends object>(Page: PageClass<Services, P>) {
   const t = testApp({ storage: { user_id: "7", token: "t", login_type: "1" } });
-  const page = t.services.nav.push(Page);
-  document.body.innerHTML = '<div id="root"></div>';
-  const V = View as (p: { page: P }) => preact.JSX.Element;
-  act(() => {
-    render(<V page={page} />, root());
-  });
-  return { ...t, page };
+  const d = drawApp(t);
+  drawn = d;
+  const page = t.services.nav.setRoot(Page);
+  return { ...t, d, page };
 }
-
-afterEach(() => {
-  render(null, root());
-});
 
 describe("the challan forms, drawn", () => {
   it.each([
-    ["person", PersonwisechallanPage, PersonwisechallanView, "PERSON WISE CHALLAN", "Reason", 1, null],
-    [
-      "shop",
-      ShopwisechallanPage,
-      ShopwisechallanView,
-      "SHOP WISE CHALLAN",
-      "Reasons",
-      0,
-      "TL(Trade Licence)",
-    ],
+    ["person", PersonwisechallanPage, "PERSON WISE CHALLAN", "Reason", 1, null],
+    ["shop", ShopwisechallanPage, "SHOP WISE CHALLAN", "Reasons", 0, "TL(Trade Licence)"],
   ] as const)(
     "the %s form: its header, badge, picker and fields",
-    (_, Page, View, header, label, spinners, tl) => {
-      const t = mount(Page as never, View as never);
-      expect(root().querySelector(".bar-title")?.textContent).toBe("Purel Marovel");
-      expect(root().querySelector(".card-header")?.textContent).toBe(`${header}0`);
-      expect(root().querySelector(".badge")?.textContent).toBe("0");
-      expect(root().querySelector(".select-label")?.textContent).toBe(label);
-      expect(root().querySelectorAll(".challan-refresh")).toHaveLength(spinners);
-      const placeholders = [...root().querySelectorAll("[placeholder]")].map((e) =>
+    async (_, Page, header, label, spinners, tl) => {
+      const { d, page } = open(Page as PageClass<Services, object>);
+      await d.settled();
+      const screen = d.screen();
+      expect(d.texts(".bar-title")).toEqual(["Purel Marovel"]);
+      expect(d.texts(".card-header")).toEqual([`${header}0`]);
+      expect(d.texts(".badge")).toEqual(["0"]);
+      expect(d.texts(".select-label")).toEqual([label]);
+      expect(screen.querySelectorAll(".challan-refresh")).toHaveLength(spinners);
+      const placeholders = [...screen.querySelectorAll("[placeholder]")].map((e) =>
         e.getAttribute("placeholder"),
       );
       expect(placeholders).toEqual(
         ["Phone Number", "Name", tl, "Address", "Penality", "Remarks"].filter((p) => p !== null),
       );
-      expect(root().textContent).toContain("Payment Type:");
-      expect(root().textContent).toContain("Photo");
-      expect(t.page).toBeInstanceOf(Page);
+      expect(screen.textContent).toContain("Payment Type:");
+      expect(screen.textContent).toContain("Photo");
+      expect(page).toBeInstanceOf(Page);
     },
   );
 
   it("wires the Phone entry to the lookup, empties a bad penalty and shows the lines after Submit", async () => {
-    const t = mount(PersonwisechallanPage, PersonwisechallanView);
-    const phone = byPlaceholder("Phone Number") as HTMLInputElement;
-    typeInto(phone, "98765432109"); // pasted: cut to ten, then looked up
-    expect(phone.value).toBe("9876543210");
-    await settle();
-    act(() => {
-      t.device.http
+    const { d, device } = open(PersonwisechallanPage);
+    await d.settled();
+    d.type("Phone Number", "98765432109"); // pasted: cut to ten, then looked up
+    expect(d.field("Phone Number").value).toBe("9876543210");
+    await d.settled();
+    await d.update(() =>
+      device.http
         .pending("getAppuserData")
-        .respond({ status: 200, data: [{ Name: "Ravi Kumar", Address: "x" }] });
-    });
-    await act(settle);
-    expect(root().querySelector(".badge")?.textContent).toBe("1");
-    expect((byPlaceholder("Name") as HTMLInputElement).value).toBe("Ravi Kumar");
+        .respond({ status: 200, data: [{ Name: "Ravi Kumar", Address: "x" }] }),
+    );
+    expect(d.texts(".badge")).toEqual(["1"]);
+    expect(d.field("Name").value).toBe("Ravi Kumar");
 
-    const penality = byPlaceholder("Penality") as HTMLInputElement;
-    typeInto(penality, "12");
-    typeInto(penality, "12.5");
-    expect(penality.value).toBe("");
+    d.type("Penality", "12").type("Penality", "12.5");
+    expect(d.field("Penality").value).toBe("");
 
-    typeInto(phone, "98765");
-    act(() => {
-      (root().querySelector('button[type="submit"]') as HTMLButtonElement).click();
-    });
-    await act(settle);
-    expect(errorLines()).toEqual([
+    await d.type("Phone Number", "98765").submit().settled();
+    expect(d.texts(".error-line")).toEqual([
       "Reason Required.",
       "Phone Number must be 10 digits.",
       "Penality Amount Required.",
@@ -103,15 +70,11 @@ describe("the challan forms, drawn", () => {
       "Payment Type Required.",
     ]);
 
-    const online = root().querySelector('input[value="2"]') as HTMLInputElement;
-    act(() => {
-      online.click();
-    });
-    expect(root().querySelector('img[alt="Payment code"]')).not.toBeNull();
-    expect(errorLines()).not.toContain("Payment Type Required.");
-    act(() => {
-      (root().querySelector('input[value="1"]') as HTMLInputElement).click();
-    });
-    expect(root().querySelector('img[alt="Payment code"]')).toBeNull();
+    const paymentCode = () => d.screen().querySelector('img[alt="Payment code"]');
+    d.choose("2");
+    expect(paymentCode()).not.toBeNull();
+    expect(d.texts(".error-line")).not.toContain("Payment Type Required.");
+    d.choose("1");
+    expect(paymentCode()).toBeNull();
   });
 });
