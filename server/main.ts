@@ -54,7 +54,11 @@ async function main(): Promise<void> {
   const demo =
     config.nodeEnv === "production"
       ? []
-      : await demoLogin(store, { dataDir: config.dataDir, outbox: config.smsGatewayUrl === null });
+      : await demoLogin(store, {
+          dataDir: config.dataDir,
+          outbox: config.smsGatewayUrl === null,
+          demoPassword: config.demoPassword,
+        });
   const app = await buildApp(
     { config, store, clock: systemClock, sms: createSmsSender(config) },
     { logger: config.nodeEnv === "development" ? "pretty" : true, ...(tls ? { https: tls } : {}) },
