@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypt
 import { mkdir, open, readFile, rename, stat, unlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
-import { exists } from "../files.js";
+import { exists, syncFolder } from "../files.js";
 import { HttpError } from "../http/reply.js";
 
 export interface PhotoStore {
@@ -224,20 +224,6 @@ async function writeAtomically(file: string, bytes: Buffer, { durable = false } 
     throw err;
   }
   if (durable) await syncFolder(path.dirname(file));
-}
-
-/** Flushes a folder's entries (a file renamed into it, a folder made in it) to the disk. */
-async function syncFolder(dir: string): Promise<void> {
-  const handle = await open(dir, "r");
-  try {
-    await handle.sync();
-  } catch (err) {
-    // Some file systems (and Windows) cannot sync a folder; the file itself was synced.
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code !== "EINVAL" && code !== "EPERM" && code !== "EISDIR") throw err;
-  } finally {
-    await handle.close();
-  }
 }
 
 /** Makes the photo folder when missing; a folder just made is synced into its parent. */
