@@ -29,6 +29,8 @@ describe("loadConfig", () => {
       shutdownTimeoutMs: 20_000,
       trustProxy: [],
       otpGlobalHourly: 2000,
+      photoStore: { kind: "files" },
+      photoRedirect: false,
     });
     expect(c.dataDir).toMatch(/[/\\]data$/);
   });
@@ -78,12 +80,64 @@ describe("loadConfig", () => {
       { trustProxy: ["127.0.0.1", "10.0.0.0/8", "::1", "fd00::/8"] },
     ],
     [{ OTP_GLOBAL_HOURLY: "500" }, { otpGlobalHourly: 500 }],
+    [
+      { PHOTO_STORE: "s3", S3_BUCKET: "city-photos" },
+      {
+        photoStore: {
+          kind: "s3",
+          endpoint: null,
+          region: "us-east-1",
+          bucket: "city-photos",
+          prefix: "",
+          accessKeyId: null,
+          secretAccessKey: null,
+          forcePathStyle: false,
+          timeoutMs: 10_000,
+        },
+        photoRedirect: false,
+      },
+    ],
+    [
+      {
+        PHOTO_STORE: "s3",
+        S3_BUCKET: "city-photos",
+        S3_ENDPOINT: "http://127.0.0.1:9000",
+        S3_REGION: "ap-south-1",
+        S3_PREFIX: "marovel",
+        S3_ACCESS_KEY_ID: "id",
+        S3_SECRET_ACCESS_KEY: "secret",
+        S3_TIMEOUT_S: "3",
+        PHOTO_REDIRECT: "1",
+      },
+      {
+        photoStore: {
+          kind: "s3",
+          endpoint: "http://127.0.0.1:9000",
+          region: "ap-south-1",
+          bucket: "city-photos",
+          prefix: "marovel/",
+          accessKeyId: "id",
+          secretAccessKey: "secret",
+          forcePathStyle: true,
+          timeoutMs: 3_000,
+        },
+        photoRedirect: true,
+      },
+    ],
   ])("accepts %j", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
   it.each([
     [{ PORT: "52x22" }, "PORT"],
+    [{ PHOTO_STORE: "disk" }, "PHOTO_STORE"],
+    [{ PHOTO_STORE: "s3" }, "S3_BUCKET"],
+    [{ PHOTO_STORE: "s3", S3_BUCKET: "B" }, "S3_BUCKET"],
+    [{ PHOTO_STORE: "s3", S3_BUCKET: "city", S3_ENDPOINT: "minio:9000" }, "S3_ENDPOINT"],
+    [{ PHOTO_STORE: "s3", S3_BUCKET: "city", S3_ACCESS_KEY_ID: "id" }, "S3_SECRET_ACCESS_KEY"],
+    [{ PHOTO_STORE: "s3", S3_BUCKET: "city", S3_TIMEOUT_S: "0" }, "S3_TIMEOUT_S"],
+    [{ PHOTO_STORE: "s3", S3_BUCKET: "city", S3_FORCE_PATH_STYLE: "yes" }, "S3_FORCE_PATH_STYLE"],
+    [{ PHOTO_REDIRECT: "1" }, "PHOTO_REDIRECT"],
     [{ PORT: "70000" }, "PORT"],
     [{ PORT: "-1" }, "PORT"],
     [{ BODY_LIMIT_MB: "0" }, "BODY_LIMIT_MB"],

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { isIP } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { type PhotoStoreSettings, photoStoreSettings } from "./photos/store-config.js";
 
 export interface Config {
   port: number;
@@ -36,6 +37,10 @@ export interface Config {
   trustProxy: string[];
   /** Most one-time code text messages the whole server sends in an hour. */
   otpGlobalHourly: number;
+  /** Where photos are kept (PHOTO_STORE and the S3_ settings). */
+  photoStore: PhotoStoreSettings;
+  /** Photo links answered with a redirect to a short-lived link of the object store (PHOTO_REDIRECT). */
+  photoRedirect: boolean;
 }
 
 /** A setting that does not parse; the message names the setting so the operator can fix it. */
@@ -70,6 +75,8 @@ const DEFAULTS: Config = {
   shutdownTimeoutMs: 20_000,
   trustProxy: [],
   otpGlobalHourly: 2000,
+  photoStore: { kind: "files" },
+  photoRedirect: false,
 };
 
 type Env = Record<string, string | undefined>;
@@ -246,7 +253,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownTimeoutMs: seconds("SHUTDOWN_TIMEOUT_S", DEFAULTS.shutdownTimeoutMs, 1, 3600),
     trustProxy: proxies(env, "TRUST_PROXY"),
     otpGlobalHourly: integer(env, "OTP_GLOBAL_HOURLY", DEFAULTS.otpGlobalHourly, 1, 10_000_000),
+    ...photoStoreConfig(env),
   };
+}
+
+function photoStoreConfig(env: Env): Pick<Config, "photoStore" | "photoRedirect"> {
+  const photoStore = photoStoreSettings(env, (message) => new ConfigError(message));
+  const redirect = text(env, "PHOTO_REDIRECT");
+  if (redirect !== null && redirect !== "0" && redirect !== "1") {
+    throw new ConfigError(`PHOTO_REDIRECT must be 0 or 1, got "${redirect}"`);
+  }
+  if (redirect === "1" && photoStore.kind !== "s3") {
+    throw new ConfigError(
+      "PHOTO_REDIRECT=1 needs PHOTO_STORE=s3: only an object store can make the short-lived links",
+    );
+  }
+  return { photoStore, photoRedirect: redirect === "1" };
 }
 
 /**
