@@ -1,5 +1,6 @@
 import { ConfigError, loadConfig, loadDotEnv } from "../config.js";
 import { openStore, type Store } from "../db/index.js";
+import type { PhotoStoreSettings } from "../photos/store-config.js";
 import { EXIT_REFUSED, EXIT_USAGE, runAdmin } from "./run.js";
 
 /** Standard input: piped text as it is, or one line typed at a terminal without echo. */
@@ -41,10 +42,12 @@ function readStdin(): Promise<string> {
 async function main(): Promise<number> {
   let store: Store;
   let dataDir: string;
+  let photoStore: PhotoStoreSettings;
   try {
     loadDotEnv();
     const config = loadConfig();
     dataDir = config.dataDir;
+    photoStore = config.photoStore;
     store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
@@ -55,6 +58,7 @@ async function main(): Promise<number> {
     return await runAdmin(process.argv.slice(2), {
       store,
       dataDir,
+      photoStore,
       stdin: readStdin,
       out: (line) => console.log(line),
       err: (line) => console.error(line),

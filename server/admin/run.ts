@@ -1,3 +1,4 @@
+import path from "node:path";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../auth/passwords.js";
 import { addReason } from "../challans/rules.js";
 import { setAppSetting } from "../db/app-settings.js";
@@ -8,7 +9,11 @@ import { setFlexiRate } from "../flexi/rules.js";
 import { Refusal } from "../http/reply.js";
 import { listOfficers } from "../officer/queries.js";
 import { addOfficer, deactivateOfficer, endOfficerSessions } from "../officer/rules.js";
+import { createFileObjects } from "../photos/files-objects.js";
+import { movePhotos } from "../photos/move.js";
 import { SWEEP_MIN_AGE_MS, sweepPhotos } from "../photos/rules.js";
+import { createS3Objects } from "../photos/s3-objects.js";
+import type { PhotoStoreSettings } from "../photos/store-config.js";
 import { listSecretariatUsers } from "../secretariat/queries.js";
 import { addSecretariatUser, endSecretariatSessions } from "../secretariat/rules.js";
 import { seedDemoIfEmpty, storeHasNoUsers } from "./seed.js";
@@ -17,6 +22,8 @@ export interface AdminIo {
   store: Store;
   /** The DATA_DIR setting: the photo folder is its photos/. */
   dataDir: string;
+  /** Where the server keeps its photos (PHOTO_STORE); files under DATA_DIR when not given. */
+  photoStore?: PhotoStoreSettings;
   /** All of standard input (only read by commands that take a secret). */
   stdin: () => Promise<string>;
   out(line: string): void;
@@ -42,6 +49,7 @@ export const USAGE = [
   "  seed-demo",
   "  backup FILE [--overwrite]   (SQLite: a consistent copy while the server runs)",
   "  sweep-photos                (removes photos no challan or booking names, older than a day)",
+  "  move-photos                 (copies the photo folder's photos to the object store of PHOTO_STORE=s3)",
 ];
 
 class UsageError extends Error {}
@@ -143,6 +151,7 @@ interface AdminDeps {
   store: Store;
   clock: { now(): Date };
   dataDir: string;
+  photoStore: PhotoStoreSettings;
 }
 
 function megabytes(bytes: number): string {
@@ -284,6 +293,34 @@ const commands: Record<string, Command> = {
     );
   },
 
+  async "move-photos"(args, { out }, deps) {
+    flagsOnly(args, []);
+    const target = deps.photoStore;
+    if (target.kind !== "s3") {
+      throw new Declined("set PHOTO_STORE=s3 and the S3_ settings of the object store to copy the photos to");
+    }
+    const to = createS3Objects(target);
+    const from = createFileObjects(path.join(deps.dataDir, "photos"));
+    let last = Date.now();
+    try {
+      const moved = await movePhotos(from, to, (done, so) => {
+        if (Date.now() - last < 2000) return;
+        last = Date.now();
+        out(`… ${done} looked at: ${so.copied} copied, ${so.alreadyThere} already there`);
+      });
+      for (const key of moved.failed) out(`Not copied: ${key} read back with other bytes`);
+      out(
+        `Copied ${plural(moved.copied, "photo and thumbnail file")} (${megabytes(moved.bytes)}) to ` +
+          `s3://${target.bucket}/${target.prefix}; ${moved.alreadyThere} already there with the same bytes; ` +
+          `${moved.failed.length} failed.`,
+      );
+      if (moved.failed.length > 0)
+        throw new Declined("some copies failed their check; run move-photos again");
+    } finally {
+      to.client.destroy();
+    }
+  },
+
   async "seed-demo"(args, { out }, { store }) {
     flagsOnly(args, []);
     if (!(await storeHasNoUsers(store))) {
@@ -309,7 +346,12 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   }
   try {
     const now = io.now ?? (() => new Date());
-    await command(args, io, { store: io.store, clock: { now }, dataDir: io.dataDir });
+    await command(args, io, {
+      store: io.store,
+      clock: { now },
+      dataDir: io.dataDir,
+      photoStore: io.photoStore ?? { kind: "files" },
+    });
     return EXIT_OK;
   } catch (error) {
     if (error instanceof UsageError) {
