@@ -37,7 +37,7 @@ const testRoutes = defineArea({
       async (request) => {
         const photo = await deps.photos.save(request.body.reviewimg);
         await setAppSetting(deps.store.db, "test_submitted", request.body.name);
-        return ok([{ photo, url: deps.photos.signedUrl(photo, "http://x", deps.clock.now()) }]);
+        return ok([{ photo, url: deps.photos.signedUrls(photo, "http://x", deps.clock.now()).photo }]);
       },
     );
     app.post("/test-boom", async () => {

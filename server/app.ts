@@ -2,10 +2,10 @@ import fastifyCors from "@fastify/cors";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance } from "fastify";
 import authArea from "./auth/routes.js";
-import { sessionGuard } from "./auth/rules.js";
 import challansArea from "./challans/routes.js";
 import type { AppDeps, RouteArea } from "./deps.js";
 import flexiArea from "./flexi/routes.js";
+import { installCaller, sessionGuard } from "./http/caller.js";
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from "./http/errors.js";
 import { installJsonBody } from "./http/json-body.js";
 import { BODY_LIMIT } from "./http/limits.js";
@@ -97,6 +97,7 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
   }) as unknown as FastifyInstance;
 
   installErrorHandling(app);
+  installCaller(app);
   // Our JSON parser: the depth is checked before parsing; "__proto__" and "constructor" keys are refused.
   installJsonBody(app);
   installSecurityHeaders(app, { tls: options.https !== undefined });

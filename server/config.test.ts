@@ -64,7 +64,7 @@ describe("loadConfig", () => {
     [{ NODE_ENV: "test" }, { nodeEnv: "test" }],
     [
       { BODY_LIMIT_MB: "40", PHOTO_LIMIT_MB: "4", REPORT_LIMIT: "50" },
-      { bodyLimitMb: 40, photoLimitMb: 4 },
+      { bodyLimitMb: 40, photoLimitMb: 4, reportLimit: 50 },
     ],
     [{ SESSION_IDLE_DAYS: "7" }, { sessionIdleDays: 7 }],
     [

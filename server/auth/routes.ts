@@ -1,4 +1,5 @@
 import { defineArea } from "../deps.js";
+import { callerOf } from "../http/caller.js";
 import { ok } from "../http/reply.js";
 import { logout } from "./rules.js";
 import { LogoutReply } from "./schemas.js";
@@ -8,7 +9,7 @@ export default defineArea({
   serves: "session",
   routes(app, deps) {
     app.post("/logout", { schema: { response: { 200: LogoutReply } } }, async (request) =>
-      ok(await logout(deps, request)),
+      ok(await logout(deps, callerOf(request), request.log)),
     );
   },
 });

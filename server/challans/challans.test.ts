@@ -4,11 +4,12 @@ import path from "node:path";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_PERSON_REASONS, DEMO_SHOP_REASONS, seedDemoIfEmpty } from "../admin/seed.js";
+import { silentLog } from "../auth/caller.js";
 import type { ChallanKind } from "../db/schema.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
 import { engines } from "../test/stores.js";
 import { insertChallan, insertReasons } from "./queries.js";
-import { addReason } from "./rules.js";
+import { addReason, submitPersonChallan } from "./rules.js";
 
 const T0 = new Date("2026-03-10T06:30:00.000Z");
 const PHONE = 9876543210;
@@ -394,6 +395,19 @@ for (const engine of engines) {
           ["PC-2026-000002", officer.id],
           ["PC-2026-000003", colleague.id],
         ]);
+      });
+
+      it("takes a submit called without a request as the route's own: the route answers its key", async () => {
+        const caller = { kind: "officer" as const, id: officer.id, sessionId: 0 };
+        const body = challanBody("person", officer.id);
+        const direct = await submitPersonChallan(
+          t.deps,
+          { caller, idempotencyKey: "key-000001", log: silentLog },
+          { ...structuredClone(body), payment: "1" },
+        );
+        expect(direct).toEqual([{ Challan_id: "PC-2026-000001" }]);
+        expect((await submit("person", body, "key-000001")).body.data).toEqual(direct);
+        expect(await challans()).toHaveLength(1);
       });
 
       it("leaves no challan and no key when the write fails, so that the resend is stored", async () => {

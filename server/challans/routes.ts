@@ -1,4 +1,5 @@
 import { defineArea } from "../deps.js";
+import { submitterOf } from "../http/caller.js";
 import { photoBodyLimit } from "../http/limits.js";
 import { ok } from "../http/reply.js";
 import { earlierChallans, reasonsOf, submitPersonChallan, submitShopChallan } from "./rules.js";
@@ -32,7 +33,7 @@ export default defineArea({
         bodyLimit: photoBodyLimit(deps.config),
         schema: { body: PersonChallanBody, response: { 200: ChallanSubmitReply } },
       },
-      async (request) => ok(await submitPersonChallan(deps, request, request.body)),
+      async (request) => ok(await submitPersonChallan(deps, submitterOf(request), request.body)),
     );
     app.post(
       "/shopwisechallansubmit",
@@ -40,7 +41,7 @@ export default defineArea({
         bodyLimit: photoBodyLimit(deps.config),
         schema: { body: ShopChallanBody, response: { 200: ChallanSubmitReply } },
       },
-      async (request) => ok(await submitShopChallan(deps, request, request.body)),
+      async (request) => ok(await submitShopChallan(deps, submitterOf(request), request.body)),
     );
   },
 });

@@ -1,12 +1,10 @@
-import type { FastifyRequest } from "fastify";
+import { ownUserId, type Submitter } from "../auth/caller.js";
 import { parsePhone } from "../auth/codes.js";
-import { ownUserId, sessionOf } from "../auth/rules.js";
 import { isUniqueViolation } from "../db/errors.js";
-import { previousReply, writeOnce } from "../db/idempotency.js";
+import { submitOnce } from "../db/idempotency.js";
 import { nextNumber } from "../db/numbers.js";
 import type { ChallanKind, ReasonKind } from "../db/schema.js";
 import type { AppDeps } from "../deps.js";
-import { idempotencyKeyOf } from "../http/limits.js";
 import { HttpError, Refusal } from "../http/reply.js";
 import {
   challansOfPhone,
@@ -99,12 +97,12 @@ const SERIES: Record<ChallanKind, { prefix: string; operation: string }> = {
 
 type Deps = Pick<AppDeps, "store" | "clock" | "photos">;
 
-export function submitPersonChallan(deps: Deps, request: FastifyRequest, body: PersonChallanBody) {
-  return submitChallan(deps, request, "person", body, "");
+export function submitPersonChallan(deps: Deps, from: Submitter, body: PersonChallanBody) {
+  return submitChallan(deps, from, "person", body, "");
 }
 
-export function submitShopChallan(deps: Deps, request: FastifyRequest, body: ShopChallanBody) {
-  return submitChallan(deps, request, "shop", body, body.trande_l ?? "");
+export function submitShopChallan(deps: Deps, from: Submitter, body: ShopChallanBody) {
+  return submitChallan(deps, from, "shop", body, body.trande_l ?? "");
 }
 
 /**
@@ -114,12 +112,13 @@ export function submitShopChallan(deps: Deps, request: FastifyRequest, body: Sho
  */
 async function submitChallan(
   deps: Deps,
-  request: FastifyRequest,
+  from: Submitter,
   kind: ChallanKind,
   body: PersonChallanBody,
   trandeL: string,
 ): Promise<ChallanNumberRecord[]> {
-  const officerId = ownUserId(request, body.user_id);
+  const officerId = ownUserId(from.caller, body.user_id);
+  // The form sends only a checked phone and penalty: anything else is a broken request.
   const phone = parsePhone(body.Phone);
   if (!phone) throw new HttpError(400, "Phone must be a 10-digit number");
   const max = PENALITY_MAX[kind];
@@ -128,48 +127,32 @@ async function submitChallan(
 
   const now = deps.clock.now();
   const { prefix, operation } = SERIES[kind];
-  const keyed = {
-    userKind: sessionOf(request).userKind,
-    userId: officerId,
-    key: idempotencyKeyOf(request),
-    operation,
-    now,
-  };
-  const previous = await previousReply<ChallanNumberRecord[]>(deps.store.db, keyed);
-  if (previous) return previous;
-
-  // The photos are taken out of the parsed body, so that the request does not hold them while the
-  // challan waits for its transaction, and each is let go once stored: a submit holds at most
-  // one decoded photo at a time.
-  const dataUrls = body.imagedata.map((photo) => photo.reviewimg);
-  body.imagedata = [];
-  const names: string[] = [];
-  for (let i = 0; i < dataUrls.length; i++) {
-    names.push(await deps.photos.save(dataUrls[i] ?? ""));
-    dataUrls[i] = "";
-  }
-
-  const reply = await writeOnce(deps.store.db, keyed, async (trx) => {
-    const challanNo = await nextNumber(trx, prefix, now.getUTCFullYear());
-    await insertChallan(trx, {
-      challan_no: challanNo,
-      kind,
-      officer_id: officerId,
-      reason: body.reason,
-      name: body.Name,
-      aadhar: body.Aadhar,
-      trande_l: trandeL,
-      phone,
-      address: body.Address,
-      penality,
-      remarks: body.Remarks,
-      payment: body.payment,
-      img: names[0] ?? "",
-      imgtwo: names[1] ?? null,
-      created_at: now.toISOString(),
-    });
-    return [{ Challan_id: challanNo }];
+  const keyed = { userKind: from.caller.kind, userId: officerId, key: from.idempotencyKey, operation, now };
+  const reply = await submitOnce(deps.store.db, keyed, {
+    photos: body,
+    savePhoto: (dataUrl) => deps.photos.save(dataUrl),
+    async write(trx, [img, imgtwo]) {
+      const challanNo = await nextNumber(trx, prefix, now.getUTCFullYear());
+      await insertChallan(trx, {
+        challan_no: challanNo,
+        kind,
+        officer_id: officerId,
+        reason: body.reason,
+        name: body.Name,
+        aadhar: body.Aadhar,
+        trande_l: trandeL,
+        phone,
+        address: body.Address,
+        penality,
+        remarks: body.Remarks,
+        payment: body.payment,
+        img: img ?? "",
+        imgtwo: imgtwo ?? null,
+        created_at: now.toISOString(),
+      });
+      return [{ Challan_id: challanNo }];
+    },
   });
-  request.log.info({ kind, officerId, challan: reply[0]?.Challan_id }, "challan stored");
+  from.log.info({ kind, officerId, challan: reply[0]?.Challan_id }, "challan stored");
   return reply;
 }

@@ -1,14 +1,13 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdir, rename, stat, unlink, utimes, writeFile } from "node:fs/promises";
+import { mkdir, rename, unlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
+import { exists } from "../files.js";
 import { HttpError } from "../http/reply.js";
 
 export interface PhotoStore {
   /** Checks and stores a "data:image/jpeg;base64,…" photo once; returns its name "<sha256>.jpg". */
   save(dataUrl: string): Promise<string>;
-  /** An absolute URL of a stored photo, valid for one hour from `now`. */
-  signedUrl(name: string, baseUrl: string, now: Date): string;
   /**
    * The file of a stored photo and how long its link lives on, when `name` is a photo name and
    * `sig` signs it until `exp`: HTTP 404 for a name that is none, HTTP 403 for a bad or old link.
@@ -99,24 +98,8 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
       // Made each time rather than once: a failure to make it, or the folder removed, must not
       // fail every later photo until a restart.
       await mkdir(dir, { recursive: true });
-      // Write beside and rename, so a reader never sees half a photo; racing writers of the same
-      // photo rename identical bytes onto each other.
-      const temp = path.join(dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
-      try {
-        await writeFile(temp, bytes, { flag: "wx" });
-        await rename(temp, file);
-      } catch (err) {
-        await unlink(temp).catch(() => {});
-        throw err;
-      }
+      await writeAtomically(file, bytes);
       return name;
-    },
-
-    signedUrl(name, baseUrl, now) {
-      if (!PHOTO_NAME.test(name)) throw new Error(`not a photo name: ${name}`);
-      const exp = Math.floor(now.getTime() / 1000) + URL_LIFETIME_SECONDS;
-      const sig = signature(name, exp).toString("hex");
-      return `${baseUrl}/nodeapp/photos/${name}?exp=${exp}&sig=${sig}`;
     },
 
     check(name, exp, sig, now) {
@@ -178,15 +161,6 @@ async function touch(file: string): Promise<boolean> {
   const now = new Date();
   try {
     await utimes(file, now, now);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
     return true;
   } catch {
     return false;

@@ -18,7 +18,7 @@ describe("photo store", () => {
     const folder = path.join(dataDir, "photos");
 
     await writeFile(folder, "a file where the folder belongs");
-    await expect(photos.save(photo())).rejects.toThrow();
+    await expect(photos.save(photo())).rejects.toMatchObject({ code: "EEXIST" });
     await rm(folder);
     expect(await photos.save(photo())).toMatch(PHOTO_NAME);
 
