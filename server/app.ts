@@ -12,9 +12,9 @@ import { BODY_LIMIT } from "./http/limits.js";
 import { loggerOptions, prettyStream, RequestLog } from "./http/logging.js";
 import { installSecurityHeaders } from "./http/security.js";
 import officerArea from "./officer/routes.js";
-import { createPhotoStore, type PhotoStore } from "./photos/index.js";
-import { photoUrlKey } from "./photos/key.js";
+import type { PhotoStore } from "./photos/index.js";
 import photosArea from "./photos/routes.js";
+import { photoStoreFor } from "./photos/setup.js";
 import profileArea from "./profile/routes.js";
 import reportsArea from "./reports/routes.js";
 import secretariatArea from "./secretariat/routes.js";
@@ -56,13 +56,8 @@ export interface BuildOptions {
 
 export async function buildApp(input: AppInput, options: BuildOptions = {}): Promise<FastifyInstance> {
   const { config } = input;
-  const photos =
-    input.photos ??
-    createPhotoStore({
-      dataDir: config.dataDir,
-      photoLimitMb: config.photoLimitMb,
-      urlKey: await photoUrlKey(input.store),
-    });
+  const made = input.photos ? null : await photoStoreFor(config, input.store);
+  const photos = input.photos ?? (made as { photos: PhotoStore }).photos;
   const deps: AppDeps = { ...input, photos };
 
   const pretty = options.logger === "pretty" ? await prettyStream() : null;
@@ -96,6 +91,7 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
     clientErrorHandler,
   }) as unknown as FastifyInstance;
 
+  if (made) app.addHook("onClose", async () => made.close());
   installErrorHandling(app);
   installCaller(app);
   // Our JSON parser: the depth is checked before parsing; "__proto__" and "constructor" keys are refused.

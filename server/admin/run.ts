@@ -11,6 +11,7 @@ import { listOfficers } from "../officer/queries.js";
 import { addOfficer, deactivateOfficer, endOfficerSessions } from "../officer/rules.js";
 import { createFileObjects } from "../photos/files-objects.js";
 import { movePhotos } from "../photos/move.js";
+import type { PhotoObjects } from "../photos/objects.js";
 import { SWEEP_MIN_AGE_MS, sweepPhotos } from "../photos/rules.js";
 import { createS3Objects } from "../photos/s3-objects.js";
 import type { PhotoStoreSettings } from "../photos/store-config.js";
@@ -158,6 +159,18 @@ function megabytes(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
+/** The photo store's bytes, where the settings keep them, for as long as `use` runs. */
+async function withPhotoObjects<T>(deps: AdminDeps, use: (objects: PhotoObjects) => Promise<T>): Promise<T> {
+  const settings = deps.photoStore;
+  if (settings.kind === "files") return use(createFileObjects(path.join(deps.dataDir, "photos")));
+  const s3 = createS3Objects(settings);
+  try {
+    return await use(s3);
+  } finally {
+    s3.client.destroy();
+  }
+}
+
 const commands: Record<string, Command> = {
   async "add-officer"(args, { out }, deps) {
     const f = flagsOnly(args, ["phone", "name"]);
@@ -281,7 +294,7 @@ const commands: Record<string, Command> = {
 
   async "sweep-photos"(args, { out }, deps) {
     flagsOnly(args, []);
-    const swept = await sweepPhotos(deps, deps.dataDir);
+    const swept = await withPhotoObjects(deps, (objects) => sweepPhotos(deps, objects));
     for (const photo of swept.removed) out(`Removed ${photo.name} (${megabytes(photo.bytes)})`);
     const freed = swept.removed.reduce((n, p) => n + p.bytes, 0);
     const days = SWEEP_MIN_AGE_MS / 86_400_000;

@@ -228,6 +228,12 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+/** A thumbnail being made, and since when (photos/queries.ts). */
+export interface ThumbnailClaimsTable {
+  name: string;
+  claimed_at: string;
+}
+
 export interface Database {
   officers: OfficersTable;
   secretariat_users: SecretariatUsersTable;
@@ -245,6 +251,7 @@ export interface Database {
   booking_rows: BookingRowsTable;
   number_sequences: NumberSequencesTable;
   idempotency_keys: IdempotencyKeysTable;
+  thumbnail_claims: ThumbnailClaimsTable;
 }
 
 export type Officer = Selectable<OfficersTable>;

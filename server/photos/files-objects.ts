@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { lstat, mkdir, readdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rename, unlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { ObjectFacts, PhotoObjects } from "./objects.js";
 
@@ -54,6 +54,15 @@ export function createFileObjects(dir: string): PhotoObjects {
         if (!entry.isFile()) continue;
         const facts = await fileFacts(path.join(folder, entry.name));
         if (facts) yield { key: `${prefix}${entry.name}`, ...facts };
+      }
+    },
+    async touch(key) {
+      const now = new Date();
+      try {
+        await utimes(file(key), now, now);
+        return true;
+      } catch {
+        return false;
       }
     },
     async remove(key) {

@@ -5,6 +5,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../admin/run.js";
 import { openStore, type Store } from "../db/index.js";
+import { testApp } from "../test/app.js";
+import { storedKeys } from "../test/photo-stores.js";
 import { type LocalS3, startLocalS3 } from "../test/s3.js";
 import { createS3Objects, type S3Settings } from "./s3-objects.js";
 
@@ -75,5 +77,53 @@ describe("move-photos", () => {
     const refused = await run(null);
     expect(refused.code).toBe(1);
     expect(refused.err.join("\n")).toContain("PHOTO_STORE=s3");
+  });
+});
+
+describe("sweep-photos on the object store", () => {
+  it("removes the photos nothing names, with their thumbnails, and keeps the rest", async () => {
+    const s3 = await startLocalS3();
+    const settings = await s3.bucket();
+    const t = await testApp({ photoStore: { kind: "s3", ...settings } });
+    try {
+      const officer = await t.as("officer");
+      const kept = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+      const orphan = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 4, 5, 6]);
+      const submitted = await officer.post("personwisechallansubmit", {
+        reason: "Littering in public place",
+        Name: "Ramesh",
+        Aadhar: "0",
+        Phone: 9876543210,
+        Address: "12 Beach Road",
+        Penality: 500,
+        Remarks: "Warned",
+        imagedata: [{ reviewimg: `data:image/jpeg;base64,${kept.toString("base64")}` }],
+        payment: "1",
+        user_id: String(officer.id),
+      });
+      expect(submitted.body.status).toBe(200);
+      const objects = t.deps.photos.objects;
+      await objects.put(nameOf(orphan), orphan);
+      await objects.put(`thumbs/${nameOf(orphan)}`, Buffer.from("thumb"));
+
+      const out: string[] = [];
+      const twoDaysOn = new Date(Date.now() + 2 * 86_400_000);
+      const code = await runAdmin(["sweep-photos"], {
+        store: t.store,
+        dataDir: t.config.dataDir,
+        photoStore: { kind: "s3", ...settings },
+        stdin: async () => "",
+        out: (l) => out.push(l),
+        err: (l) => out.push(l),
+        now: () => twoDaysOn,
+      });
+      expect(code).toBe(0);
+      expect(out.at(-1)).toMatch(/^Removed 1 unreferenced photo .* 1 thumbnail .* kept 1 referenced photo/);
+      expect(await storedKeys(objects)).toEqual([nameOf(kept)]);
+      expect(await storedKeys(objects, "thumbs/")).toEqual([]);
+    } finally {
+      await t.close();
+      await s3.close();
+    }
   });
 });

@@ -13,8 +13,8 @@ import type { Store } from "../db/index.js";
 import type { UserKind } from "../db/schema.js";
 import type { AppDeps } from "../deps.js";
 import { insertOfficer } from "../officer/queries.js";
-import { createPhotoStore } from "../photos/index.js";
-import { photoUrlKey } from "../photos/key.js";
+import { photoStoreFor } from "../photos/setup.js";
+import type { PhotoStoreSettings } from "../photos/store-config.js";
 import { insertSecretariatUser } from "../secretariat/queries.js";
 import type { SmsSender } from "../sms/sender.js";
 import { type EngineEntry, engines } from "./stores.js";
@@ -52,6 +52,8 @@ export interface TestAppOptions {
   extraAreas?: RouteArea[];
   /** Where the built app lives (static serving tests). */
   appDir?: string;
+  /** Where photos go: the photo folder under the test's data folder when not given. */
+  photoStore?: PhotoStoreSettings;
 }
 
 export interface Reply {
@@ -129,13 +131,11 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const store = await engine.open();
   let app: FastifyInstance;
   let deps: AppDeps;
+  let closePhotos = () => {};
   try {
-    const photos = createPhotoStore({
-      dataDir,
-      photoLimitMb: config.photoLimitMb,
-      urlKey: await photoUrlKey(store),
-    });
-    deps = { config, store, clock, sms, photos };
+    const made = await photoStoreFor({ ...config, photoStore: opts.photoStore ?? { kind: "files" } }, store);
+    closePhotos = made.close;
+    deps = { config, store, clock, sms, photos: made.photos };
     app = await buildApp(deps, {
       logger: opts.captureLogs ? { stream } : false,
       extraAreas: opts.extraAreas ?? [],
@@ -143,6 +143,7 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
     });
     await app.ready();
   } catch (err) {
+    closePhotos();
     await store.close();
     await rm(dataDir, { recursive: true, force: true });
     throw err;
@@ -216,6 +217,7 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
     },
     async close() {
       await app.close();
+      closePhotos();
       await store.close();
       await rm(dataDir, { recursive: true, force: true });
     },
