@@ -49,6 +49,8 @@ export function createFileObjects(dir: string): PhotoObjects {
     },
     async *list(prefix) {
       const folder = file(prefix);
+      // A folder that is a link leads somewhere else: nothing in it is ours to list (or sweep).
+      if (!(await lstat(folder).catch(() => null))?.isDirectory()) return;
       const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
       for (const entry of entries) {
         if (!entry.isFile()) continue;
