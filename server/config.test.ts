@@ -31,6 +31,11 @@ describe("loadConfig", () => {
       otpGlobalHourly: 2000,
       photoStore: { kind: "files" },
       photoRedirect: false,
+      receiptSms: true,
+      receiptSmsHourly: 2000,
+      cityTimeZone: "Asia/Kolkata",
+      payeeVpa: null,
+      paymentWebhookSecret: null,
     });
     expect(c.dataDir).toMatch(/[/\\]data$/);
   });
@@ -124,6 +129,20 @@ describe("loadConfig", () => {
         photoRedirect: true,
       },
     ],
+    [
+      { RECEIPT_SMS: "off", RECEIPT_SMS_HOURLY: "50" },
+      { receiptSms: false, receiptSmsHourly: 50 },
+    ],
+    [
+      { PAYEE_VPA: "cleancity@sbi", PAYEE_NAME: "Marovel Municipality" },
+      { payeeVpa: "cleancity@sbi", payeeName: "Marovel Municipality" },
+    ],
+    [
+      { CITY_TIME_ZONE: "Asia/Dubai", CITY_NAME: "Marovel" },
+      { cityTimeZone: "Asia/Dubai", cityName: "Marovel" },
+    ],
+    [{}, { sqliteSynchronous: "FULL" }],
+    [{ SQLITE_SYNCHRONOUS: "normal" }, { sqliteSynchronous: "NORMAL" }],
   ])("accepts %j", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -170,6 +189,12 @@ describe("loadConfig", () => {
     [{ TRUST_PROXY: "10.0.0.0/33" }, "TRUST_PROXY"],
     [{ TRUST_PROXY: "proxy.example.org" }, "TRUST_PROXY"],
     [{ OTP_GLOBAL_HOURLY: "0" }, "OTP_GLOBAL_HOURLY"],
+    [{ RECEIPT_SMS: "maybe" }, "RECEIPT_SMS"],
+    [{ PAYEE_VPA: "cleancity@sbi" }, "PAYEE_NAME"],
+    [{ PAYEE_VPA: "clean city@sbi", PAYEE_NAME: "M" }, "PAYEE_VPA"],
+    [{ CITY_TIME_ZONE: "Mars/Olympus" }, "CITY_TIME_ZONE"],
+    [{ PAYMENT_WEBHOOK_SECRET: "short" }, "PAYMENT_WEBHOOK_SECRET"],
+    [{ SQLITE_SYNCHRONOUS: "OFF" }, "SQLITE_SYNCHRONOUS"],
   ])("refuses %j naming %s", (env, setting) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(setting);

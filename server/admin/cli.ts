@@ -48,7 +48,11 @@ async function main(): Promise<number> {
     const config = loadConfig();
     dataDir = config.dataDir;
     photoStore = config.photoStore;
-    store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+    store = await openStore({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      sqliteSynchronous: config.sqliteSynchronous,
+    });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     console.error(error instanceof ConfigError ? `setting: ${message}` : `cannot open the store: ${message}`);

@@ -77,7 +77,7 @@ async function overLimit(
 ): Promise<{ eventId: number; refusal: string | null }> {
   const eventId = await insertEvent(db, event);
   for (const { of, limit, refusal } of limits) {
-    if ((await countEarlierEvents(db, event.kind, of, since, eventId)) >= limit) {
+    if ((await countEarlierEvents(db, event.kind, of, since, eventId, limit)) >= limit) {
       await deleteEvent(db, eventId);
       return { eventId, refusal };
     }

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { lstat, mkdir, readdir, readFile, rename, unlink, utimes, writeFile } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readFile, rename, unlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { ObjectFacts, PhotoObjects } from "./objects.js";
 
@@ -8,6 +8,20 @@ import type { ObjectFacts, PhotoObjects } from "./objects.js";
 async function fileFacts(file: string): Promise<ObjectFacts | null> {
   const facts = await lstat(file).catch(() => null);
   return facts?.isFile() ? { size: facts.size, modifiedMs: facts.mtimeMs } : null;
+}
+
+/** Flushes a folder's entries (a file renamed into it, a folder made in it) to the disk. */
+async function syncFolder(dir: string): Promise<void> {
+  const handle = await open(dir, "r");
+  try {
+    await handle.sync();
+  } catch (err) {
+    // Some file systems (and Windows) cannot sync a folder; the file itself was synced.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== "EINVAL" && code !== "EPERM" && code !== "EISDIR") throw err;
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
@@ -21,9 +35,14 @@ export function createFileObjects(dir: string): PhotoObjects {
     stat: (key) => fileFacts(file(key)),
     async put(key, bytes) {
       const target = file(key);
+      // Photos are written durably: file and folder entry reach the disk before this returns, so a
+      // photo is stored so before the record that names it commits, and a power cut after the
+      // reply cannot take it. A thumbnail can be made again, and is not.
+      const durable = !key.startsWith("thumbs/");
       // Made each time rather than once: a folder removed meanwhile must not fail every later
       // photo until a restart.
-      await mkdir(path.dirname(target), { recursive: true });
+      const first = await mkdir(path.dirname(target), { recursive: true });
+      if (first !== undefined && durable) await syncFolder(path.dirname(first));
       // Written beside and renamed, so a reader never sees half a photo; racing writers of the
       // same name rename identical bytes onto each other.
       const temp = path.join(
@@ -31,12 +50,23 @@ export function createFileObjects(dir: string): PhotoObjects {
         `.${path.basename(target)}.${randomBytes(6).toString("hex")}.tmp`,
       );
       try {
-        await writeFile(temp, bytes, { flag: "wx" });
+        if (durable) {
+          const handle = await open(temp, "wx");
+          try {
+            await handle.writeFile(bytes);
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+        } else {
+          await writeFile(temp, bytes, { flag: "wx" });
+        }
         await rename(temp, target);
       } catch (err) {
         await unlink(temp).catch(() => {});
         throw err;
       }
+      if (durable) await syncFolder(path.dirname(target));
     },
     async open(key) {
       const facts = await fileFacts(file(key));
@@ -57,6 +87,10 @@ export function createFileObjects(dir: string): PhotoObjects {
         const facts = await fileFacts(path.join(folder, entry.name));
         if (facts) yield { key: `${prefix}${entry.name}`, ...facts };
       }
+    },
+    async move(from, to) {
+      if (!(await fileFacts(file(from)))) throw new Error(`no photo object ${from}`);
+      await rename(file(from), file(to));
     },
     async touch(key) {
       const now = new Date();

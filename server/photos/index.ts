@@ -16,7 +16,7 @@ export interface PhotoStore {
   check(name: string, exp: unknown, sig: unknown, now: Date): { name: string; secondsLeft: number };
   /**
    * Absolute URLs of a stored photo and of its small rendition (`photos/thumbs/<name>`), both
-   * valid for one hour from `now`. They carry one signature, so `check` answers for both links, and
+   * valid for one hour from `now` (and up to a minute more). They carry one signature, so `check` answers for both links, and
    * a report of many photos signs each once.
    */
   signedUrls(name: string, baseUrl: string, now: Date): { photo: string; thumb: string };
@@ -35,11 +35,33 @@ export interface PhotoStore {
 
 export const PHOTO_NAME = /^[0-9a-f]{64}\.jpg$/;
 export const URL_LIFETIME_SECONDS = 3600;
+/**
+ * A link's expiry is rounded up to a whole minute, so that a link lives an hour and at most a
+ * minute more, and the links of one photo made within that minute are the same: a report signs
+ * each photo once a minute, not on every request.
+ */
+const EXPIRY_STEP_SECONDS = 60;
+/** Signed links remembered, one per photo: about the photos of a day's busy reports. */
+const SIGNED_CACHE_SIZE = 20_000;
 /** Width of a thumbnail in pixels; a smaller photo keeps its own size. */
 export const THUMB_WIDTH = 200;
 
 const DATA_URL_PREFIX = "data:image/jpeg;base64,";
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * The photo's bytes when `b64` is base64 text in the standard alphabet with its padding, else
+ * null. The checking is native: Node's decoder skips characters outside the alphabet and stops at
+ * padding, so any such character (or padding within the text) yields fewer bytes than the text's
+ * length promises; it also takes the URL-safe "-" and "_", which are looked for separately. A
+ * pattern over the text instead costs tens of milliseconds of the event loop per photo.
+ */
+function decodeBase64(b64: string): Buffer | null {
+  if (b64.length === 0 || b64.length % 4 !== 0) return null;
+  if (b64.indexOf("-") !== -1 || b64.indexOf("_") !== -1) return null;
+  const padding = b64.endsWith("==") ? 2 : b64.endsWith("=") ? 1 : 0;
+  const bytes = Buffer.from(b64, "base64");
+  return bytes.length === (b64.length / 4) * 3 - padding ? bytes : null;
+}
 
 export interface PhotoStoreOptions {
   /** Without `objects`: photos live in `<dataDir>/photos/`, their thumbnails in `<dataDir>/photos/thumbs/`. */
@@ -51,6 +73,13 @@ export interface PhotoStoreOptions {
   objects?: PhotoObjects;
   /** Lets several servers agree on who makes a thumbnail; without it, each server decides alone. */
   thumbnailClaims?: ThumbnailClaims;
+  /** Told once when a stored photo turned out damaged (wrong size or bytes) and was written anew. */
+  onDamaged?: (name: string, storedBytes: number) => void;
+  /**
+   * Records, before the stored copy is looked at, that a submit is about to name this photo: the
+   * sweep of unreferenced photos keeps a photo claimed within its age limit (see sweepPhotos).
+   */
+  claim?: (name: string) => Promise<void>;
 }
 
 /**
@@ -72,6 +101,39 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
 
   const signature = (name: string, exp: number) =>
     createHmac("sha256", opts.urlKey).update(`${name}:${exp}`).digest();
+
+  // Photos being written, by name: simultaneous saves of one photo write (and report) it once.
+  const repairing = new Map<string, Promise<void>>();
+  // The query of each photo's newest link, by name; a name whose expiry moved on is signed anew.
+  const signed = new Map<string, { exp: number; query: string }>();
+  const signedQuery = (name: string, now: Date): string => {
+    if (!PHOTO_NAME.test(name)) throw new Error(`not a photo name: ${name}`);
+    const earliest = Math.floor(now.getTime() / 1000) + URL_LIFETIME_SECONDS;
+    const exp = Math.ceil(earliest / EXPIRY_STEP_SECONDS) * EXPIRY_STEP_SECONDS;
+    const known = signed.get(name);
+    if (known && known.exp === exp) return known.query;
+    const query = `?exp=${exp}&sig=${signature(name, exp).toString("hex")}`;
+    signed.delete(name);
+    signed.set(name, { exp, query });
+    if (signed.size > SIGNED_CACHE_SIZE) {
+      const oldest = signed.keys().next().value;
+      if (oldest !== undefined) signed.delete(oldest);
+    }
+    return query;
+  };
+
+  /**
+   * What is stored under a photo's name: "sound" when its size and hash match the name, its size
+   * in bytes when it is damaged, "missing" when there is none.
+   */
+  const storedCopy = async (name: string, size: number): Promise<"sound" | "missing" | number> => {
+    const facts = await objects.stat(name);
+    if (!facts) return "missing";
+    if (facts.size !== size) return facts.size;
+    const stored = await objects.read(name);
+    if (!stored) return "missing";
+    return `${createHash("sha256").update(stored).digest("hex")}.jpg` === name ? "sound" : stored.length;
+  };
 
   // Thumbnails being made, by photo name: simultaneous first requests wait for the same one.
   const making = new Map<string, Promise<boolean>>();
@@ -126,24 +188,35 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
         throw new HttpError(400, "Photo must be a JPEG data URL");
       }
       // Some encoders wrap base64 in lines; the alphabet itself is checked strictly.
-      const b64 = dataUrl.slice(DATA_URL_PREFIX.length).replace(/[\r\n]/g, "");
+      let b64 = dataUrl.slice(DATA_URL_PREFIX.length);
+      if (b64.indexOf("\n") !== -1 || b64.indexOf("\r") !== -1) b64 = b64.replace(/[\r\n]/g, "");
       // Refuse an oversize photo before decoding it.
       if (b64.length > Math.ceil(limitBytes / 3) * 4) {
         throw new HttpError(400, `Photo is larger than ${opts.photoLimitMb} MB`);
       }
-      if (b64.length === 0 || b64.length % 4 !== 0 || !BASE64.test(b64)) {
-        throw new HttpError(400, "Photo is not valid base64");
-      }
-      const bytes = Buffer.from(b64, "base64");
+      const bytes = decodeBase64(b64);
+      if (!bytes) throw new HttpError(400, "Photo is not valid base64");
       if (bytes.length > limitBytes) throw new HttpError(400, `Photo is larger than ${opts.photoLimitMb} MB`);
       if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
         throw new HttpError(400, "Photo is not a JPEG");
       }
       const name = `${createHash("sha256").update(bytes).digest("hex")}.jpg`;
-      // Stored before: not sent again. In a folder it is marked as just written, so that the sweep
-      // of unreferenced photos leaves it to the submit that names it now.
-      if (objects.touch ? await objects.touch(name) : (await objects.stat(name)) !== null) return name;
-      await objects.put(name, bytes);
+      await opts.claim?.(name);
+      // Stored before and sound: not sent again (in a folder it is marked as just written, so that
+      // the sweep of unreferenced photos leaves it to the submit that names it now). A damaged one
+      // (cut short by a power cut, a bad disk) is replaced by the bytes just received rather than
+      // trusted under a new record.
+      const stored = await storedCopy(name, bytes.length);
+      if (stored === "sound" && (!objects.touch || (await objects.touch(name)))) return name;
+      let repair = repairing.get(name);
+      if (!repair) {
+        repair = (async () => {
+          if (typeof stored === "number") opts.onDamaged?.(name, stored);
+          await objects.put(name, bytes);
+        })().finally(() => repairing.delete(name));
+        repairing.set(name, repair);
+      }
+      await repair;
       return name;
     },
 
@@ -160,9 +233,7 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
     },
 
     signedUrls(name, baseUrl, now) {
-      if (!PHOTO_NAME.test(name)) throw new Error(`not a photo name: ${name}`);
-      const exp = Math.floor(now.getTime() / 1000) + URL_LIFETIME_SECONDS;
-      const query = `?exp=${exp}&sig=${signature(name, exp).toString("hex")}`;
+      const query = signedQuery(name, now);
       return {
         photo: `${baseUrl}/nodeapp/photos/${name}${query}`,
         thumb: `${baseUrl}/nodeapp/photos/thumbs/${name}${query}`,

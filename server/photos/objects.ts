@@ -25,6 +25,8 @@ export interface PhotoObjects {
   /** Every object whose key starts with `prefix` ("" for all, "thumbs/" for the thumbnails). */
   list(prefix: string): AsyncIterable<{ key: string } & ObjectFacts>;
   remove(key: string): Promise<void>;
+  /** Gives an object another key; fails when there is no object at `from`. */
+  move(from: string, to: string): Promise<void>;
   /** Marks a stored object as just written; false when there is none. Only a folder can. */
   touch?(key: string): Promise<boolean>;
   /** A URL that fetches the object directly for `seconds`; only stores that can make one. */

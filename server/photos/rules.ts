@@ -1,10 +1,11 @@
+import { randomBytes } from "node:crypto";
 import type { Readable } from "node:stream";
 import type { Store } from "../db/index.js";
 import type { AppDeps } from "../deps.js";
 import { HttpError } from "../http/reply.js";
 import { PHOTO_NAME } from "./index.js";
 import type { PhotoObjects } from "./objects.js";
-import { PHOTO_TABLES, photoNamesAfter } from "./queries.js";
+import { claimedAt, deleteClaimsBefore, PHOTO_TABLES, photoNamesAfter } from "./queries.js";
 
 /** How long a redirect's link to the object store lives: long enough to follow it, no more. */
 export const DIRECT_LINK_SECONDS = 60;
@@ -51,6 +52,8 @@ export const SWEEP_MIN_AGE_MS = 24 * 60 * 60 * 1000;
 const PAGE = 5000;
 /** What a save that never finished leaves behind (see createPhotoStore). */
 const TEMP_NAME = /^\.[0-9a-f]{64}\.jpg\.[0-9a-f]{12}\.tmp$/;
+/** A photo the sweep has moved aside while it looks at the claims once more. */
+const ASIDE_NAME = /^\.([0-9a-f]{64}\.jpg)\.[0-9a-f]{12}\.swept$/;
 
 export interface SweepReport {
   /** Photos removed, with their sizes in bytes. */
@@ -89,11 +92,17 @@ export async function sweepPhotos(
     } else if (TEMP_NAME.test(key) && modifiedMs < cutoff) {
       await objects.remove(key).catch(() => {});
       report.leftoversRemoved++;
+    } else if (ASIDE_NAME.test(key)) {
+      // A sweep stopped between moving a photo aside and deciding: put back where nothing took
+      // its place (the next sweep decides again), removed where a submit wrote it anew.
+      const name = ASIDE_NAME.exec(key)?.[1] as string;
+      if (await objects.stat(name)) await objects.remove(key).catch(() => {});
+      else await objects.move(key, name).catch(() => {});
     }
   }
 
   // Read the names only once the candidates are known: a row written meanwhile names a photo
-  // stored before it, which is young or was listed above and is found here.
+  // claimed before it was stored, which is young or is kept by its claim below.
   for (const table of PHOTO_TABLES) {
     let after = 0;
     for (;;) {
@@ -109,16 +118,41 @@ export async function sweepPhotos(
     }
   }
 
+  // A submit claims each photo before it writes or trusts the stored copy, and names it in its row
+  // only after. So a photo is moved aside, and only then are its claims read once more: a claim
+  // made before that read keeps it (it is put back), and a submit that claims it after finds no
+  // photo and stores it anew. No submit can name a photo that this removes.
+  const cutoffText = new Date(cutoff).toISOString();
+  const claimedSince = async (name: string) => {
+    const at = await claimedAt(deps.store.db, name);
+    return at !== null && at >= cutoffText;
+  };
   for (const name of [...candidates].sort()) {
-    // Written again since it was listed (the same photo sent anew): it is no longer old.
+    // Written or claimed again since it was listed (the same photo sent anew): no longer old.
     const facts = await objects.stat(name);
-    if (!facts || facts.modifiedMs >= cutoff) {
+    if (!facts || facts.modifiedMs >= cutoff || (await claimedSince(name))) {
       if (facts) report.keptYoung++;
       continue;
     }
-    await objects.remove(name);
+    const aside = `.${name}.${randomBytes(6).toString("hex")}.swept`;
+    try {
+      await objects.move(name, aside);
+    } catch {
+      // Gone meanwhile (another sweep).
+      continue;
+    }
+    if (await claimedSince(name)) {
+      // A submit wants it: back in place, unless that submit already wrote it anew.
+      if (await objects.stat(name)) await objects.remove(aside);
+      else await objects.move(aside, name);
+      report.keptYoung++;
+      continue;
+    }
+    await objects.remove(aside);
     report.removed.push({ name, bytes: facts.size });
   }
+  // Claims older than the age limit keep nothing any more.
+  await deleteClaimsBefore(deps.store.db, cutoffText);
 
   // Thumbnails whose photo is gone: those of the photos just removed, and any left before.
   for await (const { key } of objects.list("thumbs/")) {

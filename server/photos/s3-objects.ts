@@ -1,5 +1,6 @@
 import { Readable } from "node:stream";
 import {
+  CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
@@ -152,6 +153,21 @@ export function createS3Objects(settings: S3Settings): PhotoObjects & { client: 
         Marker = items.at(-1)?.Key;
         if (!page.IsTruncated || Marker === undefined) return;
       }
+    },
+
+    async move(from, to) {
+      // Copied within the store, then the old key removed: a missing object fails the copy.
+      await call("COPY", (abortSignal) =>
+        s3.send(
+          new CopyObjectCommand({ Bucket, Key: full(to), CopySource: `${Bucket}/${encodeURI(full(from))}` }),
+          {
+            abortSignal,
+          },
+        ),
+      );
+      await call("DELETE", (abortSignal) =>
+        s3.send(new DeleteObjectCommand({ Bucket, Key: full(from) }), { abortSignal }),
+      );
     },
 
     async remove(key) {

@@ -191,6 +191,7 @@ describe("photos kept in s3, beyond the common face", () => {
     const made = await photoStoreFor(
       { dataDir: t.config.dataDir, photoLimitMb: 8, photoStore: { kind: "s3", ...(await s3.bucket("x/")) } },
       t.store,
+      { clock: t.clock },
     );
     closing.push(made.close);
     expect(made.photos.objects.kind).toBe("s3");

@@ -54,7 +54,7 @@ export async function challanReport(
   baseUrl: string,
 ): Promise<ChallanReportRecord[]> {
   const officerId = callerFromPath(caller, id);
-  const rows = await listChallans(deps.store.db, officerId, kind, deps.config.reportLimit);
+  const rows = await listChallans(deps.store, officerId, kind, deps.config.reportLimit);
   const now = deps.clock.now();
   return rows.map((row) => {
     const first = deps.photos.signedUrls(row.img, baseUrl, now);
