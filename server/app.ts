@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import authArea from "./auth/routes.js";
 import { sessionGuard } from "./auth/rules.js";
 import challansArea from "./challans/routes.js";
+import { registerConsole } from "./console/routes.js";
 import type { AppDeps, RouteArea } from "./deps.js";
 import flexiArea from "./flexi/routes.js";
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from "./http/errors.js";
@@ -120,6 +121,9 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
       { prefix: "/nodeapp" },
     );
   }
+
+  // The city office's console: its own API, cookie sessions and roles, apart from /nodeapp.
+  await registerConsole(app, deps);
 
   await serveApp(app, options.appDir);
 

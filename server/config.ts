@@ -36,6 +36,10 @@ export interface Config {
   trustProxy: string[];
   /** Most one-time code text messages the whole server sends in an hour. */
   otpGlobalHourly: number;
+  /** The console: minutes without use after which its session ends (any ends after 12 hours). */
+  consoleIdleMinutes: number;
+  /** The city's IANA time zone: the console's days and the times in its tables and exports. */
+  cityTimeZone: string;
 }
 
 /** A setting that does not parse; the message names the setting so the operator can fix it. */
@@ -70,6 +74,8 @@ const DEFAULTS: Config = {
   shutdownTimeoutMs: 20_000,
   trustProxy: [],
   otpGlobalHourly: 2000,
+  consoleIdleMinutes: 30,
+  cityTimeZone: "Asia/Kolkata",
 };
 
 type Env = Record<string, string | undefined>;
@@ -219,6 +225,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError("HEADERS_TIMEOUT_S must not be longer than REQUEST_TIMEOUT_S");
   }
 
+  const cityTimeZone = text(env, "CITY_TIME_ZONE") ?? DEFAULTS.cityTimeZone;
+  try {
+    new Intl.DateTimeFormat("en-GB", { timeZone: cityTimeZone });
+  } catch {
+    throw new ConfigError(`CITY_TIME_ZONE must be a time zone like Asia/Kolkata, got "${cityTimeZone}"`);
+  }
+
   return {
     port: integer(env, "PORT", DEFAULTS.port, 0, 65535),
     host,
@@ -246,6 +259,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownTimeoutMs: seconds("SHUTDOWN_TIMEOUT_S", DEFAULTS.shutdownTimeoutMs, 1, 3600),
     trustProxy: proxies(env, "TRUST_PROXY"),
     otpGlobalHourly: integer(env, "OTP_GLOBAL_HOURLY", DEFAULTS.otpGlobalHourly, 1, 10_000_000),
+    consoleIdleMinutes: integer(env, "CONSOLE_IDLE_MINUTES", DEFAULTS.consoleIdleMinutes, 1, 720),
+    cityTimeZone,
   };
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from "fastify";
+import { writeAudit } from "../audit/index.js";
 import { parsePhone } from "../auth/codes.js";
 import { ownUserId, sessionOf } from "../auth/rules.js";
 import { isUniqueViolation } from "../db/errors.js";
@@ -6,6 +7,7 @@ import { previousReply, writeOnce } from "../db/idempotency.js";
 import { nextNumber } from "../db/numbers.js";
 import type { ChallanKind, ReasonKind } from "../db/schema.js";
 import type { AppDeps } from "../deps.js";
+import { clientAddressOf } from "../http/client-address.js";
 import { idempotencyKeyOf } from "../http/limits.js";
 import { HttpError, Refusal } from "../http/reply.js";
 import {
@@ -167,6 +169,13 @@ async function submitChallan(
       img: names[0] ?? "",
       imgtwo: names[1] ?? null,
       created_at: now.toISOString(),
+    });
+    await writeAudit(trx, {
+      actor: { kind: "officer", id: officerId },
+      client: clientAddressOf(request),
+      action: "challan.submit",
+      object: { kind: "challan_no", id: challanNo },
+      at: now.toISOString(),
     });
     return [{ Challan_id: challanNo }];
   });

@@ -1,8 +1,10 @@
 import type { FastifyRequest } from "fastify";
+import { writeAudit } from "../audit/index.js";
 import { ownUserId, sessionOf } from "../auth/rules.js";
 import { type KeyedRequest, previousReply, writeOnce } from "../db/idempotency.js";
 import { nextNumber } from "../db/numbers.js";
 import type { AppDeps } from "../deps.js";
+import { clientAddressOf } from "../http/client-address.js";
 import { idempotencyKeyOf } from "../http/limits.js";
 import { HttpError, Refusal } from "../http/reply.js";
 import {
@@ -224,6 +226,13 @@ export async function fileRequest(
       name: body.Name,
       address: body.Address,
       now: stamp,
+    });
+    await writeAudit(trx, {
+      actor: { kind: "secretariat", id: userId },
+      client: clientAddressOf(request),
+      action: "booking.submit",
+      object: { kind: "booking_no", id: f_ref_no },
+      at: stamp,
     });
     return [{ f_ref_no }];
   });

@@ -1,13 +1,15 @@
 import type { FastifyRequest } from "fastify";
+import { writeAudit } from "../audit/index.js";
 import { parsePhone } from "../auth/codes.js";
 import { checkNewPassword, hashPassword, verifyPassword } from "../auth/passwords.js";
 import { endOtherSessions, ownUserId, sessionOf } from "../auth/rules.js";
 import type { AppDeps } from "../deps.js";
+import { clientAddressOf } from "../http/client-address.js";
 import { Refusal } from "../http/reply.js";
 import { findPasswordHash, findProfile, updatePhoneAndPassword } from "./queries.js";
 import type { ProfileQuery, ProfileRecord, ProfileUpdate } from "./schemas.js";
 
-type Deps = Pick<AppDeps, "store">;
+type Deps = Pick<AppDeps, "store" | "clock">;
 
 /** The caller's profile; the password is empty text, since only its hash is kept. */
 export async function getProfile(
@@ -43,12 +45,28 @@ export async function updateProfile(deps: Deps, request: FastifyRequest, body: P
   const stored = (await findPasswordHash(db, userId)) ?? "";
   if (await verifyPassword(body.password, stored)) {
     await updatePhoneAndPassword(db, userId, { phone });
+    await writeAudit(db, {
+      actor: { kind: "secretariat", id: userId },
+      client: clientAddressOf(request),
+      action: "profile.update",
+      object: { kind: "secretariat", id: userId },
+      detail: { password_changed: false },
+      at: deps.clock.now().toISOString(),
+    });
     request.log.info({ userId, passwordChanged: false }, "profile updated");
     return [];
   }
   checkNewPassword(body.password);
   await updatePhoneAndPassword(db, userId, { phone, passwordHash: await hashPassword(body.password) });
   await endOtherSessions(deps, "secretariat", userId, sessionOf(request).sessionId);
+  await writeAudit(db, {
+    actor: { kind: "secretariat", id: userId },
+    client: clientAddressOf(request),
+    action: "profile.update",
+    object: { kind: "secretariat", id: userId },
+    detail: { password_changed: true },
+    at: deps.clock.now().toISOString(),
+  });
   request.log.info({ userId, passwordChanged: true }, "profile updated");
   return [];
 }

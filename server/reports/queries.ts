@@ -8,7 +8,11 @@ type Db = Kysely<Database>;
 // (officer_id, created_at, id) and (officer_id, kind, created_at, id).
 
 function officerChallans(db: Db, officerId: number, kind: ChallanKind | null) {
-  const all = db.selectFrom("challans").where("officer_id", "=", officerId);
+  // A cancelled challan leaves the officer's counts and tables; a paid one stays.
+  const all = db
+    .selectFrom("challans")
+    .where("officer_id", "=", officerId)
+    .where("status", "!=", "cancelled");
   return kind === null ? all : all.where("kind", "=", kind);
 }
 

@@ -5,6 +5,7 @@ import { speed } from "./0002-speed.js";
 import { limits } from "./0003-limits.js";
 import { reports } from "./0006-reports.js";
 import { challanStatus } from "./0040-challan-status.js";
+import { consoleTables } from "./0041-console.js";
 
 /**
  * The migrations, in code, so that nothing is read from disk at run time. Names sort in the order
@@ -19,6 +20,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0003-limits": limits(engine),
         "0006-reports": reports(engine),
         "0040-challan-status": challanStatus(engine),
+        "0041-console": consoleTables(engine),
       };
     },
   };
