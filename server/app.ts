@@ -19,7 +19,7 @@ import photosArea from "./photos/routes.js";
 import profileArea from "./profile/routes.js";
 import reportsArea from "./reports/routes.js";
 import secretariatArea from "./secretariat/routes.js";
-import { serveApp } from "./static/index.js";
+import { serveApp, serveConsole } from "./static/index.js";
 import versionArea from "./version/routes.js";
 
 export type { AppDeps, RouteArea } from "./deps.js";
@@ -51,6 +51,8 @@ export interface BuildOptions {
   extraAreas?: RouteArea[];
   /** Where the built app lives; defaults to dist/app. */
   appDir?: string;
+  /** Where the built console lives; defaults to dist/console. */
+  consoleDir?: string;
   /** Serve HTTPS with this certificate and key (PEM). */
   https?: { cert: Buffer; key: Buffer };
 }
@@ -124,6 +126,7 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
 
   // The city office's console: its own API, cookie sessions and roles, apart from /nodeapp.
   await registerConsole(app, deps);
+  await serveConsole(app, options.consoleDir);
 
   await serveApp(app, options.appDir);
 

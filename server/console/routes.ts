@@ -32,6 +32,7 @@ import {
   consoleChallans,
   consoleLogin,
   consoleLogout,
+  lookups,
   summary,
 } from "./rules.js";
 import * as s from "./schemas.js";
@@ -137,6 +138,9 @@ export async function registerConsole(root: FastifyInstance, deps: AppDeps): Pro
         return ok({});
       });
 
+      route("GET", "/lookups", "viewer", { response: { 200: s.LookupsReply } }, async () =>
+        ok(await lookups(deps)),
+      );
       route(
         "GET",
         "/challans",

@@ -490,6 +490,21 @@ export async function consoleBooking(deps: PhotoDeps, id: number, base: string) 
   };
 }
 
+/** What the filters offer: officers, secretariats and reasons (retired ones too: old challans keep them). */
+export async function lookups(deps: Deps) {
+  const db = deps.store.db;
+  const [officers, offices, reasons] = await Promise.all([
+    db.selectFrom("officers").select(["id", "name", "phone"]).orderBy("name").execute(),
+    db.selectFrom("secretariat_users").select(["id", "code", "office_name"]).orderBy("code").execute(),
+    db.selectFrom("reasons").select(["kind", "reason"]).orderBy("kind").orderBy("position").execute(),
+  ]);
+  return {
+    officers: officers.map((o) => ({ id: Number(o.id), name: o.name, phone: o.phone })),
+    secretariats: offices.map((o) => ({ id: Number(o.id), code: o.code, office_name: o.office_name })),
+    reasons: reasons.map((r) => ({ kind: r.kind, reason: r.reason })),
+  };
+}
+
 // The summary.
 
 export async function summary(deps: Deps, query: { from?: string; to?: string }) {

@@ -165,6 +165,14 @@ export const BookingReply = Envelope(
   }),
 );
 
+export const LookupsReply = Envelope(
+  Type.Object({
+    officers: Type.Array(Type.Object({ id: N, name: S, phone: S })),
+    secretariats: Type.Array(Type.Object({ id: N, code: S, office_name: S })),
+    reasons: Type.Array(Type.Object({ kind: Kind, reason: S })),
+  }),
+);
+
 // Summary.
 
 export const RangeQuery = Type.Object({ from: opt(10), to: opt(10) });
