@@ -88,7 +88,9 @@ test("the city office checks, corrects, exports and audits a day's challans", as
   await expect(app.panel).toContainText(`${ISSUER.name} (${ISSUER.phone})`);
   for (const i of [1, 2]) {
     const img = app.panel.getByRole("img", { name: `Challan ${mistaken}, ${i} of 2` });
-    await expect.poll(() => img.evaluate((el) => (el as unknown as { naturalWidth: number }).naturalWidth)).toBe(320);
+    await expect
+      .poll(() => img.evaluate((el) => (el as unknown as { naturalWidth: number }).naturalWidth))
+      .toBe(320);
   }
 
   // Too short a reason is refused with the server's words; then the cancel goes through.
