@@ -76,7 +76,7 @@ function exported(
 
 export function exportChallans(deps: Deps, caller: ConsoleCaller, query: ChallanQuery): Export {
   const filter = challanFilter(deps, query);
-  const { db, engine } = deps.store;
+  const store = deps.store;
   const zone = deps.config.cityTimeZone;
   const counter = { rows: 0 };
   async function* lines() {
@@ -97,7 +97,7 @@ export function exportChallans(deps: Deps, caller: ConsoleCaller, query: Challan
       "Cancel reason",
       "Remarks",
     ]);
-    for await (const rows of batches((p) => pageOfChallans(db, engine, filter, p))) {
+    for await (const rows of batches((p) => pageOfChallans(store, filter, p))) {
       let chunk = "";
       for (const r of rows) {
         chunk += line([
@@ -131,7 +131,7 @@ export function exportChallans(deps: Deps, caller: ConsoleCaller, query: Challan
 
 export function exportBookings(deps: Deps, caller: ConsoleCaller, query: BookingQuery): Export {
   const filter = bookingFilter(query);
-  const { db, engine } = deps.store;
+  const store = deps.store;
   const zone = deps.config.cityTimeZone;
   const counter = { rows: 0 };
   async function* lines() {
@@ -150,7 +150,7 @@ export function exportBookings(deps: Deps, caller: ConsoleCaller, query: Booking
       "Amount",
       "Remarks",
     ]);
-    for await (const rows of batches((p) => pageOfBookings(db, engine, filter, p))) {
+    for await (const rows of batches((p) => pageOfBookings(store, filter, p))) {
       let chunk = "";
       for (const r of rows) {
         chunk += line([

@@ -1,5 +1,5 @@
 import { type ExpressionBuilder, type Kysely, sql } from "kysely";
-import type { Engine } from "../db/index.js";
+import type { Engine, Store } from "../db/index.js";
 import type { ChallanStatus, ConsoleRole, Database } from "../db/schema.js";
 
 type Db = Kysely<Database>;
@@ -268,23 +268,23 @@ const CHALLAN_COLUMNS = [
  * or newer than it, oldest first (the caller turns that page round).
  */
 export function pageOfChallans(
-  db: Db,
-  engine: Engine,
+  store: Store,
   f: ChallanFilter,
   page: { key?: Keyset; older: boolean; limit: number },
 ) {
-  let q = filteredChallans(db, engine, f)
+  let q = filteredChallans(store.db, store.engine, f)
     .innerJoin("officers", "officers.id", "challans.officer_id")
     .select([...CHALLAN_COLUMNS]);
   if (page.key) q = q.where(keysetWhere("challans", page.key, page.older));
   const dir = page.older ? "desc" : "asc";
-  return q.orderBy("challans.created_at", dir).orderBy("challans.id", dir).limit(page.limit).execute();
+  // Off the event loop: on SQLite a worker thread's own connection reads it.
+  return store.reads.all(q.orderBy("challans.created_at", dir).orderBy("challans.id", dir).limit(page.limit));
 }
 
-export async function countChallansWhere(db: Db, engine: Engine, f: ChallanFilter): Promise<number> {
-  const row = await filteredChallans(db, engine, f)
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .executeTakeFirst();
+export async function countChallansWhere(store: Store, f: ChallanFilter): Promise<number> {
+  const row = await store.reads.first(
+    filteredChallans(store.db, store.engine, f).select((eb) => eb.fn.countAll<number>().as("n")),
+  );
   return Number(row?.n ?? 0);
 }
 
@@ -370,23 +370,22 @@ const BOOKING_COLUMNS = [
 ] as const;
 
 export function pageOfBookings(
-  db: Db,
-  engine: Engine,
+  store: Store,
   f: BookingFilter,
   page: { key?: Keyset; older: boolean; limit: number },
 ) {
-  let q = filteredBookings(db, engine, f)
+  let q = filteredBookings(store.db, store.engine, f)
     .innerJoin("secretariat_users", "secretariat_users.id", "bookings.secretariat_user_id")
     .select([...BOOKING_COLUMNS]);
   if (page.key) q = q.where(keysetWhere("bookings", page.key, page.older));
   const dir = page.older ? "desc" : "asc";
-  return q.orderBy("bookings.created_at", dir).orderBy("bookings.id", dir).limit(page.limit).execute();
+  return store.reads.all(q.orderBy("bookings.created_at", dir).orderBy("bookings.id", dir).limit(page.limit));
 }
 
-export async function countBookingsWhere(db: Db, engine: Engine, f: BookingFilter): Promise<number> {
-  const row = await filteredBookings(db, engine, f)
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .executeTakeFirst();
+export async function countBookingsWhere(store: Store, f: BookingFilter): Promise<number> {
+  const row = await store.reads.first(
+    filteredBookings(store.db, store.engine, f).select((eb) => eb.fn.countAll<number>().as("n")),
+  );
   return Number(row?.n ?? 0);
 }
 

@@ -1,5 +1,6 @@
 import { type AuditActor, listAudit, writeAudit } from "../audit/index.js";
 import { hashPassword, verifyNoPassword, verifyPassword } from "../auth/passwords.js";
+import { changeChallanCounts } from "../challans/queries.js";
 import { isUniqueViolation } from "../db/errors.js";
 import type { ChallanStatus, ConsoleRole } from "../db/schema.js";
 import type { AppDeps } from "../deps.js";
@@ -315,10 +316,10 @@ function challanRecord(deps: PhotoDeps, row: ChallanRow, base: string) {
 
 export async function consoleChallans(deps: PhotoDeps, query: ChallanQuery, base: string) {
   const filter = challanFilter(deps, query);
-  const { db, engine } = deps.store;
+  const store = deps.store;
   const [paged, total] = await Promise.all([
-    page((p) => pageOfChallans(db, engine, filter, p), query.after, query.before),
-    countChallansWhere(db, engine, filter),
+    page((p) => pageOfChallans(store, filter, p), query.after, query.before),
+    countChallansWhere(store, filter),
   ]);
   return { ...paged, rows: paged.rows.map((r) => challanRecord(deps, r, base)), total };
 }
@@ -407,6 +408,12 @@ export async function changeStatus(deps: Deps, caller: ConsoleCaller, id: number
       const now = await findChallan(trx, id);
       throw new HttpError(409, STATUS_CHANGED(now?.status ?? "gone"));
     }
+    // A cancelled challan leaves the officer's counts; reopened, it is counted again.
+    if (to === "cancelled" || from === "cancelled") {
+      await changeChallanCounts(trx, [
+        { officerId: Number(current.officer_id), kind: current.kind, by: to === "cancelled" ? -1 : 1 },
+      ]);
+    }
     await writeAudit(trx, {
       actor: actorOf(caller),
       client: caller.client,
@@ -452,10 +459,10 @@ function bookingRecord(deps: PhotoDeps, row: BookingRow, base: string) {
 
 export async function consoleBookings(deps: PhotoDeps, query: BookingQuery, base: string) {
   const filter = bookingFilter(query);
-  const { db, engine } = deps.store;
+  const store = deps.store;
   const [paged, total] = await Promise.all([
-    page((p) => pageOfBookings(db, engine, filter, p), query.after, query.before),
-    countBookingsWhere(db, engine, filter),
+    page((p) => pageOfBookings(store, filter, p), query.after, query.before),
+    countBookingsWhere(store, filter),
   ]);
   return { ...paged, rows: paged.rows.map((r) => bookingRecord(deps, r, base)), total };
 }

@@ -1,5 +1,5 @@
-import type { FastifyBaseLogger } from "fastify";
 import { writeAudit } from "../audit/index.js";
+import type { Log } from "../auth/caller.js";
 import { codeMatches, hashCode, maskPhone, newCode, parseCode, parsePhone } from "../auth/codes.js";
 import { createSession, endAllSessions } from "../auth/rules.js";
 import type { Config } from "../config.js";
@@ -78,7 +78,7 @@ async function overLimit(
 ): Promise<{ eventId: number; refusal: string | null }> {
   const eventId = await insertEvent(db, event);
   for (const { of, limit, refusal } of limits) {
-    if ((await countEarlierEvents(db, event.kind, of, since, eventId)) >= limit) {
+    if ((await countEarlierEvents(db, event.kind, of, since, eventId, limit)) >= limit) {
       await deleteEvent(db, eventId);
       return { eventId, refusal };
     }
@@ -94,7 +94,7 @@ async function overLimit(
  */
 export async function requestCode(
   deps: Deps,
-  log: FastifyBaseLogger,
+  log: Log,
   body: LoginBody,
   client: string,
 ): Promise<OfficerRecord[]> {
@@ -197,7 +197,7 @@ export async function requestCode(
  */
 export async function verifyCode(
   deps: Deps,
-  log: FastifyBaseLogger,
+  log: Log,
   body: LoginBody,
   client: string,
 ): Promise<OfficerSessionRecord[]> {

@@ -1,5 +1,5 @@
-import type { FastifyBaseLogger } from "fastify";
 import { writeAudit } from "../audit/index.js";
+import type { Log } from "../auth/caller.js";
 import { checkNewPassword, hashPassword, verifyNoPassword, verifyPassword } from "../auth/passwords.js";
 import { createSession, endAllSessions } from "../auth/rules.js";
 import { isUniqueViolation } from "../db/errors.js";
@@ -45,7 +45,7 @@ function parseCode(value: unknown): string | null {
  */
 export async function login(
   deps: StoreDeps,
-  log: FastifyBaseLogger,
+  log: Log,
   body: SecretariatLoginBody,
 ): Promise<SecretariatSessionRecord[]> {
   const code = parseCode(body.sachivalayam_code);
