@@ -52,6 +52,11 @@ export interface Config {
   sqliteSynchronous: "FULL" | "NORMAL";
   /** The console: minutes without use after which its session ends (any ends after 12 hours). */
   consoleIdleMinutes: number;
+  /**
+   * The demo secretariat user's password when the demo data is seeded (DEMO_PASSWORD), exactly as
+   * set; null when unset or blank, and a random one is made instead.
+   */
+  demoPassword: string | null;
 }
 
 /** A setting that does not parse; the message names the setting so the operator can fix it. */
@@ -96,6 +101,7 @@ const DEFAULTS: Config = {
   paymentWebhookSecret: null,
   sqliteSynchronous: "FULL",
   consoleIdleMinutes: 30,
+  demoPassword: null,
 };
 
 type Env = Record<string, string | undefined>;
@@ -330,6 +336,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...receiptSettings(env),
     sqliteSynchronous: synchronous,
     consoleIdleMinutes: integer(env, "CONSOLE_IDLE_MINUTES", DEFAULTS.consoleIdleMinutes, 1, 720),
+    // Not trimmed: the password is the setting's text as it stands.
+    demoPassword: text(env, "DEMO_PASSWORD") === null ? null : (env.DEMO_PASSWORD as string),
   };
 }
 
