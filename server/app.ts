@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import authArea from "./auth/routes.js";
 import challansArea from "./challans/routes.js";
+import { registerConsole } from "./console/routes.js";
 import type { AppDeps, RouteArea } from "./deps.js";
 import flexiArea from "./flexi/routes.js";
 import { installCaller, sessionGuard } from "./http/caller.js";
@@ -22,7 +23,7 @@ import profileArea from "./profile/routes.js";
 import { paymentCodeArea, publicRoutes } from "./public/routes.js";
 import reportsArea from "./reports/routes.js";
 import secretariatArea from "./secretariat/routes.js";
-import { serveApp } from "./static/index.js";
+import { serveApp, serveConsole } from "./static/index.js";
 import versionArea from "./version/routes.js";
 
 export type { AppDeps, RouteArea } from "./deps.js";
@@ -89,6 +90,8 @@ export interface BuildOptions {
   extraAreas?: RouteArea[];
   /** Where the built app lives; defaults to dist/app. */
   appDir?: string;
+  /** Where the built console lives; defaults to dist/console. */
+  consoleDir?: string;
   /** Serve HTTPS with this certificate and key (PEM). */
   https?: { cert: Buffer; key: Buffer };
 }
@@ -174,6 +177,10 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
       { prefix: API_PREFIX },
     );
   }
+
+  // The city office's console: its own API, cookie sessions and roles, apart from /nodeapp.
+  await registerConsole(app, deps);
+  await serveConsole(app, options.consoleDir);
 
   await publicRoutes(app, deps);
   await serveApp(app, options.appDir);

@@ -51,6 +51,13 @@ export interface Config {
   paymentWebhookSecret: string | null;
   /** SQLite: FULL syncs every commit to the disk; NORMAL may lose the last commits to a power cut. */
   sqliteSynchronous: "FULL" | "NORMAL";
+  /** The console: minutes without use after which its session ends (any ends after 12 hours). */
+  consoleIdleMinutes: number;
+  /**
+   * The demo secretariat user's password when the demo data is seeded (DEMO_PASSWORD), exactly as
+   * set; null when unset or blank, and a random one is made instead.
+   */
+  demoPassword: string | null;
   /** Where photos are kept (PHOTO_STORE and the S3_ settings). */
   photoStore: PhotoStoreSettings;
   /** Photo links answered with a redirect to a short-lived link of the object store (PHOTO_REDIRECT). */
@@ -98,6 +105,8 @@ const DEFAULTS: Config = {
   paymentInstructions: "Pay at the ward secretariat or the municipal office, quoting the challan number.",
   paymentWebhookSecret: null,
   sqliteSynchronous: "FULL",
+  consoleIdleMinutes: 30,
+  demoPassword: null,
   photoStore: { kind: "files" },
   photoRedirect: false,
 };
@@ -333,6 +342,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     otpGlobalHourly: integer(env, "OTP_GLOBAL_HOURLY", DEFAULTS.otpGlobalHourly, 1, 10_000_000),
     ...receiptSettings(env),
     sqliteSynchronous: synchronous,
+    consoleIdleMinutes: integer(env, "CONSOLE_IDLE_MINUTES", DEFAULTS.consoleIdleMinutes, 1, 720),
+    // Not trimmed: the password is the setting's text as it stands.
+    demoPassword: text(env, "DEMO_PASSWORD") === null ? null : (env.DEMO_PASSWORD as string),
     ...photoStoreConfig(env),
   };
 }

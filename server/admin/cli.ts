@@ -42,11 +42,13 @@ function readStdin(): Promise<string> {
 async function main(): Promise<number> {
   let store: Store;
   let dataDir: string;
+  let demoPassword: string | null;
   let photoStore: PhotoStoreSettings;
   try {
     loadDotEnv();
     const config = loadConfig();
     dataDir = config.dataDir;
+    demoPassword = config.demoPassword;
     photoStore = config.photoStore;
     store = await openStore({
       dataDir: config.dataDir,
@@ -62,6 +64,7 @@ async function main(): Promise<number> {
     return await runAdmin(process.argv.slice(2), {
       store,
       dataDir,
+      demoPassword,
       photoStore,
       stdin: readStdin,
       out: (line) => console.log(line),

@@ -1,10 +1,14 @@
 import path from "node:path";
+import { writeAudit } from "../audit/index.js";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../auth/passwords.js";
 import { addReason } from "../challans/rules.js";
+import { changeConsoleUser } from "../console/people.js";
+import { findConsoleUserByUsername, listConsoleUsers } from "../console/queries.js";
+import { addConsoleUser, ROLES } from "../console/rules.js";
 import { setAppSetting } from "../db/app-settings.js";
 import { BackupRefused, backupSqlite } from "../db/backup.js";
 import type { Store } from "../db/index.js";
-import type { ReasonKind } from "../db/schema.js";
+import type { ConsoleRole, ReasonKind } from "../db/schema.js";
 import { setFlexiRate } from "../flexi/rules.js";
 import { Refusal } from "../http/reply.js";
 import { listOfficers } from "../officer/queries.js";
@@ -30,6 +34,8 @@ export interface AdminIo {
   out(line: string): void;
   err(line: string): void;
   now?: () => Date;
+  /** The DEMO_PASSWORD setting, for seed-demo. */
+  demoPassword?: string | null;
 }
 
 /** Exit codes: 0 done, 1 refused (the store's state forbids it), 2 bad command line or value. */
@@ -45,6 +51,8 @@ export const USAGE = [
   "  add-reason --kind person|shop --text T",
   "  set-flexi-rate --days D --rate R",
   "  set-app-version V",
+  "  add-console-user --username U --name N --role viewer|supervisor|admin   (password on standard input)",
+  "  deactivate-console-user --username U",
   "  list-users",
   "  end-sessions --phone P | --code C",
   "  seed-demo",
@@ -208,6 +216,30 @@ const commands: Record<string, Command> = {
     out(`Added secretariat user ${c} (${officeName}: ${name}, phone ${p}), id ${id}.`);
   },
 
+  async "add-console-user"(args, { stdin, out }, deps) {
+    const f = flagsOnly(args, ["username", "name", "role"]);
+    const role = f.role as ConsoleRole;
+    if (!ROLES.includes(role))
+      throw new UsageError(`--role must be viewer, supervisor or admin, got "${f.role}"`);
+    const name = text(f.name as string, "name", 100);
+    const password = firstLine(await stdin());
+    const id = await addConsoleUser(deps, { kind: "cli" }, null, {
+      username: (f.username as string).trim(),
+      name,
+      role,
+      password,
+    });
+    out(`Added console user ${f.username} (${name}, ${role}), id ${id}.`);
+  },
+
+  async "deactivate-console-user"(args, { out }, deps) {
+    const username = (flagsOnly(args, ["username"]).username as string).trim();
+    const user = await findConsoleUserByUsername(deps.store.db, username);
+    if (!user) throw new Refusal(404, `no console user is named ${username}`);
+    const done = await changeConsoleUser(deps, { kind: "cli" }, null, user.id, { active: false });
+    out(`Deactivated console user ${username}; ended ${plural(done.ended_sessions, "session")}.`);
+  },
+
   async "add-reason"(args, { out }, deps) {
     const f = flagsOnly(args, ["kind", "text"]);
     if (f.kind !== "person" && f.kind !== "shop") {
@@ -242,6 +274,7 @@ const commands: Record<string, Command> = {
     flagsOnly(args, []);
     const officers = await listOfficers(store.db);
     const secretariat = await listSecretariatUsers(store.db);
+    const consoleUsers = await listConsoleUsers(store.db);
     const state = (active: number) => (active ? "active" : "inactive");
     out(`Officers (${officers.length}):`);
     for (const o of officers)
@@ -251,6 +284,10 @@ const commands: Record<string, Command> = {
       out(
         `  ${s.id}\t${s.code}\t${s.office_name}\t${s.name}\t${s.phone ?? "-"}\t${state(s.active)}\tsince ${s.created_at}`,
       );
+    }
+    out(`Console users (${consoleUsers.length}):`);
+    for (const u of consoleUsers) {
+      out(`  ${u.id}\t${u.username}\t${u.name}\t${u.role}\t${state(u.active)}\tsince ${u.created_at}`);
     }
   },
 
@@ -334,15 +371,27 @@ const commands: Record<string, Command> = {
     }
   },
 
-  async "seed-demo"(args, { out }, { store }) {
+  async "seed-demo"(args, { out, demoPassword }, { store }) {
     flagsOnly(args, []);
     if (!(await storeHasNoUsers(store))) {
       throw new Declined("the store already holds users; seed-demo only seeds an empty store");
     }
-    if (!(await seedDemoIfEmpty(store, out)))
+    if (!(await seedDemoIfEmpty(store, out, { demoPassword })))
       throw new Declined("another process seeded the store meanwhile");
   },
 };
+
+/** The commands that change people or settings, each recorded in the audit log. */
+const CHANGES = new Set([
+  "add-officer",
+  "deactivate-officer",
+  "add-secretariat",
+  "add-reason",
+  "set-flexi-rate",
+  "set-app-version",
+  "end-sessions",
+  "deactivate-console-user",
+]);
 
 /** Runs one admin command; returns the exit code. Never throws: every failure becomes a message on err. */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
@@ -365,6 +414,15 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       dataDir: io.dataDir,
       photoStore: io.photoStore ?? { kind: "files" },
     });
+    if (CHANGES.has(name as string)) {
+      // Flags only: a password comes on standard input and never reaches the log.
+      await writeAudit(io.store.db, {
+        actor: { kind: "cli" },
+        action: `cli.${name}`,
+        detail: { args },
+        at: now().toISOString(),
+      });
+    }
     return EXIT_OK;
   } catch (error) {
     if (error instanceof UsageError) {
