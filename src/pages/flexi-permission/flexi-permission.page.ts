@@ -2,7 +2,8 @@ import { signal } from "@preact/signals";
 import { screens } from "../../app/screens";
 import type { Services } from "../../app/services";
 import { localDate, localTimeHHmm } from "../../platform/clock";
-import { type ApiReply, firstRecord, isOk, recordsOf } from "../../providers/api/api";
+import { type ApiReply, firstRecord, isOk, recordsOf, refusalMessage } from "../../providers/api/api";
+import { explainFailure } from "../../providers/api/explain";
 import { SubmitKey } from "../../providers/api/submit-key";
 import { charactersOnly, type KeyFilterEvent, numericOnly } from "../../toolkit/filters";
 import { Field, Form, isEmptyValue, NumberField } from "../../toolkit/form";
@@ -276,8 +277,10 @@ export class FlexiPermissionPage implements OnCreate {
       reply = await this.s.api.postFlexRequestFunction(record, {
         idempotencyKey: this.submitKey.keyFor(record),
       });
-    } catch {
-      await loader?.dismiss(); // a failed request shows nothing; the user may submit again
+    } catch (error) {
+      // The user may submit again: the same key makes a resend of a stored request harmless.
+      await loader?.dismiss();
+      await explainFailure(this.s.dialogs, error);
       return;
     }
     await loader?.dismiss();
@@ -289,6 +292,9 @@ export class FlexiPermissionPage implements OnCreate {
       const message =
         typeof reply.message === "string" && reply.message !== "" ? reply.message : RATE_CHANGED;
       await this.s.dialogs.alert(message);
+    } else {
+      const message = refusalMessage(reply);
+      if (message) await this.s.dialogs.alert(message);
     }
   }
 

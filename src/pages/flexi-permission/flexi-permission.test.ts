@@ -437,11 +437,25 @@ describe("submit", () => {
     expect(t.f.grand_total.text.value).toBe("NaN");
   });
 
+  type Reply = {
+    respond(b: unknown, status?: number): void;
+    respondText(t: string, s: number): void;
+    fail(): void;
+  };
   it.each([
-    ["another status", (r: { respond(b: unknown): void }) => r.respond({ status: 400, message: "Bad" })],
-    ["an HTTP error", (r: { respondText(t: string, s: number): void }) => r.respondText("{}", 500)],
-    ["no answer", (r: { fail(): void }) => r.fail()],
-  ])("after %s shows nothing, keeps everything, and resends with the same key", async (_, answer) => {
+    ["a refusal", (r: Reply) => r.respond({ status: 400, message: "Bad" }), "Bad"],
+    [
+      "an HTTP 400 with the server's words",
+      (r: Reply) => r.respond({ status: 400, message: "Bad request: width must be <= 10000" }, 400),
+      "Bad request: width must be <= 10000",
+    ],
+    [
+      "an HTTP error without words",
+      (r: Reply) => r.respondText("{}", 500),
+      "The request failed. Please try again.",
+    ],
+    ["no answer", (r: Reply) => r.fail(), "No network. Please try again."],
+  ])("after %s says why, keeps everything, and resends with the same key", async (_, answer, shown) => {
     const { page, row, photo, fillCustomer, submit, services, device } = await openForm();
     await row("B", "1", "1", "1");
     await row("A", "1", "1", "1");
@@ -451,6 +465,9 @@ describe("submit", () => {
     await settle();
     const req = device.http.pending("postFlexRequestData");
     answer(req);
+    await settle();
+    expect(services.dialogs.top()).toMatchObject({ kind: "alert", message: shown });
+    services.dialogs.answer("alert", undefined);
     await first;
     expect(services.dialogs.open.value).toHaveLength(0);
     expect(services.nav.top).toBe(page);

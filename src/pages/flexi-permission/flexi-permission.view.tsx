@@ -1,3 +1,4 @@
+import { BANNER_LIMITS, digitsOf, PHONE_DIGITS, TEXT_LIMITS } from "../../../shared/field-limits";
 import barcode from "../../assets/imgs/barcode.jpg";
 import {
   Button,
@@ -19,6 +20,10 @@ const PAYMENT = [
 ];
 
 /** A table cell: text and numbers as they stand (NaN included), nothing as an empty cell. */
+const PHONE_CAP = "9".repeat(PHONE_DIGITS);
+const SIZE_CAP = "9".repeat(digitsOf(BANNER_LIMITS.size));
+const COUNT_CAP = "9".repeat(digitsOf(BANNER_LIMITS.count));
+
 const cell = (value: unknown) => (value === null || value === undefined ? "" : String(value));
 
 export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
@@ -41,6 +46,7 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
               placeholder="Name"
               accessibleName="Secretariat Name"
               filter={letters}
+              maxLength={TEXT_LIMITS.name}
             />
             <Input
               field={f.secretariat_Phone}
@@ -48,7 +54,8 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
               placeholder="Phone Number"
               accessibleName="Secretariat Phone Number"
               filter={digits}
-              maxValue="9999999999"
+              maxValue={PHONE_CAP}
+              entry="phone"
             />
             <ErrorLine show={form.showsError("secretariat_Phone")}>
               Secretariat Phone Number Required.
@@ -75,18 +82,29 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
               placeholder="Phone Number"
               accessibleName="Customer Phone Number"
               filter={digits}
-              maxValue="9999999999"
+              maxValue={PHONE_CAP}
+              entry="phone"
               onKeyUp={() => page.getCustomerNm(f.Phone.text.value)}
             />
             <ErrorLine show={form.showsError("Phone")}>Phone Number Required.</ErrorLine>
             <ErrorLine show={page.showsLengthError("Phone")}>Phone Number must be 10 digits.</ErrorLine>
-            <Input field={f.Name} placeholder="Name" accessibleName="Customer Name" filter={letters} />
+            <Input
+              field={f.Name}
+              placeholder="Name"
+              accessibleName="Customer Name"
+              filter={letters}
+              maxLength={TEXT_LIMITS.name}
+            />
             <ErrorLine show={form.showsError("Name")}>Name Required.</ErrorLine>
-            <TextArea field={f.Address} placeholder="Address" />
+            <TextArea field={f.Address} placeholder="Address" maxLength={TEXT_LIMITS.address} />
             <ErrorLine show={form.showsError("Address")}>Address Required.</ErrorLine>
 
             <h2 class="flexi-heading">Add Flexi / Hoardings</h2>
-            <TextArea field={f.place_of_flexi} placeholder="Location of Erection of Flexi / Hoardings" />
+            <TextArea
+              field={f.place_of_flexi}
+              placeholder="Location of Erection of Flexi / Hoardings"
+              maxLength={TEXT_LIMITS.place}
+            />
             <ErrorLine show={form.showsError("place_of_flexi")}>
               Location of Flexi/Hoarding Required.
             </ErrorLine>
@@ -97,6 +115,8 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
                 kind="number"
                 label="Width"
                 filter={digits}
+                maxValue={SIZE_CAP}
+                entry="digits"
                 onKeyUp={recompute}
                 onValue={recompute}
               />
@@ -105,6 +125,8 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
                 kind="number"
                 label="Height"
                 filter={digits}
+                maxValue={SIZE_CAP}
+                entry="digits"
                 onKeyUp={recompute}
                 onValue={recompute}
               />
@@ -121,6 +143,8 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
                 kind="number"
                 label="No. of Flexies"
                 filter={digits}
+                maxValue={COUNT_CAP}
+                entry="digits"
                 onKeyUp={recompute}
                 onValue={recompute}
               />
@@ -174,7 +198,7 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
             )}
 
             <Input field={f.grand_total} label="Paid Amount" readOnly />
-            <TextArea field={f.Remarks} placeholder="Remarks" />
+            <TextArea field={f.Remarks} placeholder="Remarks" maxLength={TEXT_LIMITS.remarks} />
 
             <h2 class="flexi-heading">Payment Mode</h2>
             <Choices

@@ -363,16 +363,33 @@ describe.each(KINDS)("the $kind-wise challan form", (kind) => {
     );
 
     it.each([
-      ["another status", (r: PendingRequest) => r.respond({ status: 400, message: "Phone: bad" })],
-      ["an HTTP error", (r: PendingRequest) => r.respondText("{}", 500)],
-      ["no reply", (r: PendingRequest) => r.fail()],
-    ])("on %s takes the overlay down and changes nothing else", async (_, answer) => {
+      ["a refusal", (r: PendingRequest) => r.respond({ status: 400, message: "Phone: bad" }), "Phone: bad"],
+      [
+        "an HTTP 400 with the server's words",
+        (r: PendingRequest) => r.respond({ status: 400, message: "Bad request: body/Name too long" }, 400),
+        "Bad request: body/Name too long",
+      ],
+      ["a refusal without words", (r: PendingRequest) => r.respond({ status: 400 }), null],
+      [
+        "an HTTP error without words",
+        (r: PendingRequest) => r.respondText("{}", 500),
+        "The request failed. Please try again.",
+      ],
+      ["no reply", (r: PendingRequest) => r.fail(), "No network. Please try again."],
+    ])("on %s takes the overlay down, says why, and changes nothing else", async (_, answer, shown) => {
       const t = open(kind);
       await t.fill();
       const before = t.page.record();
       const done = t.press();
       await settle();
       answer(t.sent());
+      await settle();
+      if (shown !== null) {
+        expect(t.services.dialogs.open.value.map((d) => d.entry)).toMatchObject([
+          { kind: "alert", message: shown },
+        ]);
+        t.services.dialogs.answer("alert", undefined);
+      }
       await done;
       expect(t.services.dialogs.open.value).toHaveLength(0);
       expect(t.services.nav.top).toBe(t.page);
@@ -389,7 +406,9 @@ describe.each(KINDS)("the $kind-wise challan form", (kind) => {
         await settle();
         const req = t.sent();
         keys.push(req.headers["Idempotency-Key"] as string);
-        req.fail();
+        req.respondText("{}", 502);
+        await settle();
+        t.services.dialogs.answer("alert", undefined);
         await done;
       };
       await attempt();

@@ -1,9 +1,11 @@
 import { computed, type ReadonlySignal, signal } from "@preact/signals";
+import { PERSON_PENALTY_MAX, PHONE_DIGITS, SHOP_PENALTY_MAX } from "../../../shared/field-limits";
 import type { AppScreen } from "../../app/screens";
 import type { Services } from "../../app/services";
 import barcode from "../../assets/imgs/barcode.jpg";
 import type { ApiBody, ApiProvider, ApiReply, SubmitOptions } from "../../providers/api/api";
-import { firstRecord, isOk, recordsOf } from "../../providers/api/api";
+import { firstRecord, isOk, recordsOf, refusalMessage } from "../../providers/api/api";
+import { explainFailure } from "../../providers/api/explain";
 import { SubmitKey } from "../../providers/api/submit-key";
 import type { PickerOption } from "../../toolkit/dialogs";
 import { charactersOnly, type KeyFilterEvent, numericOnly } from "../../toolkit/filters";
@@ -11,12 +13,12 @@ import { Field, type Form, type FormField, NumberField } from "../../toolkit/for
 import { PhotoAttachment } from "../../toolkit/photo-attachment";
 
 /** The length cap of the Phone entry, as a run of nines. */
-export const PHONE_LARGEST = "9999999999";
-const PHONE_LENGTH = PHONE_LARGEST.length;
+export const PHONE_LARGEST = "9".repeat(PHONE_DIGITS);
+const PHONE_LENGTH = PHONE_DIGITS;
 
 /** The person form's largest penalty; the shop form takes any amount a number holds exactly. */
-export const PERSON_PENALTY_LARGEST = 9_999_999_999;
-export const SHOP_PENALTY_LARGEST = Number.MAX_SAFE_INTEGER;
+export const PERSON_PENALTY_LARGEST = PERSON_PENALTY_MAX;
+export const SHOP_PENALTY_LARGEST = SHOP_PENALTY_MAX;
 
 /** The picker's last entry. It has no value of its own, so its value is its label text, blank first. */
 export const OTHERS: PickerOption = { label: "Others", value: " Others" };
@@ -245,15 +247,21 @@ export abstract class ChallanForm<F extends ChallanFields> {
       await overlay?.dismiss();
       return;
     }
-    let stored = false;
+    let reply: ApiReply;
     try {
-      const reply = await this.kind.send(api, record, { idempotencyKey: this.submitKey.keyFor(record) });
-      stored = isOk(reply);
-    } catch {
-      // a failed request shows nothing; Submit can be pressed again
+      reply = await this.kind.send(api, record, { idempotencyKey: this.submitKey.keyFor(record) });
+    } catch (error) {
+      // Submit can be pressed again: the same key makes a resend of a stored challan harmless.
+      await overlay?.dismiss();
+      await explainFailure(dialogs, error);
+      return;
     }
     await overlay?.dismiss();
-    if (!stored) return;
+    if (!isOk(reply)) {
+      const message = refusalMessage(reply);
+      if (message) await dialogs.alert(message);
+      return;
+    }
     await dialogs.alert("Data Submitted");
     await this.s.nav.push(this.kind.home);
   }

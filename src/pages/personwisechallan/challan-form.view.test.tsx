@@ -70,6 +70,22 @@ describe("the challan forms, drawn", () => {
     },
   );
 
+  it.each([
+    ["+91 98765 43210", "9876543210"],
+    ["98765-43210", "9876543210"],
+    ["098765 43210", "9876543210"],
+    ["Call 98765", "98765"],
+  ])("keeps only the number's digits of a pasted %j, and looks up those", async (pasted, kept) => {
+    const t = mount(PersonwisechallanPage, PersonwisechallanView);
+    const phone = byPlaceholder("Phone Number") as HTMLInputElement;
+    typeInto(phone, pasted);
+    expect(phone.value).toBe(kept);
+    expect(t.page.form.fields.Phone.text.value).toBe(kept);
+    await settle();
+    const lookups = t.device.http.requests.filter((r) => r.url.endsWith("getAppuserData"));
+    expect(lookups.map((r) => r.json)).toEqual(kept.length === 10 ? [{ ph_number: kept, C_tpye: 0 }] : []);
+  });
+
   it("wires the Phone entry to the lookup, empties a bad penalty and shows the lines after Submit", async () => {
     const t = mount(PersonwisechallanPage, PersonwisechallanView);
     const phone = byPlaceholder("Phone Number") as HTMLInputElement;
