@@ -35,6 +35,7 @@ const dataDir = process.env.E2E_DATA_DIR;
 
 export default defineConfig({
   testDir: "e2e",
+  testMatch: ["**/*.spec.ts", "**/*.e2e.ts"],
   globalTeardown: "./e2e/global-teardown.ts",
   fullyParallel: false,
   workers: 1,

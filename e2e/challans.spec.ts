@@ -107,7 +107,7 @@ test("an officer issues a person challan and a shop challan with two photos each
   });
   await form.pressSubmit();
   await expect.poll(() => lostReply).toBeDefined();
-  await form.expectNothingShown();
+  await form.refused("No network. Please try again.");
   await page.unroute("**/personwisechallansubmit");
   expect(challansOfPhone(person.phone)).toHaveLength(1);
 

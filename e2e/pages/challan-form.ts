@@ -119,11 +119,15 @@ export class ChallanForm {
     return this;
   }
 
-  /** The overlay of a request is gone and no alert is open: the form stays as it was. */
-  async expectNothingShown(): Promise<void> {
+  /** The alert says `message`; once it is closed the form stays as it was. */
+  async refused(message: string): Promise<this> {
     await expect(this.page.getByText("Please wait...")).toBeHidden();
-    await expect(this.page.getByRole("alertdialog")).toHaveCount(0);
+    const alert = this.page.getByRole("alertdialog");
+    await expect(alert).toContainText(message);
+    await alert.getByRole("button", { name: "OK" }).click();
+    await expect(alert).toBeHidden();
     await this.expectShown();
+    return this;
   }
 
   /** A stored challan: "Data Submitted", then a new officer home on top of this form. */

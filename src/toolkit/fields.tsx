@@ -140,8 +140,9 @@ export function SelectField({
 }) {
   return (
     <div class="field select-field">
-      <button type="button" class="select" onClick={onOpen} aria-label={`${label}: ${text || placeholder}`}>
-        <span class="select-label">{label}</span>
+      {/* Named by its own text ("Reason: Select"), so that what is heard is what is shown. */}
+      <button type="button" class="select" onClick={onOpen}>
+        <span class="select-label">{label}:</span>{" "}
         <span class={text ? "select-value" : "select-value select-placeholder"}>{text || placeholder}</span>
         <span class="select-caret" aria-hidden="true" />
       </button>

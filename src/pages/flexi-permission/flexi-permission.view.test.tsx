@@ -49,7 +49,7 @@ describe("the permission form, drawn", () => {
     expect(byPlaceholder("Name", 1).value).toBe("Ravi Kumar");
     expect(byPlaceholder("Address").value).toBe("Main Road");
 
-    change(byPlaceholder("Location of Erection of Flexi / Hoardings"), "Gate");
+    change(byPlaceholder("Location"), "Gate");
     change(byLabel("Width"), "10"); // pasted: no key release
     change(byLabel("Height"), "4");
     change(byLabel("No. of Flexies"), "3");

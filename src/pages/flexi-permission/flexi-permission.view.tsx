@@ -40,19 +40,19 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
         <Card header="FLEXI/HOARDINGS PERMISSION">
           <FormBox onSubmit={() => page.personwisechallansubmit()}>
             <h2 class="flexi-heading">Secretariat Details</h2>
-            {/* Both parts have a name and a phone: screen readers tell them apart by their own names. */}
+            {/* Both parts have a name and a phone: each label says whose it is. */}
             <Input
               field={f.secretariat_name}
+              label="Secretariat Name"
               placeholder="Name"
-              accessibleName="Secretariat Name"
               filter={letters}
               maxLength={TEXT_LIMITS.name}
             />
             <Input
               field={f.secretariat_Phone}
               kind="number"
+              label="Secretariat Phone Number"
               placeholder="Phone Number"
-              accessibleName="Secretariat Phone Number"
               filter={digits}
               maxValue={PHONE_CAP}
               entry="phone"
@@ -79,8 +79,8 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
             <Input
               field={f.Phone}
               kind="number"
+              label="Customer Phone Number"
               placeholder="Phone Number"
-              accessibleName="Customer Phone Number"
               filter={digits}
               maxValue={PHONE_CAP}
               entry="phone"
@@ -90,19 +90,25 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
             <ErrorLine show={page.showsLengthError("Phone")}>Phone Number must be 10 digits.</ErrorLine>
             <Input
               field={f.Name}
+              label="Customer Name"
               placeholder="Name"
-              accessibleName="Customer Name"
               filter={letters}
               maxLength={TEXT_LIMITS.name}
             />
             <ErrorLine show={form.showsError("Name")}>Name Required.</ErrorLine>
-            <TextArea field={f.Address} placeholder="Address" maxLength={TEXT_LIMITS.address} />
+            <TextArea
+              field={f.Address}
+              label="Address"
+              placeholder="Address"
+              maxLength={TEXT_LIMITS.address}
+            />
             <ErrorLine show={form.showsError("Address")}>Address Required.</ErrorLine>
 
             <h2 class="flexi-heading">Add Flexi / Hoardings</h2>
             <TextArea
               field={f.place_of_flexi}
-              placeholder="Location of Erection of Flexi / Hoardings"
+              label="Location of Erection of Flexi / Hoardings"
+              placeholder="Location"
               maxLength={TEXT_LIMITS.place}
             />
             <ErrorLine show={form.showsError("place_of_flexi")}>
@@ -198,7 +204,12 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
             )}
 
             <Input field={f.grand_total} label="Paid Amount" readOnly />
-            <TextArea field={f.Remarks} placeholder="Remarks" maxLength={TEXT_LIMITS.remarks} />
+            <TextArea
+              field={f.Remarks}
+              label="Remarks"
+              placeholder="Remarks"
+              maxLength={TEXT_LIMITS.remarks}
+            />
 
             <h2 class="flexi-heading">Payment Mode</h2>
             <Choices

@@ -56,7 +56,7 @@ describe("the challan forms, drawn", () => {
       expect(root().querySelector(".bar-title")?.textContent).toBe("Purel Marovel");
       expect(root().querySelector(".card-header")?.textContent).toBe(`${header}0`);
       expect(root().querySelector(".badge")?.textContent).toBe("0");
-      expect(root().querySelector(".select-label")?.textContent).toBe(label);
+      expect(root().querySelector(".select-label")?.textContent).toBe(`${label}:`);
       expect(root().querySelectorAll(".challan-refresh")).toHaveLength(spinners);
       const placeholders = [...root().querySelectorAll("[placeholder]")].map((e) =>
         e.getAttribute("placeholder"),

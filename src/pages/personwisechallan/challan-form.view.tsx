@@ -45,6 +45,7 @@ export function ChallanFormView<F extends ChallanFields>({
             <Input
               field={f.Phone}
               kind="number"
+              label="Phone Number"
               placeholder="Phone Number"
               filter={(e) => page.numericOnly(e)}
               maxValue={PHONE_LARGEST}
@@ -56,6 +57,7 @@ export function ChallanFormView<F extends ChallanFields>({
 
             <Input
               field={f.Name}
+              label="Name"
               placeholder="Name"
               filter={(e) => page.charactersOnly(e)}
               maxLength={TEXT_LIMITS.name}
@@ -64,13 +66,18 @@ export function ChallanFormView<F extends ChallanFields>({
 
             {afterName}
 
-            <TextArea field={f.Address} placeholder="Address" maxLength={TEXT_LIMITS.address} />
+            <TextArea
+              field={f.Address}
+              label="Address"
+              placeholder="Address"
+              maxLength={TEXT_LIMITS.address}
+            />
             <ErrorLine show={form.showsError("Address")}>Address Required.</ErrorLine>
 
-            <Input field={f.Penality} kind="number" placeholder="Penality" />
+            <Input field={f.Penality} kind="number" label="Penality" placeholder="Penality" />
             <ErrorLine show={form.showsError("Penality")}>Penality Amount Required.</ErrorLine>
 
-            <Input field={f.Remarks} placeholder="Remarks" maxLength={TEXT_LIMITS.remarks} />
+            <Input field={f.Remarks} label="Remarks" placeholder="Remarks" maxLength={TEXT_LIMITS.remarks} />
             <ErrorLine show={form.showsError("Remarks")}>Remarks Required.</ErrorLine>
 
             <fieldset class="challan-group">

@@ -11,6 +11,7 @@ export function ShopwisechallanView({ page }: { page: ShopwisechallanPage }) {
       afterName={
         <Input
           field={page.shopForm.fields.trande_l}
+          label="TL(Trade Licence)"
           placeholder="TL(Trade Licence)"
           maxLength={TEXT_LIMITS.tradeLicence}
         />
