@@ -119,17 +119,6 @@ export class ChallanForm {
     return this;
   }
 
-  /** The alert says `message`; once it is closed the form stays as it was. */
-  async refused(message: string): Promise<this> {
-    await expect(this.page.getByText("Please wait...")).toBeHidden();
-    const alert = this.page.getByRole("alertdialog");
-    await expect(alert).toContainText(message);
-    await alert.getByRole("button", { name: "OK" }).click();
-    await expect(alert).toBeHidden();
-    await this.expectShown();
-    return this;
-  }
-
   /** A stored challan: "Data Submitted", then a new officer home on top of this form. */
   async submitted(): Promise<OfficerHome> {
     const alert = this.page.getByRole("alertdialog");

@@ -4,6 +4,7 @@ import type {
   ExternalBrowser,
   HttpClient,
   KeyValueStorage,
+  Network,
   Platform,
   SplashScreen,
   StatusBar,
@@ -67,6 +68,20 @@ export const webBrowser: ExternalBrowser = {
   },
 };
 
+/** The browser's own: the online event, and the Web Locks API where there is one. */
+export const webNetwork: Network = {
+  onOnline(handler) {
+    window.addEventListener("online", () => handler());
+  },
+  exclusive(name, task) {
+    const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+    return locks ? locks.request(name, task) : task();
+  },
+};
+
+/** The store's code is fetched the first time a kept submit is needed. */
+export const openWebKeptStore = () => import("./web-kept-store").then((m) => m.openKeptStore());
+
 export function webDevice(): Device {
   return {
     platform: webPlatform,
@@ -78,5 +93,7 @@ export function webDevice(): Device {
     browser: webBrowser,
     backKey: new WebBackKey(),
     clock: systemClock,
+    kept: openWebKeptStore,
+    network: webNetwork,
   };
 }

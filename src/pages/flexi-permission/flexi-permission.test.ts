@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settle, testApp } from "../../app/testing";
 import { FlexiHomePage } from "../flexi-home/flexi-home.page";
-import { FlexiPermissionPage } from "./flexi-permission.page";
+import { FlexiPermissionPage, KEPT } from "./flexi-permission.page";
 
 const SECRETARIAT = { user_id: "12", usr_nm: "WardOne", Phone: "9876543210", token: "tk", login_type: "2" };
 const CUSTOMERS = [
@@ -437,6 +437,31 @@ describe("submit", () => {
     expect(t.f.grand_total.text.value).toBe("NaN");
   });
 
+  it("keeps a request that got no reply on the phone, with its key, and goes on as after a success", async () => {
+    const { row, photo, fillCustomer, submit, services, device } = await openForm();
+    await row("A", "1", "1", "1");
+    fillCustomer();
+    await photo();
+    const done = submit();
+    await settle();
+    const req = device.http.pending("postFlexRequestData");
+    req.fail();
+    await settle();
+    await settle();
+    expect(services.dialogs.top()).toMatchObject({ kind: "alert", message: KEPT });
+    expect([...device.keptStore.records.values()]).toEqual([
+      expect.objectContaining({
+        key: req.headers["Idempotency-Key"],
+        operation: "postFlexRequestFunction",
+        body: req.json,
+        state: "waiting",
+      }),
+    ]);
+    services.dialogs.answer("alert", undefined);
+    await done;
+    expect(services.nav.top).toBeInstanceOf(FlexiHomePage);
+  });
+
   type Reply = {
     respond(b: unknown, status?: number): void;
     respondText(t: string, s: number): void;
@@ -454,9 +479,10 @@ describe("submit", () => {
       (r: Reply) => r.respondText("{}", 500),
       "The request failed. Please try again.",
     ],
-    ["no answer", (r: Reply) => r.fail(), "No network. Please try again."],
+    ["no answer, with a phone that cannot store it", (r: Reply) => r.fail(), "No network. Please try again."],
   ])("after %s says why, keeps everything, and resends with the same key", async (_, answer, shown) => {
     const { page, row, photo, fillCustomer, submit, services, device } = await openForm();
+    device.keptStore.failing = true;
     await row("B", "1", "1", "1");
     await row("A", "1", "1", "1");
     fillCustomer();

@@ -5,7 +5,7 @@ import type { PendingRequest } from "../../platform/fakes";
 import { HomePage } from "../home/home.page";
 import { ShopwisechallanPage } from "../shopwisechallan/shopwisechallan.page";
 import type { ChallanFields, ChallanForm } from "./challan-form";
-import { PHONE_LARGEST } from "./challan-form";
+import { KEPT, PHONE_LARGEST } from "./challan-form";
 import { PersonwisechallanPage } from "./personwisechallan.page";
 
 const OFFICER = { user_id: "7", usr_nm: "Demo Officer", token: "t0k", login_type: "1" };
@@ -375,9 +375,14 @@ describe.each(KINDS)("the $kind-wise challan form", (kind) => {
         (r: PendingRequest) => r.respondText("{}", 500),
         "The request failed. Please try again.",
       ],
-      ["no reply", (r: PendingRequest) => r.fail(), "No network. Please try again."],
+      [
+        "no reply, with a phone that cannot store it",
+        (r: PendingRequest) => r.fail(),
+        "No network. Please try again.",
+      ],
     ])("on %s takes the overlay down, says why, and changes nothing else", async (_, answer, shown) => {
       const t = open(kind);
+      t.device.keptStore.failing = true;
       await t.fill();
       const before = t.page.record();
       const done = t.press();
@@ -394,6 +399,31 @@ describe.each(KINDS)("the $kind-wise challan form", (kind) => {
       expect(t.services.dialogs.open.value).toHaveLength(0);
       expect(t.services.nav.top).toBe(t.page);
       expect(t.page.record()).toEqual(before);
+    });
+
+    it("keeps a challan that got no reply on the phone, with its key, and goes on as after a success", async () => {
+      const t = open(kind);
+      await t.fill();
+      const done = t.press();
+      await settle();
+      const req = t.sent();
+      req.fail();
+      await settle();
+      await settle();
+      expect(t.services.dialogs.top()).toMatchObject({ kind: "alert", message: KEPT });
+      const kept = [...t.device.keptStore.records.values()];
+      expect(kept).toEqual([
+        expect.objectContaining({
+          key: req.headers["Idempotency-Key"],
+          owner: "1:7",
+          operation: req.url.endsWith("/personwisechallansubmit") ? "personwisechallan" : "shopwisechallan",
+          body: req.json,
+          state: "waiting",
+        }),
+      ]);
+      t.services.dialogs.answer("alert", undefined);
+      await done;
+      expect(t.services.nav.top).toBeInstanceOf(HomePage);
     });
 
     it("resends an unchanged form with the same key and a changed one with a new key", async () => {

@@ -4,9 +4,10 @@ import type { AppScreen } from "../../app/screens";
 import type { Services } from "../../app/services";
 import barcode from "../../assets/imgs/barcode.jpg";
 import type { ApiBody, ApiProvider, ApiReply, SubmitOptions } from "../../providers/api/api";
-import { firstRecord, isOk, recordsOf, refusalMessage } from "../../providers/api/api";
+import { firstRecord, isNoNetwork, isOk, recordsOf, refusalMessage } from "../../providers/api/api";
 import { explainFailure } from "../../providers/api/explain";
 import { SubmitKey } from "../../providers/api/submit-key";
+import type { KeptOperation } from "../../providers/outbox/outbox";
 import type { PickerOption } from "../../toolkit/dialogs";
 import { charactersOnly, type KeyFilterEvent, numericOnly } from "../../toolkit/filters";
 import { Field, type Form, type FormField, NumberField } from "../../toolkit/form";
@@ -19,6 +20,10 @@ const PHONE_LENGTH = PHONE_DIGITS;
 /** The person form's largest penalty; the shop form takes any amount a number holds exactly. */
 export const PERSON_PENALTY_LARGEST = PERSON_PENALTY_MAX;
 export const SHOP_PENALTY_LARGEST = SHOP_PENALTY_MAX;
+
+/** The alert of a challan kept on the phone for want of a network. */
+export const KEPT =
+  "No network. The challan is saved on this phone and will be sent when the network is back.";
 
 /** The picker's last entry. It has no value of its own, so its value is its label text, blank first. */
 export const OTHERS: PickerOption = { label: "Others", value: " Others" };
@@ -88,6 +93,8 @@ export interface ChallanKind {
   /** The fields that a lookup with results fills from the first earlier challan. */
   lookupFields: readonly string[];
   fetchReasons(api: ApiProvider): Promise<ApiReply>;
+  /** The operation that sends it, also when it is sent again from the phone's store. */
+  operation: KeptOperation & ("personwisechallan" | "shopwisechallan");
   send(api: ApiProvider, record: ApiBody, opts: SubmitOptions): Promise<ApiReply>;
   /** The screen pushed after a stored challan. */
   home: AppScreen;
@@ -247,12 +254,20 @@ export abstract class ChallanForm<F extends ChallanFields> {
       await overlay?.dismiss();
       return;
     }
+    const idempotencyKey = this.submitKey.keyFor(record);
     let reply: ApiReply;
     try {
-      reply = await this.kind.send(api, record, { idempotencyKey: this.submitKey.keyFor(record) });
+      reply = await this.kind.send(api, record, { idempotencyKey });
     } catch (error) {
-      // Submit can be pressed again: the same key makes a resend of a stored challan harmless.
       await overlay?.dismiss();
+      // No reply: kept on the phone and sent later with the same key, so it is stored once even
+      // if this request did reach the server. The work is safe, so the form goes on as after a success.
+      if (isNoNetwork(error) && (await this.s.outbox.keep(this.kind.operation, record, idempotencyKey))) {
+        await dialogs.alert(KEPT);
+        await this.s.nav.push(this.kind.home);
+        return;
+      }
+      // Submit can be pressed again: the same key makes a resend of a stored challan harmless.
       await explainFailure(dialogs, error);
       return;
     }
