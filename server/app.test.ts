@@ -37,7 +37,7 @@ const testRoutes = defineArea({
       async (request) => {
         const photo = await deps.photos.save(request.body.reviewimg);
         await setAppSetting(deps.store.db, "test_submitted", request.body.name);
-        return ok([{ photo, url: deps.photos.signedUrl(photo, "http://x", deps.clock.now()) }]);
+        return ok([{ photo, url: deps.photos.signedUrls(photo, "http://x", deps.clock.now()).photo }]);
       },
     );
     app.post("/test-boom", async () => {
@@ -269,10 +269,11 @@ for (const engine of engines) {
           expect(res.json()).toMatchObject({ status, data: [] });
         }
 
-        t.clock.advance(3601 * 1000);
+        // An hour, and the minute to which the expiry is rounded up.
+        t.clock.advance(3661 * 1000);
         const expired = await t.app.inject({ method: "GET", url: url.pathname + url.search });
         expect(expired.statusCode).toBe(403);
-        t.clock.advance(-3601 * 1000);
+        t.clock.advance(-3661 * 1000);
       });
     });
   });

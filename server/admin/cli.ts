@@ -45,7 +45,11 @@ async function main(): Promise<number> {
     loadDotEnv();
     const config = loadConfig();
     dataDir = config.dataDir;
-    store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+    store = await openStore({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      sqliteSynchronous: config.sqliteSynchronous,
+    });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     console.error(error instanceof ConfigError ? `setting: ${message}` : `cannot open the store: ${message}`);

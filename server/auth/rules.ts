@@ -1,17 +1,11 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { FastifyRequest } from "fastify";
 import type { UserKind } from "../db/schema.js";
 import type { AppDeps, Audience } from "../deps.js";
 import { HttpError } from "../http/reply.js";
+import type { Caller, Log } from "./caller.js";
 import { deleteSession, deleteSessionsOfUser, findSession, insertSession, touchSession } from "./queries.js";
 
 export type { UserKind } from "../db/schema.js";
-
-export interface SessionInfo {
-  sessionId: number;
-  userKind: UserKind;
-  userId: number;
-}
 
 type StoreDeps = Pick<AppDeps, "store" | "clock">;
 
@@ -22,8 +16,6 @@ const TOUCH_INTERVAL_MS = 60 * 1000;
 // 32 random bytes in base64url are exactly 43 characters of this alphabet. The scheme's name is
 // case-insensitive ("bearer" is the same), as HTTP's authentication schemes are.
 const BEARER = /^Bearer +([A-Za-z0-9_-]{43})$/i;
-
-const sessions = new WeakMap<FastifyRequest, SessionInfo>();
 
 export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
@@ -46,10 +38,9 @@ export async function endSession(deps: Pick<AppDeps, "store">, sessionId: number
 }
 
 /** Logout: ends the caller's session. */
-export async function logout(deps: Pick<AppDeps, "store">, request: FastifyRequest): Promise<[]> {
-  const session = sessionOf(request);
-  await deleteSession(deps.store.db, session.sessionId);
-  request.log.info({ userKind: session.userKind, userId: session.userId }, "logout");
+export async function logout(deps: Pick<AppDeps, "store">, caller: Caller, log: Log): Promise<[]> {
+  await deleteSession(deps.store.db, caller.sessionId);
+  log.info({ userKind: caller.kind, userId: caller.id }, "logout");
   return [];
 }
 
@@ -76,7 +67,7 @@ export async function checkSession(
   deps: Pick<AppDeps, "store" | "clock" | "config">,
   authorization: string | undefined,
   audience: Exclude<Audience, "anyone">,
-): Promise<SessionInfo> {
+): Promise<Caller> {
   const match = BEARER.exec(authorization ?? "");
   if (!match?.[1]) throw new HttpError(401, "Login required");
   const row = await findSession(deps.store.db, hashToken(match[1]));
@@ -94,35 +85,5 @@ export async function checkSession(
   if (now.getTime() - lastUsed >= TOUCH_INTERVAL_MS) {
     await touchSession(deps.store.db, row.id, now.toISOString());
   }
-  return { sessionId: row.id, userKind: row.userKind, userId: row.userId };
-}
-
-/** The session hook of an area's scope: the caller's session is then `sessionOf(request)`. */
-export function sessionGuard(deps: AppDeps, audience: Exclude<Audience, "anyone">) {
-  return async (request: FastifyRequest): Promise<void> => {
-    sessions.set(request, await checkSession(deps, request.headers.authorization, audience));
-  };
-}
-
-/** The caller's session; only valid in an area that serves logged-in users. */
-export function sessionOf(request: FastifyRequest): SessionInfo {
-  const session = sessions.get(request);
-  if (!session) throw new Error("sessionOf called in an area that serves anyone");
-  return session;
-}
-
-/**
- * The caller's own user id, after checking that a `user_id` from a path or a body (text or
- * number) names it: HTTP 403 otherwise.
- */
-export function ownUserId(request: FastifyRequest, userId: unknown): number {
-  const own = sessionOf(request).userId;
-  const given =
-    typeof userId === "string"
-      ? userId
-      : typeof userId === "number" && Number.isSafeInteger(userId)
-        ? String(userId)
-        : null;
-  if (given !== String(own)) throw new HttpError(403, "Not allowed");
-  return own;
+  return { kind: row.userKind, id: row.userId, sessionId: row.id };
 }

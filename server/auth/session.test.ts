@@ -1,10 +1,12 @@
 import { Type } from "typebox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defineArea } from "../deps.js";
+import { callerOf } from "../http/caller.js";
 import { ok } from "../http/reply.js";
 import { type TestApp, testApp } from "../test/app.js";
 import { engines } from "../test/stores.js";
-import { createSession, endOtherSessions, hashToken, ownUserId } from "./rules.js";
+import { ownUserId } from "./caller.js";
+import { createSession, endOtherSessions, hashToken } from "./rules.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -17,7 +19,7 @@ const officerProbe = defineArea({
       "/__test/officer/:id",
       { schema: { params: Type.Object({ id: Type.String() }) } },
       async (request) => {
-        ownUserId(request, request.params.id);
+        ownUserId(callerOf(request), request.params.id);
         return ok([]);
       },
     );
@@ -25,7 +27,7 @@ const officerProbe = defineArea({
       "/__test/officer",
       { schema: { body: Type.Object({ user_id: Type.Optional(Type.Unknown()) }) } },
       async (request) => {
-        ownUserId(request, request.body.user_id);
+        ownUserId(callerOf(request), request.body.user_id);
         return ok([]);
       },
     );

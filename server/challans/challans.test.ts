@@ -4,11 +4,12 @@ import path from "node:path";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_PERSON_REASONS, DEMO_SHOP_REASONS, seedDemoIfEmpty } from "../admin/seed.js";
+import { silentLog } from "../auth/caller.js";
 import type { ChallanKind } from "../db/schema.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
 import { engines } from "../test/stores.js";
 import { insertChallan, insertReasons } from "./queries.js";
-import { addReason } from "./rules.js";
+import { addReason, submitPersonChallan } from "./rules.js";
 
 const T0 = new Date("2026-03-10T06:30:00.000Z");
 const PHONE = 9876543210;
@@ -55,33 +56,15 @@ for (const engine of engines) {
       client.post(PATHS[kind], body, idemKey ? { "idempotency-key": idemKey } : {});
     const challans = () => t.store.db.selectFrom("challans").selectAll().orderBy("id").execute();
     const keys = () => t.store.db.selectFrom("idempotency_keys").selectAll().execute();
+    /** The dashboard's three counts of an officer: all, person, shop. */
+    const counts = async (client: UserClient) =>
+      Promise.all(
+        ["gettotalchallanapi", "getpersonchallanapi", "getshopchallanapi"].map(async (op) => {
+          const row = (await client.get(`${op}/${client.id}`)).body.data[0];
+          return Object.values(row)[0];
+        }),
+      );
     const storedPhotos = () => readdir(path.join(t.config.dataDir, "photos")).catch(() => []);
-
-    it("checks the session on every operation", async () => {
-      const secretariat = await t.as("secretariat");
-      const operations: Array<
-        [string, (c: { get: UserClient["get"]; post: UserClient["post"] }) => unknown]
-      > = [
-        ["getpersonreasons", (c) => c.get("getpersonreasons")],
-        ["getshopreasons", (c) => c.get("getshopreasons")],
-        ["getAppuserData", (c) => c.post("getAppuserData", { ph_number: String(PHONE), C_tpye: 0 })],
-        ["personwisechallansubmit", (c) => c.post(PATHS.person, challanBody("person", officer.id))],
-        ["shopwisechallansubmit", (c) => c.post(PATHS.shop, challanBody("shop", officer.id))],
-      ];
-      const callers: Array<[string, { get: UserClient["get"]; post: UserClient["post"] }, number]> = [
-        ["no session", t.client(), 401],
-        ["an unknown token", t.client("x".repeat(43)), 401],
-        ["a secretariat user", secretariat, 403],
-        ["an officer", officer, 200],
-      ];
-      for (const [operation, call] of operations) {
-        for (const [caller, client, http] of callers) {
-          const reply = (await call(client)) as { http: number; body: { status: number } };
-          expect([operation, caller, reply.http, reply.body.status]).toEqual([operation, caller, http, http]);
-        }
-      }
-      expect(await challans()).toHaveLength(2);
-    });
 
     it("offers the demo reasons of each kind on a fresh start, in the admin's order", async () => {
       const fresh = await testApp({ engine, now: T0 });
@@ -394,6 +377,22 @@ for (const engine of engines) {
           ["PC-2026-000002", officer.id],
           ["PC-2026-000003", colleague.id],
         ]);
+        // The dashboard counts each stored challan once.
+        expect(await counts(officer)).toEqual([2, 2, 0]);
+        expect(await counts(colleague)).toEqual([1, 1, 0]);
+      });
+
+      it("takes a submit called without a request as the route's own: the route answers its key", async () => {
+        const caller = { kind: "officer" as const, id: officer.id, sessionId: 0 };
+        const body = challanBody("person", officer.id);
+        const direct = await submitPersonChallan(
+          t.deps,
+          { caller, idempotencyKey: "key-000001", log: silentLog },
+          { ...structuredClone(body), payment: "1" },
+        );
+        expect(direct).toEqual([{ Challan_id: "PC-2026-000001" }]);
+        expect((await submit("person", body, "key-000001")).body.data).toEqual(direct);
+        expect(await challans()).toHaveLength(1);
       });
 
       it("leaves no challan and no key when the write fails, so that the resend is stored", async () => {
@@ -411,6 +410,16 @@ for (const engine of engines) {
           { Challan_id: "SC-2026-000001" },
         ]);
         expect(await challans()).toHaveLength(1);
+        expect(await counts(officer)).toEqual([1, 0, 1]);
+      });
+
+      it("counts nothing of a submit whose write fails after the challan is stored", async () => {
+        // The challan goes in; the counter it moves is gone, so the transaction fails whole.
+        await sql`ALTER TABLE challan_counts RENAME TO challan_counts_away`.execute(t.store.db);
+        expect((await submit("person", challanBody("person", officer.id), "key-000001")).http).toBe(500);
+        await sql`ALTER TABLE challan_counts_away RENAME TO challan_counts`.execute(t.store.db);
+        expect(await challans()).toEqual([]);
+        expect(await counts(officer)).toEqual([0, 0, 0]);
       });
     });
   });

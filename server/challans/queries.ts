@@ -57,8 +57,42 @@ export async function listReasons(db: Db, kind: ReasonKind): Promise<string[]> {
 
 // Challans.
 
-export async function insertChallan(db: Db, challan: NewChallan): Promise<void> {
-  await db.insertInto("challans").values(challan).execute();
+/** Stores a challan and counts it for its officer; pass the transaction it belongs to. Its id. */
+export async function insertChallan(db: Db, challan: NewChallan): Promise<number> {
+  const { id } = await db.insertInto("challans").values(challan).returning("id").executeTakeFirstOrThrow();
+  await changeChallanCounts(db, [{ officerId: challan.officer_id, kind: challan.kind, by: 1 }]);
+  return Number(id);
+}
+
+/**
+ * Moves the officer's counts of challans (what the dashboard shows) by `by` per kind, in the
+ * caller's transaction: +1 for each challan stored, and -1 / +1 when one leaves or rejoins the
+ * counted ones. Changes of one officer and kind are added up first, so that a bulk load writes
+ * each counter once.
+ */
+export async function changeChallanCounts(
+  db: Db,
+  changes: Array<{ officerId: number; kind: ChallanKind; by: number }>,
+): Promise<void> {
+  const summed = new Map<string, { officer_id: number; kind: ChallanKind; n: number }>();
+  for (const { officerId, kind, by } of changes) {
+    const key = `${officerId}:${kind}`;
+    const entry = summed.get(key) ?? { officer_id: officerId, kind, n: 0 };
+    entry.n += by;
+    summed.set(key, entry);
+  }
+  for (const row of summed.values()) {
+    if (row.n === 0) continue;
+    await db
+      .insertInto("challan_counts")
+      .values(row)
+      .onConflict((oc) =>
+        oc
+          .columns(["officer_id", "kind"])
+          .doUpdateSet((eb) => ({ n: eb("challan_counts.n", "+", eb.ref("excluded.n")) })),
+      )
+      .execute();
+  }
 }
 
 /**

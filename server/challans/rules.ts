@@ -1,14 +1,13 @@
-import type { FastifyRequest } from "fastify";
 import { PERSON_PENALTY_MAX, SHOP_PENALTY_MAX } from "../../shared/field-limits.js";
+import { ownUserId, type Submitter } from "../auth/caller.js";
 import { parsePhone } from "../auth/codes.js";
-import { ownUserId, sessionOf } from "../auth/rules.js";
 import { isUniqueViolation } from "../db/errors.js";
-import { previousReply, writeOnce } from "../db/idempotency.js";
+import { submitOnce } from "../db/idempotency.js";
 import { nextNumber } from "../db/numbers.js";
 import type { ChallanKind, ReasonKind } from "../db/schema.js";
 import type { AppDeps } from "../deps.js";
-import { idempotencyKeyOf } from "../http/limits.js";
 import { HttpError, Refusal } from "../http/reply.js";
+import { defaultBaseUrl, queueChallanReceipt } from "../outbox/rules.js";
 import {
   challansOfPhone,
   insertChallan,
@@ -98,14 +97,15 @@ const SERIES: Record<ChallanKind, { prefix: string; operation: string }> = {
   shop: { prefix: "SC", operation: "shopwisechallansubmit" },
 };
 
-type Deps = Pick<AppDeps, "store" | "clock" | "photos">;
+type Deps = Pick<AppDeps, "store" | "clock" | "photos" | "config">;
 
-export function submitPersonChallan(deps: Deps, request: FastifyRequest, body: PersonChallanBody) {
-  return submitChallan(deps, request, "person", body, "");
+/** `baseUrl` is the origin the receipt's link starts with (see baseUrlOf). */
+export function submitPersonChallan(deps: Deps, from: Submitter, body: PersonChallanBody, baseUrl?: string) {
+  return submitChallan(deps, from, "person", body, "", baseUrl ?? defaultBaseUrl(deps.config));
 }
 
-export function submitShopChallan(deps: Deps, request: FastifyRequest, body: ShopChallanBody) {
-  return submitChallan(deps, request, "shop", body, body.trande_l ?? "");
+export function submitShopChallan(deps: Deps, from: Submitter, body: ShopChallanBody, baseUrl?: string) {
+  return submitChallan(deps, from, "shop", body, body.trande_l ?? "", baseUrl ?? defaultBaseUrl(deps.config));
 }
 
 /**
@@ -115,12 +115,14 @@ export function submitShopChallan(deps: Deps, request: FastifyRequest, body: Sho
  */
 async function submitChallan(
   deps: Deps,
-  request: FastifyRequest,
+  from: Submitter,
   kind: ChallanKind,
   body: PersonChallanBody,
   trandeL: string,
+  baseUrl: string,
 ): Promise<ChallanNumberRecord[]> {
-  const officerId = ownUserId(request, body.user_id);
+  const officerId = ownUserId(from.caller, body.user_id);
+  // The form sends only a checked phone and penalty: anything else is a broken request.
   const phone = parsePhone(body.Phone);
   if (!phone) throw new HttpError(400, "Phone must be a 10-digit number");
   const max = PENALITY_MAX[kind];
@@ -129,48 +131,34 @@ async function submitChallan(
 
   const now = deps.clock.now();
   const { prefix, operation } = SERIES[kind];
-  const keyed = {
-    userKind: sessionOf(request).userKind,
-    userId: officerId,
-    key: idempotencyKeyOf(request),
-    operation,
-    now,
-  };
-  const previous = await previousReply<ChallanNumberRecord[]>(deps.store.db, keyed);
-  if (previous) return previous;
-
-  // The photos are taken out of the parsed body, so that the request does not hold them while the
-  // challan waits for its transaction, and each is let go once stored: a submit holds at most
-  // one decoded photo at a time.
-  const dataUrls = body.imagedata.map((photo) => photo.reviewimg);
-  body.imagedata = [];
-  const names: string[] = [];
-  for (let i = 0; i < dataUrls.length; i++) {
-    names.push(await deps.photos.save(dataUrls[i] ?? ""));
-    dataUrls[i] = "";
-  }
-
-  const reply = await writeOnce(deps.store.db, keyed, async (trx) => {
-    const challanNo = await nextNumber(trx, prefix, now.getUTCFullYear());
-    await insertChallan(trx, {
-      challan_no: challanNo,
-      kind,
-      officer_id: officerId,
-      reason: body.reason,
-      name: body.Name,
-      aadhar: body.Aadhar,
-      trande_l: trandeL,
-      phone,
-      address: body.Address,
-      penality,
-      remarks: body.Remarks,
-      payment: body.payment,
-      img: names[0] ?? "",
-      imgtwo: names[1] ?? null,
-      created_at: now.toISOString(),
-    });
-    return [{ Challan_id: challanNo }];
+  const keyed = { userKind: from.caller.kind, userId: officerId, key: from.idempotencyKey, operation, now };
+  const reply = await submitOnce(deps.store.db, keyed, {
+    photos: body,
+    savePhoto: (dataUrl) => deps.photos.save(dataUrl),
+    async write(trx, [img, imgtwo]) {
+      const challanNo = await nextNumber(trx, prefix, now.getUTCFullYear());
+      const id = await insertChallan(trx, {
+        challan_no: challanNo,
+        kind,
+        officer_id: officerId,
+        reason: body.reason,
+        name: body.Name,
+        aadhar: body.Aadhar,
+        trande_l: trandeL,
+        phone,
+        address: body.Address,
+        penality,
+        remarks: body.Remarks,
+        payment: body.payment,
+        img: img ?? "",
+        imgtwo: imgtwo ?? null,
+        created_at: now.toISOString(),
+      });
+      const stored = { id, challanNo, phone, penality, reason: body.reason, createdAt: now };
+      await queueChallanReceipt(trx, deps.config, stored, baseUrl);
+      return [{ Challan_id: challanNo }];
+    },
   });
-  request.log.info({ kind, officerId, challan: reply[0]?.Challan_id }, "challan stored");
+  from.log.info({ kind, officerId, challan: reply[0]?.Challan_id }, "challan stored");
   return reply;
 }

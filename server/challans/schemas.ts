@@ -1,20 +1,20 @@
 import { type Static, Type } from "typebox";
 import { PHOTOS_MAX, TEXT_LIMITS } from "../../shared/field-limits.js";
+import { OwnUserId, PhoneValue } from "../http/fields.js";
 import { ListOf } from "../http/reply.js";
 
-// Fastify's ajv coerces types: null and true would pass an integer schema as 0 and 1. The
-// figures whose type matters (the phone numbers, the penalty, the kind of the lookup) are
-// declared Unknown here and checked in the rules, which see them as sent.
+// The phone numbers, the penalty and the kind of the lookup come as numbers or as text; their
+// digits and ranges are checked by the rules.
 
 export const ReasonRecord = Type.Object({ reason: Type.String() });
 export type ReasonRecord = Static<typeof ReasonRecord>;
 export const ReasonsReply = ListOf(ReasonRecord);
 
 export const OwnerLookupBody = Type.Object({
-  /** 10 digits, as text (what the app sends) or as a number */
-  ph_number: Type.Unknown(),
-  /** 0 person, 1 shop, as a number or as text */
-  C_tpye: Type.Unknown(),
+  ph_number: PhoneValue("10 digits, as text (what the app sends) or as a number"),
+  C_tpye: Type.Union([Type.Number(), Type.String()], {
+    description: "0 person, 1 shop, as a number or as text",
+  }),
 });
 export type OwnerLookupBody = Static<typeof OwnerLookupBody>;
 
@@ -35,18 +35,17 @@ const challanFields = {
   Name: text(TEXT_LIMITS.name),
   // "0" unless the owner lookup filled it with what an earlier challan held.
   Aadhar: text(TEXT_LIMITS.aadhar, 0),
-  /** 10 digits: a JSON number from the app's number field (digit text is taken too) */
-  Phone: Type.Unknown(),
+  Phone: PhoneValue("10 digits: a JSON number from the app's number field (digit text is taken too)"),
   Address: text(TEXT_LIMITS.address),
-  /** a whole number of rupees, 0 or more: a JSON number (digit text is taken too) */
-  Penality: Type.Unknown(),
+  Penality: Type.Union([Type.Number(), Type.String()], {
+    description: "a whole number of rupees, 0 or more: a JSON number (digit text is taken too)",
+  }),
   Remarks: text(TEXT_LIMITS.remarks),
   /** 1 or 2 photos, each a JPEG data URL; the photo store checks them and their size */
   imagedata: Type.Array(Type.Object({ reviewimg: Type.String() }), { minItems: 1, maxItems: PHOTOS_MAX }),
   /** "1" cash, "2" online */
   payment: Type.Enum(["1", "2"]),
-  /** the caller's own id; anything else is HTTP 403 */
-  user_id: Type.Optional(Type.Unknown()),
+  user_id: Type.Optional(OwnUserId),
 };
 
 export const PersonChallanBody = Type.Object(challanFields);

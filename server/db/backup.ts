@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { link, open, realpath, rename, stat, unlink } from "node:fs/promises";
 import path from "node:path";
+import { exists } from "../files.js";
 import { SqliteDatabase } from "./sqlite-driver.js";
 
 /** A backup that was not made, with the reason for the admin. */
@@ -28,15 +29,6 @@ export interface BackupOptions {
  * one step reads a single snapshot, which in WAL mode keeps no writer waiting.
  */
 const ALL_PAGES = 0x7fffffff;
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Copies the SQLite database `source` to `target`. */
 export async function backupSqlite(

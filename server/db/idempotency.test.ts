@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { engines } from "../test/stores.js";
 import { getAppSetting, setAppSetting } from "./app-settings.js";
-import { type KeyedRequest, previousReply, writeOnce } from "./idempotency.js";
+import { type KeyedRequest, previousReply, submitOnce, writeOnce } from "./idempotency.js";
 import type { Store } from "./index.js";
 import { nextNumber } from "./numbers.js";
 
@@ -80,6 +80,59 @@ for (const engine of engines) {
         previousReply(store.db, req({ operation: "shopwisechallansubmit" })),
       ).rejects.toMatchObject({
         statusCode: 409,
+      });
+    });
+    describe("a submit with photos", () => {
+      /** Saves photos by their text, noting what the body still held at each save. */
+      const photoSubmit = (r: KeyedRequest, photos: string[], check?: () => Promise<string>) => {
+        const body = { imagedata: photos.map((reviewimg) => ({ reviewimg })) };
+        const saved: Array<{ photo: string; bodyHeld: number }> = [];
+        const reply = submitOnce(store.db, r, {
+          photos: body,
+          savePhoto: async (photo) => {
+            saved.push({ photo, bodyHeld: body.imagedata.length });
+            return `${photo}.jpg`;
+          },
+          ...(check ? { check } : {}),
+          write: async (trx, names, checked) => {
+            const no = await nextNumber(trx, "FX", 2026);
+            await setAppSetting(trx, `row:${no}`, [...names, checked ?? "-"].join(","));
+            return [{ f_ref_no: no }];
+          },
+        });
+        return { body, saved, reply };
+      };
+
+      it("stores the photos one at a time, out of the body, then writes with their names", async () => {
+        const { body, saved, reply } = photoSubmit(req(), ["a", "b"], async () => "checked");
+        expect(await reply).toEqual([{ f_ref_no: "FX-2026-000001" }]);
+        expect(saved).toEqual([
+          { photo: "a", bodyHeld: 0 },
+          { photo: "b", bodyHeld: 0 },
+        ]);
+        expect(body.imagedata).toEqual([]);
+        expect(await getAppSetting(store.db, "row:FX-2026-000001")).toBe("a.jpg,b.jpg,checked");
+      });
+
+      it("answers a resend before its checks and stores no photo for it", async () => {
+        await photoSubmit(req(), ["a"]).reply;
+        let checks = 0;
+        const again = photoSubmit(req(), ["a"], async () => {
+          checks++;
+          return "checked";
+        });
+        expect(await again.reply).toEqual([{ f_ref_no: "FX-2026-000001" }]);
+        expect({ checks, saved: again.saved }).toEqual({ checks: 0, saved: [] });
+        expect(await rows()).toBe(1);
+      });
+
+      it("stores nothing when its check refuses", async () => {
+        const { saved, reply } = photoSubmit(req(), ["a"], async () => {
+          throw new Error("rate changed");
+        });
+        await expect(reply).rejects.toThrow("rate changed");
+        expect(saved).toEqual([]);
+        expect(await previousReply(store.db, req())).toBeUndefined();
       });
     });
   });

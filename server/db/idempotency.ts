@@ -96,6 +96,42 @@ export async function writeOnce<T>(
   }
 }
 
+/** A submit that carries photos, for `submitOnce`. */
+export interface PhotoSubmit<T, C> {
+  /** The parsed body's photos; they are taken out of it, so that the request no longer holds them. */
+  photos: { imagedata: Array<{ reviewimg: string }> };
+  /** Checks and stores one photo; returns its name. */
+  savePhoto(dataUrl: string): Promise<string>;
+  /** Checks that read the store: after a resend is answered, before any photo is stored. */
+  check?(): Promise<C>;
+  /** The submit's writes, in one transaction with the key's record. */
+  write(trx: Kysely<Database>, photoNames: string[], checked: C): Promise<T>;
+}
+
+/**
+ * A submit with photos, done once per Idempotency-Key: a resend gets the first reply and costs
+ * nothing; else the checks, then the photos stored one at a time (each let go once stored, so a
+ * submit holds at most one decoded photo), then the writes and the key's record in one transaction.
+ */
+export async function submitOnce<T, C = undefined>(
+  db: Kysely<Database>,
+  req: KeyedRequest,
+  submit: PhotoSubmit<T, C>,
+): Promise<T> {
+  const previous = await previousReply<T>(db, req);
+  if (previous !== undefined) return previous;
+  const checked = (submit.check ? await submit.check() : undefined) as C;
+
+  const dataUrls = submit.photos.imagedata.map((photo) => photo.reviewimg);
+  submit.photos.imagedata = [];
+  const names: string[] = [];
+  for (let i = 0; i < dataUrls.length; i++) {
+    names.push(await submit.savePhoto(dataUrls[i] ?? ""));
+    dataUrls[i] = "";
+  }
+  return writeOnce(db, req, (trx) => submit.write(trx, names, checked));
+}
+
 /** Forgets keys older than a day (housekeeping; a stale key is also replaced when it comes back). */
 export async function deleteStaleKeys(db: Kysely<Database>, now: Date): Promise<number> {
   const result = await db

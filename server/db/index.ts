@@ -15,8 +15,9 @@ import {
 } from "kysely";
 import pg from "pg";
 import { migrationProvider } from "./migrations/index.js";
+import { directReads, type Reads, sqliteReadPool } from "./read-pool.js";
 import type { Database } from "./schema.js";
-import { SqliteDatabase } from "./sqlite-driver.js";
+import { SqliteDatabase, sqliteDriverPath } from "./sqlite-driver.js";
 import { StatementCache } from "./statement-cache.js";
 
 export type { Database } from "./schema.js";
@@ -26,6 +27,8 @@ export type Engine = "sqlite" | "postgres";
 export interface Store {
   db: Kysely<Database>;
   engine: Engine;
+  /** Reads that may take long, off the event loop (see read-pool.ts). */
+  reads: Reads;
   /** SQLite: the database file (for backups); absent on PostgreSQL. */
   file?: string;
   close(): Promise<void>;
@@ -46,7 +49,15 @@ export interface OpenStoreOptions {
   /** PostgreSQL: the longest wait for a connection, and for one statement (the server cancels it). */
   pgConnectTimeoutMs?: number;
   pgStatementTimeoutMs?: number;
+  /**
+   * SQLite: FULL (the default) syncs the log at every commit, so a power cut cannot take an
+   * acknowledged write; NORMAL syncs it at checkpoints only, faster, and a power cut may take the
+   * last commits back (a crash of the server alone never does).
+   */
+  sqliteSynchronous?: SqliteSynchronous;
 }
+
+export type SqliteSynchronous = "FULL" | "NORMAL";
 
 const PG_CONNECT_TIMEOUT_MS = 5_000;
 const PG_STATEMENT_TIMEOUT_MS = 30_000;
@@ -173,7 +184,9 @@ class SchemaPostgresDialect extends PostgresDialect {
 
 /** Opens the store on either engine and brings its schema up to date. */
 export async function openStore(opts: OpenStoreOptions): Promise<Store> {
-  const store = opts.databaseUrl ? await openPostgres(opts.databaseUrl, opts) : openSqlite(opts.dataDir);
+  const store = opts.databaseUrl
+    ? await openPostgres(opts.databaseUrl, opts)
+    : openSqlite(opts.dataDir, opts.sqliteSynchronous ?? "FULL");
   try {
     await migrate(store);
   } catch (error) {
@@ -183,6 +196,7 @@ export async function openStore(opts: OpenStoreOptions): Promise<Store> {
   return {
     db: store.db,
     engine: store.engine,
+    reads: store.reads,
     ...(store.file ? { file: store.file } : {}),
     close: store.close,
   };
@@ -193,20 +207,26 @@ export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, "app.db");
 }
 
-function openSqlite(dataDir: string): OpenedStore {
+function openSqlite(dataDir: string, synchronous: SqliteSynchronous): OpenedStore {
   mkdirSync(dataDir, { recursive: true });
   const fileName = sqliteFile(dataDir);
   const file = new SqliteDatabase(fileName);
   file.pragma("journal_mode = WAL");
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
-  file.pragma("synchronous = NORMAL");
+  // One of two fixed words, never outside text.
+  file.pragma(`synchronous = ${synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(file) }) });
+  const reads = sqliteReadPool({ file: fileName, driver: sqliteDriverPath });
   return {
     db,
     engine: "sqlite",
+    reads,
     file: fileName,
-    close: () => db.destroy(),
+    close: async () => {
+      await reads.close();
+      await db.destroy();
+    },
   };
 }
 
@@ -257,6 +277,7 @@ async function openPostgres(databaseUrl: string, opts: OpenStoreOptions): Promis
   return {
     db,
     engine: "postgres",
+    reads: directReads(db),
     migrationSchema,
     close: () => db.destroy(),
   };
@@ -268,6 +289,9 @@ async function migrate(store: OpenedStore): Promise<void> {
   const migrator = new Migrator({
     db: store.db,
     provider: migrationProvider(store.engine),
+    // Migrations are numbered in ranges by the part of the system that adds them, so a store may
+    // already hold a higher number than a new one; each still runs once.
+    allowUnorderedMigrations: true,
     ...(store.migrationSchema ? { migrationTableSchema: store.migrationSchema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -12,6 +12,9 @@ const nodeMajor = Number(process.versions.node.split(".")[0]);
  * Both are installed (13 under the name better-sqlite3-napi); each Node loads the one that works
  * on it. The API the store uses is the same in both.
  */
-export const SqliteDatabase: typeof BetterSqlite3 = require(
-  nodeMajor >= 22 ? "better-sqlite3-napi" : "better-sqlite3",
-);
+const driverName = nodeMajor >= 22 ? "better-sqlite3-napi" : "better-sqlite3";
+
+export const SqliteDatabase: typeof BetterSqlite3 = require(driverName);
+
+/** Where that module lives, for worker threads that load it themselves. */
+export const sqliteDriverPath: string = require.resolve(driverName);

@@ -362,34 +362,5 @@ for (const engine of engines) {
       expect(res).toMatchObject({ http: 400, body: { status: 400, data: [] } });
       expect(await bookingCount()).toBe(0);
     });
-
-    it("serves only the secretariat user's own session", async () => {
-      const officer = await t.as("officer");
-      const other = await t.as("secretariat");
-      const calls: Array<[string, (token?: string) => Promise<{ http: number }>]> = [
-        ["getFlexyData", (token) => t.client(token).get("getFlexyData")],
-        ["getCustomerDltsData", (token) => t.client(token).get("getCustomerDltsData")],
-        ["postFlexRequestData", (token) => t.client(token).post("postFlexRequestData", request())],
-        [
-          "getflexidltsFunctionData",
-          (token) =>
-            t
-              .client(token)
-              .post("getflexidltsFunctionData", { user_id: String(user.id), f_date: "", t_date: "" }),
-        ],
-      ];
-      for (const [operation, call] of calls) {
-        expect({ operation, http: (await call()).http }).toEqual({ operation, http: 401 });
-        expect({ operation, http: (await call(officer.token)).http }).toEqual({ operation, http: 403 });
-      }
-      // The user_id of a body names the caller: another user's, null or none is refused.
-      for (const user_id of [String(other.id), null, undefined]) {
-        expect((await file(request({ user_id }))).http).toBe(403);
-        expect((await user.post("getflexidltsFunctionData", { user_id, f_date: "", t_date: "" })).http).toBe(
-          403,
-        );
-      }
-      expect(await bookingCount()).toBe(0);
-    });
   });
 }

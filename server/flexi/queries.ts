@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import type { Store } from "../db/index.js";
 import type { Database, NewBooking, NewBookingRow } from "../db/schema.js";
 
 type Db = Kysely<Database>;
@@ -85,14 +86,14 @@ export async function insertBooking(
 
 /**
  * The user's bookings erected from `from` to `to` (YYYY-MM-DD; null leaves that end open), newest
- * erection first, at most `limit`.
+ * erection first, at most `limit`; read off the event loop.
  */
 export function listBookings(
-  db: Db,
+  store: Store,
   userId: number,
   range: { from: string | null; to: string | null; limit: number },
 ) {
-  let query = db
+  let query = store.db
     .selectFrom("bookings")
     .select([
       "id",
@@ -110,26 +111,26 @@ export function listBookings(
     .where("secretariat_user_id", "=", userId);
   if (range.from !== null) query = query.where("req_date", ">=", range.from);
   if (range.to !== null) query = query.where("req_date", "<=", range.to);
-  return query
-    .orderBy("req_date", "desc")
-    .orderBy("req_time", "desc")
-    .orderBy("id", "desc")
-    .limit(range.limit)
-    .execute();
+  return store.reads.all(
+    query.orderBy("req_date", "desc").orderBy("req_time", "desc").orderBy("id", "desc").limit(range.limit),
+  );
 }
 
-/** The rows of the user's bookings with these ids, each booking's in the order they were sent. */
-export async function rowsOfBookings(db: Db, userId: number, bookingIds: number[]) {
+/**
+ * The rows of the user's bookings with these ids, each booking's in the order they were sent; read
+ * off the event loop.
+ */
+export async function rowsOfBookings(store: Store, userId: number, bookingIds: number[]) {
   if (bookingIds.length === 0) return [];
-  const rows = await db
+  const query = store.db
     .selectFrom("booking_rows")
     .innerJoin("bookings", "bookings.id", "booking_rows.booking_id")
     .select(["booking_rows.booking_id", "booking_rows.place_of_flexi", "booking_rows.no_of_flexi"])
     .where("bookings.secretariat_user_id", "=", userId)
     .where("booking_rows.booking_id", "in", bookingIds)
     .orderBy("booking_rows.booking_id")
-    .orderBy("booking_rows.position")
-    .execute();
+    .orderBy("booking_rows.position");
+  const rows = await store.reads.all(query);
   return rows.map((row) => ({
     bookingId: Number(row.booking_id),
     place: row.place_of_flexi,

@@ -1,4 +1,6 @@
 import { defineArea } from "../deps.js";
+import { baseUrlOf } from "../http/base-url.js";
+import { callerOf, submitterOf } from "../http/caller.js";
 import { photoBodyLimit } from "../http/limits.js";
 import { ok } from "../http/reply.js";
 import { bookings, customers, fileRequest, flexiRate } from "./rules.js";
@@ -19,20 +21,23 @@ export default defineArea({
       ok(await flexiRate(deps)),
     );
     app.get("/getCustomerDltsData", { schema: { response: { 200: CustomersReply } } }, async (request) =>
-      ok(await customers(deps, request)),
+      ok(await customers(deps, callerOf(request))),
     );
     app.post(
       "/postFlexRequestData",
       {
         bodyLimit: photoBodyLimit(deps.config),
+        // An Idempotency-Key already used for another operation.
+        config: { statuses: [409] },
         schema: { body: FlexRequestBody, response: { 200: FlexRequestReply } },
       },
-      async (request) => ok(await fileRequest(deps, request, request.body)),
+      async (request) =>
+        ok(await fileRequest(deps, submitterOf(request), request.body, baseUrlOf(request, deps.config))),
     );
     app.post(
       "/getflexidltsFunctionData",
       { schema: { body: BookingsQuery, response: { 200: BookingsReply } } },
-      async (request) => ok(await bookings(deps, request, request.body)),
+      async (request) => ok(await bookings(deps, callerOf(request), request.body)),
     );
   },
 });

@@ -1,10 +1,9 @@
-import type { FastifyRequest } from "fastify";
-import { ownUserId, sessionOf } from "../auth/rules.js";
-import { type KeyedRequest, previousReply, writeOnce } from "../db/idempotency.js";
+import { type Caller, ownUserId, type Submitter } from "../auth/caller.js";
+import { type KeyedRequest, submitOnce } from "../db/idempotency.js";
 import { nextNumber } from "../db/numbers.js";
 import type { AppDeps } from "../deps.js";
-import { idempotencyKeyOf } from "../http/limits.js";
 import { HttpError, Refusal } from "../http/reply.js";
+import { defaultBaseUrl, queueBookingPermit } from "../outbox/rules.js";
 import {
   add,
   agreesToThePaisa,
@@ -52,11 +51,8 @@ export async function flexiRate(deps: Pick<AppDeps, "store">): Promise<FlexiRate
 }
 
 /** The customers the caller has filed for, for the lookup by phone. */
-export async function customers(
-  deps: Pick<AppDeps, "store">,
-  request: FastifyRequest,
-): Promise<CustomerRecord[]> {
-  const rows = await listCustomers(deps.store.db, sessionOf(request).userId);
+export async function customers(deps: Pick<AppDeps, "store">, caller: Caller): Promise<CustomerRecord[]> {
+  const rows = await listCustomers(deps.store.db, caller.id);
   return rows.map((c) => ({ customer_ph: c.customer_ph, customer_nm: c.customer_nm, Address: c.address }));
 }
 
@@ -160,10 +156,11 @@ function checkFigures(
  */
 export async function fileRequest(
   deps: AppDeps,
-  request: FastifyRequest,
+  from: Submitter,
   body: FlexRequestBody,
+  baseUrl: string = defaultBaseUrl(deps.config),
 ): Promise<BookingRef[]> {
-  const userId = ownUserId(request, body.user_id);
+  const userId = ownUserId(from.caller, body.user_id);
   const erection = dayOf(body.req_date);
   if (erection === null) throw new HttpError(400, "req_date must be a date YYYY-MM-DD");
 
@@ -172,62 +169,72 @@ export async function fileRequest(
   const keyed: KeyedRequest = {
     userKind: "secretariat",
     userId,
-    key: idempotencyKeyOf(request),
+    key: from.idempotencyKey,
     operation: OPERATION,
     now,
   };
-  // Before the fee check: a resend of a request already booked must not be told to file it again.
-  const previous = await previousReply<BookingRef[]>(db, keyed);
-  if (previous) return previous;
-
-  // The form cannot be sent without a rate; figures with none to check them against are refused.
-  const rate = await currentFlexiRate(db);
-  if (!rate) throw new Refusal(409, RATE_CHANGED);
-  const figures = checkFigures(body.flexiAddrow, body.grand_total, rate);
-  const expiry = dateText(erection + rate.noOfDays * DAY_MS);
-  if (expiry === null) throw new HttpError(400, "req_date is too far in the future");
-
-  const photos: string[] = [];
-  for (const photo of body.imagedata) photos.push(await deps.photos.save(photo.reviewimg));
-
-  const reply = await writeOnce(db, keyed, async (trx) => {
-    // The rate may have been set anew since the check above.
-    if ((await currentFlexiRate(trx))?.id !== rate.id) throw new Refusal(409, RATE_CHANGED);
-    const stamp = now.toISOString();
-    const f_ref_no = await nextNumber(trx, "FX", now.getUTCFullYear());
-    await insertBooking(
-      trx,
-      {
-        f_ref_no,
-        secretariat_user_id: userId,
-        secretariat_phone: body.secretariat_Phone,
-        customer_ph: body.Phone,
-        customer_nm: body.Name,
+  const reply = await submitOnce(db, keyed, {
+    photos: body,
+    savePhoto: (dataUrl) => deps.photos.save(dataUrl),
+    // After the resend is answered: a request already booked must not be told to file it again.
+    async check() {
+      // The form cannot be sent without a rate; figures with none to check them against are refused.
+      const rate = await currentFlexiRate(db);
+      if (!rate) throw new Refusal(409, RATE_CHANGED);
+      const figures = checkFigures(body.flexiAddrow, Number(body.grand_total), rate);
+      const expiry = dateText(erection + rate.noOfDays * DAY_MS);
+      if (expiry === null) throw new HttpError(400, "req_date is too far in the future");
+      return { rate, figures, expiry };
+    },
+    async write(trx, [img, imgtwo], { rate, figures, expiry }) {
+      // The rate may have been set anew since the check above.
+      if ((await currentFlexiRate(trx))?.id !== rate.id) throw new Refusal(409, RATE_CHANGED);
+      const stamp = now.toISOString();
+      const f_ref_no = await nextNumber(trx, "FX", now.getUTCFullYear());
+      const bookingId = await insertBooking(
+        trx,
+        {
+          f_ref_no,
+          secretariat_user_id: userId,
+          secretariat_phone: String(body.secretariat_Phone),
+          customer_ph: String(body.Phone),
+          customer_nm: body.Name,
+          address: body.Address,
+          remarks: body.Remarks,
+          payment: body.payment,
+          grand_total: figures.total,
+          no_of_days: rate.noOfDays,
+          req_date: body.req_date,
+          req_time: body.req_time,
+          ex_date: expiry,
+          ex_time: body.req_time,
+          img: img as string,
+          imgtwo: imgtwo ?? null,
+          created_at: stamp,
+        },
+        figures.rows.map((row) => ({ ...row, no_of_days: rate.noOfDays })),
+      );
+      await upsertCustomer(trx, {
+        userId,
+        phone: String(body.Phone),
+        name: body.Name,
         address: body.Address,
-        remarks: body.Remarks,
-        payment: body.payment,
-        grand_total: figures.total,
-        no_of_days: rate.noOfDays,
-        req_date: body.req_date,
-        req_time: body.req_time,
-        ex_date: expiry,
-        ex_time: body.req_time,
-        img: photos[0] as string,
-        imgtwo: photos[1] ?? null,
-        created_at: stamp,
-      },
-      figures.rows.map((row) => ({ ...row, no_of_days: rate.noOfDays })),
-    );
-    await upsertCustomer(trx, {
-      userId,
-      phone: body.Phone,
-      name: body.Name,
-      address: body.Address,
-      now: stamp,
-    });
-    return [{ f_ref_no }];
+        now: stamp,
+      });
+      const stored = {
+        id: bookingId,
+        fRefNo: f_ref_no,
+        phone: body.Phone,
+        grandTotal: figures.total,
+        reqDate: body.req_date,
+        exDate: expiry,
+        createdAt: now,
+      };
+      await queueBookingPermit(trx, deps.config, stored, baseUrl);
+      return [{ f_ref_no }];
+    },
   });
-  request.log.info({ userId, f_ref_no: reply[0]?.f_ref_no }, "flexi booking");
+  from.log.info({ userId, f_ref_no: reply[0]?.f_ref_no }, "flexi booking");
   return reply;
 }
 
@@ -237,16 +244,15 @@ export async function fileRequest(
  */
 export async function bookings(
   deps: Pick<AppDeps, "store" | "config">,
-  request: FastifyRequest,
+  caller: Caller,
   query: BookingsQuery,
 ): Promise<BookingCard[]> {
-  const userId = ownUserId(request, query.user_id);
+  const userId = ownUserId(caller, query.user_id);
   const from = rangeEnd(query.f_date, "f_date");
   const to = rangeEnd(query.t_date, "t_date");
-  const db = deps.store.db;
-  const found = await listBookings(db, userId, { from, to, limit: deps.config.reportLimit });
+  const found = await listBookings(deps.store, userId, { from, to, limit: deps.config.reportLimit });
   const rows = await rowsOfBookings(
-    db,
+    deps.store,
     userId,
     found.map((b) => Number(b.id)),
   );

@@ -6,9 +6,10 @@ export function ok<T>(data: T): { status: 200; data: T } {
 }
 
 /**
- * A business refusal: HTTP 200, and the envelope says why (`status`) and in words (`message`), so
- * that the app shows its own message or the server's. Rules throw it; the error handler answers it.
- * The message is shown to the user, so it holds no secret and no internals.
+ * A business refusal: a well-formed request that the rules turn down (a wrong code, a lockout, a
+ * changed rate, a password too short), which the user meets in normal use and the app shows.
+ * HTTP 200, and the envelope says why (`status`) and in words (`message`). The command line
+ * prints the message. The message is shown to the user, so it holds no secret and no internals.
  */
 export class Refusal extends Error {
   override name = "Refusal";
@@ -21,9 +22,10 @@ export class Refusal extends Error {
 }
 
 /**
- * A request that cannot be served as asked: HTTP `statusCode` (400, 401, 403, 404, 409, 413, 503…)
- * with the refusal envelope of the same status. The message is shown to the caller, so it must
- * hold no secret and no internals.
+ * A request that is itself wrong, which the app never sends as its forms stand (a malformed field,
+ * no session, another user's id, a malformed Idempotency-Key, a bad photo link): HTTP `statusCode`
+ * (400, 401, 403, 404, 409, 413, 503…) with the refusal envelope of the same status. The message
+ * is shown to the caller, so it must hold no secret and no internals.
  */
 export class HttpError extends Error {
   override name = "HttpError";

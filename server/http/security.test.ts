@@ -25,7 +25,7 @@ const photoRoute = defineArea({
       { bodyLimit: photoBodyLimit(deps.config), schema: { body: Type.Object({ img: Type.String() }) } },
       async (request) => {
         const name = await deps.photos.save(request.body.img);
-        return ok(deps.photos.signedUrl(name, "http://localhost", deps.clock.now()));
+        return ok(deps.photos.signedUrls(name, "http://localhost", deps.clock.now()).photo);
       },
     );
   },

@@ -174,7 +174,8 @@ export async function deleteEvent(db: Db, eventId: number): Promise<void> {
 
 /**
  * How many events of the kind since `since` came before event `beforeId`: of one client address,
- * of one number, or of everyone when neither is given.
+ * of one number, or of everyone when neither is given; counted up to `upTo` at most, so that a
+ * limit's check reads no more rows than the limit however many events the hour holds.
  */
 export async function countEarlierEvents(
   db: Db,
@@ -182,15 +183,19 @@ export async function countEarlierEvents(
   of: { client?: string; phone?: string },
   since: string,
   beforeId: number,
+  upTo: number,
 ): Promise<number> {
-  let query = db
+  let events = db
     .selectFrom("otp_events")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .select("id")
     .where("kind", "=", kind)
     .where("at", ">", since)
     .where("id", "<", beforeId);
-  if (of.client !== undefined) query = query.where("client", "=", of.client);
-  if (of.phone !== undefined) query = query.where("phone", "=", of.phone);
-  const row = await query.executeTakeFirstOrThrow();
+  if (of.client !== undefined) events = events.where("client", "=", of.client);
+  if (of.phone !== undefined) events = events.where("phone", "=", of.phone);
+  const row = await db
+    .selectFrom(events.limit(Math.max(0, upTo)).as("e"))
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from "fastify";
+import type { Log } from "../auth/caller.js";
 import { codeMatches, hashCode, maskPhone, newCode, parseCode, parsePhone } from "../auth/codes.js";
 import { createSession, endAllSessions } from "../auth/rules.js";
 import type { Config } from "../config.js";
@@ -77,7 +77,7 @@ async function overLimit(
 ): Promise<{ eventId: number; refusal: string | null }> {
   const eventId = await insertEvent(db, event);
   for (const { of, limit, refusal } of limits) {
-    if ((await countEarlierEvents(db, event.kind, of, since, eventId)) >= limit) {
+    if ((await countEarlierEvents(db, event.kind, of, since, eventId, limit)) >= limit) {
       await deleteEvent(db, eventId);
       return { eventId, refusal };
     }
@@ -93,7 +93,7 @@ async function overLimit(
  */
 export async function requestCode(
   deps: Deps,
-  log: FastifyBaseLogger,
+  log: Log,
   body: LoginBody,
   client: string,
 ): Promise<OfficerRecord[]> {
@@ -196,7 +196,7 @@ export async function requestCode(
  */
 export async function verifyCode(
   deps: Deps,
-  log: FastifyBaseLogger,
+  log: Log,
   body: LoginBody,
   client: string,
 ): Promise<OfficerSessionRecord[]> {

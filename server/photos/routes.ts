@@ -4,6 +4,9 @@ import { photoForLink, thumbnailForLink } from "./rules.js";
 import { PhotoParams, PhotoQuery } from "./schemas.js";
 
 // A thumbnail's name is its photo's content hash, so its bytes never change: caches may keep it.
+// A link that is not valid or has expired is 403; a photo or rendition that is not there, 404.
+const LINK_STATUSES = [403, 404];
+
 const THUMB_CACHE = "private, max-age=31536000, immutable";
 
 /**
@@ -16,7 +19,10 @@ export default defineArea({
   routes(app, deps) {
     app.get(
       "/photos/:name",
-      { schema: { params: PhotoParams, querystring: PhotoQuery } },
+      {
+        schema: { params: PhotoParams, querystring: PhotoQuery },
+        config: { operationId: "getPhoto", statuses: LINK_STATUSES, replyType: "image/jpeg" },
+      },
       async (request, reply) => {
         const photo = await photoForLink(deps, request.params.name, request.query.exp, request.query.sig);
         return reply
@@ -29,7 +35,10 @@ export default defineArea({
     );
     app.get(
       "/photos/thumbs/:name",
-      { schema: { params: PhotoParams, querystring: PhotoQuery } },
+      {
+        schema: { params: PhotoParams, querystring: PhotoQuery },
+        config: { operationId: "getPhotoThumb", statuses: LINK_STATUSES, replyType: "image/jpeg" },
+      },
       async (request, reply) => {
         const thumb = await thumbnailForLink(deps, request.params.name, request.query.exp, request.query.sig);
         return reply

@@ -1,4 +1,5 @@
 import { defineArea } from "../deps.js";
+import { callerOf } from "../http/caller.js";
 import { ok } from "../http/reply.js";
 import { getProfile, updateProfile } from "./rules.js";
 import { ProfileQuery, ProfileReply, ProfileUpdate, ProfileUpdateReply } from "./schemas.js";
@@ -10,12 +11,12 @@ export default defineArea({
     app.post(
       "/getMobileappUserData/",
       { schema: { body: ProfileQuery, response: { 200: ProfileReply } } },
-      async (request) => ok(await getProfile(deps, request, request.body)),
+      async (request) => ok(await getProfile(deps, callerOf(request), request.body)),
     );
     app.post(
       "/updateProfileData/",
       { schema: { body: ProfileUpdate, response: { 200: ProfileUpdateReply } } },
-      async (request) => ok(await updateProfile(deps, request, request.body)),
+      async (request) => ok(await updateProfile(deps, callerOf(request), request.log, request.body)),
     );
   },
 });

@@ -1,7 +1,7 @@
-import type { FastifyRequest } from "fastify";
+import { type Caller, type Log, ownUserId } from "../auth/caller.js";
 import { parsePhone } from "../auth/codes.js";
 import { checkNewPassword, hashPassword, verifyPassword } from "../auth/passwords.js";
-import { endOtherSessions, ownUserId, sessionOf } from "../auth/rules.js";
+import { endOtherSessions } from "../auth/rules.js";
 import type { AppDeps } from "../deps.js";
 import { Refusal } from "../http/reply.js";
 import { findPasswordHash, findProfile, updatePhoneAndPassword } from "./queries.js";
@@ -10,12 +10,8 @@ import type { ProfileQuery, ProfileRecord, ProfileUpdate } from "./schemas.js";
 type Deps = Pick<AppDeps, "store">;
 
 /** The caller's profile; the password is empty text, since only its hash is kept. */
-export async function getProfile(
-  deps: Deps,
-  request: FastifyRequest,
-  body: ProfileQuery,
-): Promise<ProfileRecord[]> {
-  const userId = ownUserId(request, body.user_id);
+export async function getProfile(deps: Deps, caller: Caller, body: ProfileQuery): Promise<ProfileRecord[]> {
+  const userId = ownUserId(caller, body.user_id);
   const profile = await findProfile(deps.store.db, userId);
   if (!profile) return [];
   return [
@@ -34,8 +30,8 @@ export async function getProfile(
  * The profile update: the caller's phone, and the password. The current password keeps it; any
  * other text becomes the new password and ends the caller's other sessions (this one stays).
  */
-export async function updateProfile(deps: Deps, request: FastifyRequest, body: ProfileUpdate): Promise<[]> {
-  const userId = ownUserId(request, body.id);
+export async function updateProfile(deps: Deps, caller: Caller, log: Log, body: ProfileUpdate): Promise<[]> {
+  const userId = ownUserId(caller, body.id);
   const phone = parsePhone(body.Phone);
   if (phone === null) throw new Refusal(400, "Phone Number must be 10 digits.");
 
@@ -43,12 +39,12 @@ export async function updateProfile(deps: Deps, request: FastifyRequest, body: P
   const stored = (await findPasswordHash(db, userId)) ?? "";
   if (await verifyPassword(body.password, stored)) {
     await updatePhoneAndPassword(db, userId, { phone });
-    request.log.info({ userId, passwordChanged: false }, "profile updated");
+    log.info({ userId, passwordChanged: false }, "profile updated");
     return [];
   }
   checkNewPassword(body.password);
   await updatePhoneAndPassword(db, userId, { phone, passwordHash: await hashPassword(body.password) });
-  await endOtherSessions(deps, "secretariat", userId, sessionOf(request).sessionId);
-  request.log.info({ userId, passwordChanged: true }, "profile updated");
+  await endOtherSessions(deps, "secretariat", userId, caller.sessionId);
+  log.info({ userId, passwordChanged: true }, "profile updated");
   return [];
 }

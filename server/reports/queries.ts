@@ -1,11 +1,13 @@
 import { CompiledQuery, type Kysely, sql } from "kysely";
-import type { Engine } from "../db/index.js";
+import { changeChallanCounts } from "../challans/queries.js";
+import type { Engine, Store } from "../db/index.js";
 import type { ChallanKind, Database, NewChallan } from "../db/schema.js";
 
 type Db = Kysely<Database>;
 
 // Every query here reads one officer's challans through the officer's id, by the indexes
-// (officer_id, created_at, id) and (officer_id, kind, created_at, id).
+// (officer_id, created_at, id) and (officer_id, kind, created_at, id); the counts read the
+// officer's counters (challan_counts), kept by whatever stores or changes a challan.
 
 function officerChallans(db: Db, officerId: number, kind: ChallanKind | null) {
   const all = db.selectFrom("challans").where("officer_id", "=", officerId);
@@ -13,7 +15,10 @@ function officerChallans(db: Db, officerId: number, kind: ChallanKind | null) {
 }
 
 function countQuery(db: Db, officerId: number, kind: ChallanKind | null) {
-  return officerChallans(db, officerId, kind).select((eb) => eb.fn.countAll<number>().as("n"));
+  const counters = db.selectFrom("challan_counts").where("officer_id", "=", officerId);
+  return (kind === null ? counters : counters.where("kind", "=", kind)).select((eb) =>
+    eb.fn.coalesce(eb.fn.sum<number>("n"), eb.lit(0)).as("n"),
+  );
 }
 
 function reportQuery(db: Db, officerId: number, kind: ChallanKind | null, limit: number) {
@@ -41,15 +46,22 @@ export async function countChallans(db: Db, officerId: number, kind: ChallanKind
   return Number(row?.n ?? 0);
 }
 
-/** The officer's newest challans, of one kind or (null) of both, newest first. */
-export function listChallans(db: Db, officerId: number, kind: ChallanKind | null, limit: number) {
-  return reportQuery(db, officerId, kind, limit).execute();
+/** The officer's newest challans, of one kind or (null) of both, newest first; read off the event loop. */
+export function listChallans(store: Store, officerId: number, kind: ChallanKind | null, limit: number) {
+  return store.reads.all(reportQuery(store.db, officerId, kind, limit));
 }
 
-/** Adds challans as they are given, in one multi-row insert (the bench's seeding and the tests). */
+/**
+ * Adds challans as they are given, in one multi-row insert, and counts them (the bench's seeding
+ * and the tests); pass a transaction so that both go together.
+ */
 export async function insertChallans(db: Db, challans: NewChallan[]): Promise<void> {
   if (challans.length === 0) return;
   await db.insertInto("challans").values(challans).execute();
+  await changeChallanCounts(
+    db,
+    challans.map((c) => ({ officerId: c.officer_id, kind: c.kind, by: 1 })),
+  );
 }
 
 /** Brings the planner's statistics up to date after a bulk load. */

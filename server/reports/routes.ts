@@ -1,4 +1,7 @@
+import type { ChallanKind } from "../db/schema.js";
 import { defineArea } from "../deps.js";
+import { baseUrlOf } from "../http/base-url.js";
+import { callerOf } from "../http/caller.js";
 import { ok } from "../http/reply.js";
 import { challanReport, personCount, shopCount, totalCount } from "./rules.js";
 import {
@@ -17,33 +20,40 @@ export default defineArea({
     app.get(
       "/gettotalchallanapi/:id",
       { schema: { params: OfficerIdParams, response: { 200: TotalCountReply } } },
-      async (request) => ok(await totalCount(deps, request, request.params.id)),
+      async (request) => ok(await totalCount(deps, callerOf(request), request.params.id)),
     );
     app.get(
       "/getpersonchallanapi/:id",
       { schema: { params: OfficerIdParams, response: { 200: PersonCountReply } } },
-      async (request) => ok(await personCount(deps, request, request.params.id)),
+      async (request) => ok(await personCount(deps, callerOf(request), request.params.id)),
     );
     app.get(
       "/getshopchallanapi/:id",
       { schema: { params: OfficerIdParams, response: { 200: ShopCountReply } } },
-      async (request) => ok(await shopCount(deps, request, request.params.id)),
+      async (request) => ok(await shopCount(deps, callerOf(request), request.params.id)),
     );
 
-    app.get(
-      "/getttotalreport/:id",
-      { schema: { params: OfficerIdParams, response: { 200: ChallanReportReply } } },
-      async (request) => ok(await challanReport(deps, request, request.params.id, null)),
-    );
-    app.get(
-      "/getpersonchallanarray/:id",
-      { schema: { params: OfficerIdParams, response: { 200: ChallanReportReply } } },
-      async (request) => ok(await challanReport(deps, request, request.params.id, "person")),
-    );
-    app.get(
-      "/challanshop/:id",
-      { schema: { params: OfficerIdParams, response: { 200: ChallanReportReply } } },
-      async (request) => ok(await challanReport(deps, request, request.params.id, "shop")),
-    );
+    // The report tables: both kinds, the person-wise ones, the shop-wise ones.
+    const tables: Array<[string, ChallanKind | null]> = [
+      ["/getttotalreport/:id", null],
+      ["/getpersonchallanarray/:id", "person"],
+      ["/challanshop/:id", "shop"],
+    ];
+    for (const [path, kind] of tables) {
+      app.get(
+        path,
+        { schema: { params: OfficerIdParams, response: { 200: ChallanReportReply } } },
+        async (request) =>
+          ok(
+            await challanReport(
+              deps,
+              callerOf(request),
+              request.params.id,
+              kind,
+              baseUrlOf(request, deps.config),
+            ),
+          ),
+      );
+    }
   },
 });

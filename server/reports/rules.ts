@@ -1,8 +1,6 @@
-import type { FastifyRequest } from "fastify";
-import { ownUserId } from "../auth/rules.js";
+import { type Caller, ownUserId } from "../auth/caller.js";
 import type { ChallanKind } from "../db/schema.js";
 import type { AppDeps } from "../deps.js";
-import { baseUrlOf } from "../http/base-url.js";
 import { HttpError } from "../http/reply.js";
 import { countChallans, listChallans } from "./queries.js";
 import type { ChallanReportRecord } from "./schemas.js";
@@ -18,22 +16,22 @@ const OFFICER_ID = /^[1-9][0-9]{0,14}$/;
  * user) is checked first by the area's hook; then a path id that is no id at all ("null" from an
  * app without one, "abc", "0", "-1", "007") is HTTP 400, and another officer's id HTTP 403.
  */
-function callerFromPath(request: FastifyRequest, id: string): number {
+function callerFromPath(caller: Caller, id: string): number {
   if (!OFFICER_ID.test(id)) throw new HttpError(400, "The officer id in the path is not valid");
-  return ownUserId(request, id);
+  return ownUserId(caller, id);
 }
 
 /** The dashboard's counts: all the caller's challans, the person-wise ones, the shop-wise ones. */
-export async function totalCount(deps: ReportDeps, request: FastifyRequest, id: string) {
-  return [{ tot: await countChallans(deps.store.db, callerFromPath(request, id), null) }];
+export async function totalCount(deps: ReportDeps, caller: Caller, id: string) {
+  return [{ tot: await countChallans(deps.store.db, callerFromPath(caller, id), null) }];
 }
 
-export async function personCount(deps: ReportDeps, request: FastifyRequest, id: string) {
-  return [{ personc: await countChallans(deps.store.db, callerFromPath(request, id), "person") }];
+export async function personCount(deps: ReportDeps, caller: Caller, id: string) {
+  return [{ personc: await countChallans(deps.store.db, callerFromPath(caller, id), "person") }];
 }
 
-export async function shopCount(deps: ReportDeps, request: FastifyRequest, id: string) {
-  return [{ shopc: await countChallans(deps.store.db, callerFromPath(request, id), "shop") }];
+export async function shopCount(deps: ReportDeps, caller: Caller, id: string) {
+  return [{ shopc: await countChallans(deps.store.db, callerFromPath(caller, id), "shop") }];
 }
 
 /** Digit or decimal text as a JSON number; null for a stored value that is none. */
@@ -49,17 +47,18 @@ function asNumber(text: string): number | null {
  */
 export async function challanReport(
   deps: ReportDeps,
-  request: FastifyRequest,
+  caller: Caller,
   id: string,
   kind: ChallanKind | null,
+  /** The origin the photo links start with. */
+  baseUrl: string,
 ): Promise<ChallanReportRecord[]> {
-  const officerId = callerFromPath(request, id);
-  const rows = await listChallans(deps.store.db, officerId, kind, deps.config.reportLimit);
-  const base = baseUrlOf(request, deps.config);
+  const officerId = callerFromPath(caller, id);
+  const rows = await listChallans(deps.store, officerId, kind, deps.config.reportLimit);
   const now = deps.clock.now();
   return rows.map((row) => {
-    const first = deps.photos.signedUrls(row.img, base, now);
-    const second = row.imgtwo ? deps.photos.signedUrls(row.imgtwo, base, now) : null;
+    const first = deps.photos.signedUrls(row.img, baseUrl, now);
+    const second = row.imgtwo ? deps.photos.signedUrls(row.imgtwo, baseUrl, now) : null;
     return {
       Challan_id: row.challan_no,
       Name: row.name,

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from "fastify";
+import type { Log } from "../auth/caller.js";
 import { checkNewPassword, hashPassword, verifyNoPassword, verifyPassword } from "../auth/passwords.js";
 import { createSession, endAllSessions } from "../auth/rules.js";
 import { isUniqueViolation } from "../db/errors.js";
@@ -44,7 +44,7 @@ function parseCode(value: unknown): string | null {
  */
 export async function login(
   deps: StoreDeps,
-  log: FastifyBaseLogger,
+  log: Log,
   body: SecretariatLoginBody,
 ): Promise<SecretariatSessionRecord[]> {
   const code = parseCode(body.sachivalayam_code);

@@ -12,11 +12,14 @@ import { type Config, testConfig } from "../config.js";
 import type { Store } from "../db/index.js";
 import type { UserKind } from "../db/schema.js";
 import type { AppDeps } from "../deps.js";
+import { apiDocument } from "../http/openapi.js";
 import { insertOfficer } from "../officer/queries.js";
 import { createPhotoStore } from "../photos/index.js";
 import { photoUrlKey } from "../photos/key.js";
+import { claimPhoto } from "../photos/queries.js";
 import { insertSecretariatUser } from "../secretariat/queries.js";
 import type { SmsSender } from "../sms/sender.js";
+import { Contract } from "./contract.js";
 import { type EngineEntry, engines } from "./stores.js";
 
 /** Records the messages it is given; `failing` makes it throw like a gateway that is down. */
@@ -108,6 +111,19 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+const contracts = new Map<string, Contract>();
+
+/** One checker per distinct document, so that its schemas are compiled once per test run. */
+function contractOf(document: unknown): Contract {
+  const text = JSON.stringify(document);
+  let contract = contracts.get(text);
+  if (!contract) {
+    contract = new Contract(document);
+    contracts.set(text, contract);
+  }
+  return contract;
+}
+
 const randomDigits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join("");
 
 /** The whole app on a fresh store and a fresh temp DATA_DIR, with a fixed clock; call close() after. */
@@ -134,6 +150,7 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
       dataDir,
       photoLimitMb: config.photoLimitMb,
       urlKey: await photoUrlKey(store),
+      claim: (name) => claimPhoto(store.db, name, clock.now().toISOString()),
     });
     deps = { config, store, clock, sms, photos };
     app = await buildApp(deps, {
@@ -148,8 +165,17 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
     throw err;
   }
 
+  const contract = contractOf(apiDocument(app, "phoneApiDocument"));
   const call = async (options: InjectOptions): Promise<Reply> => {
     const res = await app.inject(options);
+    // Every reply of the tests' calls must be one the API's description declares.
+    contract.checkReply(
+      String(options.method),
+      String(options.url),
+      res.statusCode,
+      res.headers["content-type"] as string | undefined,
+      res.body,
+    );
     let body: unknown;
     try {
       body = res.json();

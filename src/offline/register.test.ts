@@ -42,11 +42,12 @@ describe("registerServiceWorker", () => {
     expect([registered, errors.length]).toEqual([["/sw.js"], 1]);
   });
 
-  it("does nothing where the browser offers no service workers (plain HTTP off localhost)", () => {
-    const { win, load } = fakeWindow("interactive", "absent");
-    expect(() => {
-      registerServiceWorker(() => {}, win);
-      load();
-    }).not.toThrow();
+  it("does nothing where the browser offers no service workers (plain HTTP off localhost)", async () => {
+    const errors: unknown[] = [];
+    const { win, registered, load } = fakeWindow("interactive", "absent");
+    registerServiceWorker((e) => errors.push(e), win);
+    load();
+    await Promise.resolve();
+    expect({ registered, errors }).toEqual({ registered: [], errors: [] });
   });
 });

@@ -45,12 +45,12 @@ describe("NativeCamera", () => {
   );
 
   it.each([
-    ["the user backs out", new Error("User cancelled photos app")],
-    ["access is refused", new Error("User denied access to camera")],
-    ["no picture data comes", { base64String: undefined }],
-    ["the picture is not a JPEG", { base64String: "iVBO", format: "png" }],
-  ])("rejects when %s", async (_, outcome) => {
+    ["the user backs out", new Error("User cancelled photos app"), "User cancelled photos app"],
+    ["access is refused", new Error("User denied access to camera"), "User denied access to camera"],
+    ["no picture data comes", { base64String: undefined }, "The picture is not a JPEG"],
+    ["the picture is not a JPEG", { base64String: "iVBO", format: "png" }, "The picture is not a JPEG"],
+  ])("rejects when %s", async (_, outcome, message) => {
     const { camera: service } = standIn(outcome);
-    await expect(service.getPicture(camera)).rejects.toThrow();
+    await expect(service.getPicture(camera)).rejects.toThrow(message);
   });
 });

@@ -79,13 +79,13 @@ describe("NativeBrowser", () => {
   });
 
   it.each([
-    ["a relative address", "/store"],
-    ["the app's own origin", "https://localhost/index.html"],
-    ["script", "javascript:alert(1)"],
-    ["inline data", "data:text/html,<p>x"],
-  ])("refuses %s, which would load inside the app", async (_, url) => {
+    ["a relative address", "/store", "Invalid URL"],
+    ["the app's own origin", "https://localhost/index.html", "Not an outside address"],
+    ["script", "javascript:alert(1)", "Not an outside address"],
+    ["inline data", "data:text/html,<p>x", "Not an outside address"],
+  ])("refuses %s, which would load inside the app", async (_, url, message) => {
     const { open, assigned } = browser();
-    await expect(open(url)).rejects.toThrow();
+    await expect(open(url)).rejects.toThrow(message);
     expect(assigned).toEqual([]);
   });
 });

@@ -1,0 +1,48 @@
+import type { UserKind } from "../db/schema.js";
+import { HttpError } from "../http/reply.js";
+
+export type { UserKind } from "../db/schema.js";
+
+/**
+ * Who is calling: the kind of user, their id and the session they came with. A route takes it
+ * from its request's session; the command line and workers build their own.
+ */
+export interface Caller {
+  kind: UserKind;
+  id: number;
+  sessionId: number;
+}
+
+/**
+ * The log lines a rule writes: a request's logger, the server's, or the command line's. The fields
+ * come first and the message second, as pino takes them.
+ */
+export interface Log {
+  info(fields: Record<string, unknown>, message: string): void;
+  warn(fields: Record<string, unknown>, message: string): void;
+}
+
+/** Who sends a submit, the Idempotency-Key it came with (undefined for none) and where it logs. */
+export interface Submitter {
+  caller: Caller;
+  idempotencyKey: string | undefined;
+  log: Log;
+}
+
+/** A log that drops every line (for callers that keep none). */
+export const silentLog: Log = { info() {}, warn() {} };
+
+/**
+ * The caller's own user id, after checking that a `user_id` from a path or a body (text or
+ * number) names it: HTTP 403 otherwise.
+ */
+export function ownUserId(caller: Caller, userId: unknown): number {
+  const given =
+    typeof userId === "string"
+      ? userId
+      : typeof userId === "number" && Number.isSafeInteger(userId)
+        ? String(userId)
+        : null;
+  if (given !== String(caller.id)) throw new HttpError(403, "Not allowed");
+  return caller.id;
+}

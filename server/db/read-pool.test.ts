@@ -1,0 +1,114 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { sql } from "kysely";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { engines } from "../test/stores.js";
+import { openStore, type Store, sqliteFile } from "./index.js";
+import { type Reads, sqliteReadPool } from "./read-pool.js";
+import { sqliteDriverPath } from "./sqlite-driver.js";
+
+const T = "2026-01-15T10:00:00.000Z";
+
+describe.each(engines)("reads on $name", (engine) => {
+  let store: Store;
+  beforeEach(async () => {
+    store = await engine.open();
+  });
+  afterEach(() => store.close());
+
+  it("see each write committed before them, and give rows as the store's own queries do", async () => {
+    const settings = () => store.db.selectFrom("app_settings").select(["key", "value"]).orderBy("key");
+    for (const key of ["a", "b", "c"]) {
+      await store.db
+        .insertInto("app_settings")
+        .values({ key, value: `v-${key}` })
+        .execute();
+      expect(await store.reads.all(settings())).toEqual(await settings().execute());
+    }
+    expect(await store.reads.first(settings().where("key", "=", "b"))).toEqual({ key: "b", value: "v-b" });
+    expect(await store.reads.first(settings().where("key", "=", "none"))).toBeUndefined();
+    const counted = await store.reads.first(
+      store.db.selectFrom("app_settings").select((eb) => eb.fn.countAll<number>().as("n")),
+    );
+    expect(counted).toEqual({ n: 3 });
+  });
+});
+
+describe("the SQLite read pool", () => {
+  let dataDir: string;
+  let store: Store;
+  let pool: Reads | null = null;
+  beforeEach(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), "cm-reads-"));
+    store = await openStore({ dataDir, databaseUrl: null });
+    await store.db
+      .insertInto("officers")
+      .values({ phone: "9876543210", name: "Ravi", created_at: T })
+      .execute();
+  });
+  afterEach(async () => {
+    await pool?.close();
+    pool = null;
+    await store.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  const open = (opts: { size?: number; idleMs?: number } = {}) => {
+    pool = sqliteReadPool({ file: sqliteFile(dataDir), driver: sqliteDriverPath, ...opts });
+    return pool;
+  };
+  const officers = () => store.db.selectFrom("officers").select(["phone", "name"]);
+  // biome-ignore lint/suspicious/noExplicitAny: raw statements of any shape
+  const raw = (query: ReturnType<typeof sql<any>>) => ({ compile: () => query.compile(store.db) });
+
+  it("starts no worker until a read comes, at most its size, and ends them when idle", async () => {
+    const reads = open({ size: 2, idleMs: 50 });
+    expect(reads.workers).toBe(0);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => reads.all(officers())));
+    expect(answers).toEqual(Array(20).fill([{ phone: "9876543210", name: "Ravi" }]));
+    expect(reads.workers).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reads.workers).toBe(0);
+    expect(await reads.all(officers())).toHaveLength(1);
+  });
+
+  it("keeps the event loop free while a long read runs", async () => {
+    const reads = open({ size: 1 });
+    // About a few hundred milliseconds of work for SQLite.
+    const long = sql<{ n: number }>`
+      with recursive c(i) as (select 1 union all select i + 1 from c where i < 3000000)
+      select count(*) as n from c`;
+    let done = false;
+    let ticks = 0;
+    const read = reads.all(raw(long)).finally(() => {
+      done = true;
+    });
+    while (!done) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      ticks++;
+    }
+    expect(await read).toEqual([{ n: 3_000_000 }]);
+    expect(ticks).toBeGreaterThan(10);
+  });
+
+  it("refuses writes and bad queries with an error, and goes on", async () => {
+    const reads = open({ size: 1 });
+    await expect(reads.all(store.db.deleteFrom("officers"))).rejects.toThrow(/read/);
+    await expect(reads.all(raw(sql`select * from no_such_table`))).rejects.toThrow(/no such table/);
+    await expect(
+      reads.all(raw(sql`insert into app_settings (key, value) values ('k', 'v') returning key`)),
+    ).rejects.toThrow(/readonly/);
+    expect(await reads.all(officers())).toEqual([{ phone: "9876543210", name: "Ravi" }]);
+    expect(await store.db.selectFrom("app_settings").selectAll().execute()).toEqual([]);
+  });
+
+  it("answers the reads waiting when it is closed with an error", async () => {
+    const reads = open({ size: 1 });
+    const waiting = Promise.allSettled(Array.from({ length: 5 }, () => reads.all(officers())));
+    await reads.close();
+    const outcomes = await waiting;
+    expect(outcomes.some((o) => o.status === "rejected")).toBe(true);
+    await expect(reads.all(officers())).rejects.toThrow(/closed/);
+    expect(reads.workers).toBe(0);
+  });
+});

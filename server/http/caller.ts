@@ -1,0 +1,35 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Caller, Submitter } from "../auth/caller.js";
+import { checkSession } from "../auth/rules.js";
+import type { AppDeps, Audience } from "../deps.js";
+import { idempotencyKeyOf } from "./limits.js";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The caller of a route in an area that serves logged-in users; null in one that serves anyone. */
+    caller: Caller | null;
+  }
+}
+
+/** Gives every request its `caller` slot, empty until an area's session hook fills it. */
+export function installCaller(app: FastifyInstance): void {
+  app.decorateRequest("caller", null);
+}
+
+/** The session hook of an area's scope: checks the session and `audience`, then sets `request.caller`. */
+export function sessionGuard(deps: AppDeps, audience: Exclude<Audience, "anyone">) {
+  return async (request: FastifyRequest): Promise<void> => {
+    request.caller = await checkSession(deps, request.headers.authorization, audience);
+  };
+}
+
+/** The request's caller; only valid in an area that serves logged-in users. */
+export function callerOf(request: FastifyRequest): Caller {
+  if (!request.caller) throw new Error("callerOf called in an area that serves anyone");
+  return request.caller;
+}
+
+/** What a submit rule takes from its request; a malformed Idempotency-Key is HTTP 400. */
+export function submitterOf(request: FastifyRequest): Submitter {
+  return { caller: callerOf(request), idempotencyKey: idempotencyKeyOf(request), log: request.log };
+}
