@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { expect, type Page, test } from "@playwright/test";
+import { AlertDialog } from "./pages/alert-dialog";
 import { FlexiLogin } from "./pages/flexi-login";
 import { OfficerLogin } from "./pages/officer-login";
 import { newestCode } from "./pages/outbox";
@@ -37,13 +38,6 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
       .then((r) => r.violations.map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).join(", ")))
   `);
   expect(violations, `axe-core on ${screen}`).toEqual([]);
-}
-
-async function closeAlert(page: Page, text: string): Promise<void> {
-  const alert = page.getByRole("alertdialog");
-  await expect(alert).toContainText(text);
-  await alert.getByRole("button", { name: "OK" }).click();
-  await expect(alert).toBeHidden();
 }
 
 test("every screen of the officer passes axe-core's WCAG 2.1 AA rules at 360×640", async ({ page }) => {
@@ -93,7 +87,7 @@ test("every screen of the officer passes axe-core's WCAG 2.1 AA rules at 360×64
   }
   await dashboard.picture("Shop Wise Challan").click();
   await expectAccessible(page, "the dashboard's alert");
-  await closeAlert(page, "No Data Found");
+  await new AlertDialog(page).dismiss("No Data Found");
   await page.getByRole("button", { name: "Back" }).click();
   const contact = await next.openContact();
   await expectAccessible(page, "the contact screen");

@@ -1,4 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { AlertDialog } from "./pages/alert-dialog";
 import type { ChallanEntry } from "./pages/challan-form";
 import { challansOfPhone } from "./pages/database";
 import { OfficerHome } from "./pages/officer-home";
@@ -51,9 +52,7 @@ async function keptOffline(context: BrowserContext, home: OfficerHome, phone: st
   await form.photos.attach(picture, "Gallery");
   await context.setOffline(true);
   await form.pressSubmit();
-  const alert = home.page.getByRole("alertdialog");
-  await expect(alert).toContainText(KEPT);
-  await alert.getByRole("button", { name: "OK" }).click();
+  await new AlertDialog(home.page).dismiss(KEPT);
   const next = new OfficerHome(home.page);
   await next.expectShown();
   await expect(keptLine(home.page)).toHaveText("1 waiting to be sent");

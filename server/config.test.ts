@@ -34,6 +34,7 @@ describe("loadConfig", () => {
       cityTimeZone: "Asia/Kolkata",
       payeeVpa: null,
       paymentWebhookSecret: null,
+      demoPassword: null,
     });
     expect(c.dataDir).toMatch(/[/\\]data$/);
   });
@@ -70,6 +71,8 @@ describe("loadConfig", () => {
       { bodyLimitMb: 40, photoLimitMb: 4, reportLimit: 50 },
     ],
     [{ SESSION_IDLE_DAYS: "7" }, { sessionIdleDays: 7 }],
+    [{ DEMO_PASSWORD: "  " }, { demoPassword: null }],
+    [{ DEMO_PASSWORD: " demo pass 1 " }, { demoPassword: " demo pass 1 " }],
     [
       { REQUEST_TIMEOUT_S: "90", HEADERS_TIMEOUT_S: "90", KEEP_ALIVE_TIMEOUT_S: "5" },
       { requestTimeoutMs: 90_000, headersTimeoutMs: 90_000, keepAliveTimeoutMs: 5_000 },

@@ -50,6 +50,11 @@ export interface Config {
   paymentWebhookSecret: string | null;
   /** SQLite: FULL syncs every commit to the disk; NORMAL may lose the last commits to a power cut. */
   sqliteSynchronous: "FULL" | "NORMAL";
+  /**
+   * The demo secretariat user's password when the demo data is seeded (DEMO_PASSWORD), exactly as
+   * set; null when unset or blank, and a random one is made instead.
+   */
+  demoPassword: string | null;
 }
 
 /** A setting that does not parse; the message names the setting so the operator can fix it. */
@@ -93,6 +98,7 @@ const DEFAULTS: Config = {
   paymentInstructions: "Pay at the ward secretariat or the municipal office, quoting the challan number.",
   paymentWebhookSecret: null,
   sqliteSynchronous: "FULL",
+  demoPassword: null,
 };
 
 type Env = Record<string, string | undefined>;
@@ -326,6 +332,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     otpGlobalHourly: integer(env, "OTP_GLOBAL_HOURLY", DEFAULTS.otpGlobalHourly, 1, 10_000_000),
     ...receiptSettings(env),
     sqliteSynchronous: synchronous,
+    // Not trimmed: the password is the setting's text as it stands.
+    demoPassword: text(env, "DEMO_PASSWORD") === null ? null : (env.DEMO_PASSWORD as string),
   };
 }
 

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import { AlertDialog } from "./alert-dialog";
 import { OfficerHome } from "./officer-home";
 import { PhotoStrip } from "./photo-strip";
 
@@ -121,10 +122,7 @@ export class ChallanForm {
 
   /** A stored challan: "Data Submitted", then a new officer home on top of this form. */
   async submitted(): Promise<OfficerHome> {
-    const alert = this.page.getByRole("alertdialog");
-    await expect(alert).toContainText("Data Submitted");
-    await alert.getByRole("button", { name: "OK" }).click();
-    await expect(alert).toBeHidden();
+    await new AlertDialog(this.page).dismiss("Data Submitted");
     const home = new OfficerHome(this.page);
     await home.expectShown();
     await expect(this.header).toBeHidden();

@@ -41,10 +41,12 @@ function readStdin(): Promise<string> {
 async function main(): Promise<number> {
   let store: Store;
   let dataDir: string;
+  let demoPassword: string | null;
   try {
     loadDotEnv();
     const config = loadConfig();
     dataDir = config.dataDir;
+    demoPassword = config.demoPassword;
     store = await openStore({
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
@@ -59,6 +61,7 @@ async function main(): Promise<number> {
     return await runAdmin(process.argv.slice(2), {
       store,
       dataDir,
+      demoPassword,
       stdin: readStdin,
       out: (line) => console.log(line),
       err: (line) => console.error(line),

@@ -3,10 +3,10 @@ import { maxLengthCheck } from "../../app/max-length-check";
 import { settle, testApp } from "../../app/testing";
 import type { PendingRequest } from "../../platform/fakes";
 import { HomePage } from "../home/home.page";
+import { PersonwisechallanPage } from "../personwisechallan/personwisechallan.page";
 import { ShopwisechallanPage } from "../shopwisechallan/shopwisechallan.page";
 import type { ChallanFields, ChallanForm } from "./challan-form";
 import { KEPT, PHONE_LARGEST } from "./challan-form";
-import { PersonwisechallanPage } from "./personwisechallan.page";
 
 const OFFICER = { user_id: "7", usr_nm: "Demo Officer", token: "t0k", login_type: "1" };
 
