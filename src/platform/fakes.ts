@@ -44,6 +44,8 @@ export interface PendingRequest extends HttpRequest {
   respondText(text: string, status?: number): void;
   /** No reply at all: connection refused, server unreachable. */
   fail(): void;
+  /** The share of the body sent so far, as the browser reports it while uploading. */
+  progress(fraction: number): void;
   settled: boolean;
 }
 
@@ -73,6 +75,7 @@ export class FakeHttp implements HttpClient {
           pending.settled = true;
           reject(new TypeError("Failed to fetch"));
         },
+        progress: (fraction) => req.onUploadProgress?.(fraction),
       };
       this.requests.push(pending);
       const auto = this.auto.find((a) => matches(a.match, req));

@@ -17,6 +17,8 @@ export interface HttpRequest {
   body?: string;
   /** Aborted by the caller when it stops waiting. */
   signal?: AbortSignal;
+  /** Told the share of the body sent so far (0 to 1) while it goes out. */
+  onUploadProgress?: (fraction: number) => void;
 }
 
 export interface HttpResponse {

@@ -346,10 +346,13 @@ describe.each(KINDS)("the $kind-wise challan form", (kind) => {
         const done = t.press();
         await settle();
         expect(t.services.dialogs.top()?.kind).toBe("loading");
+        // The photos' upload, as the browser reports it.
+        t.sent().progress(0.4);
+        expect(t.services.dialogs.top()).toMatchObject({ kind: "loading", message: "Sending 40 %" });
         t.sent().respond({ status, data: [{ Challan_id: "PC-2026-000001" }] });
         await settle();
         expect(t.services.dialogs.open.value.map((o) => o.entry)).toMatchObject([
-          { kind: "alert", message: "Data Submitted" },
+          { kind: "alert", message: "Data Submitted", detail: "Challan No. PC-2026-000001" },
         ]);
         expect(t.services.nav.top).toBe(t.page);
         t.services.dialogs.answer("alert", undefined);

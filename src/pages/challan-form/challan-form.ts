@@ -5,7 +5,7 @@ import type { Services } from "../../app/services";
 import barcode from "../../assets/imgs/barcode.jpg";
 import type { ApiBody, ApiProvider, ApiReply, SubmitOptions } from "../../providers/api/api";
 import { firstRecord, isNoNetwork, isOk, recordsOf, refusalMessage } from "../../providers/api/api";
-import { explainFailure } from "../../providers/api/explain";
+import { explainFailure, numberLine, sendingText } from "../../providers/api/explain";
 import { SubmitKey } from "../../providers/api/submit-key";
 import type { KeptOperation } from "../../providers/outbox/outbox";
 import type { PickerOption } from "../../toolkit/dialogs";
@@ -300,7 +300,10 @@ export abstract class ChallanForm<F extends ChallanFields> {
     const idempotencyKey = this.submitKey.keyFor(record);
     let reply: ApiReply;
     try {
-      reply = await this.kind.send(api, record, { idempotencyKey });
+      reply = await this.kind.send(api, record, {
+        idempotencyKey,
+        onProgress: (fraction) => overlay?.update(sendingText(fraction)),
+      });
     } catch (error) {
       await overlay?.dismiss();
       // No reply: kept on the phone and sent later with the same key, so it is stored once even
@@ -320,7 +323,7 @@ export abstract class ChallanForm<F extends ChallanFields> {
       if (message) await dialogs.alert(message);
       return;
     }
-    await dialogs.alert("Data Submitted");
+    await dialogs.alert("Data Submitted", numberLine("Challan No.", firstRecord(reply)?.Challan_id));
     await this.s.nav.push(this.kind.home);
   }
 }

@@ -11,7 +11,7 @@ import {
   recordsOf,
   refusalMessage,
 } from "../../providers/api/api";
-import { explainFailure } from "../../providers/api/explain";
+import { explainFailure, numberLine, sendingText } from "../../providers/api/explain";
 import { SubmitKey } from "../../providers/api/submit-key";
 import { charactersOnly, type KeyFilterEvent, numericOnly } from "../../toolkit/filters";
 import { Field, Form, isEmptyValue, NumberField } from "../../toolkit/form";
@@ -283,7 +283,10 @@ export class FlexiPermissionPage implements OnCreate {
     const idempotencyKey = this.submitKey.keyFor(record);
     let reply: ApiReply;
     try {
-      reply = await this.s.api.postFlexRequestFunction(record, { idempotencyKey });
+      reply = await this.s.api.postFlexRequestFunction(record, {
+        idempotencyKey,
+        onProgress: (fraction) => loader?.update(sendingText(fraction)),
+      });
     } catch (error) {
       await loader?.dismiss();
       // No reply: kept on the phone and sent later with the same key (stored once), and the form
@@ -300,7 +303,7 @@ export class FlexiPermissionPage implements OnCreate {
     }
     await loader?.dismiss();
     if (isOk(reply)) {
-      await this.s.dialogs.alert("Data Submitted");
+      await this.s.dialogs.alert("Data Submitted", numberLine("Bill No.", firstRecord(reply)?.f_ref_no));
       await this.s.nav.push(screens.flexiHome);
     } else if (Number(reply.status) === FIGURES_REFUSED) {
       // The server's rate differs from the one this form computed with.

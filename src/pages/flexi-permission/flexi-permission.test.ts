@@ -412,10 +412,12 @@ describe("submit", () => {
       "req_time",
       "user_id",
     ]);
+    req.progress(0.995);
+    expect(services.dialogs.top()).toMatchObject({ kind: "loading", message: "Sending 100 %" });
     req.respond({ status: "200", data: [{ f_ref_no: "FX-2026-000001" }] });
     await settle();
     expect(services.dialogs.open.value.map((d) => d.entry)).toMatchObject([
-      { kind: "alert", message: "Data Submitted" },
+      { kind: "alert", message: "Data Submitted", detail: "Bill No. FX-2026-000001" },
     ]);
     expect(services.nav.top).toBe(page);
     services.dialogs.answer("alert", undefined);

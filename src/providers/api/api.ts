@@ -17,6 +17,8 @@ export type ApiBody = Record<string, unknown>;
 /** Options of a submit: the same Idempotency-Key makes the server answer a resend with its first reply. */
 export interface SubmitOptions {
   idempotencyKey?: string;
+  /** Told the share of the body sent so far (0 to 1), for a submit that carries photos. */
+  onProgress?: (fraction: number) => void;
 }
 
 export type ApiFailureKind = "network" | "timeout" | "http" | "not-json";
@@ -203,6 +205,7 @@ export class ApiProvider {
       url: this.deps.settings.apiBase + suffix,
       headers,
       body: JSON.stringify(body),
+      ...(opts.onProgress ? { onUploadProgress: opts.onProgress } : {}),
     });
   }
 

@@ -18,3 +18,13 @@ export async function explainFailure(dialogs: Pick<Dialogs, "alert">, error: unk
   if (isNoNetwork(error)) return dialogs.alert(NO_NETWORK_RETRY);
   return dialogs.alert(refusalMessage(error) ?? FAILED_RETRY);
 }
+
+/** The overlay's words while a submit's photos go out: "Sending 40 %". */
+export function sendingText(fraction: number): string {
+  return `Sending ${Math.round(Math.min(Math.max(fraction, 0), 1) * 100)} %`;
+}
+
+/** The second line of "Data Submitted": the number the server gave, when it gave one. */
+export function numberLine(label: string, value: unknown): { detail?: string } {
+  return typeof value === "string" && value !== "" ? { detail: `${label} ${value}` } : {};
+}
