@@ -86,6 +86,7 @@ test("every screen of the officer passes axe-core's WCAG 2.1 AA rules at 360×64
     await dashboard.expectShown();
   }
   await dashboard.picture("Shop Wise Challan").click();
+  await expect(page.getByRole("alertdialog")).toBeVisible();
   await expectAccessible(page, "the dashboard's alert");
   await new AlertDialog(page).dismiss("No Data Found");
   await page.getByRole("button", { name: "Back" }).click();
@@ -93,6 +94,7 @@ test("every screen of the officer passes axe-core's WCAG 2.1 AA rules at 360×64
   await expectAccessible(page, "the contact screen");
   await contact.back();
   await next.logout.click();
+  await expect(page.getByRole("alertdialog", { name: "Logout" })).toBeVisible();
   await expectAccessible(page, "the logout question");
 });
 
