@@ -1,24 +1,30 @@
 import fastifyCors from "@fastify/cors";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import authArea from "./auth/routes.js";
 import challansArea from "./challans/routes.js";
+import { registerConsole } from "./console/routes.js";
 import type { AppDeps, RouteArea } from "./deps.js";
 import flexiArea from "./flexi/routes.js";
 import { installCaller, sessionGuard } from "./http/caller.js";
+import { defaultMaxConnections, limitConnections } from "./http/connections.js";
+import { installDrain } from "./http/drain.js";
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from "./http/errors.js";
 import { installJsonBody } from "./http/json-body.js";
 import { BODY_LIMIT } from "./http/limits.js";
 import { loggerOptions, prettyStream, RequestLog } from "./http/logging.js";
+import { type ApiDocumentOptions, installApiDocument } from "./http/openapi.js";
+import { collectOperations, installOperationList } from "./http/operations.js";
 import { installSecurityHeaders } from "./http/security.js";
 import officerArea from "./officer/routes.js";
-import { createPhotoStore, type PhotoStore } from "./photos/index.js";
-import { photoUrlKey } from "./photos/key.js";
+import type { PhotoStore } from "./photos/index.js";
 import photosArea from "./photos/routes.js";
+import { photoStoreFor } from "./photos/setup.js";
 import profileArea from "./profile/routes.js";
+import { paymentCodeArea, publicRoutes } from "./public/routes.js";
 import reportsArea from "./reports/routes.js";
 import secretariatArea from "./secretariat/routes.js";
-import { serveApp } from "./static/index.js";
+import { serveApp, serveConsole } from "./static/index.js";
 import versionArea from "./version/routes.js";
 
 export type { AppDeps, RouteArea } from "./deps.js";
@@ -35,7 +41,42 @@ const areas: RouteArea[] = [
   profileArea,
   flexiArea,
   reportsArea,
+  paymentCodeArea,
 ];
+
+const API_PREFIX = "/nodeapp";
+
+/** The description of the phone app's API, served at /nodeapp/openapi.json. */
+function phoneApiDocument(version: string): ApiDocumentOptions {
+  return {
+    prefix: API_PREFIX,
+    decorator: "phoneApiDocument",
+    info: {
+      title: "Clean Marovel field app API",
+      version,
+      description:
+        "Every reply is the envelope { status, data, message? }. Business refusals come as HTTP 200 " +
+        "with their status and message in the envelope; other refusals with the HTTP status of the same number.",
+    },
+    securitySchemes: {
+      bearer: { type: "http", scheme: "bearer", description: "The token of a login reply" },
+    },
+    securityOf: (audience) => (audience === "anyone" ? [] : [{ bearer: [] }]),
+    tags: areas.map((area) => ({ name: area.name, description: AREA_DESCRIPTIONS[area.name] ?? area.name })),
+  };
+}
+
+const AREA_DESCRIPTIONS: Record<string, string> = {
+  version: "The app version the server expects",
+  photos: "Stored photos behind signed links",
+  auth: "The session",
+  officer: "The penalty officer's login by one-time code",
+  challans: "Reasons, the owner lookup and challan submits (officers)",
+  secretariat: "The ward secretariat's login",
+  profile: "The secretariat user's profile",
+  flexi: "Flex-banner permission requests and bookings (secretariat)",
+  reports: "The officer's counts and report tables",
+};
 
 /** What buildApp needs; the photo store is made from the config and store when not given. */
 export type AppInput = Omit<AppDeps, "photos"> & { photos?: PhotoStore };
@@ -50,19 +91,24 @@ export interface BuildOptions {
   extraAreas?: RouteArea[];
   /** Where the built app lives; defaults to dist/app. */
   appDir?: string;
+  /** Where the built console lives; defaults to dist/console. */
+  consoleDir?: string;
   /** Serve HTTPS with this certificate and key (PEM). */
   https?: { cert: Buffer; key: Buffer };
 }
 
 export async function buildApp(input: AppInput, options: BuildOptions = {}): Promise<FastifyInstance> {
   const { config } = input;
-  const photos =
-    input.photos ??
-    createPhotoStore({
-      dataDir: config.dataDir,
-      photoLimitMb: config.photoLimitMb,
-      urlKey: await photoUrlKey(input.store),
-    });
+  // The app's logger, once the app is made (the photo store is made before it).
+  let log: FastifyBaseLogger | null = null;
+  const made = input.photos
+    ? null
+    : await photoStoreFor(config, input.store, {
+        clock: input.clock,
+        onDamaged: (photo, storedBytes) =>
+          log?.warn({ photo, storedBytes }, "stored photo was damaged; written anew from the bytes received"),
+      });
+  const photos = input.photos ?? (made as { photos: PhotoStore }).photos;
   const deps: AppDeps = { ...input, photos };
 
   const pretty = options.logger === "pretty" ? await prettyStream() : null;
@@ -93,10 +139,22 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
     // The app's paths are exact: "//getAppversionData" and "getMobileappUserData/" must stay as sent.
     routerOptions: { ignoreDuplicateSlashes: false, ignoreTrailingSlash: false },
     frameworkErrors: frameworkErrorHandler,
+    // JSON is taken as sent: a boolean, an array or an object where text or a number is declared is
+    // a bad body, not converted. Paths and query strings are text, which their schemas declare.
+    ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler,
   }) as unknown as FastifyInstance;
+  log = app.log;
 
+  limitConnections(app.server, {
+    total: config.maxConnections ?? defaultMaxConnections(),
+    perAddress: config.maxConnectionsPerAddress,
+    trustProxy: config.trustProxy,
+  });
+  if (made) app.addHook("onClose", async () => made.close());
   installErrorHandling(app);
+  // Counts requests under way, so that a stop lets them finish (drain in http/drain.ts).
+  installDrain(app);
   installCaller(app);
   // Our JSON parser: the depth is checked before parsing; "__proto__" and "constructor" keys are refused.
   installJsonBody(app);
@@ -111,17 +169,26 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
     });
   }
 
+  installOperationList(app);
+  await installApiDocument(app, phoneApiDocument(config.appVersion));
+
   for (const area of [...areas, ...(options.extraAreas ?? [])]) {
     await app.register(
       async (scope) => {
+        collectOperations(scope, app, area, API_PREFIX);
         // Before the body is read: a caller without a session never gets a large body parsed.
         if (area.serves !== "anyone") scope.addHook("onRequest", sessionGuard(deps, area.serves));
         await area.routes(scope.withTypeProvider<TypeBoxTypeProvider>(), deps);
       },
-      { prefix: "/nodeapp" },
+      { prefix: API_PREFIX },
     );
   }
 
+  // The city office's console: its own API, cookie sessions and roles, apart from /nodeapp.
+  await registerConsole(app, deps);
+  await serveConsole(app, options.consoleDir);
+
+  await publicRoutes(app, deps);
   await serveApp(app, options.appDir);
 
   return app;

@@ -8,8 +8,11 @@ export default defineArea({
   name: "auth",
   serves: "session",
   routes(app, deps) {
-    app.post("/logout", { schema: { response: { 200: LogoutReply } } }, async (request) =>
-      ok(await logout(deps, callerOf(request), request.log)),
+    // The app sends {}; the body, if any, is not read.
+    app.post(
+      "/logout",
+      { schema: { response: { 200: LogoutReply } }, config: { bodyOptional: true } },
+      async (request) => ok(await logout(deps, callerOf(request), request.log)),
     );
   },
 });

@@ -66,32 +66,6 @@ for (const engine of engines) {
       );
     const storedPhotos = () => readdir(path.join(t.config.dataDir, "photos")).catch(() => []);
 
-    it("checks the session on every operation", async () => {
-      const secretariat = await t.as("secretariat");
-      const operations: Array<
-        [string, (c: { get: UserClient["get"]; post: UserClient["post"] }) => unknown]
-      > = [
-        ["getpersonreasons", (c) => c.get("getpersonreasons")],
-        ["getshopreasons", (c) => c.get("getshopreasons")],
-        ["getAppuserData", (c) => c.post("getAppuserData", { ph_number: String(PHONE), C_tpye: 0 })],
-        ["personwisechallansubmit", (c) => c.post(PATHS.person, challanBody("person", officer.id))],
-        ["shopwisechallansubmit", (c) => c.post(PATHS.shop, challanBody("shop", officer.id))],
-      ];
-      const callers: Array<[string, { get: UserClient["get"]; post: UserClient["post"] }, number]> = [
-        ["no session", t.client(), 401],
-        ["an unknown token", t.client("x".repeat(43)), 401],
-        ["a secretariat user", secretariat, 403],
-        ["an officer", officer, 200],
-      ];
-      for (const [operation, call] of operations) {
-        for (const [caller, client, http] of callers) {
-          const reply = (await call(client)) as { http: number; body: { status: number } };
-          expect([operation, caller, reply.http, reply.body.status]).toEqual([operation, caller, http, http]);
-        }
-      }
-      expect(await challans()).toHaveLength(2);
-    });
-
     it("offers the demo reasons of each kind on a fresh start, in the admin's order", async () => {
       const fresh = await testApp({ engine, now: T0 });
       try {

@@ -1,4 +1,5 @@
 import { defineArea } from "../deps.js";
+import { baseUrlOf } from "../http/base-url.js";
 import { submitterOf } from "../http/caller.js";
 import { photoBodyLimit } from "../http/limits.js";
 import { ok } from "../http/reply.js";
@@ -31,17 +32,32 @@ export default defineArea({
       "/personwisechallansubmit",
       {
         bodyLimit: photoBodyLimit(deps.config),
+        // An Idempotency-Key already used for another operation.
+        config: { statuses: [409] },
         schema: { body: PersonChallanBody, response: { 200: ChallanSubmitReply } },
       },
-      async (request) => ok(await submitPersonChallan(deps, submitterOf(request), request.body)),
+      async (request) =>
+        ok(
+          await submitPersonChallan(
+            deps,
+            submitterOf(request),
+            request.body,
+            baseUrlOf(request, deps.config),
+          ),
+        ),
     );
     app.post(
       "/shopwisechallansubmit",
       {
         bodyLimit: photoBodyLimit(deps.config),
+        // An Idempotency-Key already used for another operation.
+        config: { statuses: [409] },
         schema: { body: ShopChallanBody, response: { 200: ChallanSubmitReply } },
       },
-      async (request) => ok(await submitShopChallan(deps, submitterOf(request), request.body)),
+      async (request) =>
+        ok(
+          await submitShopChallan(deps, submitterOf(request), request.body, baseUrlOf(request, deps.config)),
+        ),
     );
   },
 });

@@ -1,19 +1,20 @@
 import { type Static, Type } from "typebox";
+import { PHOTOS_MAX, TEXT_LIMITS } from "../../shared/field-limits.js";
+import { OwnUserId, PhoneValue } from "../http/fields.js";
 import { ListOf } from "../http/reply.js";
 
-// Fastify's ajv coerces types: null and true would pass an integer schema as 0 and 1. The
-// figures whose type matters (the phone numbers, the penalty, the kind of the lookup) are
-// declared Unknown here and checked in the rules, which see them as sent.
+// The phone numbers, the penalty and the kind of the lookup come as numbers or as text; their
+// digits and ranges are checked by the rules.
 
 export const ReasonRecord = Type.Object({ reason: Type.String() });
 export type ReasonRecord = Static<typeof ReasonRecord>;
 export const ReasonsReply = ListOf(ReasonRecord);
 
 export const OwnerLookupBody = Type.Object({
-  /** 10 digits, as text (what the app sends) or as a number */
-  ph_number: Type.Unknown(),
-  /** 0 person, 1 shop, as a number or as text */
-  C_tpye: Type.Unknown(),
+  ph_number: PhoneValue("10 digits, as text (what the app sends) or as a number"),
+  C_tpye: Type.Union([Type.Number(), Type.String()], {
+    description: "0 person, 1 shop, as a number or as text",
+  }),
 });
 export type OwnerLookupBody = Static<typeof OwnerLookupBody>;
 
@@ -27,35 +28,24 @@ export const OwnerRecord = Type.Object({
 export type OwnerRecord = Static<typeof OwnerRecord>;
 export const OwnerLookupReply = ListOf(OwnerRecord);
 
-/** Longest texts taken; far above what an officer types, so that a real challan never hits them. */
-export const TEXT_LIMITS = {
-  reason: 200,
-  Name: 100,
-  Aadhar: 50,
-  trande_l: 100,
-  Address: 1000,
-  Remarks: 1000,
-} as const;
-
 const text = (maxLength: number, minLength = 1) => Type.String({ minLength, maxLength });
 
 const challanFields = {
   reason: text(TEXT_LIMITS.reason),
-  Name: text(TEXT_LIMITS.Name),
+  Name: text(TEXT_LIMITS.name),
   // "0" unless the owner lookup filled it with what an earlier challan held.
-  Aadhar: text(TEXT_LIMITS.Aadhar, 0),
-  /** 10 digits: a JSON number from the app's number field (digit text is taken too) */
-  Phone: Type.Unknown(),
-  Address: text(TEXT_LIMITS.Address),
-  /** a whole number of rupees, 0 or more: a JSON number (digit text is taken too) */
-  Penality: Type.Unknown(),
-  Remarks: text(TEXT_LIMITS.Remarks),
+  Aadhar: text(TEXT_LIMITS.aadhar, 0),
+  Phone: PhoneValue("10 digits: a JSON number from the app's number field (digit text is taken too)"),
+  Address: text(TEXT_LIMITS.address),
+  Penality: Type.Union([Type.Number(), Type.String()], {
+    description: "a whole number of rupees, 0 or more: a JSON number (digit text is taken too)",
+  }),
+  Remarks: text(TEXT_LIMITS.remarks),
   /** 1 or 2 photos, each a JPEG data URL; the photo store checks them and their size */
-  imagedata: Type.Array(Type.Object({ reviewimg: Type.String() }), { minItems: 1, maxItems: 2 }),
+  imagedata: Type.Array(Type.Object({ reviewimg: Type.String() }), { minItems: 1, maxItems: PHOTOS_MAX }),
   /** "1" cash, "2" online */
   payment: Type.Enum(["1", "2"]),
-  /** the caller's own id; anything else is HTTP 403 */
-  user_id: Type.Optional(Type.Unknown()),
+  user_id: Type.Optional(OwnUserId),
 };
 
 export const PersonChallanBody = Type.Object(challanFields);
@@ -64,7 +54,7 @@ export type PersonChallanBody = Static<typeof PersonChallanBody>;
 export const ShopChallanBody = Type.Object({
   ...challanFields,
   /** the trade licence; may be empty or left out */
-  trande_l: Type.Optional(text(TEXT_LIMITS.trande_l, 0)),
+  trande_l: Type.Optional(text(TEXT_LIMITS.tradeLicence, 0)),
 });
 export type ShopChallanBody = Static<typeof ShopChallanBody>;
 

@@ -1,8 +1,10 @@
+import { writeAudit } from "../audit/index.js";
 import { type Caller, ownUserId, type Submitter } from "../auth/caller.js";
 import { type KeyedRequest, submitOnce } from "../db/idempotency.js";
 import { nextNumber } from "../db/numbers.js";
 import type { AppDeps } from "../deps.js";
 import { HttpError, Refusal } from "../http/reply.js";
+import { defaultBaseUrl, queueBookingPermit } from "../outbox/rules.js";
 import {
   add,
   agreesToThePaisa,
@@ -157,6 +159,7 @@ export async function fileRequest(
   deps: AppDeps,
   from: Submitter,
   body: FlexRequestBody,
+  baseUrl: string = defaultBaseUrl(deps.config),
 ): Promise<BookingRef[]> {
   const userId = ownUserId(from.caller, body.user_id);
   const erection = dayOf(body.req_date);
@@ -179,7 +182,7 @@ export async function fileRequest(
       // The form cannot be sent without a rate; figures with none to check them against are refused.
       const rate = await currentFlexiRate(db);
       if (!rate) throw new Refusal(409, RATE_CHANGED);
-      const figures = checkFigures(body.flexiAddrow, body.grand_total, rate);
+      const figures = checkFigures(body.flexiAddrow, Number(body.grand_total), rate);
       const expiry = dateText(erection + rate.noOfDays * DAY_MS);
       if (expiry === null) throw new HttpError(400, "req_date is too far in the future");
       return { rate, figures, expiry };
@@ -189,13 +192,13 @@ export async function fileRequest(
       if ((await currentFlexiRate(trx))?.id !== rate.id) throw new Refusal(409, RATE_CHANGED);
       const stamp = now.toISOString();
       const f_ref_no = await nextNumber(trx, "FX", now.getUTCFullYear());
-      await insertBooking(
+      const bookingId = await insertBooking(
         trx,
         {
           f_ref_no,
           secretariat_user_id: userId,
-          secretariat_phone: body.secretariat_Phone,
-          customer_ph: body.Phone,
+          secretariat_phone: String(body.secretariat_Phone),
+          customer_ph: String(body.Phone),
           customer_nm: body.Name,
           address: body.Address,
           remarks: body.Remarks,
@@ -214,10 +217,27 @@ export async function fileRequest(
       );
       await upsertCustomer(trx, {
         userId,
-        phone: body.Phone,
+        phone: String(body.Phone),
         name: body.Name,
         address: body.Address,
         now: stamp,
+      });
+      const stored = {
+        id: bookingId,
+        fRefNo: f_ref_no,
+        phone: body.Phone,
+        grandTotal: figures.total,
+        reqDate: body.req_date,
+        exDate: expiry,
+        createdAt: now,
+      };
+      await queueBookingPermit(trx, deps.config, stored, baseUrl);
+      await writeAudit(trx, {
+        actor: { kind: "secretariat", id: userId },
+        action: "booking.submit",
+        object: { kind: "booking", id: bookingId },
+        detail: { f_ref_no },
+        at: stamp,
       });
       return [{ f_ref_no }];
     },

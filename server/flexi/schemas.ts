@@ -1,18 +1,22 @@
 import { type Static, Type } from "typebox";
+import { BANNER_LIMITS, PHOTOS_MAX, TEXT_LIMITS } from "../../shared/field-limits.js";
+import { OwnUserId } from "../http/fields.js";
 import { ListOf } from "../http/reply.js";
 
 /** Most banner rows in one request; a counter files a handful. */
-export const MAX_ROWS = 100;
+export const MAX_ROWS = BANNER_LIMITS.rows;
 /** Largest width or height of a banner, and most banners in one row. */
-export const MAX_SIZE = 10000;
-export const MAX_BANNERS = 10000;
+export const MAX_SIZE = BANNER_LIMITS.size;
+export const MAX_BANNERS = BANNER_LIMITS.count;
 
-// The validator coerces types: a JSON null becomes 0 for a number and "" for a text, a number
-// becomes text and numeric text a number. So every figure below has a positive minimum and every
-// required text a minimum length or a pattern: a null (the app's NaN) fails them as a bad body.
-// Numeric text for a figure is taken as its number, which the fee check then compares like any other.
+// Values are taken as sent: a figure is a JSON number (the app's NaN arrives as null and fails),
+// and the two phones are 10 digits as text or as a number, as the form holds them.
 
-const Digits10 = Type.String({ pattern: "^[0-9]{10}$" });
+/** 10 digits: text as loaded, or a JSON number from the form's number field. */
+const Digits10 = Type.Union([
+  Type.String({ pattern: "^[0-9]{10}$" }),
+  Type.Integer({ minimum: 1000000000, maximum: 9999999999 }),
+]);
 const IsoDate = Type.String({ pattern: "^[0-9]{4}-[0-9]{2}-[0-9]{2}$" });
 /** YYYY-MM-DD, or empty text for an open end of a range. */
 const DateOrOpen = Type.String({ pattern: "^([0-9]{4}-[0-9]{2}-[0-9]{2})?$" });
@@ -22,34 +26,38 @@ const Positive = (maximum?: number) =>
 export const FlexiRow = Type.Object({
   width: Positive(MAX_SIZE),
   height: Positive(MAX_SIZE),
-  tot_size: Type.String({ maxLength: 100 }),
+  tot_size: Type.String({ maxLength: TEXT_LIMITS.size }),
   rate: Positive(),
   no_of_days: Type.Integer({ minimum: 1 }),
   paid_amount: Positive(),
   no_of_flexi: Type.Integer({ minimum: 1, maximum: MAX_BANNERS }),
-  place_of_flexi: Type.String({ minLength: 1, maxLength: 200 }),
+  place_of_flexi: Type.String({ minLength: 1, maxLength: TEXT_LIMITS.place }),
 });
 export type FlexiRow = Static<typeof FlexiRow>;
 
 export const FlexRequestBody = Type.Object({
-  Name: Type.String({ minLength: 1, maxLength: 100 }),
+  Name: Type.String({ minLength: 1, maxLength: TEXT_LIMITS.name }),
   Phone: Digits10,
-  Address: Type.String({ minLength: 1, maxLength: 500 }),
-  Remarks: Type.String({ maxLength: 1000 }),
-  imagedata: Type.Array(Type.Object({ reviewimg: Type.String() }), { minItems: 1, maxItems: 2 }),
+  Address: Type.String({ minLength: 1, maxLength: TEXT_LIMITS.address }),
+  Remarks: Type.String({ maxLength: TEXT_LIMITS.remarks }),
+  imagedata: Type.Array(Type.Object({ reviewimg: Type.String() }), { minItems: 1, maxItems: PHOTOS_MAX }),
   payment: Type.Union([Type.Literal("1"), Type.Literal("2")]),
-  grand_total: Positive(),
+  // Text when the form's total was left as text (a row whose amount it could not compute).
+  grand_total: Type.Union([
+    Positive(),
+    Type.String({ pattern: "^(?=.*[1-9])[0-9]{1,16}(\\.[0-9]{1,16})?$" }),
+  ]),
   flexiAddrow: Type.Array(FlexiRow, { minItems: 1, maxItems: MAX_ROWS }),
   secretariat_Phone: Digits10,
   req_date: IsoDate,
   req_time: Type.String({ pattern: "^([01][0-9]|2[0-3]):[0-5][0-9]$" }),
   // Checked against the session by the rules: another user's, null or none is HTTP 403.
-  user_id: Type.Optional(Type.Unknown()),
+  user_id: Type.Optional(OwnUserId),
 });
 export type FlexRequestBody = Static<typeof FlexRequestBody>;
 
 export const BookingsQuery = Type.Object({
-  user_id: Type.Optional(Type.Unknown()),
+  user_id: Type.Optional(OwnUserId),
   f_date: DateOrOpen,
   t_date: DateOrOpen,
 });

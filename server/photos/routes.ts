@@ -1,9 +1,11 @@
-import { createReadStream } from "node:fs";
 import { defineArea } from "../deps.js";
 import { photoForLink, thumbnailForLink } from "./rules.js";
 import { PhotoParams, PhotoQuery } from "./schemas.js";
 
 // A thumbnail's name is its photo's content hash, so its bytes never change: caches may keep it.
+// A link that is not valid or has expired is 403; a photo or rendition that is not there, 404.
+const LINK_STATUSES = [403, 404];
+
 const THUMB_CACHE = "private, max-age=31536000, immutable";
 
 /**
@@ -16,20 +18,30 @@ export default defineArea({
   routes(app, deps) {
     app.get(
       "/photos/:name",
-      { schema: { params: PhotoParams, querystring: PhotoQuery } },
+      {
+        schema: { params: PhotoParams, querystring: PhotoQuery },
+        config: { operationId: "getPhoto", statuses: LINK_STATUSES, replyType: "image/jpeg" },
+      },
       async (request, reply) => {
         const photo = await photoForLink(deps, request.params.name, request.query.exp, request.query.sig);
+        if ("redirect" in photo) {
+          // The object store's link lives a minute; a cache must not keep the redirect longer.
+          return reply.header("Cache-Control", "private, no-store").redirect(photo.redirect, 302);
+        }
         return reply
           .header("Content-Type", "image/jpeg")
           .header("Content-Length", photo.size)
           .header("Cache-Control", `private, max-age=${photo.secondsLeft}, immutable`)
           .header("X-Content-Type-Options", "nosniff")
-          .send(createReadStream(photo.file));
+          .send(photo.body);
       },
     );
     app.get(
       "/photos/thumbs/:name",
-      { schema: { params: PhotoParams, querystring: PhotoQuery } },
+      {
+        schema: { params: PhotoParams, querystring: PhotoQuery },
+        config: { operationId: "getPhotoThumb", statuses: LINK_STATUSES, replyType: "image/jpeg" },
+      },
       async (request, reply) => {
         const thumb = await thumbnailForLink(deps, request.params.name, request.query.exp, request.query.sig);
         return reply
@@ -37,7 +49,7 @@ export default defineArea({
           .header("Content-Length", thumb.size)
           .header("Cache-Control", THUMB_CACHE)
           .header("X-Content-Type-Options", "nosniff")
-          .send(createReadStream(thumb.file));
+          .send(thumb.body);
       },
     );
   },

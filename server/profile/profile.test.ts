@@ -138,28 +138,5 @@ for (const engine of engines) {
       }
       expect(await me.post(PROFILE, "[1]")).toMatchObject({ http: 400 });
     });
-
-    it("serves the caller alone", async () => {
-      const before = await stored();
-      const officer = await t.as("officer");
-      const stranger = await t.as("secretariat", { passwordHash });
-      const cases: Array<[string, () => Promise<{ http: number }>, number]> = [
-        ["no session, profile", () => t.client().post(PROFILE, { user_id: me.id }), 401],
-        [
-          "no session, update",
-          () => t.client().post(UPDATE, { id: me.id, Phone: 9000000009, password: "x" }),
-          401,
-        ],
-        ["an officer, profile", () => officer.post(PROFILE, { user_id: officer.id }), 403],
-        ["an officer, update", () => update({ id: officer.id }, { ...officer }), 403],
-        ["another user's user_id", () => stranger.post(PROFILE, { user_id: me.id }), 403],
-        ["another user's id", () => update({ Phone: 9000000009 }, stranger), 403],
-        ["a null user_id", () => me.post(PROFILE, { user_id: null }), 403],
-        ["no user_id", () => me.post(PROFILE, {}), 403],
-        ["no id", () => update({ id: undefined }), 403],
-      ];
-      for (const [name, call, http] of cases) expect([name, (await call()).http]).toEqual([name, http]);
-      expect(await stored()).toEqual(before);
-    });
   });
 }

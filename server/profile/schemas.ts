@@ -1,8 +1,9 @@
 import { type Static, Type } from "typebox";
+import { OwnUserId } from "../http/fields.js";
 import { ListOf } from "../http/reply.js";
 
 /** The profile query: the caller's own `user_id` (text or number; checked against the session). */
-export const ProfileQuery = Type.Object({ user_id: Type.Optional(Type.Unknown()) });
+export const ProfileQuery = Type.Object({ user_id: Type.Optional(OwnUserId) });
 export type ProfileQuery = Static<typeof ProfileQuery>;
 
 export const ProfileRecord = Type.Object({
@@ -18,6 +19,9 @@ export type ProfileRecord = Static<typeof ProfileRecord>;
 
 export const ProfileReply = ListOf(ProfileRecord);
 
+// A field of the profile as the screen shows it; sent back as loaded, and not read.
+const ShownText = Type.Union([Type.String(), Type.Number(), Type.Null()]);
+
 /**
  * The profile update: the whole profile as the screen holds it. Only `Phone` and `password` are
  * taken; `id` must be the caller's own; the code and the names cannot be changed here and are
@@ -25,12 +29,15 @@ export const ProfileReply = ListOf(ProfileRecord);
  * rules.
  */
 export const ProfileUpdate = Type.Object({
-  sachivalayam_code: Type.Optional(Type.Unknown()),
-  sachivalayam_name: Type.Optional(Type.Unknown()),
-  name: Type.Optional(Type.Unknown()),
-  Phone: Type.Union([Type.String(), Type.Number()]),
+  sachivalayam_code: Type.Optional(ShownText),
+  sachivalayam_name: Type.Optional(ShownText),
+  name: Type.Optional(ShownText),
+  // null as loaded for a user without a phone: refused by the rules with the screen's message.
+  Phone: Type.Union([Type.String(), Type.Number(), Type.Null()], {
+    description: "10 digits, as loaded (text) or as typed (a number)",
+  }),
   password: Type.String(),
-  id: Type.Optional(Type.Unknown()),
+  id: Type.Optional(OwnUserId),
 });
 export type ProfileUpdate = Static<typeof ProfileUpdate>;
 

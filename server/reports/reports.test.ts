@@ -212,7 +212,8 @@ for (const engine of engines) {
       expect((await fetchLink(k.t, shop.img_thumb)).http).toBe(403);
     });
 
-    it("answers the caller's own id only, after the session", async () => {
+    // Another officer's id is refused by the table of every operation (server/http/authorization.test.ts).
+    it("checks the session before the id, and refuses a malformed id with 400", async () => {
       const secretariat = await k.t.as("secretariat");
       const anyone = k.t.client();
       const malformed = [
@@ -231,10 +232,6 @@ for (const engine of engines) {
       for (const operation of OPERATIONS) {
         const own = await k.a.get(`${operation}/${k.a.id}`);
         expect(own, operation).toMatchObject({ http: 200, body: { status: 200 } });
-        expect(await k.a.get(`${operation}/${k.b.id}`), operation).toMatchObject({
-          http: 403,
-          body: { status: 403, data: [] },
-        });
         // The session comes first: a secretariat user's own id is refused too, and so is a bad id.
         for (const id of [secretariat.id, k.a.id, "null"]) {
           expect((await secretariat.get(`${operation}/${id}`)).http, `${operation} ${id}`).toBe(403);

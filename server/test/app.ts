@@ -12,11 +12,13 @@ import { type Config, testConfig } from "../config.js";
 import type { Store } from "../db/index.js";
 import type { UserKind } from "../db/schema.js";
 import type { AppDeps } from "../deps.js";
+import { apiDocument } from "../http/openapi.js";
 import { insertOfficer } from "../officer/queries.js";
-import { createPhotoStore } from "../photos/index.js";
-import { photoUrlKey } from "../photos/key.js";
+import { photoStoreFor } from "../photos/setup.js";
+import type { PhotoStoreSettings } from "../photos/store-config.js";
 import { insertSecretariatUser } from "../secretariat/queries.js";
 import type { SmsSender } from "../sms/sender.js";
+import { Contract } from "./contract.js";
 import { type EngineEntry, engines } from "./stores.js";
 
 /** Records the messages it is given; `failing` makes it throw like a gateway that is down. */
@@ -52,6 +54,8 @@ export interface TestAppOptions {
   extraAreas?: RouteArea[];
   /** Where the built app lives (static serving tests). */
   appDir?: string;
+  /** Where photos go: the photo folder under the test's data folder when not given. */
+  photoStore?: PhotoStoreSettings;
 }
 
 export interface Reply {
@@ -108,6 +112,19 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+const contracts = new Map<string, Contract>();
+
+/** One checker per distinct document, so that its schemas are compiled once per test run. */
+function contractOf(document: unknown): Contract {
+  const text = JSON.stringify(document);
+  let contract = contracts.get(text);
+  if (!contract) {
+    contract = new Contract(document);
+    contracts.set(text, contract);
+  }
+  return contract;
+}
+
 const randomDigits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join("");
 
 /** The whole app on a fresh store and a fresh temp DATA_DIR, with a fixed clock; call close() after. */
@@ -129,13 +146,13 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const store = await engine.open();
   let app: FastifyInstance;
   let deps: AppDeps;
+  let closePhotos = () => {};
   try {
-    const photos = createPhotoStore({
-      dataDir,
-      photoLimitMb: config.photoLimitMb,
-      urlKey: await photoUrlKey(store),
+    const made = await photoStoreFor({ ...config, photoStore: opts.photoStore ?? { kind: "files" } }, store, {
+      clock,
     });
-    deps = { config, store, clock, sms, photos };
+    closePhotos = made.close;
+    deps = { config, store, clock, sms, photos: made.photos };
     app = await buildApp(deps, {
       logger: opts.captureLogs ? { stream } : false,
       extraAreas: opts.extraAreas ?? [],
@@ -143,13 +160,23 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
     });
     await app.ready();
   } catch (err) {
+    closePhotos();
     await store.close();
     await rm(dataDir, { recursive: true, force: true });
     throw err;
   }
 
+  const contract = contractOf(apiDocument(app, "phoneApiDocument"));
   const call = async (options: InjectOptions): Promise<Reply> => {
     const res = await app.inject(options);
+    // Every reply of the tests' calls must be one the API's description declares.
+    contract.checkReply(
+      String(options.method),
+      String(options.url),
+      res.statusCode,
+      res.headers["content-type"] as string | undefined,
+      res.body,
+    );
     let body: unknown;
     try {
       body = res.json();
@@ -216,6 +243,7 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
     },
     async close() {
       await app.close();
+      closePhotos();
       await store.close();
       await rm(dataDir, { recursive: true, force: true });
     },

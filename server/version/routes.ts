@@ -11,6 +11,10 @@ export default defineArea({
     const handler = async () => ok(await currentVersion(deps));
     // The app asks with two slashes after the prefix; the router keeps them, so both forms are routes.
     app.get("//getAppversionData", options, handler);
-    app.get("/getAppversionData", options, handler);
+    app.get(
+      "/getAppversionData",
+      { ...options, config: { operationId: "getAppversionDataOneSlash" } },
+      handler,
+    );
   },
 });

@@ -4,10 +4,14 @@ import { initial } from "./0001-initial.js";
 import { speed } from "./0002-speed.js";
 import { limits } from "./0003-limits.js";
 import { reports } from "./0006-reports.js";
+import { photoClaims } from "./0020-photo-claims.js";
 import { challanCounts } from "./0030-challan-counts.js";
 import { speedAtScale } from "./0031-speed-at-scale.js";
 import { textMinutes } from "./0032-text-minutes.js";
 import { challanStatus } from "./0040-challan-status.js";
+import { consoleTables } from "./0041-console.js";
+import { receipts } from "./0050-receipts.js";
+import { thumbnailClaims } from "./0060-thumbnail-claims.js";
 
 /**
  * The migrations, in code, so that nothing is read from disk at run time. Names sort in the order
@@ -21,10 +25,14 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0002-speed": speed(),
         "0003-limits": limits(engine),
         "0006-reports": reports(engine),
+        "0020-photo-claims": photoClaims(),
         "0030-challan-counts": challanCounts(engine),
         "0031-speed-at-scale": speedAtScale(engine),
         "0032-text-minutes": textMinutes(engine),
         "0040-challan-status": challanStatus(engine),
+        "0041-console": consoleTables(engine),
+        "0050-receipts": receipts(engine),
+        "0060-thumbnail-claims": thumbnailClaims(engine),
       };
     },
   };

@@ -1,0 +1,125 @@
+import SwaggerParser from "@apidevtools/swagger-parser";
+import { Ajv2020 } from "ajv/dist/2020.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setFlexiRate } from "../flexi/rules.js";
+import { type TestApp, testApp, type UserClient } from "../test/app.js";
+import { SAMPLES, type SampleContext } from "../test/samples.js";
+
+// biome-ignore lint/suspicious/noExplicitAny: the document is plain JSON
+type Json = any;
+
+describe("the API's description", () => {
+  let t: TestApp;
+  let doc: Json;
+  let officer: UserClient;
+  let secretariat: UserClient;
+  let context: SampleContext;
+  beforeAll(async () => {
+    t = await testApp();
+    officer = await t.as("officer", { phone: "9000000001" });
+    secretariat = await t.as("secretariat", { phone: "9111111111" });
+    await setFlexiRate(t.deps, 30, "5");
+    context = {
+      officer: { id: officer.id, phone: "9000000001" },
+      secretariat: { id: secretariat.id, phone: "9111111111" },
+      personReason: "Littering",
+      shopReason: "Waste on the road",
+      rate: { days: 30, rate: 5 },
+    };
+    const reply = await t.client().get("openapi.json");
+    expect(reply.http).toBe(200);
+    expect(reply.headers["content-type"]).toMatch(/^application\/json/);
+    doc = reply.body;
+  });
+  afterAll(() => t.close());
+
+  it("is valid OpenAPI 3.1 and describes every operation: its name, area, session and statuses", async () => {
+    expect(doc.openapi).toBe("3.1.0");
+    await SwaggerParser.validate(structuredClone(doc));
+
+    const described = Object.entries<Json>(doc.paths).flatMap(([path, item]) =>
+      Object.entries<Json>(item).map(([method, op]) => ({ path, method, op })),
+    );
+    expect(described.length).toBe(t.app.operations.length);
+    expect(new Set(described.map((d) => d.op.operationId)).size).toBe(described.length);
+    for (const operation of t.app.operations) {
+      const path = operation.url.replace(/:(\w+)/g, "{$1}");
+      const op = doc.paths[path]?.[operation.method.toLowerCase()];
+      expect(op, `${operation.method} ${path}`).toBeDefined();
+      expect(op.tags).toEqual([operation.area]);
+      expect(op.security ?? []).toEqual(operation.audience === "anyone" ? [] : [{ bearer: [] }]);
+      expect(Object.keys(op.responses).map(Number)).toEqual(operation.statuses);
+      for (const [status, response] of Object.entries<Json>(op.responses)) {
+        expect(Object.keys(response.content ?? {}), `${path} ${status}`).toHaveLength(1);
+      }
+    }
+    expect(doc.components.securitySchemes.bearer).toMatchObject({ type: "http", scheme: "bearer" });
+    expect(doc.paths["/nodeapp/logout"].post.requestBody.required).toBe(false);
+    expect(doc.paths["/nodeapp/photos/{name}"].get.responses[200].content).toHaveProperty("image/jpeg");
+  });
+
+  it("has a sample body for every operation that takes one, which its schema takes", () => {
+    const ajv = new Ajv2020({ strict: false });
+    for (const operation of t.app.operations) {
+      const op = doc.paths[operation.url.replace(/:(\w+)/g, "{$1}")][operation.method.toLowerCase()];
+      const schema = op.requestBody?.content["application/json"].schema;
+      if (!schema) continue;
+      const sample = SAMPLES[operation.operationId];
+      expect(sample, operation.operationId).toBeDefined();
+      expect(ajv.validate(schema, sample?.(context)), `${operation.operationId} ${ajv.errorsText()}`).toBe(
+        true,
+      );
+    }
+  });
+
+  it("refuses a boolean, an array or an object in any field declared as text or a number, naming it", async () => {
+    const ajv = new Ajv2020({ strict: false });
+    const WRONG: unknown[] = [true, ["1 Main Road"], { value: 1 }];
+    let refused = 0;
+    for (const operation of t.app.operations) {
+      const op = doc.paths[operation.url.replace(/:(\w+)/g, "{$1}")][operation.method.toLowerCase()];
+      const schema = op.requestBody?.content["application/json"].schema;
+      const sample = SAMPLES[operation.operationId];
+      if (!schema?.properties || !sample) continue;
+      const client = operation.audience === "officer" ? officer : secretariat;
+      const apiPath = operation.url.slice("/nodeapp/".length);
+      // Top-level fields, and those of the first item of a list of records (rows, photos).
+      const fields: Array<{ name: string; schema: Json; set(body: Json, value: unknown): void }> = [];
+      for (const [name, prop] of Object.entries<Json>(schema.properties)) {
+        fields.push({
+          name,
+          schema: prop,
+          set: (body, value) => {
+            body[name] = value;
+          },
+        });
+        for (const [inner, innerProp] of Object.entries<Json>(prop.items?.properties ?? {})) {
+          fields.push({
+            name: `${name}/0/${inner}`,
+            schema: innerProp,
+            set: (body, value) => {
+              body[name][0][inner] = value;
+            },
+          });
+        }
+      }
+      for (const field of fields) {
+        for (const value of WRONG) {
+          if (ajv.validate(field.schema, value)) continue; // a field that takes anything, checked by its rules
+          const body = structuredClone(sample(context));
+          field.set(body, value);
+          const reply = await client.post(apiPath, body);
+          const what = `${operation.operationId} ${field.name} = ${JSON.stringify(value)}`;
+          expect(reply.http, what).toBe(400);
+          expect(reply.body, what).toMatchObject({ status: 400, data: [] });
+          expect(reply.body.message, what).toContain(`/${field.name}`);
+          refused++;
+        }
+      }
+    }
+    // The challans, the owner lookup, the profile and the banner request each have typed fields.
+    expect(refused).toBeGreaterThan(100);
+    expect(await t.store.db.selectFrom("challans").select("id").execute()).toEqual([]);
+    expect(await t.store.db.selectFrom("bookings").select("id").execute()).toEqual([]);
+  });
+});

@@ -1,0 +1,135 @@
+import fastifySwagger from "@fastify/swagger";
+import type { FastifyInstance, FastifySchema, RouteOptions } from "fastify";
+import type { Audience } from "../deps.js";
+import type { Operation } from "./operations.js";
+
+// biome-ignore lint/suspicious/noExplicitAny: an OpenAPI document is plain JSON of many shapes
+type Json = any;
+
+/** Where an API's description lives and how its callers prove who they are. */
+export interface ApiDocumentOptions {
+  /** The routes described are those of the operation list under this prefix, e.g. "/nodeapp". */
+  prefix: string;
+  /** The name the document is decorated on the root with; one per document. */
+  decorator: string;
+  info: { title: string; version: string; description?: string };
+  /** The security schemes of the document, by name. */
+  securitySchemes: Record<string, Json>;
+  /** The schemes an operation of that audience needs; none for an operation anyone may call. */
+  securityOf(audience: Audience): Array<Record<string, string[]>>;
+  /** One tag per area: its name and what it holds. */
+  tags?: Array<{ name: string; description: string }>;
+}
+
+/** The envelope of every refusal answered over HTTP with the status of the refusal. */
+export const RefusalReply = {
+  type: "object",
+  required: ["status", "data", "message"],
+  properties: {
+    status: { type: "integer" },
+    data: { type: "array", maxItems: 0 },
+    message: { type: "string" },
+  },
+};
+
+/** The body of an operation that takes none or an empty object. */
+const EMPTY_BODY = { type: "object", maxProperties: 0 };
+
+const REASONS: Record<number, string> = {
+  400: "Bad request: a body that is not a JSON object, a field of the wrong type or out of its limits",
+  401: "No session, or one that has ended",
+  403: "The session's user may not do this, or the id is another user's",
+  404: "Not found",
+  409: "In conflict with what was stored before",
+  410: "Gone",
+  413: "Body too large",
+  429: "Too many requests",
+  500: "Internal server error",
+  503: "The database is not available just now",
+};
+
+/** The reply of each status an operation answers: its record for 200, the refusal for the others. */
+function responsesOf(operation: Operation, schema: FastifySchema): Record<string, Json> {
+  const declared = (schema.response ?? {}) as Record<string, Json>;
+  const responses: Record<string, Json> = {};
+  for (const status of operation.statuses) {
+    responses[status] =
+      declared[status] ??
+      (status === 200
+        ? operation.replyType
+          ? {
+              description: "OK",
+              content: {
+                [operation.replyType]: { schema: { type: "string", contentMediaType: operation.replyType } },
+              },
+            }
+          : { description: "OK" }
+        : { description: REASONS[status] ?? "Refused", ...RefusalReply });
+  }
+  return responses;
+}
+
+/**
+ * Registers an OpenAPI 3.1 description of the operations under `prefix` (made by @fastify/swagger
+ * from the route schemas, then completed from the operation list) and serves it at
+ * `${prefix}/openapi.json`. Call before the routes are declared; the document is made once, when
+ * the server is ready. A second API (another prefix, its own security) calls it again with its own
+ * decorator.
+ */
+export async function installApiDocument(app: FastifyInstance, options: ApiDocumentOptions): Promise<void> {
+  const { prefix } = options;
+  const operationOf = (route: RouteOptions) =>
+    app.operations.find((op) => op.route === route && op.url.startsWith(`${prefix}/`));
+  const bodyOptional = new Set<string>();
+
+  await app.register(fastifySwagger, {
+    decorator: options.decorator,
+    openapi: {
+      openapi: "3.1.0",
+      info: options.info,
+      components: { securitySchemes: options.securitySchemes },
+      ...(options.tags ? { tags: options.tags } : {}),
+    },
+    transform({ schema, url, route }) {
+      const operation = operationOf(route as RouteOptions);
+      if (!operation) return { schema: { ...schema, hide: true }, url };
+      if (operation.bodyOptional) bodyOptional.add(`${operation.method} ${url}`);
+      const security = options.securityOf(operation.audience);
+      const body = schema?.body ?? (operation.bodyOptional ? EMPTY_BODY : undefined);
+      return {
+        url,
+        schema: {
+          ...schema,
+          ...(body ? { body } : {}),
+          operationId: operation.operationId,
+          tags: [operation.area],
+          ...(security.length > 0 ? { security } : {}),
+          response: responsesOf(operation, schema ?? {}),
+        } as FastifySchema,
+      };
+    },
+    transformObject(documentObject) {
+      const openapiObject = (documentObject as { openapiObject: Json }).openapiObject;
+      // The generator marks every body as required; some operations take none.
+      for (const key of bodyOptional) {
+        const [method, url] = key.split(" ") as [string, string];
+        const body = openapiObject.paths?.[url]?.[method.toLowerCase()]?.requestBody;
+        if (body) body.required = false;
+      }
+      return openapiObject;
+    },
+  });
+
+  let document: Json = null;
+  app.addHook("onReady", async () => {
+    document = (app as unknown as Record<string, () => Json>)[options.decorator]?.();
+  });
+  app.get(`${prefix}/openapi.json`, { schema: { hide: true } }, async (_request, reply) =>
+    reply.header("Cache-Control", "no-cache").send(document),
+  );
+}
+
+/** The document served at `${prefix}/openapi.json` by installApiDocument. */
+export function apiDocument(app: FastifyInstance, decorator: string): Json {
+  return (app as unknown as Record<string, () => Json>)[decorator]?.();
+}

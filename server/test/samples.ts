@@ -1,0 +1,117 @@
+import { randomBytes } from "node:crypto";
+
+/**
+ * Request bodies as the app sends them, one per operation that takes a body: the tests, the
+ * soak's fuzzer and the bench start from these, so a change of a record is made once.
+ */
+
+/** The bytes of a small JPEG: its start marker and random bytes (a new photo each time). */
+export function jpegBytes(size = 300): Buffer {
+  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size)]);
+}
+
+/** A photo field as the app sends it. */
+export function jpegDataUrl(bytes: Buffer = jpegBytes()): string {
+  return `data:image/jpeg;base64,${bytes.toString("base64")}`;
+}
+
+/** What the bodies depend on: who is logged in, the reasons and the rate in force. */
+export interface SampleContext {
+  officer: { id: number; phone: string };
+  secretariat: { id: number; phone: string; code?: string; password?: string };
+  personReason: string;
+  shopReason: string;
+  /** The flexi rate in force: days and the rate per square unit. */
+  rate: { days: number; rate: number };
+  /** The i-th photo of a body; a fresh small JPEG each call when not given. */
+  photo?: (i: number) => string;
+}
+
+/** One banner line of a permission request as the user enters it. */
+export interface BannerLine {
+  place: string;
+  width: number;
+  height: number;
+  count: number;
+}
+
+export const BANNER: BannerLine = { place: "Bus Stand", width: 10, height: 4, count: 3 };
+
+/** The rows and total as the form computes them: doubles, in the order added. */
+export function bannerFigures(lines: BannerLine[], base: number, days: number) {
+  const rows = lines.map((l) => {
+    const rate = l.width * l.height * base;
+    return {
+      width: l.width,
+      height: l.height,
+      tot_size: `${l.width}X${l.height}`,
+      rate,
+      no_of_days: days,
+      paid_amount: l.count * rate,
+      no_of_flexi: l.count,
+      place_of_flexi: l.place,
+    };
+  });
+  return { flexiAddrow: rows, grand_total: rows.reduce((sum, row) => sum + row.paid_amount, 0) };
+}
+
+const photoOf = (c: SampleContext, i: number) => c.photo?.(i) ?? jpegDataUrl();
+
+/** A challan as the person or shop form sends it. */
+export function challanSample(c: SampleContext, kind: "person" | "shop") {
+  return {
+    reason: kind === "shop" ? c.shopReason : c.personReason,
+    Name: "Ramesh",
+    Aadhar: "0",
+    ...(kind === "shop" ? { trande_l: "TL-42/2026" } : {}),
+    Phone: 9876543210,
+    Address: "12 Beach Road, Ward 4",
+    Penality: 500,
+    Remarks: "Warned before",
+    imagedata: [{ reviewimg: photoOf(c, 0) }],
+    payment: "1",
+    user_id: String(c.officer.id),
+  };
+}
+
+/** A permission request for these lines at the context's rate, as the form sends it. */
+export function flexRequestSample(c: SampleContext, lines: BannerLine[] = [BANNER]) {
+  return {
+    Name: "Lakshmi Textiles",
+    Phone: 9876543210,
+    Address: "12 Main Road",
+    Remarks: "",
+    imagedata: [{ reviewimg: photoOf(c, 0) }],
+    payment: "1",
+    ...bannerFigures(lines, c.rate.rate, c.rate.days),
+    secretariat_Phone: c.secretariat.phone,
+    req_date: "2026-01-15",
+    req_time: "10:30",
+    user_id: String(c.secretariat.id),
+  };
+}
+
+/** The body of each operation that takes one, by operationId, as the app sends it. */
+export const SAMPLES: Record<string, (c: SampleContext) => Record<string, unknown>> = {
+  logout: () => ({}),
+  logindatasarray: (c) => ({ phn: c.officer.phone }),
+  verifyotp: (c) => ({ phn: c.officer.phone, user_otp: 123456 }),
+  getAppuserData: () => ({ ph_number: "9876543210", C_tpye: 0 }),
+  personwisechallansubmit: (c) => challanSample(c, "person"),
+  shopwisechallansubmit: (c) => challanSample(c, "shop"),
+  flexilogindatadata: (c) => ({
+    sachivalayam_code: c.secretariat.code ?? "WS0001",
+    password: c.secretariat.password ?? "",
+  }),
+  getMobileappUserData: (c) => ({ user_id: String(c.secretariat.id) }),
+  updateProfileData: (c) => ({
+    sachivalayam_code: c.secretariat.code ?? "WS0001",
+    sachivalayam_name: "Ward 1",
+    name: "Ravi",
+    Phone: c.secretariat.phone,
+    password: "",
+    id: c.secretariat.id,
+  }),
+  postFlexRequestData: (c) => flexRequestSample(c),
+  getflexidltsFunctionData: (c) => ({ user_id: String(c.secretariat.id), f_date: "", t_date: "" }),
+};
