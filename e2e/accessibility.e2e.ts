@@ -49,6 +49,8 @@ test("every screen of the officer passes axe-core's WCAG 2.1 AA rules at 360×64
   await expectAccessible(page, "the officer login");
   await login.requestCode(OFFICER.phone);
   await login.expectCodePhase();
+  await expect(page.getByText(`Code sent to ******${OFFICER.phone.slice(-4)}`)).toBeVisible();
+  await expect(page.getByText(/^Resend code in \d+ s$/)).toBeVisible();
   await expectAccessible(page, "the officer login's code phase");
   const home = await login.loginWith(await newestCode(OFFICER.phone));
   await home.expectShown(OFFICER.name);
