@@ -2,26 +2,13 @@ import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { lstat, mkdir, open, readdir, readFile, rename, unlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { syncFolder } from "../files.js";
 import type { ObjectFacts, PhotoObjects } from "./objects.js";
 
 /** A regular file's facts, never through a link; null for anything else or nothing. */
 async function fileFacts(file: string): Promise<ObjectFacts | null> {
   const facts = await lstat(file).catch(() => null);
   return facts?.isFile() ? { size: facts.size, modifiedMs: facts.mtimeMs } : null;
-}
-
-/** Flushes a folder's entries (a file renamed into it, a folder made in it) to the disk. */
-async function syncFolder(dir: string): Promise<void> {
-  const handle = await open(dir, "r");
-  try {
-    await handle.sync();
-  } catch (err) {
-    // Some file systems (and Windows) cannot sync a folder; the file itself was synced.
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code !== "EINVAL" && code !== "EPERM" && code !== "EISDIR") throw err;
-  } finally {
-    await handle.close();
-  }
 }
 
 /**
