@@ -10,7 +10,7 @@ const API = "/nodeapp/";
  * the app sends to /nodeapp/ must be one the description takes, and each reply the server gives
  * must carry a declared status and a body its schema takes. Faults fail the test that met them.
  */
-export const test = base.extend<{ apiContract: void }>({
+export const test = base.extend<{ apiContract: undefined }>({
   apiContract: [
     async ({ page, request: http, baseURL }, use) => {
       const contract = new Contract(await (await http.get(`${baseURL}${API}openapi.json`)).json());
@@ -54,7 +54,7 @@ export const test = base.extend<{ apiContract: void }>({
       };
       page.on("request", onRequest);
       page.on("response", onResponse);
-      await use();
+      await use(undefined);
       page.off("request", onRequest);
       page.off("response", onResponse);
       await Promise.all(checks);
