@@ -43,7 +43,7 @@ export interface Running {
   errorLines: () => string[];
   /** SIGTERM, then waits for the exit. */
   stop(): Promise<void>;
-  /** SIGKILL, as a power cut or the OOM killer ends it; waits for the exit. */
+  /** SIGKILL: a crash, as the OOM killer ends a process (not a power cut: the OS keeps what was written); waits for the exit. */
   kill(): Promise<void>;
 }
 

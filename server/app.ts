@@ -1,11 +1,12 @@
 import fastifyCors from "@fastify/cors";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import authArea from "./auth/routes.js";
 import challansArea from "./challans/routes.js";
 import type { AppDeps, RouteArea } from "./deps.js";
 import flexiArea from "./flexi/routes.js";
 import { installCaller, sessionGuard } from "./http/caller.js";
+import { installDrain } from "./http/drain.js";
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from "./http/errors.js";
 import { installJsonBody } from "./http/json-body.js";
 import { BODY_LIMIT } from "./http/limits.js";
@@ -16,8 +17,10 @@ import { installSecurityHeaders } from "./http/security.js";
 import officerArea from "./officer/routes.js";
 import { createPhotoStore, type PhotoStore } from "./photos/index.js";
 import { photoUrlKey } from "./photos/key.js";
+import { claimPhoto } from "./photos/queries.js";
 import photosArea from "./photos/routes.js";
 import profileArea from "./profile/routes.js";
+import { paymentCodeArea, publicRoutes } from "./public/routes.js";
 import reportsArea from "./reports/routes.js";
 import secretariatArea from "./secretariat/routes.js";
 import { serveApp } from "./static/index.js";
@@ -37,6 +40,7 @@ const areas: RouteArea[] = [
   profileArea,
   flexiArea,
   reportsArea,
+  paymentCodeArea,
 ];
 
 const API_PREFIX = "/nodeapp";
@@ -92,12 +96,17 @@ export interface BuildOptions {
 
 export async function buildApp(input: AppInput, options: BuildOptions = {}): Promise<FastifyInstance> {
   const { config } = input;
+  // The app's logger, once the app is made (the photo store is made before it).
+  let log: FastifyBaseLogger | null = null;
   const photos =
     input.photos ??
     createPhotoStore({
       dataDir: config.dataDir,
       photoLimitMb: config.photoLimitMb,
       urlKey: await photoUrlKey(input.store),
+      claim: (name) => claimPhoto(input.store.db, name, input.clock.now().toISOString()),
+      onDamaged: (photo, storedBytes) =>
+        log?.warn({ photo, storedBytes }, "stored photo was damaged; written anew from the bytes received"),
     });
   const deps: AppDeps = { ...input, photos };
 
@@ -134,8 +143,11 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler,
   }) as unknown as FastifyInstance;
+  log = app.log;
 
   installErrorHandling(app);
+  // Counts requests under way, so that a stop lets them finish (drain in http/drain.ts).
+  installDrain(app);
   installCaller(app);
   // Our JSON parser: the depth is checked before parsing; "__proto__" and "constructor" keys are refused.
   installJsonBody(app);
@@ -165,6 +177,7 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
     );
   }
 
+  await publicRoutes(app, deps);
   await serveApp(app, options.appDir);
 
   return app;

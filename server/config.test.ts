@@ -29,6 +29,12 @@ describe("loadConfig", () => {
       shutdownTimeoutMs: 20_000,
       trustProxy: [],
       otpGlobalHourly: 2000,
+      receiptSms: true,
+      receiptSmsHourly: 2000,
+      cityTimeZone: "Asia/Kolkata",
+      payeeVpa: null,
+      paymentWebhookSecret: null,
+      demoPassword: null,
     });
     expect(c.dataDir).toMatch(/[/\\]data$/);
   });
@@ -65,6 +71,8 @@ describe("loadConfig", () => {
       { bodyLimitMb: 40, photoLimitMb: 4, reportLimit: 50 },
     ],
     [{ SESSION_IDLE_DAYS: "7" }, { sessionIdleDays: 7 }],
+    [{ DEMO_PASSWORD: "  " }, { demoPassword: null }],
+    [{ DEMO_PASSWORD: " demo pass 1 " }, { demoPassword: " demo pass 1 " }],
     [
       { REQUEST_TIMEOUT_S: "90", HEADERS_TIMEOUT_S: "90", KEEP_ALIVE_TIMEOUT_S: "5" },
       { requestTimeoutMs: 90_000, headersTimeoutMs: 90_000, keepAliveTimeoutMs: 5_000 },
@@ -78,6 +86,20 @@ describe("loadConfig", () => {
       { trustProxy: ["127.0.0.1", "10.0.0.0/8", "::1", "fd00::/8"] },
     ],
     [{ OTP_GLOBAL_HOURLY: "500" }, { otpGlobalHourly: 500 }],
+    [
+      { RECEIPT_SMS: "off", RECEIPT_SMS_HOURLY: "50" },
+      { receiptSms: false, receiptSmsHourly: 50 },
+    ],
+    [
+      { PAYEE_VPA: "cleancity@sbi", PAYEE_NAME: "Marovel Municipality" },
+      { payeeVpa: "cleancity@sbi", payeeName: "Marovel Municipality" },
+    ],
+    [
+      { CITY_TIME_ZONE: "Asia/Dubai", CITY_NAME: "Marovel" },
+      { cityTimeZone: "Asia/Dubai", cityName: "Marovel" },
+    ],
+    [{}, { sqliteSynchronous: "FULL" }],
+    [{ SQLITE_SYNCHRONOUS: "normal" }, { sqliteSynchronous: "NORMAL" }],
   ])("accepts %j", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -116,6 +138,12 @@ describe("loadConfig", () => {
     [{ TRUST_PROXY: "10.0.0.0/33" }, "TRUST_PROXY"],
     [{ TRUST_PROXY: "proxy.example.org" }, "TRUST_PROXY"],
     [{ OTP_GLOBAL_HOURLY: "0" }, "OTP_GLOBAL_HOURLY"],
+    [{ RECEIPT_SMS: "maybe" }, "RECEIPT_SMS"],
+    [{ PAYEE_VPA: "cleancity@sbi" }, "PAYEE_NAME"],
+    [{ PAYEE_VPA: "clean city@sbi", PAYEE_NAME: "M" }, "PAYEE_VPA"],
+    [{ CITY_TIME_ZONE: "Mars/Olympus" }, "CITY_TIME_ZONE"],
+    [{ PAYMENT_WEBHOOK_SECRET: "short" }, "PAYMENT_WEBHOOK_SECRET"],
+    [{ SQLITE_SYNCHRONOUS: "OFF" }, "SQLITE_SYNCHRONOUS"],
   ])("refuses %j naming %s", (env, setting) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(setting);

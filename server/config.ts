@@ -36,6 +36,25 @@ export interface Config {
   trustProxy: string[];
   /** Most one-time code text messages the whole server sends in an hour. */
   otpGlobalHourly: number;
+  /** Receipts and permits: text messages on or off, and the most of them sent in an hour. */
+  receiptSms: boolean;
+  receiptSmsHourly: number;
+  /** The name on receipts, permits and their messages, and the time zone their times are shown in. */
+  cityName: string;
+  cityTimeZone: string;
+  /** The UPI payee of challans (both or neither); without them, `paymentInstructions` says where to pay. */
+  payeeVpa: string | null;
+  payeeName: string | null;
+  paymentInstructions: string;
+  /** The key payment notices are signed with; unset, the notice endpoint does not exist. */
+  paymentWebhookSecret: string | null;
+  /** SQLite: FULL syncs every commit to the disk; NORMAL may lose the last commits to a power cut. */
+  sqliteSynchronous: "FULL" | "NORMAL";
+  /**
+   * The demo secretariat user's password when the demo data is seeded (DEMO_PASSWORD), exactly as
+   * set; null when unset or blank, and a random one is made instead.
+   */
+  demoPassword: string | null;
 }
 
 /** A setting that does not parse; the message names the setting so the operator can fix it. */
@@ -70,6 +89,16 @@ const DEFAULTS: Config = {
   shutdownTimeoutMs: 20_000,
   trustProxy: [],
   otpGlobalHourly: 2000,
+  receiptSms: true,
+  receiptSmsHourly: 2000,
+  cityName: "Clean Marovel",
+  cityTimeZone: "Asia/Kolkata",
+  payeeVpa: null,
+  payeeName: null,
+  paymentInstructions: "Pay at the ward secretariat or the municipal office, quoting the challan number.",
+  paymentWebhookSecret: null,
+  sqliteSynchronous: "FULL",
+  demoPassword: null,
 };
 
 type Env = Record<string, string | undefined>;
@@ -147,6 +176,56 @@ function proxies(env: Env, name: string): string[] {
     });
 }
 
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase() ?? null;
+  if (value === null) return fallback;
+  if (["on", "true", "1", "yes"].includes(value)) return true;
+  if (["off", "false", "0", "no"].includes(value)) return false;
+  throw new ConfigError(`${name} must be on or off, got "${value}"`);
+}
+
+/** Plain text of at most `max` characters on one line. */
+function line(env: Env, name: string, fallback: string, max: number): string {
+  const value = text(env, name) ?? fallback;
+  const controls = [...value].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+  if (value.length > max || controls) {
+    throw new ConfigError(`${name} must be one line of at most ${max} characters`);
+  }
+  return value;
+}
+
+/** What receipts, permits and payments need. */
+function receiptSettings(env: Env) {
+  const cityTimeZone = text(env, "CITY_TIME_ZONE") ?? DEFAULTS.cityTimeZone;
+  try {
+    new Intl.DateTimeFormat("en-GB", { timeZone: cityTimeZone });
+  } catch {
+    throw new ConfigError(`CITY_TIME_ZONE must be a time zone like Asia/Kolkata, got "${cityTimeZone}"`);
+  }
+  const payeeVpa = text(env, "PAYEE_VPA");
+  const payeeName = text(env, "PAYEE_NAME");
+  if ((payeeVpa === null) !== (payeeName === null)) {
+    throw new ConfigError("PAYEE_VPA and PAYEE_NAME must be set together, or neither");
+  }
+  if (payeeVpa !== null && !/^[A-Za-z0-9._-]{2,64}@[A-Za-z0-9]{2,64}$/.test(payeeVpa)) {
+    throw new ConfigError(`PAYEE_VPA must be a UPI address like cleancity@sbi, got "${payeeVpa}"`);
+  }
+  const secret = text(env, "PAYMENT_WEBHOOK_SECRET");
+  if (secret !== null && secret.length < 16) {
+    throw new ConfigError("PAYMENT_WEBHOOK_SECRET must be at least 16 characters");
+  }
+  return {
+    receiptSms: onOff(env, "RECEIPT_SMS", DEFAULTS.receiptSms),
+    receiptSmsHourly: integer(env, "RECEIPT_SMS_HOURLY", DEFAULTS.receiptSmsHourly, 1, 10_000_000),
+    cityName: line(env, "CITY_NAME", DEFAULTS.cityName, 60),
+    cityTimeZone,
+    payeeVpa,
+    payeeName: payeeName === null ? null : line(env, "PAYEE_NAME", "", 60),
+    paymentInstructions: line(env, "PAYMENT_INSTRUCTIONS", DEFAULTS.paymentInstructions, 300),
+    paymentWebhookSecret: secret,
+  };
+}
+
 /**
  * Settings may also live in ./.env; what the environment already holds wins. The server and the
  * admin command line both read it, so that they work on the same store.
@@ -219,6 +298,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError("HEADERS_TIMEOUT_S must not be longer than REQUEST_TIMEOUT_S");
   }
 
+  const synchronous = (text(env, "SQLITE_SYNCHRONOUS") ?? DEFAULTS.sqliteSynchronous).toUpperCase();
+  if (synchronous !== "FULL" && synchronous !== "NORMAL") {
+    throw new ConfigError(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${synchronous}"`);
+  }
+
   return {
     port: integer(env, "PORT", DEFAULTS.port, 0, 65535),
     host,
@@ -246,6 +330,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownTimeoutMs: seconds("SHUTDOWN_TIMEOUT_S", DEFAULTS.shutdownTimeoutMs, 1, 3600),
     trustProxy: proxies(env, "TRUST_PROXY"),
     otpGlobalHourly: integer(env, "OTP_GLOBAL_HOURLY", DEFAULTS.otpGlobalHourly, 1, 10_000_000),
+    ...receiptSettings(env),
+    sqliteSynchronous: synchronous,
+    // Not trimmed: the password is the setting's text as it stands.
+    demoPassword: text(env, "DEMO_PASSWORD") === null ? null : (env.DEMO_PASSWORD as string),
   };
 }
 

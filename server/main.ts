@@ -5,6 +5,8 @@ import { systemClock } from "./clock.js";
 import { type Config, ConfigError, loadConfig, loadDotEnv } from "./config.js";
 import { dataDirProblem } from "./data-dir.js";
 import { openStore } from "./db/index.js";
+import { drain } from "./http/drain.js";
+import { OutboxWorker } from "./outbox/worker.js";
 import { listenProblem, portProblem } from "./port.js";
 import { createSmsSender } from "./sms/index.js";
 
@@ -50,15 +52,25 @@ async function main(): Promise<void> {
     databaseUrl: config.databaseUrl,
     pgConnectTimeoutMs: config.pgConnectTimeoutMs,
     pgStatementTimeoutMs: config.pgStatementTimeoutMs,
+    sqliteSynchronous: config.sqliteSynchronous,
   });
   const demo =
     config.nodeEnv === "production"
       ? []
-      : await demoLogin(store, { dataDir: config.dataDir, outbox: config.smsGatewayUrl === null });
+      : await demoLogin(store, {
+          dataDir: config.dataDir,
+          outbox: config.smsGatewayUrl === null,
+          demoPassword: config.demoPassword,
+        });
+  const sms = createSmsSender(config);
   const app = await buildApp(
-    { config, store, clock: systemClock, sms: createSmsSender(config) },
+    { config, store, clock: systemClock, sms },
     { logger: config.nodeEnv === "development" ? "pretty" : true, ...(tls ? { https: tls } : {}) },
   );
+  // Receipts and permits leave through the outbox; its worker stops before the store closes.
+  const outbox = new OutboxWorker({ config, store, clock: systemClock, sms }, { log: app.log });
+  app.addHook("onReady", async () => outbox.start());
+  app.addHook("onClose", () => outbox.stop());
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -71,7 +83,9 @@ async function main(): Promise<void> {
       process.exit(1);
     }, config.shutdownTimeoutMs).unref();
     try {
-      // close() stops accepting connections and waits for the requests under way.
+      // No new connections; the requests under way finish, later ones are answered 503, idle
+      // connections are closed.
+      await drain(app);
       await app.close();
       await store.close();
       process.exit(0);

@@ -3,7 +3,9 @@
 // - every record is the reply of exactly one key, and that key is one the load sent (so no record
 //   without a key, and no key with two records);
 // - no number is there twice;
-// - each record's photos are the ones its request carried, on disk, their bytes intact.
+// - each record's photos are the ones its request carried, on disk, their bytes intact;
+// - each record has one public link and one text message in the outbox, and the outbox holds
+//   nothing for a record that is not stored.
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -45,12 +47,33 @@ export async function verifyStore(
 
   const challans = await db
     .selectFrom("challans")
-    .select(["challan_no", "officer_id", "img", "imgtwo"])
+    .select(["id", "challan_no", "officer_id", "img", "imgtwo"])
     .execute();
   const bookings = await db
     .selectFrom("bookings")
-    .select(["f_ref_no", "secretariat_user_id", "img", "imgtwo"])
+    .select(["id", "f_ref_no", "secretariat_user_id", "img", "imgtwo"])
     .execute();
+  const messages = await db.selectFrom("outbox_messages").select(["kind", "ref_id"]).execute();
+  const links = await db.selectFrom("public_links").select(["kind", "ref_id"]).execute();
+  const stored = new Set([
+    ...challans.map((c) => `challan ${Number(c.id)}`),
+    ...bookings.map((b) => `booking ${Number(b.id)}`),
+  ]);
+  for (const [what, rows] of [
+    ["text messages", messages],
+    ["public links", links],
+  ] as const) {
+    const count = new Map<string, number>();
+    for (const r of rows) {
+      const ref = `${r.kind} ${Number(r.ref_id)}`;
+      count.set(ref, (count.get(ref) ?? 0) + 1);
+    }
+    for (const [ref, n] of count) {
+      if (!stored.has(ref)) problem(`${what}: ${n} for ${ref}, which is not stored`);
+      else if (n > 1) problem(`${what}: ${n} for ${ref}`);
+    }
+    for (const ref of stored) if (!count.has(ref)) problem(`${what}: none for ${ref}`);
+  }
   const records: Record_[] = [
     ...challans.map((c) => ({
       number: c.challan_no,

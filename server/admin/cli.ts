@@ -41,11 +41,17 @@ function readStdin(): Promise<string> {
 async function main(): Promise<number> {
   let store: Store;
   let dataDir: string;
+  let demoPassword: string | null;
   try {
     loadDotEnv();
     const config = loadConfig();
     dataDir = config.dataDir;
-    store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+    demoPassword = config.demoPassword;
+    store = await openStore({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      sqliteSynchronous: config.sqliteSynchronous,
+    });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     console.error(error instanceof ConfigError ? `setting: ${message}` : `cannot open the store: ${message}`);
@@ -55,6 +61,7 @@ async function main(): Promise<number> {
     return await runAdmin(process.argv.slice(2), {
       store,
       dataDir,
+      demoPassword,
       stdin: readStdin,
       out: (line) => console.log(line),
       err: (line) => console.error(line),

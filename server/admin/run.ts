@@ -22,6 +22,8 @@ export interface AdminIo {
   out(line: string): void;
   err(line: string): void;
   now?: () => Date;
+  /** The DEMO_PASSWORD setting, for seed-demo. */
+  demoPassword?: string | null;
 }
 
 /** Exit codes: 0 done, 1 refused (the store's state forbids it), 2 bad command line or value. */
@@ -284,12 +286,12 @@ const commands: Record<string, Command> = {
     );
   },
 
-  async "seed-demo"(args, { out }, { store }) {
+  async "seed-demo"(args, { out, demoPassword }, { store }) {
     flagsOnly(args, []);
     if (!(await storeHasNoUsers(store))) {
       throw new Declined("the store already holds users; seed-demo only seeds an empty store");
     }
-    if (!(await seedDemoIfEmpty(store, out)))
+    if (!(await seedDemoIfEmpty(store, out, { demoPassword })))
       throw new Declined("another process seeded the store meanwhile");
   },
 };

@@ -57,7 +57,8 @@ export interface SeedOptions {
   /** The demo secretariat password; else the DEMO_PASSWORD setting; else a random one, printed once. */
   password?: string;
   now?: Date;
-  env?: Record<string, string | undefined>;
+  /** The DEMO_PASSWORD setting (`config.demoPassword`); null or absent when unset. */
+  demoPassword?: string | null;
 }
 
 /** Whether the store holds no officer and no secretariat user. */
@@ -76,8 +77,7 @@ interface Seeded {
 async function seedDemo(store: Store, opts: SeedOptions): Promise<Seeded | null> {
   if (!(await storeHasNoUsers(store))) return null;
 
-  const fromSetting = (opts.env ?? process.env).DEMO_PASSWORD;
-  const given = opts.password ?? (fromSetting?.trim() ? fromSetting : undefined);
+  const given = opts.password ?? opts.demoPassword ?? undefined;
   if (given !== undefined && given.length < MIN_PASSWORD_LENGTH) {
     throw new Error(`DEMO_PASSWORD must be at least ${MIN_PASSWORD_LENGTH} characters`);
   }
@@ -172,7 +172,6 @@ export async function demoLogin(store: Store, opts: DemoLoginOptions): Promise<s
   const secretariat = await findSecretariatUserByCode(store.db, DEMO_SECRETARIAT_CODE);
   if (!officer && !secretariat?.active) return [];
 
-  const fromSetting = (opts.env ?? process.env).DEMO_PASSWORD?.trim();
   const outbox = path.join(opts.dataDir, "sms-outbox.log");
   const lines = [seeded ? "Demo data seeded. How to log in:" : "Demo login:"];
   if (officer) {
@@ -189,7 +188,7 @@ export async function demoLogin(store: Store, opts: DemoLoginOptions): Promise<s
         ? `password ${seeded.madePassword} (shown only now: note it)`
         : seeded?.givenBy === "option"
           ? "the password given"
-          : fromSetting
+          : opts.demoPassword
             ? "the password set in DEMO_PASSWORD"
             : "the password printed when the demo data was made";
     lines.push(`  Ward secretariat: code ${DEMO_SECRETARIAT_CODE}, ${password}`);

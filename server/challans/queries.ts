@@ -57,10 +57,11 @@ export async function listReasons(db: Db, kind: ReasonKind): Promise<string[]> {
 
 // Challans.
 
-/** Stores a challan and counts it for its officer; pass the transaction it belongs to. */
-export async function insertChallan(db: Db, challan: NewChallan): Promise<void> {
-  await db.insertInto("challans").values(challan).execute();
+/** Stores a challan and counts it for its officer; pass the transaction it belongs to. Its id. */
+export async function insertChallan(db: Db, challan: NewChallan): Promise<number> {
+  const { id } = await db.insertInto("challans").values(challan).returning("id").executeTakeFirstOrThrow();
   await changeChallanCounts(db, [{ officerId: challan.officer_id, kind: challan.kind, by: 1 }]);
+  return Number(id);
 }
 
 /**

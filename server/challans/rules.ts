@@ -6,6 +6,7 @@ import { nextNumber } from "../db/numbers.js";
 import type { ChallanKind, ReasonKind } from "../db/schema.js";
 import type { AppDeps } from "../deps.js";
 import { HttpError, Refusal } from "../http/reply.js";
+import { defaultBaseUrl, queueChallanReceipt } from "../outbox/rules.js";
 import {
   challansOfPhone,
   insertChallan,
@@ -95,14 +96,15 @@ const SERIES: Record<ChallanKind, { prefix: string; operation: string }> = {
   shop: { prefix: "SC", operation: "shopwisechallansubmit" },
 };
 
-type Deps = Pick<AppDeps, "store" | "clock" | "photos">;
+type Deps = Pick<AppDeps, "store" | "clock" | "photos" | "config">;
 
-export function submitPersonChallan(deps: Deps, from: Submitter, body: PersonChallanBody) {
-  return submitChallan(deps, from, "person", body, "");
+/** `baseUrl` is the origin the receipt's link starts with (see baseUrlOf). */
+export function submitPersonChallan(deps: Deps, from: Submitter, body: PersonChallanBody, baseUrl?: string) {
+  return submitChallan(deps, from, "person", body, "", baseUrl ?? defaultBaseUrl(deps.config));
 }
 
-export function submitShopChallan(deps: Deps, from: Submitter, body: ShopChallanBody) {
-  return submitChallan(deps, from, "shop", body, body.trande_l ?? "");
+export function submitShopChallan(deps: Deps, from: Submitter, body: ShopChallanBody, baseUrl?: string) {
+  return submitChallan(deps, from, "shop", body, body.trande_l ?? "", baseUrl ?? defaultBaseUrl(deps.config));
 }
 
 /**
@@ -116,6 +118,7 @@ async function submitChallan(
   kind: ChallanKind,
   body: PersonChallanBody,
   trandeL: string,
+  baseUrl: string,
 ): Promise<ChallanNumberRecord[]> {
   const officerId = ownUserId(from.caller, body.user_id);
   // The form sends only a checked phone and penalty: anything else is a broken request.
@@ -133,7 +136,7 @@ async function submitChallan(
     savePhoto: (dataUrl) => deps.photos.save(dataUrl),
     async write(trx, [img, imgtwo]) {
       const challanNo = await nextNumber(trx, prefix, now.getUTCFullYear());
-      await insertChallan(trx, {
+      const id = await insertChallan(trx, {
         challan_no: challanNo,
         kind,
         officer_id: officerId,
@@ -150,6 +153,8 @@ async function submitChallan(
         imgtwo: imgtwo ?? null,
         created_at: now.toISOString(),
       });
+      const stored = { id, challanNo, phone, penality, reason: body.reason, createdAt: now };
+      await queueChallanReceipt(trx, deps.config, stored, baseUrl);
       return [{ Challan_id: challanNo }];
     },
   });

@@ -49,7 +49,15 @@ export interface OpenStoreOptions {
   /** PostgreSQL: the longest wait for a connection, and for one statement (the server cancels it). */
   pgConnectTimeoutMs?: number;
   pgStatementTimeoutMs?: number;
+  /**
+   * SQLite: FULL (the default) syncs the log at every commit, so a power cut cannot take an
+   * acknowledged write; NORMAL syncs it at checkpoints only, faster, and a power cut may take the
+   * last commits back (a crash of the server alone never does).
+   */
+  sqliteSynchronous?: SqliteSynchronous;
 }
+
+export type SqliteSynchronous = "FULL" | "NORMAL";
 
 const PG_CONNECT_TIMEOUT_MS = 5_000;
 const PG_STATEMENT_TIMEOUT_MS = 30_000;
@@ -176,7 +184,9 @@ class SchemaPostgresDialect extends PostgresDialect {
 
 /** Opens the store on either engine and brings its schema up to date. */
 export async function openStore(opts: OpenStoreOptions): Promise<Store> {
-  const store = opts.databaseUrl ? await openPostgres(opts.databaseUrl, opts) : openSqlite(opts.dataDir);
+  const store = opts.databaseUrl
+    ? await openPostgres(opts.databaseUrl, opts)
+    : openSqlite(opts.dataDir, opts.sqliteSynchronous ?? "FULL");
   try {
     await migrate(store);
   } catch (error) {
@@ -197,14 +207,15 @@ export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, "app.db");
 }
 
-function openSqlite(dataDir: string): OpenedStore {
+function openSqlite(dataDir: string, synchronous: SqliteSynchronous): OpenedStore {
   mkdirSync(dataDir, { recursive: true });
   const fileName = sqliteFile(dataDir);
   const file = new SqliteDatabase(fileName);
   file.pragma("journal_mode = WAL");
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
-  file.pragma("synchronous = NORMAL");
+  // One of two fixed words, never outside text.
+  file.pragma(`synchronous = ${synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(file) }) });
   const reads = sqliteReadPool({ file: fileName, driver: sqliteDriverPath });
   return {

@@ -235,6 +235,60 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+export type OutboxState = "queued" | "sent" | "failed";
+/** What a text message or a public link belongs to. */
+export type ReceiptKind = "challan" | "booking";
+
+/**
+ * A text message to a challan's offender or a booking's customer, written in the submit's
+ * transaction and sent by the outbox worker. `next_try_at` is also the claim: a worker that takes a
+ * message moves it ahead by its lease, so no other worker takes it while the gateway is called.
+ * The link in `message` is cut out once the message is sent or given up.
+ */
+export interface OutboxMessagesTable {
+  id: Generated<number>;
+  kind: ReceiptKind;
+  ref_id: number;
+  phone: string;
+  message: string;
+  state: Defaulted<OutboxState>;
+  tries: Defaulted<number>;
+  next_try_at: string;
+  last_error: Defaulted<string | null>;
+  created_at: string;
+  sent_at: Defaulted<string | null>;
+}
+
+/** The SHA-256 (hex) of a receipt's or permit's link token; one link per challan or booking. */
+export interface PublicLinksTable {
+  token_hash: string;
+  kind: ReceiptKind;
+  ref_id: number;
+  created_at: string;
+}
+
+/** A payment notice, kept once per payment id; `matched` 0 is for the office to look into. */
+export interface PaymentNoticesTable {
+  id: Generated<number>;
+  payment_id: string;
+  challan_no: string;
+  /** as the gateway sent it: text with two decimals */
+  amount: string;
+  paid_at: string;
+  matched: number;
+  /** why an unmatched payment did not match */
+  problem: string | null;
+  received_at: string;
+}
+
+/** The last time a submit claimed a stored photo (see the sweep of unreferenced photos). */
+export interface PhotoClaimsTable {
+  /** "<sha256>.jpg" */
+  name: string;
+  /** ISO time */
+  claimed_at: string;
+}
+
 export interface Database {
   officers: OfficersTable;
   secretariat_users: SecretariatUsersTable;
@@ -253,6 +307,10 @@ export interface Database {
   booking_rows: BookingRowsTable;
   number_sequences: NumberSequencesTable;
   idempotency_keys: IdempotencyKeysTable;
+  outbox_messages: OutboxMessagesTable;
+  public_links: PublicLinksTable;
+  payment_notices: PaymentNoticesTable;
+  photo_claims: PhotoClaimsTable;
 }
 
 export type Officer = Selectable<OfficersTable>;

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdir, rename, unlink, utimes, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, rename, stat, unlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { exists } from "../files.js";
@@ -62,6 +62,13 @@ export interface PhotoStoreOptions {
   photoLimitMb: number;
   /** The key that signs photo URLs; shared by every server of one database. */
   urlKey: Buffer;
+  /** Told once when a stored photo turned out damaged (wrong size or bytes) and was written anew. */
+  onDamaged?: (name: string, storedBytes: number) => void;
+  /**
+   * Records, before the file is looked at, that a submit is about to name this photo: the sweep
+   * of unreferenced photos keeps a photo claimed within its age limit (see sweepPhotos).
+   */
+  claim?: (name: string) => Promise<void>;
 }
 
 export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
@@ -72,6 +79,8 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
   const signature = (name: string, exp: number) =>
     createHmac("sha256", opts.urlKey).update(`${name}:${exp}`).digest();
 
+  // Photos being written, by name: simultaneous saves of one photo write (and report) it once.
+  const repairing = new Map<string, Promise<void>>();
   // The query of each photo's newest link, by name; a name whose expiry moved on is signed anew.
   const signed = new Map<string, { exp: number; query: string }>();
   const signedQuery = (name: string, now: Date): string => {
@@ -131,13 +140,24 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
       }
       const name = `${createHash("sha256").update(bytes).digest("hex")}.jpg`;
       const file = path.join(dir, name);
-      // Stored before: marked as just written, so that the sweep of unreferenced photos leaves it
-      // to the submit that names it now.
-      if (await touch(file)) return name;
-      // Made each time rather than once: a failure to make it, or the folder removed, must not
-      // fail every later photo until a restart.
-      await mkdir(dir, { recursive: true });
-      await writeAtomically(file, bytes);
+      await opts.claim?.(name);
+      // Stored before and sound: marked as just written, so that the sweep of unreferenced photos
+      // leaves it to the submit that names it now. A damaged one (cut short by a power cut, a bad
+      // disk) is replaced by the bytes just received rather than trusted under a new record.
+      const stored = await storedCopy(file, name, bytes.length);
+      if (stored === "sound" && (await touch(file))) return name;
+      let repair = repairing.get(name);
+      if (!repair) {
+        repair = (async () => {
+          if (typeof stored === "number") opts.onDamaged?.(name, stored);
+          // Made each time rather than once: a failure to make it, or the folder removed, must not
+          // fail every later photo until a restart.
+          await makeFolder(dir);
+          await writeAtomically(file, bytes, { durable: true });
+        })().finally(() => repairing.delete(name));
+        repairing.set(name, repair);
+      }
+      await repair;
       return name;
     },
 
@@ -180,17 +200,72 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
 
 /**
  * Writes beside and renames, so a reader never sees half a file; racing writers of the same
- * content (several servers on one photo folder) rename identical bytes onto each other.
+ * content (several servers on one photo folder) rename identical bytes onto each other. A durable
+ * write reaches the disk, file and folder entry both, before it returns: a photo is stored so
+ * before the record that names it commits, and a power cut after the reply cannot take it.
  */
-async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
+async function writeAtomically(file: string, bytes: Buffer, { durable = false } = {}): Promise<void> {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
   try {
-    await writeFile(temp, bytes, { flag: "wx" });
+    if (durable) {
+      const handle = await open(temp, "wx");
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } else {
+      await writeFile(temp, bytes, { flag: "wx" });
+    }
     await rename(temp, file);
   } catch (err) {
     await unlink(temp).catch(() => {});
     throw err;
   }
+  if (durable) await syncFolder(path.dirname(file));
+}
+
+/** Flushes a folder's entries (a file renamed into it, a folder made in it) to the disk. */
+async function syncFolder(dir: string): Promise<void> {
+  const handle = await open(dir, "r");
+  try {
+    await handle.sync();
+  } catch (err) {
+    // Some file systems (and Windows) cannot sync a folder; the file itself was synced.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== "EINVAL" && code !== "EPERM" && code !== "EISDIR") throw err;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Makes the photo folder when missing; a folder just made is synced into its parent. */
+async function makeFolder(dir: string): Promise<void> {
+  const first = await mkdir(dir, { recursive: true });
+  if (first !== undefined) await syncFolder(path.dirname(first));
+}
+
+/**
+ * What is stored under a photo's name: "sound" when its size and hash match the name, its size
+ * in bytes when it is damaged, "missing" when there is no such file.
+ */
+async function storedCopy(file: string, name: string, size: number): Promise<"sound" | "missing" | number> {
+  let facts: { size: number };
+  try {
+    facts = await stat(file);
+  } catch {
+    return "missing";
+  }
+  if (!facts || facts.size !== size) return facts.size;
+  let stored: Buffer;
+  try {
+    stored = await readFile(file);
+  } catch {
+    return "missing";
+  }
+  const hash = createHash("sha256").update(stored).digest("hex");
+  return `${hash}.jpg` === name ? "sound" : stored.length;
 }
 
 /** Sets a file's modification time to now; false when there is no such file. */

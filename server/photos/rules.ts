@@ -1,10 +1,11 @@
-import { lstat, readdir, stat, unlink } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { lstat, readdir, rename, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { Store } from "../db/index.js";
 import type { AppDeps } from "../deps.js";
 import { HttpError } from "../http/reply.js";
 import { PHOTO_NAME } from "./index.js";
-import { PHOTO_TABLES, photoNamesAfter } from "./queries.js";
+import { claimedAt, deleteClaimsBefore, PHOTO_TABLES, photoNamesAfter } from "./queries.js";
 
 /** The stored photo behind a signed link: its file, size and how long the link lives on. */
 export async function photoForLink(
@@ -45,6 +46,8 @@ export const SWEEP_MIN_AGE_MS = 24 * 60 * 60 * 1000;
 const PAGE = 5000;
 /** What a save that never finished leaves behind (see createPhotoStore). */
 const TEMP_NAME = /^\.[0-9a-f]{64}\.jpg\.[0-9a-f]{12}\.tmp$/;
+/** A photo the sweep has moved aside while it looks at the claims once more. */
+const ASIDE_NAME = /^\.([0-9a-f]{64}\.jpg)\.[0-9a-f]{12}\.swept$/;
 
 export interface SweepReport {
   /** Photos removed, with their sizes in bytes. */
@@ -95,11 +98,18 @@ export async function sweepPhotos(
     } else if (TEMP_NAME.test(entry.name) && facts.mtimeMs < cutoff) {
       await unlink(path.join(dir, entry.name)).catch(() => {});
       report.leftoversRemoved++;
+    } else if (ASIDE_NAME.test(entry.name)) {
+      // A sweep stopped between moving a photo aside and deciding: put back where nothing took
+      // its place (the next sweep decides again), removed where a submit wrote it anew.
+      const name = ASIDE_NAME.exec(entry.name)?.[1] as string;
+      const aside = path.join(dir, entry.name);
+      if (await fileFacts(path.join(dir, name))) await unlink(aside).catch(() => {});
+      else await rename(aside, path.join(dir, name)).catch(() => {});
     }
   }
 
   // Read the names only once the candidates are known: a row written meanwhile names a photo
-  // stored before it, which is young or was listed above and is found here.
+  // claimed before it was stored, which is young or is kept by its claim below.
   for (const table of PHOTO_TABLES) {
     let after = 0;
     for (;;) {
@@ -115,17 +125,42 @@ export async function sweepPhotos(
     }
   }
 
+  // A submit claims each photo before it writes or trusts the file, and names it in its row only
+  // after. So a photo is moved aside, and only then are its claims read once more: a claim made
+  // before that read keeps it (it is put back), and a submit that claims it after finds no file
+  // and writes the photo anew. No submit can name a photo that this removes.
+  const cutoffText = new Date(cutoff).toISOString();
+  const claimedSince = async (name: string) => {
+    const at = await claimedAt(deps.store.db, name);
+    return at !== null && at >= cutoffText;
+  };
   for (const name of [...candidates].sort()) {
     const file = path.join(dir, name);
-    // Written again since it was listed (the same photo sent anew): it is no longer old.
+    // Written or claimed again since it was listed (the same photo sent anew): no longer old.
     const facts = await fileFacts(file);
-    if (!facts || facts.mtimeMs >= cutoff) {
+    if (!facts || facts.mtimeMs >= cutoff || (await claimedSince(name))) {
       if (facts) report.keptYoung++;
       continue;
     }
-    await unlink(file);
+    const aside = path.join(dir, `.${name}.${randomBytes(6).toString("hex")}.swept`);
+    try {
+      await rename(file, aside);
+    } catch {
+      // Gone meanwhile (another sweep).
+      continue;
+    }
+    if (await claimedSince(name)) {
+      // A submit wants it: back in place, unless that submit already wrote it anew.
+      if (await fileFacts(file)) await unlink(aside);
+      else await rename(aside, file);
+      report.keptYoung++;
+      continue;
+    }
+    await unlink(aside);
     report.removed.push({ name, bytes: facts.size });
   }
+  // Claims older than the age limit keep nothing any more.
+  await deleteClaimsBefore(deps.store.db, cutoffText);
 
   // Thumbnails whose photo is gone: those of the photos just removed, and any left before.
   const thumbs = await lstat(thumbDir).catch(() => null);

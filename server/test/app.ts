@@ -16,6 +16,7 @@ import { apiDocument } from "../http/openapi.js";
 import { insertOfficer } from "../officer/queries.js";
 import { createPhotoStore } from "../photos/index.js";
 import { photoUrlKey } from "../photos/key.js";
+import { claimPhoto } from "../photos/queries.js";
 import { insertSecretariatUser } from "../secretariat/queries.js";
 import type { SmsSender } from "../sms/sender.js";
 import { Contract } from "./contract.js";
@@ -149,6 +150,7 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
       dataDir,
       photoLimitMb: config.photoLimitMb,
       urlKey: await photoUrlKey(store),
+      claim: (name) => claimPhoto(store.db, name, clock.now().toISOString()),
     });
     deps = { config, store, clock, sms, photos };
     app = await buildApp(deps, {

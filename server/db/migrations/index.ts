@@ -4,9 +4,11 @@ import { initial } from "./0001-initial.js";
 import { speed } from "./0002-speed.js";
 import { limits } from "./0003-limits.js";
 import { reports } from "./0006-reports.js";
+import { photoClaims } from "./0020-photo-claims.js";
 import { challanCounts } from "./0030-challan-counts.js";
 import { speedAtScale } from "./0031-speed-at-scale.js";
 import { challanStatus } from "./0040-challan-status.js";
+import { receipts } from "./0050-receipts.js";
 
 /**
  * The migrations, in code, so that nothing is read from disk at run time. Names sort in the order
@@ -20,9 +22,11 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0002-speed": speed(),
         "0003-limits": limits(engine),
         "0006-reports": reports(engine),
+        "0020-photo-claims": photoClaims(),
         "0030-challan-counts": challanCounts(engine),
         "0031-speed-at-scale": speedAtScale(engine),
         "0040-challan-status": challanStatus(engine),
+        "0050-receipts": receipts(engine),
       };
     },
   };

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { testApp } from "../../app/testing";
+import { type DrawnApp, drawApp } from "../../app/testing/drawn-app";
 import type { PendingRequest } from "../../platform/fakes";
 import { PersonchallantablePage } from "../personchallantable/personchallantable.page";
-import { type DrawnApp, drawApp } from "../report-table/drawn-app";
 import { ShopchallantablePage } from "../shopchallantable/shopchallantable.page";
 import { TotaltablePage } from "../totaltable/totaltable.page";
 import { DashboardPage } from "./dashboard.page";

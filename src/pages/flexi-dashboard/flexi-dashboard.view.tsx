@@ -1,10 +1,8 @@
 import { Button, Card, Content, Screen, TitleHeader } from "../../toolkit/components";
 import { FormBox, Input } from "../../toolkit/fields";
+import { textOf as text } from "../../toolkit/text";
 import type { FlexiBooking, FlexiDashboardPage } from "./flexi-dashboard.page";
 import "./flexi-dashboard.css";
-
-/** A value as it arrived, text or number; nothing shows as nothing. */
-const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
 
 function Half({ label, value }: { label: string; value: unknown }) {
   return (

@@ -1,6 +1,7 @@
-import { signal } from "@preact/signals";
+import { computed, signal } from "@preact/signals";
 import { screens } from "../../app/screens";
 import type { Services } from "../../app/services";
+import barcode from "../../assets/imgs/barcode.jpg";
 import { localDate, localTimeHHmm } from "../../platform/clock";
 import { type ApiReply, firstRecord, isOk, recordsOf } from "../../providers/api/api";
 import { SubmitKey } from "../../providers/api/submit-key";
@@ -8,6 +9,7 @@ import { charactersOnly, type KeyFilterEvent, numericOnly } from "../../toolkit/
 import { Field, Form, isEmptyValue, NumberField } from "../../toolkit/form";
 import type { OnCreate } from "../../toolkit/nav";
 import { PhotoAttachment } from "../../toolkit/photo-attachment";
+import { textOf } from "../../toolkit/text";
 
 /** A value of a fee field: a number (NaN included), or empty text while there is nothing to show. */
 export type Figure = number | string;
@@ -45,9 +47,6 @@ export function asNumber(value: unknown): number {
   return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) ? Number(text) : Number.NaN;
 }
 
-/** A size's part: the number in its shortest form; the untouched empty field adds nothing. */
-const sizePart = (value: unknown) => (value === null || value === undefined ? "" : String(value));
-
 /** NaN and the infinities have no JSON form: the record carries null in their place. */
 const figureOut = (value: unknown) => (typeof value === "number" && !Number.isFinite(value) ? null : value);
 
@@ -58,10 +57,6 @@ function tenDigits(value: unknown): boolean {
 
 /** A field counts for a row when it holds a number other than 0. */
 const holdsNumber = (value: unknown) => typeof value === "number" && !Number.isNaN(value) && value !== 0;
-
-/** Server values put into text fields: text as it is, nothing as empty text. */
-const asText = (value: unknown) =>
-  typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
 
 /**
  * The flex banner permission request: who files, when the banners go up, the customer, the banner
@@ -80,6 +75,8 @@ export class FlexiPermissionPage implements OnCreate {
   readonly isSubmitted;
   /** The last payment choice: "1" cash, "2" online (the payment code picture shows). */
   readonly payemt_id = signal<string | null>(null);
+  /** The payment code picture, shown while Online is chosen. */
+  readonly bacodeimage = computed(() => (this.payemt_id.value === "2" ? barcode : null));
 
   private readonly photos: PhotoAttachment;
   private readonly submitKey = new SubmitKey();
@@ -172,7 +169,8 @@ export class FlexiPermissionPage implements OnCreate {
       f.paid_amount.set("");
       return;
     }
-    f.tot_size.set(`${sizePart(w)}X${sizePart(h)}`);
+    // A part left empty adds nothing.
+    f.tot_size.set(`${textOf(w)}X${textOf(h)}`);
     const rate = asNumber(w) * asNumber(h) * asNumber(f.rate_org.value.value);
     f.rate.set(rate);
     f.paid_amount.set(asNumber(f.no_of_flexi.value.value) * rate);
@@ -229,8 +227,8 @@ export class FlexiPermissionPage implements OnCreate {
       return typeof ph === "string" && ph === text;
     });
     if (!match) return;
-    f.Name.set(asText(match.customer_nm));
-    f.Address.set(asText(match.Address));
+    f.Name.set(textOf(match.customer_nm));
+    f.Address.set(textOf(match.Address));
   }
 
   paymenttype(value: string): void {

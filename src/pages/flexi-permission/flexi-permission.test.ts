@@ -363,8 +363,10 @@ describe("submit", () => {
     await row("B", "1", "2", "5");
     type("Phone", "9123456780");
     f.Remarks.input("Festival");
+    expect(page.bacodeimage.value).toBeNull();
     page.paymenttype("2");
     expect(page.payemt_id.value).toBe("2");
+    expect(page.bacodeimage.value).toMatch(/barcode/);
     await photo("QUJD");
     await photo("REVG");
     const done = submit();

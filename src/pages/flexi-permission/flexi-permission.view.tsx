@@ -1,4 +1,3 @@
-import barcode from "../../assets/imgs/barcode.jpg";
 import {
   Button,
   Card,
@@ -10,6 +9,7 @@ import {
 } from "../../toolkit/components";
 import { Choices, ErrorLine, FormBox, Input, TextArea } from "../../toolkit/fields";
 import { Icon } from "../../toolkit/icons";
+import { textOf as cell } from "../../toolkit/text";
 import type { FlexiPermissionPage } from "./flexi-permission.page";
 import "./flexi-permission.css";
 
@@ -17,9 +17,6 @@ const PAYMENT = [
   { label: "Cash", value: "1" },
   { label: "Online", value: "2" },
 ];
-
-/** A table cell: text and numbers as they stand (NaN included), nothing as an empty cell. */
-const cell = (value: unknown) => (value === null || value === undefined ? "" : String(value));
 
 export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
   const form = page.personForm;
@@ -184,7 +181,9 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
               onChoose={(value) => page.paymenttype(value)}
             />
             <ErrorLine show={form.showsError("payment")}>Payment Type Required.</ErrorLine>
-            {page.payemt_id.value === "2" && <img class="flexi-barcode" src={barcode} alt="Payment code" />}
+            {page.bacodeimage.value && (
+              <img class="flexi-barcode" src={page.bacodeimage.value} alt="Payment code" />
+            )}
 
             <h2 class="flexi-heading">Upload Photo</h2>
             <PhotoStrip

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Services } from "../../app/services";
 import { testApp } from "../../app/testing";
+import { type DrawnApp, drawApp } from "../../app/testing/drawn-app";
 import type { PendingRequest } from "../../platform/fakes";
 import type { PageClass } from "../../toolkit/nav";
 import { DashboardPage } from "../dashboard/dashboard.page";
@@ -8,7 +9,6 @@ import { PersonchallantablePage } from "../personchallantable/personchallantable
 import { ShopchallantablePage } from "../shopchallantable/shopchallantable.page";
 import { TotaltablePage } from "../totaltable/totaltable.page";
 import type { ChallanTablePage } from "./challan-table.page";
-import { type DrawnApp, drawApp } from "./drawn-app";
 
 const OFFICER = { user_id: "7", usr_nm: "Demo Officer", token: "t0k", login_type: "1" };
 const PHOTO = "https://photos.test/nodeapp/photos/";

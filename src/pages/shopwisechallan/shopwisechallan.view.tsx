@@ -1,5 +1,5 @@
 import { Input } from "../../toolkit/fields";
-import { ChallanFormView } from "../personwisechallan/challan-form.view";
+import { ChallanFormView } from "../challan-form/challan-form.view";
 import type { ShopwisechallanPage } from "./shopwisechallan.page";
 
 export function ShopwisechallanView({ page }: { page: ShopwisechallanPage }) {

@@ -114,6 +114,10 @@ export class ApiProvider {
   getuserdeatils(body: ApiBody) {
     return this.post("getAppuserData", body);
   }
+  /** The city's UPI payment code for an amount: `[{ uri, svg }]`, or `[]` when it takes none. */
+  getPaymentCode(amount: string) {
+    return this.get(`getPaymentCode/${encodeURIComponent(amount)}`);
+  }
 
   // Secretariat: flex banner permissions and profile.
   getFlexyDataFunction() {

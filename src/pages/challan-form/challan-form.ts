@@ -1,4 +1,4 @@
-import { computed, type ReadonlySignal, signal } from "@preact/signals";
+import { computed, effect, type ReadonlySignal, signal, untracked } from "@preact/signals";
 import type { AppScreen } from "../../app/screens";
 import type { Services } from "../../app/services";
 import barcode from "../../assets/imgs/barcode.jpg";
@@ -139,6 +139,12 @@ export abstract class ChallanForm<F extends ChallanFields> {
     this.phoneLengthError = computed(
       () => form.submitted.value && !phone.missing.value && !isTenDigitNumber(phone.value.value),
     );
+    // The payment code follows the penalty as it is typed.
+    const penalty = form.fields.Penality;
+    effect(() => {
+      void penalty.text.value;
+      untracked(() => void this.showPaymentCode());
+    });
   }
 
   /** The digit key filter of the Phone field. */
@@ -205,7 +211,44 @@ export abstract class ChallanForm<F extends ChallanFields> {
   paymenttype(value: string): void {
     this.form.fields.payment.set(value);
     this.payemt_id.value = value;
-    if (Number(value) === 2) this.bacodeimage.value = barcode;
+    if (Number(value) === 2) {
+      this.bacodeimage.value = barcode;
+      void this.showPaymentCode();
+    }
+  }
+
+  /** False once the server said the city takes no UPI payments: the fixed picture stays. */
+  private upiPayee = true;
+
+  /**
+   * With Online chosen, the city's UPI code of the penalty typed, drawn by the server, in place of
+   * the fixed picture; the fixed picture while no amount is typed, or when the code cannot be had.
+   */
+  protected async showPaymentCode(): Promise<void> {
+    const penalty = this.form.fields.Penality;
+    const amount = penalty.text.value.trim();
+    if (!this.upiPayee || Number(this.payemt_id.value) !== 2) return;
+    if (!/^\d{1,10}$/.test(amount) || Number(amount) === 0) {
+      this.bacodeimage.value = barcode;
+      return;
+    }
+    let reply: ApiReply;
+    try {
+      reply = await this.s.api.getPaymentCode(String(Number(amount)));
+    } catch {
+      return;
+    }
+    // Typing overtakes the replies: only the code of the amount now in the field is shown.
+    if (penalty.text.value.trim() !== amount || Number(this.payemt_id.value) !== 2) return;
+    const records = recordsOf(reply);
+    if (!isOk(reply) || !records) return;
+    const svg = records[0]?.svg;
+    if (typeof svg !== "string") {
+      this.upiPayee = false;
+      this.bacodeimage.value = barcode;
+      return;
+    }
+    this.bacodeimage.value = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
   }
 
   /** The camera icon. */

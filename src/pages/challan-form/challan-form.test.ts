@@ -3,10 +3,10 @@ import { maxLengthCheck } from "../../app/max-length-check";
 import { settle, testApp } from "../../app/testing";
 import type { PendingRequest } from "../../platform/fakes";
 import { HomePage } from "../home/home.page";
+import { PersonwisechallanPage } from "../personwisechallan/personwisechallan.page";
 import { ShopwisechallanPage } from "../shopwisechallan/shopwisechallan.page";
 import type { ChallanFields, ChallanForm } from "./challan-form";
 import { PHONE_LARGEST } from "./challan-form";
-import { PersonwisechallanPage } from "./personwisechallan.page";
 
 const OFFICER = { user_id: "7", usr_nm: "Demo Officer", token: "t0k", login_type: "1" };
 
@@ -413,6 +413,62 @@ describe.each(KINDS)("the $kind-wise challan form", (kind) => {
     t.page.paymenttype("1");
     expect(t.page.showsBarcode.value).toBe(false);
     expect(t.page.record().payment).toBe("1");
+  });
+});
+
+describe("the city's UPI code on the Online choice", () => {
+  const code = (amount: string) => ({ uri: `upi://pay?am=${amount}.00`, svg: `<svg id="a${amount}"></svg>` });
+  const picture = (amount: string) =>
+    `data:image/svg+xml;charset=utf-8,${encodeURIComponent(code(amount).svg)}`;
+  const codeRequests = (t: ReturnType<typeof open>) =>
+    t.device.http.requests
+      .filter((r) => r.url.includes("getPaymentCode/"))
+      .map((r) => r.url.split("/").at(-1));
+
+  it.each(KINDS)(
+    "$kind: follows the penalty typed, and a late reply for an old amount is not shown",
+    async (kind) => {
+      const t = open(kind);
+      t.type("Penality", "500");
+      expect(codeRequests(t)).toEqual([]);
+      t.page.paymenttype("2");
+      expect(t.page.bacodeimage.value).toMatch(/barcode.*\.jpg$/);
+      t.device.http.pending("getPaymentCode/500").respond({ status: 200, data: [code("500")] });
+      await settle();
+      expect(t.page.bacodeimage.value).toBe(picture("500"));
+      t.type("Penality", "7");
+      t.type("Penality", "75");
+      t.device.http.pending("getPaymentCode/75").respond({ status: 200, data: [code("75")] });
+      await settle();
+      t.device.http.pending("getPaymentCode/7").respond({ status: 200, data: [code("7")] });
+      await settle();
+      expect(t.page.bacodeimage.value).toBe(picture("75"));
+      // No amount: the fixed picture; Cash: no requests at all.
+      t.type("Penality", "");
+      expect(t.page.bacodeimage.value).toMatch(/barcode.*\.jpg$/);
+      t.page.paymenttype("1");
+      t.type("Penality", "900");
+      expect(codeRequests(t)).toEqual(["500", "7", "75"]);
+    },
+  );
+
+  it("keeps the fixed picture when the city takes no UPI payments, or the code cannot be had", async () => {
+    const t = open(KINDS[0]);
+    t.type("Penality", "500");
+    t.page.paymenttype("2");
+    t.device.http.pending("getPaymentCode/500").respond({ status: 200, data: [] });
+    await settle();
+    expect(t.page.bacodeimage.value).toMatch(/barcode.*\.jpg$/);
+    // Asked once: the answer holds for the form.
+    t.type("Penality", "600");
+    expect(codeRequests(t)).toEqual(["500"]);
+
+    const u = open(KINDS[0]);
+    u.type("Penality", "500");
+    u.page.paymenttype("2");
+    u.device.http.pending("getPaymentCode/500").respond({ status: 500, data: [] }, 500);
+    await settle();
+    expect(u.page.bacodeimage.value).toMatch(/barcode.*\.jpg$/);
   });
 });
 

@@ -1,11 +1,9 @@
-import { render } from "preact";
-import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { settle, testApp } from "../../app/testing";
+import { type DrawnApp, drawApp } from "../../app/testing/drawn-app";
 import type { PendingRequest } from "../../platform/fakes";
 import { FlexiHomePage } from "../flexi-home/flexi-home.page";
 import { ProfilePage } from "./profile.page";
-import { ProfileView } from "./profile.view";
 
 const LOGGED_IN = { user_id: "17", usr_nm: "Lakshmi", Phone: "9876543210", token: "t0k", login_type: "2" };
 /** As the server sends it: the code a number, the phone text, the password always empty. */
@@ -108,25 +106,19 @@ describe("the update record", () => {
 });
 
 describe("what Update refuses on the phone", () => {
-  const root = () => document.body.querySelector("#root") as HTMLElement;
-  const lines = () => [...root().querySelectorAll(".error-line")].map((l) => l.textContent);
-  const phoneInput = () => root().querySelector('input[placeholder="Phone Number"]') as HTMLInputElement;
-  /** Types as the control does: the length cap first, then the form. */
-  const typeInto = (input: HTMLInputElement, text: string) =>
-    act(() => {
-      input.value = text;
-      input.dispatchEvent(new Event("input", { bubbles: true }));
-    });
+  let drawn: DrawnApp | undefined;
   function mounted(t: ReturnType<typeof profileScreen>) {
-    document.body.innerHTML = '<div id="root"></div>';
-    act(() => render(<ProfileView page={t.page} />, root()));
+    drawn = drawApp(t);
     return t;
   }
+  const d = () => drawn as DrawnApp;
+  const lines = () => d().texts(".error-line");
+  /** Types as the control does: the length cap first, then the form. */
+  const typePhone = (text: string) => d().type("Phone Number", text);
   const press = async (t: ReturnType<typeof profileScreen>) => {
-    await act(() => t.page.personwisechallansubmit());
-    await settle();
+    await d().update(() => t.page.personwisechallansubmit());
   };
-  afterEach(() => render(null, root()));
+  afterEach(() => drawn?.unmount());
 
   const ALL = [
     "Sachivalayam Code Required.",
@@ -144,7 +136,7 @@ describe("what Update refuses on the phone", () => {
       async (t) => {
         await t.loaded();
         t.type("password", "new-pass-1");
-        typeInto(phoneInput(), "");
+        typePhone("");
       },
       ["Phone Number Required."],
     ],
@@ -153,7 +145,7 @@ describe("what Update refuses on the phone", () => {
       async (t) => {
         await t.loaded();
         t.type("password", "new-pass-1");
-        typeInto(phoneInput(), "98765");
+        typePhone("98765");
       },
       ["Phone Number must be 10 digits."],
     ],
@@ -162,7 +154,7 @@ describe("what Update refuses on the phone", () => {
       async (t) => {
         await t.loaded();
         t.type("password", "new-pass-1");
-        typeInto(phoneInput(), "0987654321");
+        typePhone("0987654321");
       },
       ["Phone Number must be 10 digits."],
     ],
@@ -200,13 +192,13 @@ describe("what Update refuses on the phone", () => {
     await t.loaded();
     await press(t);
     expect(lines()).toEqual(["Password Required."]);
-    act(() => t.type("password", "new-pass-1"));
-    typeInto(phoneInput(), "");
+    await d().update(() => t.type("password", "new-pass-1"));
+    typePhone("");
     expect(lines()).toEqual(["Phone Number Required."]);
-    typeInto(phoneInput(), "9");
+    typePhone("9");
     expect(lines()).toEqual(["Phone Number must be 10 digits."]);
-    typeInto(phoneInput(), "91234567890"); // the eleventh digit is cut off
-    expect(phoneInput().value).toBe("9123456789");
+    typePhone("91234567890"); // the eleventh digit is cut off
+    expect(d().field("Phone Number").value).toBe("9123456789");
     expect(lines()).toEqual([]);
     const { req } = await t.update();
     expect((req.json as { Phone: unknown }).Phone).toBe(9123456789);

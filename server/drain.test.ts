@@ -1,0 +1,126 @@
+import { connect, type Socket } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { challanBody, type Seeded, seededStore, startChild } from "./test/child-server.js";
+
+const postgresUrl = process.env.TEST_DATABASE_URL?.trim();
+const engines = postgresUrl ? (["sqlite", "postgres"] as const) : (["sqlite"] as const);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Answer {
+  status: number | null;
+  headers: string;
+  body: unknown;
+  /** How the connection ended: "end" when the server closed it cleanly. */
+  ended: string;
+}
+
+/** A raw connection: everything the server sends, and how the connection ended. */
+function open(port: number): Promise<{ socket: Socket; answer: Promise<Answer> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    let data = "";
+    const answer = new Promise<Answer>((done) => {
+      let ended = "";
+      socket.on("data", (d) => {
+        data += String(d);
+      });
+      socket.on("error", (err: NodeJS.ErrnoException) => {
+        ended = err.code ?? err.message;
+      });
+      socket.on("close", () => {
+        const [head = "", rest = ""] = data.split("\r\n\r\n");
+        let body: unknown;
+        try {
+          body = JSON.parse(rest);
+        } catch {
+          body = rest;
+        }
+        done({
+          status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]) || null,
+          headers: head.toLowerCase(),
+          body,
+          ended: ended || "end",
+        });
+      });
+    });
+    socket.once("connect", () => resolve({ socket, answer }));
+    socket.once("error", reject);
+  });
+}
+
+function submitText(seeded: Seeded, keepAlive: boolean): { head: string; body: string } {
+  const body = JSON.stringify(challanBody(seeded));
+  const head = [
+    "POST /nodeapp/personwisechallansubmit HTTP/1.1",
+    "Host: 127.0.0.1",
+    `Authorization: Bearer ${seeded.token}`,
+    "Content-Type: application/json",
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    `Connection: ${keepAlive ? "keep-alive" : "close"}`,
+  ].join("\r\n");
+  return { head: `${head}\r\n\r\n`, body };
+}
+
+describe.each(engines)("a graceful stop (%s)", (engine) => {
+  let seeded: Seeded | undefined;
+  afterEach(async () => {
+    await seeded?.remove();
+    seeded = undefined;
+  });
+
+  it("lets 50 submits under way finish, answers later ones 503 with the envelope, resets none, exits 0", async () => {
+    seeded = await seededStore(engine === "postgres" ? postgresUrl : undefined);
+    const server = await startChild(seeded, { SHUTDOWN_TIMEOUT_S: "20" });
+    const s = seeded;
+    try {
+      // Under way: headers and half the body sent before the stop, the rest after it.
+      const underWay = await Promise.all(Array.from({ length: 50 }, () => open(server.port)));
+      const texts = underWay.map(() => submitText(s, true));
+      underWay.forEach(({ socket }, i) => {
+        const { head, body } = texts[i] as { head: string; body: string };
+        socket.write(head + body.slice(0, body.length / 2));
+      });
+      // Connections open before the stop whose request comes after it.
+      const later = await Promise.all(Array.from({ length: 10 }, () => open(server.port)));
+      // A kept-alive connection that is idle after its reply.
+      const idle = await open(server.port);
+      idle.socket.write("GET /nodeapp//getAppversionData HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+      await sleep(500);
+
+      server.child.kill("SIGTERM");
+      await sleep(200);
+      underWay.forEach(({ socket }, i) => {
+        const { body } = texts[i] as { head: string; body: string };
+        socket.write(body.slice(body.length / 2));
+      });
+      for (const { socket } of later) socket.write(submitText(s, true).head + submitText(s, true).body);
+
+      const finished = await Promise.all(underWay.map((c) => c.answer));
+      const refused = await Promise.all(later.map((c) => c.answer));
+      const idleEnd = await idle.answer;
+      const code = await server.exited;
+      expect(code).toBe(0);
+
+      expect(finished.map((a) => [a.status, (a.body as { status: number }).status, a.ended])).toEqual(
+        finished.map(() => [200, 200, "end"]),
+      );
+      expect(finished.every((a) => a.headers.includes("connection: close"))).toBe(true);
+      for (const a of refused) {
+        expect([a.status, a.ended]).toEqual([503, "end"]);
+        expect(a.body).toMatchObject({ status: 503, message: expect.stringContaining("try again") });
+        expect(a.headers).toContain("connection: close");
+      }
+      expect([idleEnd.status, idleEnd.ended]).toEqual([200, "end"]);
+
+      const store = await s.open();
+      try {
+        const rows = await store.db.selectFrom("challans").select("challan_no").execute();
+        expect(rows).toHaveLength(50);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      server.child.kill("SIGKILL");
+    }
+  }, 60_000);
+});

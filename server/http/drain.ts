@@ -1,0 +1,106 @@
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { Server as NetServer, type Socket } from "node:net";
+import type { FastifyInstance } from "fastify";
+import { HttpError } from "./reply.js";
+
+/** What a request that arrives while the server stops is told. */
+export const STOPPING = "The server is restarting. Please try again in a moment.";
+
+/**
+ * How long the drain waits, once nothing is under way, for a request still on its way on a
+ * connection that is open but has sent nothing yet.
+ */
+const QUIET_MS = 300;
+
+interface DrainState {
+  draining: boolean;
+  /** Requests whose headers have arrived and whose reply is not finished. */
+  underWay: number;
+  /** Open connections, and how many requests each has had so far. */
+  sockets: Map<Socket, { requests: number; busy: number }>;
+  lastActivity: number;
+  /** Requests that arrived after the stop began: answered 503 once their body is read. */
+  late: WeakSet<IncomingMessage>;
+}
+
+const states = new WeakMap<FastifyInstance, DrainState>();
+
+/**
+ * Keeps count of the connections and the requests under way, so that a stop can let them finish
+ * (see drain). Installed on the root instance before the routes, as its hooks must reach them all.
+ */
+export function installDrain(app: FastifyInstance): void {
+  const state: DrainState = {
+    draining: false,
+    underWay: 0,
+    sockets: new Map(),
+    lastActivity: 0,
+    late: new WeakSet(),
+  };
+  states.set(app, state);
+
+  app.addHook("onReady", (done) => {
+    const server = app.server as Server;
+    server.on("connection", (socket: Socket) => {
+      state.sockets.set(socket, { requests: 0, busy: 0 });
+      socket.once("close", () => state.sockets.delete(socket));
+    });
+    // Before Fastify's own listener (registered when it listens): a reply's end is always seen.
+    server.prependListener("request", (req: IncomingMessage, res: ServerResponse) => {
+      const facts = state.sockets.get(req.socket);
+      state.underWay++;
+      state.lastActivity = Date.now();
+      if (facts) {
+        facts.requests++;
+        facts.busy++;
+      }
+      if (state.draining) state.late.add(req);
+      res.once("close", () => {
+        state.underWay--;
+        state.lastActivity = Date.now();
+        if (facts) facts.busy--;
+      });
+    });
+    done();
+  });
+
+  // Once its body is read, so that the refusal is not written while the client is still sending
+  // (closing on unread data would reset the connection and lose the reply).
+  app.addHook("preValidation", (request, _reply, done) => {
+    if (state.late.has(request.raw)) done(new HttpError(503, STOPPING));
+    else done();
+  });
+  // While stopping, every reply closes its connection behind it.
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    if (state.draining) reply.header("connection", "close");
+    done(null, payload);
+  });
+}
+
+/**
+ * Stops accepting connections and lets the requests under way finish: a request that arrives
+ * meanwhile on a connection already open is answered 503 (the envelope) with Connection: close,
+ * an idle kept-alive connection is closed. Resolves once nothing is under way and no connection
+ * has sent anything for a moment; the connections still open are then closed.
+ */
+export async function drain(app: FastifyInstance): Promise<void> {
+  const state = states.get(app);
+  if (!state) throw new Error("installDrain was not called on this app");
+  state.draining = true;
+  state.lastActivity = Date.now();
+  const server = app.server as Server;
+  // The listening socket alone: http's own close() would also drop the connections that are open
+  // but have not sent their request yet, which the client sees as a reset.
+  if (server.listening) NetServer.prototype.close.call(server);
+  const closeIdle = () => {
+    for (const [socket, facts] of state.sockets) {
+      if (facts.requests > 0 && facts.busy === 0) socket.end();
+    }
+  };
+  closeIdle();
+  while (state.underWay > 0 || Date.now() - state.lastActivity < QUIET_MS) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    closeIdle();
+  }
+  for (const socket of state.sockets.keys()) socket.destroy();
+}
