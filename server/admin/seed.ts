@@ -2,6 +2,8 @@ import { randomInt } from "node:crypto";
 import path from "node:path";
 import { hashPassword, MIN_PASSWORD_LENGTH } from "../auth/passwords.js";
 import { anyReason, insertReasons } from "../challans/queries.js";
+import { checkConsolePassword } from "../console/passwords.js";
+import { anyConsoleUser, insertConsoleUser } from "../console/queries.js";
 import { isUniqueViolation } from "../db/errors.js";
 import type { Store } from "../db/index.js";
 import { anyFlexiRate, insertFlexiRate, upsertCustomer } from "../flexi/queries.js";
@@ -16,6 +18,7 @@ export const DEMO_OFFICER_PHONE = "9000000001";
 export const DEMO_OFFICER_NAME = "Demo Officer";
 export const DEMO_SECRETARIAT_CODE = "DEMO01";
 export const DEMO_SECRETARIAT_PHONE = "9000000002";
+export const DEMO_ADMIN_USERNAME = "admin";
 
 export const DEMO_PERSON_REASONS = [
   "Littering in public place",
@@ -66,11 +69,51 @@ export async function storeHasNoUsers(store: Store): Promise<boolean> {
   return !(await anyOfficer(store.db)) && !(await anySecretariatUser(store.db));
 }
 
+/** The password itself when it is fit for a console user (10 characters, not a common one). */
+function consoleFit(password: string): boolean {
+  try {
+    checkConsolePassword(password, DEMO_ADMIN_USERNAME);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The console's demo admin, on a store that has no console user yet: with `password` when it fits
+ * the console's rules, else with one made here. Returns the password made here (null when given),
+ * or undefined when there already was a console user.
+ */
+async function seedDemoAdmin(
+  store: Store,
+  password: string,
+  now: string,
+): Promise<string | null | undefined> {
+  if (await anyConsoleUser(store.db)) return undefined;
+  const fits = consoleFit(password);
+  const chosen = fits ? password : randomPassword(14);
+  try {
+    await insertConsoleUser(store.db, {
+      username: DEMO_ADMIN_USERNAME,
+      name: "Demo Admin",
+      role: "admin",
+      passwordHash: await hashPassword(chosen),
+      now,
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) return undefined;
+    throw error;
+  }
+  return fits ? null : chosen;
+}
+
 interface Seeded {
   /** The password, when it was made here (not given nor from DEMO_PASSWORD). */
   madePassword: string | null;
   /** Where a given password came from. */
   givenBy: "option" | "DEMO_PASSWORD" | null;
+  /** The demo admin's password when it is not the secretariat's (that one did not fit the console's rules). */
+  adminPassword: string | null;
 }
 
 /** Seeds the demo data on a store without any user; null when there were users (or another process seeded). */
@@ -120,7 +163,9 @@ async function seedDemo(store: Store, opts: SeedOptions): Promise<Seeded | null>
     if (isUniqueViolation(error)) return null;
     throw error;
   }
+  const adminPassword = await seedDemoAdmin(store, password, now);
   return {
+    adminPassword: adminPassword ?? null,
     madePassword: given === undefined ? password : null,
     givenBy: given === undefined ? null : opts.password === undefined ? "DEMO_PASSWORD" : "option",
   };
@@ -150,6 +195,12 @@ export async function seedDemoIfEmpty(
       : `  Ward secretariat: log in with code ${DEMO_SECRETARIAT_CODE} and the password ${
           seeded.givenBy === "DEMO_PASSWORD" ? "set in DEMO_PASSWORD" : "given"
         }.`,
+  );
+  out(
+    `  City office console (/console/): username ${DEMO_ADMIN_USERNAME}, ` +
+      (seeded.adminPassword !== null
+        ? `password ${seeded.adminPassword} (shown only now).`
+        : "the same password as the ward secretariat."),
   );
   return true;
 }
@@ -192,6 +243,20 @@ export async function demoLogin(store: Store, opts: DemoLoginOptions): Promise<s
             ? "the password set in DEMO_PASSWORD"
             : "the password printed when the demo data was made";
     lines.push(`  Ward secretariat: code ${DEMO_SECRETARIAT_CODE}, ${password}`);
+  }
+  // A demo folder made before the console had users gets its admin now.
+  const lateAdmin =
+    !seeded && (officer || secretariat)
+      ? await seedDemoAdmin(store, "", new Date().toISOString())
+      : undefined;
+  if (seeded || lateAdmin) {
+    const adminPassword = lateAdmin ?? seeded?.adminPassword;
+    lines.push(
+      `  City office console (/console/): username ${DEMO_ADMIN_USERNAME}, ` +
+        (adminPassword
+          ? `password ${adminPassword} (shown only now: note it)`
+          : "the same password as the ward secretariat"),
+    );
   }
   if (store.engine === "sqlite") {
     lines.push(`  To start over with fresh demo data, stop the server and remove ${opts.dataDir}`);

@@ -1,3 +1,4 @@
+import { writeAudit } from "../audit/index.js";
 import { ownUserId, type Submitter } from "../auth/caller.js";
 import { parsePhone } from "../auth/codes.js";
 import { isUniqueViolation } from "../db/errors.js";
@@ -155,6 +156,13 @@ async function submitChallan(
       });
       const stored = { id, challanNo, phone, penality, reason: body.reason, createdAt: now };
       await queueChallanReceipt(trx, deps.config, stored, baseUrl);
+      await writeAudit(trx, {
+        actor: { kind: "officer", id: officerId },
+        action: "challan.submit",
+        object: { kind: "challan", id },
+        detail: { challan_no: challanNo },
+        at: now.toISOString(),
+      });
       return [{ Challan_id: challanNo }];
     },
   });
