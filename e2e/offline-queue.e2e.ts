@@ -1,4 +1,4 @@
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { type BrowserContext, expect, type Page, test } from "./fixtures";
 import { AlertDialog } from "./pages/alert-dialog";
 import type { ChallanEntry } from "./pages/challan-form";
 import { bookingsOfCustomer, challansOfPhone } from "./pages/database";
@@ -12,9 +12,9 @@ import { StartScreen } from "./pages/start-screen";
 
 // One officer per test: the server sends one code per number each 30 seconds.
 const OFFICERS = {
-  kept: { phone: "9000000071", name: "Queue Officer" },
-  killed: { phone: "9000000072", name: "Night Officer" },
-  twoTabs: { phone: "9000000073", name: "Twin Officer" },
+  kept: { phone: "9000000261", name: "Queue Officer" },
+  killed: { phone: "9000000262", name: "Night Officer" },
+  twoTabs: { phone: "9000000263", name: "Twin Officer" },
 };
 const KEPT = "No network. The challan is saved on this phone and will be sent when the network is back.";
 
