@@ -1,3 +1,4 @@
+import { CODE_REQUEST_GAP_SECONDS } from "../../shared/field-limits.js";
 import { writeAudit } from "../audit/index.js";
 import type { Log } from "../auth/caller.js";
 import { codeMatches, hashCode, maskPhone, newCode, parseCode, parsePhone } from "../auth/codes.js";
@@ -35,7 +36,7 @@ import type { LoginBody, OfficerRecord, OfficerSessionRecord } from "./schemas.j
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const MAX_TRIES = 5;
-export const REQUEST_GAP_MS = 30 * 1000;
+export const REQUEST_GAP_MS = CODE_REQUEST_GAP_SECONDS * 1000;
 export const REQUESTS_PER_HOUR = 10;
 /** Wrong codes a number may send in an hour, across all its codes. */
 export const WRONG_PER_NUMBER_PER_HOUR = 10;
