@@ -7,6 +7,7 @@ import { DEMO_PERSON_REASONS, DEMO_SHOP_REASONS, seedDemoIfEmpty } from "../admi
 import { silentLog } from "../auth/caller.js";
 import type { ChallanKind } from "../db/schema.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
+import { testJpeg } from "../test/jpeg.js";
 import { engines } from "../test/stores.js";
 import { insertChallan, insertReasons } from "./queries.js";
 import { addReason, submitPersonChallan } from "./rules.js";
@@ -14,7 +15,7 @@ import { addReason, submitPersonChallan } from "./rules.js";
 const T0 = new Date("2026-03-10T06:30:00.000Z");
 const PHONE = 9876543210;
 
-const jpeg = (size = 300) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size)]);
+const jpeg = (size = 300) => testJpeg(size);
 const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString("base64")}`;
 const photoName = (bytes: Buffer) => `${createHash("sha256").update(bytes).digest("hex")}.jpg`;
 const key = () => `key-${randomBytes(8).toString("hex")}`;

@@ -1,16 +1,15 @@
-import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TEXT_LIMITS } from "../../shared/field-limits.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
+import { testJpeg } from "../test/jpeg.js";
 import { engines } from "../test/stores.js";
 import { RATE_CHANGED, setFlexiRate } from "./rules.js";
 
 const T0 = new Date("2026-01-15T10:00:00.000Z");
 
-const jpeg = () =>
-  `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(64)]).toString("base64")}`;
+const jpeg = () => `data:image/jpeg;base64,${testJpeg(64).toString("base64")}`;
 
 /** A banner line as the user enters it. */
 interface Line {

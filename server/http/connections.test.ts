@@ -126,7 +126,7 @@ setInterval(() => {}, 60000);
 console.log(body.length);
 function next() {
   let done = false;
-  const finish = (status) => { if (done) return; done = true; console.log(status); if (on) setTimeout(next, 20); };
+  const finish = (status) => { if (done) return; done = true; console.log(status); if (on) setTimeout(next, 40); };
   const req = http.request({ host: "127.0.0.1", port: process.env.PORT, method: "POST",
     path: "/nodeapp/personwisechallansubmit", agent: false, localAddress: "127.0.0.3",
     headers: { "content-type": "application/json", "content-length": body.length,
@@ -170,11 +170,11 @@ describe("a body of millions of empty objects", () => {
     // slow one round, but a body that holds the event loop up slows every round).
     await sample(50); // warm up
     const ratios: number[] = [];
-    for (let round = 0; round < 7; round++) {
-      const idle = await sample(150);
+    for (let round = 0; round < 9; round++) {
+      const idle = await sample(200);
       sender.kill("SIGUSR2");
       await settled(50);
-      const during = await sample(150);
+      const during = await sample(200);
       sender.kill("SIGUSR1");
       await settled(100);
       ratios.push(p99(during) / p99(idle));
