@@ -92,6 +92,8 @@ export interface LoginFailuresTable {
   id: Generated<number>;
   code: string;
   failed_at: string;
+  /** The client address the attempt came from (clientAddressOf); "" for rows from before. */
+  client: Generated<string>;
 }
 
 export interface AppSettingsTable {
@@ -235,6 +237,8 @@ export interface IdempotencyKeysTable {
   operation: string;
   reply: string | null;
   created_at: string;
+  /** SHA-256 of the first request's body; null for keys stored before it was kept. */
+  body_hash: string | null;
 }
 
 export type ConsoleRole = "viewer" | "supervisor" | "admin";

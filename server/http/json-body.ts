@@ -230,7 +230,7 @@ export function parseJsonBody(text: string): unknown {
   return parseChecked(text);
 }
 
-const tooLarge = () => new HttpError(413, "Body too large", true);
+const tooLarge = () => new HttpError(413, "Body too large", { closeConnection: true });
 
 /**
  * Replaces Fastify's JSON parser by ours. The body is read within the route's body limit (the
@@ -272,7 +272,7 @@ export function installJsonBody(app: FastifyInstance): void {
         }
         if (!scanner.write(chunk)) {
           stop(true);
-          done(new HttpError(400, scanner.problem ?? "Bad request", true));
+          done(new HttpError(400, scanner.problem ?? "Bad request", { closeConnection: true }));
           return;
         }
         chunks.push(chunk);
