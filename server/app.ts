@@ -15,6 +15,7 @@ import { BODY_LIMIT } from "./http/limits.js";
 import { loggerOptions, prettyStream, RequestLog } from "./http/logging.js";
 import { type ApiDocumentOptions, installApiDocument } from "./http/openapi.js";
 import { collectOperations, installOperationList } from "./http/operations.js";
+import { limitPhotoRequests } from "./http/photo-requests.js";
 import { installSecurityHeaders } from "./http/security.js";
 import officerArea from "./officer/routes.js";
 import type { PhotoStore } from "./photos/index.js";
@@ -156,6 +157,7 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
   // Counts requests under way, so that a stop lets them finish (drain in http/drain.ts).
   installDrain(app);
   installCaller(app);
+  limitPhotoRequests(app, { total: config.photoRequestsAtOnce, perUser: config.photoRequestsPerUser });
   // Our JSON parser: the depth is checked before parsing; "__proto__" and "constructor" keys are refused.
   installJsonBody(app);
   installSecurityHeaders(app, { tls: options.https !== undefined });

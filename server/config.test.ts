@@ -33,6 +33,7 @@ describe("loadConfig", () => {
       maxConnectionsPerAddress: 50,
       photoMaxMegapixels: 40,
       photoRequestsAtOnce: 32,
+      photoRequestsPerUser: 4,
       sessionMaxDays: 90,
       photoStore: { kind: "files" },
       photoRedirect: false,

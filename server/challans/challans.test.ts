@@ -360,10 +360,11 @@ for (const engine of engines) {
         t.clock.advance(60_000);
         expect((await submit("person", body, "key-000001")).body).toEqual(first.body);
 
-        // Sent at once with a new key: one challan, the same reply for all.
-        const same = await Promise.all(Array.from({ length: 5 }, () => submit("person", body, "key-000002")));
+        // Sent at once with a new key (as many as one officer may have under way): one challan,
+        // the same reply for all.
+        const same = await Promise.all(Array.from({ length: 4 }, () => submit("person", body, "key-000002")));
         expect(same.map((r) => [r.http, r.body.data])).toEqual(
-          Array.from({ length: 5 }, () => [200, [{ Challan_id: "PC-2026-000002" }]]),
+          Array.from({ length: 4 }, () => [200, [{ Challan_id: "PC-2026-000002" }]]),
         );
 
         const colleague = await t.as("officer");
