@@ -191,6 +191,22 @@ for (const engine of engines) {
       expect((await outbox()).every((r) => r.state === "sent" && r.tries === 1)).toBe(true);
     });
 
+    it("leaves a message taken by a worker that died mid-call to another once its lease is over", async () => {
+      await queue(1);
+      // The first worker's gateway call never ends, as if its server had been killed during it.
+      const hung: SmsSender = { send: () => new Promise(() => {}) };
+      void new OutboxWorker({ ...t.deps, sms: hung }, { leaseMs: 60_000 }).runOnce();
+      await new Promise((r) => setTimeout(r, 100));
+      const slow = new SlowSms(0);
+      const other = new OutboxWorker({ ...t.deps, sms: slow });
+      expect(await other.runOnce()).toBe(0);
+      t.clock.advance(60_000);
+      expect(await other.runOnce()).toBe(1);
+      const [row] = await messagesOf(t.store.db, "challan", 1);
+      expect(row).toMatchObject({ state: "sent", tries: 2 });
+      expect(slow.delivered.map((d) => d.key)).toEqual([`outbox-${row?.id}`]);
+    });
+
     it("RECEIPT_SMS off writes no message, and the receipt's link still exists", async () => {
       await t.close();
       t = await testApp({ engine, now: T0, config: { receiptSms: false } });

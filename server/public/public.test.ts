@@ -401,6 +401,19 @@ for (const engine of engines) {
       expect((await notify(edge)).json().data.outcome).toBe("paid");
     });
 
+    it("answers the same notice sent twice at once as one payment", async () => {
+      ctx = await start({ paymentWebhookSecret: SECRET }, engine);
+      const { number } = await issue(ctx);
+      const body = notice({ challan_no: number, payment_id: "pay_twice" });
+      const replies = await Promise.all([notify(body), notify(body), notify(body)]);
+      for (const res of replies) {
+        expect(res.statusCode).toBe(200);
+        expect(res.json().data).toEqual({ outcome: "paid", challan_no: number });
+      }
+      expect(await notices()).toHaveLength(1);
+      expect((await challan(number)).payment_ref).toBe("pay_twice");
+    });
+
     it("does not exist without a secret", async () => {
       ctx = await start({}, engine);
       const body = notice({ challan_no: "PC-2026-000001" });
