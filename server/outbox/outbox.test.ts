@@ -244,8 +244,8 @@ describe("a gateway that accepts a message and answers too late", () => {
     await new Promise((r) => gateway.close(r));
   });
 
-  it("tries again with the same key, so the message arrives once", async () => {
-    const t = await testApp({ now: T0, sms: new HttpSmsSender(url, null, 100) });
+  it.each(engines)("tries again with the same key, so the message arrives once ($name)", async (engine) => {
+    const t = await testApp({ engine, now: T0, sms: new HttpSmsSender(url, null, 100) });
     try {
       await insertMessage(t.store.db, {
         kind: "challan",
