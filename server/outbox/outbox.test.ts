@@ -31,9 +31,14 @@ const challan = (userId: number, over: Record<string, unknown> = {}) => ({
 /** A sender that takes its time and counts what it delivered, by key. */
 class SlowSms implements SmsSender {
   delivered: Array<{ to: string; message: string; key: string | undefined }> = [];
+  /** The most calls under way at one time. */
+  mostAtOnce = 0;
+  private underWay = 0;
   constructor(private readonly delayMs: number) {}
   async send(to: string, message: string, options: SendOptions = {}) {
+    this.mostAtOnce = Math.max(this.mostAtOnce, ++this.underWay);
     await new Promise((r) => setTimeout(r, this.delayMs));
+    this.underWay--;
     this.delivered.push({ to, message, key: options.idempotencyKey });
   }
 }
@@ -189,6 +194,14 @@ for (const engine of engines) {
         (await outbox()).map((r) => `outbox-${r.id}`).sort(),
       );
       expect((await outbox()).every((r) => r.state === "sent" && r.tries === 1)).toBe(true);
+    });
+
+    it("sends a batch at once, so a slow gateway keeps no message past its lease", async () => {
+      await queue(5);
+      const slow = new SlowSms(50);
+      expect(await new OutboxWorker({ ...t.deps, sms: slow }).runOnce()).toBe(5);
+      expect(slow.mostAtOnce).toBe(5);
+      expect(slow.delivered).toHaveLength(5);
     });
 
     it("leaves a message taken by a worker that died mid-call to another once its lease is over", async () => {
