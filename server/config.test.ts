@@ -29,11 +29,14 @@ describe("loadConfig", () => {
       shutdownTimeoutMs: 20_000,
       trustProxy: [],
       otpGlobalHourly: 2000,
+      photoStore: { kind: "files" },
+      photoRedirect: false,
       receiptSms: true,
       receiptSmsHourly: 2000,
       cityTimeZone: "Asia/Kolkata",
       payeeVpa: null,
       paymentWebhookSecret: null,
+      demoPassword: null,
     });
     expect(c.dataDir).toMatch(/[/\\]data$/);
   });
@@ -70,6 +73,8 @@ describe("loadConfig", () => {
       { bodyLimitMb: 40, photoLimitMb: 4, reportLimit: 50 },
     ],
     [{ SESSION_IDLE_DAYS: "7" }, { sessionIdleDays: 7 }],
+    [{ DEMO_PASSWORD: "  " }, { demoPassword: null }],
+    [{ DEMO_PASSWORD: " demo pass 1 " }, { demoPassword: " demo pass 1 " }],
     [
       { REQUEST_TIMEOUT_S: "90", HEADERS_TIMEOUT_S: "90", KEEP_ALIVE_TIMEOUT_S: "5" },
       { requestTimeoutMs: 90_000, headersTimeoutMs: 90_000, keepAliveTimeoutMs: 5_000 },
@@ -83,6 +88,50 @@ describe("loadConfig", () => {
       { trustProxy: ["127.0.0.1", "10.0.0.0/8", "::1", "fd00::/8"] },
     ],
     [{ OTP_GLOBAL_HOURLY: "500" }, { otpGlobalHourly: 500 }],
+    [
+      { PHOTO_STORE: "s3", S3_BUCKET: "city-photos" },
+      {
+        photoStore: {
+          kind: "s3",
+          endpoint: null,
+          region: "us-east-1",
+          bucket: "city-photos",
+          prefix: "",
+          accessKeyId: null,
+          secretAccessKey: null,
+          forcePathStyle: false,
+          timeoutMs: 10_000,
+        },
+        photoRedirect: false,
+      },
+    ],
+    [
+      {
+        PHOTO_STORE: "s3",
+        S3_BUCKET: "city-photos",
+        S3_ENDPOINT: "http://127.0.0.1:9000",
+        S3_REGION: "ap-south-1",
+        S3_PREFIX: "marovel",
+        S3_ACCESS_KEY_ID: "id",
+        S3_SECRET_ACCESS_KEY: "secret",
+        S3_TIMEOUT_S: "3",
+        PHOTO_REDIRECT: "1",
+      },
+      {
+        photoStore: {
+          kind: "s3",
+          endpoint: "http://127.0.0.1:9000",
+          region: "ap-south-1",
+          bucket: "city-photos",
+          prefix: "marovel/",
+          accessKeyId: "id",
+          secretAccessKey: "secret",
+          forcePathStyle: true,
+          timeoutMs: 3_000,
+        },
+        photoRedirect: true,
+      },
+    ],
     [
       { RECEIPT_SMS: "off", RECEIPT_SMS_HOURLY: "50" },
       { receiptSms: false, receiptSmsHourly: 50 },
@@ -103,6 +152,14 @@ describe("loadConfig", () => {
 
   it.each([
     [{ PORT: "52x22" }, "PORT"],
+    [{ PHOTO_STORE: "disk" }, "PHOTO_STORE"],
+    [{ PHOTO_STORE: "s3" }, "S3_BUCKET"],
+    [{ PHOTO_STORE: "s3", S3_BUCKET: "B" }, "S3_BUCKET"],
+    [{ PHOTO_STORE: "s3", S3_BUCKET: "city", S3_ENDPOINT: "minio:9000" }, "S3_ENDPOINT"],
+    [{ PHOTO_STORE: "s3", S3_BUCKET: "city", S3_ACCESS_KEY_ID: "id" }, "S3_SECRET_ACCESS_KEY"],
+    [{ PHOTO_STORE: "s3", S3_BUCKET: "city", S3_TIMEOUT_S: "0" }, "S3_TIMEOUT_S"],
+    [{ PHOTO_STORE: "s3", S3_BUCKET: "city", S3_FORCE_PATH_STYLE: "yes" }, "S3_FORCE_PATH_STYLE"],
+    [{ PHOTO_REDIRECT: "1" }, "PHOTO_REDIRECT"],
     [{ PORT: "70000" }, "PORT"],
     [{ PORT: "-1" }, "PORT"],
     [{ BODY_LIMIT_MB: "0" }, "BODY_LIMIT_MB"],

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { isIP } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { type PhotoStoreSettings, photoStoreSettings } from "./photos/store-config.js";
 
 export interface Config {
   port: number;
@@ -50,6 +51,17 @@ export interface Config {
   paymentWebhookSecret: string | null;
   /** SQLite: FULL syncs every commit to the disk; NORMAL may lose the last commits to a power cut. */
   sqliteSynchronous: "FULL" | "NORMAL";
+  /** The console: minutes without use after which its session ends (any ends after 12 hours). */
+  consoleIdleMinutes: number;
+  /**
+   * The demo secretariat user's password when the demo data is seeded (DEMO_PASSWORD), exactly as
+   * set; null when unset or blank, and a random one is made instead.
+   */
+  demoPassword: string | null;
+  /** Where photos are kept (PHOTO_STORE and the S3_ settings). */
+  photoStore: PhotoStoreSettings;
+  /** Photo links answered with a redirect to a short-lived link of the object store (PHOTO_REDIRECT). */
+  photoRedirect: boolean;
 }
 
 /** A setting that does not parse; the message names the setting so the operator can fix it. */
@@ -93,6 +105,10 @@ const DEFAULTS: Config = {
   paymentInstructions: "Pay at the ward secretariat or the municipal office, quoting the challan number.",
   paymentWebhookSecret: null,
   sqliteSynchronous: "FULL",
+  consoleIdleMinutes: 30,
+  demoPassword: null,
+  photoStore: { kind: "files" },
+  photoRedirect: false,
 };
 
 type Env = Record<string, string | undefined>;
@@ -326,7 +342,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     otpGlobalHourly: integer(env, "OTP_GLOBAL_HOURLY", DEFAULTS.otpGlobalHourly, 1, 10_000_000),
     ...receiptSettings(env),
     sqliteSynchronous: synchronous,
+    consoleIdleMinutes: integer(env, "CONSOLE_IDLE_MINUTES", DEFAULTS.consoleIdleMinutes, 1, 720),
+    // Not trimmed: the password is the setting's text as it stands.
+    demoPassword: text(env, "DEMO_PASSWORD") === null ? null : (env.DEMO_PASSWORD as string),
+    ...photoStoreConfig(env),
   };
+}
+
+function photoStoreConfig(env: Env): Pick<Config, "photoStore" | "photoRedirect"> {
+  const photoStore = photoStoreSettings(env, (message) => new ConfigError(message));
+  const redirect = text(env, "PHOTO_REDIRECT");
+  if (redirect !== null && redirect !== "0" && redirect !== "1") {
+    throw new ConfigError(`PHOTO_REDIRECT must be 0 or 1, got "${redirect}"`);
+  }
+  if (redirect === "1" && photoStore.kind !== "s3") {
+    throw new ConfigError(
+      "PHOTO_REDIRECT=1 needs PHOTO_STORE=s3: only an object store can make the short-lived links",
+    );
+  }
+  return { photoStore, photoRedirect: redirect === "1" };
 }
 
 /**

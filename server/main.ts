@@ -57,7 +57,11 @@ async function main(): Promise<void> {
   const demo =
     config.nodeEnv === "production"
       ? []
-      : await demoLogin(store, { dataDir: config.dataDir, outbox: config.smsGatewayUrl === null });
+      : await demoLogin(store, {
+          dataDir: config.dataDir,
+          outbox: config.smsGatewayUrl === null,
+          demoPassword: config.demoPassword,
+        });
   const sms = createSmsSender(config);
   const app = await buildApp(
     { config, store, clock: systemClock, sms },

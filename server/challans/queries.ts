@@ -43,12 +43,13 @@ export async function anyReason(db: Db, kind: ReasonKind): Promise<boolean> {
   );
 }
 
-/** The reasons of a kind, in the admin's order. */
+/** The reasons of a kind offered to the phones (none retired), in the admin's order. */
 export async function listReasons(db: Db, kind: ReasonKind): Promise<string[]> {
   const rows = await db
     .selectFrom("reasons")
     .select("reason")
     .where("kind", "=", kind)
+    .where("retired_at", "is", null)
     .orderBy("position")
     .orderBy("id")
     .execute();

@@ -106,6 +106,8 @@ export interface ReasonsTable {
   reason: string;
   position: number;
   created_at: string;
+  /** when an admin retired it: no longer offered to the phones; old challans keep their text */
+  retired_at: Defaulted<string | null>;
 }
 
 /** One challan, person or shop. Column names follow the record fields the app sends and reads. */
@@ -235,6 +237,51 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+export type ConsoleRole = "viewer" | "supervisor" | "admin";
+
+/** The city office's users of the web console. */
+export interface ConsoleUsersTable {
+  id: Generated<number>;
+  /** letters, digits, ".", "-", "_"; 3 to 40 */
+  username: string;
+  name: string;
+  role: ConsoleRole;
+  password_hash: string;
+  active: Defaulted<number>;
+  created_at: string;
+}
+
+/** A console login, carried in a cookie; the token itself is never stored. */
+export interface ConsoleSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  last_used_at: string;
+}
+
+export interface ConsoleLoginFailuresTable {
+  id: Generated<number>;
+  username: string;
+  failed_at: string;
+}
+
+/**
+ * One event of the audit log; rows are only ever inserted. `actor_kind` is "officer",
+ * "secretariat", "console" or "cli" (the admin command line, without an id); `detail` is JSON text.
+ */
+export interface AuditEventsTable {
+  id: Generated<number>;
+  at: string;
+  actor_kind: string;
+  actor_id: number | null;
+  client: string | null;
+  action: string;
+  object_kind: string | null;
+  object_id: string | null;
+  detail: Defaulted<string>;
+}
+
 export type OutboxState = "queued" | "sent" | "failed";
 /** What a text message or a public link belongs to. */
 export type ReceiptKind = "challan" | "booking";
@@ -289,6 +336,12 @@ export interface PhotoClaimsTable {
   claimed_at: string;
 }
 
+/** A thumbnail being made, and since when (photos/queries.ts). */
+export interface ThumbnailClaimsTable {
+  name: string;
+  claimed_at: string;
+}
+
 export interface Database {
   officers: OfficersTable;
   secretariat_users: SecretariatUsersTable;
@@ -307,10 +360,15 @@ export interface Database {
   booking_rows: BookingRowsTable;
   number_sequences: NumberSequencesTable;
   idempotency_keys: IdempotencyKeysTable;
+  console_users: ConsoleUsersTable;
+  console_sessions: ConsoleSessionsTable;
+  console_login_failures: ConsoleLoginFailuresTable;
+  audit_events: AuditEventsTable;
   outbox_messages: OutboxMessagesTable;
   public_links: PublicLinksTable;
   payment_notices: PaymentNoticesTable;
   photo_claims: PhotoClaimsTable;
+  thumbnail_claims: ThumbnailClaimsTable;
 }
 
 export type Officer = Selectable<OfficersTable>;

@@ -1,3 +1,4 @@
+import { writeAudit } from "../audit/index.js";
 import { type Caller, ownUserId, type Submitter } from "../auth/caller.js";
 import { type KeyedRequest, submitOnce } from "../db/idempotency.js";
 import { nextNumber } from "../db/numbers.js";
@@ -231,6 +232,13 @@ export async function fileRequest(
         createdAt: now,
       };
       await queueBookingPermit(trx, deps.config, stored, baseUrl);
+      await writeAudit(trx, {
+        actor: { kind: "secretariat", id: userId },
+        action: "booking.submit",
+        object: { kind: "booking", id: bookingId },
+        detail: { f_ref_no },
+        at: stamp,
+      });
       return [{ f_ref_no }];
     },
   });
