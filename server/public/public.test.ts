@@ -305,6 +305,18 @@ for (const engine of engines) {
         status_changed_at: T0.toISOString(),
       });
       expect(shown((await open(ctx.t, path)).body)).toContain("Status Paid on 24-12-2026");
+      const events = await ctx.t.store.db
+        .selectFrom("audit_events")
+        .selectAll()
+        .where("actor_kind", "=", "system")
+        .execute();
+      expect(events).toEqual([
+        expect.objectContaining({ action: "challan.paid", object_kind: "challan", at: T0.toISOString() }),
+      ]);
+      expect(JSON.parse(events[0]?.detail ?? "{}")).toMatchObject({
+        challan_no: number,
+        payment_id: "pay_001",
+      });
       // The gateway sends it again, later: the same answer, nothing changed.
       ctx.t.clock.advance(60 * 60_000);
       const again = await notify(body);
@@ -354,6 +366,17 @@ for (const engine of engines) {
       for (const [i, [, problem]] of cases.entries()) expect(kept[i]?.problem).toMatch(problem);
       expect(kept[5]?.problem).toMatch(/already paid/);
       expect((await challan(a.number)).payment_ref).toBe("p5");
+      const actions = await ctx.t.store.db
+        .selectFrom("audit_events")
+        .select("action")
+        .where("actor_kind", "=", "system")
+        .orderBy("id")
+        .execute();
+      expect(actions.map((e) => e.action)).toEqual([
+        ...cases.map(() => "payment.unmatched"),
+        "challan.paid",
+        "payment.unmatched",
+      ]);
       expect((await challan(b.number)).status).toBe("cancelled");
     });
 
