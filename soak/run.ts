@@ -29,6 +29,7 @@ import { type Engine, openStore, type Store } from "../server/db/index.js";
 import { BODY_LIMIT } from "../server/http/limits.js";
 import { createS3Objects } from "../server/photos/s3-objects.js";
 import { startLocalS3 } from "../server/test/s3.js";
+import { challanSample } from "../server/test/samples.js";
 import { describeRequest, type FuzzContext, fuzzRequests, judge, render } from "./fuzz.js";
 import { type RawRequest, send, sendRaw } from "./http.js";
 import { Ledger, startLoad } from "./load.js";
@@ -180,18 +181,18 @@ async function fuzz(work: string, gatewayUrl: string, photo: Buffer): Promise<vo
   const server = await startServer(target.dataDir, gatewayUrl);
   try {
     // A stored photo and a live link to it, through the routes: one challan, then its report.
-    const stored = await call(server.port, "POST", "/nodeapp/personwisechallansubmit", officer.token, {
-      reason: seed.personReasons[0],
-      Name: "Ravi Kumar",
-      Aadhar: "0",
-      Phone: 9876543210,
-      Address: "12 Market Road",
-      Penality: 500,
-      Remarks: "Littering",
-      imagedata: [{ reviewimg: taggedPhoto(photo, "fuzz-link").dataUrl }],
-      payment: "1",
-      user_id: String(officer.id),
-    });
+    const stored = await call(
+      server.port,
+      "POST",
+      "/nodeapp/personwisechallansubmit",
+      officer.token,
+      challanSample({
+        kind: "person",
+        userId: String(officer.id),
+        reason: String(seed.personReasons[0]),
+        photo: taggedPhoto(photo, "fuzz-link").dataUrl,
+      }),
+    );
     if (stored.status !== 200) throw new Error(`the fuzzer's challan was refused: ${JSON.stringify(stored)}`);
     const report_ = await call(server.port, "GET", `/nodeapp/getttotalreport/${officer.id}`, officer.token);
     const img = String((report_.data as { img: string }[])[0]?.img ?? "");
