@@ -149,6 +149,7 @@ export async function startServer(
     // and in all, would measure themselves instead of the server.
     PHOTO_REQUESTS_AT_ONCE: "100000",
     PHOTO_REQUESTS_PER_USER: "100000",
+    OWNER_LOOKUPS_HOURLY: "10000000",
     // Set and empty, so that a .env in the project folder cannot change them.
     DATABASE_URL: "",
     PUBLIC_URL: "",
