@@ -179,6 +179,7 @@ export async function startServer(
     // The load comes from this machine alone, as through a proxy: its 50 connections and the
     // version query sent alongside them must not meet the limit per address.
     MAX_CONNECTIONS_PER_ADDRESS: "1000",
+    OWNER_LOOKUPS_HOURLY: "10000000",
     // Set and empty, so that a .env in the project folder cannot change them.
     DATABASE_URL: "",
     PUBLIC_URL: "",

@@ -10,6 +10,7 @@ import { installCaller, sessionGuard } from "./http/caller.js";
 import { defaultMaxConnections, limitConnections } from "./http/connections.js";
 import { installDrain } from "./http/drain.js";
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from "./http/errors.js";
+import { envelopeFrameworkRefusals } from "./http/framework-refusals.js";
 import { installJsonBody } from "./http/json-body.js";
 import { BODY_LIMIT } from "./http/limits.js";
 import { loggerOptions, prettyStream, RequestLog } from "./http/logging.js";
@@ -126,6 +127,8 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
     headersTimeout: config.headersTimeoutMs,
     requestTimeout: config.requestTimeoutMs,
     connectionsCheckingInterval: Math.min(5000, Math.max(100, Math.floor(config.headersTimeoutMs / 4))),
+    // A request without Host is answered with the envelope (envelopeFrameworkRefusals), not by Node.
+    requireHostHeader: false,
   };
   const app = Fastify({
     ...(options.https ? { https: { ...options.https, ...timeouts } } : { http: timeouts }),
@@ -147,6 +150,7 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
   }) as unknown as FastifyInstance;
   log = app.log;
 
+  envelopeFrameworkRefusals(app, app.server);
   limitConnections(app.server, {
     total: config.maxConnections ?? defaultMaxConnections(),
     perAddress: config.maxConnectionsPerAddress,

@@ -35,6 +35,7 @@ describe("loadConfig", () => {
       photoRequestsAtOnce: 32,
       photoRequestsPerUser: 4,
       sessionMaxDays: 90,
+      ownerLookupsHourly: 600,
       photoStore: { kind: "files" },
       photoRedirect: false,
       receiptSms: true,

@@ -47,6 +47,8 @@ export interface Config {
   photoRequestsPerUser: number;
   /** A session ends this many days after its login, however recently it was used. */
   sessionMaxDays: number;
+  /** Owner lookups one officer may make in an hour. */
+  ownerLookupsHourly: number;
   /** Receipts and permits: text messages on or off, and the most of them sent in an hour. */
   receiptSms: boolean;
   receiptSmsHourly: number;
@@ -112,6 +114,7 @@ const DEFAULTS: Config = {
   photoRequestsAtOnce: 32,
   photoRequestsPerUser: 4,
   sessionMaxDays: 90,
+  ownerLookupsHourly: 600,
   receiptSms: true,
   receiptSmsHourly: 2000,
   cityName: "Clean Marovel",
@@ -369,6 +372,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     photoRequestsAtOnce: integer(env, "PHOTO_REQUESTS_AT_ONCE", DEFAULTS.photoRequestsAtOnce, 1, 100_000),
     photoRequestsPerUser: integer(env, "PHOTO_REQUESTS_PER_USER", DEFAULTS.photoRequestsPerUser, 1, 100_000),
     sessionMaxDays: integer(env, "SESSION_MAX_DAYS", DEFAULTS.sessionMaxDays, 1, 3650),
+    ownerLookupsHourly: integer(env, "OWNER_LOOKUPS_HOURLY", DEFAULTS.ownerLookupsHourly, 1, 10_000_000),
     ...receiptSettings(env),
     sqliteSynchronous: synchronous,
     consoleIdleMinutes: integer(env, "CONSOLE_IDLE_MINUTES", DEFAULTS.consoleIdleMinutes, 1, 720),

@@ -96,6 +96,13 @@ export interface LoginFailuresTable {
   client: Generated<string>;
 }
 
+/** One owner lookup of an officer, kept for an hour to count them. */
+export interface LookupEventsTable {
+  id: Generated<number>;
+  officer_id: number;
+  at: string;
+}
+
 export interface AppSettingsTable {
   key: string;
   value: string;
@@ -361,6 +368,7 @@ export interface Database {
   otp_events: OtpEventsTable;
   otp_text_minutes: OtpTextMinutesTable;
   login_failures: LoginFailuresTable;
+  lookup_events: LookupEventsTable;
   app_settings: AppSettingsTable;
   reasons: ReasonsTable;
   challans: ChallansTable;

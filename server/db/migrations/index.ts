@@ -26,7 +26,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0002-speed": speed(),
         "0003-limits": limits(engine),
         "0006-reports": reports(engine),
-        "0010-login-addresses": loginAddresses(),
+        "0010-login-addresses": loginAddresses(engine),
         "0020-photo-claims": photoClaims(),
         "0030-challan-counts": challanCounts(engine),
         "0031-speed-at-scale": speedAtScale(engine),
