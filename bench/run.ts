@@ -15,6 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import { sql } from "kysely";
 import { type Engine, openStore } from "../server/db/index.js";
+import { durabilityPairs } from "./durability.js";
 import { type FirstScreen, measureFirstScreen } from "./first-screen.js";
 import { type Batch, LOAD_PROCESSES, type LoadJob, type LoadPart, partsOf } from "./load.js";
 import { CODE_REQUEST_EMPTY, CODE_REQUEST_RECENT } from "./login.js";
@@ -386,7 +387,7 @@ async function main(): Promise<void> {
         seeded = await seedInto(at, "its store");
       }
       const dataDir = at.dataDir;
-      const server = await startServer(dataDir, gateway.url, { env: storeEnv(at) });
+      const server = await startServer(dataDir, gateway.url, { env: { ...storeEnv(at), ...scenario.env } });
       running.push(server);
       try {
         if (scenario.missingRoute) {
@@ -563,6 +564,15 @@ function report(
         met ? "every one by an officer index, no table scan, no sort" : check.faults.join("; ")
       }`,
     );
+  }
+  for (const pair of durabilityPairs) {
+    const full = find(pair.full)?.ours;
+    const normal = find(pair.normal)?.ours;
+    if (full && normal) {
+      console.log(
+        `  cost   ${pair.full}, every commit synced (FULL) against NORMAL: ${fixed(full.perSecond / normal.perSecond, 2)} of the req/s, median ${fixed(full.p50, 1)} ms against ${fixed(normal.p50, 1)} ms`,
+      );
+    }
   }
   aim("resident memory at idle against bare Fastify", figures.ourRss / figures.peerRss, AIMS.idleRss, false);
   for (const [label, visit] of [

@@ -6,12 +6,17 @@
 //   exactly one record per acknowledged key, none without a key the load sent, photos intact;
 // - crash: the same load, the server killed with SIGKILL in the middle of it and started again,
 //   each time every acknowledged record there with its photos, no number twice, the SQLite file
-//   sound.
+//   sound;
+// - the faults beyond a crash (soak/faults.ts), each under the same load: SIGTERM drain,
+//   PostgreSQL frozen and stopped, the disk full, the photo sweep beside submits, a clock step.
+// After each, every acknowledged record holds every field it was sent with, and the store agrees
+// with itself (owners, banner rows, counters, numbers) on either engine.
 // Load and crash run on SQLite and, when TEST_DATABASE_URL is set, on PostgreSQL too (a schema
 // of their own, dropped afterwards). One line per check; the exit status is 1 when one fails.
 //
 //   npm run soak                 # 100,000 fuzzed requests, 60 s of load, 20 crashes
-//   npm run soak -- --small      # the same checks, small: what npm test runs
+//   npm run soak -- --small      # the same checks, small, without the faults: what npm test runs
+//   npm run soak -- --small --faults   # small, with the faults
 //
 // SOAK_FUZZ_REQUESTS, SOAK_LOAD_SECONDS, SOAK_CRASHES and SOAK_SEED (the fuzzer's) change the sizes.
 import { randomBytes } from "node:crypto";
@@ -24,13 +29,16 @@ import { sql } from "kysely";
 import { machine, type Running, rssMb, startGateway, startServer } from "../bench/server.js";
 import { type Engine, openStore, type Store } from "../server/db/index.js";
 import { BODY_LIMIT } from "../server/http/limits.js";
+import { faultScenarios } from "./faults.js";
 import { describeRequest, type FuzzContext, fuzzRequests, judge, render } from "./fuzz.js";
 import { type RawRequest, send, sendRaw } from "./http.js";
 import { Ledger, startLoad } from "./load.js";
 import { basePhoto, type Seed, seedSessions, seedUsers, taggedPhoto } from "./seed.js";
-import { integrityCheck, type Verdict, verifyStore } from "./verify.js";
+import { consistencyCheck, integrityCheck, type Verdict, verifyStore } from "./verify.js";
 
 const small = process.argv.includes("--small");
+/** The faults beyond a crash take a minute or two on each engine: the small run leaves them out. */
+const withFaults = !small || process.argv.includes("--faults");
 const numberSetting = (name: string, fallback: number) => {
   const value = process.env[name];
   if (value === undefined || value === "") return fallback;
@@ -326,10 +334,13 @@ async function checkStore(
   try {
     const verdict = await verifyStore(store.db, target.dataDir, ledger, scope);
     const integrity = target.engine === "sqlite" ? await integrityCheck(store.db) : "ok";
+    // Both engines: every owner there, every booking with its rows, counters equal to the rows.
+    const consistency = await consistencyCheck(store.db);
     const problems = [...verdict.problems, ...ledger.faults];
     if (integrity !== "ok") problems.unshift(`integrity_check: ${integrity}`);
+    if (consistency !== "ok") problems.unshift(`consistency: ${consistency}`);
     return {
-      ok: verdict.problemCount === 0 && ledger.faultCount === 0 && integrity === "ok",
+      ok: verdict.problemCount === 0 && ledger.faultCount === 0 && integrity === "ok" && consistency === "ok",
       verdict,
       integrity,
       problems,
@@ -450,6 +461,23 @@ async function main(): Promise<void> {
     for (const engine of engines) {
       await load(engine, work, gateway.url, photo);
       await crash(engine, work, gateway.url, photo);
+      if (withFaults)
+        await faultScenarios(
+          {
+            small,
+            officers: SIZES.officers,
+            secretariats: SIZES.secretariats,
+            freshTarget,
+            seedTarget,
+            checkStore,
+            report,
+            networkFigures,
+          },
+          engine,
+          work,
+          gateway.url,
+          photo,
+        );
     }
   } finally {
     gateway.server.close();
