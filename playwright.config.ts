@@ -26,6 +26,9 @@ function freePort(): Promise<number> {
 if (!process.env.E2E_PORT) process.env.E2E_PORT = String(await freePort());
 // The demo secretariat user's password on that server: a fresh one for each run.
 if (!process.env.E2E_DEMO_PASSWORD) process.env.E2E_DEMO_PASSWORD = `demo-${randomBytes(6).toString("hex")}`;
+// The key the tests sign payment notices with.
+if (!process.env.E2E_PAYMENT_SECRET)
+  process.env.E2E_PAYMENT_SECRET = `pay-${randomBytes(12).toString("hex")}`;
 if (!process.env.E2E_DATA_DIR) {
   process.env.E2E_DATA_DIR = mkdtempSync(join(tmpdir(), "e2e-data-"));
   process.env.E2E_DATA_DIR_MADE = "1"; // ours to remove when the run ends (e2e/global-teardown.ts)
@@ -35,6 +38,8 @@ const dataDir = process.env.E2E_DATA_DIR;
 
 export default defineConfig({
   testDir: "e2e",
+  // Browser tests are named *.e2e.ts.
+  testMatch: "**/*.e2e.ts",
   globalTeardown: "./e2e/global-teardown.ts",
   fullyParallel: false,
   workers: 1,
@@ -69,6 +74,10 @@ export default defineConfig({
       NODE_ENV: "test",
       APP_VERSION: "0.0.11",
       DEMO_PASSWORD: process.env.E2E_DEMO_PASSWORD,
+      // Receipts with a UPI payee, and payment notices.
+      PAYEE_VPA: "cleancity@sbi",
+      PAYEE_NAME: "Marovel Municipality",
+      PAYMENT_WEBHOOK_SECRET: process.env.E2E_PAYMENT_SECRET,
     },
   },
 });

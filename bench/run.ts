@@ -282,16 +282,146 @@ const fixed = (n: number | undefined, digits = 0) =>
     ? "–"
     : n.toLocaleString("en-US", { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
+/** Start-up and memory at idle, the medians of a few starts of each. */
+interface StartFigures {
+  ourRss: number;
+  peerRss: number;
+  ourStart: number;
+  peerStart: number;
+}
+
+/** What one run shares across its scenarios. */
+interface RunContext {
+  gatewayUrl: string;
+  /** A fresh folder of the run's own. */
+  fresh(name: string): Promise<string>;
+  /** Servers started, stopped at the end whatever happens. */
+  running: Running[];
+  /** The PostgreSQL schemas made, dropped at the end. */
+  schemas: StoreAt[];
+  planChecks: PlanCheck[];
+  /** The seeded store of each seed group, copied for each of its scenarios. */
+  templates: Map<string, { at: StoreAt; seeded: Seeded }>;
+}
+
+/** Start-up and memory at idle (a second after the first answer): the median of a few starts each. */
+async function measureStarts(work: string, run: RunContext): Promise<StartFigures> {
+  const starts = {
+    ours: [] as number[],
+    peer: [] as number[],
+    ourRss: [] as number[],
+    peerRss: [] as number[],
+  };
+  for (let i = 0; i < STARTS; i++) {
+    const bare = await startPeer(work, true);
+    await sleep(1000);
+    starts.peer.push(bare.startMs);
+    starts.peerRss.push(rssMb(bare.child.pid));
+    await bare.stop();
+    const idle = await startServer(await run.fresh(`idle${i}`), run.gatewayUrl);
+    run.running.push(idle);
+    await sleep(1000);
+    starts.ours.push(idle.startMs);
+    starts.ourRss.push(rssMb(idle.child.pid));
+    await idle.stop();
+  }
+  return {
+    ourRss: median(starts.ourRss),
+    peerRss: median(starts.peerRss),
+    ourStart: median(starts.ours),
+    peerStart: median(starts.peer),
+  };
+}
+
+/**
+ * The store a scenario runs on: a copy of its seed group's (seeded the first time the group comes
+ * up), or one seeded for it alone.
+ */
+async function storeFor(
+  scenario: Scenario,
+  run: RunContext,
+  index: number,
+): Promise<{ at: StoreAt; seeded: Seeded }> {
+  const engine = scenario.engine ?? "sqlite";
+  const newStore = async (name: string): Promise<StoreAt> => {
+    const at: StoreAt = { engine, dataDir: await run.fresh(name) };
+    if (engine === "postgres") {
+      at.schema = `bench_${randomBytes(6).toString("hex")}`;
+      run.schemas.push(at);
+    }
+    return at;
+  };
+  const seedInto = async (at: StoreAt, label: string) => {
+    const started = performance.now();
+    const { seeded, plans } = await seedStore(scenario, at);
+    console.log(`  seeded ${label} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    if (plans)
+      run.planChecks.push({ label: scenario.seedGroup ?? scenario.name, engine, faults: plans.faults });
+    return seeded;
+  };
+  if (!scenario.seedGroup) {
+    const at = await newStore(`s${index}`);
+    return { at, seeded: await seedInto(at, "its store") };
+  }
+  let template = run.templates.get(scenario.seedGroup);
+  if (!template) {
+    const store = await newStore(`template${run.templates.size}`);
+    template = { at: store, seeded: await seedInto(store, `"${scenario.seedGroup}"`) };
+    run.templates.set(scenario.seedGroup, template);
+  }
+  if (engine === "postgres") {
+    // The group's scenarios only read: they share the schema, each with a data folder of its own.
+    return { at: { ...template.at, dataDir: await run.fresh(`s${index}`) }, seeded: template.seeded };
+  }
+  const at: StoreAt = { engine, dataDir: await run.fresh(`s${index}`) };
+  // Closed by its seeding, the store is its database file alone.
+  await copyFile(path.join(template.at.dataDir, "app.db"), path.join(at.dataDir, "app.db"));
+  return { at, seeded: template.seeded };
+}
+
+/** One scenario on a server of its own against the bare peer; a missing route is noted instead. */
+async function runScenario(scenario: Scenario, run: RunContext, peer: Running, index: number): Promise<Row> {
+  const row: Row = { scenario };
+  console.log(`Running "${scenario.name}"...`);
+  const { at, seeded } = await storeFor(scenario, run, index);
+  const server = await startServer(at.dataDir, run.gatewayUrl, { env: { ...storeEnv(at), ...scenario.env } });
+  run.running.push(server);
+  try {
+    if (scenario.missingRoute) {
+      const probe = scenario.request?.(1_000_000_000, seeded) ?? {};
+      const res = await fetch(server.url + scenario.path, {
+        method: scenario.method,
+        ...(probe.headers ? { headers: probe.headers } : {}),
+        ...(probe.body !== undefined ? { body: probe.body } : {}),
+      });
+      await res.arrayBuffer();
+      if (res.status === 404) row.note = scenario.missingRoute;
+    }
+    if (!row.note) Object.assign(row, await compare(scenario, server, peer, seeded));
+  } finally {
+    await server.stop();
+    // A copy of a large seeding takes room; the next scenario has its own.
+    if (scenario.seedGroup) await rm(at.dataDir, { recursive: true, force: true });
+  }
+  return row;
+}
+
 async function main(): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), "cm-bench-"));
   const gateway = await startGateway();
   let peer: Running | undefined;
-  const running: Running[] = [];
-  const rows: Row[] = [];
-  /** The PostgreSQL schemas made, dropped at the end. */
-  const schemas: StoreAt[] = [];
-  const planChecks: PlanCheck[] = [];
-  let skippedLine: string | undefined;
+  const run: RunContext = {
+    gatewayUrl: gateway.url,
+    fresh: async (name) => {
+      const dir = path.join(work, name);
+      await mkdir(dir, { recursive: true });
+      return dir;
+    },
+    running: [],
+    schemas: [],
+    planChecks: [],
+    templates: new Map(),
+  };
   try {
     console.log(`Machine: ${machine()}`);
     console.log(
@@ -299,126 +429,35 @@ async function main(): Promise<void> {
     );
 
     // A first start of each builds what npm start builds and fills the file cache; not measured.
-    const fresh = async (name: string) => {
-      const dir = path.join(work, name);
-      await mkdir(dir, { recursive: true });
-      return dir;
-    };
-    await (await startServer(await fresh("prime"), gateway.url)).stop();
+    await (await startServer(await run.fresh("prime"), gateway.url)).stop();
     await (await startPeer(work, true)).stop();
 
-    // Start-up and memory at idle (a second after the first answer): the median of a few starts each.
-    const starts = {
-      ours: [] as number[],
-      peer: [] as number[],
-      ourRss: [] as number[],
-      peerRss: [] as number[],
-    };
-    for (let i = 0; i < STARTS; i++) {
-      const bare = await startPeer(work, true);
-      await sleep(1000);
-      starts.peer.push(bare.startMs);
-      starts.peerRss.push(rssMb(bare.child.pid));
-      await bare.stop();
-      const idle = await startServer(await fresh(`idle${i}`), gateway.url);
-      running.push(idle);
-      await sleep(1000);
-      starts.ours.push(idle.startMs);
-      starts.ourRss.push(rssMb(idle.child.pid));
-      await idle.stop();
-    }
+    const starts = await measureStarts(work, run);
 
     console.log("Measuring the start screen in Chromium...");
-    const app = await startServer(await fresh("screen"), gateway.url);
-    running.push(app);
+    const app = await startServer(await run.fresh("screen"), gateway.url);
+    run.running.push(app);
     const screen = await measureFirstScreen(`${app.url}/`, work);
     await app.stop();
 
     peer = await startPeer(work);
-    const templates = new Map<string, { at: StoreAt; seeded: Seeded }>();
-
     const chosen = scenarios.filter((s) => !ONLY?.length || ONLY.some((text) => s.name.includes(text)));
     const skipped = POSTGRES_URL ? [] : chosen.filter((s) => s.engine === "postgres");
+    let skippedLine: string | undefined;
     if (skipped.length > 0) {
       skippedLine = `PostgreSQL rows skipped (${skipped.length} scenarios): BENCH_DATABASE_URL is not set, and npm run bench found no PostgreSQL server binaries to start a cluster with.`;
       console.log(skippedLine);
     }
+    const rows: Row[] = [];
     for (const scenario of chosen.filter((s) => !skipped.includes(s))) {
-      const row: Row = { scenario };
-      rows.push(row);
-      console.log(`Running "${scenario.name}"...`);
-      const engine = scenario.engine ?? "sqlite";
-      const newStore = async (name: string): Promise<StoreAt> => {
-        const at: StoreAt = { engine, dataDir: await fresh(name) };
-        if (engine === "postgres") {
-          at.schema = `bench_${randomBytes(6).toString("hex")}`;
-          schemas.push(at);
-        }
-        return at;
-      };
-      const seedInto = async (at: StoreAt, label: string) => {
-        const started = performance.now();
-        const { seeded, plans } = await seedStore(scenario, at);
-        console.log(`  seeded ${label} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-        if (plans)
-          planChecks.push({ label: scenario.seedGroup ?? scenario.name, engine, faults: plans.faults });
-        return seeded;
-      };
-      let at: StoreAt;
-      let seeded: Seeded;
-      if (scenario.seedGroup) {
-        let template = templates.get(scenario.seedGroup);
-        if (!template) {
-          const store = await newStore(`template${templates.size}`);
-          template = { at: store, seeded: await seedInto(store, `"${scenario.seedGroup}"`) };
-          templates.set(scenario.seedGroup, template);
-        }
-        seeded = template.seeded;
-        if (engine === "postgres") {
-          // The group's scenarios only read: they share the schema, each with a data folder of its own.
-          at = { ...template.at, dataDir: await fresh(`s${rows.length}`) };
-        } else {
-          at = { engine, dataDir: await fresh(`s${rows.length}`) };
-          // Closed by its seeding, the store is its database file alone.
-          await copyFile(path.join(template.at.dataDir, "app.db"), path.join(at.dataDir, "app.db"));
-        }
-      } else {
-        at = await newStore(`s${rows.length}`);
-        seeded = await seedInto(at, "its store");
-      }
-      const dataDir = at.dataDir;
-      const server = await startServer(dataDir, gateway.url, { env: { ...storeEnv(at), ...scenario.env } });
-      running.push(server);
-      try {
-        if (scenario.missingRoute) {
-          const probe = scenario.request?.(1_000_000_000, seeded) ?? {};
-          const res = await fetch(server.url + scenario.path, {
-            method: scenario.method,
-            ...(probe.headers ? { headers: probe.headers } : {}),
-            ...(probe.body !== undefined ? { body: probe.body } : {}),
-          });
-          await res.arrayBuffer();
-          if (res.status === 404) row.note = scenario.missingRoute;
-        }
-        if (!row.note) Object.assign(row, await compare(scenario, server, peer, seeded));
-      } finally {
-        await server.stop();
-        // A copy of a large seeding takes room; the next scenario has its own.
-        if (scenario.seedGroup) await rm(dataDir, { recursive: true, force: true });
-      }
+      rows.push(await runScenario(scenario, run, peer, rows.length + 1));
     }
 
-    report(rows, skippedLine, planChecks, {
-      ourRss: median(starts.ourRss),
-      peerRss: median(starts.peerRss),
-      ourStart: median(starts.ours),
-      peerStart: median(starts.peer),
-      screen,
-    });
+    report(rows, skippedLine, run.planChecks, { ...starts, screen });
   } finally {
-    for (const r of running) await r.stop();
+    for (const r of run.running) await r.stop();
     await peer?.stop();
-    for (const at of schemas) await dropSchema(at);
+    for (const at of run.schemas) await dropSchema(at);
     gateway.server.close();
     await rm(work, { recursive: true, force: true });
   }
@@ -431,19 +470,14 @@ interface PlanCheck {
   faults: string[];
 }
 
-function report(
-  rows: Row[],
-  skippedLine: string | undefined,
-  planChecks: PlanCheck[],
-  figures: {
-    ourRss: number;
-    peerRss: number;
-    ourStart: number;
-    peerStart: number;
-    screen: FirstScreen;
-  },
-): void {
+type Figures = StartFigures & { screen: FirstScreen };
+
+/** The table of every scenario and of the figures beside them; returns the replies that were not as expected. */
+function printTable(rows: Row[], figures: Figures): string[] {
   const line = (cells: string[]) => console.log(`| ${cells.join(" | ")} |`);
+  /** A figure of ours against the bare peer's, in the table's columns. */
+  const against = (label: string, ours: number, bare: number) =>
+    line([label, fixed(ours), "", "", fixed(bare), "", fixed(ours / bare, 2), ""]);
   console.log("");
   line([
     "scenario",
@@ -475,55 +509,33 @@ function report(
     const fault = faults(ours, scenario.expect ?? 200);
     if (fault) problems.push(`${scenario.name}: ${fault}`);
   }
-  line([
-    `server resident memory at idle (median of ${STARTS} starts), MB`,
-    fixed(figures.ourRss),
-    "",
-    "",
-    fixed(figures.peerRss),
-    "",
-    fixed(figures.ourRss / figures.peerRss, 2),
-    "",
-  ]);
-  line([
+  against(`server resident memory at idle (median of ${STARTS} starts), MB`, figures.ourRss, figures.peerRss);
+  against(
     `server start to first answer (median of ${STARTS} starts), ms`,
-    fixed(figures.ourStart),
-    "",
-    "",
-    fixed(figures.peerStart),
-    "",
-    fixed(figures.ourStart / figures.peerStart, 2),
-    "",
-  ]);
+    figures.ourStart,
+    figures.peerStart,
+  );
   for (const [label, visit] of [
     ["first visit", figures.screen.first],
     ["return visit", figures.screen.returning],
     ["later start", figures.screen.later],
   ] as const) {
-    line([
+    against(
       `start screen's text on screen, ${label}, ms (bare: a Preact + signals page)`,
-      fixed(visit.app),
-      "",
-      "",
-      fixed(visit.bare),
-      "",
-      fixed(visit.app / visit.bare, 2),
-      "",
-    ]);
+      visit.app,
+      visit.bare,
+    );
   }
-  line([
+  against(
     "start screen's text on screen, return visit, ms (bare: the same page without its worker)",
-    fixed(figures.screen.returning.app),
-    "",
-    "",
-    fixed(figures.screen.bareWithoutWorker),
-    "",
-    fixed(figures.screen.returning.app / figures.screen.bareWithoutWorker, 2),
-    "",
-  ]);
+    figures.screen.returning.app,
+    figures.screen.bareWithoutWorker,
+  );
+  return problems;
+}
 
-  if (skippedLine) console.log(`\n${skippedLine}`);
-
+/** Each aim, met or missed, with its figure. */
+function printAims(rows: Row[], planChecks: PlanCheck[], figures: Figures): void {
   const find = (name: string) => rows.find((r) => r.scenario.name === name);
   const version = find("version query");
   const empty = find(CODE_REQUEST_EMPTY)?.ours;
@@ -587,6 +599,17 @@ function report(
       false,
     );
   }
+}
+
+function report(
+  rows: Row[],
+  skippedLine: string | undefined,
+  planChecks: PlanCheck[],
+  figures: Figures,
+): void {
+  const problems = printTable(rows, figures);
+  if (skippedLine) console.log(`\n${skippedLine}`);
+  printAims(rows, planChecks, figures);
   if (problems.length > 0) {
     console.log("\nReplies that were not what the scenario expects:");
     for (const p of problems) console.log(`  ${p}`);

@@ -9,6 +9,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const built = path.join(root, "dist", "app", "index.html");
+const consoleBuilt = path.join(root, "dist", "console", "index.html");
 const serverBuilt = path.join(root, "dist", "server", "main.js");
 
 function newestMtime(target) {
@@ -26,6 +27,7 @@ function needsBuild() {
   if (!existsSync(built)) return true;
   const sources = Math.max(
     newestMtime(path.join(root, "src")),
+    newestMtime(path.join(root, "shared")),
     newestMtime(path.join(root, "index.html")),
     newestMtime(path.join(root, "vite.config.ts")),
   );
@@ -38,6 +40,29 @@ if (needsBuild()) {
   const result = spawnSync(process.execPath, [vite, "build"], { cwd: root, stdio: "inherit" });
   if (result.status !== 0) {
     console.error("The app did not build; the server is not started.");
+    process.exit(result.status ?? 1);
+  }
+}
+
+// The city office's console, a build of its own.
+function consoleNeedsBuild() {
+  if (!existsSync(consoleBuilt)) return true;
+  const sources = Math.max(
+    newestMtime(path.join(root, "console")),
+    newestMtime(path.join(root, "vite.console.config.ts")),
+  );
+  return sources > statSync(consoleBuilt).mtimeMs;
+}
+
+if (consoleNeedsBuild()) {
+  console.log("Building the console (vite build -c vite.console.config.ts)...");
+  const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
+  const result = spawnSync(process.execPath, [vite, "build", "-c", "vite.console.config.ts"], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  if (result.status !== 0) {
+    console.error("The console did not build; the server is not started.");
     process.exit(result.status ?? 1);
   }
 }
@@ -70,6 +95,7 @@ function serverNeedsBuild() {
   // The lock file too: the bundle carries the libraries it bundles at their installed versions.
   const sources = Math.max(
     newestMtime(path.join(root, "server")),
+    newestMtime(path.join(root, "shared")),
     newestMtime(path.join(root, "scripts", "build-server.mjs")),
     newestMtime(path.join(root, "package.json")),
     newestMtime(path.join(root, "package-lock.json")),

@@ -23,6 +23,7 @@ else
   npx vitest run
 fi
 npx vite build
+npx vite build -c vite.console.config.ts
 # The soak's checks, small (a few thousand fuzzed requests, seconds of load, two kills), against
 # the server as production starts it.
 npm run soak -- --small

@@ -22,13 +22,26 @@ describe("loadConfig", () => {
       reportLimit: 500,
       nodeEnv: "development",
       requestTimeoutMs: 60_000,
-      headersTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
       keepAliveTimeoutMs: 72_000,
       pgConnectTimeoutMs: 5_000,
       pgStatementTimeoutMs: 30_000,
       shutdownTimeoutMs: 20_000,
       trustProxy: [],
       otpGlobalHourly: 2000,
+      maxConnections: null,
+      maxConnectionsPerAddress: 50,
+      photoMaxMegapixels: 40,
+      photoRequestsAtOnce: 32,
+      sessionMaxDays: 90,
+      photoStore: { kind: "files" },
+      photoRedirect: false,
+      receiptSms: true,
+      receiptSmsHourly: 2000,
+      cityTimeZone: "Asia/Kolkata",
+      payeeVpa: null,
+      paymentWebhookSecret: null,
+      demoPassword: null,
     });
     expect(c.dataDir).toMatch(/[/\\]data$/);
   });
@@ -45,6 +58,10 @@ describe("loadConfig", () => {
       { tlsCertFile: "c.pem", tlsKeyFile: "k.pem" },
     ],
     [{ APP_VERSION: "0.0.12" }, { appVersion: "0.0.12" }],
+    [
+      { MAX_CONNECTIONS: "900", MAX_CONNECTIONS_PER_ADDRESS: "10" },
+      { maxConnections: 900, maxConnectionsPerAddress: 10 },
+    ],
     [
       { REVIEW_PHONE: "9999999999", REVIEW_OTP: "123456" },
       { reviewPhone: "9999999999", reviewOtp: "123456" },
@@ -65,6 +82,8 @@ describe("loadConfig", () => {
       { bodyLimitMb: 40, photoLimitMb: 4, reportLimit: 50 },
     ],
     [{ SESSION_IDLE_DAYS: "7" }, { sessionIdleDays: 7 }],
+    [{ DEMO_PASSWORD: "  " }, { demoPassword: null }],
+    [{ DEMO_PASSWORD: " demo pass 1 " }, { demoPassword: " demo pass 1 " }],
     [
       { REQUEST_TIMEOUT_S: "90", HEADERS_TIMEOUT_S: "90", KEEP_ALIVE_TIMEOUT_S: "5" },
       { requestTimeoutMs: 90_000, headersTimeoutMs: 90_000, keepAliveTimeoutMs: 5_000 },
@@ -78,6 +97,62 @@ describe("loadConfig", () => {
       { trustProxy: ["127.0.0.1", "10.0.0.0/8", "::1", "fd00::/8"] },
     ],
     [{ OTP_GLOBAL_HOURLY: "500" }, { otpGlobalHourly: 500 }],
+    [
+      { PHOTO_STORE: "s3", S3_BUCKET: "city-photos" },
+      {
+        photoStore: {
+          kind: "s3",
+          endpoint: null,
+          region: "us-east-1",
+          bucket: "city-photos",
+          prefix: "",
+          accessKeyId: null,
+          secretAccessKey: null,
+          forcePathStyle: false,
+          timeoutMs: 10_000,
+        },
+        photoRedirect: false,
+      },
+    ],
+    [
+      {
+        PHOTO_STORE: "s3",
+        S3_BUCKET: "city-photos",
+        S3_ENDPOINT: "http://127.0.0.1:9000",
+        S3_REGION: "ap-south-1",
+        S3_PREFIX: "marovel",
+        S3_ACCESS_KEY_ID: "id",
+        S3_SECRET_ACCESS_KEY: "secret",
+        S3_TIMEOUT_S: "3",
+        PHOTO_REDIRECT: "1",
+      },
+      {
+        photoStore: {
+          kind: "s3",
+          endpoint: "http://127.0.0.1:9000",
+          region: "ap-south-1",
+          bucket: "city-photos",
+          prefix: "marovel/",
+          accessKeyId: "id",
+          secretAccessKey: "secret",
+          forcePathStyle: true,
+          timeoutMs: 3_000,
+        },
+        photoRedirect: true,
+      },
+    ],
+    [
+      { RECEIPT_SMS: "off", RECEIPT_SMS_HOURLY: "50" },
+      { receiptSms: false, receiptSmsHourly: 50 },
+    ],
+    [
+      { PAYEE_VPA: "cleancity@sbi", PAYEE_NAME: "Marovel Municipality" },
+      { payeeVpa: "cleancity@sbi", payeeName: "Marovel Municipality" },
+    ],
+    [
+      { CITY_TIME_ZONE: "Asia/Dubai", CITY_NAME: "Marovel" },
+      { cityTimeZone: "Asia/Dubai", cityName: "Marovel" },
+    ],
     [{}, { sqliteSynchronous: "FULL" }],
     [{ SQLITE_SYNCHRONOUS: "normal" }, { sqliteSynchronous: "NORMAL" }],
   ])("accepts %j", (env, expected) => {
@@ -86,6 +161,14 @@ describe("loadConfig", () => {
 
   it.each([
     [{ PORT: "52x22" }, "PORT"],
+    [{ PHOTO_STORE: "disk" }, "PHOTO_STORE"],
+    [{ PHOTO_STORE: "s3" }, "S3_BUCKET"],
+    [{ PHOTO_STORE: "s3", S3_BUCKET: "B" }, "S3_BUCKET"],
+    [{ PHOTO_STORE: "s3", S3_BUCKET: "city", S3_ENDPOINT: "minio:9000" }, "S3_ENDPOINT"],
+    [{ PHOTO_STORE: "s3", S3_BUCKET: "city", S3_ACCESS_KEY_ID: "id" }, "S3_SECRET_ACCESS_KEY"],
+    [{ PHOTO_STORE: "s3", S3_BUCKET: "city", S3_TIMEOUT_S: "0" }, "S3_TIMEOUT_S"],
+    [{ PHOTO_STORE: "s3", S3_BUCKET: "city", S3_FORCE_PATH_STYLE: "yes" }, "S3_FORCE_PATH_STYLE"],
+    [{ PHOTO_REDIRECT: "1" }, "PHOTO_REDIRECT"],
     [{ PORT: "70000" }, "PORT"],
     [{ PORT: "-1" }, "PORT"],
     [{ BODY_LIMIT_MB: "0" }, "BODY_LIMIT_MB"],
@@ -118,6 +201,11 @@ describe("loadConfig", () => {
     [{ TRUST_PROXY: "10.0.0.0/33" }, "TRUST_PROXY"],
     [{ TRUST_PROXY: "proxy.example.org" }, "TRUST_PROXY"],
     [{ OTP_GLOBAL_HOURLY: "0" }, "OTP_GLOBAL_HOURLY"],
+    [{ RECEIPT_SMS: "maybe" }, "RECEIPT_SMS"],
+    [{ PAYEE_VPA: "cleancity@sbi" }, "PAYEE_NAME"],
+    [{ PAYEE_VPA: "clean city@sbi", PAYEE_NAME: "M" }, "PAYEE_VPA"],
+    [{ CITY_TIME_ZONE: "Mars/Olympus" }, "CITY_TIME_ZONE"],
+    [{ PAYMENT_WEBHOOK_SECRET: "short" }, "PAYMENT_WEBHOOK_SECRET"],
     [{ SQLITE_SYNCHRONOUS: "OFF" }, "SQLITE_SYNCHRONOUS"],
   ])("refuses %j naming %s", (env, setting) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);

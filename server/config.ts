@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { isIP } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { type PhotoStoreSettings, photoStoreSettings } from "./photos/store-config.js";
 
 export interface Config {
   port: number;
@@ -36,8 +37,40 @@ export interface Config {
   trustProxy: string[];
   /** Most one-time code text messages the whole server sends in an hour. */
   otpGlobalHourly: number;
+  /** Most open connections in all (null: from the limit of open files), and from one client address. */
+  maxConnections: number | null;
+  maxConnectionsPerAddress: number;
+  /** A photo whose width × height exceeds this many million pixels is refused. */
+  photoMaxMegapixels: number;
+  /** Most photo-carrying requests under way in all (each user has at most 4 of them). */
+  photoRequestsAtOnce: number;
+  /** A session ends this many days after its login, however recently it was used. */
+  sessionMaxDays: number;
+  /** Receipts and permits: text messages on or off, and the most of them sent in an hour. */
+  receiptSms: boolean;
+  receiptSmsHourly: number;
+  /** The name on receipts, permits and their messages, and the time zone their times are shown in. */
+  cityName: string;
+  cityTimeZone: string;
+  /** The UPI payee of challans (both or neither); without them, `paymentInstructions` says where to pay. */
+  payeeVpa: string | null;
+  payeeName: string | null;
+  paymentInstructions: string;
+  /** The key payment notices are signed with; unset, the notice endpoint does not exist. */
+  paymentWebhookSecret: string | null;
   /** SQLite: FULL syncs every commit to the disk; NORMAL may lose the last commits to a power cut. */
   sqliteSynchronous: "FULL" | "NORMAL";
+  /** The console: minutes without use after which its session ends (any ends after 12 hours). */
+  consoleIdleMinutes: number;
+  /**
+   * The demo secretariat user's password when the demo data is seeded (DEMO_PASSWORD), exactly as
+   * set; null when unset or blank, and a random one is made instead.
+   */
+  demoPassword: string | null;
+  /** Where photos are kept (PHOTO_STORE and the S3_ settings). */
+  photoStore: PhotoStoreSettings;
+  /** Photo links answered with a redirect to a short-lived link of the object store (PHOTO_REDIRECT). */
+  photoRedirect: boolean;
 }
 
 /** A setting that does not parse; the message names the setting so the operator can fix it. */
@@ -65,14 +98,31 @@ const DEFAULTS: Config = {
   reportLimit: 500,
   nodeEnv: "development",
   requestTimeoutMs: 60_000,
-  headersTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 72_000,
   pgConnectTimeoutMs: 5_000,
   pgStatementTimeoutMs: 30_000,
   shutdownTimeoutMs: 20_000,
   trustProxy: [],
   otpGlobalHourly: 2000,
+  maxConnections: null,
+  maxConnectionsPerAddress: 50,
+  photoMaxMegapixels: 40,
+  photoRequestsAtOnce: 32,
+  sessionMaxDays: 90,
+  receiptSms: true,
+  receiptSmsHourly: 2000,
+  cityName: "Clean Marovel",
+  cityTimeZone: "Asia/Kolkata",
+  payeeVpa: null,
+  payeeName: null,
+  paymentInstructions: "Pay at the ward secretariat or the municipal office, quoting the challan number.",
+  paymentWebhookSecret: null,
   sqliteSynchronous: "FULL",
+  consoleIdleMinutes: 30,
+  demoPassword: null,
+  photoStore: { kind: "files" },
+  photoRedirect: false,
 };
 
 type Env = Record<string, string | undefined>;
@@ -148,6 +198,56 @@ function proxies(env: Env, name: string): string[] {
       }
       return entry;
     });
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase() ?? null;
+  if (value === null) return fallback;
+  if (["on", "true", "1", "yes"].includes(value)) return true;
+  if (["off", "false", "0", "no"].includes(value)) return false;
+  throw new ConfigError(`${name} must be on or off, got "${value}"`);
+}
+
+/** Plain text of at most `max` characters on one line. */
+function line(env: Env, name: string, fallback: string, max: number): string {
+  const value = text(env, name) ?? fallback;
+  const controls = [...value].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+  if (value.length > max || controls) {
+    throw new ConfigError(`${name} must be one line of at most ${max} characters`);
+  }
+  return value;
+}
+
+/** What receipts, permits and payments need. */
+function receiptSettings(env: Env) {
+  const cityTimeZone = text(env, "CITY_TIME_ZONE") ?? DEFAULTS.cityTimeZone;
+  try {
+    new Intl.DateTimeFormat("en-GB", { timeZone: cityTimeZone });
+  } catch {
+    throw new ConfigError(`CITY_TIME_ZONE must be a time zone like Asia/Kolkata, got "${cityTimeZone}"`);
+  }
+  const payeeVpa = text(env, "PAYEE_VPA");
+  const payeeName = text(env, "PAYEE_NAME");
+  if ((payeeVpa === null) !== (payeeName === null)) {
+    throw new ConfigError("PAYEE_VPA and PAYEE_NAME must be set together, or neither");
+  }
+  if (payeeVpa !== null && !/^[A-Za-z0-9._-]{2,64}@[A-Za-z0-9]{2,64}$/.test(payeeVpa)) {
+    throw new ConfigError(`PAYEE_VPA must be a UPI address like cleancity@sbi, got "${payeeVpa}"`);
+  }
+  const secret = text(env, "PAYMENT_WEBHOOK_SECRET");
+  if (secret !== null && secret.length < 16) {
+    throw new ConfigError("PAYMENT_WEBHOOK_SECRET must be at least 16 characters");
+  }
+  return {
+    receiptSms: onOff(env, "RECEIPT_SMS", DEFAULTS.receiptSms),
+    receiptSmsHourly: integer(env, "RECEIPT_SMS_HOURLY", DEFAULTS.receiptSmsHourly, 1, 10_000_000),
+    cityName: line(env, "CITY_NAME", DEFAULTS.cityName, 60),
+    cityTimeZone,
+    payeeVpa,
+    payeeName: payeeName === null ? null : line(env, "PAYEE_NAME", "", 60),
+    paymentInstructions: line(env, "PAYMENT_INSTRUCTIONS", DEFAULTS.paymentInstructions, 300),
+    paymentWebhookSecret: secret,
+  };
 }
 
 /**
@@ -254,8 +354,39 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownTimeoutMs: seconds("SHUTDOWN_TIMEOUT_S", DEFAULTS.shutdownTimeoutMs, 1, 3600),
     trustProxy: proxies(env, "TRUST_PROXY"),
     otpGlobalHourly: integer(env, "OTP_GLOBAL_HOURLY", DEFAULTS.otpGlobalHourly, 1, 10_000_000),
+    maxConnections:
+      text(env, "MAX_CONNECTIONS") === null ? null : integer(env, "MAX_CONNECTIONS", 0, 1, 10_000_000),
+    maxConnectionsPerAddress: integer(
+      env,
+      "MAX_CONNECTIONS_PER_ADDRESS",
+      DEFAULTS.maxConnectionsPerAddress,
+      1,
+      10_000_000,
+    ),
+    photoMaxMegapixels: integer(env, "PHOTO_MAX_MEGAPIXELS", DEFAULTS.photoMaxMegapixels, 1, 268),
+    photoRequestsAtOnce: integer(env, "PHOTO_REQUESTS_AT_ONCE", DEFAULTS.photoRequestsAtOnce, 1, 100_000),
+    sessionMaxDays: integer(env, "SESSION_MAX_DAYS", DEFAULTS.sessionMaxDays, 1, 3650),
+    ...receiptSettings(env),
     sqliteSynchronous: synchronous,
+    consoleIdleMinutes: integer(env, "CONSOLE_IDLE_MINUTES", DEFAULTS.consoleIdleMinutes, 1, 720),
+    // Not trimmed: the password is the setting's text as it stands.
+    demoPassword: text(env, "DEMO_PASSWORD") === null ? null : (env.DEMO_PASSWORD as string),
+    ...photoStoreConfig(env),
   };
+}
+
+function photoStoreConfig(env: Env): Pick<Config, "photoStore" | "photoRedirect"> {
+  const photoStore = photoStoreSettings(env, (message) => new ConfigError(message));
+  const redirect = text(env, "PHOTO_REDIRECT");
+  if (redirect !== null && redirect !== "0" && redirect !== "1") {
+    throw new ConfigError(`PHOTO_REDIRECT must be 0 or 1, got "${redirect}"`);
+  }
+  if (redirect === "1" && photoStore.kind !== "s3") {
+    throw new ConfigError(
+      "PHOTO_REDIRECT=1 needs PHOTO_STORE=s3: only an object store can make the short-lived links",
+    );
+  }
+  return { photoStore, photoRedirect: redirect === "1" };
 }
 
 /**

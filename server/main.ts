@@ -6,6 +6,7 @@ import { type Config, ConfigError, loadConfig, loadDotEnv } from "./config.js";
 import { dataDirProblem } from "./data-dir.js";
 import { openStore } from "./db/index.js";
 import { drain } from "./http/drain.js";
+import { OutboxWorker } from "./outbox/worker.js";
 import { listenProblem, portProblem } from "./port.js";
 import { createSmsSender } from "./sms/index.js";
 
@@ -56,11 +57,20 @@ async function main(): Promise<void> {
   const demo =
     config.nodeEnv === "production"
       ? []
-      : await demoLogin(store, { dataDir: config.dataDir, outbox: config.smsGatewayUrl === null });
+      : await demoLogin(store, {
+          dataDir: config.dataDir,
+          outbox: config.smsGatewayUrl === null,
+          demoPassword: config.demoPassword,
+        });
+  const sms = createSmsSender(config);
   const app = await buildApp(
-    { config, store, clock: systemClock, sms: createSmsSender(config) },
+    { config, store, clock: systemClock, sms },
     { logger: config.nodeEnv === "development" ? "pretty" : true, ...(tls ? { https: tls } : {}) },
   );
+  // Receipts and permits leave through the outbox; its worker stops before the store closes.
+  const outbox = new OutboxWorker({ config, store, clock: systemClock, sms }, { log: app.log });
+  app.addHook("onReady", async () => outbox.start());
+  app.addHook("onClose", () => outbox.stop());
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -13,6 +13,7 @@ import { sql } from "kysely";
 import { type Running, root, startServer } from "../bench/server.js";
 import { systemClock } from "../server/clock.js";
 import { type Engine, openStore, type Store } from "../server/db/index.js";
+import { createFileObjects } from "../server/photos/files-objects.js";
 import { sweepPhotos } from "../server/photos/rules.js";
 import { ownPostgres } from "../server/test/own-postgres.js";
 import { Ledger, startLoad } from "./load.js";
@@ -264,10 +265,11 @@ async function sweep(kit: FaultKit, engine: Engine, work: string, gatewayUrl: st
         let removed = 0;
         let removedUntouched = 0;
         const store = await target.open();
+        const objects = createFileObjects(path.join(target.dataDir, "photos"));
         try {
           const until = performance.now() + (kit.small ? 3000 : 20_000);
           while (performance.now() < until) {
-            const swept = await sweepPhotos({ store, clock: systemClock }, target.dataDir);
+            const swept = await sweepPhotos({ store, clock: systemClock }, objects);
             sweeps++;
             removed += swept.removed.length;
             removedUntouched += swept.removed.filter((r) => untouchedNames.has(r.name)).length;

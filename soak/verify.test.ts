@@ -137,6 +137,26 @@ describe("the store checks after a load", () => {
     expect(problems).toMatch(/PC-2026-777777 is stored without a key/);
   });
 
+  it("finds a record's text message missing or twice, and a message for no record", async () => {
+    const [first, second] = await t.store.db
+      .selectFrom("outbox_messages")
+      .selectAll()
+      .orderBy("id")
+      .execute();
+    if (!first || !second) throw new Error("each submit should have queued a message");
+    await t.store.db.deleteFrom("outbox_messages").where("id", "=", first.id).execute();
+    const { id: _id, ...copy } = second;
+    await t.store.db.insertInto("outbox_messages").values(copy).execute();
+    await t.store.db
+      .insertInto("outbox_messages")
+      .values({ ...copy, ref_id: 999 })
+      .execute();
+    const problems = (await problemsAfter()).join("\n");
+    expect(problems).toMatch(new RegExp(`text messages: none for challan ${first.ref_id}`));
+    expect(problems).toMatch(new RegExp(`text messages: 2 for challan ${second.ref_id}`));
+    expect(problems).toMatch(/text messages: 1 for challan 999, which is not stored/);
+  });
+
   it("finds a photo missing or with other bytes than its name says", async () => {
     const [missing, damaged] = sent.map((s) => path.join(t.config.dataDir, "photos", s.photos[0] as string));
     await unlink(missing as string);

@@ -8,6 +8,9 @@
 //   amounts too);
 // - the store agrees with itself (consistencyCheck): every row's owner there, every booking with
 //   its rows, the counters of challans equal to the challans, no number beyond its sequence.
+// - each record has one public link and one text message in the outbox, and the outbox holds
+//   nothing for a record that is not stored.
+
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -100,6 +103,27 @@ export async function verifyStore(
       no_of_flexi: r.no_of_flexi,
     });
     rowsOf.set(Number(r.booking_id), list);
+  }
+  const messages = await db.selectFrom("outbox_messages").select(["kind", "ref_id"]).execute();
+  const links = await db.selectFrom("public_links").select(["kind", "ref_id"]).execute();
+  const stored = new Set([
+    ...challans.map((c) => `challan ${Number(c.id)}`),
+    ...bookings.map((b) => `booking ${Number(b.id)}`),
+  ]);
+  for (const [what, rows] of [
+    ["text messages", messages],
+    ["public links", links],
+  ] as const) {
+    const count = new Map<string, number>();
+    for (const r of rows) {
+      const ref = `${r.kind} ${Number(r.ref_id)}`;
+      count.set(ref, (count.get(ref) ?? 0) + 1);
+    }
+    for (const [ref, n] of count) {
+      if (!stored.has(ref)) problem(`${what}: ${n} for ${ref}, which is not stored`);
+      else if (n > 1) problem(`${what}: ${n} for ${ref}`);
+    }
+    for (const ref of stored) if (!count.has(ref)) problem(`${what}: none for ${ref}`);
   }
   const records: Record_[] = [
     ...challans.map((c) => ({

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import { AlertDialog } from "./alert-dialog";
 import { OfficerHome } from "./officer-home";
 import { PhotoStrip } from "./photo-strip";
 
@@ -119,19 +120,9 @@ export class ChallanForm {
     return this;
   }
 
-  /** The overlay of a request is gone and no alert is open: the form stays as it was. */
-  async expectNothingShown(): Promise<void> {
-    await expect(this.page.getByText("Please wait...")).toBeHidden();
-    await expect(this.page.getByRole("alertdialog")).toHaveCount(0);
-    await this.expectShown();
-  }
-
   /** A stored challan: "Data Submitted", then a new officer home on top of this form. */
   async submitted(): Promise<OfficerHome> {
-    const alert = this.page.getByRole("alertdialog");
-    await expect(alert).toContainText("Data Submitted");
-    await alert.getByRole("button", { name: "OK" }).click();
-    await expect(alert).toBeHidden();
+    await new AlertDialog(this.page).dismiss("Data Submitted");
     const home = new OfficerHome(this.page);
     await home.expectShown();
     await expect(this.header).toBeHidden();

@@ -1,8 +1,9 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 import { FlexiDashboardScreen } from "./flexi-dashboard";
 import { FlexiPermissionScreen } from "./flexi-permission";
+import { LogoutDialog } from "./logout-dialog";
 import { ProfileScreen } from "./profile-screen";
-import { StartScreen } from "./start-screen";
+import type { StartScreen } from "./start-screen";
 
 /** The secretariat user's home: the welcome line and the five tiles. */
 export class FlexiHome {
@@ -58,11 +59,6 @@ export class FlexiHome {
 
   async logoutConfirmed(): Promise<StartScreen> {
     await this.logout.click();
-    const dialog = this.page.getByRole("alertdialog", { name: "Logout" });
-    await expect(dialog).toContainText("Are you sure you want to logout?");
-    await dialog.getByRole("button", { name: "Yes" }).click();
-    const start = new StartScreen(this.page);
-    await start.expectShown();
-    return start;
+    return new LogoutDialog(this.page).confirm();
   }
 }

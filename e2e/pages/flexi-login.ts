@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import { AlertDialog } from "./alert-dialog";
 import { FlexiHome } from "./flexi-home";
 
 /** The secretariat login: the code, the password and "Submit". */
@@ -37,10 +38,7 @@ export class FlexiLogin {
 
   /** The alert with that message is open; closes it with its button. */
   async dismissAlert(message: string): Promise<this> {
-    const alert = this.page.getByRole("alertdialog");
-    await expect(alert).toContainText(message);
-    await alert.getByRole("button", { name: "OK" }).click();
-    await expect(alert).toBeHidden();
+    await new AlertDialog(this.page).dismiss(message);
     return this;
   }
 }

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import { AlertDialog } from "./alert-dialog";
 import { FlexiHome } from "./flexi-home";
 import { PhotoStrip } from "./photo-strip";
 
@@ -107,19 +108,13 @@ export class FlexiPermissionScreen {
 
   /** The alert with that message is open; closes it with its button. */
   async dismissAlert(message: string): Promise<this> {
-    const alert = this.page.getByRole("alertdialog");
-    await expect(alert).toContainText(message);
-    await alert.getByRole("button", { name: "OK" }).click();
-    await expect(alert).toBeHidden();
+    await new AlertDialog(this.page).dismiss(message);
     return this;
   }
 
   /** An accepted request: "Data Submitted", then a new flexi home on top of this form. */
   async submitted(): Promise<FlexiHome> {
-    const alert = this.page.getByRole("alertdialog");
-    await expect(alert).toContainText("Data Submitted");
-    await alert.getByRole("button", { name: "OK" }).click();
-    await expect(alert).toBeHidden();
+    await new AlertDialog(this.page).dismiss("Data Submitted");
     const home = new FlexiHome(this.page);
     await home.expectShown();
     await expect(this.header).toBeHidden();

@@ -1,8 +1,9 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 import { ChallanForm } from "./challan-form";
 import { ContactScreen } from "./contact-screen";
+import { LogoutDialog } from "./logout-dialog";
 import { OfficerDashboard } from "./officer-dashboard";
-import { StartScreen } from "./start-screen";
+import type { StartScreen } from "./start-screen";
 
 /** The officer home: the welcome line and the five tiles. */
 export class OfficerHome {
@@ -79,11 +80,6 @@ export class OfficerHome {
 
   async logoutConfirmed(): Promise<StartScreen> {
     await this.logout.click();
-    const dialog = this.page.getByRole("alertdialog", { name: "Logout" });
-    await expect(dialog).toContainText("Are you sure you want to logout?");
-    await dialog.getByRole("button", { name: "Yes" }).click();
-    const start = new StartScreen(this.page);
-    await start.expectShown();
-    return start;
+    return new LogoutDialog(this.page).confirm();
   }
 }

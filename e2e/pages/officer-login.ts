@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import { AlertDialog } from "./alert-dialog";
 import { OfficerHome } from "./officer-home";
 
 /** The officer login: the mobile number, "Get OTP", then the code field and "Submit". */
@@ -50,10 +51,7 @@ export class OfficerLogin {
 
   /** The alert with that message is open; closes it with its button. */
   async dismissAlert(message: string): Promise<this> {
-    const alert = this.page.getByRole("alertdialog");
-    await expect(alert).toContainText(message);
-    await alert.getByRole("button", { name: "OK" }).click();
-    await expect(alert).toBeHidden();
+    await new AlertDialog(this.page).dismiss(message);
     return this;
   }
 }

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { verifyPassword } from "../auth/passwords.js";
+import { loadConfig } from "../config.js";
 import { getAppSetting } from "../db/app-settings.js";
 import { openStore, type Store } from "../db/index.js";
 import { engines } from "../test/stores.js";
@@ -16,6 +17,9 @@ import {
   demoLogin,
   seedDemoIfEmpty,
 } from "./seed.js";
+
+/** The DEMO_PASSWORD setting as the server and the command line read it. */
+const demoPasswordOf = (env: Record<string, string>) => loadConfig(env).demoPassword;
 
 const NOW = new Date("2026-01-15T10:00:00.000Z");
 
@@ -317,7 +321,9 @@ describe.each(engines)("admin command line on $name", (engine) => {
 
   it("seeds the demo data once, printing how to log in", async () => {
     const lines: string[] = [];
-    expect(await seedDemoIfEmpty(store, (l) => lines.push(l), { env: {} })).toBe(true);
+    expect(await seedDemoIfEmpty(store, (l) => lines.push(l), { demoPassword: demoPasswordOf({}) })).toBe(
+      true,
+    );
     const printed = lines.join("\n");
     expect(printed).toContain(DEMO_OFFICER_PHONE);
     const password = /code DEMO01 and password (\S+) /.exec(printed)?.[1] ?? "";
@@ -337,7 +343,9 @@ describe.each(engines)("admin command line on $name", (engine) => {
     expect(customers.every((c) => Number(c.secretariat_user_id) === Number(demo.id))).toBe(true);
 
     const again: string[] = [];
-    expect(await seedDemoIfEmpty(store, (l) => again.push(l), { env: {} })).toBe(false);
+    expect(await seedDemoIfEmpty(store, (l) => again.push(l), { demoPassword: demoPasswordOf({}) })).toBe(
+      false,
+    );
     expect(again).toEqual([]);
     expect(await officers()).toHaveLength(1);
     expect(await reasons("person")).toHaveLength(DEMO_PERSON_REASONS.length);
@@ -346,7 +354,7 @@ describe.each(engines)("admin command line on $name", (engine) => {
   it("seeds with DEMO_PASSWORD without printing it, and seed-demo seeds an empty store", async () => {
     const lines: string[] = [];
     const seeded = await seedDemoIfEmpty(store, (l) => lines.push(l), {
-      env: { DEMO_PASSWORD: "demo-pass-1" },
+      demoPassword: demoPasswordOf({ DEMO_PASSWORD: "demo-pass-1" }),
     });
     expect(seeded).toBe(true);
     expect(lines.join("\n")).not.toContain("demo-pass-1");
@@ -369,7 +377,9 @@ describe.each(engines)("admin command line on $name", (engine) => {
 
   it("tells at every start how to log in to the demo, the password only when just made", async () => {
     const told = async (env: Record<string, string> = {}, outbox = true) =>
-      (await demoLogin(store, { dataDir: "/srv/cm-data", outbox, env })).join("\n");
+      (await demoLogin(store, { dataDir: "/srv/cm-data", outbox, demoPassword: demoPasswordOf(env) })).join(
+        "\n",
+      );
     const first = await told();
     expect(first).toMatch(/code DEMO01, password [A-Za-z0-9]{12} \(shown only now/);
     expect(first).toContain("mobile number 9000000001; the one-time code is printed here");
@@ -385,14 +395,16 @@ describe.each(engines)("admin command line on $name", (engine) => {
 
   it("says nothing of a demo on a store with real users only", async () => {
     await run(["add-officer", "--phone", "9876543210", "--name", "Asha Devi"]);
-    expect(await demoLogin(store, { dataDir: "/srv/cm-data", outbox: true, env: {} })).toEqual([]);
+    expect(
+      await demoLogin(store, { dataDir: "/srv/cm-data", outbox: true, demoPassword: demoPasswordOf({}) }),
+    ).toEqual([]);
     expect(await officers()).toHaveLength(1);
   });
 
   it("refuses a DEMO_PASSWORD that is too short, seeding nothing", async () => {
-    await expect(seedDemoIfEmpty(store, () => {}, { env: { DEMO_PASSWORD: "short" } })).rejects.toThrow(
-      /DEMO_PASSWORD must be at least 8/,
-    );
+    await expect(
+      seedDemoIfEmpty(store, () => {}, { demoPassword: demoPasswordOf({ DEMO_PASSWORD: "short" }) }),
+    ).rejects.toThrow(/DEMO_PASSWORD must be at least 8/);
     expect(await officers()).toEqual([]);
   });
 });

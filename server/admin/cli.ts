@@ -1,5 +1,6 @@
 import { ConfigError, loadConfig, loadDotEnv } from "../config.js";
 import { openStore, type Store } from "../db/index.js";
+import type { PhotoStoreSettings } from "../photos/store-config.js";
 import { EXIT_REFUSED, EXIT_USAGE, runAdmin } from "./run.js";
 
 /** Standard input: piped text as it is, or one line typed at a terminal without echo. */
@@ -41,10 +42,14 @@ function readStdin(): Promise<string> {
 async function main(): Promise<number> {
   let store: Store;
   let dataDir: string;
+  let demoPassword: string | null;
+  let photoStore: PhotoStoreSettings;
   try {
     loadDotEnv();
     const config = loadConfig();
     dataDir = config.dataDir;
+    demoPassword = config.demoPassword;
+    photoStore = config.photoStore;
     store = await openStore({
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
@@ -59,6 +64,8 @@ async function main(): Promise<number> {
     return await runAdmin(process.argv.slice(2), {
       store,
       dataDir,
+      demoPassword,
+      photoStore,
       stdin: readStdin,
       out: (line) => console.log(line),
       err: (line) => console.error(line),

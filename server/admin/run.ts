@@ -1,14 +1,24 @@
+import path from "node:path";
+import { writeAudit } from "../audit/index.js";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../auth/passwords.js";
 import { addReason } from "../challans/rules.js";
+import { changeConsoleUser } from "../console/people.js";
+import { findConsoleUserByUsername, listConsoleUsers } from "../console/queries.js";
+import { addConsoleUser, ROLES } from "../console/rules.js";
 import { setAppSetting } from "../db/app-settings.js";
 import { BackupRefused, backupSqlite } from "../db/backup.js";
 import type { Store } from "../db/index.js";
-import type { ReasonKind } from "../db/schema.js";
+import type { ConsoleRole, ReasonKind } from "../db/schema.js";
 import { setFlexiRate } from "../flexi/rules.js";
 import { Refusal } from "../http/reply.js";
 import { listOfficers } from "../officer/queries.js";
 import { addOfficer, deactivateOfficer, endOfficerSessions } from "../officer/rules.js";
+import { createFileObjects } from "../photos/files-objects.js";
+import { movePhotos } from "../photos/move.js";
+import type { PhotoObjects } from "../photos/objects.js";
 import { SWEEP_MIN_AGE_MS, sweepPhotos } from "../photos/rules.js";
+import { createS3Objects } from "../photos/s3-objects.js";
+import type { PhotoStoreSettings } from "../photos/store-config.js";
 import { listSecretariatUsers } from "../secretariat/queries.js";
 import { addSecretariatUser, endSecretariatSessions } from "../secretariat/rules.js";
 import { seedDemoIfEmpty, storeHasNoUsers } from "./seed.js";
@@ -17,11 +27,15 @@ export interface AdminIo {
   store: Store;
   /** The DATA_DIR setting: the photo folder is its photos/. */
   dataDir: string;
+  /** Where the server keeps its photos (PHOTO_STORE); files under DATA_DIR when not given. */
+  photoStore?: PhotoStoreSettings;
   /** All of standard input (only read by commands that take a secret). */
   stdin: () => Promise<string>;
   out(line: string): void;
   err(line: string): void;
   now?: () => Date;
+  /** The DEMO_PASSWORD setting, for seed-demo. */
+  demoPassword?: string | null;
 }
 
 /** Exit codes: 0 done, 1 refused (the store's state forbids it), 2 bad command line or value. */
@@ -37,11 +51,14 @@ export const USAGE = [
   "  add-reason --kind person|shop --text T",
   "  set-flexi-rate --days D --rate R",
   "  set-app-version V",
+  "  add-console-user --username U --name N --role viewer|supervisor|admin   (password on standard input)",
+  "  deactivate-console-user --username U",
   "  list-users",
   "  end-sessions --phone P | --code C",
   "  seed-demo",
   "  backup FILE [--overwrite]   (SQLite: a consistent copy while the server runs)",
   "  sweep-photos                (removes photos no challan or booking names, older than a day)",
+  "  move-photos                 (copies the photo folder's photos to the object store of PHOTO_STORE=s3)",
 ];
 
 class UsageError extends Error {}
@@ -143,10 +160,23 @@ interface AdminDeps {
   store: Store;
   clock: { now(): Date };
   dataDir: string;
+  photoStore: PhotoStoreSettings;
 }
 
 function megabytes(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+/** The photo store's bytes, where the settings keep them, for as long as `use` runs. */
+async function withPhotoObjects<T>(deps: AdminDeps, use: (objects: PhotoObjects) => Promise<T>): Promise<T> {
+  const settings = deps.photoStore;
+  if (settings.kind === "files") return use(createFileObjects(path.join(deps.dataDir, "photos")));
+  const s3 = createS3Objects(settings);
+  try {
+    return await use(s3);
+  } finally {
+    s3.client.destroy();
+  }
 }
 
 const commands: Record<string, Command> = {
@@ -186,6 +216,30 @@ const commands: Record<string, Command> = {
     out(`Added secretariat user ${c} (${officeName}: ${name}, phone ${p}), id ${id}.`);
   },
 
+  async "add-console-user"(args, { stdin, out }, deps) {
+    const f = flagsOnly(args, ["username", "name", "role"]);
+    const role = f.role as ConsoleRole;
+    if (!ROLES.includes(role))
+      throw new UsageError(`--role must be viewer, supervisor or admin, got "${f.role}"`);
+    const name = text(f.name as string, "name", 100);
+    const password = firstLine(await stdin());
+    const id = await addConsoleUser(deps, { kind: "cli" }, null, {
+      username: (f.username as string).trim(),
+      name,
+      role,
+      password,
+    });
+    out(`Added console user ${f.username} (${name}, ${role}), id ${id}.`);
+  },
+
+  async "deactivate-console-user"(args, { out }, deps) {
+    const username = (flagsOnly(args, ["username"]).username as string).trim();
+    const user = await findConsoleUserByUsername(deps.store.db, username);
+    if (!user) throw new Refusal(404, `no console user is named ${username}`);
+    const done = await changeConsoleUser(deps, { kind: "cli" }, null, user.id, { active: false });
+    out(`Deactivated console user ${username}; ended ${plural(done.ended_sessions, "session")}.`);
+  },
+
   async "add-reason"(args, { out }, deps) {
     const f = flagsOnly(args, ["kind", "text"]);
     if (f.kind !== "person" && f.kind !== "shop") {
@@ -220,6 +274,7 @@ const commands: Record<string, Command> = {
     flagsOnly(args, []);
     const officers = await listOfficers(store.db);
     const secretariat = await listSecretariatUsers(store.db);
+    const consoleUsers = await listConsoleUsers(store.db);
     const state = (active: number) => (active ? "active" : "inactive");
     out(`Officers (${officers.length}):`);
     for (const o of officers)
@@ -229,6 +284,10 @@ const commands: Record<string, Command> = {
       out(
         `  ${s.id}\t${s.code}\t${s.office_name}\t${s.name}\t${s.phone ?? "-"}\t${state(s.active)}\tsince ${s.created_at}`,
       );
+    }
+    out(`Console users (${consoleUsers.length}):`);
+    for (const u of consoleUsers) {
+      out(`  ${u.id}\t${u.username}\t${u.name}\t${u.role}\t${state(u.active)}\tsince ${u.created_at}`);
     }
   },
 
@@ -272,7 +331,7 @@ const commands: Record<string, Command> = {
 
   async "sweep-photos"(args, { out }, deps) {
     flagsOnly(args, []);
-    const swept = await sweepPhotos(deps, deps.dataDir);
+    const swept = await withPhotoObjects(deps, (objects) => sweepPhotos(deps, objects));
     for (const photo of swept.removed) out(`Removed ${photo.name} (${megabytes(photo.bytes)})`);
     const freed = swept.removed.reduce((n, p) => n + p.bytes, 0);
     const days = SWEEP_MIN_AGE_MS / 86_400_000;
@@ -284,15 +343,55 @@ const commands: Record<string, Command> = {
     );
   },
 
-  async "seed-demo"(args, { out }, { store }) {
+  async "move-photos"(args, { out }, deps) {
+    flagsOnly(args, []);
+    const target = deps.photoStore;
+    if (target.kind !== "s3") {
+      throw new Declined("set PHOTO_STORE=s3 and the S3_ settings of the object store to copy the photos to");
+    }
+    const to = createS3Objects(target);
+    const from = createFileObjects(path.join(deps.dataDir, "photos"));
+    let last = Date.now();
+    try {
+      const moved = await movePhotos(from, to, (done, so) => {
+        if (Date.now() - last < 2000) return;
+        last = Date.now();
+        out(`… ${done} looked at: ${so.copied} copied, ${so.alreadyThere} already there`);
+      });
+      for (const key of moved.failed) out(`Not copied: ${key} read back with other bytes`);
+      out(
+        `Copied ${plural(moved.copied, "photo and thumbnail file")} (${megabytes(moved.bytes)}) to ` +
+          `s3://${target.bucket}/${target.prefix}; ${moved.alreadyThere} already there with the same bytes; ` +
+          `${moved.failed.length} failed.`,
+      );
+      if (moved.failed.length > 0)
+        throw new Declined("some copies failed their check; run move-photos again");
+    } finally {
+      to.client.destroy();
+    }
+  },
+
+  async "seed-demo"(args, { out, demoPassword }, { store }) {
     flagsOnly(args, []);
     if (!(await storeHasNoUsers(store))) {
       throw new Declined("the store already holds users; seed-demo only seeds an empty store");
     }
-    if (!(await seedDemoIfEmpty(store, out)))
+    if (!(await seedDemoIfEmpty(store, out, { demoPassword })))
       throw new Declined("another process seeded the store meanwhile");
   },
 };
+
+/** The commands that change people or settings, each recorded in the audit log. */
+const CHANGES = new Set([
+  "add-officer",
+  "deactivate-officer",
+  "add-secretariat",
+  "add-reason",
+  "set-flexi-rate",
+  "set-app-version",
+  "end-sessions",
+  "deactivate-console-user",
+]);
 
 /** Runs one admin command; returns the exit code. Never throws: every failure becomes a message on err. */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
@@ -309,7 +408,21 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   }
   try {
     const now = io.now ?? (() => new Date());
-    await command(args, io, { store: io.store, clock: { now }, dataDir: io.dataDir });
+    await command(args, io, {
+      store: io.store,
+      clock: { now },
+      dataDir: io.dataDir,
+      photoStore: io.photoStore ?? { kind: "files" },
+    });
+    if (CHANGES.has(name as string)) {
+      // Flags only: a password comes on standard input and never reaches the log.
+      await writeAudit(io.store.db, {
+        actor: { kind: "cli" },
+        action: `cli.${name}`,
+        detail: { args },
+        at: now().toISOString(),
+      });
+    }
     return EXIT_OK;
   } catch (error) {
     if (error instanceof UsageError) {

@@ -2,6 +2,8 @@ import { randomInt } from "node:crypto";
 import path from "node:path";
 import { hashPassword, MIN_PASSWORD_LENGTH } from "../auth/passwords.js";
 import { anyReason, insertReasons } from "../challans/queries.js";
+import { checkConsolePassword } from "../console/passwords.js";
+import { anyConsoleUser, insertConsoleUser } from "../console/queries.js";
 import { isUniqueViolation } from "../db/errors.js";
 import type { Store } from "../db/index.js";
 import { anyFlexiRate, insertFlexiRate, upsertCustomer } from "../flexi/queries.js";
@@ -16,6 +18,7 @@ export const DEMO_OFFICER_PHONE = "9000000001";
 export const DEMO_OFFICER_NAME = "Demo Officer";
 export const DEMO_SECRETARIAT_CODE = "DEMO01";
 export const DEMO_SECRETARIAT_PHONE = "9000000002";
+export const DEMO_ADMIN_USERNAME = "admin";
 
 export const DEMO_PERSON_REASONS = [
   "Littering in public place",
@@ -57,7 +60,8 @@ export interface SeedOptions {
   /** The demo secretariat password; else the DEMO_PASSWORD setting; else a random one, printed once. */
   password?: string;
   now?: Date;
-  env?: Record<string, string | undefined>;
+  /** The DEMO_PASSWORD setting (`config.demoPassword`); null or absent when unset. */
+  demoPassword?: string | null;
 }
 
 /** Whether the store holds no officer and no secretariat user. */
@@ -65,19 +69,58 @@ export async function storeHasNoUsers(store: Store): Promise<boolean> {
   return !(await anyOfficer(store.db)) && !(await anySecretariatUser(store.db));
 }
 
+/** The password itself when it is fit for a console user (10 characters, not a common one). */
+function consoleFit(password: string): boolean {
+  try {
+    checkConsolePassword(password, DEMO_ADMIN_USERNAME);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The console's demo admin, on a store that has no console user yet: with `password` when it fits
+ * the console's rules, else with one made here. Returns the password made here (null when given),
+ * or undefined when there already was a console user.
+ */
+async function seedDemoAdmin(
+  store: Store,
+  password: string,
+  now: string,
+): Promise<string | null | undefined> {
+  if (await anyConsoleUser(store.db)) return undefined;
+  const fits = consoleFit(password);
+  const chosen = fits ? password : randomPassword(14);
+  try {
+    await insertConsoleUser(store.db, {
+      username: DEMO_ADMIN_USERNAME,
+      name: "Demo Admin",
+      role: "admin",
+      passwordHash: await hashPassword(chosen),
+      now,
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) return undefined;
+    throw error;
+  }
+  return fits ? null : chosen;
+}
+
 interface Seeded {
   /** The password, when it was made here (not given nor from DEMO_PASSWORD). */
   madePassword: string | null;
   /** Where a given password came from. */
   givenBy: "option" | "DEMO_PASSWORD" | null;
+  /** The demo admin's password when it is not the secretariat's (that one did not fit the console's rules). */
+  adminPassword: string | null;
 }
 
 /** Seeds the demo data on a store without any user; null when there were users (or another process seeded). */
 async function seedDemo(store: Store, opts: SeedOptions): Promise<Seeded | null> {
   if (!(await storeHasNoUsers(store))) return null;
 
-  const fromSetting = (opts.env ?? process.env).DEMO_PASSWORD;
-  const given = opts.password ?? (fromSetting?.trim() ? fromSetting : undefined);
+  const given = opts.password ?? opts.demoPassword ?? undefined;
   if (given !== undefined && given.length < MIN_PASSWORD_LENGTH) {
     throw new Error(`DEMO_PASSWORD must be at least ${MIN_PASSWORD_LENGTH} characters`);
   }
@@ -120,7 +163,9 @@ async function seedDemo(store: Store, opts: SeedOptions): Promise<Seeded | null>
     if (isUniqueViolation(error)) return null;
     throw error;
   }
+  const adminPassword = await seedDemoAdmin(store, password, now);
   return {
+    adminPassword: adminPassword ?? null,
     madePassword: given === undefined ? password : null,
     givenBy: given === undefined ? null : opts.password === undefined ? "DEMO_PASSWORD" : "option",
   };
@@ -151,6 +196,12 @@ export async function seedDemoIfEmpty(
           seeded.givenBy === "DEMO_PASSWORD" ? "set in DEMO_PASSWORD" : "given"
         }.`,
   );
+  out(
+    `  City office console (/console/): username ${DEMO_ADMIN_USERNAME}, ` +
+      (seeded.adminPassword !== null
+        ? `password ${seeded.adminPassword} (shown only now).`
+        : "the same password as the ward secretariat."),
+  );
   return true;
 }
 
@@ -172,7 +223,6 @@ export async function demoLogin(store: Store, opts: DemoLoginOptions): Promise<s
   const secretariat = await findSecretariatUserByCode(store.db, DEMO_SECRETARIAT_CODE);
   if (!officer && !secretariat?.active) return [];
 
-  const fromSetting = (opts.env ?? process.env).DEMO_PASSWORD?.trim();
   const outbox = path.join(opts.dataDir, "sms-outbox.log");
   const lines = [seeded ? "Demo data seeded. How to log in:" : "Demo login:"];
   if (officer) {
@@ -189,10 +239,24 @@ export async function demoLogin(store: Store, opts: DemoLoginOptions): Promise<s
         ? `password ${seeded.madePassword} (shown only now: note it)`
         : seeded?.givenBy === "option"
           ? "the password given"
-          : fromSetting
+          : opts.demoPassword
             ? "the password set in DEMO_PASSWORD"
             : "the password printed when the demo data was made";
     lines.push(`  Ward secretariat: code ${DEMO_SECRETARIAT_CODE}, ${password}`);
+  }
+  // A demo folder made before the console had users gets its admin now.
+  const lateAdmin =
+    !seeded && (officer || secretariat)
+      ? await seedDemoAdmin(store, "", new Date().toISOString())
+      : undefined;
+  if (seeded || lateAdmin) {
+    const adminPassword = lateAdmin ?? seeded?.adminPassword;
+    lines.push(
+      `  City office console (/console/): username ${DEMO_ADMIN_USERNAME}, ` +
+        (adminPassword
+          ? `password ${adminPassword} (shown only now: note it)`
+          : "the same password as the ward secretariat"),
+    );
   }
   if (store.engine === "sqlite") {
     lines.push(`  To start over with fresh demo data, stop the server and remove ${opts.dataDir}`);

@@ -43,12 +43,13 @@ export async function anyReason(db: Db, kind: ReasonKind): Promise<boolean> {
   );
 }
 
-/** The reasons of a kind, in the admin's order. */
+/** The reasons of a kind offered to the phones (none retired), in the admin's order. */
 export async function listReasons(db: Db, kind: ReasonKind): Promise<string[]> {
   const rows = await db
     .selectFrom("reasons")
     .select("reason")
     .where("kind", "=", kind)
+    .where("retired_at", "is", null)
     .orderBy("position")
     .orderBy("id")
     .execute();
@@ -57,10 +58,11 @@ export async function listReasons(db: Db, kind: ReasonKind): Promise<string[]> {
 
 // Challans.
 
-/** Stores a challan and counts it for its officer; pass the transaction it belongs to. */
-export async function insertChallan(db: Db, challan: NewChallan): Promise<void> {
-  await db.insertInto("challans").values(challan).execute();
+/** Stores a challan and counts it for its officer; pass the transaction it belongs to. Its id. */
+export async function insertChallan(db: Db, challan: NewChallan): Promise<number> {
+  const { id } = await db.insertInto("challans").values(challan).returning("id").executeTakeFirstOrThrow();
   await changeChallanCounts(db, [{ officerId: challan.officer_id, kind: challan.kind, by: 1 }]);
+  return Number(id);
 }
 
 /**

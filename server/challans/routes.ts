@@ -1,4 +1,5 @@
 import { defineArea } from "../deps.js";
+import { baseUrlOf } from "../http/base-url.js";
 import { submitterOf } from "../http/caller.js";
 import { photoBodyLimit } from "../http/limits.js";
 import { ok } from "../http/reply.js";
@@ -35,7 +36,15 @@ export default defineArea({
         config: { statuses: [409] },
         schema: { body: PersonChallanBody, response: { 200: ChallanSubmitReply } },
       },
-      async (request) => ok(await submitPersonChallan(deps, submitterOf(request), request.body)),
+      async (request) =>
+        ok(
+          await submitPersonChallan(
+            deps,
+            submitterOf(request),
+            request.body,
+            baseUrlOf(request, deps.config),
+          ),
+        ),
     );
     app.post(
       "/shopwisechallansubmit",
@@ -45,7 +54,10 @@ export default defineArea({
         config: { statuses: [409] },
         schema: { body: ShopChallanBody, response: { 200: ChallanSubmitReply } },
       },
-      async (request) => ok(await submitShopChallan(deps, submitterOf(request), request.body)),
+      async (request) =>
+        ok(
+          await submitShopChallan(deps, submitterOf(request), request.body, baseUrlOf(request, deps.config)),
+        ),
     );
   },
 });

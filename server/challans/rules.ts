@@ -1,3 +1,5 @@
+import { PERSON_PENALTY_MAX, SHOP_PENALTY_MAX } from "../../shared/field-limits.js";
+import { writeAudit } from "../audit/index.js";
 import { ownUserId, type Submitter } from "../auth/caller.js";
 import { parsePhone } from "../auth/codes.js";
 import { isUniqueViolation } from "../db/errors.js";
@@ -6,6 +8,7 @@ import { nextNumber } from "../db/numbers.js";
 import type { ChallanKind, ReasonKind } from "../db/schema.js";
 import type { AppDeps } from "../deps.js";
 import { HttpError, Refusal } from "../http/reply.js";
+import { defaultBaseUrl, queueChallanReceipt } from "../outbox/rules.js";
 import {
   challansOfPhone,
   insertChallan,
@@ -75,8 +78,8 @@ export async function earlierChallans(
 
 /** The largest penalty of each kind: the person form's own limit, and the largest exact number. */
 export const PENALITY_MAX: Record<ChallanKind, number> = {
-  person: 9999999999,
-  shop: Number.MAX_SAFE_INTEGER,
+  person: PERSON_PENALTY_MAX,
+  shop: SHOP_PENALTY_MAX,
 };
 
 /** A whole amount from 0 to `max` (a JSON number or a text of digits) as canonical decimal text. */
@@ -95,14 +98,15 @@ const SERIES: Record<ChallanKind, { prefix: string; operation: string }> = {
   shop: { prefix: "SC", operation: "shopwisechallansubmit" },
 };
 
-type Deps = Pick<AppDeps, "store" | "clock" | "photos">;
+type Deps = Pick<AppDeps, "store" | "clock" | "photos" | "config">;
 
-export function submitPersonChallan(deps: Deps, from: Submitter, body: PersonChallanBody) {
-  return submitChallan(deps, from, "person", body, "");
+/** `baseUrl` is the origin the receipt's link starts with (see baseUrlOf). */
+export function submitPersonChallan(deps: Deps, from: Submitter, body: PersonChallanBody, baseUrl?: string) {
+  return submitChallan(deps, from, "person", body, "", baseUrl ?? defaultBaseUrl(deps.config));
 }
 
-export function submitShopChallan(deps: Deps, from: Submitter, body: ShopChallanBody) {
-  return submitChallan(deps, from, "shop", body, body.trande_l ?? "");
+export function submitShopChallan(deps: Deps, from: Submitter, body: ShopChallanBody, baseUrl?: string) {
+  return submitChallan(deps, from, "shop", body, body.trande_l ?? "", baseUrl ?? defaultBaseUrl(deps.config));
 }
 
 /**
@@ -116,6 +120,7 @@ async function submitChallan(
   kind: ChallanKind,
   body: PersonChallanBody,
   trandeL: string,
+  baseUrl: string,
 ): Promise<ChallanNumberRecord[]> {
   const officerId = ownUserId(from.caller, body.user_id);
   // The form sends only a checked phone and penalty: anything else is a broken request.
@@ -133,7 +138,7 @@ async function submitChallan(
     savePhoto: (dataUrl) => deps.photos.save(dataUrl),
     async write(trx, [img, imgtwo]) {
       const challanNo = await nextNumber(trx, prefix, now.getUTCFullYear());
-      await insertChallan(trx, {
+      const id = await insertChallan(trx, {
         challan_no: challanNo,
         kind,
         officer_id: officerId,
@@ -149,6 +154,15 @@ async function submitChallan(
         img: img ?? "",
         imgtwo: imgtwo ?? null,
         created_at: now.toISOString(),
+      });
+      const stored = { id, challanNo, phone, penality, reason: body.reason, createdAt: now };
+      await queueChallanReceipt(trx, deps.config, stored, baseUrl);
+      await writeAudit(trx, {
+        actor: { kind: "officer", id: officerId },
+        action: "challan.submit",
+        object: { kind: "challan", id },
+        detail: { challan_no: challanNo },
+        at: now.toISOString(),
       });
       return [{ Challan_id: challanNo }];
     },

@@ -106,6 +106,8 @@ export interface ReasonsTable {
   reason: string;
   position: number;
   created_at: string;
+  /** when an admin retired it: no longer offered to the phones; old challans keep their text */
+  retired_at: Defaulted<string | null>;
 }
 
 /** One challan, person or shop. Column names follow the record fields the app sends and reads. */
@@ -235,11 +237,108 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+export type ConsoleRole = "viewer" | "supervisor" | "admin";
+
+/** The city office's users of the web console. */
+export interface ConsoleUsersTable {
+  id: Generated<number>;
+  /** letters, digits, ".", "-", "_"; 3 to 40 */
+  username: string;
+  name: string;
+  role: ConsoleRole;
+  password_hash: string;
+  active: Defaulted<number>;
+  created_at: string;
+}
+
+/** A console login, carried in a cookie; the token itself is never stored. */
+export interface ConsoleSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  last_used_at: string;
+}
+
+export interface ConsoleLoginFailuresTable {
+  id: Generated<number>;
+  username: string;
+  failed_at: string;
+}
+
+/**
+ * One event of the audit log; rows are only ever inserted. `actor_kind` is "officer",
+ * "secretariat", "console" or "cli" (the admin command line, without an id); `detail` is JSON text.
+ */
+export interface AuditEventsTable {
+  id: Generated<number>;
+  at: string;
+  actor_kind: string;
+  actor_id: number | null;
+  client: string | null;
+  action: string;
+  object_kind: string | null;
+  object_id: string | null;
+  detail: Defaulted<string>;
+}
+
+export type OutboxState = "queued" | "sent" | "failed";
+/** What a text message or a public link belongs to. */
+export type ReceiptKind = "challan" | "booking";
+
+/**
+ * A text message to a challan's offender or a booking's customer, written in the submit's
+ * transaction and sent by the outbox worker. `next_try_at` is also the claim: a worker that takes a
+ * message moves it ahead by its lease, so no other worker takes it while the gateway is called.
+ * The link in `message` is cut out once the message is sent or given up.
+ */
+export interface OutboxMessagesTable {
+  id: Generated<number>;
+  kind: ReceiptKind;
+  ref_id: number;
+  phone: string;
+  message: string;
+  state: Defaulted<OutboxState>;
+  tries: Defaulted<number>;
+  next_try_at: string;
+  last_error: Defaulted<string | null>;
+  created_at: string;
+  sent_at: Defaulted<string | null>;
+}
+
+/** The SHA-256 (hex) of a receipt's or permit's link token; one link per challan or booking. */
+export interface PublicLinksTable {
+  token_hash: string;
+  kind: ReceiptKind;
+  ref_id: number;
+  created_at: string;
+}
+
+/** A payment notice, kept once per payment id; `matched` 0 is for the office to look into. */
+export interface PaymentNoticesTable {
+  id: Generated<number>;
+  payment_id: string;
+  challan_no: string;
+  /** as the gateway sent it: text with two decimals */
+  amount: string;
+  paid_at: string;
+  matched: number;
+  /** why an unmatched payment did not match */
+  problem: string | null;
+  received_at: string;
+}
+
 /** The last time a submit claimed a stored photo (see the sweep of unreferenced photos). */
 export interface PhotoClaimsTable {
   /** "<sha256>.jpg" */
   name: string;
   /** ISO time */
+  claimed_at: string;
+}
+
+/** A thumbnail being made, and since when (photos/queries.ts). */
+export interface ThumbnailClaimsTable {
+  name: string;
   claimed_at: string;
 }
 
@@ -261,7 +360,15 @@ export interface Database {
   booking_rows: BookingRowsTable;
   number_sequences: NumberSequencesTable;
   idempotency_keys: IdempotencyKeysTable;
+  console_users: ConsoleUsersTable;
+  console_sessions: ConsoleSessionsTable;
+  console_login_failures: ConsoleLoginFailuresTable;
+  audit_events: AuditEventsTable;
+  outbox_messages: OutboxMessagesTable;
+  public_links: PublicLinksTable;
+  payment_notices: PaymentNoticesTable;
   photo_claims: PhotoClaimsTable;
+  thumbnail_claims: ThumbnailClaimsTable;
 }
 
 export type Officer = Selectable<OfficersTable>;

@@ -1,4 +1,5 @@
 import { defineArea } from "../deps.js";
+import { baseUrlOf } from "../http/base-url.js";
 import { callerOf, submitterOf } from "../http/caller.js";
 import { photoBodyLimit } from "../http/limits.js";
 import { ok } from "../http/reply.js";
@@ -30,7 +31,8 @@ export default defineArea({
         config: { statuses: [409] },
         schema: { body: FlexRequestBody, response: { 200: FlexRequestReply } },
       },
-      async (request) => ok(await fileRequest(deps, submitterOf(request), request.body)),
+      async (request) =>
+        ok(await fileRequest(deps, submitterOf(request), request.body, baseUrlOf(request, deps.config))),
     );
     app.post(
       "/getflexidltsFunctionData",

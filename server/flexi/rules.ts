@@ -1,8 +1,10 @@
+import { writeAudit } from "../audit/index.js";
 import { type Caller, ownUserId, type Submitter } from "../auth/caller.js";
 import { type KeyedRequest, submitOnce } from "../db/idempotency.js";
 import { nextNumber } from "../db/numbers.js";
 import type { AppDeps } from "../deps.js";
 import { HttpError, Refusal } from "../http/reply.js";
+import { defaultBaseUrl, queueBookingPermit } from "../outbox/rules.js";
 import {
   add,
   agreesToThePaisa,
@@ -157,6 +159,7 @@ export async function fileRequest(
   deps: AppDeps,
   from: Submitter,
   body: FlexRequestBody,
+  baseUrl: string = defaultBaseUrl(deps.config),
 ): Promise<BookingRef[]> {
   const userId = ownUserId(from.caller, body.user_id);
   const erection = dayOf(body.req_date);
@@ -189,7 +192,7 @@ export async function fileRequest(
       if ((await currentFlexiRate(trx))?.id !== rate.id) throw new Refusal(409, RATE_CHANGED);
       const stamp = now.toISOString();
       const f_ref_no = await nextNumber(trx, "FX", now.getUTCFullYear());
-      await insertBooking(
+      const bookingId = await insertBooking(
         trx,
         {
           f_ref_no,
@@ -218,6 +221,23 @@ export async function fileRequest(
         name: body.Name,
         address: body.Address,
         now: stamp,
+      });
+      const stored = {
+        id: bookingId,
+        fRefNo: f_ref_no,
+        phone: body.Phone,
+        grandTotal: figures.total,
+        reqDate: body.req_date,
+        exDate: expiry,
+        createdAt: now,
+      };
+      await queueBookingPermit(trx, deps.config, stored, baseUrl);
+      await writeAudit(trx, {
+        actor: { kind: "secretariat", id: userId },
+        action: "booking.submit",
+        object: { kind: "booking", id: bookingId },
+        detail: { f_ref_no },
+        at: stamp,
       });
       return [{ f_ref_no }];
     },

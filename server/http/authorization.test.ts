@@ -72,7 +72,7 @@ describe("authorization of every operation", () => {
       "flexilogindatadata",
     ]);
     expect(byAudience("session")).toEqual(["logout"]);
-    expect(byAudience("officer")).toHaveLength(11);
+    expect(byAudience("officer")).toHaveLength(12);
     expect(byAudience("secretariat")).toHaveLength(6);
   });
 

@@ -7,10 +7,14 @@ import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
  */
 const REDACT_PATHS = ["headers.authorization", "headers.cookie", 'headers["set-cookie"]'];
 
-/** The path of a request without its query string: a photo link's signature lives there. */
+/**
+ * The path of a request without its query string: a photo link's signature lives there. A receipt's
+ * or permit's path is its link token, the only key to the page, so it is cut off too.
+ */
 export function pathOf(url: string): string {
   const query = url.indexOf("?");
-  return query === -1 ? url : url.slice(0, query);
+  const path = query === -1 ? url : url.slice(0, query);
+  return path.startsWith("/r/") || path.startsWith("/p/") ? `${path.slice(0, 3)}…` : path;
 }
 
 /**

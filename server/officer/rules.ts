@@ -1,3 +1,4 @@
+import { writeAudit } from "../audit/index.js";
 import type { Log } from "../auth/caller.js";
 import { codeMatches, hashCode, maskPhone, newCode, parseCode, parsePhone } from "../auth/codes.js";
 import { createSession, endAllSessions } from "../auth/rules.js";
@@ -260,6 +261,13 @@ export async function verifyCode(
   if (!(await deleteCode(db, phone, held.codeHash))) return refuse("code gone", 410, NO_LONGER_VALID);
   outcome("code matched");
   const token = await createSession(deps, "officer", officer.id);
+  await writeAudit(db, {
+    actor: { kind: "officer", id: officer.id },
+    client,
+    action: "officer.login",
+    object: { kind: "officer", id: officer.id },
+    at: now,
+  });
   return [{ ...officer, token }];
 }
 

@@ -1,3 +1,4 @@
+import { writeAudit } from "../audit/index.js";
 import { type Caller, type Log, ownUserId } from "../auth/caller.js";
 import { parsePhone } from "../auth/codes.js";
 import { checkNewPassword, hashPassword, verifyPassword } from "../auth/passwords.js";
@@ -7,7 +8,7 @@ import { Refusal } from "../http/reply.js";
 import { findPasswordHash, findProfile, updatePhoneAndPassword } from "./queries.js";
 import type { ProfileQuery, ProfileRecord, ProfileUpdate } from "./schemas.js";
 
-type Deps = Pick<AppDeps, "store">;
+type Deps = Pick<AppDeps, "store" | "clock">;
 
 /** The caller's profile; the password is empty text, since only its hash is kept. */
 export async function getProfile(deps: Deps, caller: Caller, body: ProfileQuery): Promise<ProfileRecord[]> {
@@ -39,12 +40,26 @@ export async function updateProfile(deps: Deps, caller: Caller, log: Log, body: 
   const stored = (await findPasswordHash(db, userId)) ?? "";
   if (await verifyPassword(body.password, stored)) {
     await updatePhoneAndPassword(db, userId, { phone });
+    await writeAudit(db, {
+      actor: { kind: "secretariat", id: userId },
+      action: "profile.update",
+      object: { kind: "secretariat", id: userId },
+      detail: { password_changed: false },
+      at: deps.clock.now().toISOString(),
+    });
     log.info({ userId, passwordChanged: false }, "profile updated");
     return [];
   }
   checkNewPassword(body.password);
   await updatePhoneAndPassword(db, userId, { phone, passwordHash: await hashPassword(body.password) });
   await endOtherSessions(deps, "secretariat", userId, caller.sessionId);
+  await writeAudit(db, {
+    actor: { kind: "secretariat", id: userId },
+    action: "profile.update",
+    object: { kind: "secretariat", id: userId },
+    detail: { password_changed: true },
+    at: deps.clock.now().toISOString(),
+  });
   log.info({ userId, passwordChanged: true }, "profile updated");
   return [];
 }

@@ -10,7 +10,11 @@ type Db = Kysely<Database>;
 // officer's counters (challan_counts), kept by whatever stores or changes a challan.
 
 function officerChallans(db: Db, officerId: number, kind: ChallanKind | null) {
-  const all = db.selectFrom("challans").where("officer_id", "=", officerId);
+  // A cancelled challan leaves the officer's counts and tables; a paid one stays.
+  const all = db
+    .selectFrom("challans")
+    .where("officer_id", "=", officerId)
+    .where("status", "!=", "cancelled");
   return kind === null ? all : all.where("kind", "=", kind);
 }
 

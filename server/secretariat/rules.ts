@@ -1,3 +1,4 @@
+import { writeAudit } from "../audit/index.js";
 import type { Log } from "../auth/caller.js";
 import { checkNewPassword, hashPassword, verifyNoPassword, verifyPassword } from "../auth/passwords.js";
 import { createSession, endAllSessions } from "../auth/rules.js";
@@ -85,6 +86,12 @@ export async function login(
     await deleteLoginFailuresOfCode(db, code);
     outcome("logged in");
     const token = await createSession(deps, "secretariat", user.id);
+    await writeAudit(db, {
+      actor: { kind: "secretariat", id: user.id },
+      action: "secretariat.login",
+      object: { kind: "secretariat", id: user.id },
+      at: now,
+    });
     return [{ id: user.id, name: user.name, Phone: user.phone, token }];
   }
 

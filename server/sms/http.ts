@@ -1,4 +1,4 @@
-import type { SmsSender } from "./sender.js";
+import type { SendOptions, SmsSender } from "./sender.js";
 
 const TIME_LIMIT_MS = 10_000;
 
@@ -13,9 +13,10 @@ export class HttpSmsSender implements SmsSender {
     private readonly timeLimitMs = TIME_LIMIT_MS,
   ) {}
 
-  async send(to: string, message: string): Promise<void> {
+  async send(to: string, message: string, options: SendOptions = {}): Promise<void> {
     const headers: Record<string, string> = { "content-type": "application/json" };
     if (this.token) headers.authorization = `Bearer ${this.token}`;
+    if (options.idempotencyKey) headers["idempotency-key"] = options.idempotencyKey;
     let response: Response;
     try {
       response = await fetch(this.url, {

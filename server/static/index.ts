@@ -6,12 +6,56 @@ import type { FastifyInstance } from "fastify";
 import { contentSecurityPolicy, inlineStyleHashes } from "../http/security.js";
 
 export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/app");
+export const DEFAULT_CONSOLE_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "../../dist/console",
+);
 
 const NOT_BUILT = `<!doctype html>
 <meta charset="utf-8">
 <title>Clean Marovel</title>
 <p>The app is not built yet. Run <code>npm run build</code> (or <code>npm start</code>, which builds it) and reload.</p>
 `;
+
+/**
+ * Serves the built console at "/console/", apart from the phone app's files and worker; the same
+ * caching as the app's: index.html revalidated, hashed assets kept for a year.
+ */
+export async function serveConsole(
+  app: FastifyInstance,
+  consoleDir: string = DEFAULT_CONSOLE_DIR,
+): Promise<void> {
+  app.get("/console", async (_request, reply) => reply.redirect("/console/", 301));
+  if (!existsSync(path.join(consoleDir, "index.html"))) {
+    app.get("/console/", async (_request, reply) =>
+      reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(NOT_BUILT),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: consoleDir,
+    prefix: "/console/",
+    decorateReply: false,
+    wildcard: true,
+    index: ["index.html"],
+    cacheControl: false,
+    preCompressed: true,
+    etag: true,
+    lastModified: true,
+    setHeaders(reply, filePath) {
+      const rel = path.relative(consoleDir, filePath).split(path.sep).join("/");
+      reply.header(
+        "Cache-Control",
+        rel.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache",
+      );
+      const page = /\.html(\.br|\.gz)?$/.exec(filePath);
+      if (page) {
+        const html = filePath.slice(0, filePath.length - (page[1]?.length ?? 0));
+        reply.header("Content-Security-Policy", contentSecurityPolicy(inlineStyleHashes(html)));
+      }
+    },
+  });
+}
 
 /**
  * Serves the built app at "/": index.html is revalidated on every load so a new build shows at

@@ -1,4 +1,5 @@
 import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals";
+import { textOf } from "./text";
 
 /** The required rule: no value is an empty text, null or undefined. The number 0 is a value. */
 export function isEmptyValue(value: unknown): boolean {
@@ -27,7 +28,7 @@ export class Field<T = string> {
     readonly rules: FieldRules<T> = {},
   ) {
     this.value = signal(initial);
-    this.text = signal(initial === null || initial === undefined ? "" : String(initial));
+    this.text = signal(textOf(initial));
     this.missing = computed(() => rules.required === true && isEmptyValue(this.value.value));
     this.valid = computed(
       () => !this.missing.value && (rules.validators ?? []).every((ok) => ok(this.value.value)),
@@ -43,7 +44,7 @@ export class Field<T = string> {
   /** The screen puts a value into the field (a lookup, a loaded record). */
   set(value: T): void {
     this.value.value = value;
-    this.text.value = value === null || value === undefined ? "" : String(value);
+    this.text.value = textOf(value);
   }
 }
 

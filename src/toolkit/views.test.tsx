@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AppModule } from "../app/app-module";
 import type { AppPageClass } from "../app/services";
 import { settle, testApp } from "../app/testing";
+import { type DrawnApp, drawApp } from "../app/testing/drawn-app";
 import { ContactPage } from "../pages/contact/contact.page";
-import { DialogHost } from "./dialog-host";
 import { Input } from "./fields";
 import { numericOnly } from "./filters";
 import { NumberField } from "./form";
@@ -13,23 +13,17 @@ import { NavHost } from "./nav-host";
 
 const root = () => document.body.querySelector("#root") as HTMLElement;
 
+let drawn: DrawnApp | undefined;
 function mount(t: ReturnType<typeof testApp>) {
-  document.body.innerHTML = '<div id="root"></div>';
-  act(() => {
-    render(
-      <>
-        <NavHost nav={t.services.nav} viewOf={(c) => AppModule.viewOf(c as AppPageClass)} />
-        <DialogHost dialogs={t.services.dialogs} />
-      </>,
-      root(),
-    );
-  });
+  drawn = drawApp(t);
 }
 const button = (name: string) =>
   root().querySelector(`button[aria-label="${name}"]`) as HTMLButtonElement | null;
 const shownPages = () => [...root().querySelectorAll("section.page:not(.page-hidden):not([inert])")];
 
 afterEach(() => {
+  drawn?.unmount();
+  drawn = undefined;
   render(null, root());
 });
 

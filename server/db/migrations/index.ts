@@ -9,6 +9,9 @@ import { reportOrder } from "./0021-report-order.js";
 import { challanCounts } from "./0030-challan-counts.js";
 import { speedAtScale } from "./0031-speed-at-scale.js";
 import { challanStatus } from "./0040-challan-status.js";
+import { consoleTables } from "./0041-console.js";
+import { receipts } from "./0050-receipts.js";
+import { thumbnailClaims } from "./0060-thumbnail-claims.js";
 
 /**
  * The migrations, in code, so that nothing is read from disk at run time. Names sort in the order
@@ -27,6 +30,9 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0030-challan-counts": challanCounts(engine),
         "0031-speed-at-scale": speedAtScale(engine),
         "0040-challan-status": challanStatus(engine),
+        "0041-console": consoleTables(engine),
+        "0050-receipts": receipts(engine),
+        "0060-thumbnail-claims": thumbnailClaims(engine),
       };
     },
   };

@@ -1,38 +1,31 @@
-import { render } from "preact";
-import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import { settle, testApp } from "../../app/testing";
+import { testApp } from "../../app/testing";
+import { type DrawnApp, drawApp } from "../../app/testing/drawn-app";
 import { FlexiDashboardPage } from "./flexi-dashboard.page";
-import { FlexiDashboardView } from "./flexi-dashboard.view";
 
-const root = () => document.body.querySelector("#root") as HTMLElement;
-
-afterEach(() => {
-  render(null, root());
-});
+let drawn: DrawnApp | undefined;
+afterEach(() => drawn?.unmount());
 
 describe("the flexi dashboard, drawn", () => {
   it("shows the No Data Found card until bookings come, then one numbered card each", async () => {
     const t = testApp({ storage: { user_id: "12" } });
-    const page = t.services.nav.setRoot(FlexiDashboardPage);
-    document.body.innerHTML = '<div id="root"></div>';
-    act(() => render(<FlexiDashboardView page={page} />, root()));
-    const headers = () => [...root().querySelectorAll(".card-header")].map((h) => h.textContent);
-    expect(headers()).toEqual(["No Data Found"]);
-    expect(root().querySelector(".card-header-red")).not.toBeNull();
-    await settle();
-    await act(() => {
+    const d = drawApp(t);
+    drawn = d;
+    t.services.nav.setRoot(FlexiDashboardPage);
+    await d.update(() => {});
+    expect(d.texts(".card-header")).toEqual(["No Data Found"]);
+    expect(d.screen().querySelector(".card-header-red")).not.toBeNull();
+    await d.update(() =>
       t.device.http.pending("getflexidltsFunctionData").respond({
         status: 200,
         data: [
           { f_ref_no: "FX-1", gtot: 650, payment_mode: "Cash", Address: "Main Road", customer_ph: null },
           { f_ref_no: "FX-2", gtot: "12.50", payment_mode: "Online", place: "Gate, Bus Stand" },
         ],
-      });
-    });
-    await act(settle);
-    expect(headers()).toEqual(["1) Bill No : FX-1", "2) Bill No : FX-2"]);
-    const items = [...root().querySelectorAll(".card")].map((c) =>
+      }),
+    );
+    expect(d.texts(".card-header")).toEqual(["1) Bill No : FX-1", "2) Bill No : FX-2"]);
+    const items = [...d.screen().querySelectorAll(".card")].map((c) =>
       [...c.querySelectorAll(".booking-item")].map((i) => i.textContent),
     );
     expect(items[0]).toContain("Paid Amount : 650 (Cash)");

@@ -1,10 +1,8 @@
 import { Button, Card, Content, Screen, TitleHeader } from "../../toolkit/components";
 import { FormBox, Input } from "../../toolkit/fields";
+import { textOf as text } from "../../toolkit/text";
 import type { FlexiBooking, FlexiDashboardPage } from "./flexi-dashboard.page";
 import "./flexi-dashboard.css";
-
-/** A value as it arrived, text or number; nothing shows as nothing. */
-const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
 
 function Half({ label, value }: { label: string; value: unknown }) {
   return (
@@ -57,7 +55,7 @@ export function FlexiDashboardView({ page }: { page: FlexiDashboardPage }) {
         </FormBox>
         <hr class="flexi-rule" />
         {bookings.length === 0 ? (
-          <Card header="No Data Found" tone="red" />
+          <Card header={page.noNetwork.value ? "No network." : "No Data Found"} tone="red" />
         ) : (
           bookings.map((b, i) => <BookingCard key={i} booking={b} position={i + 1} />)
         )}

@@ -1,13 +1,23 @@
-import { signal } from "@preact/signals";
+import { computed, signal } from "@preact/signals";
 import { screens } from "../../app/screens";
 import type { Services } from "../../app/services";
+import barcode from "../../assets/imgs/barcode.jpg";
 import { localDate, localTimeHHmm } from "../../platform/clock";
-import { type ApiReply, firstRecord, isOk, recordsOf } from "../../providers/api/api";
+import {
+  type ApiReply,
+  firstRecord,
+  isNoNetwork,
+  isOk,
+  recordsOf,
+  refusalMessage,
+} from "../../providers/api/api";
+import { explainFailure, numberLine, sendingText } from "../../providers/api/explain";
 import { SubmitKey } from "../../providers/api/submit-key";
 import { charactersOnly, type KeyFilterEvent, numericOnly } from "../../toolkit/filters";
 import { Field, Form, isEmptyValue, NumberField } from "../../toolkit/form";
 import type { OnCreate } from "../../toolkit/nav";
 import { PhotoAttachment } from "../../toolkit/photo-attachment";
+import { textOf } from "../../toolkit/text";
 
 /** A value of a fee field: a number (NaN included), or empty text while there is nothing to show. */
 export type Figure = number | string;
@@ -29,6 +39,9 @@ export type CustomerRecord = Record<string, unknown>;
 const ROW_MISSING = "Please Enter Width,Height & No. of flexies & Place of Flexi..!";
 const NO_ROWS = "Please Choose Atleast One Flexi/Hoarding...!";
 const RATE_CHANGED = "The rate has changed. Please open the form again.";
+/** The alert of a request kept on the phone for want of a network. */
+export const KEPT =
+  "No network. The banner request is saved on this phone and will be sent when the network is back.";
 /** The envelope status of a request whose figures the server does not agree with. */
 const FIGURES_REFUSED = 409;
 
@@ -45,9 +58,6 @@ export function asNumber(value: unknown): number {
   return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) ? Number(text) : Number.NaN;
 }
 
-/** A size's part: the number in its shortest form; the untouched empty field adds nothing. */
-const sizePart = (value: unknown) => (value === null || value === undefined ? "" : String(value));
-
 /** NaN and the infinities have no JSON form: the record carries null in their place. */
 const figureOut = (value: unknown) => (typeof value === "number" && !Number.isFinite(value) ? null : value);
 
@@ -58,10 +68,6 @@ function tenDigits(value: unknown): boolean {
 
 /** A field counts for a row when it holds a number other than 0. */
 const holdsNumber = (value: unknown) => typeof value === "number" && !Number.isNaN(value) && value !== 0;
-
-/** Server values put into text fields: text as it is, nothing as empty text. */
-const asText = (value: unknown) =>
-  typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
 
 /**
  * The flex banner permission request: who files, when the banners go up, the customer, the banner
@@ -80,6 +86,8 @@ export class FlexiPermissionPage implements OnCreate {
   readonly isSubmitted;
   /** The last payment choice: "1" cash, "2" online (the payment code picture shows). */
   readonly payemt_id = signal<string | null>(null);
+  /** The payment code picture, shown while Online is chosen. */
+  readonly bacodeimage = computed(() => (this.payemt_id.value === "2" ? barcode : null));
 
   private readonly photos: PhotoAttachment;
   private readonly submitKey = new SubmitKey();
@@ -172,7 +180,8 @@ export class FlexiPermissionPage implements OnCreate {
       f.paid_amount.set("");
       return;
     }
-    f.tot_size.set(`${sizePart(w)}X${sizePart(h)}`);
+    // A part left empty adds nothing.
+    f.tot_size.set(`${textOf(w)}X${textOf(h)}`);
     const rate = asNumber(w) * asNumber(h) * asNumber(f.rate_org.value.value);
     f.rate.set(rate);
     f.paid_amount.set(asNumber(f.no_of_flexi.value.value) * rate);
@@ -229,8 +238,8 @@ export class FlexiPermissionPage implements OnCreate {
       return typeof ph === "string" && ph === text;
     });
     if (!match) return;
-    f.Name.set(asText(match.customer_nm));
-    f.Address.set(asText(match.Address));
+    f.Name.set(textOf(match.customer_nm));
+    f.Address.set(textOf(match.Address));
   }
 
   paymenttype(value: string): void {
@@ -271,24 +280,39 @@ export class FlexiPermissionPage implements OnCreate {
       await loader?.dismiss();
       return;
     }
+    const idempotencyKey = this.submitKey.keyFor(record);
     let reply: ApiReply;
     try {
       reply = await this.s.api.postFlexRequestFunction(record, {
-        idempotencyKey: this.submitKey.keyFor(record),
+        idempotencyKey,
+        onProgress: (fraction) => loader?.update(sendingText(fraction)),
       });
-    } catch {
-      await loader?.dismiss(); // a failed request shows nothing; the user may submit again
+    } catch (error) {
+      await loader?.dismiss();
+      // No reply: kept on the phone and sent later with the same key (stored once), and the form
+      // goes on as after a success.
+      const { outbox } = this.s;
+      if (isNoNetwork(error) && (await outbox.keep("postFlexRequestFunction", record, idempotencyKey))) {
+        await this.s.dialogs.alert(KEPT);
+        await this.s.nav.push(screens.flexiHome);
+        return;
+      }
+      // The user may submit again: the same key makes a resend of a stored request harmless.
+      await explainFailure(this.s.dialogs, error);
       return;
     }
     await loader?.dismiss();
     if (isOk(reply)) {
-      await this.s.dialogs.alert("Data Submitted");
+      await this.s.dialogs.alert("Data Submitted", numberLine("Bill No.", firstRecord(reply)?.f_ref_no));
       await this.s.nav.push(screens.flexiHome);
     } else if (Number(reply.status) === FIGURES_REFUSED) {
       // The server's rate differs from the one this form computed with.
       const message =
         typeof reply.message === "string" && reply.message !== "" ? reply.message : RATE_CHANGED;
       await this.s.dialogs.alert(message);
+    } else {
+      const message = refusalMessage(reply);
+      if (message) await this.s.dialogs.alert(message);
     }
   }
 

@@ -1,91 +1,69 @@
-import { render } from "preact";
-import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import { settle, testApp } from "../../app/testing";
+import { testApp } from "../../app/testing";
+import { type DrawnApp, drawApp } from "../../app/testing/drawn-app";
 import { FlexiPermissionPage } from "./flexi-permission.page";
-import { FlexiPermissionView } from "./flexi-permission.view";
 
-const root = () => document.body.querySelector("#root") as HTMLElement;
-const byLabel = (label: string) =>
-  [...root().querySelectorAll("label.field")]
-    .find((l) => l.querySelector(".field-label")?.textContent === label)
-    ?.querySelector("input") as HTMLInputElement;
-const byPlaceholder = (text: string, nth = 0) =>
-  root().querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(`[placeholder="${text}"]`)[nth] as
-    | HTMLInputElement
-    | HTMLTextAreaElement;
-const button = (name: string) =>
-  [...root().querySelectorAll("button")].find(
-    (b) => b.getAttribute("aria-label") === name || b.textContent === name,
-  ) as HTMLButtonElement;
+let drawn: DrawnApp | undefined;
+afterEach(() => drawn?.unmount());
 
-function change(el: HTMLInputElement | HTMLTextAreaElement, value: string, keyUp = false) {
-  act(() => {
-    el.value = value;
-    el.dispatchEvent(new Event("input", { bubbles: true }));
-    if (keyUp) el.dispatchEvent(new KeyboardEvent("keyup", { bubbles: true }));
-  });
+function open(storage: Record<string, string>) {
+  const t = testApp({ storage });
+  const d = drawApp(t);
+  drawn = d;
+  const page = t.services.nav.setRoot(FlexiPermissionPage);
+  return { ...t, d, page };
 }
-
-afterEach(() => {
-  render(null, root());
-});
 
 describe("the permission form, drawn", () => {
   it("looks up the customer, computes pasted sizes, lists and deletes rows, and shows the payment code", async () => {
-    const t = testApp({ storage: { user_id: "12", usr_nm: "Ward", Phone: "9876543210" } });
-    const page = t.services.nav.setRoot(FlexiPermissionPage);
-    t.device.http.pending("getFlexyData").respond({ status: 200, data: [{ no_of_days: 7, rate: 5 }] });
-    t.device.http.pending("getCustomerDltsData").respond({
-      status: 200,
-      data: [{ customer_ph: 9123456780, customer_nm: "Ravi Kumar", Address: "Main Road" }],
+    const { d, device } = open({ user_id: "12", usr_nm: "Ward", Phone: "9876543210" });
+    await d.update(() => {
+      device.http.pending("getFlexyData").respond({ status: 200, data: [{ no_of_days: 7, rate: 5 }] });
+      device.http.pending("getCustomerDltsData").respond({
+        status: 200,
+        data: [{ customer_ph: 9123456780, customer_nm: "Ravi Kumar", Address: "Main Road" }],
+      });
     });
-    await settle();
-    document.body.innerHTML = '<div id="root"></div>';
-    act(() => render(<FlexiPermissionView page={page} />, root()));
 
-    expect(byPlaceholder("Phone Number", 0).value).toBe("9876543210");
-    change(byPlaceholder("Phone Number", 1), "9123456780", true);
-    expect(byPlaceholder("Name", 1).value).toBe("Ravi Kumar");
-    expect(byPlaceholder("Address").value).toBe("Main Road");
+    expect(d.field("Phone Number").value).toBe("9876543210");
+    d.type("Phone Number", "9123456780", { nth: 1, keyUp: true });
+    expect(d.field("Name", 1).value).toBe("Ravi Kumar");
+    expect(d.field("Address").value).toBe("Main Road");
 
-    change(byPlaceholder("Location of Erection of Flexi / Hoardings"), "Gate");
-    change(byLabel("Width"), "10"); // pasted: no key release
-    change(byLabel("Height"), "4");
-    change(byLabel("No. of Flexies"), "3");
-    expect([byLabel("Size").value, byLabel("No. of Days").value, byLabel("Rate").value]).toEqual([
+    d.type("Location of Erection of Flexi / Hoardings", "Gate")
+      .type("Width", "10") // pasted: no key release
+      .type("Height", "4")
+      .type("No. of Flexies", "3");
+    expect(["Size", "No. of Days", "Rate", "Amount"].map((l) => d.field(l).value)).toEqual([
       "10X4",
       "7",
       "200",
+      "600",
     ]);
-    expect(byLabel("Amount").value).toBe("600");
-    await act(() => button("Add").click());
-    const cells = [...root().querySelectorAll("tbody td")].map((td) => td.textContent);
-    expect(cells.slice(0, 7)).toEqual(["1", "Gate", "10X4", "7", "200", "3", "600"]);
-    expect(byLabel("Paid Amount").value).toBe("600");
+    await d.tap("Add").settled();
+    expect(d.texts("tbody td").slice(0, 7)).toEqual(["1", "Gate", "10X4", "7", "200", "3", "600"]);
+    expect(d.field("Paid Amount").value).toBe("600");
 
-    expect(root().querySelector('img[alt="Payment code"]')).toBeNull();
-    act(() => (root().querySelector('input[type="radio"][value="2"]') as HTMLInputElement).click());
-    expect(root().querySelector('img[alt="Payment code"]')).not.toBeNull();
+    const paymentCode = () => d.screen().querySelector('img[alt="Payment code"]');
+    expect(paymentCode()).toBeNull();
+    d.choose("2");
+    expect(paymentCode()).not.toBeNull();
 
-    act(() => button("Delete row 1").click());
-    expect(root().querySelector("table")).toBeNull();
-    expect(root().textContent).not.toContain("Flexi / Hoardings Details");
-    expect(byLabel("Paid Amount").value).toBe("0");
+    d.tap("Delete row 1");
+    expect(d.screen().querySelector("table")).toBeNull();
+    expect(d.screen().textContent).not.toContain("Flexi / Hoardings Details");
+    expect(d.field("Paid Amount").value).toBe("0");
   });
 
   it("draws the short-phone line under the customer phone once submitted", async () => {
-    const t = testApp({ storage: { user_id: "12", Phone: "9876543210" } });
-    const page = t.services.nav.setRoot(FlexiPermissionPage);
-    document.body.innerHTML = '<div id="root"></div>';
-    act(() => render(<FlexiPermissionView page={page} />, root()));
+    const { d, page } = open({ user_id: "12", Phone: "9876543210" });
     const f = page.personForm.fields;
     f.place_of_flexi.input("Gate");
     for (const name of ["width", "height", "no_of_flexi"] as const) f[name].input("1");
-    await page.addFlexirow();
-    change(byPlaceholder("Phone Number", 1), "98765");
-    await act(() => page.personwisechallansubmit());
-    const lines = [...root().querySelectorAll(".error-line")].map((l) => l.textContent);
+    await d.update(() => page.addFlexirow());
+    d.type("Phone Number", "98765", { nth: 1 });
+    await d.update(() => page.personwisechallansubmit());
+    const lines = d.texts(".error-line");
     expect(lines).toContain("Phone Number must be 10 digits.");
     expect(lines).not.toContain("Phone Number Required.");
     expect(lines).toContain("Name Required.");

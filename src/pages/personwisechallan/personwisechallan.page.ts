@@ -2,7 +2,12 @@ import { screens } from "../../app/screens";
 import type { Services } from "../../app/services";
 import { Form } from "../../toolkit/form";
 import type { OnCreate } from "../../toolkit/nav";
-import { type ChallanFields, ChallanForm, challanFields, PERSON_PENALTY_LARGEST } from "./challan-form";
+import {
+  type ChallanFields,
+  ChallanForm,
+  challanFields,
+  PERSON_PENALTY_LARGEST,
+} from "../challan-form/challan-form";
 
 /** The person-wise challan: a fine issued to a person, with photo proof. */
 export class PersonwisechallanPage extends ChallanForm<ChallanFields> implements OnCreate {
@@ -15,6 +20,7 @@ export class PersonwisechallanPage extends ChallanForm<ChallanFields> implements
       C_tpye: 0,
       lookupFields: ["Name", "Aadhar", "Address"],
       fetchReasons: (api) => api.getpersonreasons(),
+      operation: "personwisechallan",
       send: (api, record, opts) => api.personwisechallan(record, opts),
       home: screens.home,
     });

@@ -1,5 +1,5 @@
 import { Icon } from "../../toolkit/icons";
-import { ChallanFormView } from "./challan-form.view";
+import { ChallanFormView } from "../challan-form/challan-form.view";
 import type { PersonwisechallanPage } from "./personwisechallan.page";
 
 export function PersonwisechallanView({ page }: { page: PersonwisechallanPage }) {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Services } from "../../app/services";
 import { testApp } from "../../app/testing";
+import { type DrawnApp, drawApp } from "../../app/testing/drawn-app";
 import type { PendingRequest } from "../../platform/fakes";
 import type { PageClass } from "../../toolkit/nav";
 import { DashboardPage } from "../dashboard/dashboard.page";
@@ -8,7 +9,6 @@ import { PersonchallantablePage } from "../personchallantable/personchallantable
 import { ShopchallantablePage } from "../shopchallantable/shopchallantable.page";
 import { TotaltablePage } from "../totaltable/totaltable.page";
 import type { ChallanTablePage } from "./challan-table.page";
-import { type DrawnApp, drawApp } from "./drawn-app";
 
 const OFFICER = { user_id: "7", usr_nm: "Demo Officer", token: "t0k", login_type: "1" };
 const PHOTO = "https://photos.test/nodeapp/photos/";
@@ -191,21 +191,21 @@ describe("a report table", () => {
     expect(t.device.http.requests).toHaveLength(sent);
   });
 
-  const empty: Array<[string, (q: PendingRequest) => void, boolean]> = [
-    // the reply, whether "No Data Found" comes up
-    ["an empty data list", (q) => q.respond({ status: 200, data: [] }), true],
-    ["no data list", (q) => q.respond({ status: 200 }), true],
-    ["data that is not a list", (q) => q.respond({ status: 200, data: "none" }), true],
-    ["no answer", (q) => q.fail(), false],
-    ["HTTP 500", (q) => q.respond({ status: 200, data: [RECORD] }, 500), false],
-    ["a body that is not JSON", (q) => q.respondText("<html>"), false],
+  const empty: Array<[string, (q: PendingRequest) => void, string | null]> = [
+    // the reply, and what the alert says of it
+    ["an empty data list", (q) => q.respond({ status: 200, data: [] }), "No Data Found"],
+    ["no data list", (q) => q.respond({ status: 200 }), "No Data Found"],
+    ["data that is not a list", (q) => q.respond({ status: 200, data: "none" }), "No Data Found"],
+    ["no answer", (q) => q.fail(), "No network."],
+    ["HTTP 500", (q) => q.respond({ status: 200, data: [RECORD] }, 500), null],
+    ["a body that is not JSON", (q) => q.respondText("<html>"), null],
   ];
   it.each(empty)("after %s keeps only its header row", async (_, answer, alert) => {
     const { services, d, page, query, rows } = await openTable(ShopchallantablePage);
     await d.update(() => answer(query));
     expect(rows()).toEqual([withTrade]);
     expect(services.dialogs.open.value.map((o) => o.entry)).toEqual(
-      alert ? [expect.objectContaining({ kind: "alert", message: "No Data Found" })] : [],
+      alert ? [expect.objectContaining({ kind: "alert", message: alert })] : [],
     );
     expect(services.nav.top).toBe(page);
   });

@@ -2,7 +2,7 @@ import { screens } from "../../app/screens";
 import type { Services } from "../../app/services";
 import { Field, Form } from "../../toolkit/form";
 import type { OnCreate } from "../../toolkit/nav";
-import { ChallanForm, challanFields, SHOP_PENALTY_LARGEST } from "../personwisechallan/challan-form";
+import { ChallanForm, challanFields, SHOP_PENALTY_LARGEST } from "../challan-form/challan-form";
 
 /** The trade licence is optional: an empty one goes out as an empty text. */
 const shopFields = () => challanFields(SHOP_PENALTY_LARGEST, { trande_l: new Field("") });
@@ -22,6 +22,7 @@ export class ShopwisechallanPage extends ChallanForm<ShopFields> implements OnCr
       C_tpye: 1,
       lookupFields: ["Name", "Aadhar", "Address", "trande_l"],
       fetchReasons: (api) => api.getshopreasons(),
+      operation: "shopwisechallan",
       send: (api, record, opts) => api.shopwisechallan(record, opts),
       home: screens.home,
     });

@@ -3,10 +3,10 @@ import { maxLengthCheck } from "../../app/max-length-check";
 import { settle, testApp } from "../../app/testing";
 import type { PendingRequest } from "../../platform/fakes";
 import { HomePage } from "../home/home.page";
+import { PersonwisechallanPage } from "../personwisechallan/personwisechallan.page";
 import { ShopwisechallanPage } from "../shopwisechallan/shopwisechallan.page";
 import type { ChallanFields, ChallanForm } from "./challan-form";
-import { PHONE_LARGEST } from "./challan-form";
-import { PersonwisechallanPage } from "./personwisechallan.page";
+import { KEPT, PHONE_LARGEST } from "./challan-form";
 
 const OFFICER = { user_id: "7", usr_nm: "Demo Officer", token: "t0k", login_type: "1" };
 
@@ -346,10 +346,13 @@ describe.each(KINDS)("the $kind-wise challan form", (kind) => {
         const done = t.press();
         await settle();
         expect(t.services.dialogs.top()?.kind).toBe("loading");
+        // The photos' upload, as the browser reports it.
+        t.sent().progress(0.4);
+        expect(t.services.dialogs.top()).toMatchObject({ kind: "loading", message: "Sending 40 %" });
         t.sent().respond({ status, data: [{ Challan_id: "PC-2026-000001" }] });
         await settle();
         expect(t.services.dialogs.open.value.map((o) => o.entry)).toMatchObject([
-          { kind: "alert", message: "Data Submitted" },
+          { kind: "alert", message: "Data Submitted", detail: "Challan No. PC-2026-000001" },
         ]);
         expect(t.services.nav.top).toBe(t.page);
         t.services.dialogs.answer("alert", undefined);
@@ -363,20 +366,67 @@ describe.each(KINDS)("the $kind-wise challan form", (kind) => {
     );
 
     it.each([
-      ["another status", (r: PendingRequest) => r.respond({ status: 400, message: "Phone: bad" })],
-      ["an HTTP error", (r: PendingRequest) => r.respondText("{}", 500)],
-      ["no reply", (r: PendingRequest) => r.fail()],
-    ])("on %s takes the overlay down and changes nothing else", async (_, answer) => {
+      ["a refusal", (r: PendingRequest) => r.respond({ status: 400, message: "Phone: bad" }), "Phone: bad"],
+      [
+        "an HTTP 400 with the server's words",
+        (r: PendingRequest) => r.respond({ status: 400, message: "Bad request: body/Name too long" }, 400),
+        "Bad request: body/Name too long",
+      ],
+      ["a refusal without words", (r: PendingRequest) => r.respond({ status: 400 }), null],
+      [
+        "an HTTP error without words",
+        (r: PendingRequest) => r.respondText("{}", 500),
+        "The request failed. Please try again.",
+      ],
+      [
+        "no reply, with a phone that cannot store it",
+        (r: PendingRequest) => r.fail(),
+        "No network. Please try again.",
+      ],
+    ])("on %s takes the overlay down, says why, and changes nothing else", async (_, answer, shown) => {
       const t = open(kind);
+      t.device.keptStore.failing = true;
       await t.fill();
       const before = t.page.record();
       const done = t.press();
       await settle();
       answer(t.sent());
+      await settle();
+      if (shown !== null) {
+        expect(t.services.dialogs.open.value.map((d) => d.entry)).toMatchObject([
+          { kind: "alert", message: shown },
+        ]);
+        t.services.dialogs.answer("alert", undefined);
+      }
       await done;
       expect(t.services.dialogs.open.value).toHaveLength(0);
       expect(t.services.nav.top).toBe(t.page);
       expect(t.page.record()).toEqual(before);
+    });
+
+    it("keeps a challan that got no reply on the phone, with its key, and goes on as after a success", async () => {
+      const t = open(kind);
+      await t.fill();
+      const done = t.press();
+      await settle();
+      const req = t.sent();
+      req.fail();
+      await settle();
+      await settle();
+      expect(t.services.dialogs.top()).toMatchObject({ kind: "alert", message: KEPT });
+      const kept = [...t.device.keptStore.records.values()];
+      expect(kept).toEqual([
+        expect.objectContaining({
+          key: req.headers["Idempotency-Key"],
+          owner: "1:7",
+          operation: req.url.endsWith("/personwisechallansubmit") ? "personwisechallan" : "shopwisechallan",
+          body: req.json,
+          state: "waiting",
+        }),
+      ]);
+      t.services.dialogs.answer("alert", undefined);
+      await done;
+      expect(t.services.nav.top).toBeInstanceOf(HomePage);
     });
 
     it("resends an unchanged form with the same key and a changed one with a new key", async () => {
@@ -389,7 +439,9 @@ describe.each(KINDS)("the $kind-wise challan form", (kind) => {
         await settle();
         const req = t.sent();
         keys.push(req.headers["Idempotency-Key"] as string);
-        req.fail();
+        req.respondText("{}", 502);
+        await settle();
+        t.services.dialogs.answer("alert", undefined);
         await done;
       };
       await attempt();
@@ -413,6 +465,62 @@ describe.each(KINDS)("the $kind-wise challan form", (kind) => {
     t.page.paymenttype("1");
     expect(t.page.showsBarcode.value).toBe(false);
     expect(t.page.record().payment).toBe("1");
+  });
+});
+
+describe("the city's UPI code on the Online choice", () => {
+  const code = (amount: string) => ({ uri: `upi://pay?am=${amount}.00`, svg: `<svg id="a${amount}"></svg>` });
+  const picture = (amount: string) =>
+    `data:image/svg+xml;charset=utf-8,${encodeURIComponent(code(amount).svg)}`;
+  const codeRequests = (t: ReturnType<typeof open>) =>
+    t.device.http.requests
+      .filter((r) => r.url.includes("getPaymentCode/"))
+      .map((r) => r.url.split("/").at(-1));
+
+  it.each(KINDS)(
+    "$kind: follows the penalty typed, and a late reply for an old amount is not shown",
+    async (kind) => {
+      const t = open(kind);
+      t.type("Penality", "500");
+      expect(codeRequests(t)).toEqual([]);
+      t.page.paymenttype("2");
+      expect(t.page.bacodeimage.value).toMatch(/barcode.*\.jpg$/);
+      t.device.http.pending("getPaymentCode/500").respond({ status: 200, data: [code("500")] });
+      await settle();
+      expect(t.page.bacodeimage.value).toBe(picture("500"));
+      t.type("Penality", "7");
+      t.type("Penality", "75");
+      t.device.http.pending("getPaymentCode/75").respond({ status: 200, data: [code("75")] });
+      await settle();
+      t.device.http.pending("getPaymentCode/7").respond({ status: 200, data: [code("7")] });
+      await settle();
+      expect(t.page.bacodeimage.value).toBe(picture("75"));
+      // No amount: the fixed picture; Cash: no requests at all.
+      t.type("Penality", "");
+      expect(t.page.bacodeimage.value).toMatch(/barcode.*\.jpg$/);
+      t.page.paymenttype("1");
+      t.type("Penality", "900");
+      expect(codeRequests(t)).toEqual(["500", "7", "75"]);
+    },
+  );
+
+  it("keeps the fixed picture when the city takes no UPI payments, or the code cannot be had", async () => {
+    const t = open(KINDS[0]);
+    t.type("Penality", "500");
+    t.page.paymenttype("2");
+    t.device.http.pending("getPaymentCode/500").respond({ status: 200, data: [] });
+    await settle();
+    expect(t.page.bacodeimage.value).toMatch(/barcode.*\.jpg$/);
+    // Asked once: the answer holds for the form.
+    t.type("Penality", "600");
+    expect(codeRequests(t)).toEqual(["500"]);
+
+    const u = open(KINDS[0]);
+    u.type("Penality", "500");
+    u.page.paymenttype("2");
+    u.device.http.pending("getPaymentCode/500").respond({ status: 500, data: [] }, 500);
+    await settle();
+    expect(u.page.bacodeimage.value).toMatch(/barcode.*\.jpg$/);
   });
 });
 

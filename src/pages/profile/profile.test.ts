@@ -1,11 +1,9 @@
-import { render } from "preact";
-import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { settle, testApp } from "../../app/testing";
+import { type DrawnApp, drawApp } from "../../app/testing/drawn-app";
 import type { PendingRequest } from "../../platform/fakes";
 import { FlexiHomePage } from "../flexi-home/flexi-home.page";
 import { ProfilePage } from "./profile.page";
-import { ProfileView } from "./profile.view";
 
 const LOGGED_IN = { user_id: "17", usr_nm: "Lakshmi", Phone: "9876543210", token: "t0k", login_type: "2" };
 /** As the server sends it: the code a number, the phone text, the password always empty. */
@@ -77,9 +75,15 @@ describe("loading the profile", () => {
     ["no answer", (r) => r.fail(), EMPTY],
     ["HTTP 403", (r) => r.respond({ status: 403, data: [PROFILE] }, 403), EMPTY],
   ];
-  it.each(replies)("%s", async (_, answer, expected) => {
+  it.each(replies)("%s", async (name, answer, expected) => {
     const { page, services, overlayUp, values, load } = profileScreen();
     await load(answer);
+    // An outage is said, so that the empty form is not taken for an empty profile.
+    if (name === "no answer") {
+      expect(services.dialogs.top()).toMatchObject({ kind: "alert", message: "No network." });
+      services.dialogs.answer("alert", undefined);
+      await settle();
+    }
     expect(values()).toEqual(expected);
     expect(page.personForm.fields.sachivalayam_code.text.value).toBe(
       String(expected.sachivalayam_code ?? ""),
@@ -108,25 +112,19 @@ describe("the update record", () => {
 });
 
 describe("what Update refuses on the phone", () => {
-  const root = () => document.body.querySelector("#root") as HTMLElement;
-  const lines = () => [...root().querySelectorAll(".error-line")].map((l) => l.textContent);
-  const phoneInput = () => root().querySelector('input[placeholder="Phone Number"]') as HTMLInputElement;
-  /** Types as the control does: the length cap first, then the form. */
-  const typeInto = (input: HTMLInputElement, text: string) =>
-    act(() => {
-      input.value = text;
-      input.dispatchEvent(new Event("input", { bubbles: true }));
-    });
+  let drawn: DrawnApp | undefined;
   function mounted(t: ReturnType<typeof profileScreen>) {
-    document.body.innerHTML = '<div id="root"></div>';
-    act(() => render(<ProfileView page={t.page} />, root()));
+    drawn = drawApp(t);
     return t;
   }
+  const d = () => drawn as DrawnApp;
+  const lines = () => d().texts(".error-line");
+  /** Types as the control does: the length cap first, then the form. */
+  const typePhone = (text: string) => d().type("Phone Number", text);
   const press = async (t: ReturnType<typeof profileScreen>) => {
-    await act(() => t.page.personwisechallansubmit());
-    await settle();
+    await d().update(() => t.page.personwisechallansubmit());
   };
-  afterEach(() => render(null, root()));
+  afterEach(() => drawn?.unmount());
 
   const ALL = [
     "Sachivalayam Code Required.",
@@ -136,7 +134,15 @@ describe("what Update refuses on the phone", () => {
     "Password Required.",
   ];
   const cases: Array<[string, (t: ReturnType<typeof profileScreen>) => Promise<void>, string[]]> = [
-    ["after a failed load", (t) => t.load((r) => r.fail()), ALL],
+    [
+      "after a failed load",
+      async (t) => {
+        await t.load((r) => r.fail());
+        t.services.dialogs.answer("alert", undefined);
+        await settle();
+      },
+      ALL,
+    ],
     ["after a reply without a record", (t) => t.load((r) => r.respond({ status: 200, data: [] })), ALL],
     ["the password never typed (the server sends none)", (t) => t.loaded(), ["Password Required."]],
     [
@@ -144,7 +150,7 @@ describe("what Update refuses on the phone", () => {
       async (t) => {
         await t.loaded();
         t.type("password", "new-pass-1");
-        typeInto(phoneInput(), "");
+        typePhone("");
       },
       ["Phone Number Required."],
     ],
@@ -153,7 +159,7 @@ describe("what Update refuses on the phone", () => {
       async (t) => {
         await t.loaded();
         t.type("password", "new-pass-1");
-        typeInto(phoneInput(), "98765");
+        typePhone("98765");
       },
       ["Phone Number must be 10 digits."],
     ],
@@ -162,7 +168,7 @@ describe("what Update refuses on the phone", () => {
       async (t) => {
         await t.loaded();
         t.type("password", "new-pass-1");
-        typeInto(phoneInput(), "0987654321");
+        typePhone("0987654321");
       },
       ["Phone Number must be 10 digits."],
     ],
@@ -200,13 +206,13 @@ describe("what Update refuses on the phone", () => {
     await t.loaded();
     await press(t);
     expect(lines()).toEqual(["Password Required."]);
-    act(() => t.type("password", "new-pass-1"));
-    typeInto(phoneInput(), "");
+    await d().update(() => t.type("password", "new-pass-1"));
+    typePhone("");
     expect(lines()).toEqual(["Phone Number Required."]);
-    typeInto(phoneInput(), "9");
+    typePhone("9");
     expect(lines()).toEqual(["Phone Number must be 10 digits."]);
-    typeInto(phoneInput(), "91234567890"); // the eleventh digit is cut off
-    expect(phoneInput().value).toBe("9123456789");
+    typePhone("91234567890"); // the eleventh digit is cut off
+    expect(d().field("Phone Number").value).toBe("9123456789");
     expect(lines()).toEqual([]);
     const { req } = await t.update();
     expect((req.json as { Phone: unknown }).Phone).toBe(9123456789);
@@ -251,11 +257,16 @@ describe("the server's answer to Update", () => {
     ],
     ["a refusal without a message", (r) => r.respond({ status: 401, data: [] }), undefined],
     ["a blank message", (r) => r.respond({ status: 400, message: "" }), undefined],
-    ["no answer", (r) => r.fail(), undefined],
+    ["no answer", (r) => r.fail(), "No network. Please try again."],
     [
-      "an HTTP error, whatever its body says",
+      "an HTTP error with the server's words",
       (r) => r.respond({ status: 400, message: "Bad phone" }, 400),
-      undefined,
+      "Bad phone",
+    ],
+    [
+      "an HTTP error without words",
+      (r) => r.respondText("Bad gateway", 502),
+      "The request failed. Please try again.",
     ],
   ];
   it.each(refusals)("%s: the phone stays as stored, the entries stay", async (_, answer, alert) => {

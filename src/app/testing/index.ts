@@ -1,9 +1,9 @@
 // Test set-up for screens: the real shell services (Nav, Dialogs, ApiProvider, LoginRecord) over
 // in-memory device fakes. Only unit tests import this.
-import { type FakeDevice, type FakePlatform, fakeDevice } from "../platform/fakes";
-import type { Services } from "./services";
-import { loadSettings, type Settings } from "./settings";
-import { createServices, MyApp } from "./shell";
+import { type FakeDevice, type FakePlatform, fakeDevice } from "../../platform/fakes";
+import type { Services } from "../services";
+import { loadSettings, type Settings } from "../settings";
+import { createServices, MyApp } from "../shell";
 
 export const TEST_API_BASE = "https://api.test:5222/nodeapp/";
 

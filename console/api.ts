@@ -1,0 +1,74 @@
+import { signal } from "@preact/signals";
+
+export type Role = "viewer" | "supervisor" | "admin";
+export interface Me {
+  user: { username: string; name: string; role: Role };
+  csrf: string;
+  idle_minutes: number;
+}
+
+export const API = "/console/api";
+
+/** The logged-in user, or null for the login screen; undefined while the first check runs. */
+export const me = signal<Me | null | undefined>(undefined);
+
+/** A refusal from the server: its status, and the message to show as it stands. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function send<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (method === "POST") {
+    headers["content-type"] = "application/json";
+    const csrf = me.value?.csrf;
+    if (csrf) headers["x-csrf-token"] = csrf;
+  }
+  let res: Response;
+  try {
+    res = await fetch(`${API}${path}`, {
+      method,
+      headers,
+      credentials: "same-origin",
+      ...(method === "POST" ? { body: JSON.stringify(body ?? {}) } : {}),
+    });
+  } catch {
+    throw new ApiError(0, "The server cannot be reached. Check the connection and try again.");
+  }
+  let json: { status?: number; data?: T; message?: string } = {};
+  try {
+    json = await res.json();
+  } catch {
+    json = {};
+  }
+  if (!res.ok) {
+    // An ended session goes back to the login screen; the login itself reports its own refusal.
+    if (res.status === 401 && path !== "/login") me.value = null;
+    throw new ApiError(res.status, json.message ?? `The request failed (HTTP ${res.status}).`);
+  }
+  return json.data as T;
+}
+
+export const get = <T>(path: string, params?: Record<string, string | undefined>) =>
+  send<T>("GET", `${path}${query(params)}`);
+export const post = <T>(path: string, body?: unknown) => send<T>("POST", path, body);
+
+/** "?a=1&b=2" of the values that are set; "" when none is. */
+export function query(params?: Record<string, string | undefined>): string {
+  if (!params) return "";
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== "") q.set(k, v);
+  const text = q.toString();
+  return text ? `?${text}` : "";
+}
+
+export function can(role: Role): boolean {
+  const rank = { viewer: 1, supervisor: 2, admin: 3 };
+  const mine = me.value?.user.role;
+  return mine !== undefined && rank[mine] >= rank[role];
+}

@@ -1,0 +1,168 @@
+import { useSignal } from "@preact/signals";
+import type { ComponentChildren } from "preact";
+import { useEffect } from "preact/hooks";
+import { ApiError } from "../api.js";
+import { go, route, showAlert } from "../state.js";
+
+/** Loads `load()` again whenever `key` changes; the error is shown in the alert. */
+export function useLoad<T>(key: string, load: () => Promise<T>) {
+  const data = useSignal<T | null>(null);
+  const loading = useSignal(true);
+  const reloads = useSignal(0);
+  useEffect(() => {
+    let live = true;
+    loading.value = true;
+    load()
+      .then((d) => {
+        if (live) data.value = d;
+      })
+      .catch((e) => {
+        if (live && !(e instanceof ApiError && e.status === 401)) showAlert(e.message);
+      })
+      .finally(() => {
+        if (live) loading.value = false;
+      });
+    return () => {
+      live = false;
+    };
+  }, [key, reloads.value]);
+  return { data: data.value, loading: loading.value, reload: () => reloads.value++ };
+}
+
+/** Sets one filter of the current page in the address (and goes back to the first page). */
+export function setParam(name: string, value: string | undefined, keep: string[] = []) {
+  const { page, params } = route.value;
+  const next: Record<string, string | undefined> = { ...params, [name]: value };
+  for (const k of ["after", "before", "id"]) if (k !== name && !keep.includes(k)) delete next[k];
+  go(page, next);
+}
+
+export function Field(props: { label: string; children: ComponentChildren }) {
+  return (
+    // biome-ignore lint/a11y/noLabelWithoutControl: the control is the child it wraps
+    <label class="field">
+      <span>{props.label}</span>
+      {props.children}
+    </label>
+  );
+}
+
+/** A filter input bound to the address: typed text is applied on Enter or when leaving the field. */
+export function FilterInput(props: {
+  label: string;
+  name: string;
+  type?: "text" | "date";
+  placeholder?: string;
+}) {
+  const value = route.value.params[props.name] ?? "";
+  const apply = (e: Event) => {
+    const v = (e.currentTarget as HTMLInputElement).value.trim();
+    if (v !== value) setParam(props.name, v || undefined);
+  };
+  return (
+    <Field label={props.label}>
+      <input
+        type={(props.type ?? "text") as "text"}
+        value={value}
+        placeholder={props.placeholder}
+        onChange={apply}
+        onKeyDown={(e) => e.key === "Enter" && apply(e)}
+      />
+    </Field>
+  );
+}
+
+export function FilterSelect(props: { label: string; name: string; options: Array<[string, string]> }) {
+  const value = route.value.params[props.name] ?? "";
+  return (
+    <Field label={props.label}>
+      <select value={value} onChange={(e) => setParam(props.name, e.currentTarget.value || undefined)}>
+        <option value="">All</option>
+        {props.options.map(([v, label]) => (
+          <option key={v} value={v}>
+            {label}
+          </option>
+        ))}
+      </select>
+    </Field>
+  );
+}
+
+export function Pager(props: { total: number; next: string | null; prev: string | null; shown: number }) {
+  return (
+    <div class="pager">
+      <span>
+        {props.total} in all{props.shown < props.total ? `, ${props.shown} on this page` : ""}
+      </span>
+      <button
+        type="button"
+        disabled={!props.prev}
+        onClick={() => setParam("before", props.prev ?? undefined)}
+      >
+        Previous
+      </button>
+      <button type="button" disabled={!props.next} onClick={() => setParam("after", props.next ?? undefined)}>
+        Next
+      </button>
+    </div>
+  );
+}
+
+export function rupees(amount: string | number): string {
+  const n = Number(amount);
+  return Number.isFinite(n) ? `₹${n.toLocaleString("en-IN")}` : String(amount);
+}
+
+export function Dl(props: { rows: Array<[string, ComponentChildren]> }) {
+  return (
+    <dl class="fields">
+      {props.rows.map(([k, v]) => (
+        <div key={k}>
+          <dt>{k}</dt>
+          <dd>{v === null || v === undefined || v === "" ? "—" : v}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+export interface AuditEvent {
+  id: number;
+  city_time: string;
+  actor_kind: string;
+  actor_id: number | null;
+  client: string | null;
+  action: string;
+  object_kind: string | null;
+  object_id: string | null;
+  detail: Record<string, unknown>;
+}
+
+export function AuditTable(props: { rows: AuditEvent[] }) {
+  return (
+    <table class="data">
+      <thead>
+        <tr>
+          <th>Time</th>
+          <th>Actor</th>
+          <th>Address</th>
+          <th>Action</th>
+          <th>Object</th>
+          <th>Detail</th>
+        </tr>
+      </thead>
+      <tbody>
+        {props.rows.map((e) => (
+          <tr key={e.id}>
+            <td>{e.city_time}</td>
+            <td>{e.actor_id === null ? e.actor_kind : `${e.actor_kind} #${e.actor_id}`}</td>
+            <td>{e.client ?? ""}</td>
+            <td>{e.action}</td>
+            <td>{e.object_kind ? `${e.object_kind} ${e.object_id ?? ""}` : ""}</td>
+            <td class="detail">{Object.keys(e.detail).length ? JSON.stringify(e.detail) : ""}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}

@@ -1,0 +1,121 @@
+import { get } from "../api.js";
+import { PAYMENT, route } from "../state.js";
+import { FilterInput, rupees, useLoad } from "./common.js";
+
+interface Group {
+  key: string;
+  count: number;
+  amount: number;
+}
+interface Summary {
+  from: string;
+  to: string;
+  by_status: Group[];
+  by_kind: Group[];
+  by_payment: Group[];
+  top_reasons: Group[];
+  top_officers: Array<Group & { name: string }>;
+  bookings: { count: number; amount: number };
+  per_day: Array<{ day: string; count: number; amount: number }>;
+}
+
+function GroupTable(props: { title: string; rows: Group[]; label?: (key: string) => string }) {
+  return (
+    <div class="card">
+      <h3>{props.title}</h3>
+      <table class="data">
+        <tbody>
+          {props.rows.map((g) => (
+            <tr key={g.key}>
+              <td>{props.label ? props.label(g.key) : g.key}</td>
+              <td class="num">{g.count}</td>
+              <td class="num">{rupees(g.amount)}</td>
+            </tr>
+          ))}
+          {props.rows.length === 0 ? (
+            <tr>
+              <td colSpan={3}>None</td>
+            </tr>
+          ) : null}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+/** Challans a day as bars, with the day's amount under each; plain SVG, readable in a screenshot. */
+function DayChart(props: { days: Summary["per_day"] }) {
+  const days = props.days;
+  const max = Math.max(1, ...days.map((d) => d.count));
+  const W = Math.max(600, days.length * 28);
+  const H = 240;
+  const top = 20;
+  const base = H - 50;
+  const bar = W / Math.max(1, days.length);
+  return (
+    <svg class="chart" viewBox={`0 0 ${W} ${H}`} role="img" aria-label="Challans per day">
+      <line x1="0" x2={W} y1={base} y2={base} stroke="#999" />
+      {days.map((d, i) => {
+        const h = ((base - top) * d.count) / max;
+        const x = i * bar + bar * 0.15;
+        return (
+          <g key={d.day}>
+            <title>{`${d.day}: ${d.count} challans, ${rupees(d.amount)}`}</title>
+            <rect x={x} y={base - h} width={bar * 0.7} height={h} fill="#0b6e4f" />
+            {d.count > 0 ? (
+              <text x={x + bar * 0.35} y={base - h - 4} text-anchor="middle" font-size="11">
+                {d.count}
+              </text>
+            ) : null}
+            <text x={x + bar * 0.35} y={base + 14} text-anchor="middle" font-size="10">
+              {d.day.slice(5)}
+            </text>
+            {d.amount > 0 ? (
+              <text x={x + bar * 0.35} y={base + 28} text-anchor="middle" font-size="9" fill="#555">
+                {d.amount >= 1000 ? `${Math.round(d.amount / 100) / 10}k` : d.amount}
+              </text>
+            ) : null}
+          </g>
+        );
+      })}
+    </svg>
+  );
+}
+
+export function SummaryPage() {
+  const { params } = route.value;
+  const range = { from: params.from, to: params.to };
+  const s = useLoad(JSON.stringify(range), () => get<Summary>("/summary", range)).data;
+  const total = s?.by_status.reduce((n, g) => n + g.count, 0) ?? 0;
+  const amount = s?.by_status.reduce((n, g) => n + g.amount, 0) ?? 0;
+  return (
+    <section>
+      <h1>Summary</h1>
+      <form class="filters" onSubmit={(e) => e.preventDefault()} aria-label="Range">
+        <FilterInput label="From" name="from" type="date" />
+        <FilterInput label="To" name="to" type="date" />
+      </form>
+      {!s ? (
+        <p class="loading">Loading…</p>
+      ) : (
+        <>
+          <p class="totals">
+            {s.from} to {s.to}: <strong>{total}</strong> challans, {rupees(amount)};{" "}
+            <strong>{s.bookings.count}</strong> bookings, {rupees(s.bookings.amount)}
+          </p>
+          <div class="card wide">
+            <h3>Challans per day (amount below)</h3>
+            <DayChart days={s.per_day} />
+          </div>
+          <div class="cards">
+            <GroupTable title="By status" rows={s.by_status} />
+            <GroupTable title="By kind" rows={s.by_kind} />
+            <GroupTable title="By payment mode" rows={s.by_payment} label={(k) => PAYMENT[k] ?? k} />
+            <GroupTable title="Top reasons" rows={s.top_reasons} />
+            <GroupTable title="Busiest officers" rows={s.top_officers.map((o) => ({ ...o, key: o.name }))} />
+          </div>
+        </>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,47 @@
+import { expect, type Locator, type Page } from "@playwright/test";
+
+/** The city office's console, as a desktop browser shows it. */
+export class ConsoleApp {
+  constructor(readonly page: Page) {}
+
+  static async open(page: Page): Promise<ConsoleApp> {
+    await page.goto("/console/");
+    return new ConsoleApp(page);
+  }
+
+  async logIn(username: string, password: string): Promise<void> {
+    await this.page.getByLabel("Username").fill(username);
+    await this.page.getByLabel("Password").fill(password);
+    await this.page.getByRole("button", { name: "Log in" }).click();
+    await expect(this.page.getByRole("button", { name: "Log out" })).toBeVisible();
+  }
+
+  async logOut(): Promise<void> {
+    await this.page.getByRole("button", { name: "Log out" }).click();
+    await expect(this.page.getByRole("button", { name: "Log in" })).toBeVisible();
+  }
+
+  section(name: string): Promise<void> {
+    return this.page.getByRole("navigation", { name: "Sections" }).getByRole("link", { name }).click();
+  }
+
+  get filters(): Locator {
+    return this.page.getByRole("form", { name: "Filters" });
+  }
+
+  get table(): Locator {
+    return this.page.getByRole("table", { name: "Challans" });
+  }
+
+  get panel(): Locator {
+    return this.page.getByRole("complementary", { name: "Challan" });
+  }
+
+  /** The blocking alert's text; closed with its OK. */
+  async alertSays(pattern: RegExp): Promise<void> {
+    const dialog = this.page.getByRole("dialog", { name: "Alert" });
+    await expect(dialog).toContainText(pattern);
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect(dialog).toBeHidden();
+  }
+}

@@ -1,0 +1,79 @@
+/** Calendar days and clock times in the city's time zone, without a library: Intl knows the rules. */
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat("en-GB", {
+      timeZone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
+function parts(ms: number, timeZone: string) {
+  const p: Record<string, string> = {};
+  for (const part of formatter(timeZone).formatToParts(new Date(ms))) p[part.type] = part.value;
+  return p as Record<"year" | "month" | "day" | "hour" | "minute" | "second", string>;
+}
+
+/** The zone's offset from UTC at that instant, in ms. */
+function offsetAt(ms: number, timeZone: string): number {
+  const p = parts(ms, timeZone);
+  const asUtc = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second);
+  return asUtc - Math.floor(ms / 1000) * 1000;
+}
+
+export const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The UTC midnight of "YYYY-MM-DD" plus `plus` days, in ms. */
+function utcDay(day: string, plus = 0): number {
+  const m = DAY.exec(day);
+  if (!m) throw new Error(`not a day: ${day}`);
+  return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + plus);
+}
+
+/** Whether "YYYY-MM-DD" names a real calendar day. */
+export function isDay(day: string): boolean {
+  return DAY.test(day) && new Date(utcDay(day)).toISOString().slice(0, 10) === day;
+}
+
+/** The instant the day begins in the zone, as ISO text (a local midnight: "2026-01-15" → ...T18:30Z the day before). */
+export function dayStart(day: string, timeZone: string): string {
+  const wall = utcDay(day);
+  // Twice, for a day whose offset differs from the one at the wall time read as UTC.
+  let guess = wall - offsetAt(wall, timeZone);
+  guess = wall - offsetAt(guess, timeZone);
+  return new Date(guess).toISOString();
+}
+
+/** The day after "YYYY-MM-DD". */
+export function nextDay(day: string): string {
+  return new Date(utcDay(day, 1)).toISOString().slice(0, 10);
+}
+
+/** Adds `n` days (negative goes back). */
+export function addDays(day: string, n: number): string {
+  return new Date(utcDay(day, n)).toISOString().slice(0, 10);
+}
+
+/** The zone's calendar day of an instant. */
+export function dayOf(iso: string | Date, timeZone: string): string {
+  const p = parts(typeof iso === "string" ? Date.parse(iso) : iso.getTime(), timeZone);
+  return `${p.year}-${p.month}-${p.day}`;
+}
+
+/** "YYYY-MM-DD HH:mm" in the zone. */
+export function cityDateTime(iso: string, timeZone: string): string {
+  const p = parts(Date.parse(iso), timeZone);
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
+}

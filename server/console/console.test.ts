@@ -1,0 +1,495 @@
+import { sql } from "kysely";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { hashPassword } from "../auth/passwords.js";
+import type { ConsoleRole, NewChallan } from "../db/schema.js";
+import { insertChallans } from "../reports/queries.js";
+import { type TestApp, testApp } from "../test/app.js";
+import { engines } from "../test/stores.js";
+import { insertConsoleUser } from "./queries.js";
+import { CONSOLE_PREFIX, CONSOLE_ROUTES } from "./routes.js";
+import { startConsoleSession } from "./session.js";
+
+// 2026-01-15T10:00Z is 15:30 in Kolkata.
+const NOW = new Date("2026-01-15T10:00:00.000Z");
+const PASSWORD = "tulsi-garden-42";
+let passwordHash: string;
+
+const photo = (c: string) => `${c.repeat(64)}.jpg`;
+
+function challan(officerId: number, n: number, over: Partial<NewChallan> = {}): NewChallan {
+  return {
+    challan_no: `PC-2026-${String(n).padStart(6, "0")}`,
+    kind: "person",
+    officer_id: officerId,
+    reason: "Littering in public place",
+    name: `Citizen ${n}`,
+    aadhar: "123412341234",
+    trande_l: "",
+    phone: "9876543210",
+    address: "Ward 1",
+    penality: "100",
+    remarks: "",
+    payment: "1",
+    img: photo("a"),
+    imgtwo: null,
+    created_at: new Date(NOW.getTime() - n * 60_000).toISOString(),
+    ...over,
+  };
+}
+
+interface Session {
+  cookie: string;
+  csrf: string;
+  id: number;
+}
+
+for (const engine of engines) {
+  describe(`console (${engine.name})`, () => {
+    let t: TestApp;
+    beforeEach(async () => {
+      passwordHash ??= await hashPassword(PASSWORD);
+      t = await testApp({ engine, now: NOW });
+    });
+    afterEach(async () => t.close());
+
+    async function user(role: ConsoleRole, username = `${role}1`): Promise<number> {
+      return insertConsoleUser(t.store.db, {
+        username,
+        name: `The ${role}`,
+        role,
+        passwordHash,
+        now: NOW.toISOString(),
+      });
+    }
+    async function as(role: ConsoleRole): Promise<Session> {
+      const id = await user(role, `${role}-${Math.random().toString(36).slice(2, 8)}`);
+      const { token, csrf } = await startConsoleSession(t.deps, id);
+      return { cookie: `console_session=${token}`, csrf, id };
+    }
+    const call = async (
+      method: "GET" | "POST",
+      url: string,
+      opts: { session?: Session; body?: unknown; headers?: Record<string, string> } = {},
+    ) => {
+      const res = await t.app.inject({
+        method,
+        url: `${CONSOLE_PREFIX}${url}`,
+        headers: {
+          ...(opts.session ? { cookie: opts.session.cookie, "x-csrf-token": opts.session.csrf } : {}),
+          ...(method === "POST" ? { "content-type": "application/json" } : {}),
+          ...opts.headers,
+        },
+        ...(method === "POST" ? { payload: JSON.stringify(opts.body ?? {}) } : {}),
+      });
+      // biome-ignore lint/suspicious/noExplicitAny: tests read whatever the reply holds
+      let body: any;
+      try {
+        body = res.json();
+      } catch {
+        body = undefined;
+      }
+      return { http: res.statusCode, body, raw: res.body, headers: res.headers };
+    };
+
+    it("guards every route: no cookie 401, a phone token 401, each role below the route's 403", async () => {
+      const officer = await t.as("officer");
+      const sessions = {
+        viewer: await as("viewer"),
+        supervisor: await as("supervisor"),
+        admin: await as("admin"),
+      };
+      const below: Record<ConsoleRole, ConsoleRole[]> = {
+        viewer: [],
+        supervisor: ["viewer"],
+        admin: ["viewer", "supervisor"],
+      };
+      const guarded = CONSOLE_ROUTES.filter((r) => r.role !== null);
+      expect(guarded.length).toBeGreaterThan(15);
+      for (const route of guarded) {
+        const url = route.url.replace(":id", "1");
+        const label = `${route.method} ${url}`;
+        expect((await call(route.method, url)).http, label).toBe(401);
+        const phone = await call(route.method, url, {
+          headers: { authorization: `Bearer ${officer.token}` },
+        });
+        expect(phone.http, label).toBe(401);
+        for (const role of below[route.role as ConsoleRole]) {
+          expect(
+            (await call(route.method, url, { session: sessions[role] })).http,
+            `${label} as ${role}`,
+          ).toBe(403);
+        }
+      }
+      // And the other way round: a console cookie is no login on the phone API.
+      const res = await t.app.inject({
+        method: "GET",
+        url: `/nodeapp/gettotalchallanapi/${officer.id}`,
+        headers: { cookie: sessions.admin.cookie },
+      });
+      expect(res.statusCode).toBe(401);
+    });
+
+    it("logs in with a cookie only a server can read, locks after five failures, logs out", async () => {
+      await user("viewer", "ravi.k");
+      const wrong = await call("POST", "/login", { body: { username: "ravi.k", password: "not-the-one-1" } });
+      expect(wrong.http).toBe(401);
+      const ok = await call("POST", "/login", { body: { username: "ravi.k", password: PASSWORD } });
+      expect(ok.http).toBe(200);
+      expect(ok.body.data.user).toEqual({ username: "ravi.k", name: "The viewer", role: "viewer" });
+      const cookie = String(ok.headers["set-cookie"]);
+      expect(cookie).toMatch(
+        /^console_session=[\w-]{43}; Path=\/console; HttpOnly; SameSite=Strict; Max-Age=43200$/,
+      );
+      const session = { cookie: cookie.split(";")[0] as string, csrf: ok.body.data.csrf, id: 0 };
+      expect((await call("GET", "/session", { session })).http).toBe(200);
+
+      // A POST without the session's CSRF token is refused, whatever the cookie.
+      const forged = await call("POST", "/logout", { session: { ...session, csrf: "x".repeat(43) } });
+      expect(forged.http).toBe(403);
+      expect((await call("POST", "/logout", { session })).http).toBe(200);
+      expect((await call("GET", "/session", { session })).http).toBe(401);
+
+      for (let i = 0; i < 5; i++) {
+        await call("POST", "/login", { body: { username: "ravi.k", password: `wrong-password-${i}` } });
+      }
+      const locked = await call("POST", "/login", { body: { username: "ravi.k", password: PASSWORD } });
+      expect(locked.http).toBe(429);
+      expect(locked.body.message).toMatch(/15 minutes/);
+
+      const fromElsewhere = await call("POST", "/login", {
+        body: { username: "ravi.k", password: PASSWORD },
+        headers: { origin: "https://evil.example" },
+      });
+      expect(fromElsewhere.http).toBe(403);
+
+      const actions = (await t.store.db.selectFrom("audit_events").select("action").execute()).map(
+        (e) => e.action,
+      );
+      expect(actions).toContain("console.login");
+      expect(actions).toContain("console.login_failed");
+      expect(actions).toContain("console.logout");
+    });
+
+    it("ends a session idle for CONSOLE_IDLE_MINUTES, and any after 12 hours", async () => {
+      const s = await as("viewer");
+      t.clock.advance(29 * 60_000);
+      expect((await call("GET", "/session", { session: s })).http).toBe(200);
+      t.clock.advance(31 * 60_000);
+      expect((await call("GET", "/session", { session: s })).http).toBe(401);
+
+      const busy = await as("viewer");
+      for (let h = 0; h < 12; h++) {
+        for (let i = 0; i < 3; i++) {
+          t.clock.advance(20 * 60_000);
+          expect((await call("GET", "/session", { session: busy })).http).toBe(200);
+        }
+      }
+      t.clock.advance(60_000);
+      expect((await call("GET", "/session", { session: busy })).http).toBe(401);
+    });
+
+    it("lists all challans newest first by city days, filters that combine, the search box and keyset pages", async () => {
+      const a = await t.addUser("officer", { name: "Asha" });
+      const b = await t.addUser("officer", { name: "Bala" });
+      // 14 Jan 23:59 and 15 Jan 00:01 in Kolkata (UTC+5:30).
+      await insertChallans(t.store.db, [
+        challan(a, 1, { created_at: "2026-01-14T18:29:00.000Z", name: "Late Night" }),
+        challan(a, 2, {
+          created_at: "2026-01-14T18:31:00.000Z",
+          name: "Early Morning",
+          kind: "shop",
+          payment: "2",
+        }),
+        challan(b, 3, { created_at: "2026-01-15T05:00:00.000Z", name: "Bala's one", phone: "9123456789" }),
+      ]);
+      const viewer = await as("viewer");
+      const list = async (query: string) =>
+        (await call("GET", `/challans?${query}`, { session: viewer })).body.data;
+
+      const day15 = await list("from=2026-01-15&to=2026-01-15");
+      expect(day15.rows.map((r: { name: string }) => r.name)).toEqual(["Bala's one", "Early Morning"]);
+      expect(day15.total).toBe(2);
+      expect(day15.rows[1].city_time).toBe("2026-01-15 00:01");
+      const day14 = await list("to=2026-01-14");
+      expect(day14.rows.map((r: { city_time: string }) => r.city_time)).toEqual(["2026-01-14 23:59"]);
+
+      for (const [query, names] of [
+        [`officer=${a}`, ["Early Morning", "Late Night"]],
+        [`officer=${a}&kind=shop`, ["Early Morning"]],
+        ["payment=2", ["Early Morning"]],
+        ["status=issued&from=2026-01-15", ["Bala's one", "Early Morning"]],
+        ["q=late", ["Late Night"]],
+        ["q=9123456789", ["Bala's one"]],
+        ["q=pc-2026-000002", ["Early Morning"]],
+        ["q=%25", []],
+      ] as const) {
+        expect(
+          (await list(query)).rows.map((r: { name: string }) => r.name),
+          query,
+        ).toEqual(names);
+      }
+      expect((await call("GET", "/challans?from=2026-02-30", { session: viewer })).http).toBe(400);
+
+      // 120 more: three pages of 50, 50, 23 forward, and back again.
+      await insertChallans(
+        t.store.db,
+        Array.from({ length: 120 }, (_, i) =>
+          challan(b, 100 + i, { created_at: "2026-01-13T10:00:00.000Z" }),
+        ),
+      );
+      const seen: number[] = [];
+      let page = await list("");
+      const firstIds = page.rows.map((r: { id: number }) => r.id);
+      expect(page.prev).toBeNull();
+      for (;;) {
+        seen.push(...page.rows.map((r: { id: number }) => r.id));
+        expect(page.total).toBe(123);
+        if (!page.next) break;
+        page = await list(`after=${page.next}`);
+      }
+      expect(seen.length).toBe(123);
+      expect(new Set(seen).size).toBe(123);
+      let back = await list(`after=${(await list("")).next}`);
+      back = await list(`before=${back.prev}`);
+      expect(back.rows.map((r: { id: number }) => r.id)).toEqual(firstIds);
+      expect(back.prev).toBeNull();
+    });
+
+    it("cancels, records a payment, refuses a stale status with 409, and takes cancelled ones off the officer's counts", async () => {
+      const officer = await t.as("officer");
+      await insertChallans(t.store.db, [challan(officer.id, 1), challan(officer.id, 2)]);
+      const ids = (await t.store.db.selectFrom("challans").select("id").orderBy("id").execute()).map((r) =>
+        Number(r.id),
+      );
+      const [first, second] = ids as [number, number];
+      const supervisor = await as("supervisor");
+      const viewer = await as("viewer");
+      const admin = await as("admin");
+      const count = async () => (await officer.get(`gettotalchallanapi/${officer.id}`)).body.data[0].tot;
+      expect(await count()).toBe(2);
+
+      expect(
+        (
+          await call("POST", `/challans/${first}/status`, {
+            session: viewer,
+            body: { from: "issued", to: "cancelled", reason: "wrong person" },
+          })
+        ).http,
+      ).toBe(403);
+      const short = await call("POST", `/challans/${first}/status`, {
+        session: supervisor,
+        body: { from: "issued", to: "cancelled", reason: "oops" },
+      });
+      expect(short.http).toBe(400);
+      const cancel = await call("POST", `/challans/${first}/status`, {
+        session: supervisor,
+        body: { from: "issued", to: "cancelled", reason: "Issued to the wrong person" },
+      });
+      expect(cancel.http).toBe(200);
+      expect(await count()).toBe(1);
+      expect((await officer.get(`getttotalreport/${officer.id}`)).body.data).toHaveLength(1);
+
+      const stale = await call("POST", `/challans/${first}/status`, {
+        session: supervisor,
+        body: { from: "issued", to: "paid", payment_ref: "R-1" },
+      });
+      expect(stale.http).toBe(409);
+      expect(stale.body.message).toMatch(/changed meanwhile.*cancelled/);
+
+      expect(
+        (
+          await call("POST", `/challans/${second}/status`, {
+            session: supervisor,
+            body: { from: "issued", to: "paid", payment_ref: "CASH-0042" },
+          })
+        ).http,
+      ).toBe(200);
+      expect(await count()).toBe(1);
+      // Paid is final; only an admin reopens a cancelled one.
+      expect(
+        (
+          await call("POST", `/challans/${second}/status`, {
+            session: admin,
+            body: { from: "paid", to: "issued", reason: "try reopening" },
+          })
+        ).http,
+      ).toBe(400);
+      expect(
+        (
+          await call("POST", `/challans/${first}/status`, {
+            session: supervisor,
+            body: { from: "cancelled", to: "issued", reason: "It was right" },
+          })
+        ).http,
+      ).toBe(403);
+      expect(
+        (
+          await call("POST", `/challans/${first}/status`, {
+            session: admin,
+            body: { from: "cancelled", to: "issued", reason: "It was right after all" },
+          })
+        ).http,
+      ).toBe(200);
+      expect(await count()).toBe(2);
+
+      const detail = (await call("GET", `/challans/${first}`, { session: viewer })).body.data;
+      expect(detail.status).toBe("issued");
+      expect(detail.img).toMatch(/\/nodeapp\/photos\/a{64}\.jpg\?exp=/);
+      expect(detail.history.map((e: { action: string }) => e.action)).toEqual([
+        "challan.reopen",
+        "challan.cancel",
+      ]);
+      const paid = (await call("GET", `/challans/${second}`, { session: viewer })).body.data;
+      expect(paid).toMatchObject({ status: "paid", payment_ref: "CASH-0042" });
+    });
+
+    it("exports every row of the filter as CSV with a BOM, city times and formula cells defused", async () => {
+      const a = await t.addUser("officer", { name: "Asha" });
+      await insertChallans(t.store.db, [
+        ...Array.from({ length: 2100 }, (_, i) =>
+          challan(a, 10 + i, { created_at: "2026-01-10T10:00:00.000Z" }),
+        ),
+        challan(a, 1, {
+          name: '=HYPERLINK("x")',
+          remarks: "line one\nline, two",
+          created_at: "2026-01-14T18:31:00.000Z",
+        }),
+        challan(a, 2, { name: "+91 sign", created_at: "2026-01-01T10:00:00.000Z" }),
+      ]);
+      const viewer = await as("viewer");
+      const res = await call("GET", "/challans.csv?from=2026-01-05&to=2026-01-15", { session: viewer });
+      expect(res.http).toBe(200);
+      expect(res.headers["content-type"]).toBe("text/csv; charset=utf-8");
+      expect(res.headers["content-disposition"]).toBe(
+        'attachment; filename="challans_2026-01-05_to_2026-01-15.csv"',
+      );
+      expect(res.raw.startsWith("\uFEFFChallan number,Date and time,")).toBe(true);
+      const lines = res.raw.split("\r\n");
+      // The header, every row, and the empty rest after the last CRLF.
+      expect(lines.length).toBe(1 + 2101 + 1);
+      expect(lines[1]).toBe(
+        `PC-2026-000001,2026-01-15 00:01,Asha,person,"'=HYPERLINK(""x"")",9876543210,,Ward 1,Littering in public place,100,cash,issued,,,"line one\nline, two"`,
+      );
+      const event = await t.store.db
+        .selectFrom("audit_events")
+        .selectAll()
+        .where("action", "=", "export.challans")
+        .executeTakeFirstOrThrow();
+      expect(JSON.parse(event.detail)).toEqual({
+        filter: { from: "2026-01-05", to: "2026-01-15" },
+        rows: 2101,
+      });
+    });
+
+    it("manages people and settings under the phone forms' rules, each change in the audit log", async () => {
+      const admin = await as("admin");
+      const post = (url: string, body: unknown) => call("POST", url, { session: admin, body });
+      expect((await post("/officers", { phone: "0123456789", name: "X" })).http).toBe(400);
+      const added = await post("/officers", { phone: "9876500001", name: "Chitra" });
+      expect(added.http).toBe(200);
+      const officerId = added.body.data.id;
+      expect((await post("/officers", { phone: "9876500001", name: "Again" })).http).toBe(409);
+      expect((await post(`/officers/${officerId}`, { name: "Chitra R", active: false })).http).toBe(200);
+
+      const sec = await post("/secretariat-users", {
+        code: "WS77",
+        office_name: "Ward 7",
+        name: "Mani",
+        phone: "9876500002",
+      });
+      expect(sec.body.data.password).toMatch(/^\w{12}$/);
+      const login = await t
+        .client()
+        .post("flexilogindatadata", { sachivalayam_code: "WS77", password: sec.body.data.password });
+      expect(login.body.status).toBe(200);
+
+      expect(
+        (
+          await post("/console-users", {
+            username: "meena",
+            name: "Meena",
+            role: "viewer",
+            password: "password123",
+          })
+        ).body.message,
+      ).toMatch(/too common/);
+      expect(
+        (
+          await post("/console-users", {
+            username: "meena",
+            name: "Meena",
+            role: "viewer",
+            password: "short",
+          })
+        ).http,
+      ).toBe(400);
+      expect(
+        (await post("/console-users", { username: "me", name: "Meena", role: "viewer", password: PASSWORD }))
+          .http,
+      ).toBe(400);
+      expect(
+        (
+          await post("/console-users", {
+            username: "meena",
+            name: "Meena",
+            role: "viewer",
+            password: PASSWORD,
+          })
+        ).http,
+      ).toBe(200);
+      expect((await post(`/console-users/${admin.id}`, { role: "viewer" })).http).toBe(409);
+
+      await post("/reasons", { kind: "person", reason: "Spitting" });
+      await post("/reasons", { kind: "person", reason: "Littering" });
+      const people = (await call("GET", "/people", { session: admin })).body.data;
+      const [spitting, littering] = people.reasons as Array<{ id: number }>;
+      await post(`/reasons/${spitting?.id}`, { retired: true });
+      expect((await post("/reasons/order", { kind: "person", ids: [spitting?.id] })).http).toBe(400);
+      expect(
+        (await post("/reasons/order", { kind: "person", ids: [littering?.id, spitting?.id] })).http,
+      ).toBe(200);
+      const officer = await t.as("officer");
+      expect((await officer.get("getpersonreasons")).body.data).toEqual([{ reason: "Littering" }]);
+
+      const settings = await post("/settings", {
+        flexi_rate: { no_of_days: 15, rate: "07.50" },
+        app_version: "0.0.12",
+      });
+      expect(settings.body.data).toMatchObject({
+        flexi_rate: { no_of_days: 15, rate: "7.5" },
+        app_version: "0.0.12",
+      });
+
+      const audit = (await call("GET", "/audit", { session: admin })).body.data.rows.map(
+        (e: { action: string }) => e.action,
+      );
+      for (const action of [
+        "officer.add",
+        "officer.rename",
+        "officer.deactivate",
+        "secretariat.add",
+        "console_user.add",
+        "reason.retire",
+        "reason.reorder",
+        "settings.flexi_rate",
+        "settings.app_version",
+        "secretariat.login",
+      ]) {
+        expect(audit).toContain(action);
+      }
+      const filtered = (await call("GET", "/audit?action=officer.add", { session: admin })).body.data.rows;
+      expect(filtered).toHaveLength(1);
+    });
+
+    it("keeps audit events append-only", async () => {
+      await t.store.db
+        .insertInto("audit_events")
+        .values({ at: NOW.toISOString(), actor_kind: "cli", action: "x" })
+        .execute();
+      await expect(sql`UPDATE audit_events SET action = 'y'`.execute(t.store.db)).rejects.toThrow(
+        /append-only/,
+      );
+      await expect(sql`DELETE FROM audit_events`.execute(t.store.db)).rejects.toThrow(/append-only/);
+    });
+  });
+}

@@ -1,0 +1,181 @@
+import { Readable } from "node:stream";
+import { writeAudit } from "../audit/index.js";
+import type { AppDeps } from "../deps.js";
+import { cityDateTime } from "./city-time.js";
+import { type Keyset, pageOfBookings, pageOfChallans } from "./queries.js";
+import { actorOf, type BookingQuery, bookingFilter, type ChallanQuery, challanFilter } from "./rules.js";
+import type { ConsoleCaller } from "./session.js";
+
+type Deps = Pick<AppDeps, "store" | "clock" | "config">;
+
+// Each batch is a short keyset query of its own, so that an export never holds the database (on
+// SQLite, its one connection) for the whole run, and memory holds one batch at a time.
+const BATCH = 2000;
+const BOM = "\uFEFF";
+
+/**
+ * One CSV field (RFC 4180): quoted when it holds a comma, a quote or a line break; a field that a
+ * spreadsheet would read as a formula (=, +, -, @, a tab or a carriage return first) gets a
+ * leading apostrophe.
+ */
+export function csvField(value: string | number | null | undefined): string {
+  let text = value === null || value === undefined ? "" : String(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+const line = (fields: Array<string | number | null | undefined>) => `${fields.map(csvField).join(",")}\r\n`;
+
+const PAYMENT: Record<string, string> = { "1": "cash", "2": "online" };
+
+interface Export {
+  stream: Readable;
+  filename: string;
+}
+
+function fileName(what: string, from?: string, to?: string): string {
+  return `${what}_${from || "start"}_to_${to || "now"}.csv`;
+}
+
+async function* batches<R extends { created_at: string; id: number | string }>(
+  read: (p: { key?: Keyset; older: boolean; limit: number }) => Promise<R[]>,
+) {
+  let key: Keyset | undefined;
+  for (;;) {
+    const rows = await read({ ...(key ? { key } : {}), older: true, limit: BATCH });
+    if (rows.length === 0) return;
+    yield rows;
+    const last = rows.at(-1) as R;
+    key = { at: last.created_at, id: Number(last.id) };
+    if (rows.length < BATCH) return;
+  }
+}
+
+function exported(
+  deps: Deps,
+  caller: ConsoleCaller,
+  what: "challans" | "bookings",
+  query: object,
+  counter: { rows: number },
+  lines: AsyncGenerator<string>,
+): Readable {
+  async function* withAudit() {
+    yield BOM;
+    yield* lines;
+    await writeAudit(deps.store.db, {
+      actor: actorOf(caller),
+      client: caller.client,
+      action: `export.${what}`,
+      object: { kind: what, id: "csv" },
+      detail: { filter: query, rows: counter.rows },
+      at: deps.clock.now().toISOString(),
+    });
+  }
+  return Readable.from(withAudit(), { objectMode: false, highWaterMark: 64 * 1024 });
+}
+
+export function exportChallans(deps: Deps, caller: ConsoleCaller, query: ChallanQuery): Export {
+  const filter = challanFilter(deps, query);
+  const store = deps.store;
+  const zone = deps.config.cityTimeZone;
+  const counter = { rows: 0 };
+  async function* lines() {
+    yield line([
+      "Challan number",
+      "Date and time",
+      "Officer",
+      "Kind",
+      "Name",
+      "Phone",
+      "Trade licence",
+      "Address",
+      "Reason",
+      "Penalty",
+      "Payment mode",
+      "Status",
+      "Receipt reference",
+      "Cancel reason",
+      "Remarks",
+    ]);
+    for await (const rows of batches((p) => pageOfChallans(store, filter, p))) {
+      let chunk = "";
+      for (const r of rows) {
+        chunk += line([
+          r.challan_no,
+          cityDateTime(r.created_at, zone),
+          r.officer_name,
+          r.kind,
+          r.name,
+          r.phone,
+          r.trande_l,
+          r.address,
+          r.reason,
+          r.penality,
+          PAYMENT[r.payment] ?? r.payment,
+          r.status,
+          r.payment_ref,
+          r.cancel_reason,
+          r.remarks,
+        ]);
+      }
+      counter.rows += rows.length;
+      yield chunk;
+    }
+  }
+  const { after: _a, before: _b, ...shown } = query;
+  return {
+    stream: exported(deps, caller, "challans", shown, counter, lines()),
+    filename: fileName("challans", query.from, query.to),
+  };
+}
+
+export function exportBookings(deps: Deps, caller: ConsoleCaller, query: BookingQuery): Export {
+  const filter = bookingFilter(query);
+  const store = deps.store;
+  const zone = deps.config.cityTimeZone;
+  const counter = { rows: 0 };
+  async function* lines() {
+    yield line([
+      "Bill number",
+      "Booked at",
+      "Secretariat",
+      "Customer",
+      "Customer phone",
+      "Address",
+      "Erection date",
+      "Erection time",
+      "Valid until",
+      "Days",
+      "Payment mode",
+      "Amount",
+      "Remarks",
+    ]);
+    for await (const rows of batches((p) => pageOfBookings(store, filter, p))) {
+      let chunk = "";
+      for (const r of rows) {
+        chunk += line([
+          r.f_ref_no,
+          cityDateTime(r.created_at, zone),
+          `${r.secretariat_code} ${r.office_name}`,
+          r.customer_nm,
+          r.customer_ph,
+          r.address,
+          r.req_date,
+          r.req_time,
+          `${r.ex_date} ${r.ex_time}`,
+          Number(r.no_of_days),
+          PAYMENT[r.payment] ?? r.payment,
+          r.grand_total,
+          r.remarks,
+        ]);
+      }
+      counter.rows += rows.length;
+      yield chunk;
+    }
+  }
+  const { after: _a, before: _b, ...shown } = query;
+  return {
+    stream: exported(deps, caller, "bookings", shown, counter, lines()),
+    filename: fileName("bookings", query.from, query.to),
+  };
+}

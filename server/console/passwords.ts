@@ -1,0 +1,27 @@
+import { dictionary } from "@zxcvbn-ts/language-common";
+import { MAX_PASSWORD_LENGTH } from "../auth/passwords.js";
+import { Refusal } from "../http/reply.js";
+
+export const CONSOLE_MIN_PASSWORD = 10;
+
+let common: Set<string> | null = null;
+
+/** The well-known passwords (tens of thousands of them), loaded on first need. */
+function commonPasswords(): Set<string> {
+  common ??= new Set((dictionary["passwords-common"] as string[]).map((p) => p.toLowerCase()));
+  return common;
+}
+
+/** A console password: 10 to 200 characters, and none of the commonly used ones (any case). */
+export function checkConsolePassword(plain: string, username?: string): void {
+  if (plain.length < CONSOLE_MIN_PASSWORD) {
+    throw new Refusal(400, `The password must have at least ${CONSOLE_MIN_PASSWORD} characters.`);
+  }
+  if (plain.length > MAX_PASSWORD_LENGTH) {
+    throw new Refusal(400, `The password must have at most ${MAX_PASSWORD_LENGTH} characters.`);
+  }
+  const lower = plain.toLowerCase();
+  if (commonPasswords().has(lower) || (username !== undefined && lower === username.toLowerCase())) {
+    throw new Refusal(400, "This password is too common. Please choose another one.");
+  }
+}

@@ -1,0 +1,620 @@
+import { type AuditActor, listAudit, writeAudit } from "../audit/index.js";
+import { hashPassword, verifyNoPassword, verifyPassword } from "../auth/passwords.js";
+import { changeChallanCounts } from "../challans/queries.js";
+import { isUniqueViolation } from "../db/errors.js";
+import type { ChallanStatus, ConsoleRole } from "../db/schema.js";
+import type { AppDeps } from "../deps.js";
+import { HttpError, Refusal } from "../http/reply.js";
+import { addDays, cityDateTime, dayOf, dayStart, isDay, nextDay } from "./city-time.js";
+import { checkConsolePassword } from "./passwords.js";
+import {
+  type BookingFilter,
+  bookingsTotalIn,
+  type ChallanFilter,
+  challansGroupedBy,
+  challanTimesIn,
+  changeChallanStatus,
+  countBookingsWhere,
+  countChallansWhere,
+  countConsoleFailures,
+  deleteConsoleFailure,
+  deleteConsoleFailuresOf,
+  deleteConsoleFailuresUntil,
+  deleteConsoleSession,
+  findBooking,
+  findChallan,
+  findConsoleUserByUsername,
+  insertConsoleFailure,
+  insertConsoleUser,
+  type Keyset,
+  pageOfBookings,
+  pageOfChallans,
+  redateConsoleFailures,
+  rowsOfBooking,
+} from "./queries.js";
+import { type ConsoleCaller, checkRole, startConsoleSession } from "./session.js";
+
+type Deps = Pick<AppDeps, "store" | "clock" | "config">;
+type PhotoDeps = Pick<AppDeps, "store" | "clock" | "config" | "photos">;
+
+export const PAGE_SIZE = 50;
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+export const MAX_LOGIN_FAILURES = 5;
+export const USERNAME = /^[A-Za-z0-9._-]{3,40}$/;
+export const ROLES: ConsoleRole[] = ["viewer", "supervisor", "admin"];
+const REFUSED = "Wrong username or password.";
+const LOCKED = "Too many failed logins. Please try again in 15 minutes.";
+
+export const actorOf = (caller: ConsoleCaller): AuditActor => ({ kind: "console", id: caller.id });
+
+// Logins.
+
+/**
+ * The console login: a session for an active user whose password matches. Five failures for a
+ * username within 15 minutes lock it for 15 minutes, known or not, so that the lock tells nothing.
+ */
+export async function consoleLogin(
+  deps: Deps,
+  body: { username: unknown; password: unknown },
+  client: string,
+): Promise<{ token: string; csrf: string; user: { username: string; name: string; role: ConsoleRole } }> {
+  const username = typeof body.username === "string" ? body.username.trim() : "";
+  const password = typeof body.password === "string" ? body.password : null;
+  const db = deps.store.db;
+  const audit = (outcome: string, id?: number) =>
+    writeAudit(db, {
+      actor: id === undefined ? { kind: "system" } : { kind: "console", id },
+      client,
+      action: outcome === "logged in" ? "console.login" : "console.login_failed",
+      object: { kind: "console_user", id: username.slice(0, 40) },
+      detail: outcome === "logged in" ? {} : { why: outcome },
+      at: deps.clock.now().toISOString(),
+    });
+  if (!USERNAME.test(username) || password === null) {
+    await audit("malformed");
+    throw new HttpError(401, REFUSED);
+  }
+  const nowMs = deps.clock.now().getTime();
+  const now = new Date(nowMs).toISOString();
+  const windowStart = new Date(nowMs - LOGIN_WINDOW_MS).toISOString();
+  const key = username.toLowerCase();
+  await deleteConsoleFailuresUntil(db, windowStart);
+  // Counted as a failure until the password is found right, so that attempts sent at once
+  // cannot all pass the limit.
+  const attemptId = await insertConsoleFailure(db, key, now);
+  const failures = await countConsoleFailures(db, key, windowStart);
+  if (failures > MAX_LOGIN_FAILURES) {
+    await deleteConsoleFailure(db, attemptId);
+    await audit("locked");
+    throw new HttpError(429, LOCKED);
+  }
+  const user = await findConsoleUserByUsername(db, username);
+  const matches = user
+    ? await verifyPassword(password, user.password_hash)
+    : await verifyNoPassword(password);
+  if (user?.active && matches) {
+    await deleteConsoleFailuresOf(db, key);
+    const session = await startConsoleSession(deps, user.id);
+    await audit("logged in", user.id);
+    return { ...session, user: { username: user.username, name: user.name, role: user.role } };
+  }
+  const why = !user ? "unknown username" : !user.active ? "inactive user" : "wrong password";
+  if (failures >= MAX_LOGIN_FAILURES) {
+    await redateConsoleFailures(db, key, windowStart, now);
+    await audit(`${why}, locked`);
+    throw new HttpError(429, LOCKED);
+  }
+  await audit(why);
+  throw new HttpError(401, REFUSED);
+}
+
+export async function consoleLogout(deps: Deps, caller: ConsoleCaller): Promise<void> {
+  await deps.store.db.transaction().execute(async (trx) => {
+    await deleteConsoleSession(trx, caller.sessionId);
+    await writeAudit(trx, {
+      actor: actorOf(caller),
+      client: caller.client,
+      action: "console.logout",
+      object: { kind: "console_user", id: caller.username },
+      at: deps.clock.now().toISOString(),
+    });
+  });
+}
+
+/** Adds a console user (the command line and the admin's screen). */
+export async function addConsoleUser(
+  deps: Pick<AppDeps, "store" | "clock">,
+  actor: AuditActor,
+  client: string | null,
+  user: { username: string; name: string; role: ConsoleRole; password: string },
+): Promise<number> {
+  if (!USERNAME.test(user.username)) {
+    throw new Refusal(400, "The username must be 3 to 40 letters, digits, '.', '-' or '_'.");
+  }
+  if (!ROLES.includes(user.role)) throw new Refusal(400, "The role must be viewer, supervisor or admin.");
+  const name = user.name.trim();
+  if (name === "" || name.length > 100) throw new Refusal(400, "The name must have 1 to 100 characters.");
+  checkConsolePassword(user.password, user.username);
+  const taken = new Refusal(409, `A console user named ${user.username} already exists.`);
+  if (await findConsoleUserByUsername(deps.store.db, user.username)) throw taken;
+  const passwordHash = await hashPassword(user.password);
+  try {
+    return await deps.store.db.transaction().execute(async (trx) => {
+      const id = await insertConsoleUser(trx, {
+        ...user,
+        name,
+        passwordHash,
+        now: deps.clock.now().toISOString(),
+      });
+      await writeAudit(trx, {
+        actor,
+        client,
+        action: "console_user.add",
+        object: { kind: "console_user", id: user.username },
+        detail: { name, role: user.role },
+        at: deps.clock.now().toISOString(),
+      });
+      return id;
+    });
+  } catch (error) {
+    throw isUniqueViolation(error) ? taken : error;
+  }
+}
+
+// Filters from the page's address.
+
+export interface ChallanQuery {
+  from?: string;
+  to?: string;
+  officer?: string;
+  kind?: string;
+  reason?: string;
+  payment?: string;
+  status?: string;
+  q?: string;
+  after?: string;
+  before?: string;
+}
+
+const ID = /^[1-9][0-9]{0,14}$/;
+
+function dayRange(deps: Deps, from: string | undefined, to: string | undefined) {
+  const zone = deps.config.cityTimeZone;
+  for (const [name, day] of [
+    ["from", from],
+    ["to", to],
+  ] as const) {
+    if (day && !isDay(day)) throw new HttpError(400, `The ${name} date must be a day like 2026-01-15.`);
+  }
+  if (from && to && from > to) throw new HttpError(400, "The from date must not be after the to date.");
+  return {
+    ...(from ? { from: dayStart(from, zone) } : {}),
+    ...(to ? { to: dayStart(nextDay(to), zone) } : {}),
+  };
+}
+
+export function challanFilter(deps: Deps, q: ChallanQuery): ChallanFilter {
+  const f: ChallanFilter = dayRange(deps, q.from || undefined, q.to || undefined);
+  if (q.officer) {
+    if (!ID.test(q.officer)) throw new HttpError(400, "The officer filter is not an id.");
+    f.officerId = Number(q.officer);
+  }
+  if (q.kind) {
+    if (q.kind !== "person" && q.kind !== "shop")
+      throw new HttpError(400, "The kind must be person or shop.");
+    f.kind = q.kind;
+  }
+  if (q.reason) f.reason = q.reason;
+  if (q.payment) {
+    if (q.payment !== "1" && q.payment !== "2") throw new HttpError(400, "The payment mode must be 1 or 2.");
+    f.payment = q.payment;
+  }
+  if (q.status) {
+    if (!["issued", "paid", "cancelled"].includes(q.status)) {
+      throw new HttpError(400, "The status must be issued, paid or cancelled.");
+    }
+    f.status = q.status as ChallanStatus;
+  }
+  if (q.q?.trim()) f.q = q.q.trim();
+  return f;
+}
+
+export interface BookingQuery {
+  from?: string;
+  to?: string;
+  secretariat?: string;
+  payment?: string;
+  q?: string;
+  after?: string;
+  before?: string;
+}
+
+export function bookingFilter(q: BookingQuery): BookingFilter {
+  const f: BookingFilter = {};
+  for (const [name, day] of [
+    ["from", q.from],
+    ["to", q.to],
+  ] as const) {
+    if (day && !isDay(day)) throw new HttpError(400, `The ${name} date must be a day like 2026-01-15.`);
+  }
+  if (q.from) f.fromDate = q.from;
+  if (q.to) f.toDate = q.to;
+  if (q.secretariat) {
+    if (!ID.test(q.secretariat)) throw new HttpError(400, "The secretariat filter is not an id.");
+    f.secretariatId = Number(q.secretariat);
+  }
+  if (q.payment) {
+    if (q.payment !== "1" && q.payment !== "2") throw new HttpError(400, "The payment mode must be 1 or 2.");
+    f.payment = q.payment;
+  }
+  if (q.q?.trim()) f.q = q.q.trim();
+  return f;
+}
+
+// Paging cursors are the (time, id) of a page's edge row, opaque to the browser.
+const encodeKey = (at: string, id: number | string) => Buffer.from(`${at}|${id}`).toString("base64url");
+
+function decodeKey(text: string | undefined): Keyset | undefined {
+  if (!text) return undefined;
+  const [at, id] = Buffer.from(text, "base64url").toString("utf8").split("|");
+  if (!at || Number.isNaN(Date.parse(at)) || !id || !ID.test(id)) {
+    throw new HttpError(400, "The page cursor is not valid.");
+  }
+  return { at, id: Number(id) };
+}
+
+/** Reads one page after or before a cursor, and the cursors of the pages on either side. */
+async function page<R extends { created_at: string; id: number | string }>(
+  read: (p: { key?: Keyset; older: boolean; limit: number }) => Promise<R[]>,
+  after: string | undefined,
+  before: string | undefined,
+) {
+  if (after && before) throw new HttpError(400, "Give either after or before, not both.");
+  const older = !before;
+  const key = decodeKey(after ?? before);
+  const rows = await read({ ...(key ? { key } : {}), older, limit: PAGE_SIZE + 1 });
+  const more = rows.length > PAGE_SIZE;
+  const shown = rows.slice(0, PAGE_SIZE);
+  if (!older) shown.reverse();
+  const first = shown[0];
+  const last = shown.at(-1);
+  const hasOlder = older ? more : key !== undefined;
+  const hasNewer = older ? key !== undefined : more;
+  return {
+    rows: shown,
+    next: hasOlder && last ? encodeKey(last.created_at, last.id) : null,
+    prev: hasNewer && first ? encodeKey(first.created_at, first.id) : null,
+  };
+}
+
+function photoLinks(deps: PhotoDeps, name: string | null, base: string) {
+  if (!name) return { photo: null, thumb: null };
+  return deps.photos.signedUrls(name, base, deps.clock.now());
+}
+
+type ChallanRow = Awaited<ReturnType<typeof pageOfChallans>>[number];
+
+function challanRecord(deps: PhotoDeps, row: ChallanRow, base: string) {
+  const first = photoLinks(deps, row.img, base);
+  return {
+    id: Number(row.id),
+    challan_no: row.challan_no,
+    created_at: row.created_at,
+    city_time: cityDateTime(row.created_at, deps.config.cityTimeZone),
+    officer_id: Number(row.officer_id),
+    officer_name: row.officer_name,
+    kind: row.kind,
+    name: row.name,
+    phone: row.phone,
+    reason: row.reason,
+    penality: row.penality,
+    payment: row.payment,
+    status: row.status,
+    img_thumb: first.thumb,
+  };
+}
+
+export async function consoleChallans(deps: PhotoDeps, query: ChallanQuery, base: string) {
+  const filter = challanFilter(deps, query);
+  const store = deps.store;
+  const [paged, total] = await Promise.all([
+    page((p) => pageOfChallans(store, filter, p), query.after, query.before),
+    countChallansWhere(store, filter),
+  ]);
+  return { ...paged, rows: paged.rows.map((r) => challanRecord(deps, r, base)), total };
+}
+
+export async function consoleChallan(deps: PhotoDeps, id: number, base: string) {
+  const db = deps.store.db;
+  const row = await findChallan(db, id);
+  if (!row) throw new HttpError(404, "No such challan.");
+  const first = photoLinks(deps, row.img, base);
+  const second = photoLinks(deps, row.imgtwo, base);
+  const history = await listAudit(db, { objectKind: "challan", objectId: String(id), limit: 200 });
+  return {
+    ...challanRecord(deps, row, base),
+    officer_phone: row.officer_phone,
+    aadhar: row.aadhar,
+    trande_l: row.trande_l,
+    address: row.address,
+    remarks: row.remarks,
+    status_changed_at: row.status_changed_at,
+    payment_ref: row.payment_ref,
+    cancel_reason: row.cancel_reason,
+    img: first.photo,
+    imgtwo: second.photo,
+    imgtwo_thumb: second.thumb,
+    history: history.map((e) => auditRecord(deps, e)),
+  };
+}
+
+export interface StatusChange {
+  /** The status the user saw: the change is refused when it is no longer so. */
+  from: ChallanStatus;
+  to: ChallanStatus;
+  /** paid: the cash receipt number or payment id. */
+  payment_ref?: string;
+  /** cancelled, and reopening: why. */
+  reason?: string;
+}
+
+const STATUS_CHANGED = (now: string) =>
+  `This challan's status was changed meanwhile (it is now ${now}). Please reload it and try again.`;
+
+/**
+ * issued → paid (with a receipt reference) or cancelled (with a reason of at least 5 characters),
+ * by a supervisor; cancelled → issued again by an admin, with a reason. Paid is final. The change
+ * and its audit event are one transaction, and a challan whose status is no longer `from` is
+ * refused with HTTP 409.
+ */
+export async function changeStatus(deps: Deps, caller: ConsoleCaller, id: number, change: StatusChange) {
+  const { from, to } = change;
+  const ref = change.payment_ref?.trim() ?? "";
+  const reason = change.reason?.trim() ?? "";
+  let action: string;
+  if (from === "issued" && to === "paid") {
+    checkRole(caller, "supervisor");
+    if (ref.length < 1 || ref.length > 64) {
+      throw new HttpError(400, "Give the receipt number or payment id (1 to 64 characters).");
+    }
+    action = "challan.paid";
+  } else if (from === "issued" && to === "cancelled") {
+    checkRole(caller, "supervisor");
+    if (reason.length < 5 || reason.length > 500) {
+      throw new HttpError(400, "Give the reason for cancelling (5 to 500 characters).");
+    }
+    action = "challan.cancel";
+  } else if (from === "cancelled" && to === "issued") {
+    checkRole(caller, "admin");
+    if (reason.length < 5 || reason.length > 500) {
+      throw new HttpError(400, "Give the reason for reopening (5 to 500 characters).");
+    }
+    action = "challan.reopen";
+  } else {
+    throw new HttpError(400, `A challan cannot go from ${from} to ${to}.`);
+  }
+  const at = deps.clock.now().toISOString();
+  return deps.store.db.transaction().execute(async (trx) => {
+    const current = await findChallan(trx, id);
+    if (!current) throw new HttpError(404, "No such challan.");
+    if (current.status !== from) throw new HttpError(409, STATUS_CHANGED(current.status));
+    const changed = await changeChallanStatus(trx, id, from, {
+      status: to,
+      at,
+      ...(to === "paid" ? { paymentRef: ref } : {}),
+      ...(to === "cancelled" || action === "challan.reopen" ? { reason } : {}),
+    });
+    if (!changed) {
+      const now = await findChallan(trx, id);
+      throw new HttpError(409, STATUS_CHANGED(now?.status ?? "gone"));
+    }
+    // A cancelled challan leaves the officer's counts; reopened, it is counted again.
+    if (to === "cancelled" || from === "cancelled") {
+      await changeChallanCounts(trx, [
+        { officerId: Number(current.officer_id), kind: current.kind, by: to === "cancelled" ? -1 : 1 },
+      ]);
+    }
+    await writeAudit(trx, {
+      actor: actorOf(caller),
+      client: caller.client,
+      action,
+      object: { kind: "challan", id },
+      detail: {
+        challan_no: current.challan_no,
+        from,
+        to,
+        ...(ref ? { payment_ref: ref } : {}),
+        ...(reason ? { reason } : {}),
+      },
+      at,
+    });
+    return { id, status: to };
+  });
+}
+
+// Bookings.
+
+type BookingRow = Awaited<ReturnType<typeof pageOfBookings>>[number];
+
+function bookingRecord(deps: PhotoDeps, row: BookingRow, base: string) {
+  return {
+    id: Number(row.id),
+    f_ref_no: row.f_ref_no,
+    created_at: row.created_at,
+    city_time: cityDateTime(row.created_at, deps.config.cityTimeZone),
+    secretariat_id: Number(row.secretariat_user_id),
+    secretariat_code: row.secretariat_code,
+    office_name: row.office_name,
+    customer_nm: row.customer_nm,
+    customer_ph: row.customer_ph,
+    payment: row.payment,
+    grand_total: row.grand_total,
+    req_date: row.req_date,
+    req_time: row.req_time,
+    ex_date: row.ex_date,
+    ex_time: row.ex_time,
+    img_thumb: photoLinks(deps, row.img, base).thumb,
+  };
+}
+
+export async function consoleBookings(deps: PhotoDeps, query: BookingQuery, base: string) {
+  const filter = bookingFilter(query);
+  const store = deps.store;
+  const [paged, total] = await Promise.all([
+    page((p) => pageOfBookings(store, filter, p), query.after, query.before),
+    countBookingsWhere(store, filter),
+  ]);
+  return { ...paged, rows: paged.rows.map((r) => bookingRecord(deps, r, base)), total };
+}
+
+export async function consoleBooking(deps: PhotoDeps, id: number, base: string) {
+  const db = deps.store.db;
+  const row = await findBooking(db, id);
+  if (!row) throw new HttpError(404, "No such booking.");
+  const rows = await rowsOfBooking(db, id);
+  const first = photoLinks(deps, row.img, base);
+  const second = photoLinks(deps, row.imgtwo, base);
+  return {
+    ...bookingRecord(deps, row, base),
+    secretariat_name: row.secretariat_name,
+    secretariat_phone: row.secretariat_phone,
+    address: row.address,
+    remarks: row.remarks,
+    no_of_days: Number(row.no_of_days),
+    img: first.photo,
+    imgtwo: second.photo,
+    imgtwo_thumb: second.thumb,
+    rows: rows.map((r) => ({
+      place_of_flexi: r.place_of_flexi,
+      width: r.width,
+      height: r.height,
+      tot_size: r.tot_size,
+      rate: r.rate,
+      paid_amount: r.paid_amount,
+      no_of_days: Number(r.no_of_days),
+      no_of_flexi: Number(r.no_of_flexi),
+    })),
+  };
+}
+
+/** What the filters offer: officers, secretariats and reasons (retired ones too: old challans keep them). */
+export async function lookups(deps: Deps) {
+  const db = deps.store.db;
+  const [officers, offices, reasons] = await Promise.all([
+    db.selectFrom("officers").select(["id", "name", "phone"]).orderBy("name").execute(),
+    db.selectFrom("secretariat_users").select(["id", "code", "office_name"]).orderBy("code").execute(),
+    db.selectFrom("reasons").select(["kind", "reason"]).orderBy("kind").orderBy("position").execute(),
+  ]);
+  return {
+    officers: officers.map((o) => ({ id: Number(o.id), name: o.name, phone: o.phone })),
+    secretariats: offices.map((o) => ({ id: Number(o.id), code: o.code, office_name: o.office_name })),
+    reasons: reasons.map((r) => ({ kind: r.kind, reason: r.reason })),
+  };
+}
+
+// The summary.
+
+export async function summary(deps: Deps, query: { from?: string; to?: string }) {
+  const zone = deps.config.cityTimeZone;
+  const today = dayOf(deps.clock.now(), zone);
+  const toDay = query.to || today;
+  const fromDay = query.from || addDays(toDay, -29);
+  const range = dayRange(deps, fromDay, toDay);
+  const from = range.from as string;
+  const to = range.to as string;
+  const db = deps.store.db;
+  const [byStatus, byKind, byPayment, byReason, byOfficer, times, bookings, officers] = await Promise.all([
+    challansGroupedBy(db, "status", from, to),
+    challansGroupedBy(db, "kind", from, to),
+    challansGroupedBy(db, "payment", from, to),
+    challansGroupedBy(db, "reason", from, to),
+    challansGroupedBy(db, "officer_id", from, to),
+    challanTimesIn(db, from, to),
+    bookingsTotalIn(db, from, to),
+    db.selectFrom("officers").select(["id", "name"]).execute(),
+  ]);
+  const group = (rows: Array<{ key: string; n: number; amount: number }>) =>
+    rows
+      .map((r) => ({ key: String(r.key), count: Number(r.n), amount: Number(r.amount) }))
+      .sort((a, b) => b.count - a.count || a.key.localeCompare(b.key));
+  const names = new Map(officers.map((o) => [String(o.id), o.name]));
+  const perDay = new Map<string, { count: number; amount: number }>();
+  for (let d = fromDay; d <= toDay; d = nextDay(d)) perDay.set(d, { count: 0, amount: 0 });
+  for (const t of times) {
+    const day = perDay.get(dayOf(t.created_at, zone));
+    if (!day) continue;
+    day.count++;
+    day.amount += Number(t.penality) || 0;
+  }
+  return {
+    from: fromDay,
+    to: toDay,
+    by_status: group(byStatus),
+    by_kind: group(byKind),
+    by_payment: group(byPayment),
+    top_reasons: group(byReason).slice(0, 10),
+    top_officers: group(byOfficer)
+      .slice(0, 10)
+      .map((o) => ({ ...o, name: names.get(o.key) ?? `#${o.key}` })),
+    bookings: { count: bookings.n, amount: bookings.amount },
+    per_day: [...perDay].map(([day, v]) => ({ day, ...v })),
+  };
+}
+
+// The audit log.
+
+type AuditRow = Awaited<ReturnType<typeof listAudit>>[number];
+
+export function auditRecord(deps: Deps, e: AuditRow) {
+  let detail: Record<string, unknown> = {};
+  try {
+    detail = JSON.parse(e.detail);
+  } catch {
+    detail = {};
+  }
+  return {
+    id: Number(e.id),
+    at: e.at,
+    city_time: cityDateTime(e.at, deps.config.cityTimeZone),
+    actor_kind: e.actor_kind,
+    actor_id: e.actor_id === null ? null : Number(e.actor_id),
+    client: e.client,
+    action: e.action,
+    object_kind: e.object_kind,
+    object_id: e.object_id,
+    detail,
+  };
+}
+
+export interface AuditQuery {
+  actor_kind?: string;
+  actor_id?: string;
+  action?: string;
+  object_kind?: string;
+  object_id?: string;
+  from?: string;
+  to?: string;
+  after?: string;
+}
+
+export async function auditLog(deps: Deps, q: AuditQuery) {
+  const range = dayRange(deps, q.from || undefined, q.to || undefined);
+  if (q.actor_id && !ID.test(q.actor_id)) throw new HttpError(400, "The actor id is not an id.");
+  const before = decodeKey(q.after);
+  const rows = await listAudit(deps.store.db, {
+    ...(q.actor_kind ? { actorKind: q.actor_kind } : {}),
+    ...(q.actor_id ? { actorId: Number(q.actor_id) } : {}),
+    ...(q.action ? { action: q.action } : {}),
+    ...(q.object_kind ? { objectKind: q.object_kind } : {}),
+    ...(q.object_id ? { objectId: q.object_id } : {}),
+    ...range,
+    ...(before ? { before: { at: before.at, id: before.id } } : {}),
+    limit: PAGE_SIZE + 1,
+  });
+  const shown = rows.slice(0, PAGE_SIZE);
+  const last = shown.at(-1);
+  return {
+    rows: shown.map((e) => auditRecord(deps, e)),
+    next: rows.length > PAGE_SIZE && last ? encodeKey(last.at, last.id) : null,
+  };
+}

@@ -1,0 +1,128 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import type { ConsoleRole } from "../db/schema.js";
+import type { AppDeps } from "../deps.js";
+import { HttpError } from "../http/reply.js";
+import {
+  deleteConsoleSession,
+  findConsoleSession,
+  insertConsoleSession,
+  touchConsoleSession,
+} from "./queries.js";
+
+export const COOKIE_NAME = "console_session";
+export const CSRF_HEADER = "x-csrf-token";
+/** Any console session ends this long after its login, used or not. */
+export const CONSOLE_MAX_AGE_MS = 12 * 60 * 60 * 1000;
+const TOUCH_INTERVAL_MS = 30 * 1000;
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+export const ROLE_RANK: Record<ConsoleRole, number> = { viewer: 1, supervisor: 2, admin: 3 };
+
+/** Who is calling the console: the user, the session and the address it came from. */
+export interface ConsoleCaller {
+  kind: "console";
+  id: number;
+  sessionId: number;
+  username: string;
+  name: string;
+  role: ConsoleRole;
+  client: string;
+  /** The CSRF token of this session, which every state-changing request must carry. */
+  csrf: string;
+}
+
+const hashToken = (token: string) => createHash("sha256").update(token, "utf8").digest("hex");
+
+/** The session's CSRF token: derived from its secret, so it is never stored and dies with it. */
+export function csrfOf(token: string): string {
+  return createHmac("sha256", token).update("console csrf").digest("base64url");
+}
+
+/** The console token from a Cookie header, or null. */
+export function tokenFromCookie(header: string | undefined): string | null {
+  if (!header) return null;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq === -1) continue;
+    if (part.slice(0, eq).trim() === COOKIE_NAME) {
+      const value = part.slice(eq + 1).trim();
+      return TOKEN.test(value) ? value : null;
+    }
+  }
+  return null;
+}
+
+/** The Set-Cookie value of a session token (empty to clear it). */
+export function sessionCookie(token: string, opts: { secure: boolean; maxAgeS?: number }): string {
+  const parts = [
+    `${COOKIE_NAME}=${token}`,
+    "Path=/console",
+    "HttpOnly",
+    "SameSite=Strict",
+    `Max-Age=${token === "" ? 0 : (opts.maxAgeS ?? CONSOLE_MAX_AGE_MS / 1000)}`,
+  ];
+  if (opts.secure) parts.push("Secure");
+  return parts.join("; ");
+}
+
+export async function startConsoleSession(
+  deps: Pick<AppDeps, "store" | "clock">,
+  userId: number,
+): Promise<{ token: string; csrf: string }> {
+  const token = randomBytes(32).toString("base64url");
+  await insertConsoleSession(deps.store.db, hashToken(token), userId, deps.clock.now().toISOString());
+  return { token, csrf: csrfOf(token) };
+}
+
+/**
+ * The caller behind a console cookie: HTTP 401 without a live session (idle past
+ * CONSOLE_IDLE_MINUTES, older than 12 hours, or of a deactivated user; such a session is ended).
+ */
+export async function consoleCaller(
+  deps: Pick<AppDeps, "store" | "clock" | "config">,
+  cookieHeader: string | undefined,
+  client: string,
+): Promise<ConsoleCaller> {
+  const token = tokenFromCookie(cookieHeader);
+  if (!token) throw new HttpError(401, "Please log in.");
+  const db = deps.store.db;
+  const row = await findConsoleSession(db, hashToken(token));
+  if (!row) throw new HttpError(401, "Please log in.");
+  const now = deps.clock.now().getTime();
+  const idle = now - Date.parse(row.lastUsedAt) > deps.config.consoleIdleMinutes * 60_000;
+  const old = now - Date.parse(row.createdAt) > CONSOLE_MAX_AGE_MS;
+  if (idle || old || !row.active) {
+    await deleteConsoleSession(db, row.id);
+    throw new HttpError(401, row.active ? "Your session has ended. Please log in again." : "Please log in.");
+  }
+  if (now - Date.parse(row.lastUsedAt) >= TOUCH_INTERVAL_MS) {
+    await touchConsoleSession(db, row.id, new Date(now).toISOString());
+  }
+  return {
+    kind: "console",
+    id: row.userId,
+    sessionId: row.id,
+    username: row.username,
+    name: row.name,
+    role: row.role,
+    client,
+    csrf: csrfOf(token),
+  };
+}
+
+/** HTTP 403 unless the header carries the session's CSRF token. */
+export function checkCsrf(caller: ConsoleCaller, header: string | string[] | undefined): void {
+  const given = Buffer.from(typeof header === "string" ? header : "");
+  const expected = Buffer.from(caller.csrf);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    throw new HttpError(
+      403,
+      "The request was refused (missing or wrong CSRF token). Please reload the page.",
+    );
+  }
+}
+
+/** HTTP 403 below `role`. */
+export function checkRole(caller: ConsoleCaller, role: ConsoleRole): void {
+  if (ROLE_RANK[caller.role] < ROLE_RANK[role]) throw new HttpError(403, `This needs the ${role} role.`);
+}

@@ -1,0 +1,208 @@
+import { createHmac, timingSafeEqual } from "node:crypto";
+import { isUniqueViolation } from "../db/errors.js";
+import type { AppDeps } from "../deps.js";
+import { parseJsonBody } from "../http/json-body.js";
+import { HttpError } from "../http/reply.js";
+import { cityDate, cityDateTime, cityDay, dayText } from "./format.js";
+import { hashToken, PAGE_PATH, parseToken } from "./links.js";
+import { notFoundPage, type Page, permitPage, receiptPage } from "./pages.js";
+import {
+  challanForPayment,
+  insertNotice,
+  linkedId,
+  markChallanPaid,
+  noticeOf,
+  permitOf,
+  receiptOf,
+} from "./queries.js";
+import { payeeOf, qrSvg, upiUri } from "./upi.js";
+
+type Deps = Pick<AppDeps, "store" | "clock" | "config">;
+
+const STATUS_TEXT = { issued: "Unpaid", paid: "Paid", cancelled: "Cancelled" } as const;
+
+/** A challan's receipt, found only by its link's token; an unknown token gets the not-found page. */
+export async function receipt(deps: Deps, tokenText: string): Promise<Page> {
+  const { config } = deps;
+  const token = parseToken(tokenText);
+  const id = token && (await linkedId(deps.store.db, "challan", hashToken(token)));
+  const c = id ? await receiptOf(deps.store.db, id) : undefined;
+  if (!c) return notFoundPage(config.cityName);
+  const tz = config.cityTimeZone;
+  let status: string = STATUS_TEXT[c.status];
+  if (c.status === "paid" && c.status_changed_at)
+    status += ` on ${cityDate(tz, new Date(c.status_changed_at))}`;
+  let payment: Parameters<typeof receiptPage>[0]["payment"] = null;
+  if (c.status === "issued") {
+    const payee = payeeOf(config);
+    const uri = payee && upiUri(payee, c.penality, c.challan_no);
+    payment = uri
+      ? { uri, qr: await qrSvg(uri, `UPI payment code for Rs ${c.penality}, challan ${c.challan_no}`) }
+      : { instructions: config.paymentInstructions };
+  }
+  return receiptPage({
+    city: config.cityName,
+    challanNo: c.challan_no,
+    issuedAt: cityDateTime(tz, new Date(c.created_at)),
+    kind: c.kind === "shop" ? "Shop" : "Person",
+    reason: c.reason,
+    amount: c.penality,
+    status,
+    settled: c.status !== "issued",
+    officer: c.officer_name,
+    payment,
+  });
+}
+
+/** A booking's permit, with a QR code of its own link for the banner. */
+export async function permit(deps: Deps, tokenText: string, baseUrl: string): Promise<Page> {
+  const { config } = deps;
+  const token = parseToken(tokenText);
+  const id = token && (await linkedId(deps.store.db, "booking", hashToken(token)));
+  const b = id ? await permitOf(deps.store.db, id) : undefined;
+  if (!token || !b) return notFoundPage(config.cityName);
+  // Erection and validity are the city's wall-clock dates and times, as the secretariat entered them.
+  const now = deps.clock.now();
+  const today = cityDay(config.cityTimeZone, now);
+  const validToday = b.req_date <= today && today <= b.ex_date;
+  const link = `${baseUrl}${PAGE_PATH.booking}${token}`;
+  return permitPage({
+    city: config.cityName,
+    fRefNo: b.f_ref_no,
+    customer: b.customer_nm,
+    banners: b.rows.map((r) => ({ place: r.place_of_flexi, size: r.tot_size, count: Number(r.no_of_flexi) })),
+    from: `${dayText(b.req_date)} ${b.req_time}`,
+    until: `${dayText(b.ex_date)} ${b.ex_time}`,
+    validToday,
+    qr: await qrSvg(link, `Code of this permit, ${b.f_ref_no}`),
+  });
+}
+
+/** The officer's form: a payment code for the amount typed, when the city has a UPI payee. */
+export async function paymentCode(
+  deps: Pick<AppDeps, "config">,
+  amount: string,
+): Promise<Array<{ uri: string; svg: string }>> {
+  const payee = payeeOf(deps.config);
+  if (!payee) return [];
+  if (!/^\d{1,10}$/.test(amount)) throw new HttpError(400, "amount must be a whole number of rupees");
+  const uri = upiUri(payee, String(Number(amount)));
+  if (!uri) throw new HttpError(400, "amount must be a whole number of rupees");
+  return [{ uri, svg: await qrSvg(uri, `UPI payment code for Rs ${Number(amount)}`) }];
+}
+
+// Payment notices.
+
+/** How far a notice's paid_at may lie from the server's clock, either way. */
+export const NOTICE_WINDOW_MS = 10 * 60_000;
+
+/** Whether `header` is "sha256=<hex>" of the HMAC-SHA256 of the raw body under the secret. */
+export function signatureMatches(secret: string, rawBody: string, header: unknown): boolean {
+  if (typeof header !== "string") return false;
+  const m = /^sha256=([0-9a-fA-F]{64})$/.exec(header.trim());
+  if (!m?.[1]) return false;
+  const expected = createHmac("sha256", secret).update(rawBody, "utf8").digest();
+  return timingSafeEqual(expected, Buffer.from(m[1], "hex"));
+}
+
+export interface Notice {
+  challan_no: string;
+  amount: string;
+  payment_id: string;
+  paid_at: string;
+}
+
+export interface NoticeReply {
+  outcome: "paid" | "unmatched";
+  challan_no: string;
+}
+
+const printable = (value: unknown, max: number): value is string =>
+  typeof value === "string" && value.length >= 1 && value.length <= max && /^[\x21-\x7e]+$/.test(value);
+
+function parseNotice(rawBody: string): Notice {
+  const body = parseJsonBody(rawBody);
+  const b = (typeof body === "object" && body !== null && !Array.isArray(body) ? body : {}) as Record<
+    string,
+    unknown
+  >;
+  if (!printable(b.challan_no, 40)) throw new HttpError(400, "challan_no must be the challan's number");
+  if (typeof b.amount !== "string" || !/^\d{1,16}\.\d{2}$/.test(b.amount)) {
+    throw new HttpError(400, 'amount must be text with two decimals, like "500.00"');
+  }
+  if (!printable(b.payment_id, 100))
+    throw new HttpError(400, "payment_id must be 1 to 100 visible characters");
+  if (
+    typeof b.paid_at !== "string" ||
+    !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(b.paid_at) ||
+    Number.isNaN(Date.parse(b.paid_at))
+  ) {
+    throw new HttpError(400, "paid_at must be an ISO time with its offset");
+  }
+  return { challan_no: b.challan_no, amount: b.amount, payment_id: b.payment_id, paid_at: b.paid_at };
+}
+
+const answer = (row: { challan_no: string; matched: number }): NoticeReply => ({
+  outcome: Number(row.matched) === 1 ? "paid" : "unmatched",
+  challan_no: row.challan_no,
+});
+
+/**
+ * A payment gateway's notice, signed over its raw body. A payment of a challan's exact amount marks
+ * it paid with the payment id; any other payment is kept for the office as unmatched and answered
+ * 200 all the same, so that the gateway stops sending it. A payment id already seen changes nothing
+ * and gets the answer it got the first time.
+ */
+export async function recordPayment(
+  deps: Deps,
+  rawBody: string,
+  signature: unknown,
+): Promise<{ reply: NoticeReply; changed: boolean }> {
+  const secret = deps.config.paymentWebhookSecret;
+  if (!secret) throw new HttpError(404, "Not found");
+  if (!signatureMatches(secret, rawBody, signature)) throw new HttpError(401, "bad signature");
+  const notice = parseNotice(rawBody);
+  const db = deps.store.db;
+  const seen = await noticeOf(db, notice.payment_id);
+  if (seen) return { reply: answer(seen), changed: false };
+
+  const now = deps.clock.now();
+  if (Math.abs(Date.parse(notice.paid_at) - now.getTime()) > NOTICE_WINDOW_MS) {
+    throw new HttpError(400, "paid_at is more than 10 minutes from the server's clock");
+  }
+  const stamp = now.toISOString();
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const challan = await challanForPayment(trx, notice.challan_no);
+      let problem: string | null = null;
+      if (!challan) problem = "no challan has this number";
+      else if (challan.status === "cancelled") problem = "the challan is cancelled";
+      else if (challan.status === "paid") problem = "the challan is already paid";
+      else if (notice.amount !== `${challan.penality}.00`) {
+        problem = `the amount differs from the challan's Rs ${challan.penality}.00`;
+      } else if (
+        !(await markChallanPaid(trx, { id: Number(challan.id), paymentId: notice.payment_id, now: stamp }))
+      ) {
+        problem = "the challan is already paid or cancelled";
+      }
+      await insertNotice(trx, {
+        paymentId: notice.payment_id,
+        challanNo: notice.challan_no,
+        amount: notice.amount,
+        paidAt: new Date(notice.paid_at).toISOString(),
+        matched: problem === null,
+        problem,
+        now: stamp,
+      });
+      return {
+        reply: answer({ challan_no: notice.challan_no, matched: problem === null ? 1 : 0 }),
+        changed: true,
+      };
+    });
+  } catch (error) {
+    // The same notice at the same moment: the other one stored it; answer as it did.
+    const other = isUniqueViolation(error) ? await noticeOf(db, notice.payment_id) : undefined;
+    if (other) return { reply: answer(other), changed: false };
+    throw error;
+  }
+}

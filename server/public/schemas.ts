@@ -1,0 +1,18 @@
+import { type Static, Type } from "typebox";
+import { Envelope, ListOf } from "../http/reply.js";
+
+// Any text: a token that cannot be one gets the same not-found page as an unknown one.
+export const TokenParams = Type.Object({ "*": Type.String() });
+export type TokenParams = Static<typeof TokenParams>;
+
+export const PaymentCodeParams = Type.Object({ amount: Type.String({ maxLength: 16 }) });
+
+/** The UPI URI and its QR code as SVG; an empty list when the city has no UPI payee. */
+export const PaymentCodeReply = ListOf(Type.Object({ uri: Type.String(), svg: Type.String() }));
+
+export const NoticeReply = Envelope(
+  Type.Object({
+    outcome: Type.Union([Type.Literal("paid"), Type.Literal("unmatched")]),
+    challan_no: Type.String(),
+  }),
+);
