@@ -1,9 +1,11 @@
 // Every scenario `npm run bench` runs, in this order. A new group of scenarios lives in a file of
 // its own that exports a list of them, and joins here.
+import { atScaleScenarios } from "./at-scale.js";
 import { challanScenarios } from "./challans.js";
 import { durabilityScenarios } from "./durability.js";
 import { flexiScenarios } from "./flexi.js";
 import { loginScenarios } from "./login.js";
+import { objectStoreScenarios } from "./object-store.js";
 import { lookupScenarios, reportScenarios } from "./reports.js";
 import type { Scenario } from "./scenario.js";
 
@@ -11,7 +13,9 @@ export const scenarios: Scenario[] = [
   ...loginScenarios,
   ...lookupScenarios,
   ...challanScenarios,
+  ...objectStoreScenarios,
   ...reportScenarios,
   ...flexiScenarios,
   ...durabilityScenarios,
+  ...atScaleScenarios,
 ];

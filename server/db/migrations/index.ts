@@ -8,6 +8,7 @@ import { photoClaims } from "./0020-photo-claims.js";
 import { reportOrder } from "./0021-report-order.js";
 import { challanCounts } from "./0030-challan-counts.js";
 import { speedAtScale } from "./0031-speed-at-scale.js";
+import { textMinutes } from "./0032-text-minutes.js";
 import { challanStatus } from "./0040-challan-status.js";
 import { consoleTables } from "./0041-console.js";
 import { receipts } from "./0050-receipts.js";
@@ -29,6 +30,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0021-report-order": reportOrder(),
         "0030-challan-counts": challanCounts(engine),
         "0031-speed-at-scale": speedAtScale(engine),
+        "0032-text-minutes": textMinutes(engine),
         "0040-challan-status": challanStatus(engine),
         "0041-console": consoleTables(engine),
         "0050-receipts": receipts(engine),
