@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { Insertable, Kysely } from "kysely";
 import type { Database } from "../server/db/index.js";
+import { flexRequestSample } from "../server/test/samples.js";
 import { makePhoto, photoDataUrl } from "./challans.js";
 import { insertMany, type Scenario, type SeedContext, type Seeded, seedSession } from "./scenario.js";
 
@@ -157,30 +158,19 @@ function permissionRequest(i: number, seeded: Seeded) {
     { place: "Bus Stand", width: 10, height: 4, count: 3 },
     { place: "Market Road", width: 6, height: 3, count: 2 },
   ];
-  const flexiAddrow = lines.map((l) => ({
-    width: l.width,
-    height: l.height,
-    tot_size: `${l.width}X${l.height}`,
-    rate: l.width * l.height * RATE,
-    no_of_days: RATE_DAYS,
-    paid_amount: l.count * l.width * l.height * RATE,
-    no_of_flexi: l.count,
-    place_of_flexi: l.place,
-  }));
   const record = {
+    ...flexRequestSample({
+      userId: String(seeded.userId),
+      secretariatPhone: secretariatPhone(0),
+      rate: { days: RATE_DAYS, rate: RATE },
+      photo: "PHOTO",
+      lines,
+    }),
     Name: `Customer ${i % CUSTOMERS_EACH}`,
     Phone: customerPhone(0, i % CUSTOMERS_EACH),
-    Address: "12 Main Road",
     Remarks: "Festival banners",
-    imagedata: [{ reviewimg: "PHOTO" }],
-    payment: "1",
-    grand_total: flexiAddrow.reduce((n, r) => n + r.paid_amount, 0),
-    flexiAddrow,
-    secretariat_Phone: secretariatPhone(0),
     // Today: the day a real request is filed for.
     req_date: new Date().toISOString().slice(0, 10),
-    req_time: "10:30",
-    user_id: seeded.userId,
   };
   return {
     headers: { ...json(seeded), "idempotency-key": `bench-${seeded.run}-${i}` },

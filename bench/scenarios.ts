@@ -3,6 +3,7 @@
 import { challanScenarios } from "./challans.js";
 import { flexiScenarios } from "./flexi.js";
 import { loginScenarios } from "./login.js";
+import { objectStoreScenarios } from "./object-store.js";
 import { lookupScenarios, reportScenarios } from "./reports.js";
 import type { Scenario } from "./scenario.js";
 
@@ -10,6 +11,7 @@ export const scenarios: Scenario[] = [
   ...loginScenarios,
   ...lookupScenarios,
   ...challanScenarios,
+  ...objectStoreScenarios,
   ...reportScenarios,
   ...flexiScenarios,
 ];

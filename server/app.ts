@@ -7,6 +7,7 @@ import { registerConsole } from "./console/routes.js";
 import type { AppDeps, RouteArea } from "./deps.js";
 import flexiArea from "./flexi/routes.js";
 import { installCaller, sessionGuard } from "./http/caller.js";
+import { defaultMaxConnections, limitConnections } from "./http/connections.js";
 import { installDrain } from "./http/drain.js";
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from "./http/errors.js";
 import { installJsonBody } from "./http/json-body.js";
@@ -145,6 +146,11 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
   }) as unknown as FastifyInstance;
   log = app.log;
 
+  limitConnections(app.server, {
+    total: config.maxConnections ?? defaultMaxConnections(),
+    perAddress: config.maxConnectionsPerAddress,
+    trustProxy: config.trustProxy,
+  });
   if (made) app.addHook("onClose", async () => made.close());
   installErrorHandling(app);
   // Counts requests under way, so that a stop lets them finish (drain in http/drain.ts).

@@ -4,6 +4,7 @@
 // again until it gets a reply (or gives up). The ledger keeps every key sent and the number
 // each acknowledged key got, for the checks on the store afterwards.
 import http from "node:http";
+import { challanSample, flexRequestSample } from "../server/test/samples.js";
 import { envelopeOf, type Outcome, send } from "./http.js";
 import { type Photo, type Seed, type SoakUser, taggedPhoto } from "./seed.js";
 
@@ -82,49 +83,41 @@ function nextSubmit(seed: Seed, user: SoakUser, base: Buffer, run: string, n: nu
     const shop = Math.random() < 0.5;
     operation = shop ? "shopwisechallansubmit" : "personwisechallansubmit";
     record = {
-      reason: pick(shop ? seed.shopReasons : seed.personReasons),
+      ...challanSample({
+        kind: shop ? "shop" : "person",
+        userId: String(user.id),
+        reason: pick(shop ? seed.shopReasons : seed.personReasons),
+        photo: "",
+      }),
       Name: `Citizen ${n}`,
-      Aadhar: "0",
       Phone: 9000000000 + Math.floor(Math.random() * 999999999),
-      Address: "12 Market Road",
       Penality: 100 * (1 + Math.floor(Math.random() * 10)),
-      Remarks: "Issued on the spot",
       imagedata,
       payment: pick(["1", "2"]),
-      user_id: String(user.id),
       ...(shop ? { trande_l: `TL-${n}` } : {}),
     };
   } else {
     operation = "postFlexRequestData";
-    const rows = Array.from({ length: 1 + Math.floor(Math.random() * 3) }, (_, i) => {
-      const width = 2 + Math.floor(Math.random() * 10);
-      const height = 2 + Math.floor(Math.random() * 5);
-      const count = 1 + Math.floor(Math.random() * 4);
-      const rate = width * height * seed.rate.rate;
-      return {
-        width,
-        height,
-        tot_size: `${width}X${height}`,
-        rate,
-        no_of_days: seed.rate.days,
-        paid_amount: rate * count,
-        no_of_flexi: count,
-        place_of_flexi: `Junction ${i + 1}`,
-      };
-    });
+    const lines = Array.from({ length: 1 + Math.floor(Math.random() * 3) }, (_, i) => ({
+      place: `Junction ${i + 1}`,
+      width: 2 + Math.floor(Math.random() * 10),
+      height: 2 + Math.floor(Math.random() * 5),
+      count: 1 + Math.floor(Math.random() * 4),
+    }));
     record = {
+      ...flexRequestSample({
+        userId: String(user.id),
+        secretariatPhone: user.phone,
+        rate: seed.rate,
+        photo: "",
+        lines,
+      }),
       Name: `Customer ${n}`,
       Phone: String(9100000000 + Math.floor(Math.random() * 899999999)),
       Address: "4 Temple Street",
-      Remarks: "",
       imagedata,
       payment: pick(["1", "2"]),
-      grand_total: rows.reduce((sum, r) => sum + r.paid_amount, 0),
-      flexiAddrow: rows,
-      secretariat_Phone: user.phone,
       req_date: "2026-06-01",
-      req_time: "10:30",
-      user_id: String(user.id),
     };
   }
   return {
@@ -164,7 +157,8 @@ export interface Load {
 }
 
 export interface LoadOptions {
-  port: number;
+  /** The server's port; or, for several servers, the port each attempt goes to. */
+  port: number | (() => number);
   seed: Seed;
   users: SoakUser[];
   photo: Buffer;
@@ -176,6 +170,7 @@ export interface LoadOptions {
 /** Starts every user at once; they go on until stopped, across restarts of the server. */
 export function startLoad(options: LoadOptions): Load {
   const { ledger } = options;
+  const port = typeof options.port === "number" ? () => options.port as number : options.port;
   const agent = new http.Agent({ keepAlive: true, maxSockets: options.users.length * 2 });
   let stopping = false;
   let gate: { opened: Promise<void>; open: () => void } | null = null;
@@ -220,15 +215,15 @@ export function startLoad(options: LoadOptions): Load {
       // A double tap: the same key twice at once.
       ledger.counts.doubled++;
       const both = await Promise.all([
-        send(agent, options.port, request, { timeoutMs: ATTEMPT_TIMEOUT_MS }),
-        send(agent, options.port, request, { timeoutMs: ATTEMPT_TIMEOUT_MS }),
+        send(agent, port(), request, { timeoutMs: ATTEMPT_TIMEOUT_MS }),
+        send(agent, port(), request, { timeoutMs: ATTEMPT_TIMEOUT_MS }),
       ]);
       const results = both.map((o) => judge(submit, o));
       return results.includes("acked") ? "acked" : refusedOrLost(both);
     }
     if (fate < 0.2) {
       ledger.counts.dropped++;
-      const outcome = await send(agent, options.port, request, {
+      const outcome = await send(agent, port(), request, {
         timeoutMs: ATTEMPT_TIMEOUT_MS,
         abortAfterMs: between(0, 40),
       });
@@ -236,7 +231,7 @@ export function startLoad(options: LoadOptions): Load {
       if (outcome.kind === "reply") return judge(submit, outcome);
       return refusedOrLost([outcome]);
     }
-    const outcome = await send(agent, options.port, request, { timeoutMs: ATTEMPT_TIMEOUT_MS });
+    const outcome = await send(agent, port(), request, { timeoutMs: ATTEMPT_TIMEOUT_MS });
     if (fate < 0.3 && outcome.kind === "reply") {
       ledger.counts.lostReplies++;
       return "lost";

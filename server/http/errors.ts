@@ -63,6 +63,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(200).send(refusal(error.status, error.message));
     }
     if (error instanceof HttpError) {
+      if (error.closeConnection) reply.header("connection", "close");
       return reply.code(error.statusCode).send(refusal(error.statusCode, error.message));
     }
     const fastifyError = error as FastifyError;

@@ -6,7 +6,6 @@ import { createFileObjects } from "./files-objects.js";
 import { createPhotoStore, type PhotoStore, type PhotoStoreOptions, type ThumbnailClaims } from "./index.js";
 import { photoUrlKey } from "./key.js";
 import { claimPhoto, claimThumbnail, releaseThumbnailClaim, thumbnailClaimHeld } from "./queries.js";
-import { createS3Objects } from "./s3-objects.js";
 
 /** Claims in the database every server shares. */
 export function databaseClaims(store: Store): ThumbnailClaims {
@@ -25,7 +24,9 @@ export async function photoStoreFor(
   more: { clock: Clock; onDamaged?: PhotoStoreOptions["onDamaged"] },
 ): Promise<{ photos: PhotoStore; close(): void }> {
   const settings = config.photoStore;
-  const s3 = settings.kind === "s3" ? createS3Objects(settings) : null;
+  // The SDK is loaded only for a city that keeps its photos in a bucket: the file store's servers
+  // do not carry its memory.
+  const s3 = settings.kind === "s3" ? (await import("./s3-objects.js")).createS3Objects(settings) : null;
   const photos = createPhotoStore({
     dataDir: config.dataDir,
     photoLimitMb: config.photoLimitMb,
