@@ -1,6 +1,6 @@
 // The ward secretariat's operations on a city's worth of flex banner bookings: the customer list,
 // the bookings search and the permission request itself (with its photo and an idempotency key).
-// One store of 500 secretariat users, 150,000 customers and 200,000 bookings is seeded once, and
+// One store of 500 secretariat users, 150,000 customers and 1,000,000 bookings is seeded once, and
 // each scenario starts on a copy of it.
 import { randomBytes } from "node:crypto";
 import type { Insertable, Kysely } from "kysely";
@@ -11,7 +11,7 @@ import { insertMany, type Scenario, type SeedContext, type Seeded, seedSession }
 
 const USERS = 500;
 const CUSTOMERS_EACH = 300;
-const BOOKINGS = 200_000;
+const BOOKINGS = 1_000_000;
 /** The user measured: the first of a fresh store, with this many of the bookings. */
 const MEASURED_ID = 1;
 const MEASURED_BOOKINGS = 2_000;
@@ -190,7 +190,7 @@ function bookingsSearch(i: number, seeded: Seeded) {
 const onBookings = (scenario: Omit<Scenario, "seed" | "seedGroup">): Scenario => ({
   ...scenario,
   seed: seedBookings,
-  seedGroup: "200,000 bookings",
+  seedGroup: "1,000,000 bookings",
 });
 
 const card = (i: number) => ({
@@ -225,7 +225,7 @@ export const flexiScenarios: Scenario[] = [
     },
   }),
   onBookings({
-    name: "bookings search (a month, 200,000 bookings)",
+    name: "bookings search (a month, 1,000,000 bookings)",
     method: "POST",
     path: "/nodeapp/getflexidltsFunctionData",
     request: bookingsSearch,
