@@ -24,7 +24,7 @@ import os from "node:os";
 import path from "node:path";
 import fc from "fast-check";
 import { sql } from "kysely";
-import { machine, type Running, rssMb, startGateway, startServer } from "../bench/server.js";
+import { type Gateway, machine, type Running, rssMb, startGateway, startServer } from "../bench/server.js";
 import { type Engine, openStore, type Store } from "../server/db/index.js";
 import { BODY_LIMIT } from "../server/http/limits.js";
 import { createS3Objects } from "../server/photos/s3-objects.js";
@@ -389,7 +389,9 @@ async function load(engine: Engine, work: string, gatewayUrl: string, photo: Buf
   }
 }
 
-async function crash(engine: Engine, work: string, gatewayUrl: string, photo: Buffer): Promise<void> {
+async function crash(engine: Engine, work: string, gateway: Gateway, photo: Buffer): Promise<void> {
+  const gatewayUrl = gateway.url;
+  const keyedBefore = gateway.keyed();
   const target = await freshTarget(engine, work, "crash");
   try {
     const seed = await seedTarget(target, SIZES);
@@ -428,11 +430,16 @@ async function crash(engine: Engine, work: string, gatewayUrl: string, photo: Bu
       await server.stop();
     }
     const check = await checkStore(target, ledger, "all");
+    // Receipts and permits: each message the gateway took, once, whatever the kills interrupted.
+    const keyed = gateway.keyed();
+    const messages = keyed.messages - keyedBefore.messages;
+    const repeated = keyed.repeated - keyedBefore.repeated;
+    const twice = repeated > 0 ? [`${n(repeated)} text messages reached the gateway twice`] : [];
     report(
       `crash (${engine})`,
-      check.ok && afterRestarts.length === 0,
-      `${SIZES.crashes} kills (SIGKILL) in the middle of the load, ${n(inFlight)} requests in flight at the kills, slowest restart ${restartMs.toFixed(0)} ms; after each restart every acknowledged record there with its photos, no number twice${engine === "sqlite" ? ", integrity_check ok" : ""} (${afterRestarts.length} restarts with problems); ${networkFigures(ledger)}; at the end: ${storeFigures(target, ledger, check)}`,
-      [...afterRestarts, ...check.problems],
+      check.ok && afterRestarts.length === 0 && repeated === 0,
+      `${SIZES.crashes} kills (SIGKILL) in the middle of the load, ${n(inFlight)} requests in flight at the kills, slowest restart ${restartMs.toFixed(0)} ms; after each restart every acknowledged record there with its photos, no number twice${engine === "sqlite" ? ", integrity_check ok" : ""} (${afterRestarts.length} restarts with problems); ${networkFigures(ledger)}; ${n(messages)} receipt and permit messages sent, ${n(repeated)} of them twice; at the end: ${storeFigures(target, ledger, check)}`,
+      [...afterRestarts, ...check.problems, ...twice],
     );
   } finally {
     await target.drop();
@@ -522,7 +529,7 @@ async function main(): Promise<void> {
     await fuzz(work, gateway.url, photo);
     for (const engine of engines) {
       await load(engine, work, gateway.url, photo);
-      await crash(engine, work, gateway.url, photo);
+      await crash(engine, work, gateway, photo);
     }
     if (engines.includes("postgres")) await cluster(work, gateway.url, photo);
   } finally {
