@@ -2,9 +2,11 @@ import { writeAudit } from "../audit/index.js";
 import type { Log } from "../auth/caller.js";
 import { checkNewPassword, hashPassword, verifyNoPassword, verifyPassword } from "../auth/passwords.js";
 import { createSession, endAllSessions } from "../auth/rules.js";
+import { bringBackFromFuture } from "../db/clock-steps.js";
 import { isUniqueViolation } from "../db/errors.js";
 import type { AppDeps } from "../deps.js";
 import { Refusal } from "../http/reply.js";
+import { CODE_TTL_MS } from "../officer/rules.js";
 import {
   countLoginFailures,
   deleteLoginFailure,
@@ -67,6 +69,8 @@ export async function limitedPasswordCheck(
   const now = iso(nowMs);
   const windowStart = iso(nowMs - LOGIN_WINDOW_MS);
   const hourAgo = iso(nowMs - HOUR_MS);
+  // Rows written while the clock ran ahead would count for hours: brought back to now first.
+  await bringBackFromFuture(db, now, CODE_TTL_MS);
   await deleteLoginFailuresUntil(db, hourAgo);
 
   const attemptId = await insertLoginFailure(db, code, client, now);
