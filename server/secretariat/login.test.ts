@@ -180,7 +180,8 @@ for (const engine of engines) {
       expect((await login(CODE, PASSWORD, "198.51.100.8")).body.status).toBe(200);
       t.clock.advance(60 * MINUTE);
       expect((await login(CODE, PASSWORD, address)).body.status).toBe(200);
-    });
+      // 33 password checks of about 0.3 s each, two at a time, slower on a busy machine.
+    }, 90_000);
 
     it("answers 503 with Retry-After at once when 20 checks already wait, and counts nothing for it", async () => {
       // From addresses of their own, so that only the queue in front of the checks refuses.
