@@ -4,7 +4,6 @@ import { parsePhone } from "../auth/codes.js";
 import { checkNewPassword, hashPassword, verifyPassword } from "../auth/passwords.js";
 import { endOtherSessions } from "../auth/rules.js";
 import type { AppDeps } from "../deps.js";
-import { clientAddressOf } from "../http/client-address.js";
 import { Refusal } from "../http/reply.js";
 import { findPasswordHash, findProfile, updatePhoneAndPassword } from "./queries.js";
 import type { ProfileQuery, ProfileRecord, ProfileUpdate } from "./schemas.js";

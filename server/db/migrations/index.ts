@@ -9,6 +9,7 @@ import { challanCounts } from "./0030-challan-counts.js";
 import { speedAtScale } from "./0031-speed-at-scale.js";
 import { challanStatus } from "./0040-challan-status.js";
 import { consoleTables } from "./0041-console.js";
+import { consoleSearch } from "./0042-console-search.js";
 import { receipts } from "./0050-receipts.js";
 
 /**
@@ -28,6 +29,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0031-speed-at-scale": speedAtScale(engine),
         "0040-challan-status": challanStatus(engine),
         "0041-console": consoleTables(engine),
+        "0042-console-search": consoleSearch(engine),
         "0050-receipts": receipts(engine),
       };
     },
