@@ -1,6 +1,7 @@
 // Every scenario `npm run bench` runs, in this order. A new group of scenarios lives in a file of
 // its own that exports a list of them, and joins here.
 import { challanScenarios } from "./challans.js";
+import { consoleScenarios } from "./console.js";
 import { flexiScenarios } from "./flexi.js";
 import { loginScenarios } from "./login.js";
 import { lookupScenarios, reportScenarios } from "./reports.js";
@@ -11,5 +12,6 @@ export const scenarios: Scenario[] = [
   ...lookupScenarios,
   ...challanScenarios,
   ...reportScenarios,
+  ...consoleScenarios,
   ...flexiScenarios,
 ];

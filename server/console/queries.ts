@@ -271,18 +271,27 @@ const CHALLAN_COLUMNS = [
  * One page of challans under the filter: `older` than the key (or from the newest) newest first,
  * or newer than it, oldest first (the caller turns that page round).
  */
+export function challanPageQuery(
+  db: Db,
+  engine: Engine,
+  f: ChallanFilter,
+  page: { key?: Keyset; older: boolean; limit: number },
+) {
+  let q = filteredChallans(db, engine, f)
+    .innerJoin("officers", "officers.id", "challans.officer_id")
+    .select([...CHALLAN_COLUMNS]);
+  if (page.key) q = q.where(keysetWhere("challans", page.key, page.older));
+  const dir = page.older ? "desc" : "asc";
+  return q.orderBy("challans.created_at", dir).orderBy("challans.id", dir).limit(page.limit);
+}
+
 export function pageOfChallans(
   store: Store,
   f: ChallanFilter,
   page: { key?: Keyset; older: boolean; limit: number },
 ) {
-  let q = filteredChallans(store.db, store.engine, f)
-    .innerJoin("officers", "officers.id", "challans.officer_id")
-    .select([...CHALLAN_COLUMNS]);
-  if (page.key) q = q.where(keysetWhere("challans", page.key, page.older));
-  const dir = page.older ? "desc" : "asc";
   // Off the event loop: on SQLite a worker thread's own connection reads it.
-  return store.reads.all(q.orderBy("challans.created_at", dir).orderBy("challans.id", dir).limit(page.limit));
+  return store.reads.all(challanPageQuery(store.db, store.engine, f, page));
 }
 
 export async function countChallansWhere(store: Store, f: ChallanFilter): Promise<number> {
