@@ -180,7 +180,7 @@ test("the city office checks, corrects, exports and audits a day's challans", as
 
   // The audit events of all of it.
   await app.section("Audit log");
-  const log = page.getByRole("table");
+  const log = page.getByRole("table", { name: "Audit events" });
   for (const action of [
     "challan.cancel",
     "challan.paid",

@@ -254,7 +254,7 @@ function ChallanPanel(props: { id: string; onChanged: () => void }) {
             </div>
           ) : null}
           <h3>History</h3>
-          <AuditTable rows={d.history} />
+          <AuditTable rows={d.history} label="History" />
         </>
       )}
     </aside>

@@ -142,9 +142,9 @@ export interface AuditEvent {
   detail: Record<string, unknown>;
 }
 
-export function AuditTable(props: { rows: AuditEvent[] }) {
+export function AuditTable(props: { rows: AuditEvent[]; label: string }) {
   return (
-    <table class="data">
+    <table class="data" aria-label={props.label}>
       <thead>
         <tr>
           <th>Time</th>
