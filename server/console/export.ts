@@ -23,7 +23,8 @@ export function csvField(value: string | number | null | undefined): string {
   if (text === "") return text;
   const first = text.charCodeAt(0);
   // = + - @ tab CR
-  if (first === 61 || first === 43 || first === 45 || first === 64 || first === 9 || first === 13) text = `'${text}`;
+  if (first === 61 || first === 43 || first === 45 || first === 64 || first === 9 || first === 13)
+    text = `'${text}`;
   return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
