@@ -97,7 +97,12 @@ async function fire(
         path: scenario.path,
         setupRequest(raw) {
           const r = scenario.request?.(next++, job.seeded) ?? {};
-          return { ...raw, headers: r.headers ?? {}, body: r.body ?? "" };
+          return {
+            ...raw,
+            ...(r.path ? { path: r.path } : {}),
+            headers: r.headers ?? {},
+            body: r.body ?? "",
+          };
         },
       },
     ],

@@ -15,6 +15,9 @@ import os from "node:os";
 import path from "node:path";
 import { sql } from "kysely";
 import { type Engine, openStore } from "../server/db/index.js";
+import { createFileObjects } from "../server/photos/files-objects.js";
+import { createS3Objects, type S3Settings } from "../server/photos/s3-objects.js";
+import { type LocalS3, startLocalS3 } from "../server/test/s3.js";
 import {
   CONSOLE_AIM_RATIO,
   CONSOLE_PAGES,
@@ -103,11 +106,18 @@ function storeEnv(at: StoreAt): NodeJS.ProcessEnv {
 }
 
 /** A fresh store, filled by the scenario's seed, its query plans printed, and closed. */
-async function seedStore(scenario: Scenario, at: StoreAt): Promise<{ seeded: Seeded; plans?: QueryPlans }> {
+async function seedStore(
+  scenario: Scenario,
+  at: StoreAt,
+  bucket: S3Settings | null,
+): Promise<{ seeded: Seeded; plans?: QueryPlans }> {
   const store = await openAt(at);
+  const s3 = bucket ? createS3Objects(bucket) : null;
+  const photos = s3 ?? createFileObjects(path.join(at.dataDir, "photos"));
   try {
     const seeded =
-      (await scenario.seed?.(store.db, { now: new Date(), dir: at.dataDir, engine: at.engine })) ?? {};
+      (await scenario.seed?.(store.db, { now: new Date(), dir: at.dataDir, engine: at.engine, photos })) ??
+      {};
     const plans = await scenario.explain?.(store.db, at.engine);
     if (plans) {
       console.log(`  query plans (${ENGINE_NAMES[at.engine]}):`);
@@ -118,6 +128,7 @@ async function seedStore(scenario: Scenario, at: StoreAt): Promise<{ seeded: See
     }
     return { seeded, ...(plans ? { plans } : {}) };
   } finally {
+    s3?.client.destroy();
     await store.close();
   }
 }
@@ -269,7 +280,7 @@ interface Row {
 }
 
 /** What went wrong in a run: transport errors, HTTP or envelope statuses other than expected. */
-function faults(figures: LoadFigures, expect: number): string | null {
+function faults(figures: LoadFigures, expect: number | string): string | null {
   const http = Object.entries(figures.http).filter(([code]) => code !== "200");
   const envelope = Object.entries(figures.envelope).filter(([status]) => status !== String(expect));
   if (figures.errors === 0 && http.length === 0 && envelope.length === 0) return null;
@@ -296,8 +307,23 @@ interface StartFigures {
   peerStart: number;
 }
 
+/** The server's settings for photos in a bucket. */
+function objectStoreEnv(bucket: S3Settings): NodeJS.ProcessEnv {
+  return {
+    PHOTO_STORE: "s3",
+    S3_ENDPOINT: bucket.endpoint ?? "",
+    S3_REGION: bucket.region,
+    S3_BUCKET: bucket.bucket,
+    S3_PREFIX: bucket.prefix,
+    S3_ACCESS_KEY_ID: bucket.accessKeyId ?? "",
+    S3_SECRET_ACCESS_KEY: bucket.secretAccessKey ?? "",
+  };
+}
+
 /** What one run shares across its scenarios. */
 interface RunContext {
+  /** A new bucket on the run's local S3 server (started on first need). */
+  bucket(): Promise<S3Settings>;
   gatewayUrl: string;
   /** A fresh folder of the run's own. */
   fresh(name: string): Promise<string>;
@@ -347,6 +373,7 @@ async function storeFor(
   scenario: Scenario,
   run: RunContext,
   index: number,
+  bucket: S3Settings | null,
 ): Promise<{ at: StoreAt; seeded: Seeded }> {
   const engine = scenario.engine ?? "sqlite";
   const newStore = async (name: string): Promise<StoreAt> => {
@@ -359,7 +386,7 @@ async function storeFor(
   };
   const seedInto = async (at: StoreAt, label: string) => {
     const started = performance.now();
-    const { seeded, plans } = await seedStore(scenario, at);
+    const { seeded, plans } = await seedStore(scenario, at, bucket);
     console.log(`  seeded ${label} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     if (plans)
       run.planChecks.push({ label: scenario.seedGroup ?? scenario.name, engine, faults: plans.faults });
@@ -389,8 +416,11 @@ async function storeFor(
 async function runScenario(scenario: Scenario, run: RunContext, peer: Running, index: number): Promise<Row> {
   const row: Row = { scenario };
   console.log(`Running "${scenario.name}"...`);
-  const { at, seeded } = await storeFor(scenario, run, index);
-  const server = await startServer(at.dataDir, run.gatewayUrl, { env: storeEnv(at) });
+  const bucket = scenario.photoStore === "s3" ? await run.bucket() : null;
+  const { at, seeded } = await storeFor(scenario, run, index, bucket);
+  const server = await startServer(at.dataDir, run.gatewayUrl, {
+    env: { ...storeEnv(at), ...(bucket ? objectStoreEnv(bucket) : {}) },
+  });
   run.running.push(server);
   try {
     if (scenario.missingRoute) {
@@ -417,6 +447,7 @@ async function main(): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), "cm-bench-"));
   const gateway = await startGateway();
   let peer: Running | undefined;
+  let s3: Promise<LocalS3> | null = null;
   const run: RunContext = {
     gatewayUrl: gateway.url,
     fresh: async (name) => {
@@ -428,6 +459,10 @@ async function main(): Promise<void> {
     schemas: [],
     planChecks: [],
     templates: new Map(),
+    async bucket() {
+      s3 ??= startLocalS3();
+      return (await s3).bucket();
+    },
   };
   try {
     console.log(`Machine: ${machine()}`);
@@ -465,6 +500,7 @@ async function main(): Promise<void> {
     for (const r of run.running) await r.stop();
     await peer?.stop();
     for (const at of run.schemas) await dropSchema(at);
+    if (s3) await (await s3).close();
     gateway.server.close();
     await rm(work, { recursive: true, force: true });
   }
@@ -515,6 +551,20 @@ function printTable(rows: Row[], figures: Figures): string[] {
     ]);
     const fault = faults(ours, scenario.expect ?? 200);
     if (fault) problems.push(`${scenario.name}: ${fault}`);
+  }
+  for (const { scenario, ours } of rows) {
+    const base = rows.find((r) => r.scenario.name === scenario.comparedWith)?.ours;
+    if (!scenario.comparedWith || !ours || !base) continue;
+    line([
+      `${scenario.name}, against "${scenario.comparedWith}"`,
+      fixed(ours.perSecond),
+      fixed(ours.p50, 1),
+      fixed(ours.p99, 1),
+      "",
+      fixed(base.p99, 1),
+      fixed(ours.perSecond / base.perSecond, 2),
+      "",
+    ]);
   }
   against(`server resident memory at idle (median of ${STARTS} starts), MB`, figures.ourRss, figures.peerRss);
   against(

@@ -4,6 +4,7 @@ import type { Insertable, Kysely } from "kysely";
 import { hashToken } from "../server/auth/rules.js";
 import type { Database, Engine } from "../server/db/index.js";
 import type { UserKind } from "../server/db/schema.js";
+import type { PhotoObjects } from "../server/photos/objects.js";
 
 /** What a scenario's seed hands to its requests: plain JSON, since the load runs in another process. */
 export type Seeded = Record<string, unknown>;
@@ -14,6 +15,8 @@ export interface SeedContext {
   engine: Engine;
   /** A folder of the run's own, removed at its end, for files the requests read. */
   dir: string;
+  /** Where the server will look for photos: its photo folder, or the scenario's bucket. */
+  photos: PhotoObjects;
 }
 
 /** The plans of a group's queries, as the database prints them, and what is wrong with them. */
@@ -25,6 +28,8 @@ export interface QueryPlans {
 
 /** What varies from one request of a scenario to the next. */
 export interface BenchRequest {
+  /** The request's own path, when it is not the scenario's. */
+  path?: string;
   headers?: Record<string, string>;
   body?: string;
 }
@@ -68,8 +73,12 @@ export interface Scenario {
   warmup?: number;
   /** Connections at once; 50 when not given. */
   connections?: number;
-  /** The envelope status each reply should carry; 200 when not given. */
-  expect?: number;
+  /** The envelope status each reply should carry; 200 when not given ("not JSON" for a photo). */
+  expect?: number | string;
+  /** Photos in a bucket of a local S3-compatible server, started for the run, rather than in files. */
+  photoStore?: "s3";
+  /** The scenario this one is measured against as well (the same requests on the file store). */
+  comparedWith?: string;
   /** What the bare Fastify route answers for this scenario's path. */
   peerReply: unknown;
   /** Said instead of figures when the server answers the first request with HTTP 404. */

@@ -4,6 +4,7 @@ import { challanScenarios } from "./challans.js";
 import { consoleScenarios } from "./console.js";
 import { flexiScenarios } from "./flexi.js";
 import { loginScenarios } from "./login.js";
+import { objectStoreScenarios } from "./object-store.js";
 import { lookupScenarios, reportScenarios } from "./reports.js";
 import type { Scenario } from "./scenario.js";
 
@@ -11,6 +12,7 @@ export const scenarios: Scenario[] = [
   ...loginScenarios,
   ...lookupScenarios,
   ...challanScenarios,
+  ...objectStoreScenarios,
   ...reportScenarios,
   ...consoleScenarios,
   ...flexiScenarios,

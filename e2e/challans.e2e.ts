@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import type { ChallanEntry } from "./pages/challan-form";
 import { challansOfPhone, officerId, photoPath, type StoredChallan } from "./pages/database";
+import { OfficerHome } from "./pages/officer-home";
 import { OfficerLogin } from "./pages/officer-login";
 import { newestCode } from "./pages/outbox";
 import { jpegPicture, type PictureFile } from "./pages/photos";
@@ -107,13 +108,19 @@ test("an officer issues a person challan and a shop challan with two photos each
   });
   await form.pressSubmit();
   await expect.poll(() => lostReply).toBeDefined();
-  await form.expectNothingShown();
+  // No reply: the challan is kept on the phone, and sent again from the new home with its key.
+  const alert = page.getByRole("alertdialog");
+  await expect(alert).toContainText(
+    "No network. The challan is saved on this phone and will be sent when the network is back.",
+  );
   await page.unroute("**/personwisechallansubmit");
   expect(challansOfPhone(person.phone)).toHaveLength(1);
-
   const reply = page.waitForResponse((r) => r.url().endsWith("/personwisechallansubmit"));
-  home = await form.pressSubmit().then((f) => f.submitted());
+  await alert.getByRole("button", { name: "OK" }).click();
+  home = new OfficerHome(page);
+  await home.expectShown(OFFICER.name);
   expect(await (await reply).json()).toEqual(lostReply);
+  await expect(page.getByRole("button", { name: /waiting to be sent/ })).toBeHidden();
   expect(submits).toHaveLength(2);
   expect(submits[0]?.key).toMatch(/^[0-9a-f]{32}$/);
   expect(submits[1]).toEqual(submits[0]);

@@ -27,6 +27,7 @@ function needsBuild() {
   if (!existsSync(built)) return true;
   const sources = Math.max(
     newestMtime(path.join(root, "src")),
+    newestMtime(path.join(root, "shared")),
     newestMtime(path.join(root, "index.html")),
     newestMtime(path.join(root, "vite.config.ts")),
   );
@@ -94,6 +95,7 @@ function serverNeedsBuild() {
   // The lock file too: the bundle carries the libraries it bundles at their installed versions.
   const sources = Math.max(
     newestMtime(path.join(root, "server")),
+    newestMtime(path.join(root, "shared")),
     newestMtime(path.join(root, "scripts", "build-server.mjs")),
     newestMtime(path.join(root, "package.json")),
     newestMtime(path.join(root, "package-lock.json")),

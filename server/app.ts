@@ -7,6 +7,7 @@ import { registerConsole } from "./console/routes.js";
 import type { AppDeps, RouteArea } from "./deps.js";
 import flexiArea from "./flexi/routes.js";
 import { installCaller, sessionGuard } from "./http/caller.js";
+import { defaultMaxConnections, limitConnections } from "./http/connections.js";
 import { installDrain } from "./http/drain.js";
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from "./http/errors.js";
 import { installJsonBody } from "./http/json-body.js";
@@ -16,10 +17,9 @@ import { type ApiDocumentOptions, installApiDocument } from "./http/openapi.js";
 import { collectOperations, installOperationList } from "./http/operations.js";
 import { installSecurityHeaders } from "./http/security.js";
 import officerArea from "./officer/routes.js";
-import { createPhotoStore, type PhotoStore } from "./photos/index.js";
-import { photoUrlKey } from "./photos/key.js";
-import { claimPhoto } from "./photos/queries.js";
+import type { PhotoStore } from "./photos/index.js";
 import photosArea from "./photos/routes.js";
+import { photoStoreFor } from "./photos/setup.js";
 import profileArea from "./profile/routes.js";
 import { paymentCodeArea, publicRoutes } from "./public/routes.js";
 import reportsArea from "./reports/routes.js";
@@ -101,16 +101,14 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
   const { config } = input;
   // The app's logger, once the app is made (the photo store is made before it).
   let log: FastifyBaseLogger | null = null;
-  const photos =
-    input.photos ??
-    createPhotoStore({
-      dataDir: config.dataDir,
-      photoLimitMb: config.photoLimitMb,
-      urlKey: await photoUrlKey(input.store),
-      claim: (name) => claimPhoto(input.store.db, name, input.clock.now().toISOString()),
-      onDamaged: (photo, storedBytes) =>
-        log?.warn({ photo, storedBytes }, "stored photo was damaged; written anew from the bytes received"),
-    });
+  const made = input.photos
+    ? null
+    : await photoStoreFor(config, input.store, {
+        clock: input.clock,
+        onDamaged: (photo, storedBytes) =>
+          log?.warn({ photo, storedBytes }, "stored photo was damaged; written anew from the bytes received"),
+      });
+  const photos = input.photos ?? (made as { photos: PhotoStore }).photos;
   const deps: AppDeps = { ...input, photos };
 
   const pretty = options.logger === "pretty" ? await prettyStream() : null;
@@ -148,6 +146,12 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
   }) as unknown as FastifyInstance;
   log = app.log;
 
+  limitConnections(app.server, {
+    total: config.maxConnections ?? defaultMaxConnections(),
+    perAddress: config.maxConnectionsPerAddress,
+    trustProxy: config.trustProxy,
+  });
+  if (made) app.addHook("onClose", async () => made.close());
   installErrorHandling(app);
   // Counts requests under way, so that a stop lets them finish (drain in http/drain.ts).
   installDrain(app);

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { isIP } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { type PhotoStoreSettings, photoStoreSettings } from "./photos/store-config.js";
 
 export interface Config {
   port: number;
@@ -36,6 +37,15 @@ export interface Config {
   trustProxy: string[];
   /** Most one-time code text messages the whole server sends in an hour. */
   otpGlobalHourly: number;
+  /** Most open connections in all (null: from the limit of open files), and from one client address. */
+  maxConnections: number | null;
+  maxConnectionsPerAddress: number;
+  /** A photo whose width × height exceeds this many million pixels is refused. */
+  photoMaxMegapixels: number;
+  /** Most photo-carrying requests under way in all (each user has at most 4 of them). */
+  photoRequestsAtOnce: number;
+  /** A session ends this many days after its login, however recently it was used. */
+  sessionMaxDays: number;
   /** Receipts and permits: text messages on or off, and the most of them sent in an hour. */
   receiptSms: boolean;
   receiptSmsHourly: number;
@@ -57,6 +67,10 @@ export interface Config {
    * set; null when unset or blank, and a random one is made instead.
    */
   demoPassword: string | null;
+  /** Where photos are kept (PHOTO_STORE and the S3_ settings). */
+  photoStore: PhotoStoreSettings;
+  /** Photo links answered with a redirect to a short-lived link of the object store (PHOTO_REDIRECT). */
+  photoRedirect: boolean;
 }
 
 /** A setting that does not parse; the message names the setting so the operator can fix it. */
@@ -84,13 +98,18 @@ const DEFAULTS: Config = {
   reportLimit: 500,
   nodeEnv: "development",
   requestTimeoutMs: 60_000,
-  headersTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 72_000,
   pgConnectTimeoutMs: 5_000,
   pgStatementTimeoutMs: 30_000,
   shutdownTimeoutMs: 20_000,
   trustProxy: [],
   otpGlobalHourly: 2000,
+  maxConnections: null,
+  maxConnectionsPerAddress: 50,
+  photoMaxMegapixels: 40,
+  photoRequestsAtOnce: 32,
+  sessionMaxDays: 90,
   receiptSms: true,
   receiptSmsHourly: 2000,
   cityName: "Clean Marovel",
@@ -102,6 +121,8 @@ const DEFAULTS: Config = {
   sqliteSynchronous: "FULL",
   consoleIdleMinutes: 30,
   demoPassword: null,
+  photoStore: { kind: "files" },
+  photoRedirect: false,
 };
 
 type Env = Record<string, string | undefined>;
@@ -333,12 +354,39 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownTimeoutMs: seconds("SHUTDOWN_TIMEOUT_S", DEFAULTS.shutdownTimeoutMs, 1, 3600),
     trustProxy: proxies(env, "TRUST_PROXY"),
     otpGlobalHourly: integer(env, "OTP_GLOBAL_HOURLY", DEFAULTS.otpGlobalHourly, 1, 10_000_000),
+    maxConnections:
+      text(env, "MAX_CONNECTIONS") === null ? null : integer(env, "MAX_CONNECTIONS", 0, 1, 10_000_000),
+    maxConnectionsPerAddress: integer(
+      env,
+      "MAX_CONNECTIONS_PER_ADDRESS",
+      DEFAULTS.maxConnectionsPerAddress,
+      1,
+      10_000_000,
+    ),
+    photoMaxMegapixels: integer(env, "PHOTO_MAX_MEGAPIXELS", DEFAULTS.photoMaxMegapixels, 1, 268),
+    photoRequestsAtOnce: integer(env, "PHOTO_REQUESTS_AT_ONCE", DEFAULTS.photoRequestsAtOnce, 1, 100_000),
+    sessionMaxDays: integer(env, "SESSION_MAX_DAYS", DEFAULTS.sessionMaxDays, 1, 3650),
     ...receiptSettings(env),
     sqliteSynchronous: synchronous,
     consoleIdleMinutes: integer(env, "CONSOLE_IDLE_MINUTES", DEFAULTS.consoleIdleMinutes, 1, 720),
     // Not trimmed: the password is the setting's text as it stands.
     demoPassword: text(env, "DEMO_PASSWORD") === null ? null : (env.DEMO_PASSWORD as string),
+    ...photoStoreConfig(env),
   };
+}
+
+function photoStoreConfig(env: Env): Pick<Config, "photoStore" | "photoRedirect"> {
+  const photoStore = photoStoreSettings(env, (message) => new ConfigError(message));
+  const redirect = text(env, "PHOTO_REDIRECT");
+  if (redirect !== null && redirect !== "0" && redirect !== "1") {
+    throw new ConfigError(`PHOTO_REDIRECT must be 0 or 1, got "${redirect}"`);
+  }
+  if (redirect === "1" && photoStore.kind !== "s3") {
+    throw new ConfigError(
+      "PHOTO_REDIRECT=1 needs PHOTO_STORE=s3: only an object store can make the short-lived links",
+    );
+  }
+  return { photoStore, photoRedirect: redirect === "1" };
 }
 
 /**

@@ -70,7 +70,8 @@ describe.each(engines)("a graceful stop (%s)", (engine) => {
 
   it("lets 50 submits under way finish, answers later ones 503 with the envelope, resets none, exits 0", async () => {
     seeded = await seededStore(engine === "postgres" ? postgresUrl : undefined);
-    const server = await startChild(seeded, { SHUTDOWN_TIMEOUT_S: "20" });
+    // 61 connections from this one address, more than a client address may hold by default.
+    const server = await startChild(seeded, { SHUTDOWN_TIMEOUT_S: "20", MAX_CONNECTIONS_PER_ADDRESS: "100" });
     const s = seeded;
     try {
       // Under way: headers and half the body sent before the stop, the rest after it.

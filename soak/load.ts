@@ -164,7 +164,8 @@ export interface Load {
 }
 
 export interface LoadOptions {
-  port: number;
+  /** The server's port; or, for several servers, the port each attempt goes to. */
+  port: number | (() => number);
   seed: Seed;
   users: SoakUser[];
   photo: Buffer;
@@ -176,6 +177,7 @@ export interface LoadOptions {
 /** Starts every user at once; they go on until stopped, across restarts of the server. */
 export function startLoad(options: LoadOptions): Load {
   const { ledger } = options;
+  const port = typeof options.port === "number" ? () => options.port as number : options.port;
   const agent = new http.Agent({ keepAlive: true, maxSockets: options.users.length * 2 });
   let stopping = false;
   let gate: { opened: Promise<void>; open: () => void } | null = null;
@@ -220,15 +222,15 @@ export function startLoad(options: LoadOptions): Load {
       // A double tap: the same key twice at once.
       ledger.counts.doubled++;
       const both = await Promise.all([
-        send(agent, options.port, request, { timeoutMs: ATTEMPT_TIMEOUT_MS }),
-        send(agent, options.port, request, { timeoutMs: ATTEMPT_TIMEOUT_MS }),
+        send(agent, port(), request, { timeoutMs: ATTEMPT_TIMEOUT_MS }),
+        send(agent, port(), request, { timeoutMs: ATTEMPT_TIMEOUT_MS }),
       ]);
       const results = both.map((o) => judge(submit, o));
       return results.includes("acked") ? "acked" : refusedOrLost(both);
     }
     if (fate < 0.2) {
       ledger.counts.dropped++;
-      const outcome = await send(agent, options.port, request, {
+      const outcome = await send(agent, port(), request, {
         timeoutMs: ATTEMPT_TIMEOUT_MS,
         abortAfterMs: between(0, 40),
       });
@@ -236,7 +238,7 @@ export function startLoad(options: LoadOptions): Load {
       if (outcome.kind === "reply") return judge(submit, outcome);
       return refusedOrLost([outcome]);
     }
-    const outcome = await send(agent, options.port, request, { timeoutMs: ATTEMPT_TIMEOUT_MS });
+    const outcome = await send(agent, port(), request, { timeoutMs: ATTEMPT_TIMEOUT_MS });
     if (fate < 0.3 && outcome.kind === "reply") {
       ledger.counts.lostReplies++;
       return "lost";

@@ -7,8 +7,11 @@
 // - crash: the same load, the server killed with SIGKILL in the middle of it and started again,
 //   each time every acknowledged record there with its photos, no number twice, the SQLite file
 //   sound.
+// - cluster: the load spread over three servers on one PostgreSQL and one object store, one of
+//   them killed with SIGKILL on the way, then the same checks, photos read from the object store.
 // Load and crash run on SQLite and, when TEST_DATABASE_URL is set, on PostgreSQL too (a schema
-// of their own, dropped afterwards). One line per check; the exit status is 1 when one fails.
+// of their own, dropped afterwards); cluster needs PostgreSQL. One line per check; the exit status
+// is 1 when one fails.
 //
 //   npm run soak                 # 100,000 fuzzed requests, 60 s of load, 20 crashes
 //   npm run soak -- --small      # the same checks, small: what npm test runs
@@ -24,11 +27,13 @@ import { sql } from "kysely";
 import { machine, type Running, rssMb, startGateway, startServer } from "../bench/server.js";
 import { type Engine, openStore, type Store } from "../server/db/index.js";
 import { BODY_LIMIT } from "../server/http/limits.js";
+import { createS3Objects } from "../server/photos/s3-objects.js";
+import { startLocalS3 } from "../server/test/s3.js";
 import { describeRequest, type FuzzContext, fuzzRequests, judge, render } from "./fuzz.js";
 import { type RawRequest, send, sendRaw } from "./http.js";
 import { Ledger, startLoad } from "./load.js";
 import { basePhoto, type Seed, seedSessions, seedUsers, taggedPhoto } from "./seed.js";
-import { integrityCheck, type Verdict, verifyStore } from "./verify.js";
+import { integrityCheck, type PhotoReader, type Verdict, verifyStore } from "./verify.js";
 
 const small = process.argv.includes("--small");
 const numberSetting = (name: string, fallback: number) => {
@@ -321,10 +326,11 @@ async function checkStore(
   target: Target,
   ledger: Ledger,
   scope: "acknowledged" | "all",
+  photosAt: string | PhotoReader = target.dataDir,
 ): Promise<StoreCheck> {
   const store = await target.open();
   try {
-    const verdict = await verifyStore(store.db, target.dataDir, ledger, scope);
+    const verdict = await verifyStore(store.db, photosAt, ledger, scope);
     const integrity = target.engine === "sqlite" ? await integrityCheck(store.db) : "ok";
     const problems = [...verdict.problems, ...ledger.faults];
     if (integrity !== "ok") problems.unshift(`integrity_check: ${integrity}`);
@@ -432,6 +438,72 @@ async function crash(engine: Engine, work: string, gatewayUrl: string, photo: Bu
   }
 }
 
+/**
+ * Three servers on one PostgreSQL and one object store (a local S3 server), the load spread over
+ * them as a load balancer would; one of them killed with SIGKILL a third of the way in, the load
+ * going on against the other two. Then every acknowledged record once, with its photos read back
+ * from the object store.
+ */
+async function cluster(work: string, gatewayUrl: string, photo: Buffer): Promise<void> {
+  const target = await freshTarget("postgres", work, "cluster");
+  const s3 = await startLocalS3();
+  const bucket = await s3.bucket("soak/");
+  const objects = createS3Objects(bucket);
+  try {
+    const seed = await seedTarget(target, SIZES);
+    const env = {
+      ...target.env,
+      PHOTO_STORE: "s3",
+      S3_ENDPOINT: bucket.endpoint ?? "",
+      S3_REGION: bucket.region,
+      S3_BUCKET: bucket.bucket,
+      S3_PREFIX: bucket.prefix,
+      S3_ACCESS_KEY_ID: "S3RVER",
+      S3_SECRET_ACCESS_KEY: "S3RVER",
+    };
+    const servers: Running[] = [];
+    for (let i = 0; i < 3; i++) {
+      const dataDir = path.join(target.dataDir, `server-${i}`);
+      await mkdir(dataDir, { recursive: true });
+      servers.push(await startServer(dataDir, gatewayUrl, { env }));
+    }
+    const alive = [...servers];
+    let turn = 0;
+    const ledger = new Ledger();
+    let killedInFlight = 0;
+    try {
+      const run = startLoad({
+        port: () => (alive[turn++ % alive.length] as Running).port,
+        seed,
+        users: [...seed.officers, ...seed.secretariats],
+        photo,
+        run: randomBytes(4).toString("hex"),
+        ledger,
+      });
+      await sleep((SIZES.loadSeconds * 1000) / 3);
+      const victim = servers[1] as Running;
+      killedInFlight = run.underWay();
+      alive.splice(alive.indexOf(victim), 1);
+      await victim.kill();
+      await sleep((SIZES.loadSeconds * 2000) / 3);
+      await run.stop();
+    } finally {
+      for (const server of servers) await server.stop();
+    }
+    const check = await checkStore(target, ledger, "all", (name) => objects.read(name));
+    report(
+      "cluster (postgres, object store)",
+      check.ok,
+      `3 servers on one database and one bucket for ${SIZES.loadSeconds} s, one killed (SIGKILL) a third of the way in with about ${n(killedInFlight)} requests in flight; ${networkFigures(ledger)}: ${storeFigures(target, ledger, check).replace("photos on disk", "photos in the object store")}`,
+      check.problems,
+    );
+  } finally {
+    objects.client.destroy();
+    await s3.close();
+    await target.drop();
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`Machine: ${machine()}`);
   console.log(
@@ -451,6 +523,7 @@ async function main(): Promise<void> {
       await load(engine, work, gateway.url, photo);
       await crash(engine, work, gateway.url, photo);
     }
+    if (engines.includes("postgres")) await cluster(work, gateway.url, photo);
   } finally {
     gateway.server.close();
     await rm(work, { recursive: true, force: true });

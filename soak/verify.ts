@@ -32,9 +32,13 @@ interface Record_ {
   imgtwo: string | null;
 }
 
+/** The bytes of a stored photo, or null when there is none (an object store's, say). */
+export type PhotoReader = (name: string) => Promise<Buffer | null>;
+
 export async function verifyStore(
   db: Kysely<Database>,
-  dataDir: string,
+  /** The data folder, whose photos/ holds the photos; or how to read them from where they are. */
+  photosAt: string | PhotoReader,
   ledger: Ledger,
   scope: "acknowledged" | "all",
 ): Promise<Verdict> {
@@ -159,18 +163,18 @@ export async function verifyStore(
     wanted.add(r.img);
     if (r.imgtwo) wanted.add(r.imgtwo);
   }
-  const dir = path.join(dataDir, "photos");
+  const readPhoto: PhotoReader =
+    typeof photosAt === "string"
+      ? (name) => readFile(path.join(photosAt, "photos", name)).catch(() => null)
+      : photosAt;
   const names = [...wanted];
   for (let i = 0; i < names.length; i += 64) {
     await Promise.all(
       names.slice(i, i + 64).map(async (name) => {
-        try {
-          const bytes = await readFile(path.join(dir, name));
-          if (`${createHash("sha256").update(bytes).digest("hex")}.jpg` !== name) {
-            problem(`photo ${name} does not hold the bytes it is named after`);
-          }
-        } catch {
-          problem(`photo ${name} is missing`);
+        const bytes = await readPhoto(name).catch(() => null);
+        if (bytes === null) problem(`photo ${name} is missing`);
+        else if (`${createHash("sha256").update(bytes).digest("hex")}.jpg` !== name) {
+          problem(`photo ${name} does not hold the bytes it is named after`);
         }
       }),
     );

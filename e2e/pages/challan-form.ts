@@ -120,13 +120,6 @@ export class ChallanForm {
     return this;
   }
 
-  /** The overlay of a request is gone and no alert is open: the form stays as it was. */
-  async expectNothingShown(): Promise<void> {
-    await expect(this.page.getByText("Please wait...")).toBeHidden();
-    await new AlertDialog(this.page).expectNone();
-    await this.expectShown();
-  }
-
   /** A stored challan: "Data Submitted", then a new officer home on top of this form. */
   async submitted(): Promise<OfficerHome> {
     await new AlertDialog(this.page).dismiss("Data Submitted");

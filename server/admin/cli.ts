@@ -1,5 +1,6 @@
 import { ConfigError, loadConfig, loadDotEnv } from "../config.js";
 import { openStore, type Store } from "../db/index.js";
+import type { PhotoStoreSettings } from "../photos/store-config.js";
 import { EXIT_REFUSED, EXIT_USAGE, runAdmin } from "./run.js";
 
 /** Standard input: piped text as it is, or one line typed at a terminal without echo. */
@@ -42,11 +43,13 @@ async function main(): Promise<number> {
   let store: Store;
   let dataDir: string;
   let demoPassword: string | null;
+  let photoStore: PhotoStoreSettings;
   try {
     loadDotEnv();
     const config = loadConfig();
     dataDir = config.dataDir;
     demoPassword = config.demoPassword;
+    photoStore = config.photoStore;
     store = await openStore({
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
@@ -62,6 +65,7 @@ async function main(): Promise<number> {
       store,
       dataDir,
       demoPassword,
+      photoStore,
       stdin: readStdin,
       out: (line) => console.log(line),
       err: (line) => console.error(line),

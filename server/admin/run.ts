@@ -1,3 +1,4 @@
+import path from "node:path";
 import { writeAudit } from "../audit/index.js";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../auth/passwords.js";
 import { addReason } from "../challans/rules.js";
@@ -12,7 +13,12 @@ import { setFlexiRate } from "../flexi/rules.js";
 import { Refusal } from "../http/reply.js";
 import { listOfficers } from "../officer/queries.js";
 import { addOfficer, deactivateOfficer, endOfficerSessions } from "../officer/rules.js";
+import { createFileObjects } from "../photos/files-objects.js";
+import { movePhotos } from "../photos/move.js";
+import type { PhotoObjects } from "../photos/objects.js";
 import { SWEEP_MIN_AGE_MS, sweepPhotos } from "../photos/rules.js";
+import { createS3Objects } from "../photos/s3-objects.js";
+import type { PhotoStoreSettings } from "../photos/store-config.js";
 import { listSecretariatUsers } from "../secretariat/queries.js";
 import { addSecretariatUser, endSecretariatSessions } from "../secretariat/rules.js";
 import { seedDemoIfEmpty, storeHasNoUsers } from "./seed.js";
@@ -21,6 +27,8 @@ export interface AdminIo {
   store: Store;
   /** The DATA_DIR setting: the photo folder is its photos/. */
   dataDir: string;
+  /** Where the server keeps its photos (PHOTO_STORE); files under DATA_DIR when not given. */
+  photoStore?: PhotoStoreSettings;
   /** All of standard input (only read by commands that take a secret). */
   stdin: () => Promise<string>;
   out(line: string): void;
@@ -50,6 +58,7 @@ export const USAGE = [
   "  seed-demo",
   "  backup FILE [--overwrite]   (SQLite: a consistent copy while the server runs)",
   "  sweep-photos                (removes photos no challan or booking names, older than a day)",
+  "  move-photos                 (copies the photo folder's photos to the object store of PHOTO_STORE=s3)",
 ];
 
 class UsageError extends Error {}
@@ -151,10 +160,23 @@ interface AdminDeps {
   store: Store;
   clock: { now(): Date };
   dataDir: string;
+  photoStore: PhotoStoreSettings;
 }
 
 function megabytes(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+/** The photo store's bytes, where the settings keep them, for as long as `use` runs. */
+async function withPhotoObjects<T>(deps: AdminDeps, use: (objects: PhotoObjects) => Promise<T>): Promise<T> {
+  const settings = deps.photoStore;
+  if (settings.kind === "files") return use(createFileObjects(path.join(deps.dataDir, "photos")));
+  const s3 = createS3Objects(settings);
+  try {
+    return await use(s3);
+  } finally {
+    s3.client.destroy();
+  }
 }
 
 const commands: Record<string, Command> = {
@@ -309,7 +331,7 @@ const commands: Record<string, Command> = {
 
   async "sweep-photos"(args, { out }, deps) {
     flagsOnly(args, []);
-    const swept = await sweepPhotos(deps, deps.dataDir);
+    const swept = await withPhotoObjects(deps, (objects) => sweepPhotos(deps, objects));
     for (const photo of swept.removed) out(`Removed ${photo.name} (${megabytes(photo.bytes)})`);
     const freed = swept.removed.reduce((n, p) => n + p.bytes, 0);
     const days = SWEEP_MIN_AGE_MS / 86_400_000;
@@ -319,6 +341,34 @@ const commands: Record<string, Command> = {
         `kept ${plural(swept.keptReferenced, "referenced photo")} and ` +
         `${plural(swept.keptYoung, "photo")} written within ${plural(days, "day")}.`,
     );
+  },
+
+  async "move-photos"(args, { out }, deps) {
+    flagsOnly(args, []);
+    const target = deps.photoStore;
+    if (target.kind !== "s3") {
+      throw new Declined("set PHOTO_STORE=s3 and the S3_ settings of the object store to copy the photos to");
+    }
+    const to = createS3Objects(target);
+    const from = createFileObjects(path.join(deps.dataDir, "photos"));
+    let last = Date.now();
+    try {
+      const moved = await movePhotos(from, to, (done, so) => {
+        if (Date.now() - last < 2000) return;
+        last = Date.now();
+        out(`… ${done} looked at: ${so.copied} copied, ${so.alreadyThere} already there`);
+      });
+      for (const key of moved.failed) out(`Not copied: ${key} read back with other bytes`);
+      out(
+        `Copied ${plural(moved.copied, "photo and thumbnail file")} (${megabytes(moved.bytes)}) to ` +
+          `s3://${target.bucket}/${target.prefix}; ${moved.alreadyThere} already there with the same bytes; ` +
+          `${moved.failed.length} failed.`,
+      );
+      if (moved.failed.length > 0)
+        throw new Declined("some copies failed their check; run move-photos again");
+    } finally {
+      to.client.destroy();
+    }
   },
 
   async "seed-demo"(args, { out, demoPassword }, { store }) {
@@ -358,7 +408,12 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   }
   try {
     const now = io.now ?? (() => new Date());
-    await command(args, io, { store: io.store, clock: { now }, dataDir: io.dataDir });
+    await command(args, io, {
+      store: io.store,
+      clock: { now },
+      dataDir: io.dataDir,
+      photoStore: io.photoStore ?? { kind: "files" },
+    });
     if (CHANGES.has(name as string)) {
       // Flags only: a password comes on standard input and never reaches the log.
       await writeAudit(io.store.db, {

@@ -1,8 +1,9 @@
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { PASSWORD_LENGTH } from "../../shared/field-limits.js";
 import { Refusal } from "../http/reply.js";
 
-export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 200;
+export const MIN_PASSWORD_LENGTH = PASSWORD_LENGTH.min;
+export const MAX_PASSWORD_LENGTH = PASSWORD_LENGTH.max;
 
 /** A new password must have 8 to 200 characters (status 400 with a message otherwise). */
 export function checkNewPassword(plain: string): void {

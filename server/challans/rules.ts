@@ -1,3 +1,4 @@
+import { PERSON_PENALTY_MAX, SHOP_PENALTY_MAX } from "../../shared/field-limits.js";
 import { writeAudit } from "../audit/index.js";
 import { ownUserId, type Submitter } from "../auth/caller.js";
 import { parsePhone } from "../auth/codes.js";
@@ -77,8 +78,8 @@ export async function earlierChallans(
 
 /** The largest penalty of each kind: the person form's own limit, and the largest exact number. */
 export const PENALITY_MAX: Record<ChallanKind, number> = {
-  person: 9999999999,
-  shop: Number.MAX_SAFE_INTEGER,
+  person: PERSON_PENALTY_MAX,
+  shop: SHOP_PENALTY_MAX,
 };
 
 /** A whole amount from 0 to `max` (a JSON number or a text of digits) as canonical decimal text. */

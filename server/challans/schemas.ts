@@ -1,4 +1,5 @@
 import { type Static, Type } from "typebox";
+import { PHOTOS_MAX, TEXT_LIMITS } from "../../shared/field-limits.js";
 import { OwnUserId, PhoneValue } from "../http/fields.js";
 import { ListOf } from "../http/reply.js";
 
@@ -27,31 +28,21 @@ export const OwnerRecord = Type.Object({
 export type OwnerRecord = Static<typeof OwnerRecord>;
 export const OwnerLookupReply = ListOf(OwnerRecord);
 
-/** Longest texts taken; far above what an officer types, so that a real challan never hits them. */
-export const TEXT_LIMITS = {
-  reason: 200,
-  Name: 100,
-  Aadhar: 50,
-  trande_l: 100,
-  Address: 1000,
-  Remarks: 1000,
-} as const;
-
 const text = (maxLength: number, minLength = 1) => Type.String({ minLength, maxLength });
 
 const challanFields = {
   reason: text(TEXT_LIMITS.reason),
-  Name: text(TEXT_LIMITS.Name),
+  Name: text(TEXT_LIMITS.name),
   // "0" unless the owner lookup filled it with what an earlier challan held.
-  Aadhar: text(TEXT_LIMITS.Aadhar, 0),
+  Aadhar: text(TEXT_LIMITS.aadhar, 0),
   Phone: PhoneValue("10 digits: a JSON number from the app's number field (digit text is taken too)"),
-  Address: text(TEXT_LIMITS.Address),
+  Address: text(TEXT_LIMITS.address),
   Penality: Type.Union([Type.Number(), Type.String()], {
     description: "a whole number of rupees, 0 or more: a JSON number (digit text is taken too)",
   }),
-  Remarks: text(TEXT_LIMITS.Remarks),
+  Remarks: text(TEXT_LIMITS.remarks),
   /** 1 or 2 photos, each a JPEG data URL; the photo store checks them and their size */
-  imagedata: Type.Array(Type.Object({ reviewimg: Type.String() }), { minItems: 1, maxItems: 2 }),
+  imagedata: Type.Array(Type.Object({ reviewimg: Type.String() }), { minItems: 1, maxItems: PHOTOS_MAX }),
   /** "1" cash, "2" online */
   payment: Type.Enum(["1", "2"]),
   user_id: Type.Optional(OwnUserId),
@@ -63,7 +54,7 @@ export type PersonChallanBody = Static<typeof PersonChallanBody>;
 export const ShopChallanBody = Type.Object({
   ...challanFields,
   /** the trade licence; may be empty or left out */
-  trande_l: Type.Optional(text(TEXT_LIMITS.trande_l, 0)),
+  trande_l: Type.Optional(text(TEXT_LIMITS.tradeLicence, 0)),
 });
 export type ShopChallanBody = Static<typeof ShopChallanBody>;
 

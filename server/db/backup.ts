@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { link, open, realpath, rename, stat, unlink } from "node:fs/promises";
 import path from "node:path";
-import { exists } from "../files.js";
+import { exists, syncFolder } from "../files.js";
 import { SqliteDatabase } from "./sqlite-driver.js";
 
 /** A backup that was not made, with the reason for the admin. */
@@ -84,7 +84,7 @@ export async function backupSqlite(
         await rename(temp, wanted);
       }
     }
-    await syncFolder(dir);
+    await syncName(dir);
     return { file: wanted, bytes: (await stat(wanted)).size, ...counts };
   } finally {
     for (const leftover of [temp, `${temp}-wal`, `${temp}-shm`, `${temp}-journal`]) {
@@ -107,14 +107,5 @@ function checkCopy(file: string): { challans: number; bookings: number } {
   }
 }
 
-/** Makes the new name itself durable; some systems cannot sync a folder, which loses nothing here. */
-async function syncFolder(dir: string): Promise<void> {
-  try {
-    const handle = await open(dir, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {}
-}
+/** Makes the new name itself durable; a folder that cannot be synced loses nothing here. */
+const syncName = (dir: string) => syncFolder(dir).catch(() => {});

@@ -336,6 +336,12 @@ export interface PhotoClaimsTable {
   claimed_at: string;
 }
 
+/** A thumbnail being made, and since when (photos/queries.ts). */
+export interface ThumbnailClaimsTable {
+  name: string;
+  claimed_at: string;
+}
+
 export interface Database {
   officers: OfficersTable;
   secretariat_users: SecretariatUsersTable;
@@ -362,6 +368,7 @@ export interface Database {
   public_links: PublicLinksTable;
   payment_notices: PaymentNoticesTable;
   photo_claims: PhotoClaimsTable;
+  thumbnail_claims: ThumbnailClaimsTable;
 }
 
 export type Officer = Selectable<OfficersTable>;

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TEXT_LIMITS } from "../../shared/field-limits.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
 import { engines } from "../test/stores.js";
 import { RATE_CHANGED, setFlexiRate } from "./rules.js";
@@ -297,6 +298,12 @@ for (const engine of engines) {
       expect(await t.store.db.selectFrom("booking_rows").select("id").execute()).toHaveLength(1);
     });
 
+    it("takes an address as long as a challan's", async () => {
+      const address = "1 Main Road ".repeat(100).slice(0, TEXT_LIMITS.address);
+      expect((await file(request({ Address: address }))).body).toMatchObject({ status: 200 });
+      expect((await user.get("getCustomerDltsData")).body.data).toMatchObject([{ Address: address }]);
+    });
+
     it("remembers each secretariat user's customers, one per phone, with the latest name and address", async () => {
       const other = await t.as("secretariat");
       expect((await user.get("getCustomerDltsData")).body).toEqual({ status: 200, data: [] });
@@ -336,6 +343,7 @@ for (const engine of engines) {
       ["an 11-digit secretariat phone", () => request({ secretariat_Phone: "91111111110" })],
       ["an empty name", () => request({ Name: "" })],
       ["no address", () => request({ Address: undefined })],
+      ["an address over the limit", () => request({ Address: "a".repeat(TEXT_LIMITS.address + 1) })],
       ["a payment of 3", () => request({ payment: "3" })],
       ["30 February", () => request({ req_date: "2026-02-30" })],
       ["a date without leading zeros", () => request({ req_date: "2026-1-5" })],

@@ -1,12 +1,13 @@
 import { type Static, Type } from "typebox";
+import { BANNER_LIMITS, PHOTOS_MAX, TEXT_LIMITS } from "../../shared/field-limits.js";
 import { OwnUserId } from "../http/fields.js";
 import { ListOf } from "../http/reply.js";
 
 /** Most banner rows in one request; a counter files a handful. */
-export const MAX_ROWS = 100;
+export const MAX_ROWS = BANNER_LIMITS.rows;
 /** Largest width or height of a banner, and most banners in one row. */
-export const MAX_SIZE = 10000;
-export const MAX_BANNERS = 10000;
+export const MAX_SIZE = BANNER_LIMITS.size;
+export const MAX_BANNERS = BANNER_LIMITS.count;
 
 // Values are taken as sent: a figure is a JSON number (the app's NaN arrives as null and fails),
 // and the two phones are 10 digits as text or as a number, as the form holds them.
@@ -25,21 +26,21 @@ const Positive = (maximum?: number) =>
 export const FlexiRow = Type.Object({
   width: Positive(MAX_SIZE),
   height: Positive(MAX_SIZE),
-  tot_size: Type.String({ maxLength: 100 }),
+  tot_size: Type.String({ maxLength: TEXT_LIMITS.size }),
   rate: Positive(),
   no_of_days: Type.Integer({ minimum: 1 }),
   paid_amount: Positive(),
   no_of_flexi: Type.Integer({ minimum: 1, maximum: MAX_BANNERS }),
-  place_of_flexi: Type.String({ minLength: 1, maxLength: 200 }),
+  place_of_flexi: Type.String({ minLength: 1, maxLength: TEXT_LIMITS.place }),
 });
 export type FlexiRow = Static<typeof FlexiRow>;
 
 export const FlexRequestBody = Type.Object({
-  Name: Type.String({ minLength: 1, maxLength: 100 }),
+  Name: Type.String({ minLength: 1, maxLength: TEXT_LIMITS.name }),
   Phone: Digits10,
-  Address: Type.String({ minLength: 1, maxLength: 500 }),
-  Remarks: Type.String({ maxLength: 1000 }),
-  imagedata: Type.Array(Type.Object({ reviewimg: Type.String() }), { minItems: 1, maxItems: 2 }),
+  Address: Type.String({ minLength: 1, maxLength: TEXT_LIMITS.address }),
+  Remarks: Type.String({ maxLength: TEXT_LIMITS.remarks }),
+  imagedata: Type.Array(Type.Object({ reviewimg: Type.String() }), { minItems: 1, maxItems: PHOTOS_MAX }),
   payment: Type.Union([Type.Literal("1"), Type.Literal("2")]),
   // Text when the form's total was left as text (a row whose amount it could not compute).
   grand_total: Type.Union([

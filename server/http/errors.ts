@@ -2,6 +2,7 @@ import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isStoreUnavailable } from "../db/errors.js";
+import { ObjectStoreUnavailable } from "../photos/objects.js";
 import { HttpError, isJsonObject, Refusal, refusalEnvelope as refusal } from "./reply.js";
 import { BASE_HEADERS, contentSecurityPolicy } from "./security.js";
 
@@ -18,6 +19,7 @@ const GENERIC_REASONS: Record<number, string> = {
   431: "Request headers too large",
 };
 
+const PHOTOS_UNAVAILABLE = "Photos cannot be stored just now. Please try again in a few minutes.";
 const UNAVAILABLE = "The service is not available just now. Please try again in a few minutes.";
 
 /** Fastify's own 4xx errors that mean "the body could not be read as JSON". */
@@ -34,7 +36,7 @@ const BAD_BODY_CODES = new Set([
  * - HttpError from a rule or hook: its status and message;
  * - a schema failure, a body that is not JSON (Fastify's 415 included) or not a JSON object: 400;
  * - a body over the limit: 413; any other 4xx of Fastify's: that status with a generic reason;
- * - the database out of reach or too slow: 503, logged as a warning;
+ * - the database or the photos' object store out of reach or too slow: 503, logged as a warning;
  * - anything else: 500 without detail, the error and its stack to the log only.
  *
  * A route that must answer every JSON object itself (the logins refuse missing or wrong fields
@@ -61,6 +63,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(200).send(refusal(error.status, error.message));
     }
     if (error instanceof HttpError) {
+      if (error.closeConnection) reply.header("connection", "close");
       return reply.code(error.statusCode).send(refusal(error.statusCode, error.message));
     }
     const fastifyError = error as FastifyError;
@@ -74,6 +77,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       }
       const code = status === 415 ? 400 : status;
       return reply.code(code).send(refusal(code, GENERIC_REASONS[code] ?? "Request refused"));
+    }
+    if (error instanceof ObjectStoreUnavailable) {
+      // Nothing was stored without its photos: the submit can simply be sent again.
+      request.log.warn({ err: { message: error.message } }, "photo store unavailable");
+      return reply.code(503).header("Retry-After", "30").send(refusal(503, PHOTOS_UNAVAILABLE));
     }
     if (isStoreUnavailable(error)) {
       request.log.warn(

@@ -32,6 +32,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** The connection is closed after the reply: a body refused half-read is not read any further. */
+    readonly closeConnection = false,
   ) {
     super(message);
   }

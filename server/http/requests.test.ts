@@ -3,7 +3,7 @@ import { Type } from "typebox";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defineArea } from "../deps.js";
 import { type TestApp, testApp } from "../test/app.js";
-import { nestedDeeperThan } from "./json-body.js";
+import { JsonShapeScanner, jsonShapeProblem, nestedDeeperThan } from "./json-body.js";
 import { photoBodyLimit } from "./limits.js";
 import { ok } from "./reply.js";
 
@@ -21,6 +21,8 @@ const photoRoute = defineArea({
 });
 
 const MB = 1024 * 1024;
+/** {"imagedata":[{},{},…]}: few bytes a value. */
+const emptyObjects = (n: number) => `{"imagedata":[${"{},".repeat(n - 1)}{}]}`;
 const arrays = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
 /** An object nested `depth` levels deep, {"a":{"a":…{}}}. */
 const objects = (depth: number) => `${'{"a":'.repeat(depth - 1)}{}${"}".repeat(depth - 1)}`;
@@ -47,6 +49,17 @@ describe("request bodies", () => {
     ],
     ["33 levels of objects", "/nodeapp/logindatasarray", `{"phn":1,"x":${objects(32)}}`, 400],
     ["33 levels of arrays", "/nodeapp/test-photo", `{"x":${arrays(32)}}`, 400],
+    ["8 million empty objects on a photo route", "/nodeapp/test-photo", emptyObjects(8_000_000), 400],
+    ["10,001 values", "/nodeapp/test-photo", `{"x":[${Array(9999).fill("1").join(",")}]}`, 400],
+    [
+      "21 photos",
+      "/nodeapp/test-photo",
+      JSON.stringify({ x: Array(21).fill("data:image/jpeg;base64,/9j/") }),
+      400,
+    ],
+    ["a NUL in a text", "/nodeapp/test-photo", JSON.stringify({ Name: "Asha\u0000" }), 400],
+    ["a NUL in a login field", "/nodeapp/logindatasarray", JSON.stringify({ phn: "98765\u000043210" }), 400],
+    ["an escape character in a key", "/nodeapp/test-photo", JSON.stringify({ "a\u001b": 1 }), 400],
   ])("refuses %s at once, while the version query is answered", async (_name, url, payload, status) => {
     const [refused, version] = await Promise.all([
       post(url, payload),
@@ -61,6 +74,10 @@ describe("request bodies", () => {
     ["32 levels", `{"x":${arrays(31)}}`],
     ["brackets inside strings", JSON.stringify({ x: "[".repeat(100), y: '\\"{{{{' })],
     ["a photo-sized body", JSON.stringify({ x: "A".repeat(20 * MB) })],
+    ["10,000 values", `{"x":[${Array(9998).fill("1").join(",")}]}`],
+    ["20 photos", JSON.stringify({ x: Array(20).fill("data:image/jpeg;base64,/9j/") })],
+    ["tabs and newlines in texts", JSON.stringify({ Remarks: "one\ttwo\nthree" })],
+    ["CR LF lines in a photo's base64", JSON.stringify({ x: "data:image/jpeg;base64,/9j/\r\nAAAA" })],
   ])("takes %s on a photo route", async (_name, payload) => {
     expect((await post("/nodeapp/test-photo", payload)).statusCode).toBe(200);
   });
@@ -78,6 +95,38 @@ describe("request bodies", () => {
       expect(res.json()).toMatchObject({ status: 400, data: [] });
     }
     expect(t.sms.sent).toEqual([]);
+  });
+
+  it("counts the same however the body is cut into chunks", () => {
+    const limits = { depth: 3, values: 8, photos: 1 };
+    const bodies = [
+      '{"a":[1,true,null],"b":"x"}',
+      '{"a":[1,2,3,4,5,6,7,8]}',
+      '{"k\\"":"data:x","k2":"data:y"}',
+      '{"k":"dat\\a:x","k2":"data:y"}',
+      '{"a":"[[[[","b":-1.5e+3}',
+      '[[[["x"]]]]',
+      '"da\\"ta:"',
+    ];
+    for (const body of bodies) {
+      const whole = jsonShapeProblem(body, limits);
+      const bytes = Buffer.from(body);
+      for (let cut = 1; cut < bytes.length; cut++) {
+        const scanner = new JsonShapeScanner(limits);
+        if (scanner.write(bytes.subarray(0, cut))) scanner.write(bytes.subarray(cut));
+        scanner.end();
+        expect([body, cut, scanner.problem]).toEqual([body, cut, whole]);
+      }
+    }
+    expect(bodies.map((b) => jsonShapeProblem(b, limits))).toEqual([
+      null,
+      expect.stringMatching(/8 values/),
+      expect.stringMatching(/1 photos/),
+      null,
+      null,
+      expect.stringMatching(/3 levels/),
+      null,
+    ]);
   });
 
   it("measures depth outside strings only", () => {

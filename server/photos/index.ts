@@ -1,29 +1,36 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdir, open, readFile, rename, stat, unlink, utimes, writeFile } from "node:fs/promises";
+import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import sharp from "sharp";
-import { exists } from "../files.js";
 import { HttpError } from "../http/reply.js";
+import { createFileObjects } from "./files-objects.js";
+import type { PhotoObjects } from "./objects.js";
 
 export interface PhotoStore {
   /** Checks and stores a "data:image/jpeg;base64,…" photo once; returns its name "<sha256>.jpg". */
   save(dataUrl: string): Promise<string>;
   /**
-   * The file of a stored photo and how long its link lives on, when `name` is a photo name and
+   * The photo a signed link names and how long the link lives on, when `name` is a photo name and
    * `sig` signs it until `exp`: HTTP 404 for a name that is none, HTTP 403 for a bad or old link.
    */
-  check(name: string, exp: unknown, sig: unknown, now: Date): { file: string; secondsLeft: number };
+  check(name: string, exp: unknown, sig: unknown, now: Date): { name: string; secondsLeft: number };
   /**
    * Absolute URLs of a stored photo and of its small rendition (`photos/thumbs/<name>`), both
    * valid for one hour from `now` (and up to a minute more). They carry one signature, so `check` answers for both links, and
    * a report of many photos signs each once.
    */
   signedUrls(name: string, baseUrl: string, now: Date): { photo: string; thumb: string };
+  /** A stored photo's bytes as a stream, never read whole into memory; null when it is not stored. */
+  open(name: string): Promise<{ body: Readable; size: number } | null>;
   /**
-   * The file of a stored photo's small rendition, made on first need; null when the photo is not
-   * stored or cannot be read as an image.
+   * A stored photo's small rendition, made on first need (once, even when several servers are
+   * asked at the same moment); null when the photo is not stored or cannot be read as an image.
    */
-  thumbnail(name: string): Promise<string | null>;
+  thumbnail(name: string): Promise<{ body: Readable; size: number } | null>;
+  /** A link straight to the object store's copy, valid for `seconds`; only stores that can make one. */
+  directLink?(name: string, seconds: number): Promise<string>;
+  /** Where the bytes are. */
+  readonly objects: PhotoObjects;
 }
 
 export const PHOTO_NAME = /^[0-9a-f]{64}\.jpg$/;
@@ -57,23 +64,39 @@ function decodeBase64(b64: string): Buffer | null {
 }
 
 export interface PhotoStoreOptions {
-  /** Photos live in `<dataDir>/photos/`, their thumbnails in `<dataDir>/photos/thumbs/`. */
+  /** Without `objects`: photos live in `<dataDir>/photos/`, their thumbnails in `<dataDir>/photos/thumbs/`. */
   dataDir: string;
   photoLimitMb: number;
   /** The key that signs photo URLs; shared by every server of one database. */
   urlKey: Buffer;
+  /** Where the bytes go: an object store, or (by default) the photo folder under `dataDir`. */
+  objects?: PhotoObjects;
+  /** Lets several servers agree on who makes a thumbnail; without it, each server decides alone. */
+  thumbnailClaims?: ThumbnailClaims;
   /** Told once when a stored photo turned out damaged (wrong size or bytes) and was written anew. */
   onDamaged?: (name: string, storedBytes: number) => void;
   /**
-   * Records, before the file is looked at, that a submit is about to name this photo: the sweep
-   * of unreferenced photos keeps a photo claimed within its age limit (see sweepPhotos).
+   * Records, before the stored copy is looked at, that a submit is about to name this photo: the
+   * sweep of unreferenced photos keeps a photo claimed within its age limit (see sweepPhotos).
    */
   claim?: (name: string) => Promise<void>;
 }
 
+/**
+ * Which server makes a thumbnail that does not exist yet: the one whose claim is taken. A claim
+ * older than `staleMs` is taken over (its server died while making it).
+ */
+export interface ThumbnailClaims {
+  claim(name: string, now: Date, staleMs: number): Promise<boolean>;
+  held(name: string): Promise<boolean>;
+  release(name: string): Promise<void>;
+}
+
+/** How long a server may take to make a thumbnail before another one takes its claim over. */
+const CLAIM_STALE_MS = 30_000;
+
 export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
-  const dir = path.join(opts.dataDir, "photos");
-  const thumbDir = path.join(dir, "thumbs");
+  const objects = opts.objects ?? createFileObjects(path.join(opts.dataDir, "photos"));
   const limitBytes = opts.photoLimitMb * 1024 * 1024;
 
   const signature = (name: string, exp: number) =>
@@ -99,28 +122,67 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
     return query;
   };
 
-  // Thumbnails being made, by photo name: simultaneous first requests wait for the same one.
-  const making = new Map<string, Promise<string | null>>();
+  /**
+   * What is stored under a photo's name: "sound" when its size and hash match the name, its size
+   * in bytes when it is damaged, "missing" when there is none.
+   */
+  const storedCopy = async (name: string, size: number): Promise<"sound" | "missing" | number> => {
+    const facts = await objects.stat(name);
+    if (!facts) return "missing";
+    if (facts.size !== size) return facts.size;
+    const stored = await objects.read(name);
+    if (!stored) return "missing";
+    return `${createHash("sha256").update(stored).digest("hex")}.jpg` === name ? "sound" : stored.length;
+  };
 
-  const makeThumbnail = async (name: string): Promise<string | null> => {
+  // Thumbnails being made, by photo name: simultaneous first requests wait for the same one.
+  const making = new Map<string, Promise<boolean>>();
+
+  /** Makes and stores the thumbnail; false when the photo is not stored or is no image. */
+  const makeThumbnail = async (name: string): Promise<boolean> => {
+    const photo = await objects.read(name);
+    if (photo === null) return false;
     let bytes: Buffer;
     try {
-      bytes = await sharp(path.join(dir, name), { failOn: "error" })
+      bytes = await sharp(photo, { failOn: "error" })
         .rotate() // upright, as a browser shows the photo itself
         .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
         .jpeg({ quality: 75 })
         .toBuffer();
     } catch {
-      // Not stored, or not an image that can be decoded.
-      return null;
+      // Not an image that can be decoded.
+      return false;
     }
-    const file = path.join(thumbDir, name);
-    await mkdir(thumbDir, { recursive: true });
-    await writeAtomically(file, bytes);
-    return file;
+    await objects.put(`thumbs/${name}`, bytes);
+    return true;
   };
 
-  return {
+  /** The thumbnail made here, or by the server that claimed it first. */
+  const makeOnce = async (name: string): Promise<boolean> => {
+    const claims = opts.thumbnailClaims;
+    if (!claims) return makeThumbnail(name);
+    for (;;) {
+      if (await claims.claim(name, new Date(), CLAIM_STALE_MS)) {
+        try {
+          return await makeThumbnail(name);
+        } finally {
+          await claims.release(name);
+        }
+      }
+      // Another server is making it: its object appears, or its claim ends without one (no image).
+      const deadline = Date.now() + CLAIM_STALE_MS;
+      while (Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        if (await objects.stat(`thumbs/${name}`)) return true;
+        if (!(await claims.held(name))) return (await objects.stat(`thumbs/${name}`)) !== null;
+      }
+      // Its claim is stale by now: take it over.
+    }
+  };
+
+  const store: PhotoStore = {
+    objects,
+
     async save(dataUrl) {
       if (typeof dataUrl !== "string" || !dataUrl.startsWith(DATA_URL_PREFIX)) {
         throw new HttpError(400, "Photo must be a JPEG data URL");
@@ -139,21 +201,18 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
         throw new HttpError(400, "Photo is not a JPEG");
       }
       const name = `${createHash("sha256").update(bytes).digest("hex")}.jpg`;
-      const file = path.join(dir, name);
       await opts.claim?.(name);
-      // Stored before and sound: marked as just written, so that the sweep of unreferenced photos
-      // leaves it to the submit that names it now. A damaged one (cut short by a power cut, a bad
-      // disk) is replaced by the bytes just received rather than trusted under a new record.
-      const stored = await storedCopy(file, name, bytes.length);
-      if (stored === "sound" && (await touch(file))) return name;
+      // Stored before and sound: not sent again (in a folder it is marked as just written, so that
+      // the sweep of unreferenced photos leaves it to the submit that names it now). A damaged one
+      // (cut short by a power cut, a bad disk) is replaced by the bytes just received rather than
+      // trusted under a new record.
+      const stored = await storedCopy(name, bytes.length);
+      if (stored === "sound" && (!objects.touch || (await objects.touch(name)))) return name;
       let repair = repairing.get(name);
       if (!repair) {
         repair = (async () => {
           if (typeof stored === "number") opts.onDamaged?.(name, stored);
-          // Made each time rather than once: a failure to make it, or the folder removed, must not
-          // fail every later photo until a restart.
-          await makeFolder(dir);
-          await writeAtomically(file, bytes, { durable: true });
+          await objects.put(name, bytes);
         })().finally(() => repairing.delete(name));
         repairing.set(name, repair);
       }
@@ -170,10 +229,7 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
       const secondsLeft = expSeconds - Math.floor(now.getTime() / 1000);
       if (secondsLeft <= 0) throw badLink;
       if (!timingSafeEqual(Buffer.from(sig, "hex"), signature(name, expSeconds))) throw badLink;
-      return {
-        file: path.join(dir, name),
-        secondsLeft: Math.min(secondsLeft, URL_LIFETIME_SECONDS),
-      };
+      return { name, secondsLeft: Math.min(secondsLeft, URL_LIFETIME_SECONDS) };
     },
 
     signedUrls(name, baseUrl, now) {
@@ -184,97 +240,25 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
       };
     },
 
+    open(name) {
+      if (!PHOTO_NAME.test(name)) return Promise.resolve(null);
+      return objects.open(name);
+    },
+
     async thumbnail(name) {
       if (!PHOTO_NAME.test(name)) return null;
-      const file = path.join(thumbDir, name);
-      if (await exists(file)) return file;
+      const key = `thumbs/${name}`;
+      const made = await objects.open(key);
+      if (made) return made;
       let pending = making.get(name);
       if (!pending) {
-        pending = makeThumbnail(name).finally(() => making.delete(name));
+        pending = makeOnce(name).finally(() => making.delete(name));
         making.set(name, pending);
       }
-      return pending;
+      return (await pending) ? objects.open(key) : null;
     },
   };
-}
-
-/**
- * Writes beside and renames, so a reader never sees half a file; racing writers of the same
- * content (several servers on one photo folder) rename identical bytes onto each other. A durable
- * write reaches the disk, file and folder entry both, before it returns: a photo is stored so
- * before the record that names it commits, and a power cut after the reply cannot take it.
- */
-async function writeAtomically(file: string, bytes: Buffer, { durable = false } = {}): Promise<void> {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
-  try {
-    if (durable) {
-      const handle = await open(temp, "wx");
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    } else {
-      await writeFile(temp, bytes, { flag: "wx" });
-    }
-    await rename(temp, file);
-  } catch (err) {
-    await unlink(temp).catch(() => {});
-    throw err;
-  }
-  if (durable) await syncFolder(path.dirname(file));
-}
-
-/** Flushes a folder's entries (a file renamed into it, a folder made in it) to the disk. */
-async function syncFolder(dir: string): Promise<void> {
-  const handle = await open(dir, "r");
-  try {
-    await handle.sync();
-  } catch (err) {
-    // Some file systems (and Windows) cannot sync a folder; the file itself was synced.
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code !== "EINVAL" && code !== "EPERM" && code !== "EISDIR") throw err;
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Makes the photo folder when missing; a folder just made is synced into its parent. */
-async function makeFolder(dir: string): Promise<void> {
-  const first = await mkdir(dir, { recursive: true });
-  if (first !== undefined) await syncFolder(path.dirname(first));
-}
-
-/**
- * What is stored under a photo's name: "sound" when its size and hash match the name, its size
- * in bytes when it is damaged, "missing" when there is no such file.
- */
-async function storedCopy(file: string, name: string, size: number): Promise<"sound" | "missing" | number> {
-  let facts: { size: number };
-  try {
-    facts = await stat(file);
-  } catch {
-    return "missing";
-  }
-  if (!facts || facts.size !== size) return facts.size;
-  let stored: Buffer;
-  try {
-    stored = await readFile(file);
-  } catch {
-    return "missing";
-  }
-  const hash = createHash("sha256").update(stored).digest("hex");
-  return `${hash}.jpg` === name ? "sound" : stored.length;
-}
-
-/** Sets a file's modification time to now; false when there is no such file. */
-async function touch(file: string): Promise<boolean> {
-  const now = new Date();
-  try {
-    await utimes(file, now, now);
-    return true;
-  } catch {
-    return false;
-  }
+  const presign = objects.presign?.bind(objects);
+  if (presign) store.directLink = (name, seconds) => presign(name, seconds);
+  return store;
 }

@@ -21,6 +21,36 @@ export function photoNamesAfter(
     .execute();
 }
 
+/** Takes the claim to make a thumbnail: true when it was free, or held since before `staleBefore`. */
+export async function claimThumbnail(db: Kysely<Database>, name: string, now: string, staleBefore: string) {
+  const added = await db
+    .insertInto("thumbnail_claims")
+    .values({ name, claimed_at: now })
+    .onConflict((oc) => oc.column("name").doNothing())
+    .executeTakeFirst();
+  if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) return true;
+  const taken = await db
+    .updateTable("thumbnail_claims")
+    .set({ claimed_at: now })
+    .where("name", "=", name)
+    .where("claimed_at", "<", staleBefore)
+    .executeTakeFirst();
+  return Number(taken.numUpdatedRows) > 0;
+}
+
+export async function thumbnailClaimHeld(db: Kysely<Database>, name: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("thumbnail_claims")
+    .select("name")
+    .where("name", "=", name)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function releaseThumbnailClaim(db: Kysely<Database>, name: string): Promise<void> {
+  await db.deleteFrom("thumbnail_claims").where("name", "=", name).execute();
+}
+
 /** Records that a submit is about to name this photo (now, or later than any earlier claim). */
 export async function claimPhoto(db: Kysely<Database>, name: string, now: string): Promise<void> {
   await db

@@ -1,4 +1,3 @@
-import { createReadStream } from "node:fs";
 import { defineArea } from "../deps.js";
 import { photoForLink, thumbnailForLink } from "./rules.js";
 import { PhotoParams, PhotoQuery } from "./schemas.js";
@@ -25,12 +24,16 @@ export default defineArea({
       },
       async (request, reply) => {
         const photo = await photoForLink(deps, request.params.name, request.query.exp, request.query.sig);
+        if ("redirect" in photo) {
+          // The object store's link lives a minute; a cache must not keep the redirect longer.
+          return reply.header("Cache-Control", "private, no-store").redirect(photo.redirect, 302);
+        }
         return reply
           .header("Content-Type", "image/jpeg")
           .header("Content-Length", photo.size)
           .header("Cache-Control", `private, max-age=${photo.secondsLeft}, immutable`)
           .header("X-Content-Type-Options", "nosniff")
-          .send(createReadStream(photo.file));
+          .send(photo.body);
       },
     );
     app.get(
@@ -46,7 +49,7 @@ export default defineArea({
           .header("Content-Length", thumb.size)
           .header("Cache-Control", THUMB_CACHE)
           .header("X-Content-Type-Options", "nosniff")
-          .send(createReadStream(thumb.file));
+          .send(thumb.body);
       },
     );
   },

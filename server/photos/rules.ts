@@ -1,25 +1,35 @@
 import { randomBytes } from "node:crypto";
-import { lstat, readdir, rename, stat, unlink } from "node:fs/promises";
-import path from "node:path";
+import type { Readable } from "node:stream";
 import type { Store } from "../db/index.js";
 import type { AppDeps } from "../deps.js";
 import { HttpError } from "../http/reply.js";
 import { PHOTO_NAME } from "./index.js";
+import type { PhotoObjects } from "./objects.js";
 import { claimedAt, deleteClaimsBefore, PHOTO_TABLES, photoNamesAfter } from "./queries.js";
 
-/** The stored photo behind a signed link: its file, size and how long the link lives on. */
+/** How long a redirect's link to the object store lives: long enough to follow it, no more. */
+export const DIRECT_LINK_SECONDS = 60;
+
+export type PhotoAnswer =
+  | { body: Readable; size: number; secondsLeft: number }
+  /** PHOTO_REDIRECT: a short-lived link of the object store itself */
+  | { redirect: string };
+
+/** The stored photo behind a signed link, and how long the link lives on; HTTP 404 when there is none. */
 export async function photoForLink(
-  deps: Pick<AppDeps, "photos" | "clock">,
+  deps: Pick<AppDeps, "photos" | "clock" | "config">,
   name: string,
   exp: unknown,
   sig: unknown,
-): Promise<{ file: string; size: number; secondsLeft: number }> {
-  const { file, secondsLeft } = deps.photos.check(name, exp, sig, deps.clock.now());
-  try {
-    return { file, size: (await stat(file)).size, secondsLeft };
-  } catch {
-    throw new HttpError(404, "Not found");
+): Promise<PhotoAnswer> {
+  const { secondsLeft } = deps.photos.check(name, exp, sig, deps.clock.now());
+  if (deps.config.photoRedirect && deps.photos.directLink) {
+    // The object store answers 404 itself for a photo that is gone.
+    return { redirect: await deps.photos.directLink(name, DIRECT_LINK_SECONDS) };
   }
+  const photo = await deps.photos.open(name);
+  if (photo === null) throw new HttpError(404, "Not found");
+  return { ...photo, secondsLeft };
 }
 
 /** A stored photo's small rendition behind a signed link, made on first request; HTTP 404 when there is none. */
@@ -28,17 +38,13 @@ export async function thumbnailForLink(
   name: string,
   exp: unknown,
   sig: unknown,
-): Promise<{ file: string; size: number }> {
+): Promise<{ body: Readable; size: number }> {
   // A thumbnail's link is its photo's.
   deps.photos.check(name, exp, sig, deps.clock.now());
   // A photo that is gone or cannot be read as an image has no thumbnail: 404, not an error.
-  const file = await deps.photos.thumbnail(name);
-  if (file === null) throw new HttpError(404, "Not found");
-  try {
-    return { file, size: (await stat(file)).size };
-  } catch {
-    throw new HttpError(404, "Not found");
-  }
+  const thumb = await deps.photos.thumbnail(name);
+  if (thumb === null) throw new HttpError(404, "Not found");
+  return thumb;
 }
 
 /** A photo is swept only this long after it was last written: a submit under way keeps its own. */
@@ -59,21 +65,15 @@ export interface SweepReport {
   keptYoung: number;
 }
 
-/** A regular file's modification time and size, never through a link; null for anything else. */
-async function fileFacts(file: string): Promise<{ mtimeMs: number; size: number } | null> {
-  const facts = await lstat(file).catch(() => null);
-  return facts?.isFile() ? { mtimeMs: facts.mtimeMs, size: facts.size } : null;
-}
-
 /**
  * Removes the stored photos that no challan and no booking names (a submit that failed after its
  * photos were stored leaves such), with their thumbnails, when they were last written more than
- * a day ago. Only plain files directly in the photo folder and its thumbnail folder are looked
- * at; links and anything else are left alone.
+ * a day ago. In a photo folder only plain files directly in it and in its thumbnail folder are
+ * looked at; links and anything else are left alone.
  */
 export async function sweepPhotos(
   deps: { store: Pick<Store, "db">; clock: { now(): Date } },
-  dataDir: string,
+  objects: PhotoObjects,
 ): Promise<SweepReport> {
   const report: SweepReport = {
     removed: [],
@@ -82,29 +82,22 @@ export async function sweepPhotos(
     keptReferenced: 0,
     keptYoung: 0,
   };
-  const dir = path.join(dataDir, "photos");
-  const thumbDir = path.join(dir, "thumbs");
   const cutoff = deps.clock.now().getTime() - SWEEP_MIN_AGE_MS;
-  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
 
   const candidates = new Set<string>();
-  for (const entry of entries) {
-    if (!entry.isFile()) continue;
-    const facts = await fileFacts(path.join(dir, entry.name));
-    if (!facts) continue;
-    if (PHOTO_NAME.test(entry.name)) {
-      if (facts.mtimeMs < cutoff) candidates.add(entry.name);
+  for await (const { key, modifiedMs } of objects.list("")) {
+    if (PHOTO_NAME.test(key)) {
+      if (modifiedMs < cutoff) candidates.add(key);
       else report.keptYoung++;
-    } else if (TEMP_NAME.test(entry.name) && facts.mtimeMs < cutoff) {
-      await unlink(path.join(dir, entry.name)).catch(() => {});
+    } else if (TEMP_NAME.test(key) && modifiedMs < cutoff) {
+      await objects.remove(key).catch(() => {});
       report.leftoversRemoved++;
-    } else if (ASIDE_NAME.test(entry.name)) {
+    } else if (ASIDE_NAME.test(key)) {
       // A sweep stopped between moving a photo aside and deciding: put back where nothing took
       // its place (the next sweep decides again), removed where a submit wrote it anew.
-      const name = ASIDE_NAME.exec(entry.name)?.[1] as string;
-      const aside = path.join(dir, entry.name);
-      if (await fileFacts(path.join(dir, name))) await unlink(aside).catch(() => {});
-      else await rename(aside, path.join(dir, name)).catch(() => {});
+      const name = ASIDE_NAME.exec(key)?.[1] as string;
+      if (await objects.stat(name)) await objects.remove(key).catch(() => {});
+      else await objects.move(key, name).catch(() => {});
     }
   }
 
@@ -125,52 +118,49 @@ export async function sweepPhotos(
     }
   }
 
-  // A submit claims each photo before it writes or trusts the file, and names it in its row only
-  // after. So a photo is moved aside, and only then are its claims read once more: a claim made
-  // before that read keeps it (it is put back), and a submit that claims it after finds no file
-  // and writes the photo anew. No submit can name a photo that this removes.
+  // A submit claims each photo before it writes or trusts the stored copy, and names it in its row
+  // only after. So a photo is moved aside, and only then are its claims read once more: a claim
+  // made before that read keeps it (it is put back), and a submit that claims it after finds no
+  // photo and stores it anew. No submit can name a photo that this removes.
   const cutoffText = new Date(cutoff).toISOString();
   const claimedSince = async (name: string) => {
     const at = await claimedAt(deps.store.db, name);
     return at !== null && at >= cutoffText;
   };
   for (const name of [...candidates].sort()) {
-    const file = path.join(dir, name);
     // Written or claimed again since it was listed (the same photo sent anew): no longer old.
-    const facts = await fileFacts(file);
-    if (!facts || facts.mtimeMs >= cutoff || (await claimedSince(name))) {
+    const facts = await objects.stat(name);
+    if (!facts || facts.modifiedMs >= cutoff || (await claimedSince(name))) {
       if (facts) report.keptYoung++;
       continue;
     }
-    const aside = path.join(dir, `.${name}.${randomBytes(6).toString("hex")}.swept`);
+    const aside = `.${name}.${randomBytes(6).toString("hex")}.swept`;
     try {
-      await rename(file, aside);
+      await objects.move(name, aside);
     } catch {
       // Gone meanwhile (another sweep).
       continue;
     }
     if (await claimedSince(name)) {
       // A submit wants it: back in place, unless that submit already wrote it anew.
-      if (await fileFacts(file)) await unlink(aside);
-      else await rename(aside, file);
+      if (await objects.stat(name)) await objects.remove(aside);
+      else await objects.move(aside, name);
       report.keptYoung++;
       continue;
     }
-    await unlink(aside);
+    await objects.remove(aside);
     report.removed.push({ name, bytes: facts.size });
   }
   // Claims older than the age limit keep nothing any more.
   await deleteClaimsBefore(deps.store.db, cutoffText);
 
   // Thumbnails whose photo is gone: those of the photos just removed, and any left before.
-  const thumbs = await lstat(thumbDir).catch(() => null);
-  if (thumbs?.isDirectory()) {
-    for (const entry of await readdir(thumbDir, { withFileTypes: true })) {
-      if (!entry.isFile() || !PHOTO_NAME.test(entry.name)) continue;
-      if (await fileFacts(path.join(dir, entry.name))) continue;
-      await unlink(path.join(thumbDir, entry.name)).catch(() => {});
-      report.thumbnailsRemoved++;
-    }
+  for await (const { key } of objects.list("thumbs/")) {
+    const name = key.slice("thumbs/".length);
+    if (!PHOTO_NAME.test(name)) continue;
+    if (await objects.stat(name)) continue;
+    await objects.remove(key).catch(() => {});
+    report.thumbnailsRemoved++;
   }
   return report;
 }

@@ -86,7 +86,10 @@ describe.each(engines)("the sweep beside submits that send its old photos again 
     };
     let report: Awaited<ReturnType<typeof sweepPhotos>>;
     try {
-      report = await sweepPhotos({ store: t.deps.store, clock: { now: () => new Date() } }, t.config.dataDir);
+      report = await sweepPhotos(
+        { store: t.deps.store, clock: { now: () => new Date() } },
+        t.deps.photos.objects,
+      );
     } finally {
       fsHooks.beforeRemoving = undefined;
     }

@@ -1,9 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { readdir } from "node:fs/promises";
-import path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TestApp, testApp } from "../test/app.js";
+import { photoStores, storedKeys } from "../test/photo-stores.js";
 
 const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString("base64")}`;
 
@@ -12,10 +11,10 @@ function jpeg(width: number, height: number, orientation?: number): Promise<Buff
   return (orientation ? image.withMetadata({ orientation }) : image).jpeg().toBuffer();
 }
 
-describe("photo thumbnails", () => {
+describe.each(photoStores())("photo thumbnails in $name", (photoStore) => {
   let t: TestApp;
   beforeEach(async () => {
-    t = await testApp();
+    t = await testApp({ photoStore: await photoStore.settings() });
   });
   afterEach(() => t.close());
 
@@ -26,7 +25,7 @@ describe("photo thumbnails", () => {
     const res = await t.app.inject({ method: "GET", url: url.pathname + url.search });
     return { http: res.statusCode, bytes: res.rawPayload, type: res.headers["content-type"] };
   };
-  const thumbFolder = () => path.join(t.config.dataDir, "photos", "thumbs");
+  const thumbs = () => storedKeys(t.deps.photos.objects, "thumbs/");
 
   it.each([
     ["a landscape photo", [1600, 1200], undefined, [200, 150]],
@@ -38,7 +37,7 @@ describe("photo thumbnails", () => {
     expect(thumb).toMatchObject({ http: 200, type: "image/jpeg" });
     const meta = await sharp(thumb.bytes).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", ...size]);
-    expect(await readdir(thumbFolder())).toEqual([name]);
+    expect(await thumbs()).toEqual([name]);
   });
 
   it("answers 404, not an error, for a photo that is no image or not stored", async () => {
@@ -57,6 +56,6 @@ describe("photo thumbnails", () => {
     const replies = await Promise.all(Array.from({ length: 8 }, () => get(thumbLink(name))));
     expect(replies.map((r) => r.http)).toEqual(Array(8).fill(200));
     for (const reply of replies) expect(reply.bytes.equals(replies[0]?.bytes ?? Buffer.alloc(0))).toBe(true);
-    expect(await readdir(thumbFolder())).toEqual([name]);
+    expect(await thumbs()).toEqual([name]);
   });
 });

@@ -14,9 +14,8 @@ import type { UserKind } from "../db/schema.js";
 import type { AppDeps } from "../deps.js";
 import { apiDocument } from "../http/openapi.js";
 import { insertOfficer } from "../officer/queries.js";
-import { createPhotoStore } from "../photos/index.js";
-import { photoUrlKey } from "../photos/key.js";
-import { claimPhoto } from "../photos/queries.js";
+import { photoStoreFor } from "../photos/setup.js";
+import type { PhotoStoreSettings } from "../photos/store-config.js";
 import { insertSecretariatUser } from "../secretariat/queries.js";
 import type { SmsSender } from "../sms/sender.js";
 import { Contract } from "./contract.js";
@@ -55,6 +54,8 @@ export interface TestAppOptions {
   extraAreas?: RouteArea[];
   /** Where the built app lives (static serving tests). */
   appDir?: string;
+  /** Where photos go: the photo folder under the test's data folder when not given. */
+  photoStore?: PhotoStoreSettings;
 }
 
 export interface Reply {
@@ -145,14 +146,13 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const store = await engine.open();
   let app: FastifyInstance;
   let deps: AppDeps;
+  let closePhotos = () => {};
   try {
-    const photos = createPhotoStore({
-      dataDir,
-      photoLimitMb: config.photoLimitMb,
-      urlKey: await photoUrlKey(store),
-      claim: (name) => claimPhoto(store.db, name, clock.now().toISOString()),
+    const made = await photoStoreFor({ ...config, photoStore: opts.photoStore ?? { kind: "files" } }, store, {
+      clock,
     });
-    deps = { config, store, clock, sms, photos };
+    closePhotos = made.close;
+    deps = { config, store, clock, sms, photos: made.photos };
     app = await buildApp(deps, {
       logger: opts.captureLogs ? { stream } : false,
       extraAreas: opts.extraAreas ?? [],
@@ -160,6 +160,7 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
     });
     await app.ready();
   } catch (err) {
+    closePhotos();
     await store.close();
     await rm(dataDir, { recursive: true, force: true });
     throw err;
@@ -242,6 +243,7 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
     },
     async close() {
       await app.close();
+      closePhotos();
       await store.close();
       await rm(dataDir, { recursive: true, force: true });
     },

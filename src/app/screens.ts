@@ -40,4 +40,5 @@ export const screens = {
   ),
   flexiDashboard: lazy("flexi-dashboard", () => import("../pages/flexi-dashboard/flexi-dashboard.screen")),
   profile: lazy("profile", () => import("../pages/profile/profile.screen")),
+  kept: lazy("kept", () => import("../pages/kept/kept.screen")),
 } satisfies Record<string, AppScreen>;

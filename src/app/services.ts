@@ -1,5 +1,6 @@
 import type { CameraService, Clock, ExternalBrowser } from "../platform/types";
 import type { ApiProvider } from "../providers/api/api";
+import type { Outbox } from "../providers/outbox/outbox";
 import type { Dialogs } from "../toolkit/dialogs";
 import type { Nav, PageClass } from "../toolkit/nav";
 import type { LoginRecord } from "./login-record";
@@ -15,6 +16,8 @@ export interface Services {
   clock: Clock;
   browser: ExternalBrowser;
   settings: Settings;
+  /** Submits kept on the phone for want of a network, and their sending. */
+  outbox: Outbox;
 }
 
 export type AppPageClass = PageClass<Services>;

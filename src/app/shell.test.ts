@@ -86,10 +86,10 @@ describe("AppModule", () => {
     expect(AppModule.byName("login")).toBe(screens.login);
     const unnamed = AppModule.later.filter((s) => s.name === null);
     expect(unnamed).toEqual([screens.home, screens.flexiHome]);
-    expect(AppModule.later).toHaveLength(15);
+    expect(AppModule.later).toHaveLength(16);
     const codes = await Promise.all(AppModule.later.map((s) => s.load()));
     expect(codes.map((c) => c.page)).toContain(LoginPage);
-    expect(new Set(codes.map((c) => c.page)).size).toBe(15);
+    expect(new Set(codes.map((c) => c.page)).size).toBe(16);
     expect(codes.every((c) => typeof c.view === "function" && AppModule.viewOf(c.page) === c.view)).toBe(
       true,
     );

@@ -2,6 +2,7 @@ import { effect } from "@preact/signals";
 import { MainHomePage } from "../pages/main-home/main-home.page";
 import type { Device } from "../platform/types";
 import { ApiProvider } from "../providers/api/api";
+import { Outbox } from "../providers/outbox/outbox";
 import { Dialogs } from "../toolkit/dialogs";
 import { reportError } from "../toolkit/error-handler";
 import { LazyScreen, Nav } from "../toolkit/nav";
@@ -37,6 +38,13 @@ export function createServices(device: Device, settings: Settings): Services {
     clock: device.clock,
     browser: device.browser,
     settings,
+    outbox: new Outbox({
+      store: device.kept,
+      network: device.network,
+      api,
+      loginRecord,
+      now: () => device.clock.now().getTime(),
+    }),
   } satisfies Services);
   return services;
 }

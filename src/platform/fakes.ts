@@ -8,7 +8,10 @@ import type {
   HttpClient,
   HttpRequest,
   HttpResponse,
+  KeptRecord,
+  KeptStore,
   KeyValueStorage,
+  Network,
   PictureOptions,
   Platform,
   SplashScreen,
@@ -41,6 +44,8 @@ export interface PendingRequest extends HttpRequest {
   respondText(text: string, status?: number): void;
   /** No reply at all: connection refused, server unreachable. */
   fail(): void;
+  /** The share of the body sent so far, as the browser reports it while uploading. */
+  progress(fraction: number): void;
   settled: boolean;
 }
 
@@ -70,6 +75,7 @@ export class FakeHttp implements HttpClient {
           pending.settled = true;
           reject(new TypeError("Failed to fetch"));
         },
+        progress: (fraction) => req.onUploadProgress?.(fraction),
       };
       this.requests.push(pending);
       const auto = this.auto.find((a) => matches(a.match, req));
@@ -190,6 +196,44 @@ export class FakePlatform implements Platform {
   }
 }
 
+/** Kept submits in memory; `failing` makes every write fail, as a full or refused store does. */
+export class FakeKeptStore implements KeptStore {
+  readonly records = new Map<string, KeptRecord>();
+  failing = false;
+  async all() {
+    return [...this.records.values()].map((r) => structuredClone(r));
+  }
+  async put(record: KeptRecord) {
+    if (this.failing) throw new Error("QuotaExceededError");
+    this.records.set(record.key, structuredClone(record));
+  }
+  async delete(key: string) {
+    if (this.failing) throw new Error("QuotaExceededError");
+    this.records.delete(key);
+  }
+}
+
+/** The network's return, when the test says so; tasks of one name run one after the other. */
+export class FakeNetwork implements Network {
+  private readonly handlers: Array<() => void> = [];
+  private readonly tails = new Map<string, Promise<unknown>>();
+  onOnline(handler: () => void) {
+    this.handlers.push(handler);
+  }
+  /** The device reports the network back. */
+  comeOnline() {
+    for (const handler of this.handlers) handler();
+  }
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+    const run = (this.tails.get(name) ?? Promise.resolve()).then(task, task);
+    this.tails.set(
+      name,
+      run.catch(() => {}),
+    );
+    return run;
+  }
+}
+
 export interface FakeDevice extends Device {
   platform: FakePlatform;
   storage: FakeStorage;
@@ -200,11 +244,14 @@ export interface FakeDevice extends Device {
   browser: FakeBrowser;
   backKey: FakeBackKey;
   clock: FakeClock;
+  keptStore: FakeKeptStore;
+  network: FakeNetwork;
 }
 
 export function fakeDevice(
   opts: { storage?: Record<string, string>; platform?: FakePlatform } = {},
 ): FakeDevice {
+  const keptStore = new FakeKeptStore();
   return {
     platform: opts.platform ?? new FakePlatform(),
     storage: new FakeStorage(opts.storage),
@@ -215,5 +262,8 @@ export function fakeDevice(
     browser: new FakeBrowser(),
     backKey: new FakeBackKey(),
     clock: new FakeClock(),
+    keptStore,
+    kept: async () => keptStore,
+    network: new FakeNetwork(),
   };
 }

@@ -11,7 +11,7 @@ import { NativeBackKey } from "./native-back-key";
 import { NativeCamera } from "./native-camera";
 import { PreferencesStorage } from "./native-storage";
 import type { Device, ExternalBrowser, Platform, SplashScreen, StatusBar } from "./types";
-import { fetchHttp, webPlatform, webSplash } from "./web";
+import { fetchHttp, openWebKeptStore, webNetwork, webPlatform, webSplash } from "./web";
 
 type Report = (error: unknown) => void;
 
@@ -106,5 +106,8 @@ export function nativeDevice(report: Report): Device {
     browser: new NativeBrowser(window.location),
     backKey: new NativeBackKey(App, name === "android", report),
     clock: systemClock,
+    // The shell's web view has the browser's IndexedDB and online events.
+    kept: openWebKeptStore,
+    network: webNetwork,
   };
 }

@@ -17,6 +17,8 @@ export interface HttpRequest {
   body?: string;
   /** Aborted by the caller when it stops waiting. */
   signal?: AbortSignal;
+  /** Told the share of the body sent so far (0 to 1) while it goes out. */
+  onUploadProgress?: (fraction: number) => void;
 }
 
 export interface HttpResponse {
@@ -84,6 +86,37 @@ export interface Platform {
   is(name: "android" | "ios"): boolean;
 }
 
+/** A submit kept on the phone because it could not be sent; sent again with the same key. */
+export interface KeptRecord {
+  /** Its Idempotency-Key, which also names it. */
+  key: string;
+  /** Whose it is: the login type and user id ("1:7"). */
+  owner: string;
+  /** The API client's operation that sends it. */
+  operation: string;
+  body: Record<string, unknown>;
+  /** When it was kept (ms since the epoch): the oldest is sent first. */
+  keptAt: number;
+  /** "failed": the server refused it, and `message` says why. */
+  state: "waiting" | "failed";
+  message?: string;
+}
+
+/** Where kept submits live; every call reads or writes the phone's store itself. */
+export interface KeptStore {
+  all(): Promise<KeptRecord[]>;
+  put(record: KeptRecord): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** What the app learns of the network, and one lock shared by every window of the app. */
+export interface Network {
+  /** Runs `handler` each time the device reports the network back. */
+  onOnline(handler: () => void): void;
+  /** Runs `task` while no other window of the app runs a task of the same name. */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+}
+
 export interface Device {
   platform: Platform;
   storage: KeyValueStorage;
@@ -94,4 +127,7 @@ export interface Device {
   browser: ExternalBrowser;
   backKey: BackKey;
   clock: Clock;
+  /** The store of kept submits, opened the first time it is needed. */
+  kept: () => Promise<KeptStore>;
+  network: Network;
 }

@@ -3,7 +3,10 @@ import type {
   Device,
   ExternalBrowser,
   HttpClient,
+  HttpRequest,
+  HttpResponse,
   KeyValueStorage,
+  Network,
   Platform,
   SplashScreen,
   StatusBar,
@@ -17,8 +20,30 @@ export const webStorage: KeyValueStorage = {
   clear: () => localStorage.clear(),
 };
 
+/**
+ * A request whose upload is followed: fetch() cannot tell how much of a body has gone out, an
+ * XMLHttpRequest can. Rejects only when no reply arrives, as fetch() does.
+ */
+function trackedRequest(req: HttpRequest, onProgress: (fraction: number) => void): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(req.method, req.url);
+    for (const [name, value] of Object.entries(req.headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
+    };
+    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+    xhr.onerror = () => reject(new TypeError("Failed to fetch"));
+    xhr.onabort = () => reject(new DOMException("Aborted", "AbortError"));
+    xhr.ontimeout = xhr.onerror;
+    req.signal?.addEventListener("abort", () => xhr.abort(), { once: true });
+    xhr.send(req.body ?? null);
+  });
+}
+
 export const fetchHttp: HttpClient = {
   async request(req) {
+    if (req.onUploadProgress && req.body !== undefined) return trackedRequest(req, req.onUploadProgress);
     const res = await fetch(req.url, {
       method: req.method,
       headers: req.headers,
@@ -67,6 +92,20 @@ export const webBrowser: ExternalBrowser = {
   },
 };
 
+/** The browser's own: the online event, and the Web Locks API where there is one. */
+export const webNetwork: Network = {
+  onOnline(handler) {
+    window.addEventListener("online", () => handler());
+  },
+  exclusive(name, task) {
+    const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+    return locks ? locks.request(name, task) : task();
+  },
+};
+
+/** The store's code is fetched the first time a kept submit is needed. */
+export const openWebKeptStore = () => import("./web-kept-store").then((m) => m.openKeptStore());
+
 export function webDevice(): Device {
   return {
     platform: webPlatform,
@@ -78,5 +117,7 @@ export function webDevice(): Device {
     browser: webBrowser,
     backKey: new WebBackKey(),
     clock: systemClock,
+    kept: openWebKeptStore,
+    network: webNetwork,
   };
 }

@@ -67,11 +67,20 @@ function Native({
 }
 
 /** The title and message shared by the alert and the confirmation. */
-function AlertText({ header, message }: { header?: string | undefined; message: string }) {
+function AlertText({
+  header,
+  message,
+  detail,
+}: {
+  header?: string | undefined;
+  message: string;
+  detail?: string | undefined;
+}) {
   return (
     <div class="alert-text">
       {header && <h2 class="alert-header">{header}</h2>}
       <p class="alert-message">{message}</p>
+      {detail && <p class="alert-message alert-detail">{detail}</p>}
     </div>
   );
 }
@@ -83,7 +92,7 @@ function DialogView({ entry, dialogs }: { entry: DialogEntry; dialogs: Dialogs }
       return (
         <Native kind="alert" role="alertdialog" label={entry.header ?? entry.message} onCancel={cancel}>
           <div class="alert-box">
-            <AlertText header={entry.header} message={entry.message} />
+            <AlertText header={entry.header} message={entry.message} detail={entry.detail} />
             <div class="alert-buttons">
               <button
                 type="button"

@@ -17,7 +17,7 @@ interface Base {
   readonly id: number;
 }
 export type DialogEntry =
-  | (Base & { kind: "alert"; header?: string; message: string; button: string })
+  | (Base & { kind: "alert"; header?: string; message: string; detail?: string; button: string })
   | (Base & { kind: "confirm"; header?: string; message: string; cancelText: string; okText: string })
   | (Base & { kind: "sheet"; header?: string; buttons: SheetButton[] })
   | (Base & { kind: "picker"; title: string; options: PickerOption[]; value: string | null })
@@ -40,6 +40,8 @@ interface Results {
 export interface LoadingHandle {
   /** Takes the overlay down; harmless when already down. */
   dismiss(): Promise<void>;
+  /** Changes the overlay's words while it is up ("Sending 40 %"). */
+  update(message: string): void;
 }
 
 type Open = { entry: DialogEntry; settle: (value: unknown) => void };
@@ -70,9 +72,15 @@ export class Dialogs {
     return undefined;
   }
 
-  /** Blocking alert with one button; settles when it is closed. */
-  alert(message: string, opts: { header?: string; button?: string } = {}): Promise<void> {
-    return this.show<void>({ kind: "alert", message, header: opts.header, button: opts.button ?? "OK" });
+  /** Blocking alert with one button; `detail` is a second line under the message. Settles when closed. */
+  alert(message: string, opts: { header?: string; button?: string; detail?: string } = {}): Promise<void> {
+    return this.show<void>({
+      kind: "alert",
+      message,
+      header: opts.header,
+      detail: opts.detail,
+      button: opts.button ?? "OK",
+    });
   }
 
   /** Two buttons, cancel first; true for the second. */
@@ -121,6 +129,11 @@ export class Dialogs {
       dismiss: async () => {
         const open = this.list.value.find((o) => o.entry.id === id);
         if (open) this.settle(open, undefined);
+      },
+      update: (message) => {
+        this.list.value = this.list.value.map((o) =>
+          o.entry.id === id && o.entry.kind === "loading" ? { ...o, entry: { ...o.entry, message } } : o,
+        );
       },
     };
   }

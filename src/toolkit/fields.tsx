@@ -1,6 +1,6 @@
 import type { ComponentChildren, TargetedEvent } from "preact";
 import { maxLengthCheck } from "../app/max-length-check";
-import type { KeyFilterEvent } from "./filters";
+import { digitsEntry, type KeyFilterEvent, phoneEntry } from "./filters";
 import type { Field } from "./form";
 import { Icon, type IconName } from "./icons";
 
@@ -20,6 +20,13 @@ export interface InputProps<T> {
   filter?: (event: KeyFilterEvent) => boolean;
   /** The length cap's largest value, a run of nines. */
   maxValue?: string;
+  /** The longest text the field takes (the server's limit of the field). */
+  maxLength?: number;
+  /**
+   * A field of digits only: what is not a digit is dropped from every entry before the cap, so the
+   * field never shows what it does not hold; "phone" also drops a +91 or 0 before a pasted number.
+   */
+  entry?: "digits" | "phone";
   /** "decimal" lets a number field take a point and a minus sign. */
   inputMode?: "numeric" | "decimal" | "text" | "tel";
   readOnly?: boolean;
@@ -30,9 +37,13 @@ export interface InputProps<T> {
 
 /** A one-line field bound to a form field: the cap applies first, then the form gets the text. */
 export function Input<T>(props: InputProps<T>) {
-  const { field, kind = "text", filter, maxValue } = props;
+  const { field, kind = "text", filter, maxValue, entry } = props;
   const onInput = (e: TargetedEvent<HTMLInputElement>) => {
     const el = e.currentTarget;
+    if (entry) {
+      const kept = entry === "phone" ? phoneEntry(el.value, maxValue?.length) : digitsEntry(el.value);
+      if (kept !== el.value) el.value = kept;
+    }
     if (maxValue) maxLengthCheck(el, maxValue);
     field.input(el.value);
     props.onValue?.(field.value.value);
@@ -44,6 +55,7 @@ export function Input<T>(props: InputProps<T>) {
     inputMode: kind === "number" ? (props.inputMode ?? "numeric") : props.inputMode,
     value: field.text.value,
     placeholder: props.placeholder,
+    maxLength: props.maxLength,
     "aria-label": props.label ? undefined : (props.accessibleName ?? props.placeholder),
     autoComplete: props.autoComplete,
     readOnly: props.readOnly,
@@ -76,11 +88,14 @@ export function TextArea({
   placeholder,
   label,
   rows = 3,
+  maxLength,
 }: {
   field: Field<string>;
   placeholder?: string;
   label?: string;
   rows?: number;
+  /** The longest text the field takes (the server's limit of the field). */
+  maxLength?: number;
 }) {
   return (
     <Labelled label={label}>
@@ -89,6 +104,7 @@ export function TextArea({
         rows={rows}
         value={field.text.value}
         placeholder={placeholder}
+        maxLength={maxLength}
         aria-label={label ? undefined : placeholder}
         onInput={(e) => field.input(e.currentTarget.value)}
       />
@@ -124,8 +140,9 @@ export function SelectField({
 }) {
   return (
     <div class="field select-field">
-      <button type="button" class="select" onClick={onOpen} aria-label={`${label}: ${text || placeholder}`}>
-        <span class="select-label">{label}</span>
+      {/* Named by its own text ("Reason: Select"), so that what is heard is what is shown. */}
+      <button type="button" class="select" onClick={onOpen}>
+        <span class="select-label">{label}:</span>{" "}
         <span class={text ? "select-value" : "select-value select-placeholder"}>{text || placeholder}</span>
         <span class="select-caret" aria-hidden="true" />
       </button>

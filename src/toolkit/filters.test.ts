@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { maxLengthCheck } from "../app/max-length-check";
-import { charactersOnly, type KeyFilterEvent, numericOnly } from "./filters";
+import { charactersOnly, digitsEntry, type KeyFilterEvent, numericOnly, phoneEntry } from "./filters";
 
 function run(filter: (e: KeyFilterEvent) => boolean, fields: Omit<KeyFilterEvent, "preventDefault">) {
   let prevented = false;
@@ -64,5 +64,22 @@ describe("maxLengthCheck", () => {
     const input = { value: text };
     expect(maxLengthCheck(input, largest)).toBe(kept);
     expect(input.value).toBe(kept);
+  });
+});
+
+describe("digit entries", () => {
+  it.each([
+    // entry, what a phone field keeps, what any digit field keeps
+    ["9876543210", "9876543210", "9876543210"],
+    ["+91 98765 43210", "9876543210", "919876543210"],
+    ["+91-98765-43210", "9876543210", "919876543210"],
+    ["0 98765 43210", "9876543210", "09876543210"],
+    ["91 98765 4321", "91987654321", "91987654321"], // 11 digits without a trunk zero: left whole
+    ["(040) 2345 6789", "4023456789", "04023456789"],
+    ["12a4", "124", "124"],
+    ["", "", ""],
+  ])("%j", (entry, phone, digits) => {
+    expect(phoneEntry(entry)).toBe(phone);
+    expect(digitsEntry(entry)).toBe(digits);
   });
 });

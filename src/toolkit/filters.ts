@@ -43,3 +43,19 @@ export function numericOnly(event: KeyFilterEvent): boolean {
 export function charactersOnly(event: KeyFilterEvent): boolean {
   return keyFilter(event, (ch) => LETTER.test(ch));
 }
+
+/** What a digit field holds of an entry, typed or pasted: its digits, nothing else. */
+export function digitsEntry(text: string): string {
+  return text.replace(/[^0-9]/g, "");
+}
+
+/**
+ * What a phone field holds of an entry: its digits, without the country code (+91) or the trunk
+ * zero that a number copied from a contact or a message carries ("+91 98765 43210", "098765 43210").
+ */
+export function phoneEntry(text: string, digits = 10): string {
+  const entry = digitsEntry(text);
+  if (entry.length === digits + 2 && entry.startsWith("91")) return entry.slice(2);
+  if (entry.length === digits + 1 && entry.startsWith("0")) return entry.slice(1);
+  return entry;
+}

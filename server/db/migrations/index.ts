@@ -11,6 +11,7 @@ import { challanStatus } from "./0040-challan-status.js";
 import { consoleTables } from "./0041-console.js";
 import { consoleSearch } from "./0042-console-search.js";
 import { receipts } from "./0050-receipts.js";
+import { thumbnailClaims } from "./0060-thumbnail-claims.js";
 
 /**
  * The migrations, in code, so that nothing is read from disk at run time. Names sort in the order
@@ -31,6 +32,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0041-console": consoleTables(engine),
         "0042-console-search": consoleSearch(engine),
         "0050-receipts": receipts(engine),
+        "0060-thumbnail-claims": thumbnailClaims(engine),
       };
     },
   };

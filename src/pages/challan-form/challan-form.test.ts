@@ -6,7 +6,7 @@ import { HomePage } from "../home/home.page";
 import { PersonwisechallanPage } from "../personwisechallan/personwisechallan.page";
 import { ShopwisechallanPage } from "../shopwisechallan/shopwisechallan.page";
 import type { ChallanFields, ChallanForm } from "./challan-form";
-import { PHONE_LARGEST } from "./challan-form";
+import { KEPT, PHONE_LARGEST } from "./challan-form";
 
 const OFFICER = { user_id: "7", usr_nm: "Demo Officer", token: "t0k", login_type: "1" };
 
@@ -346,10 +346,13 @@ describe.each(KINDS)("the $kind-wise challan form", (kind) => {
         const done = t.press();
         await settle();
         expect(t.services.dialogs.top()?.kind).toBe("loading");
+        // The photos' upload, as the browser reports it.
+        t.sent().progress(0.4);
+        expect(t.services.dialogs.top()).toMatchObject({ kind: "loading", message: "Sending 40 %" });
         t.sent().respond({ status, data: [{ Challan_id: "PC-2026-000001" }] });
         await settle();
         expect(t.services.dialogs.open.value.map((o) => o.entry)).toMatchObject([
-          { kind: "alert", message: "Data Submitted" },
+          { kind: "alert", message: "Data Submitted", detail: "Challan No. PC-2026-000001" },
         ]);
         expect(t.services.nav.top).toBe(t.page);
         t.services.dialogs.answer("alert", undefined);
@@ -363,20 +366,67 @@ describe.each(KINDS)("the $kind-wise challan form", (kind) => {
     );
 
     it.each([
-      ["another status", (r: PendingRequest) => r.respond({ status: 400, message: "Phone: bad" })],
-      ["an HTTP error", (r: PendingRequest) => r.respondText("{}", 500)],
-      ["no reply", (r: PendingRequest) => r.fail()],
-    ])("on %s takes the overlay down and changes nothing else", async (_, answer) => {
+      ["a refusal", (r: PendingRequest) => r.respond({ status: 400, message: "Phone: bad" }), "Phone: bad"],
+      [
+        "an HTTP 400 with the server's words",
+        (r: PendingRequest) => r.respond({ status: 400, message: "Bad request: body/Name too long" }, 400),
+        "Bad request: body/Name too long",
+      ],
+      ["a refusal without words", (r: PendingRequest) => r.respond({ status: 400 }), null],
+      [
+        "an HTTP error without words",
+        (r: PendingRequest) => r.respondText("{}", 500),
+        "The request failed. Please try again.",
+      ],
+      [
+        "no reply, with a phone that cannot store it",
+        (r: PendingRequest) => r.fail(),
+        "No network. Please try again.",
+      ],
+    ])("on %s takes the overlay down, says why, and changes nothing else", async (_, answer, shown) => {
       const t = open(kind);
+      t.device.keptStore.failing = true;
       await t.fill();
       const before = t.page.record();
       const done = t.press();
       await settle();
       answer(t.sent());
+      await settle();
+      if (shown !== null) {
+        expect(t.services.dialogs.open.value.map((d) => d.entry)).toMatchObject([
+          { kind: "alert", message: shown },
+        ]);
+        t.services.dialogs.answer("alert", undefined);
+      }
       await done;
       expect(t.services.dialogs.open.value).toHaveLength(0);
       expect(t.services.nav.top).toBe(t.page);
       expect(t.page.record()).toEqual(before);
+    });
+
+    it("keeps a challan that got no reply on the phone, with its key, and goes on as after a success", async () => {
+      const t = open(kind);
+      await t.fill();
+      const done = t.press();
+      await settle();
+      const req = t.sent();
+      req.fail();
+      await settle();
+      await settle();
+      expect(t.services.dialogs.top()).toMatchObject({ kind: "alert", message: KEPT });
+      const kept = [...t.device.keptStore.records.values()];
+      expect(kept).toEqual([
+        expect.objectContaining({
+          key: req.headers["Idempotency-Key"],
+          owner: "1:7",
+          operation: req.url.endsWith("/personwisechallansubmit") ? "personwisechallan" : "shopwisechallan",
+          body: req.json,
+          state: "waiting",
+        }),
+      ]);
+      t.services.dialogs.answer("alert", undefined);
+      await done;
+      expect(t.services.nav.top).toBeInstanceOf(HomePage);
     });
 
     it("resends an unchanged form with the same key and a changed one with a new key", async () => {
@@ -389,7 +439,9 @@ describe.each(KINDS)("the $kind-wise challan form", (kind) => {
         await settle();
         const req = t.sent();
         keys.push(req.headers["Idempotency-Key"] as string);
-        req.fail();
+        req.respondText("{}", 502);
+        await settle();
+        t.services.dialogs.answer("alert", undefined);
         await done;
       };
       await attempt();

@@ -1,22 +1,29 @@
 import { computed, effect, type ReadonlySignal, signal, untracked } from "@preact/signals";
+import { PERSON_PENALTY_MAX, PHONE_DIGITS, SHOP_PENALTY_MAX } from "../../../shared/field-limits";
 import type { AppScreen } from "../../app/screens";
 import type { Services } from "../../app/services";
 import barcode from "../../assets/imgs/barcode.jpg";
 import type { ApiBody, ApiProvider, ApiReply, SubmitOptions } from "../../providers/api/api";
-import { firstRecord, isOk, recordsOf } from "../../providers/api/api";
+import { firstRecord, isNoNetwork, isOk, recordsOf, refusalMessage } from "../../providers/api/api";
+import { explainFailure, numberLine, sendingText } from "../../providers/api/explain";
 import { SubmitKey } from "../../providers/api/submit-key";
+import type { KeptOperation } from "../../providers/outbox/outbox";
 import type { PickerOption } from "../../toolkit/dialogs";
 import { charactersOnly, type KeyFilterEvent, numericOnly } from "../../toolkit/filters";
 import { Field, type Form, type FormField, NumberField } from "../../toolkit/form";
 import { PhotoAttachment } from "../../toolkit/photo-attachment";
 
 /** The length cap of the Phone entry, as a run of nines. */
-export const PHONE_LARGEST = "9999999999";
-const PHONE_LENGTH = PHONE_LARGEST.length;
+export const PHONE_LARGEST = "9".repeat(PHONE_DIGITS);
+const PHONE_LENGTH = PHONE_DIGITS;
 
 /** The person form's largest penalty; the shop form takes any amount a number holds exactly. */
-export const PERSON_PENALTY_LARGEST = 9_999_999_999;
-export const SHOP_PENALTY_LARGEST = Number.MAX_SAFE_INTEGER;
+export const PERSON_PENALTY_LARGEST = PERSON_PENALTY_MAX;
+export const SHOP_PENALTY_LARGEST = SHOP_PENALTY_MAX;
+
+/** The alert of a challan kept on the phone for want of a network. */
+export const KEPT =
+  "No network. The challan is saved on this phone and will be sent when the network is back.";
 
 /** The picker's last entry. It has no value of its own, so its value is its label text, blank first. */
 export const OTHERS: PickerOption = { label: "Others", value: " Others" };
@@ -86,6 +93,8 @@ export interface ChallanKind {
   /** The fields that a lookup with results fills from the first earlier challan. */
   lookupFields: readonly string[];
   fetchReasons(api: ApiProvider): Promise<ApiReply>;
+  /** The operation that sends it, also when it is sent again from the phone's store. */
+  operation: KeptOperation & ("personwisechallan" | "shopwisechallan");
   send(api: ApiProvider, record: ApiBody, opts: SubmitOptions): Promise<ApiReply>;
   /** The screen pushed after a stored challan. */
   home: AppScreen;
@@ -288,16 +297,33 @@ export abstract class ChallanForm<F extends ChallanFields> {
       await overlay?.dismiss();
       return;
     }
-    let stored = false;
+    const idempotencyKey = this.submitKey.keyFor(record);
+    let reply: ApiReply;
     try {
-      const reply = await this.kind.send(api, record, { idempotencyKey: this.submitKey.keyFor(record) });
-      stored = isOk(reply);
-    } catch {
-      // a failed request shows nothing; Submit can be pressed again
+      reply = await this.kind.send(api, record, {
+        idempotencyKey,
+        onProgress: (fraction) => overlay?.update(sendingText(fraction)),
+      });
+    } catch (error) {
+      await overlay?.dismiss();
+      // No reply: kept on the phone and sent later with the same key, so it is stored once even
+      // if this request did reach the server. The work is safe, so the form goes on as after a success.
+      if (isNoNetwork(error) && (await this.s.outbox.keep(this.kind.operation, record, idempotencyKey))) {
+        await dialogs.alert(KEPT);
+        await this.s.nav.push(this.kind.home);
+        return;
+      }
+      // Submit can be pressed again: the same key makes a resend of a stored challan harmless.
+      await explainFailure(dialogs, error);
+      return;
     }
     await overlay?.dismiss();
-    if (!stored) return;
-    await dialogs.alert("Data Submitted");
+    if (!isOk(reply)) {
+      const message = refusalMessage(reply);
+      if (message) await dialogs.alert(message);
+      return;
+    }
+    await dialogs.alert("Data Submitted", numberLine("Challan No.", firstRecord(reply)?.Challan_id));
     await this.s.nav.push(this.kind.home);
   }
 }

@@ -30,7 +30,7 @@ describe("the challan forms, drawn", () => {
       expect(d.texts(".bar-title")).toEqual(["Purel Marovel"]);
       expect(d.texts(".card-header")).toEqual([`${header}0`]);
       expect(d.texts(".badge")).toEqual(["0"]);
-      expect(d.texts(".select-label")).toEqual([label]);
+      expect(d.texts(".select-label")).toEqual([`${label}:`]);
       expect(screen.querySelectorAll(".challan-refresh")).toHaveLength(spinners);
       const placeholders = [...screen.querySelectorAll("[placeholder]")].map((e) =>
         e.getAttribute("placeholder"),
@@ -43,6 +43,22 @@ describe("the challan forms, drawn", () => {
       expect(page).toBeInstanceOf(Page);
     },
   );
+
+  it.each([
+    ["+91 98765 43210", "9876543210"],
+    ["98765-43210", "9876543210"],
+    ["098765 43210", "9876543210"],
+    ["Call 98765", "98765"],
+  ])("keeps only the number's digits of a pasted %j, and looks up those", async (pasted, kept) => {
+    const { d, device, page } = open(PersonwisechallanPage);
+    await d.settled();
+    d.type("Phone Number", pasted);
+    expect(d.field("Phone Number").value).toBe(kept);
+    expect(page.form.fields.Phone.text.value).toBe(kept);
+    await d.settled();
+    const lookups = device.http.requests.filter((r) => r.url.endsWith("getAppuserData"));
+    expect(lookups.map((r) => r.json)).toEqual(kept.length === 10 ? [{ ph_number: kept, C_tpye: 0 }] : []);
+  });
 
   it("wires the Phone entry to the lookup, empties a bad penalty and shows the lines after Submit", async () => {
     const { d, device } = open(PersonwisechallanPage);

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from "preact";
+import { TEXT_LIMITS } from "../../../shared/field-limits";
 import background from "../../assets/imgs/backgroundscreen.png";
 import { Button, Card, Content, PhotoStrip, Screen, TitleHeader } from "../../toolkit/components";
 import { Choices, ErrorLine, FormBox, Input, SelectField, TextArea } from "../../toolkit/fields";
@@ -44,26 +45,39 @@ export function ChallanFormView<F extends ChallanFields>({
             <Input
               field={f.Phone}
               kind="number"
+              label="Phone Number"
               placeholder="Phone Number"
               filter={(e) => page.numericOnly(e)}
               maxValue={PHONE_LARGEST}
+              entry="phone"
               onValue={() => page.getuserdata()}
             />
             <ErrorLine show={form.showsError("Phone")}>Phone Number Required.</ErrorLine>
             <ErrorLine show={page.phoneLengthError.value}>Phone Number must be 10 digits.</ErrorLine>
 
-            <Input field={f.Name} placeholder="Name" filter={(e) => page.charactersOnly(e)} />
+            <Input
+              field={f.Name}
+              label="Name"
+              placeholder="Name"
+              filter={(e) => page.charactersOnly(e)}
+              maxLength={TEXT_LIMITS.name}
+            />
             <ErrorLine show={form.showsError("Name")}>Name Required.</ErrorLine>
 
             {afterName}
 
-            <TextArea field={f.Address} placeholder="Address" />
+            <TextArea
+              field={f.Address}
+              label="Address"
+              placeholder="Address"
+              maxLength={TEXT_LIMITS.address}
+            />
             <ErrorLine show={form.showsError("Address")}>Address Required.</ErrorLine>
 
-            <Input field={f.Penality} kind="number" placeholder="Penality" />
+            <Input field={f.Penality} kind="number" label="Penality" placeholder="Penality" />
             <ErrorLine show={form.showsError("Penality")}>Penality Amount Required.</ErrorLine>
 
-            <Input field={f.Remarks} placeholder="Remarks" />
+            <Input field={f.Remarks} label="Remarks" placeholder="Remarks" maxLength={TEXT_LIMITS.remarks} />
             <ErrorLine show={form.showsError("Remarks")}>Remarks Required.</ErrorLine>
 
             <fieldset class="challan-group">

@@ -1,7 +1,8 @@
 import { type Signal, signal } from "@preact/signals";
 import { type AppScreen, screens } from "../../app/screens";
 import type { Services } from "../../app/services";
-import { type ApiReply, firstRecord } from "../../providers/api/api";
+import { type ApiReply, firstRecord, isNoNetwork } from "../../providers/api/api";
+import { NO_NETWORK } from "../../providers/api/explain";
 import type { OnCreate } from "../../toolkit/nav";
 import { looselyEquals } from "../report-table/report-values";
 
@@ -14,6 +15,8 @@ export class DashboardPage implements OnCreate {
   readonly totcount = signal<unknown>(0);
   readonly personcount = signal<unknown>(0);
   readonly shopcount = signal<unknown>(0);
+  /** A count could not be read for want of a network: its 0 is not a count. */
+  readonly noNetwork = signal(false);
 
   constructor(private readonly s: Services) {}
 
@@ -49,18 +52,22 @@ export class DashboardPage implements OnCreate {
   /** A count of 0 or "0" means an empty table; anything else, an empty count included, opens it. */
   private async opentable(count: unknown, table: AppScreen): Promise<void> {
     if (looselyEquals(count, "0")) {
-      await this.s.dialogs.alert("No Data Found");
+      await this.s.dialogs.alert(this.noNetwork.value ? NO_NETWORK : "No Data Found");
       return;
     }
     await this.s.nav.push(table);
   }
 
-  /** A reply without a first record, or a failed request, leaves the count at 0 and says nothing. */
+  /**
+   * A reply without a first record, or a failed request, leaves the count at 0; a request that got
+   * no reply says so on the screen.
+   */
   private async readcount(reply: Promise<ApiReply>, count: Signal<unknown>, field: string): Promise<void> {
     let first: Record<string, unknown> | undefined;
     try {
       first = firstRecord(await reply);
-    } catch {
+    } catch (error) {
+      if (isNoNetwork(error)) this.noNetwork.value = true;
       return;
     }
     if (first) count.value = first[field];

@@ -41,7 +41,7 @@ describe("the officer dashboard", () => {
     expect(services.nav.top).toBe(page);
   });
 
-  const replies: Array<[string, (r: PendingRequest) => void, string, "alert" | "table"]> = [
+  const replies: Array<[string, (r: PendingRequest) => void, string, "alert" | "table" | "offline"]> = [
     // the total count's reply, its badge, what a tap on the row then does
     ["the number 0", (r) => r.respond({ status: 200, data: [{ tot: 0 }] }), "0", "alert"],
     ['the text "0"', (r) => r.respond({ status: 200, data: [{ tot: "0" }] }), "0", "alert"],
@@ -54,7 +54,7 @@ describe("the officer dashboard", () => {
     ["any status", (r) => r.respond({ status: 500, data: [{ tot: 4 }] }), "4", "table"],
     ["an empty data list", (r) => r.respond({ status: 200, data: [] }), "0", "alert"],
     ["no data list", (r) => r.respond({ status: 200 }), "0", "alert"],
-    ["a failed request", (r) => r.fail(), "0", "alert"],
+    ["no reply", (r) => r.fail(), "0", "offline"],
     ["HTTP 500", (r) => r.respond({ status: 200, data: [{ tot: 4 }] }, 500), "0", "alert"],
   ];
   it.each(replies)("a count sent as %s", async (_, answer, shown, tap) => {
@@ -62,9 +62,12 @@ describe("the officer dashboard", () => {
     await d.update(() => answer(device.http.pending(COUNTS[0])));
     expect(badges()).toEqual([shown, "0", "0"]);
     expect(services.dialogs.open.value).toHaveLength(0);
+    // An outage is said on the screen, and the tap tells it from an empty record.
+    expect(d.screen().textContent?.includes("No network.")).toBe(tap === "offline");
     d.tap("Total Challan");
-    if (tap === "alert") {
-      expect(services.dialogs.top()).toMatchObject({ kind: "alert", message: "No Data Found" });
+    if (tap !== "table") {
+      const message = tap === "offline" ? "No network." : "No Data Found";
+      expect(services.dialogs.top()).toMatchObject({ kind: "alert", message });
       expect(services.nav.top).toBe(page);
     } else {
       expect(services.dialogs.open.value).toHaveLength(0);

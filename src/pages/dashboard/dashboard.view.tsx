@@ -15,6 +15,11 @@ export function DashboardView({ page }: { page: DashboardPage }) {
       <TitleHeader title="Purel Marovel" />
       <Content>
         <Card header="Dashboard">
+          {page.noNetwork.value && (
+            <p class="no-network" role="status">
+              No network.
+            </p>
+          )}
           <CountRow
             src={totalPicture}
             label="Total Challan"

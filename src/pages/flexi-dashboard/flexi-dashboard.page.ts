@@ -1,7 +1,7 @@
 import { signal } from "@preact/signals";
 import type { Services } from "../../app/services";
 import { localDate } from "../../platform/clock";
-import { isOk, recordsOf } from "../../providers/api/api";
+import { isNoNetwork, isOk, recordsOf } from "../../providers/api/api";
 import { Field, Form } from "../../toolkit/form";
 import type { OnCreate } from "../../toolkit/nav";
 
@@ -13,6 +13,8 @@ export class FlexiDashboardPage implements OnCreate {
   readonly reportform;
   /** The bookings shown, in the server's order; empty until a search succeeds. */
   readonly customerData = signal<readonly FlexiBooking[]>([]);
+  /** The last search got no reply: an empty list is not an empty record. */
+  readonly noNetwork = signal(false);
 
   constructor(private readonly s: Services) {
     const today = localDate(s.clock.now());
@@ -31,9 +33,11 @@ export class FlexiDashboardPage implements OnCreate {
     const loader = this.s.api.loader;
     try {
       const reply = await this.s.api.getflexidltsFunction(query);
+      this.noNetwork.value = false;
       if (isOk(reply)) this.customerData.value = recordsOf(reply) ?? [];
-    } catch {
+    } catch (error) {
       // a failed search leaves the cards of the last one
+      if (isNoNetwork(error)) this.noNetwork.value = true;
     }
     await loader?.dismiss();
   }

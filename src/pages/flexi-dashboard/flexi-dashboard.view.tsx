@@ -55,7 +55,7 @@ export function FlexiDashboardView({ page }: { page: FlexiDashboardPage }) {
         </FormBox>
         <hr class="flexi-rule" />
         {bookings.length === 0 ? (
-          <Card header="No Data Found" tone="red" />
+          <Card header={page.noNetwork.value ? "No network." : "No Data Found"} tone="red" />
         ) : (
           bookings.map((b, i) => <BookingCard key={i} booking={b} position={i + 1} />)
         )}

@@ -60,6 +60,7 @@ describe("the flexi home", () => {
   ])("asks before logging out; %s changes nothing", async (_, close) => {
     const t = await flexiHome();
     const done = t.page.gotologin();
+    await settle();
     expect(t.services.dialogs.top()).toMatchObject({
       kind: "confirm",
       header: "Logout",
@@ -84,6 +85,7 @@ describe("the flexi home", () => {
       page.gotoprofile();
       const upper = services.nav.push(FlexiHomePage); // as after a successful profile update
       const done = upper.gotologin();
+      await settle();
       services.dialogs.answer("confirm", true);
       await done;
       const logout = device.http.pending("logout");

@@ -16,6 +16,11 @@ export function FlexiHomeView({ page }: { page: FlexiHomePage }) {
       <Content class="home">
         <img src={banner} alt="" class="home-banner" />
         <h2 class="home-welcome">{`Welcome ${page.user_name}`}</h2>
+        {page.keptLine !== null && (
+          <button type="button" class="kept-line" onClick={() => page.openKept()}>
+            {page.keptLine}
+          </button>
+        )}
         <ImageButton
           class="tile"
           src={flexiPermissionTile}

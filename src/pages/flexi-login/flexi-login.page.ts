@@ -1,6 +1,7 @@
 import { screens } from "../../app/screens";
 import type { Services } from "../../app/services";
 import { type ApiReply, firstRecord, isOk } from "../../providers/api/api";
+import { explainFailure } from "../../providers/api/explain";
 import { Field, Form } from "../../toolkit/form";
 
 const REFUSED = "Please Enter Valid Login Details..";
@@ -31,8 +32,9 @@ export class FlexiLoginPage {
     let reply: ApiReply;
     try {
       reply = await this.s.api.flexilogindataarray(this.loginform.value());
-    } catch {
-      await this.s.api.loader?.dismiss(); // a failed request shows nothing
+    } catch (error) {
+      await this.s.api.loader?.dismiss();
+      await explainFailure(this.s.dialogs, error);
       return;
     }
     await this.s.api.loader?.dismiss();

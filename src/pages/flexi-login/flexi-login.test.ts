@@ -109,9 +109,18 @@ describe("the secretariat login", () => {
     ],
     ["status 200 without a record", (r) => r.respond({ status: 200, data: [] }), undefined],
     ["status 200 without data", (r) => r.respond({ status: 200 }), undefined],
-    ["no answer", (r) => r.fail(), undefined],
-    ["HTTP 500", (r) => r.respond({ status: 200, data: [{ id: 1 }] }, 500), undefined],
-    ["not JSON", (r) => r.respondText("<html>"), undefined],
+    ["no answer", (r) => r.fail(), "No network. Please try again."],
+    [
+      "HTTP 500",
+      (r) => r.respond({ status: 200, data: [{ id: 1 }] }, 500),
+      "The request failed. Please try again.",
+    ],
+    [
+      "HTTP 413 with the server's words",
+      (r) => r.respond({ status: 413, message: "Body too large" }, 413),
+      "Body too large",
+    ],
+    ["not JSON", (r) => r.respondText("<html>"), "The request failed. Please try again."],
   ];
   it.each(outcomes)("%s: nothing stored, the screen stays", async (_, answer, alert) => {
     const { page, device, services, overlayUp, submit } = loginScreen();

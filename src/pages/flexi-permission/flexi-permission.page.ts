@@ -3,7 +3,15 @@ import { screens } from "../../app/screens";
 import type { Services } from "../../app/services";
 import barcode from "../../assets/imgs/barcode.jpg";
 import { localDate, localTimeHHmm } from "../../platform/clock";
-import { type ApiReply, firstRecord, isOk, recordsOf } from "../../providers/api/api";
+import {
+  type ApiReply,
+  firstRecord,
+  isNoNetwork,
+  isOk,
+  recordsOf,
+  refusalMessage,
+} from "../../providers/api/api";
+import { explainFailure, numberLine, sendingText } from "../../providers/api/explain";
 import { SubmitKey } from "../../providers/api/submit-key";
 import { charactersOnly, type KeyFilterEvent, numericOnly } from "../../toolkit/filters";
 import { Field, Form, isEmptyValue, NumberField } from "../../toolkit/form";
@@ -31,6 +39,9 @@ export type CustomerRecord = Record<string, unknown>;
 const ROW_MISSING = "Please Enter Width,Height & No. of flexies & Place of Flexi..!";
 const NO_ROWS = "Please Choose Atleast One Flexi/Hoarding...!";
 const RATE_CHANGED = "The rate has changed. Please open the form again.";
+/** The alert of a request kept on the phone for want of a network. */
+export const KEPT =
+  "No network. The banner request is saved on this phone and will be sent when the network is back.";
 /** The envelope status of a request whose figures the server does not agree with. */
 const FIGURES_REFUSED = 409;
 
@@ -269,24 +280,39 @@ export class FlexiPermissionPage implements OnCreate {
       await loader?.dismiss();
       return;
     }
+    const idempotencyKey = this.submitKey.keyFor(record);
     let reply: ApiReply;
     try {
       reply = await this.s.api.postFlexRequestFunction(record, {
-        idempotencyKey: this.submitKey.keyFor(record),
+        idempotencyKey,
+        onProgress: (fraction) => loader?.update(sendingText(fraction)),
       });
-    } catch {
-      await loader?.dismiss(); // a failed request shows nothing; the user may submit again
+    } catch (error) {
+      await loader?.dismiss();
+      // No reply: kept on the phone and sent later with the same key (stored once), and the form
+      // goes on as after a success.
+      const { outbox } = this.s;
+      if (isNoNetwork(error) && (await outbox.keep("postFlexRequestFunction", record, idempotencyKey))) {
+        await this.s.dialogs.alert(KEPT);
+        await this.s.nav.push(screens.flexiHome);
+        return;
+      }
+      // The user may submit again: the same key makes a resend of a stored request harmless.
+      await explainFailure(this.s.dialogs, error);
       return;
     }
     await loader?.dismiss();
     if (isOk(reply)) {
-      await this.s.dialogs.alert("Data Submitted");
+      await this.s.dialogs.alert("Data Submitted", numberLine("Bill No.", firstRecord(reply)?.f_ref_no));
       await this.s.nav.push(screens.flexiHome);
     } else if (Number(reply.status) === FIGURES_REFUSED) {
       // The server's rate differs from the one this form computed with.
       const message =
         typeof reply.message === "string" && reply.message !== "" ? reply.message : RATE_CHANGED;
       await this.s.dialogs.alert(message);
+    } else {
+      const message = refusalMessage(reply);
+      if (message) await this.s.dialogs.alert(message);
     }
   }
 

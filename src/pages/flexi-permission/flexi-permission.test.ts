@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settle, testApp } from "../../app/testing";
 import { FlexiHomePage } from "../flexi-home/flexi-home.page";
-import { FlexiPermissionPage } from "./flexi-permission.page";
+import { FlexiPermissionPage, KEPT } from "./flexi-permission.page";
 
 const SECRETARIAT = { user_id: "12", usr_nm: "WardOne", Phone: "9876543210", token: "tk", login_type: "2" };
 const CUSTOMERS = [
@@ -412,10 +412,12 @@ describe("submit", () => {
       "req_time",
       "user_id",
     ]);
+    req.progress(0.995);
+    expect(services.dialogs.top()).toMatchObject({ kind: "loading", message: "Sending 100 %" });
     req.respond({ status: "200", data: [{ f_ref_no: "FX-2026-000001" }] });
     await settle();
     expect(services.dialogs.open.value.map((d) => d.entry)).toMatchObject([
-      { kind: "alert", message: "Data Submitted" },
+      { kind: "alert", message: "Data Submitted", detail: "Bill No. FX-2026-000001" },
     ]);
     expect(services.nav.top).toBe(page);
     services.dialogs.answer("alert", undefined);
@@ -439,12 +441,52 @@ describe("submit", () => {
     expect(t.f.grand_total.text.value).toBe("NaN");
   });
 
+  it("keeps a request that got no reply on the phone, with its key, and goes on as after a success", async () => {
+    const { row, photo, fillCustomer, submit, services, device } = await openForm();
+    await row("A", "1", "1", "1");
+    fillCustomer();
+    await photo();
+    const done = submit();
+    await settle();
+    const req = device.http.pending("postFlexRequestData");
+    req.fail();
+    await settle();
+    await settle();
+    expect(services.dialogs.top()).toMatchObject({ kind: "alert", message: KEPT });
+    expect([...device.keptStore.records.values()]).toEqual([
+      expect.objectContaining({
+        key: req.headers["Idempotency-Key"],
+        operation: "postFlexRequestFunction",
+        body: req.json,
+        state: "waiting",
+      }),
+    ]);
+    services.dialogs.answer("alert", undefined);
+    await done;
+    expect(services.nav.top).toBeInstanceOf(FlexiHomePage);
+  });
+
+  type Reply = {
+    respond(b: unknown, status?: number): void;
+    respondText(t: string, s: number): void;
+    fail(): void;
+  };
   it.each([
-    ["another status", (r: { respond(b: unknown): void }) => r.respond({ status: 400, message: "Bad" })],
-    ["an HTTP error", (r: { respondText(t: string, s: number): void }) => r.respondText("{}", 500)],
-    ["no answer", (r: { fail(): void }) => r.fail()],
-  ])("after %s shows nothing, keeps everything, and resends with the same key", async (_, answer) => {
+    ["a refusal", (r: Reply) => r.respond({ status: 400, message: "Bad" }), "Bad"],
+    [
+      "an HTTP 400 with the server's words",
+      (r: Reply) => r.respond({ status: 400, message: "Bad request: width must be <= 10000" }, 400),
+      "Bad request: width must be <= 10000",
+    ],
+    [
+      "an HTTP error without words",
+      (r: Reply) => r.respondText("{}", 500),
+      "The request failed. Please try again.",
+    ],
+    ["no answer, with a phone that cannot store it", (r: Reply) => r.fail(), "No network. Please try again."],
+  ])("after %s says why, keeps everything, and resends with the same key", async (_, answer, shown) => {
     const { page, row, photo, fillCustomer, submit, services, device } = await openForm();
+    device.keptStore.failing = true;
     await row("B", "1", "1", "1");
     await row("A", "1", "1", "1");
     fillCustomer();
@@ -453,6 +495,9 @@ describe("submit", () => {
     await settle();
     const req = device.http.pending("postFlexRequestData");
     answer(req);
+    await settle();
+    expect(services.dialogs.top()).toMatchObject({ kind: "alert", message: shown });
+    services.dialogs.answer("alert", undefined);
     await first;
     expect(services.dialogs.open.value).toHaveLength(0);
     expect(services.nav.top).toBe(page);

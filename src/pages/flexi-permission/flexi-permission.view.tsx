@@ -1,3 +1,4 @@
+import { BANNER_LIMITS, digitsOf, PHONE_DIGITS, TEXT_LIMITS } from "../../../shared/field-limits";
 import {
   Button,
   Card,
@@ -18,6 +19,10 @@ const PAYMENT = [
   { label: "Online", value: "2" },
 ];
 
+const PHONE_CAP = "9".repeat(PHONE_DIGITS);
+const SIZE_CAP = "9".repeat(digitsOf(BANNER_LIMITS.size));
+const COUNT_CAP = "9".repeat(digitsOf(BANNER_LIMITS.count));
+
 export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
   const form = page.personForm;
   const f = form.fields;
@@ -32,20 +37,22 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
         <Card header="FLEXI/HOARDINGS PERMISSION">
           <FormBox onSubmit={() => page.personwisechallansubmit()}>
             <h2 class="flexi-heading">Secretariat Details</h2>
-            {/* Both parts have a name and a phone: screen readers tell them apart by their own names. */}
+            {/* Both parts have a name and a phone: each label says whose it is. */}
             <Input
               field={f.secretariat_name}
+              label="Secretariat Name"
               placeholder="Name"
-              accessibleName="Secretariat Name"
               filter={letters}
+              maxLength={TEXT_LIMITS.name}
             />
             <Input
               field={f.secretariat_Phone}
               kind="number"
+              label="Secretariat Phone Number"
               placeholder="Phone Number"
-              accessibleName="Secretariat Phone Number"
               filter={digits}
-              maxValue="9999999999"
+              maxValue={PHONE_CAP}
+              entry="phone"
             />
             <ErrorLine show={form.showsError("secretariat_Phone")}>
               Secretariat Phone Number Required.
@@ -69,21 +76,38 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
             <Input
               field={f.Phone}
               kind="number"
+              label="Customer Phone Number"
               placeholder="Phone Number"
-              accessibleName="Customer Phone Number"
               filter={digits}
-              maxValue="9999999999"
+              maxValue={PHONE_CAP}
+              entry="phone"
               onKeyUp={() => page.getCustomerNm(f.Phone.text.value)}
             />
             <ErrorLine show={form.showsError("Phone")}>Phone Number Required.</ErrorLine>
             <ErrorLine show={page.showsLengthError("Phone")}>Phone Number must be 10 digits.</ErrorLine>
-            <Input field={f.Name} placeholder="Name" accessibleName="Customer Name" filter={letters} />
+            <Input
+              field={f.Name}
+              label="Customer Name"
+              placeholder="Name"
+              filter={letters}
+              maxLength={TEXT_LIMITS.name}
+            />
             <ErrorLine show={form.showsError("Name")}>Name Required.</ErrorLine>
-            <TextArea field={f.Address} placeholder="Address" />
+            <TextArea
+              field={f.Address}
+              label="Address"
+              placeholder="Address"
+              maxLength={TEXT_LIMITS.address}
+            />
             <ErrorLine show={form.showsError("Address")}>Address Required.</ErrorLine>
 
             <h2 class="flexi-heading">Add Flexi / Hoardings</h2>
-            <TextArea field={f.place_of_flexi} placeholder="Location of Erection of Flexi / Hoardings" />
+            <TextArea
+              field={f.place_of_flexi}
+              label="Location of Erection of Flexi / Hoardings"
+              placeholder="Location"
+              maxLength={TEXT_LIMITS.place}
+            />
             <ErrorLine show={form.showsError("place_of_flexi")}>
               Location of Flexi/Hoarding Required.
             </ErrorLine>
@@ -94,6 +118,8 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
                 kind="number"
                 label="Width"
                 filter={digits}
+                maxValue={SIZE_CAP}
+                entry="digits"
                 onKeyUp={recompute}
                 onValue={recompute}
               />
@@ -102,6 +128,8 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
                 kind="number"
                 label="Height"
                 filter={digits}
+                maxValue={SIZE_CAP}
+                entry="digits"
                 onKeyUp={recompute}
                 onValue={recompute}
               />
@@ -118,6 +146,8 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
                 kind="number"
                 label="No. of Flexies"
                 filter={digits}
+                maxValue={COUNT_CAP}
+                entry="digits"
                 onKeyUp={recompute}
                 onValue={recompute}
               />
@@ -171,7 +201,12 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
             )}
 
             <Input field={f.grand_total} label="Paid Amount" readOnly />
-            <TextArea field={f.Remarks} placeholder="Remarks" />
+            <TextArea
+              field={f.Remarks}
+              label="Remarks"
+              placeholder="Remarks"
+              maxLength={TEXT_LIMITS.remarks}
+            />
 
             <h2 class="flexi-heading">Payment Mode</h2>
             <Choices

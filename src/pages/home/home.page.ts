@@ -1,14 +1,31 @@
 import { confirmLogout } from "../../app/logout";
 import { screens } from "../../app/screens";
 import type { Services } from "../../app/services";
+import { keptLine } from "../../providers/outbox/outbox";
+import type { OnCreate } from "../../toolkit/nav";
 
 /** The officer home: the welcome line, the officer's screens, and the logout. */
-export class HomePage {
+export class HomePage implements OnCreate {
   /** The name stored at login, read once: the heading does not follow later changes. */
   readonly user_name: string;
 
   constructor(private readonly s: Services) {
     this.user_name = s.loginRecord.read("usr_nm") ?? "";
+  }
+
+  /** Every start and every login: the user's kept submits are sent. */
+  onCreate(): Promise<void> {
+    return this.s.outbox.flush();
+  }
+
+  /** The line of kept submits ("2 waiting to be sent"), or null while none is kept. */
+  get keptLine(): string | null {
+    return keptLine(this.s.outbox.waiting.value, this.s.outbox.failed.value);
+  }
+
+  /** The line tapped: the list of kept submits. */
+  openKept(): Promise<void> {
+    return this.s.nav.push(screens.kept);
   }
 
   gotopersonwise(): Promise<void> {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { settle, testApp } from "../../app/testing";
 import { ContactPage } from "../contact/contact.page";
 import { DashboardPage } from "../dashboard/dashboard.page";
+import type { KeptPage } from "../kept/kept.page";
 import { MainHomePage } from "../main-home/main-home.page";
 import { PersonwisechallanPage } from "../personwisechallan/personwisechallan.page";
 import { ShopwisechallanPage } from "../shopwisechallan/shopwisechallan.page";
@@ -48,6 +49,7 @@ describe("the officer home", () => {
   ])("asks before logging out; %s changes nothing", async (_, close) => {
     const t = await officerHome();
     const done = t.page.gotologin();
+    await settle();
     expect(t.services.dialogs.top()).toMatchObject({
       kind: "confirm",
       header: "Logout",
@@ -72,6 +74,7 @@ describe("the officer home", () => {
       page.gotocontact();
       services.nav.pop();
       const done = page.gotologin();
+      await settle();
       services.dialogs.answer("confirm", true);
       await done;
       const logout = device.http.pending("logout");
@@ -86,4 +89,62 @@ describe("the officer home", () => {
       expect(device.backKey.leftApp).toBe(true);
     },
   );
+
+  it("sends what is kept at start, shows the line while any is kept, and asks before a logout drops it", async () => {
+    const t = testApp({ storage: LOGGED_IN });
+    const kept = (key: string, keptAt: number) => ({
+      key,
+      owner: "1:7",
+      operation: "personwisechallan",
+      body: { Name: "Asha", Phone: 9876543210, Penality: 500 },
+      keptAt,
+      state: "waiting" as const,
+    });
+    t.device.keptStore.records.set("a", kept("a", 1));
+    t.device.keptStore.records.set("b", kept("b", 2));
+    await t.app.start();
+    const page = t.services.nav.top as HomePage;
+    for (let i = 0; i < 3; i++) await settle();
+    const sent = t.device.http.pending("personwisechallansubmit");
+    expect(sent.headers["Idempotency-Key"]).toBe("a");
+    expect(page.keptLine).toBe("2 waiting to be sent");
+    sent.respond({ status: 400, message: "Photo unreadable" });
+    for (let i = 0; i < 3; i++) await settle();
+    t.device.http.pending("personwisechallansubmit").fail();
+    for (let i = 0; i < 3; i++) await settle();
+    expect(page.keptLine).toBe("1 waiting to be sent, 1 could not be sent");
+
+    // The list: each one's state and the server's words; a refused one can be removed.
+    await page.openKept();
+    const list = t.services.nav.top as KeptPage;
+    await settle();
+    expect(list.rows.value).toMatchObject([
+      {
+        number: "9876543210",
+        name: "Asha",
+        amount: "500",
+        state: "Could not be sent",
+        message: "Photo unreadable",
+      },
+      { state: "Waiting", message: null },
+    ]);
+    const removing = list.remove("a");
+    await settle();
+    expect(t.services.dialogs.top()).toMatchObject({ kind: "confirm", okText: "Remove" });
+    t.services.dialogs.answer("confirm", true);
+    await removing;
+    expect([...t.device.keptStore.records.keys()]).toEqual(["b"]);
+    t.services.nav.pop();
+
+    const done = page.gotologin();
+    await settle();
+    expect(t.services.dialogs.top()).toMatchObject({
+      kind: "confirm",
+      message: "1 challan has not been sent yet. Log out anyway?",
+    });
+    t.services.dialogs.answer("confirm", true);
+    await done;
+    expect(t.device.keptStore.records.size).toBe(0);
+    expect(t.services.nav.top).toBeInstanceOf(MainHomePage);
+  });
 });

@@ -15,6 +15,11 @@ export function HomeView({ page }: { page: HomePage }) {
       <Content class="home">
         <img src={banner} alt="" class="home-banner" />
         <h2 class="home-welcome">{`Welcome ${page.user_name}`}</h2>
+        {page.keptLine !== null && (
+          <button type="button" class="kept-line" onClick={() => page.openKept()}>
+            {page.keptLine}
+          </button>
+        )}
         <ImageButton
           class="tile"
           src={personTile}

@@ -1,7 +1,8 @@
 import { signal } from "@preact/signals";
 import { screens } from "../../app/screens";
 import type { Services } from "../../app/services";
-import { type ApiReply, firstRecord, isOk } from "../../providers/api/api";
+import { type ApiReply, firstRecord, isNoNetwork, isOk, refusalMessage } from "../../providers/api/api";
+import { explainFailure, FAILED_RETRY, NO_NETWORK_RETRY } from "../../providers/api/explain";
 import { type KeyFilterEvent, numericOnly } from "../../toolkit/filters";
 import { Form, NumberField } from "../../toolkit/form";
 
@@ -69,8 +70,9 @@ export class LoginPage {
       } else {
         await this.s.dialogs.alert(refusalText(reply, WRONG_NUMBER));
       }
-    } catch {
-      await this.s.api.loader?.dismiss(); // a failed request shows nothing
+    } catch (error) {
+      await this.s.api.loader?.dismiss();
+      await explainFailure(this.s.dialogs, error);
     }
   }
 
@@ -114,8 +116,9 @@ export class LoginPage {
           // 503 is the server's trouble, not the code's: the same code may be tried again.
           else if (status !== 503) this.refused = value;
         }
-      } catch {
-        // no answer: the same code may be tried again
+      } catch (error) {
+        // The code was not judged: the same code may be tried again.
+        refusal = isNoNetwork(error) ? NO_NETWORK_RETRY : (refusalMessage(error) ?? FAILED_RETRY);
       }
       await this.s.api.loader?.dismiss();
     } finally {

@@ -12,6 +12,8 @@ const HOURLY = "Too many code requests. Please try again in an hour.";
 const NOT_SENT = "The code could not be sent. Please try again.";
 const EXPIRED = "This code has expired. Go back and ask for a new one.";
 const TOO_MANY_WRONG = "Too many wrong codes. Go back and ask for a new one.";
+const NO_NETWORK = "No network. Please try again.";
+const FAILED = "The request failed. Please try again.";
 
 type Answer = (r: ReturnType<ReturnType<typeof testApp>["device"]["http"]["pending"]>) => void;
 
@@ -53,7 +55,7 @@ describe("asking for a code", () => {
     expect(device.http.pending("logindatasarray").json).toEqual({ phn: sent });
   });
 
-  const outcomes: Array<[string, Answer, "code" | "nothing" | string]> = [
+  const outcomes: Array<[string, Answer, "code" | string]> = [
     ["status 200", (r) => r.respond({ status: 200, data: [{ id: 7, name: "A" }] }), "code"],
     ['status "200"', (r) => r.respond({ status: "200", data: [{ id: 7, name: "A" }] }), "code"],
     ["status 200 with no records", (r) => r.respond({ status: 200, data: [] }), "code"],
@@ -68,9 +70,15 @@ describe("asking for a code", () => {
     ["not sent (503)", (r) => r.respond({ status: 503, data: [], message: NOT_SENT }), NOT_SENT],
     ["503 with a message not text", (r) => r.respond({ status: 503, message: 503 }), WRONG_NUMBER],
     ["another status with a message", (r) => r.respond({ status: 500, message: "Boom" }), WRONG_NUMBER],
-    ["no answer", (r) => r.fail(), "nothing"],
-    ["HTTP 500", (r) => r.respond({ status: 200 }, 500), "nothing"],
-    ["not JSON", (r) => r.respondText("<html>"), "nothing"],
+    // A request that was not judged: no answer, or no words of the server's for its failure.
+    ["no answer", (r) => r.fail(), NO_NETWORK],
+    ["HTTP 500", (r) => r.respond({ status: 200 }, 500), FAILED],
+    [
+      "HTTP 400 with the server's words",
+      (r) => r.respond({ status: 400, message: "Too long" }, 400),
+      "Too long",
+    ],
+    ["not JSON", (r) => r.respondText("<html>"), FAILED],
   ];
   it.each(outcomes)("%s", async (_, answer, outcome) => {
     const { page, device, services, overlayUp } = loginScreen();
@@ -81,7 +89,7 @@ describe("asking for a code", () => {
     await settle();
     expect(overlayUp()).toBe(false);
     expect(page.optfeildshow.value).toBe(outcome === "code");
-    const alerted = outcome !== "code" && outcome !== "nothing";
+    const alerted = outcome !== "code";
     expect(services.dialogs.find("alert")?.message).toBe(alerted ? outcome : undefined);
     if (alerted) services.dialogs.answer("alert", undefined);
     await done;
@@ -181,9 +189,9 @@ describe("checking the code", () => {
       "alert",
       "request",
     ],
-    ["no answer", (r) => r.fail(), WRONG_OTP, "request", "request"],
-    ["HTTP 502", (r) => r.respondText("Bad gateway", 502), WRONG_OTP, "request", "request"],
-    ["not JSON", (r) => r.respondText("<html>"), WRONG_OTP, "request", "request"],
+    ["no answer", (r) => r.fail(), NO_NETWORK, "request", "request"],
+    ["HTTP 502", (r) => r.respondText("Bad gateway", 502), FAILED, "request", "request"],
+    ["not JSON", (r) => r.respondText("<html>"), FAILED, "request", "request"],
   ];
   it.each(refusals)("%s", async (_, answer, shown, sameCode, otherCode) => {
     const { page, device, services, verifies, overlayUp, typeCode, codePhase } = loginScreen();
@@ -215,7 +223,7 @@ describe("checking the code", () => {
         await settle();
       }
       expect(verifies()).toHaveLength(sent);
-      const expected = retry === "request" ? WRONG_OTP : shown;
+      const expected = retry === "request" ? NO_NETWORK : shown;
       expect(services.dialogs.top()).toMatchObject({ kind: "alert", message: expected });
       services.dialogs.answer("alert", undefined);
       await again;

@@ -1,3 +1,4 @@
+import { PHONE_DIGITS } from "../../../shared/field-limits";
 import app1 from "../../assets/imgs/home/app-1.png";
 import app2 from "../../assets/imgs/home/app-2.png";
 import { Button, Content, LogoHeader, Screen } from "../../toolkit/components";
@@ -24,7 +25,8 @@ export function LoginView({ page }: { page: LoginPage }) {
             placeholder="MobileNumber"
             accessibleName="Mobile number"
             filter={(e) => page.numericOnly(e)}
-            maxValue="9999999999"
+            maxValue={"9".repeat(PHONE_DIGITS)}
+            entry="phone"
           />
           {!codePhase && (
             <Button type="submit" expand>
@@ -42,6 +44,7 @@ export function LoginView({ page }: { page: LoginPage }) {
               placeholder="OTP"
               autoComplete="one-time-code"
               maxValue="999999"
+              entry="digits"
               onValue={(value) => page.submitotpp(value)}
             />
             <Button type="submit" expand>

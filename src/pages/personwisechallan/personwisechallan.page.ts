@@ -20,6 +20,7 @@ export class PersonwisechallanPage extends ChallanForm<ChallanFields> implements
       C_tpye: 0,
       lookupFields: ["Name", "Aadhar", "Address"],
       fetchReasons: (api) => api.getpersonreasons(),
+      operation: "personwisechallan",
       send: (api, record, opts) => api.personwisechallan(record, opts),
       home: screens.home,
     });

@@ -1,7 +1,8 @@
 import { computed, type ReadonlySignal } from "@preact/signals";
 import { screens } from "../../app/screens";
 import type { Services } from "../../app/services";
-import { type ApiReply, firstRecord, isOk } from "../../providers/api/api";
+import { type ApiReply, firstRecord, isNoNetwork, isOk } from "../../providers/api/api";
+import { explainFailure, NO_NETWORK } from "../../providers/api/explain";
 import { type KeyFilterEvent, numericOnly } from "../../toolkit/filters";
 import { Field, Form, isEmptyValue, NumberField } from "../../toolkit/form";
 import type { OnCreate } from "../../toolkit/nav";
@@ -53,8 +54,9 @@ export class ProfilePage implements OnCreate {
     let reply: ApiReply;
     try {
       reply = await this.s.api.getMobileappUserDlts({ user_id: this.s.loginRecord.read("user_id") });
-    } catch {
-      await this.s.api.loader?.dismiss(); // a failed load leaves the form empty, silently
+    } catch (error) {
+      await this.s.api.loader?.dismiss(); // a failed load leaves the form empty
+      if (isNoNetwork(error)) await this.s.dialogs.alert(NO_NETWORK);
       return;
     }
     const record = firstRecord(reply);
@@ -74,8 +76,9 @@ export class ProfilePage implements OnCreate {
     let reply: ApiReply;
     try {
       reply = await this.s.api.updateProfileFunction(record);
-    } catch {
-      await this.s.api.loader?.dismiss(); // a failed request shows nothing; the entries stay
+    } catch (error) {
+      await this.s.api.loader?.dismiss(); // the entries stay
+      await explainFailure(this.s.dialogs, error);
       return;
     }
     await this.s.api.loader?.dismiss();

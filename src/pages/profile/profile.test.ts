@@ -75,9 +75,15 @@ describe("loading the profile", () => {
     ["no answer", (r) => r.fail(), EMPTY],
     ["HTTP 403", (r) => r.respond({ status: 403, data: [PROFILE] }, 403), EMPTY],
   ];
-  it.each(replies)("%s", async (_, answer, expected) => {
+  it.each(replies)("%s", async (name, answer, expected) => {
     const { page, services, overlayUp, values, load } = profileScreen();
     await load(answer);
+    // An outage is said, so that the empty form is not taken for an empty profile.
+    if (name === "no answer") {
+      expect(services.dialogs.top()).toMatchObject({ kind: "alert", message: "No network." });
+      services.dialogs.answer("alert", undefined);
+      await settle();
+    }
     expect(values()).toEqual(expected);
     expect(page.personForm.fields.sachivalayam_code.text.value).toBe(
       String(expected.sachivalayam_code ?? ""),
@@ -128,7 +134,15 @@ describe("what Update refuses on the phone", () => {
     "Password Required.",
   ];
   const cases: Array<[string, (t: ReturnType<typeof profileScreen>) => Promise<void>, string[]]> = [
-    ["after a failed load", (t) => t.load((r) => r.fail()), ALL],
+    [
+      "after a failed load",
+      async (t) => {
+        await t.load((r) => r.fail());
+        t.services.dialogs.answer("alert", undefined);
+        await settle();
+      },
+      ALL,
+    ],
     ["after a reply without a record", (t) => t.load((r) => r.respond({ status: 200, data: [] })), ALL],
     ["the password never typed (the server sends none)", (t) => t.loaded(), ["Password Required."]],
     [
@@ -243,11 +257,16 @@ describe("the server's answer to Update", () => {
     ],
     ["a refusal without a message", (r) => r.respond({ status: 401, data: [] }), undefined],
     ["a blank message", (r) => r.respond({ status: 400, message: "" }), undefined],
-    ["no answer", (r) => r.fail(), undefined],
+    ["no answer", (r) => r.fail(), "No network. Please try again."],
     [
-      "an HTTP error, whatever its body says",
+      "an HTTP error with the server's words",
       (r) => r.respond({ status: 400, message: "Bad phone" }, 400),
-      undefined,
+      "Bad phone",
+    ],
+    [
+      "an HTTP error without words",
+      (r) => r.respondText("Bad gateway", 502),
+      "The request failed. Please try again.",
     ],
   ];
   it.each(refusals)("%s: the phone stays as stored, the entries stay", async (_, answer, alert) => {

@@ -1,3 +1,4 @@
+import { PASSWORD_LENGTH, PHONE_DIGITS } from "../../../shared/field-limits";
 import { Button, Card, Content, Screen, TitleHeader } from "../../toolkit/components";
 import { ErrorLine, FormBox, Input } from "../../toolkit/fields";
 import type { ProfilePage } from "./profile.page";
@@ -34,11 +35,18 @@ export function ProfileView({ page }: { page: ProfilePage }) {
               label="Mobile No."
               placeholder="Phone Number"
               filter={(e) => page.numericOnly(e)}
-              maxValue="9999999999"
+              maxValue={"9".repeat(PHONE_DIGITS)}
+              entry="phone"
             />
             <ErrorLine show={form.showsError("Phone")}>Phone Number Required.</ErrorLine>
             <ErrorLine show={page.phoneLengthError.value}>Phone Number must be 10 digits.</ErrorLine>
-            <Input field={fields.password} kind="password" label="Password" placeholder="Password" />
+            <Input
+              field={fields.password}
+              kind="password"
+              label="Password"
+              placeholder="Password"
+              maxLength={PASSWORD_LENGTH.max}
+            />
             <ErrorLine show={form.showsError("password")}>Password Required.</ErrorLine>
             <Button type="submit" expand>
               Update

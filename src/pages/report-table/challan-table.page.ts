@@ -1,6 +1,7 @@
 import { type ReadonlySignal, signal } from "@preact/signals";
 import type { Services } from "../../app/services";
-import { type ApiProvider, recordsOf } from "../../providers/api/api";
+import { type ApiProvider, isNoNetwork, recordsOf } from "../../providers/api/api";
+import { NO_NETWORK } from "../../providers/api/explain";
 import type { OnCreate } from "../../toolkit/nav";
 import { looselyEquals, shown } from "./report-values";
 
@@ -49,13 +50,15 @@ export abstract class ChallanTablePage implements OnCreate {
 
   /**
    * Sends the member's query. The reply is handled whenever it comes, even after the screen was
-   * left; `status` is not read, and a failed request leaves the table as it is, without a word.
+   * left; `status` is not read. A failed request leaves the table as it is; one that got no reply
+   * says so, so that an outage is not taken for an empty record.
    */
   protected async loadrows(): Promise<void> {
     let records: ChallanReport[] | null;
     try {
       records = recordsOf(await this.s.api[this.member.operation]());
-    } catch {
+    } catch (error) {
+      if (isNoNetwork(error)) await this.s.dialogs.alert(NO_NETWORK);
       return;
     }
     if (!records || records.length === 0) {

@@ -191,21 +191,21 @@ describe("a report table", () => {
     expect(t.device.http.requests).toHaveLength(sent);
   });
 
-  const empty: Array<[string, (q: PendingRequest) => void, boolean]> = [
-    // the reply, whether "No Data Found" comes up
-    ["an empty data list", (q) => q.respond({ status: 200, data: [] }), true],
-    ["no data list", (q) => q.respond({ status: 200 }), true],
-    ["data that is not a list", (q) => q.respond({ status: 200, data: "none" }), true],
-    ["no answer", (q) => q.fail(), false],
-    ["HTTP 500", (q) => q.respond({ status: 200, data: [RECORD] }, 500), false],
-    ["a body that is not JSON", (q) => q.respondText("<html>"), false],
+  const empty: Array<[string, (q: PendingRequest) => void, string | null]> = [
+    // the reply, and what the alert says of it
+    ["an empty data list", (q) => q.respond({ status: 200, data: [] }), "No Data Found"],
+    ["no data list", (q) => q.respond({ status: 200 }), "No Data Found"],
+    ["data that is not a list", (q) => q.respond({ status: 200, data: "none" }), "No Data Found"],
+    ["no answer", (q) => q.fail(), "No network."],
+    ["HTTP 500", (q) => q.respond({ status: 200, data: [RECORD] }, 500), null],
+    ["a body that is not JSON", (q) => q.respondText("<html>"), null],
   ];
   it.each(empty)("after %s keeps only its header row", async (_, answer, alert) => {
     const { services, d, page, query, rows } = await openTable(ShopchallantablePage);
     await d.update(() => answer(query));
     expect(rows()).toEqual([withTrade]);
     expect(services.dialogs.open.value.map((o) => o.entry)).toEqual(
-      alert ? [expect.objectContaining({ kind: "alert", message: "No Data Found" })] : [],
+      alert ? [expect.objectContaining({ kind: "alert", message: alert })] : [],
     );
     expect(services.nav.top).toBe(page);
   });

@@ -22,6 +22,7 @@ export class ShopwisechallanPage extends ChallanForm<ShopFields> implements OnCr
       C_tpye: 1,
       lookupFields: ["Name", "Aadhar", "Address", "trande_l"],
       fetchReasons: (api) => api.getshopreasons(),
+      operation: "shopwisechallan",
       send: (api, record, opts) => api.shopwisechallan(record, opts),
       home: screens.home,
     });

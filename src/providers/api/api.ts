@@ -17,19 +17,56 @@ export type ApiBody = Record<string, unknown>;
 /** Options of a submit: the same Idempotency-Key makes the server answer a resend with its first reply. */
 export interface SubmitOptions {
   idempotencyKey?: string;
+  /** Told the share of the body sent so far (0 to 1), for a submit that carries photos. */
+  onProgress?: (fraction: number) => void;
 }
 
 export type ApiFailureKind = "network" | "timeout" | "http" | "not-json";
 
-/** Why a request failed: no reply, too slow, an HTTP error status, or a body that is not a JSON object. */
+/**
+ * Why a request failed: no reply, too slow, an HTTP error status, or a body that is not a JSON
+ * object. An HTTP error whose body is the server's envelope keeps it (`reply`): its status and the
+ * message that says why.
+ */
 export class ApiFailure extends Error {
+  declare readonly reply: ApiReply | undefined;
+
   constructor(
     readonly kind: ApiFailureKind,
     readonly httpStatus?: number,
+    reply?: ApiReply,
   ) {
     super(httpStatus === undefined ? `Request failed: ${kind}` : `Request failed: HTTP ${httpStatus}`);
     this.name = "ApiFailure";
+    // Kept out of sight of comparisons and logs: a failure is told by its kind and status.
+    Object.defineProperty(this, "reply", { value: reply, enumerable: false });
   }
+}
+
+/** The request got no reply at all (offline, a dropped connection, past the time limit). */
+export function isNoNetwork(error: unknown): boolean {
+  return error instanceof ApiFailure && (error.kind === "network" || error.kind === "timeout");
+}
+
+/** The session was refused (HTTP 401): the client has already said so and gone to the start. */
+export function isSessionRefused(error: unknown): boolean {
+  return error instanceof ApiFailure && error.httpStatus === 401;
+}
+
+/**
+ * The server's own words for a refusal, told by the envelope's status: a reply or an HTTP error
+ * whose envelope status is not 200 and which carries a message. Null for anything else (a success,
+ * a failure without an envelope, a refusal without words).
+ */
+export function refusalMessage(outcome: unknown): string | null {
+  const reply =
+    outcome instanceof ApiFailure ? outcome.reply : outcome instanceof Error ? undefined : outcome;
+  if (reply === null || typeof reply !== "object") return null;
+  const envelope = reply as ApiReply;
+  const status = Number(envelope.status);
+  if (!Number.isInteger(status) || status === 200) return null;
+  const { message } = envelope;
+  return typeof message === "string" && message.trim() !== "" ? message : null;
 }
 
 /** `status` compared as a number, so the text "200" counts as success. */
@@ -168,6 +205,7 @@ export class ApiProvider {
       url: this.deps.settings.apiBase + suffix,
       headers,
       body: JSON.stringify(body),
+      ...(opts.onProgress ? { onUploadProgress: opts.onProgress } : {}),
     });
   }
 
@@ -192,7 +230,7 @@ export class ApiProvider {
     }
     if (res.status < 200 || res.status > 299) {
       if (res.status === 401 && token) this.sessionRefused(token);
-      throw new ApiFailure("http", res.status);
+      throw new ApiFailure("http", res.status, envelopeOf(res.text));
     }
     let parsed: unknown;
     try {
@@ -214,5 +252,17 @@ export class ApiProvider {
     Promise.resolve()
       .then(() => this.deps.onSessionExpired())
       .catch(reportError);
+  }
+}
+
+/** The reply body when it is a JSON object (the server's envelope), else undefined. */
+function envelopeOf(text: string): ApiReply | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
+      ? (parsed as ApiReply)
+      : undefined;
+  } catch {
+    return undefined;
   }
 }
