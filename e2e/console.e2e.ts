@@ -61,6 +61,8 @@ async function officerSession(request: APIRequestContext, phone: string) {
 const cityToday = () => new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Kolkata" }).format(new Date());
 
 test("the city office checks, corrects, exports and audits a day's challans", async ({ page, request }) => {
+  // The whole way of an office's morning, in one test: longer than the default on a busy machine.
+  test.setTimeout(120_000);
   ensureOfficer(ISSUER.phone, ISSUER.name);
   ensureOfficer(OTHER.phone, OTHER.name);
   const issuer = await officerSession(request, ISSUER.phone);
