@@ -9,8 +9,8 @@ import { demoPassword, ensureOfficer } from "./pages/server";
 test.use({ ...devices["Desktop Chrome"], viewport: { width: 1280, height: 900 } });
 
 // Officers of this file's own: one code per number each 30 seconds.
-const ISSUER = { phone: "9000000071", name: "Console Issuer" };
-const OTHER = { phone: "9000000072", name: "Console Other" };
+const ISSUER = { phone: "9000000091", name: "Console Issuer" };
+const OTHER = { phone: "9000000092", name: "Console Other" };
 
 async function photo(red: number): Promise<string> {
   const bytes = await sharp({
