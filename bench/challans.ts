@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
+import { challanSample } from "../server/test/samples.js";
 import { insertMany, type Scenario, seedOfficers, seedSession } from "./scenario.js";
 
 const PHOTO_BYTES = 3 * 1024 * 1024;
@@ -75,18 +76,12 @@ export const challanScenarios: Scenario[] = [
       };
     },
     request(i, seeded) {
-      const record = {
+      const record = challanSample({
+        kind: "person",
+        userId: String(seeded.userId),
         reason: REASON,
-        Name: "Ravi Kumar",
-        Aadhar: "0",
-        Phone: 9876543210,
-        Address: "12 Market Road",
-        Penality: 500,
-        Remarks: "Littering near the bus stand",
-        imagedata: [{ reviewimg: "PHOTO" }],
-        payment: "1",
-        user_id: seeded.userId,
-      };
+        photo: "PHOTO",
+      });
       return {
         headers: {
           "content-type": "application/json",

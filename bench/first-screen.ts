@@ -1,18 +1,30 @@
 // How soon the start screen's text is on screen in a real browser (Debian's Chromium through
 // playwright-core, never a downloaded one), against a bare Preact + signals page that shows one
-// line of text, both unthrottled: on a first visit (a fresh browser context, nothing cached), on
+// line of text: unthrottled on a first visit (a fresh browser context, nothing cached), on
 // a return visit (the page opened again at once, its worker still running) and on a later start
 // (the page opened before, its worker stopped as the browser stops an idle one; this is how a
-// phone opens the app each day). Both are served with the same caching rules and security
+// phone opens the app each day); and on a first visit throttled as a slow phone on slow 4G
+// (SLOW_PHONE), against a bare Preact page that draws the start screen's own markup, styles and
+// pictures, taken from the app as it shows them. Both are served with the same caching rules and security
 // headers, and both start offline through a worker with the same routes: those are costs of the
 // platform's features that the app must have, not of its code. The bare page is also measured on
 // a return visit without a worker, so that the worker's own cost stays in sight.
 import { createHash } from "node:crypto";
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { securityHeaders } from "../server/http/security.js";
 import { cacheName, staticRoutes } from "../src/offline/cache-plan.js";
@@ -79,15 +91,81 @@ self.addEventListener("fetch", (event) => {
 `;
 }
 
-/** Builds the bare page with the app's own Vite and Preact into `outDir`, with its worker. */
-async function buildHello(outDir: string): Promise<void> {
-  await build({
-    root: path.join(here, "hello"),
-    configFile: false,
-    logLevel: "silent",
-    base: "/",
-    build: { outDir, emptyOutDir: true, target: "es2020" },
+/**
+ * The start screen as the app draws it: its styles and its markup once the text is on screen,
+ * and the pictures it shows, for a bare page that draws the same without the app's code.
+ */
+interface StartScreen {
+  styles: string;
+  markup: string;
+  /** Paths of the pictures (/assets/…), served by the bare page as the app's server does. */
+  pictures: string[];
+}
+
+async function captureStartScreen(browser: Browser, appUrl: string): Promise<StartScreen> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    serviceWorkers: "block",
   });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(`window.__watchText = "App Version";${WATCH}`);
+    await page.goto(appUrl);
+    await page.waitForFunction("window.__shownAt !== undefined", undefined, { timeout: 10_000 });
+    return (await page.evaluate(`(() => {
+      const styles = [...document.querySelectorAll("style")].map((s) => s.textContent).join(" ");
+      const body = document.body.cloneNode(true);
+      for (const script of body.querySelectorAll("script")) script.remove();
+      const pictures = [...document.querySelectorAll("img")]
+        .map((img) => new URL(img.src, location.href))
+        .filter((u) => u.origin === location.origin)
+        .map((u) => u.pathname);
+      return { styles, markup: body.innerHTML, pictures };
+    })()`)) as StartScreen;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Builds the bare page with the app's own Vite and Preact into `outDir`, with its worker: the
+ * start screen's styles and markup (drawn by Preact) and its pictures, when given, else one line.
+ */
+async function buildHello(outDir: string, screen?: StartScreen, appDir?: string): Promise<void> {
+  let root = path.join(here, "hello");
+  if (screen) {
+    // Beside the bare page's own sources, so that Preact is found in the project's packages.
+    root = path.join(here, `.hello-screen-${process.pid}`);
+    mkdirSync(root, { recursive: true });
+    const html = readFileSync(path.join(here, "hello", "index.html"), "utf8").replace(
+      "</head>",
+      `<style>${screen.styles}</style></head>`,
+    );
+    writeFileSync(path.join(root, "index.html"), html);
+    writeFileSync(
+      path.join(root, "main.js"),
+      readFileSync(path.join(here, "hello", "main.js"), "utf8").replace(
+        'render(h("p", null, text), document.getElementById("app"));',
+        `render(h("div", { dangerouslySetInnerHTML: { __html: ${JSON.stringify(screen.markup)} } }, null), document.getElementById("app"));`,
+      ),
+    );
+  }
+  try {
+    await build({
+      root,
+      configFile: false,
+      logLevel: "silent",
+      base: "/",
+      build: { outDir, emptyOutDir: true, target: "es2020" },
+    });
+  } finally {
+    if (screen) rmSync(root, { recursive: true, force: true });
+  }
+  for (const picture of screen && appDir ? screen.pictures : []) {
+    const target = path.join(outDir, path.normalize(picture));
+    mkdirSync(path.dirname(target), { recursive: true });
+    copyFileSync(path.join(appDir as string, path.normalize(picture)), target);
+  }
   const assets = readdirSync(path.join(outDir, "assets")).map((f) => `/assets/${f}`);
   const files = ["/", ...assets];
   const version = createHash("sha256");
@@ -97,7 +175,14 @@ async function buildHello(outDir: string): Promise<void> {
 
 const PAGE_HEADERS = securityHeaders({ tls: false });
 
-const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript" };
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".svg": "image/svg+xml",
+  ".webp": "image/webp",
+};
 
 /**
  * A plain static file server for the bare page, with the app server's caching rules: the page
@@ -146,9 +231,28 @@ const median = (values: number[]) => {
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 };
 
+/**
+ * A mid-range phone on a poor network, as Lighthouse's mobile run takes one: the CPU four times
+ * slower, and its "slow 4G" as DevTools applies it (150 ms round trips and 1.6 Mbit/s down, 750
+ * kbit/s up, with DevTools' own factors for the difference from packet-level throttling).
+ */
+const SLOW_PHONE = {
+  cpuRate: 4,
+  network: {
+    offline: false,
+    latency: 150 * 3.75,
+    downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+    uploadThroughput: (750 * 1024 * 0.9) / 8,
+  },
+};
+/** Fewer first visits when throttled: each takes seconds. */
+const SLOW_RUNS = 7;
+
 export interface FirstScreen {
   /** Median milliseconds from navigation to the text on screen, app and bare page. */
   first: { app: number; bare: number };
+  /** The same on a slow phone on slow 4G (SLOW_PHONE), against a bare page of the same screen. */
+  throttled: { app: number; bare: number };
   returning: { app: number; bare: number };
   later: { app: number; bare: number };
   /** The bare page on a return visit with no worker at all. */
@@ -172,6 +276,15 @@ export async function measureFirstScreen(appUrl: string, workDir: string): Promi
     headless: true,
     args,
   });
+  // The slow phone's bare page draws the start screen itself: the same markup, styles and
+  // pictures, from Preact, without the app's code.
+  const screenDir = path.join(workDir, "hello-screen");
+  await buildHello(
+    screenDir,
+    await captureStartScreen(browser, appUrl),
+    path.join(here, "..", "dist", "app"),
+  );
+  const sameScreen = await serveDir(screenDir);
   const newPage = async (text: string, workers: "allow" | "block" = "allow") => {
     const context = await browser.newContext({
       viewport: { width: 360, height: 640 },
@@ -181,9 +294,9 @@ export async function measureFirstScreen(appUrl: string, workDir: string): Promi
     await page.addInitScript(`window.__watchText = ${JSON.stringify(text)};${WATCH}`);
     return { context, page };
   };
-  const load = async (page: Page, url: string): Promise<number> => {
-    await page.goto(url);
-    await page.waitForFunction("window.__shownAt !== undefined", undefined, { timeout: 10_000 });
+  const load = async (page: Page, url: string, timeout = 10_000): Promise<number> => {
+    await page.goto(url, { timeout });
+    await page.waitForFunction("window.__shownAt !== undefined", undefined, { timeout });
     return Number(await page.evaluate("window.__shownAt"));
   };
   const targets = [
@@ -198,6 +311,24 @@ export async function measureFirstScreen(appUrl: string, workDir: string): Promi
         const ms = await load(page, url);
         await context.close();
         if (i >= WARMUP) first[key].push(ms);
+      }
+    }
+
+    const throttled = { app: [] as number[], bare: [] as number[] };
+    const slowTargets = [
+      { key: "app", url: appUrl, text: "App Version" },
+      { key: "bare", url: sameScreen.url, text: "App Version" },
+    ] as const;
+    for (let i = 0; i < 1 + SLOW_RUNS; i++) {
+      for (const { key, url, text } of slowTargets) {
+        const { context, page } = await newPage(text);
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOW_PHONE.cpuRate });
+        await cdp.send("Network.enable");
+        await cdp.send("Network.emulateNetworkConditions", SLOW_PHONE.network);
+        const ms = await load(page, url, 60_000);
+        await context.close();
+        if (i >= 1) throttled[key].push(ms);
       }
     }
 
@@ -247,6 +378,7 @@ export async function measureFirstScreen(appUrl: string, workDir: string): Promi
     for (const context of contexts) await context.close();
     return {
       first: { app: median(first.app), bare: median(first.bare) },
+      throttled: { app: median(throttled.app), bare: median(throttled.bare) },
       returning: { app: median(returning.app), bare: median(returning.bare) },
       later: { app: median(later.app), bare: median(later.bare) },
       bareWithoutWorker: median(withoutWorker),
@@ -254,5 +386,6 @@ export async function measureFirstScreen(appUrl: string, workDir: string): Promi
   } finally {
     await browser.close();
     hello.server.close();
+    sameScreen.server.close();
   }
 }

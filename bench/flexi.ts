@@ -1,16 +1,17 @@
 // The ward secretariat's operations on a city's worth of flex banner bookings: the customer list,
 // the bookings search and the permission request itself (with its photo and an idempotency key).
-// One store of 500 secretariat users, 150,000 customers and 200,000 bookings is seeded once, and
+// One store of 500 secretariat users, 150,000 customers and 1,000,000 bookings is seeded once, and
 // each scenario starts on a copy of it.
 import { randomBytes } from "node:crypto";
 import type { Insertable, Kysely } from "kysely";
 import type { Database } from "../server/db/index.js";
+import { flexRequestSample } from "../server/test/samples.js";
 import { makePhoto, photoDataUrl } from "./challans.js";
 import { insertMany, type Scenario, type SeedContext, type Seeded, seedSession } from "./scenario.js";
 
 const USERS = 500;
 const CUSTOMERS_EACH = 300;
-const BOOKINGS = 200_000;
+const BOOKINGS = 1_000_000;
 /** The user measured: the first of a fresh store, with this many of the bookings. */
 const MEASURED_ID = 1;
 const MEASURED_BOOKINGS = 2_000;
@@ -157,30 +158,19 @@ function permissionRequest(i: number, seeded: Seeded) {
     { place: "Bus Stand", width: 10, height: 4, count: 3 },
     { place: "Market Road", width: 6, height: 3, count: 2 },
   ];
-  const flexiAddrow = lines.map((l) => ({
-    width: l.width,
-    height: l.height,
-    tot_size: `${l.width}X${l.height}`,
-    rate: l.width * l.height * RATE,
-    no_of_days: RATE_DAYS,
-    paid_amount: l.count * l.width * l.height * RATE,
-    no_of_flexi: l.count,
-    place_of_flexi: l.place,
-  }));
   const record = {
+    ...flexRequestSample({
+      userId: String(seeded.userId),
+      secretariatPhone: secretariatPhone(0),
+      rate: { days: RATE_DAYS, rate: RATE },
+      photo: "PHOTO",
+      lines,
+    }),
     Name: `Customer ${i % CUSTOMERS_EACH}`,
     Phone: customerPhone(0, i % CUSTOMERS_EACH),
-    Address: "12 Main Road",
     Remarks: "Festival banners",
-    imagedata: [{ reviewimg: "PHOTO" }],
-    payment: "1",
-    grand_total: flexiAddrow.reduce((n, r) => n + r.paid_amount, 0),
-    flexiAddrow,
-    secretariat_Phone: secretariatPhone(0),
     // Today: the day a real request is filed for.
     req_date: new Date().toISOString().slice(0, 10),
-    req_time: "10:30",
-    user_id: seeded.userId,
   };
   return {
     headers: { ...json(seeded), "idempotency-key": `bench-${seeded.run}-${i}` },
@@ -200,7 +190,7 @@ function bookingsSearch(i: number, seeded: Seeded) {
 const onBookings = (scenario: Omit<Scenario, "seed" | "seedGroup">): Scenario => ({
   ...scenario,
   seed: seedBookings,
-  seedGroup: "200,000 bookings",
+  seedGroup: "1,000,000 bookings",
 });
 
 const card = (i: number) => ({
@@ -235,7 +225,7 @@ export const flexiScenarios: Scenario[] = [
     },
   }),
   onBookings({
-    name: "bookings search (a month, 200,000 bookings)",
+    name: "bookings search (a month, 1,000,000 bookings)",
     method: "POST",
     path: "/nodeapp/getflexidltsFunctionData",
     request: bookingsSearch,

@@ -18,6 +18,8 @@ import { type Engine, openStore } from "../server/db/index.js";
 import { createFileObjects } from "../server/photos/files-objects.js";
 import { createS3Objects, type S3Settings } from "../server/photos/s3-objects.js";
 import { type LocalS3, startLocalS3 } from "../server/test/s3.js";
+import { idleProbe, type LoopDelay, loopDelay, loopDelayEnv, p99, startProbe } from "./alongside.js";
+import { atScaleAims } from "./at-scale-aims.js";
 import {
   CONSOLE_AIM_RATIO,
   CONSOLE_PAGES,
@@ -201,8 +203,13 @@ async function runBatch(
       loadPart({ scenario: scenario.name, target, seeded, measure, part, ...(warmup ? { warmup } : {}) }),
     ),
   );
+  // A part that got no answer at all (a short run of slow replies) has no times to take.
+  const answered = parts.filter((p) => p.latencies.length > 0);
   const seconds =
-    (Math.max(...parts.map((p) => p.lastAnswered)) - Math.min(...parts.map((p) => p.firstSent))) / 1000;
+    answered.length === 0
+      ? Number.NaN
+      : (Math.max(...answered.map((p) => p.lastAnswered)) - Math.min(...answered.map((p) => p.firstSent))) /
+        1000;
   return { parts, seconds };
 }
 
@@ -241,16 +248,35 @@ function figuresOf(rounds: { parts: LoadPart[]; seconds: number }[]): LoadFigure
   };
 }
 
-/** The scenario against both, round by round; the server's log lines counted per request sent. */
+/** What a scenario did to everyone else: the event loop's delay, the version query alongside. */
+interface Alongside {
+  /** The server's event-loop delay over its measured rounds: the worst round's p99 and the max. */
+  loop: LoopDelay | null;
+  /** p99 of the version query sent alongside: on the idle server, during ours, during bare's. */
+  idleP99: number;
+  oursP99: number;
+  bareP99: number;
+}
+
+/**
+ * The scenario against both, round by round; the server's log lines counted per request sent.
+ * The warm-ups go first on their own, so that the event-loop delay and the version query sent
+ * alongside are taken over the measured requests only.
+ */
 async function compare(
   scenario: Scenario,
   server: Running,
   peer: Running,
   seeded: Seeded,
-): Promise<{ ours: LoadFigures; peer: LoadFigures; logLines: number }> {
+  dataDir: string,
+): Promise<{ ours: LoadFigures; peer: LoadFigures; logLines: number; alongside: Alongside }> {
   const { warmup, rounds } = batchesOf(scenario);
   const ours: { parts: LoadPart[]; seconds: number }[] = [];
   const bare: { parts: LoadPart[]; seconds: number }[] = [];
+  const probed = { ours: [] as number[], bare: [] as number[] };
+  const loops: LoopDelay[] = [];
+  const idleP99 = await idleProbe(server.url);
+  let warmed = 0;
   const before = server.lines();
   for (const [r, batch] of rounds.entries()) {
     // The bare route uses nothing up, so it always runs for a time, long enough to be steady.
@@ -259,16 +285,35 @@ async function compare(
     // Who goes first changes from round to round.
     const order = r % 2 === 0 ? [true, false] : [false, true];
     for (const isOurs of order) {
+      if (isOurs && r === 0 && warmup) {
+        const warm = await runBatch(scenario, server.url, seeded, warmup);
+        warmed += warm.parts.reduce((n, p) => n + p.latencies.length, 0);
+      }
+      if (!isOurs && r === 0) await runBatch(scenario, peer.url, seeded, bareWarmup);
+      if (isOurs) await loopDelay(server, dataDir);
+      const probe = startProbe(isOurs ? server.url : peer.url);
       const figures = isOurs
-        ? await runBatch(scenario, server.url, seeded, batch, r === 0 ? warmup : undefined)
-        : await runBatch(scenario, peer.url, seeded, bareBatch, r === 0 ? bareWarmup : undefined);
+        ? await runBatch(scenario, server.url, seeded, batch)
+        : await runBatch(scenario, peer.url, seeded, bareBatch);
+      (isOurs ? probed.ours : probed.bare).push(...(await probe.stop()));
+      if (isOurs) {
+        const loop = await loopDelay(server, dataDir);
+        if (loop) loops.push(loop);
+      }
       (isOurs ? ours : bare).push(figures);
     }
   }
   await sleep(200);
   const oursFigures = figuresOf(ours);
-  const logLines = (server.lines() - before) / (oursFigures.requests + oursFigures.warmupRequests);
-  return { ours: oursFigures, peer: figuresOf(bare), logLines };
+  const logLines = (server.lines() - before) / (oursFigures.requests + warmed);
+  const worst = loops.reduce<LoopDelay | null>((w, l) => (!w || l.p99 > w.p99 ? l : w), null);
+  const loop = worst && { ...worst, max: Math.max(...loops.map((l) => l.max)) };
+  return {
+    ours: oursFigures,
+    peer: figuresOf(bare),
+    logLines,
+    alongside: { loop, idleP99, oursP99: p99(probed.ours), bareP99: p99(probed.bare) },
+  };
 }
 
 interface Row {
@@ -276,6 +321,7 @@ interface Row {
   ours?: LoadFigures;
   peer?: LoadFigures;
   logLines?: number;
+  alongside?: Alongside;
   note?: string;
 }
 
@@ -419,7 +465,7 @@ async function runScenario(scenario: Scenario, run: RunContext, peer: Running, i
   const bucket = scenario.photoStore === "s3" ? await run.bucket() : null;
   const { at, seeded } = await storeFor(scenario, run, index, bucket);
   const server = await startServer(at.dataDir, run.gatewayUrl, {
-    env: { ...storeEnv(at), ...(bucket ? objectStoreEnv(bucket) : {}) },
+    env: { ...storeEnv(at), ...(bucket ? objectStoreEnv(bucket) : {}), ...loopDelayEnv(at.dataDir) },
   });
   run.running.push(server);
   try {
@@ -434,7 +480,7 @@ async function runScenario(scenario: Scenario, run: RunContext, peer: Running, i
       if (res.status === 404) row.note = scenario.missingRoute;
     }
     if (!row.note && scenario.measure) row.note = await scenario.measure(server, seeded);
-    if (!row.note) Object.assign(row, await compare(scenario, server, peer, seeded));
+    if (!row.note) Object.assign(row, await compare(scenario, server, peer, seeded, at.dataDir));
   } finally {
     await server.stop();
     // A copy of a large seeding takes room; the next scenario has its own.
@@ -520,7 +566,7 @@ function printTable(rows: Row[], figures: Figures): string[] {
   const line = (cells: string[]) => console.log(`| ${cells.join(" | ")} |`);
   /** A figure of ours against the bare peer's, in the table's columns. */
   const against = (label: string, ours: number, bare: number) =>
-    line([label, fixed(ours), "", "", fixed(bare), "", fixed(ours / bare, 2), ""]);
+    line([label, fixed(ours), "", "", fixed(bare), "", fixed(ours / bare, 2), "", "", ""]);
   console.log("");
   line([
     "scenario",
@@ -531,14 +577,17 @@ function printTable(rows: Row[], figures: Figures): string[] {
     "bare p99 ms",
     "ratio",
     "log lines/request",
+    "event loop delay p99 / max ms",
+    "version alongside p99 ms (idle / ours / bare)",
   ]);
-  line(["---", "---:", "---:", "---:", "---:", "---:", "---:", "---:"]);
+  line(["---", "---:", "---:", "---:", "---:", "---:", "---:", "---:", "---:", "---:"]);
   const problems: string[] = [];
-  for (const { scenario, ours, peer, logLines, note } of rows) {
+  for (const { scenario, ours, peer, logLines, alongside, note } of rows) {
     if (!ours || !peer) {
-      line([scenario.name, note ?? "–", "", "", "", "", "", ""]);
+      line([scenario.name, note ?? "–", "", "", "", "", "", "", "", ""]);
       continue;
     }
+    const loop = alongside?.loop;
     line([
       scenario.name,
       fixed(ours.perSecond),
@@ -548,6 +597,10 @@ function printTable(rows: Row[], figures: Figures): string[] {
       fixed(peer.p99, 1),
       fixed(ours.perSecond / peer.perSecond, 2),
       fixed(logLines, 2),
+      loop ? `${fixed(loop.p99, 1)} / ${fixed(loop.max, 1)}` : "–",
+      alongside
+        ? `${fixed(alongside.idleP99, 1)} / ${fixed(alongside.oursP99, 1)} / ${fixed(alongside.bareP99, 1)}`
+        : "–",
     ]);
     const fault = faults(ours, scenario.expect ?? 200);
     if (fault) problems.push(`${scenario.name}: ${fault}`);
@@ -574,6 +627,10 @@ function printTable(rows: Row[], figures: Figures): string[] {
   );
   for (const [label, visit] of [
     ["first visit", figures.screen.first],
+    [
+      "first visit, 4× slower CPU and slow 4G (bare: the same screen drawn by Preact)",
+      figures.screen.throttled,
+    ],
     ["return visit", figures.screen.returning],
     ["later start", figures.screen.later],
   ] as const) {
@@ -644,13 +701,15 @@ function printAims(rows: Row[], planChecks: PlanCheck[], figures: Figures): void
     const met = check.faults.length === 0;
     console.log(
       `  ${met ? "met " : "MISSED"}  query plans of "${check.label}" on ${ENGINE_NAMES[check.engine]}: ${
-        met ? "every one by an officer index, no table scan, no sort" : check.faults.join("; ")
+        met ? "every one by an officer index or counter, no table scan, no sort" : check.faults.join("; ")
       }`,
     );
   }
+  atScaleAims(rows, aim);
   aim("resident memory at idle against bare Fastify", figures.ourRss / figures.peerRss, AIMS.idleRss, false);
   for (const [label, visit] of [
     ["first visit, nothing cached", figures.screen.first],
+    ["first visit, 4× slower CPU and slow 4G", figures.screen.throttled],
     ["return visit, opened again at once", figures.screen.returning],
     ["later start, the worker stopped as after a day", figures.screen.later],
   ] as const) {

@@ -1,5 +1,6 @@
 // Every scenario `npm run bench` runs, in this order. A new group of scenarios lives in a file of
 // its own that exports a list of them, and joins here.
+import { atScaleScenarios } from "./at-scale.js";
 import { challanScenarios } from "./challans.js";
 import { consoleScenarios } from "./console.js";
 import { flexiScenarios } from "./flexi.js";
@@ -16,4 +17,5 @@ export const scenarios: Scenario[] = [
   ...reportScenarios,
   ...consoleScenarios,
   ...flexiScenarios,
+  ...atScaleScenarios,
 ];

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures";
 import { AlertDialog } from "./pages/alert-dialog";
 import { FlexiLogin } from "./pages/flexi-login";
 import { OfficerLogin } from "./pages/officer-login";
@@ -11,7 +11,7 @@ import { StartScreen } from "./pages/start-screen";
 import { UpdateScreen } from "./pages/update-screen";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-const OFFICER = { phone: "9000000061", name: "Access Officer" };
+const OFFICER = { phone: "9000000264", name: "Access Officer" };
 
 test.beforeAll(() => ensureOfficer(OFFICER.phone, OFFICER.name));
 
@@ -49,6 +49,8 @@ test("every screen of the officer passes axe-core's WCAG 2.1 AA rules at 360×64
   await expectAccessible(page, "the officer login");
   await login.requestCode(OFFICER.phone);
   await login.expectCodePhase();
+  await expect(page.getByText(`Code sent to ******${OFFICER.phone.slice(-4)}`)).toBeVisible();
+  await expect(page.getByText(/^Resend code in \d+ s$/)).toBeVisible();
   await expectAccessible(page, "the officer login's code phase");
   const home = await login.loginWith(await newestCode(OFFICER.phone));
   await home.expectShown(OFFICER.name);

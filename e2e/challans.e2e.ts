@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures";
 import type { ChallanEntry } from "./pages/challan-form";
 import { challansOfPhone, officerId, photoPath, type StoredChallan } from "./pages/database";
 import { OfficerHome } from "./pages/officer-home";

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { request as get } from "node:http";
-import { expect, type Page, type Route, test } from "@playwright/test";
+import { expect, type Page, type Route, test } from "./fixtures";
 import { OfficerLogin } from "./pages/officer-login";
 import { StartScreen } from "./pages/start-screen";
 

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures";
 import { bookingsOfCustomer } from "./pages/database";
 import { FlexiLogin } from "./pages/flexi-login";
 import { jpegPicture, type PictureFile } from "./pages/photos";

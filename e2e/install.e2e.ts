@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./fixtures";
 
 test("the page links a web app manifest whose icons are served", async ({ page, request }) => {
   await page.goto("/");

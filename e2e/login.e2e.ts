@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures";
 import { OfficerHome } from "./pages/officer-home";
 import { OfficerLogin } from "./pages/officer-login";
 import { newestCode } from "./pages/outbox";

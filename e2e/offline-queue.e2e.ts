@@ -1,19 +1,20 @@
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { type BrowserContext, expect, type Page, test } from "./fixtures";
 import { AlertDialog } from "./pages/alert-dialog";
 import type { ChallanEntry } from "./pages/challan-form";
-import { challansOfPhone } from "./pages/database";
+import { bookingsOfCustomer, challansOfPhone } from "./pages/database";
+import { FlexiLogin } from "./pages/flexi-login";
 import { OfficerHome } from "./pages/officer-home";
 import { OfficerLogin } from "./pages/officer-login";
 import { newestCode } from "./pages/outbox";
 import { jpegPicture, type PictureFile } from "./pages/photos";
-import { ensureOfficer } from "./pages/server";
+import { demoPassword, ensureOfficer } from "./pages/server";
 import { StartScreen } from "./pages/start-screen";
 
 // One officer per test: the server sends one code per number each 30 seconds.
 const OFFICERS = {
-  kept: { phone: "9000000071", name: "Queue Officer" },
-  killed: { phone: "9000000072", name: "Night Officer" },
-  twoTabs: { phone: "9000000073", name: "Twin Officer" },
+  kept: { phone: "9000000261", name: "Queue Officer" },
+  killed: { phone: "9000000262", name: "Night Officer" },
+  twoTabs: { phone: "9000000263", name: "Twin Officer" },
 };
 const KEPT = "No network. The challan is saved on this phone and will be sent when the network is back.";
 
@@ -150,5 +151,49 @@ test("two tabs sending the same kept challan store it once", async ({ page, cont
   await expect(keptLine(second)).toBeHidden();
   expect(new Set(submits).size).toBe(1);
   expect(challansOfPhone(phone)).toHaveLength(1);
+  expect(await keptCount(page)).toBe(0);
+});
+
+test("a banner request submitted offline is kept; a logout asks first; back online it is booked once", async ({
+  page,
+  context,
+}) => {
+  const customer = `7${String(Date.now()).slice(-9)}`;
+  const start = await StartScreen.open(page);
+  await start.flexiTile.click();
+  const home = await new FlexiLogin(page).loginWith("DEMO01", demoPassword());
+  const form = await home.openPermission();
+  await form.erection("2026-06-01", "09:00");
+  await form.customer(customer);
+  await form.customerName.pressSequentially("Sarada");
+  await form.address.fill("5 Station Road");
+  await form.enterRow({ place: "Market", width: "3", height: "2", count: "1" });
+  await form.add.click();
+  await form.payment("Cash").check();
+  await form.photos.attach(await jpegPicture(page, "#196f3d", "F9"), "Gallery");
+  await context.setOffline(true);
+  await form.pressSubmit();
+  await new AlertDialog(page).dismiss(
+    "No network. The banner request is saved on this phone and will be sent when the network is back.",
+  );
+  await expect(keptLine(page)).toHaveText("1 waiting to be sent");
+
+  // The list says what is kept.
+  await keptLine(page).click();
+  await expect(page.getByText("Sarada")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Not yet sent" })).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).click();
+
+  // A logout would drop it: asked first, and "No" keeps it.
+  await home.logout.click();
+  const question = page.getByRole("alertdialog", { name: "Logout" });
+  await expect(question).toContainText("1 banner request has not been sent yet. Log out anyway?");
+  await question.getByRole("button", { name: "No" }).click();
+
+  const sent = page.waitForResponse((r) => r.url().endsWith("/postFlexRequestData"));
+  await context.setOffline(false);
+  expect((await sent).status()).toBe(200);
+  await expect(keptLine(page)).toBeHidden();
+  expect(bookingsOfCustomer(customer)).toHaveLength(1);
   expect(await keptCount(page)).toBe(0);
 });

@@ -1,5 +1,5 @@
 import { createHmac } from "node:crypto";
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./fixtures";
 import type { ChallanEntry } from "./pages/challan-form";
 import { OfficerLogin } from "./pages/officer-login";
 import { newestCode } from "./pages/outbox";

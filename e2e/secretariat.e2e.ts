@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures";
 import { FlexiHome } from "./pages/flexi-home";
 import { FlexiLogin } from "./pages/flexi-login";
 import { demoPassword } from "./pages/server";

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures";
 import { StartScreen } from "./pages/start-screen";
 
 // Scripts run in the page are given as text: the policy forbids the page itself to evaluate

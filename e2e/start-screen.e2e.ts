@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./fixtures";
 import { setServerAppVersion } from "./pages/server";
 import { StartScreen } from "./pages/start-screen";
 import { UpdateScreen } from "./pages/update-screen";

@@ -45,3 +45,6 @@ export function digitsOf(largest: number): number {
 
 /** A new password's length. */
 export const PASSWORD_LENGTH = { min: 8, max: 200 } as const;
+
+/** The wait between two code requests for one number, in seconds. */
+export const CODE_REQUEST_GAP_SECONDS = 30;

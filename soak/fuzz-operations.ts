@@ -1,4 +1,5 @@
 // Every operation the fuzzer calls: its method and path, whom it serves, and a valid request.
+import { challanSample, flexRequestSample } from "../server/test/samples.js";
 import type { Json } from "./fuzz-json.js";
 import type { SoakUser } from "./seed.js";
 
@@ -32,19 +33,13 @@ export interface Operation {
   byId?: boolean;
 }
 
-const challan = (c: FuzzContext, photo: (i: number) => string, shop: boolean) => ({
-  reason: shop ? c.shopReason : c.personReason,
-  Name: "Ravi Kumar",
-  Aadhar: "0",
-  Phone: 9876543210,
-  Address: "12 Market Road",
-  Penality: 500,
-  Remarks: "Littering near the bus stand",
-  imagedata: [{ reviewimg: photo(0) }],
-  payment: "1",
-  user_id: String(c.officer.id),
-  ...(shop ? { trande_l: "TL-42" } : {}),
-});
+const challan = (c: FuzzContext, photo: (i: number) => string, shop: boolean) =>
+  challanSample({
+    kind: shop ? "shop" : "person",
+    userId: String(c.officer.id),
+    reason: shop ? c.shopReason : c.personReason,
+    photo: photo(0),
+  });
 
 export const OPERATIONS: Operation[] = [
   { name: "version", method: "GET", path: () => "/nodeapp//getAppversionData", serves: "anyone" },
@@ -120,34 +115,18 @@ export const OPERATIONS: Operation[] = [
     path: () => "/nodeapp/postFlexRequestData",
     serves: "secretariat",
     keyed: true,
-    body: (c, photo) => {
-      const rate = 10 * 4 * c.rate.rate;
-      return {
-        Name: "Lakshmi Traders",
-        Phone: "9123456780",
-        Address: "4 Temple Street",
-        Remarks: "",
-        imagedata: [{ reviewimg: photo(0) }, { reviewimg: photo(1) }],
-        payment: "2",
-        grand_total: rate * 2,
-        flexiAddrow: [
-          {
-            width: 10,
-            height: 4,
-            tot_size: "10X4",
-            rate,
-            no_of_days: c.rate.days,
-            paid_amount: rate * 2,
-            no_of_flexi: 2,
-            place_of_flexi: "Clock tower",
-          },
-        ],
-        secretariat_Phone: c.secretariat.phone,
-        req_date: "2026-06-01",
-        req_time: "10:30",
-        user_id: String(c.secretariat.id),
-      };
-    },
+    body: (c, photo) => ({
+      ...flexRequestSample({
+        userId: String(c.secretariat.id),
+        secretariatPhone: c.secretariat.phone,
+        rate: c.rate,
+        photo: photo(0),
+        lines: [{ place: "Clock tower", width: 10, height: 4, count: 2 }],
+      }),
+      imagedata: [{ reviewimg: photo(0) }, { reviewimg: photo(1) }],
+      payment: "2",
+      req_date: "2026-06-01",
+    }),
   },
   {
     name: "bookings",

@@ -4,6 +4,7 @@
 // again until it gets a reply (or gives up). The ledger keeps every key sent and the number
 // each acknowledged key got, for the checks on the store afterwards.
 import http from "node:http";
+import { challanSample, flexRequestSample } from "../server/test/samples.js";
 import { envelopeOf, type Outcome, send } from "./http.js";
 import { type Photo, type Seed, type SoakUser, taggedPhoto } from "./seed.js";
 
@@ -82,49 +83,41 @@ function nextSubmit(seed: Seed, user: SoakUser, base: Buffer, run: string, n: nu
     const shop = Math.random() < 0.5;
     operation = shop ? "shopwisechallansubmit" : "personwisechallansubmit";
     record = {
-      reason: pick(shop ? seed.shopReasons : seed.personReasons),
+      ...challanSample({
+        kind: shop ? "shop" : "person",
+        userId: String(user.id),
+        reason: pick(shop ? seed.shopReasons : seed.personReasons),
+        photo: "",
+      }),
       Name: `Citizen ${n}`,
-      Aadhar: "0",
       Phone: 9000000000 + Math.floor(Math.random() * 999999999),
-      Address: "12 Market Road",
       Penality: 100 * (1 + Math.floor(Math.random() * 10)),
-      Remarks: "Issued on the spot",
       imagedata,
       payment: pick(["1", "2"]),
-      user_id: String(user.id),
       ...(shop ? { trande_l: `TL-${n}` } : {}),
     };
   } else {
     operation = "postFlexRequestData";
-    const rows = Array.from({ length: 1 + Math.floor(Math.random() * 3) }, (_, i) => {
-      const width = 2 + Math.floor(Math.random() * 10);
-      const height = 2 + Math.floor(Math.random() * 5);
-      const count = 1 + Math.floor(Math.random() * 4);
-      const rate = width * height * seed.rate.rate;
-      return {
-        width,
-        height,
-        tot_size: `${width}X${height}`,
-        rate,
-        no_of_days: seed.rate.days,
-        paid_amount: rate * count,
-        no_of_flexi: count,
-        place_of_flexi: `Junction ${i + 1}`,
-      };
-    });
+    const lines = Array.from({ length: 1 + Math.floor(Math.random() * 3) }, (_, i) => ({
+      place: `Junction ${i + 1}`,
+      width: 2 + Math.floor(Math.random() * 10),
+      height: 2 + Math.floor(Math.random() * 5),
+      count: 1 + Math.floor(Math.random() * 4),
+    }));
     record = {
+      ...flexRequestSample({
+        userId: String(user.id),
+        secretariatPhone: user.phone,
+        rate: seed.rate,
+        photo: "",
+        lines,
+      }),
       Name: `Customer ${n}`,
       Phone: String(9100000000 + Math.floor(Math.random() * 899999999)),
       Address: "4 Temple Street",
-      Remarks: "",
       imagedata,
       payment: pick(["1", "2"]),
-      grand_total: rows.reduce((sum, r) => sum + r.paid_amount, 0),
-      flexiAddrow: rows,
-      secretariat_Phone: user.phone,
       req_date: "2026-06-01",
-      req_time: "10:30",
-      user_id: String(user.id),
     };
   }
   return {

@@ -24,11 +24,12 @@ import os from "node:os";
 import path from "node:path";
 import fc from "fast-check";
 import { sql } from "kysely";
-import { machine, type Running, rssMb, startGateway, startServer } from "../bench/server.js";
+import { type Gateway, machine, type Running, rssMb, startGateway, startServer } from "../bench/server.js";
 import { type Engine, openStore, type Store } from "../server/db/index.js";
 import { BODY_LIMIT } from "../server/http/limits.js";
 import { createS3Objects } from "../server/photos/s3-objects.js";
 import { startLocalS3 } from "../server/test/s3.js";
+import { challanSample } from "../server/test/samples.js";
 import { describeRequest, type FuzzContext, fuzzRequests, judge, render } from "./fuzz.js";
 import { type RawRequest, send, sendRaw } from "./http.js";
 import { Ledger, startLoad } from "./load.js";
@@ -180,18 +181,18 @@ async function fuzz(work: string, gatewayUrl: string, photo: Buffer): Promise<vo
   const server = await startServer(target.dataDir, gatewayUrl);
   try {
     // A stored photo and a live link to it, through the routes: one challan, then its report.
-    const stored = await call(server.port, "POST", "/nodeapp/personwisechallansubmit", officer.token, {
-      reason: seed.personReasons[0],
-      Name: "Ravi Kumar",
-      Aadhar: "0",
-      Phone: 9876543210,
-      Address: "12 Market Road",
-      Penality: 500,
-      Remarks: "Littering",
-      imagedata: [{ reviewimg: taggedPhoto(photo, "fuzz-link").dataUrl }],
-      payment: "1",
-      user_id: String(officer.id),
-    });
+    const stored = await call(
+      server.port,
+      "POST",
+      "/nodeapp/personwisechallansubmit",
+      officer.token,
+      challanSample({
+        kind: "person",
+        userId: String(officer.id),
+        reason: String(seed.personReasons[0]),
+        photo: taggedPhoto(photo, "fuzz-link").dataUrl,
+      }),
+    );
     if (stored.status !== 200) throw new Error(`the fuzzer's challan was refused: ${JSON.stringify(stored)}`);
     const report_ = await call(server.port, "GET", `/nodeapp/getttotalreport/${officer.id}`, officer.token);
     const img = String((report_.data as { img: string }[])[0]?.img ?? "");
@@ -388,7 +389,9 @@ async function load(engine: Engine, work: string, gatewayUrl: string, photo: Buf
   }
 }
 
-async function crash(engine: Engine, work: string, gatewayUrl: string, photo: Buffer): Promise<void> {
+async function crash(engine: Engine, work: string, gateway: Gateway, photo: Buffer): Promise<void> {
+  const gatewayUrl = gateway.url;
+  const keyedBefore = gateway.keyed();
   const target = await freshTarget(engine, work, "crash");
   try {
     const seed = await seedTarget(target, SIZES);
@@ -427,11 +430,16 @@ async function crash(engine: Engine, work: string, gatewayUrl: string, photo: Bu
       await server.stop();
     }
     const check = await checkStore(target, ledger, "all");
+    // Receipts and permits: each message the gateway took, once, whatever the kills interrupted.
+    const keyed = gateway.keyed();
+    const messages = keyed.messages - keyedBefore.messages;
+    const repeated = keyed.repeated - keyedBefore.repeated;
+    const twice = repeated > 0 ? [`${n(repeated)} text messages reached the gateway twice`] : [];
     report(
       `crash (${engine})`,
-      check.ok && afterRestarts.length === 0,
-      `${SIZES.crashes} kills (SIGKILL) in the middle of the load, ${n(inFlight)} requests in flight at the kills, slowest restart ${restartMs.toFixed(0)} ms; after each restart every acknowledged record there with its photos, no number twice${engine === "sqlite" ? ", integrity_check ok" : ""} (${afterRestarts.length} restarts with problems); ${networkFigures(ledger)}; at the end: ${storeFigures(target, ledger, check)}`,
-      [...afterRestarts, ...check.problems],
+      check.ok && afterRestarts.length === 0 && repeated === 0,
+      `${SIZES.crashes} kills (SIGKILL) in the middle of the load, ${n(inFlight)} requests in flight at the kills, slowest restart ${restartMs.toFixed(0)} ms; after each restart every acknowledged record there with its photos, no number twice${engine === "sqlite" ? ", integrity_check ok" : ""} (${afterRestarts.length} restarts with problems); ${networkFigures(ledger)}; ${n(messages)} receipt and permit messages sent, ${n(repeated)} of them twice; at the end: ${storeFigures(target, ledger, check)}`,
+      [...afterRestarts, ...check.problems, ...twice],
     );
   } finally {
     await target.drop();
@@ -521,7 +529,7 @@ async function main(): Promise<void> {
     await fuzz(work, gateway.url, photo);
     for (const engine of engines) {
       await load(engine, work, gateway.url, photo);
-      await crash(engine, work, gateway.url, photo);
+      await crash(engine, work, gateway, photo);
     }
     if (engines.includes("postgres")) await cluster(work, gateway.url, photo);
   } finally {

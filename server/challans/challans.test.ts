@@ -7,6 +7,7 @@ import { DEMO_PERSON_REASONS, DEMO_SHOP_REASONS, seedDemoIfEmpty } from "../admi
 import { silentLog } from "../auth/caller.js";
 import type { ChallanKind } from "../db/schema.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
+import { challanSample, jpegBytes, jpegDataUrl } from "../test/samples.js";
 import { engines } from "../test/stores.js";
 import { insertChallan, insertReasons } from "./queries.js";
 import { addReason, submitPersonChallan } from "./rules.js";
@@ -14,8 +15,8 @@ import { addReason, submitPersonChallan } from "./rules.js";
 const T0 = new Date("2026-03-10T06:30:00.000Z");
 const PHONE = 9876543210;
 
-const jpeg = (size = 300) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size)]);
-const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString("base64")}`;
+const jpeg = jpegBytes;
+const dataUrl = jpegDataUrl;
 const photoName = (bytes: Buffer) => `${createHash("sha256").update(bytes).digest("hex")}.jpg`;
 const key = () => `key-${randomBytes(8).toString("hex")}`;
 
@@ -27,17 +28,12 @@ const PATHS: Record<ChallanKind, string> = {
 /** A challan record as the forms send it. */
 function challanBody(kind: ChallanKind, userId: number, over: Record<string, unknown> = {}) {
   return {
-    reason: "Littering in public place",
-    Name: "Ramesh",
-    Aadhar: "0",
-    ...(kind === "shop" ? { trande_l: "TL-42/2026" } : {}),
-    Phone: PHONE,
-    Address: "12 Beach Road, Ward 4",
-    Penality: 500,
-    Remarks: "Warned before",
-    imagedata: [{ reviewimg: dataUrl(jpeg()) }],
-    payment: "1",
-    user_id: String(userId),
+    ...challanSample({
+      kind,
+      userId: String(userId),
+      reason: "Littering in public place",
+      photo: dataUrl(jpeg()),
+    }),
     ...over,
   };
 }

@@ -1,4 +1,4 @@
-import { dictionary } from "@zxcvbn-ts/language-common";
+import { createRequire } from "node:module";
 import { MAX_PASSWORD_LENGTH } from "../auth/passwords.js";
 import { Refusal } from "../http/reply.js";
 
@@ -6,9 +6,17 @@ export const CONSOLE_MIN_PASSWORD = 10;
 
 let common: Set<string> | null = null;
 
-/** The well-known passwords (tens of thousands of them), loaded on first need. */
+/**
+ * The well-known passwords (tens of thousands of them), loaded on first need: the word lists take
+ * about 14 MB, which a server that never sets a console password should not hold.
+ */
 function commonPasswords(): Set<string> {
-  common ??= new Set((dictionary["passwords-common"] as string[]).map((p) => p.toLowerCase()));
+  if (!common) {
+    const { dictionary } = createRequire(import.meta.url)("@zxcvbn-ts/language-common") as {
+      dictionary: Record<string, unknown>;
+    };
+    common = new Set((dictionary["passwords-common"] as string[]).map((p) => p.toLowerCase()));
+  }
   return common;
 }
 

@@ -142,6 +142,12 @@ export interface ChallansTable {
   cancel_reason: Defaulted<string | null>;
 }
 
+/** Text messages the server sent in one minute ("2026-01-15T10:04"), for its hourly cap. */
+export interface OtpTextMinutesTable {
+  minute: string;
+  n: number;
+}
+
 /** How many challans an officer has of a kind; changed in the transaction that changes them. */
 export interface ChallanCountsTable {
   officer_id: number;
@@ -349,6 +355,7 @@ export interface Database {
   otp_codes: OtpCodesTable;
   otp_requests: OtpRequestsTable;
   otp_events: OtpEventsTable;
+  otp_text_minutes: OtpTextMinutesTable;
   login_failures: LoginFailuresTable;
   app_settings: AppSettingsTable;
   reasons: ReasonsTable;

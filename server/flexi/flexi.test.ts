@@ -1,44 +1,25 @@
-import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TEXT_LIMITS } from "../../shared/field-limits.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
+import {
+  BANNER,
+  type BannerLine,
+  bannerFigures,
+  flexRequestSample,
+  jpegBytes,
+  jpegDataUrl,
+} from "../test/samples.js";
 import { engines } from "../test/stores.js";
 import { RATE_CHANGED, setFlexiRate } from "./rules.js";
 
 const T0 = new Date("2026-01-15T10:00:00.000Z");
 
-const jpeg = () =>
-  `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(64)]).toString("base64")}`;
+const jpeg = () => jpegDataUrl(jpegBytes(64));
 
-/** A banner line as the user enters it. */
-interface Line {
-  place: string;
-  width: number;
-  height: number;
-  count: number;
-}
-
-/** The rows and total as the form computes them: doubles, in the order added. */
-function appFigures(lines: Line[], base: number, days = 30) {
-  const rows = lines.map((l) => {
-    const rate = l.width * l.height * base;
-    return {
-      width: l.width,
-      height: l.height,
-      tot_size: `${l.width}X${l.height}`,
-      rate,
-      no_of_days: days,
-      paid_amount: l.count * rate,
-      no_of_flexi: l.count,
-      place_of_flexi: l.place,
-    };
-  });
-  return { flexiAddrow: rows, grand_total: rows.reduce((sum, row) => sum + row.paid_amount, 0) };
-}
-
-const BANNER: Line = { place: "Bus Stand", width: 10, height: 4, count: 3 };
+type Line = BannerLine;
+const appFigures = (lines: Line[], base: number, days = 30) => bannerFigures(lines, base, days);
 
 for (const engine of engines) {
   describe(`flexi bookings on ${engine.name}`, () => {
@@ -53,17 +34,13 @@ for (const engine of engines) {
 
     /** The permission request record as the app sends it, for these lines at base rate 5. */
     const request = (over: Record<string, unknown> = {}, lines: Line[] = [BANNER], base = 5) => ({
-      Name: "Lakshmi Textiles",
-      Phone: 9876543210,
-      Address: "12 Main Road",
-      Remarks: "",
-      imagedata: [{ reviewimg: jpeg() }],
-      payment: "1",
-      ...appFigures(lines, base),
-      secretariat_Phone: "9111111111",
-      req_date: "2026-01-15",
-      req_time: "10:30",
-      user_id: String(user.id),
+      ...flexRequestSample({
+        userId: String(user.id),
+        secretariatPhone: "9111111111",
+        rate: { days: 30, rate: base },
+        photo: jpeg(),
+        lines,
+      }),
       ...over,
     });
     const file = (body: unknown, client: UserClient = user, headers: Record<string, string> = {}) =>

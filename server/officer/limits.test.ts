@@ -76,6 +76,40 @@ for (const engine of engines) {
       expect((await sender(limit).ask(phoneOf(limit))).body.status).not.toBe(429);
     });
 
+    it("keeps the text message cap to the hour, to the second, across minutes", async () => {
+      t = await testApp({
+        engine,
+        now: new Date("2026-01-15T10:00:30.000Z"),
+        config: { otpGlobalHourly: 4 },
+      });
+      for (let i = 0; i < 8; i++) await t.addUser("officer", { phone: phoneOf(i) });
+      const ask = (i: number) =>
+        t.client(undefined, { address: `192.0.2.${i + 1}` }).post("logindatasarray", { phn: phoneOf(i) });
+      const status = async (i: number) => (await ask(i)).body.status;
+      expect([await status(0), await status(1)]).toEqual([200, 200]);
+      t.clock.advance(40 * SECOND); // 10:01:10, the next minute
+      expect([await status(2), await status(3), await status(4)]).toEqual([200, 200, 429]);
+      t.clock.advance(HOUR - 41 * SECOND); // 11:00:29: the first two are still within the hour
+      expect(await status(4)).toBe(429);
+      t.clock.advance(2 * SECOND); // 11:00:31: they are not
+      expect([await status(4), await status(5), await status(6)]).toEqual([200, 200, 429]);
+      t.clock.advance(40 * SECOND); // 11:01:11: nor the next two
+      expect([await status(6), await status(7)]).toEqual([200, 200]);
+      expect(t.sms.sent).toHaveLength(8);
+    });
+
+    it("sends no more text messages than the cap when code requests come at once", async () => {
+      t = await testApp({ engine, config: { otpGlobalHourly: 3 } });
+      for (let i = 0; i < 8; i++) await t.addUser("officer", { phone: phoneOf(i) });
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          t.client(undefined, { address: `192.0.2.${i + 1}` }).post("logindatasarray", { phn: phoneOf(i) }),
+        ),
+      );
+      expect(replies.map((r) => r.body.status).sort()).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
+      expect(t.sms.sent).toHaveLength(3);
+    });
+
     it("counts requests sent at once against the address limit", async () => {
       const k = await kit(engine);
       t = k.t;

@@ -199,3 +199,45 @@ export async function countEarlierEvents(
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+// The server's text messages per minute, for its hourly cap.
+
+/** Adds `by` to the minute's count of text messages and returns the minute's count after it. */
+export async function addTextMinute(db: Db, minute: string, by: number): Promise<number> {
+  const row = await db
+    .insertInto("otp_text_minutes")
+    .values({ minute, n: by })
+    .onConflict((oc) =>
+      oc.column("minute").doUpdateSet((eb) => ({ n: eb("otp_text_minutes.n", "+", eb.ref("excluded.n")) })),
+    )
+    .returning("n")
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The text messages of the minutes after `after` and before `before` (both "YYYY-MM-DDTHH:MM"). */
+export async function sumTextMinutes(db: Db, after: string, before: string): Promise<number> {
+  const row = await db
+    .selectFrom("otp_text_minutes")
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("n"), eb.lit(0)).as("n"))
+    .where("minute", ">", after)
+    .where("minute", "<", before)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function deleteTextMinutesBefore(db: Db, minute: string): Promise<void> {
+  await db.deleteFrom("otp_text_minutes").where("minute", "<", minute).execute();
+}
+
+/** The text messages recorded after `since` and before `until` (ISO times). */
+export async function countTextsBetween(db: Db, since: string, until: string): Promise<number> {
+  const row = await db
+    .selectFrom("otp_events")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("kind", "=", "text")
+    .where("at", ">", since)
+    .where("at", "<", until)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -1,3 +1,4 @@
+import { CODE_REQUEST_GAP_SECONDS } from "../../shared/field-limits.js";
 import { writeAudit } from "../audit/index.js";
 import type { Log } from "../auth/caller.js";
 import { codeMatches, hashCode, maskPhone, newCode, parseCode, parsePhone } from "../auth/codes.js";
@@ -7,7 +8,9 @@ import { isUniqueViolation } from "../db/errors.js";
 import type { AppDeps } from "../deps.js";
 import { Refusal } from "../http/reply.js";
 import {
+  addTextMinute,
   countEarlierEvents,
+  countTextsBetween,
   deleteCode,
   deleteCodeExpiredBy,
   deleteCodesExpiredBefore,
@@ -15,6 +18,7 @@ import {
   deleteEventsBefore,
   deleteRequest,
   deleteRequestsBefore,
+  deleteTextMinutesBefore,
   earlierRequests,
   findActiveOfficerByPhone,
   findCode,
@@ -26,12 +30,13 @@ import {
   putCode,
   setOfficerActive,
   spendTry,
+  sumTextMinutes,
 } from "./queries.js";
 import type { LoginBody, OfficerRecord, OfficerSessionRecord } from "./schemas.js";
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const MAX_TRIES = 5;
-export const REQUEST_GAP_MS = 30 * 1000;
+export const REQUEST_GAP_MS = CODE_REQUEST_GAP_SECONDS * 1000;
 export const REQUESTS_PER_HOUR = 10;
 /** Wrong codes a number may send in an hour, across all its codes. */
 export const WRONG_PER_NUMBER_PER_HOUR = 10;
@@ -86,6 +91,40 @@ async function overLimit(
   return { eventId, refusal: null };
 }
 
+const minuteOf = (ms: number) => iso(ms).slice(0, 16);
+
+/**
+ * Records a text message about to be sent and tells how many the server sent in the hour up to
+ * it, this one included. The minute's counter is moved first and its new value taken, so that
+ * messages sent at once each see those before them; the full minutes of the hour before are read
+ * from their counters, and only the part of the oldest minute still within the hour from the
+ * messages themselves.
+ */
+async function countText(
+  db: Deps["store"]["db"],
+  event: { phone: string; client: string; at: string },
+  nowMs: number,
+): Promise<{ eventId: number; minute: string; sentInHour: number }> {
+  const minute = minuteOf(nowMs);
+  const hourAgoMs = nowMs - HOUR_MS;
+  const oldest = minuteOf(hourAgoMs);
+  const eventId = await insertEvent(db, { kind: "text", ...event });
+  const thisMinute = await addTextMinute(db, minute, 1);
+  const between = await sumTextMinutes(db, oldest, minute);
+  const oldestEnd = iso(Math.floor(hourAgoMs / 60_000) * 60_000 + 60_000);
+  const edge = await countTextsBetween(db, iso(hourAgoMs), oldestEnd);
+  return { eventId, minute, sentInHour: thisMinute + between + edge };
+}
+
+/** Takes back a text message counted but not sent. */
+async function uncountText(
+  db: Deps["store"]["db"],
+  text: { eventId: number; minute: string },
+): Promise<void> {
+  await addTextMinute(db, text.minute, -1);
+  await deleteEvent(db, text.eventId);
+}
+
 /**
  * The code request: a registered, active officer's number gets a new code by text message
  * (replacing any earlier one), within the limits per number, per client address (`client`, see
@@ -117,6 +156,7 @@ export async function requestCode(
   await deleteRequestsBefore(db, hourAgo);
   await deleteCodesExpiredBefore(db, hourAgo);
   await deleteEventsBefore(db, hourAgo);
+  await deleteTextMinutesBefore(db, minuteOf(nowMs - HOUR_MS));
 
   // Counted before the number is looked up, so that one address cannot try many numbers to
   // learn which are registered either.
@@ -163,16 +203,12 @@ export async function requestCode(
 
   // The whole server's text messages an hour: past the cap nobody gets a code, and the officer's
   // own limits are not spent on it.
-  const text = await overLimit(
-    db,
-    { kind: "text", phone, client, at: now },
-    [{ of: {}, limit: deps.config.otpGlobalHourly, refusal: TOO_MANY_SENT }],
-    hourAgo,
-  );
-  if (text.refusal) {
+  const text = await countText(db, { phone, client, at: now }, nowMs);
+  if (text.sentInHour > deps.config.otpGlobalHourly) {
+    await uncountText(db, text);
     await deleteRequest(db, myId);
     outcome(phone, "text message cap", `OTP_GLOBAL_HOURLY (${deps.config.otpGlobalHourly}) reached`);
-    throw new Refusal(429, text.refusal);
+    throw new Refusal(429, TOO_MANY_SENT);
   }
 
   await putCode(db, { phone, codeHash, expiresAt: iso(nowMs + CODE_TTL_MS), now });
@@ -182,7 +218,7 @@ export async function requestCode(
     // A code that never arrived must not stay valid, nor spend any limit.
     await deleteCode(db, phone, codeHash);
     await deleteRequest(db, myId);
-    await deleteEvent(db, text.eventId);
+    await uncountText(db, text);
     await deleteEvent(db, asked.eventId);
     outcome(phone, "send failed", error instanceof Error ? error.message : "unknown error");
     throw new Refusal(503, "The code could not be sent. Please try again.");

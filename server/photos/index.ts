@@ -107,11 +107,12 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
   // The query of each photo's newest link, by name; a name whose expiry moved on is signed anew.
   const signed = new Map<string, { exp: number; query: string }>();
   const signedQuery = (name: string, now: Date): string => {
-    if (!PHOTO_NAME.test(name)) throw new Error(`not a photo name: ${name}`);
     const earliest = Math.floor(now.getTime() / 1000) + URL_LIFETIME_SECONDS;
     const exp = Math.ceil(earliest / EXPIRY_STEP_SECONDS) * EXPIRY_STEP_SECONDS;
+    // Only names that passed the check below are kept.
     const known = signed.get(name);
     if (known && known.exp === exp) return known.query;
+    if (!PHOTO_NAME.test(name)) throw new Error(`not a photo name: ${name}`);
     const query = `?exp=${exp}&sig=${signature(name, exp).toString("hex")}`;
     signed.delete(name);
     signed.set(name, { exp, query });

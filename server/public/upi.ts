@@ -1,4 +1,3 @@
-import QRCode from "qrcode";
 import type { Config } from "../config.js";
 
 export interface Payee {
@@ -34,6 +33,8 @@ export function upiUri(payee: Payee, amount: string, challanNo?: string): string
 
 /** A QR code of the text as an SVG element, with a label for screen readers. */
 export async function qrSvg(text: string, label: string): Promise<string> {
+  // Loaded on first need: the QR code library takes about 10 MB that an idle server should not hold.
+  const { default: QRCode } = await import("qrcode");
   const svg = await QRCode.toString(text, { type: "svg", errorCorrectionLevel: "M", margin: 2 });
   const escaped = label.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   return svg.replace("<svg ", `<svg role="img" aria-label="${escaped}" width="220" height="220" `).trim();

@@ -70,8 +70,10 @@ export async function insertChallans(db: Db, challans: NewChallan[]): Promise<vo
 
 /** Brings the planner's statistics up to date after a bulk load. */
 export async function analyzeChallans(db: Db, engine: Engine): Promise<void> {
-  if (engine === "postgres") await sql`VACUUM ANALYZE challans`.execute(db);
-  else await sql`ANALYZE`.execute(db);
+  if (engine === "postgres") {
+    await sql`VACUUM ANALYZE challans`.execute(db);
+    await sql`ANALYZE challan_counts`.execute(db);
+  } else await sql`ANALYZE`.execute(db);
 }
 
 /** The database's plan of each count and report query for one officer, as text lines. */

@@ -57,10 +57,20 @@ export function bannerFigures(lines: BannerLine[], base: number, days: number) {
 
 const photoOf = (c: SampleContext, i: number) => c.photo?.(i) ?? jpegDataUrl();
 
+/** What a challan body depends on. */
+export interface ChallanOf {
+  kind: "person" | "shop";
+  /** The officer's id, as the app keeps it (text). */
+  userId: string;
+  reason: string;
+  /** The first photo's data URL (or a placeholder the caller replaces in the JSON text). */
+  photo: string;
+}
+
 /** A challan as the person or shop form sends it. */
-export function challanSample(c: SampleContext, kind: "person" | "shop") {
+export function challanSample({ kind, userId, reason, photo }: ChallanOf) {
   return {
-    reason: kind === "shop" ? c.shopReason : c.personReason,
+    reason,
     Name: "Ramesh",
     Aadhar: "0",
     ...(kind === "shop" ? { trande_l: "TL-42/2026" } : {}),
@@ -68,28 +78,53 @@ export function challanSample(c: SampleContext, kind: "person" | "shop") {
     Address: "12 Beach Road, Ward 4",
     Penality: 500,
     Remarks: "Warned before",
-    imagedata: [{ reviewimg: photoOf(c, 0) }],
+    imagedata: [{ reviewimg: photo }],
     payment: "1",
-    user_id: String(c.officer.id),
+    user_id: userId,
   };
 }
 
-/** A permission request for these lines at the context's rate, as the form sends it. */
-export function flexRequestSample(c: SampleContext, lines: BannerLine[] = [BANNER]) {
+/** What a permission request depends on. */
+export interface FlexRequestOf {
+  /** The secretariat user's id, as the app keeps it (text). */
+  userId: string;
+  /** The user's own phone, as loaded at login (text). */
+  secretariatPhone: string;
+  rate: { days: number; rate: number };
+  photo: string;
+  lines?: BannerLine[];
+}
+
+/** A permission request for these lines at that rate, as the form sends it. */
+export function flexRequestSample({
+  userId,
+  secretariatPhone,
+  rate,
+  photo,
+  lines = [BANNER],
+}: FlexRequestOf) {
   return {
     Name: "Lakshmi Textiles",
     Phone: 9876543210,
     Address: "12 Main Road",
     Remarks: "",
-    imagedata: [{ reviewimg: photoOf(c, 0) }],
+    imagedata: [{ reviewimg: photo }],
     payment: "1",
-    ...bannerFigures(lines, c.rate.rate, c.rate.days),
-    secretariat_Phone: c.secretariat.phone,
+    ...bannerFigures(lines, rate.rate, rate.days),
+    secretariat_Phone: secretariatPhone,
     req_date: "2026-01-15",
     req_time: "10:30",
-    user_id: String(c.secretariat.id),
+    user_id: userId,
   };
 }
+
+const challanOf = (c: SampleContext, kind: "person" | "shop") =>
+  challanSample({
+    kind,
+    userId: String(c.officer.id),
+    reason: kind === "shop" ? c.shopReason : c.personReason,
+    photo: photoOf(c, 0),
+  });
 
 /** The body of each operation that takes one, by operationId, as the app sends it. */
 export const SAMPLES: Record<string, (c: SampleContext) => Record<string, unknown>> = {
@@ -97,8 +132,8 @@ export const SAMPLES: Record<string, (c: SampleContext) => Record<string, unknow
   logindatasarray: (c) => ({ phn: c.officer.phone }),
   verifyotp: (c) => ({ phn: c.officer.phone, user_otp: 123456 }),
   getAppuserData: () => ({ ph_number: "9876543210", C_tpye: 0 }),
-  personwisechallansubmit: (c) => challanSample(c, "person"),
-  shopwisechallansubmit: (c) => challanSample(c, "shop"),
+  personwisechallansubmit: (c) => challanOf(c, "person"),
+  shopwisechallansubmit: (c) => challanOf(c, "shop"),
   flexilogindatadata: (c) => ({
     sachivalayam_code: c.secretariat.code ?? "WS0001",
     password: c.secretariat.password ?? "",
@@ -112,6 +147,12 @@ export const SAMPLES: Record<string, (c: SampleContext) => Record<string, unknow
     password: "",
     id: c.secretariat.id,
   }),
-  postFlexRequestData: (c) => flexRequestSample(c),
+  postFlexRequestData: (c) =>
+    flexRequestSample({
+      userId: String(c.secretariat.id),
+      secretariatPhone: c.secretariat.phone,
+      rate: c.rate,
+      photo: photoOf(c, 0),
+    }),
   getflexidltsFunctionData: (c) => ({ user_id: String(c.secretariat.id), f_date: "", t_date: "" }),
 };

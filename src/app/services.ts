@@ -1,3 +1,4 @@
+import type { ReadonlySignal } from "@preact/signals";
 import type { CameraService, Clock, ExternalBrowser } from "../platform/types";
 import type { ApiProvider } from "../providers/api/api";
 import type { Outbox } from "../providers/outbox/outbox";
@@ -14,6 +15,8 @@ export interface Services {
   dialogs: Dialogs;
   camera: CameraService;
   clock: Clock;
+  /** The clock's time in ms, read again every second while anything on screen shows it. */
+  tick: ReadonlySignal<number>;
   browser: ExternalBrowser;
   settings: Settings;
   /** Submits kept on the phone for want of a network, and their sending. */

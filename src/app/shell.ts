@@ -1,4 +1,4 @@
-import { effect } from "@preact/signals";
+import { effect, type ReadonlySignal, signal } from "@preact/signals";
 import { MainHomePage } from "../pages/main-home/main-home.page";
 import type { Device } from "../platform/types";
 import { ApiProvider } from "../providers/api/api";
@@ -36,6 +36,7 @@ export function createServices(device: Device, settings: Settings): Services {
     dialogs,
     camera: device.camera,
     clock: device.clock,
+    tick: ticking(device.clock),
     browser: device.browser,
     settings,
     outbox: new Outbox({
@@ -47,6 +48,22 @@ export function createServices(device: Device, settings: Settings): Services {
     }),
   } satisfies Services);
   return services;
+}
+
+/** The clock's time, ticking once a second only while something reads it (a countdown on screen). */
+function ticking(clock: Device["clock"]): ReadonlySignal<number> {
+  let timer: ReturnType<typeof setInterval> | undefined;
+  return signal(clock.now().getTime(), {
+    watched() {
+      this.value = clock.now().getTime();
+      timer = setInterval(() => {
+        this.value = clock.now().getTime();
+      }, 1000);
+    },
+    unwatched() {
+      clearInterval(timer);
+    },
+  });
 }
 
 /** The root screen for the login record: a home for a known login, else the start screen. */

@@ -7,6 +7,7 @@ import { reports } from "./0006-reports.js";
 import { photoClaims } from "./0020-photo-claims.js";
 import { challanCounts } from "./0030-challan-counts.js";
 import { speedAtScale } from "./0031-speed-at-scale.js";
+import { textMinutes } from "./0032-text-minutes.js";
 import { challanStatus } from "./0040-challan-status.js";
 import { consoleTables } from "./0041-console.js";
 import { consoleSearch } from "./0042-console-search.js";
@@ -28,6 +29,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0020-photo-claims": photoClaims(),
         "0030-challan-counts": challanCounts(engine),
         "0031-speed-at-scale": speedAtScale(engine),
+        "0032-text-minutes": textMinutes(engine),
         "0040-challan-status": challanStatus(engine),
         "0041-console": consoleTables(engine),
         "0042-console-search": consoleSearch(engine),

@@ -2,6 +2,7 @@ import { computed } from "@preact/signals";
 import type { Services } from "../../app/services";
 import type { KeptSubmit } from "../../providers/outbox/outbox";
 import type { OnCreate } from "../../toolkit/nav";
+import { textOf as text } from "../../toolkit/text";
 
 /** One kept submit as the list shows it. */
 export interface KeptRow {
@@ -14,8 +15,6 @@ export interface KeptRow {
   message: string | null;
   failed: boolean;
 }
-
-const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
 
 function rowOf(record: KeptSubmit, sending: string | null): KeptRow {
   const { body } = record;

@@ -1,4 +1,5 @@
-import { signal } from "@preact/signals";
+import { computed, signal } from "@preact/signals";
+import { CODE_REQUEST_GAP_SECONDS } from "../../../shared/field-limits";
 import { screens } from "../../app/screens";
 import type { Services } from "../../app/services";
 import { type ApiReply, firstRecord, isNoNetwork, isOk, refusalMessage } from "../../providers/api/api";
@@ -40,6 +41,16 @@ export class LoginPage {
   readonly optfeildshow = signal(false);
   /** The first record of the successful code request's reply. */
   readonly otpdetails = signal<Record<string, unknown> | undefined>(undefined);
+  /** Where the last code went, its last four digits only ("Code sent to ******3210"). */
+  readonly sentTo = signal("");
+  /** When the last code was sent (ms): a new one may be asked for once the server's wait is over. */
+  private readonly sentAt = signal<number | null>(null);
+  /** Seconds until "Resend code" is offered; 0 once it is. */
+  readonly resendIn = computed(() => {
+    const at = this.sentAt.value;
+    if (at === null) return 0;
+    return Math.max(0, Math.ceil((at + CODE_REQUEST_GAP_SECONDS * 1000 - this.s.tick.value) / 1000));
+  });
 
   /** The number the code went to: the check is made for it, whatever the field shows later. */
   private sentPhn: unknown = undefined;
@@ -57,14 +68,28 @@ export class LoginPage {
   }
 
   /** "Get OTP": asks the server to send a code to the number as the field holds it. */
-  async logindata(): Promise<void> {
-    const { phn } = this.loginform.value();
+  logindata(): Promise<void> {
+    return this.requestCode(this.loginform.value().phn);
+  }
+
+  /** "Resend code": a new code to the number the last one went to, once the server's wait is over. */
+  async resendcode(): Promise<void> {
+    if (!this.optfeildshow.value || this.resendIn.value > 0) return;
+    await this.requestCode(this.sentPhn);
+  }
+
+  private async requestCode(phn: unknown): Promise<void> {
     await this.s.api.presentLoading();
     try {
       const reply = await this.s.api.logindataarray({ phn });
       await this.s.api.loader?.dismiss();
       if (isOk(reply)) {
         this.sentPhn = phn;
+        this.sentTo.value = `Code sent to ******${String(phn ?? "").slice(-4)}`;
+        this.sentAt.value = this.s.clock.now().getTime();
+        // A new code: the one refused before may be the new one.
+        this.refused = undefined;
+        this.deadCode = undefined;
         this.otpdetails.value = firstRecord(reply);
         this.optfeildshow.value = true;
       } else {

@@ -1,3 +1,4 @@
+import { effect } from "@preact/signals";
 import { describe, expect, it, vi } from "vitest";
 import { settle, testApp } from "../../app/testing";
 import { HomePage } from "../home/home.page";
@@ -95,6 +96,37 @@ describe("asking for a code", () => {
     await done;
     expect(page.loginform.fields.phn.text.value).toBe(PHONE);
     expect(services.nav.top).toBe(page);
+  });
+
+  it("says where the code went and offers a new one, to the same number, once the server's wait is over", async () => {
+    vi.useFakeTimers();
+    try {
+      const { page, device, codePhase } = loginScreen();
+      const stop = effect(() => void page.resendIn.value); // as the view shows it
+      await codePhase();
+      expect(page.sentTo.value).toBe("Code sent to ******0001");
+      expect(page.resendIn.value).toBe(30);
+      device.clock.set(new Date(device.clock.now().getTime() + 12_000));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(page.resendIn.value).toBe(18);
+      await page.resendcode(); // too soon: nothing is sent
+      expect(device.http.requests.filter((r) => r.url.endsWith("logindatasarray"))).toHaveLength(1);
+
+      page.loginform.fields.phn.input("9000000099"); // the field changed since: the code's number counts
+      device.clock.set(new Date(device.clock.now().getTime() + 18_000));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(page.resendIn.value).toBe(0);
+      const again = page.resendcode();
+      await settle();
+      const req = device.http.pending("logindatasarray");
+      expect(req.json).toEqual({ phn: 9000000001 });
+      req.respond({ status: 200, data: [{ id: 7, name: "Demo Officer" }] });
+      await again;
+      expect(page.resendIn.value).toBe(30);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps the reply's first record", async () => {

@@ -50,6 +50,14 @@ export function LoginView({ page }: { page: LoginPage }) {
             <Button type="submit" expand>
               Submit
             </Button>
+            <p class="login-sent" role="status">
+              {page.sentTo.value}
+            </p>
+            {page.resendIn.value > 0 ? (
+              <p class="login-resend">{`Resend code in ${page.resendIn.value} s`}</p>
+            ) : (
+              <Button onTap={() => page.resendcode()}>Resend code</Button>
+            )}
           </FormBox>
         )}
       </Content>
