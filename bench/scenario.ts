@@ -88,6 +88,8 @@ export interface Scenario {
    * the line it returns is printed in the table in place of the figures.
    */
   measure?(server: import("./server.js").Running, seeded: Seeded): Promise<string>;
+  /** Settings of the server on top of the run's own (SQLITE_SYNCHRONOUS, say). */
+  env?: Record<string, string>;
 }
 
 /** The i-th phone of a seeded series: 10 digits, starting with 7 so that no demo number is hit. */

@@ -3,6 +3,7 @@
 import { atScaleScenarios } from "./at-scale.js";
 import { challanScenarios } from "./challans.js";
 import { consoleScenarios } from "./console.js";
+import { durabilityScenarios } from "./durability.js";
 import { flexiScenarios } from "./flexi.js";
 import { loginScenarios } from "./login.js";
 import { objectStoreScenarios } from "./object-store.js";
@@ -17,5 +18,6 @@ export const scenarios: Scenario[] = [
   ...reportScenarios,
   ...consoleScenarios,
   ...flexiScenarios,
+  ...durabilityScenarios,
   ...atScaleScenarios,
 ];
