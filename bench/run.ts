@@ -20,6 +20,14 @@ import { createS3Objects, type S3Settings } from "../server/photos/s3-objects.js
 import { type LocalS3, startLocalS3 } from "../server/test/s3.js";
 import { idleProbe, type LoopDelay, loopDelay, loopDelayEnv, p99, startProbe } from "./alongside.js";
 import { atScaleAims } from "./at-scale-aims.js";
+import {
+  CONSOLE_AIM_RATIO,
+  CONSOLE_PAGES,
+  EXPORT_AIM_ROWS_PER_SECOND,
+  EXPORT_AIM_RSS_MB,
+  exportFigures,
+} from "./console.js";
+import { durabilityPairs } from "./durability.js";
 import { type FirstScreen, measureFirstScreen } from "./first-screen.js";
 import { type Batch, LOAD_PROCESSES, type LoadJob, type LoadPart, partsOf } from "./load.js";
 import { CODE_REQUEST_EMPTY, CODE_REQUEST_RECENT } from "./login.js";
@@ -458,7 +466,12 @@ async function runScenario(scenario: Scenario, run: RunContext, peer: Running, i
   const bucket = scenario.photoStore === "s3" ? await run.bucket() : null;
   const { at, seeded } = await storeFor(scenario, run, index, bucket);
   const server = await startServer(at.dataDir, run.gatewayUrl, {
-    env: { ...storeEnv(at), ...(bucket ? objectStoreEnv(bucket) : {}), ...loopDelayEnv(at.dataDir) },
+    env: {
+      ...storeEnv(at),
+      ...(bucket ? objectStoreEnv(bucket) : {}),
+      ...loopDelayEnv(at.dataDir),
+      ...scenario.env,
+    },
   });
   run.running.push(server);
   try {
@@ -472,6 +485,7 @@ async function runScenario(scenario: Scenario, run: RunContext, peer: Running, i
       await res.arrayBuffer();
       if (res.status === 404) row.note = scenario.missingRoute;
     }
+    if (!row.note && scenario.measure) row.note = await scenario.measure(server, seeded);
     if (!row.note) Object.assign(row, await compare(scenario, server, peer, seeded, at.dataDir));
   } finally {
     await server.stop();
@@ -675,6 +689,20 @@ function printAims(rows: Row[], planChecks: PlanCheck[], figures: Figures): void
       aim(`${name}, median ms with ${at} connections at once`, row.ours.p50, REPORT_AIM_MS, false);
     }
   }
+  for (const { name, versus } of CONSOLE_PAGES) {
+    const page = find(name)?.ours;
+    const report = find(versus)?.ours;
+    if (page && report) {
+      aim(`${name}, median against "${versus}"`, page.p50 / report.p50, CONSOLE_AIM_RATIO, false);
+    }
+  }
+  for (const e of exportFigures) {
+    aim(`${e.name}, rows/s`, e.rows / e.seconds, EXPORT_AIM_ROWS_PER_SECOND, true);
+    aim(`${e.name}, growth of the server's resident memory, MB`, e.rssGrowthMb, EXPORT_AIM_RSS_MB, false);
+    console.log(
+      `  note  ${e.name}: version query p99 ${fixed(e.versionP99DuringMs, 1)} ms meanwhile, ${fixed(e.versionP99IdleMs, 1)} ms idle`,
+    );
+  }
   for (const check of planChecks) {
     const met = check.faults.length === 0;
     console.log(
@@ -682,6 +710,15 @@ function printAims(rows: Row[], planChecks: PlanCheck[], figures: Figures): void
         met ? "every one by an officer index or counter, no table scan, no sort" : check.faults.join("; ")
       }`,
     );
+  }
+  for (const pair of durabilityPairs) {
+    const full = find(pair.full)?.ours;
+    const normal = find(pair.normal)?.ours;
+    if (full && normal) {
+      console.log(
+        `  cost   ${pair.full}, every commit synced (FULL) against NORMAL: ${fixed(full.perSecond / normal.perSecond, 2)} of the req/s, median ${fixed(full.p50, 1)} ms against ${fixed(normal.p50, 1)} ms`,
+      );
+    }
   }
   atScaleAims(rows, aim);
   aim("resident memory at idle against bare Fastify", figures.ourRss / figures.peerRss, AIMS.idleRss, false);

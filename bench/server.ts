@@ -12,13 +12,35 @@ export { freePort };
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
+export interface Gateway {
+  server: Server;
+  url: string;
+  received: () => number;
+  /** Messages sent with an Idempotency-Key (receipts and permits), and how many of them came twice. */
+  keyed: () => { messages: number; repeated: number };
+}
+
 /** The stand-in for the text-message gateway that production requires: takes every message. */
-export function startGateway(): Promise<{ server: Server; url: string; received: () => number }> {
+export function startGateway(): Promise<Gateway> {
   let received = 0;
+  // A key with its message: keys are outbox ids, which start again on each store.
+  const seen = new Map<string, number>();
+  let repeated = 0;
   const server = createServer((req, res) => {
-    req.resume();
+    const key = req.headers["idempotency-key"];
+    let body = "";
+    req.setEncoding("utf8");
+    req.on("data", (chunk: string) => {
+      if (body.length < 4096) body += chunk;
+    });
     req.on("end", () => {
       received++;
+      if (typeof key === "string") {
+        const id = `${key} ${body}`;
+        const n = (seen.get(id) ?? 0) + 1;
+        seen.set(id, n);
+        if (n === 2) repeated++;
+      }
       res.writeHead(200, { "content-type": "application/json" }).end("{}");
     });
   });
@@ -26,7 +48,12 @@ export function startGateway(): Promise<{ server: Server; url: string; received:
     server.listen(0, "127.0.0.1", () => {
       const address = server.address();
       const port = typeof address === "object" && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}/send`, received: () => received });
+      resolve({
+        server,
+        url: `http://127.0.0.1:${port}/send`,
+        received: () => received,
+        keyed: () => ({ messages: seen.size, repeated }),
+      });
     }),
   );
 }
@@ -145,9 +172,14 @@ export async function startServer(
     // the server-wide message limit is lifted, since every code request sends one.
     TRUST_PROXY: "127.0.0.1",
     OTP_GLOBAL_HOURLY: "10000000",
+    // A few seeded users stand for many phones: the bounds on photo requests at once, per user
+    // and in all, would measure themselves instead of the server.
+    PHOTO_REQUESTS_AT_ONCE: "100000",
+    PHOTO_REQUESTS_PER_USER: "100000",
     // The load comes from this machine alone, as through a proxy: its 50 connections and the
     // version query sent alongside them must not meet the limit per address.
     MAX_CONNECTIONS_PER_ADDRESS: "1000",
+    OWNER_LOOKUPS_HOURLY: "10000000",
     // Set and empty, so that a .env in the project folder cannot change them.
     DATABASE_URL: "",
     PUBLIC_URL: "",

@@ -1,7 +1,6 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { expect, type Page, test } from "./fixtures";
+import { expect, test } from "./fixtures";
 import { AlertDialog } from "./pages/alert-dialog";
+import { expectAccessible } from "./pages/axe";
 import { FlexiLogin } from "./pages/flexi-login";
 import { OfficerLogin } from "./pages/officer-login";
 import { newestCode } from "./pages/outbox";
@@ -10,35 +9,12 @@ import { demoPassword, ensureOfficer, setServerAppVersion } from "./pages/server
 import { StartScreen } from "./pages/start-screen";
 import { UpdateScreen } from "./pages/update-screen";
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const OFFICER = { phone: "9000000264", name: "Access Officer" };
 
 test.beforeAll(() => ensureOfficer(OFFICER.phone, OFFICER.name));
 
 /** A phone number nobody has used in this data directory before. */
 const freshPhone = (lead: string) => `${lead}${String(Date.now()).slice(-9)}`;
-
-/**
- * The WCAG 2.1 A and AA rules of axe-core over the whole page as it stands, once its screen has
- * stopped moving; the violations listed by rule and element, so that a failure says what to mend.
- */
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await expect
-    .poll(() =>
-      // A screen sliding in, not a spinner that turns for good.
-      page.evaluate(
-        "document.getAnimations().filter((a) => a.effect.getTiming().iterations !== Infinity && a.playState === 'running').length",
-      ),
-    )
-    .toBe(0);
-  // Evaluated, not added as a script tag: the page's content security policy allows no inline script.
-  await page.evaluate(axeSource);
-  const violations = await page.evaluate(`
-    axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] } })
-      .then((r) => r.violations.map((v) => v.id + ": " + v.nodes.map((n) => n.target.join(" ")).join(", ")))
-  `);
-  expect(violations, `axe-core on ${screen}`).toEqual([]);
-}
 
 test("every screen of the officer passes axe-core's WCAG 2.1 AA rules at 360×640", async ({ page }) => {
   const start = await StartScreen.open(page);

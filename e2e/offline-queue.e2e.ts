@@ -1,5 +1,6 @@
 import { type BrowserContext, expect, type Page, test } from "./fixtures";
 import { AlertDialog } from "./pages/alert-dialog";
+import { expectAccessible } from "./pages/axe";
 import type { ChallanEntry } from "./pages/challan-form";
 import { bookingsOfCustomer, challansOfPhone } from "./pages/database";
 import { FlexiLogin } from "./pages/flexi-login";
@@ -177,11 +178,13 @@ test("a banner request submitted offline is kept; a logout asks first; back onli
     "No network. The banner request is saved on this phone and will be sent when the network is back.",
   );
   await expect(keptLine(page)).toHaveText("1 waiting to be sent");
+  await expectAccessible(page, "the flexi home with its line of kept submits");
 
   // The list says what is kept.
   await keptLine(page).click();
   await expect(page.getByText("Sarada")).toBeVisible();
   await expect(page.getByRole("heading", { name: "Not yet sent" })).toBeVisible();
+  await expectAccessible(page, "the list of kept submits");
   await page.getByRole("button", { name: "Back" }).click();
 
   // A logout would drop it: asked first, and "No" keeps it.

@@ -6,15 +6,20 @@
 //   exactly one record per acknowledged key, none without a key the load sent, photos intact;
 // - crash: the same load, the server killed with SIGKILL in the middle of it and started again,
 //   each time every acknowledged record there with its photos, no number twice, the SQLite file
-//   sound.
+//   sound;
 // - cluster: the load spread over three servers on one PostgreSQL and one object store, one of
-//   them killed with SIGKILL on the way, then the same checks, photos read from the object store.
+//   them killed with SIGKILL on the way, then the same checks, photos read from the object store;
+// - the faults beyond a crash (soak/faults.ts), each under the same load: SIGTERM drain,
+//   PostgreSQL frozen and stopped, the disk full, the photo sweep beside submits, a clock step.
+// After each, every acknowledged record holds every field it was sent with, and the store agrees
+// with itself (owners, banner rows, counters, numbers) on either engine.
 // Load and crash run on SQLite and, when TEST_DATABASE_URL is set, on PostgreSQL too (a schema
 // of their own, dropped afterwards); cluster needs PostgreSQL. One line per check; the exit status
 // is 1 when one fails.
 //
 //   npm run soak                 # 100,000 fuzzed requests, 60 s of load, 20 crashes
-//   npm run soak -- --small      # the same checks, small: what npm test runs
+//   npm run soak -- --small      # the same checks, small, without the faults: what npm test runs
+//   npm run soak -- --small --faults   # small, with the faults
 //
 // SOAK_FUZZ_REQUESTS, SOAK_LOAD_SECONDS, SOAK_CRASHES and SOAK_SEED (the fuzzer's) change the sizes.
 import { randomBytes } from "node:crypto";
@@ -24,19 +29,22 @@ import os from "node:os";
 import path from "node:path";
 import fc from "fast-check";
 import { sql } from "kysely";
-import { machine, type Running, rssMb, startGateway, startServer } from "../bench/server.js";
+import { type Gateway, machine, type Running, rssMb, startGateway, startServer } from "../bench/server.js";
 import { type Engine, openStore, type Store } from "../server/db/index.js";
 import { BODY_LIMIT } from "../server/http/limits.js";
 import { createS3Objects } from "../server/photos/s3-objects.js";
 import { startLocalS3 } from "../server/test/s3.js";
 import { challanSample } from "../server/test/samples.js";
+import { faultScenarios } from "./faults.js";
 import { describeRequest, type FuzzContext, fuzzRequests, judge, render } from "./fuzz.js";
 import { type RawRequest, send, sendRaw } from "./http.js";
 import { Ledger, startLoad } from "./load.js";
 import { basePhoto, type Seed, seedSessions, seedUsers, taggedPhoto } from "./seed.js";
-import { integrityCheck, type PhotoReader, type Verdict, verifyStore } from "./verify.js";
+import { consistencyCheck, integrityCheck, type PhotoReader, type Verdict, verifyStore } from "./verify.js";
 
 const small = process.argv.includes("--small");
+/** The faults beyond a crash take a minute or two on each engine: the small run leaves them out. */
+const withFaults = !small || process.argv.includes("--faults");
 const numberSetting = (name: string, fallback: number) => {
   const value = process.env[name];
   if (value === undefined || value === "") return fallback;
@@ -333,10 +341,13 @@ async function checkStore(
   try {
     const verdict = await verifyStore(store.db, photosAt, ledger, scope);
     const integrity = target.engine === "sqlite" ? await integrityCheck(store.db) : "ok";
+    // Both engines: every owner there, every booking with its rows, counters equal to the rows.
+    const consistency = await consistencyCheck(store.db);
     const problems = [...verdict.problems, ...ledger.faults];
     if (integrity !== "ok") problems.unshift(`integrity_check: ${integrity}`);
+    if (consistency !== "ok") problems.unshift(`consistency: ${consistency}`);
     return {
-      ok: verdict.problemCount === 0 && ledger.faultCount === 0 && integrity === "ok",
+      ok: verdict.problemCount === 0 && ledger.faultCount === 0 && integrity === "ok" && consistency === "ok",
       verdict,
       integrity,
       problems,
@@ -389,7 +400,9 @@ async function load(engine: Engine, work: string, gatewayUrl: string, photo: Buf
   }
 }
 
-async function crash(engine: Engine, work: string, gatewayUrl: string, photo: Buffer): Promise<void> {
+async function crash(engine: Engine, work: string, gateway: Gateway, photo: Buffer): Promise<void> {
+  const gatewayUrl = gateway.url;
+  const keyedBefore = gateway.keyed();
   const target = await freshTarget(engine, work, "crash");
   try {
     const seed = await seedTarget(target, SIZES);
@@ -428,11 +441,16 @@ async function crash(engine: Engine, work: string, gatewayUrl: string, photo: Bu
       await server.stop();
     }
     const check = await checkStore(target, ledger, "all");
+    // Receipts and permits: each message the gateway took, once, whatever the kills interrupted.
+    const keyed = gateway.keyed();
+    const messages = keyed.messages - keyedBefore.messages;
+    const repeated = keyed.repeated - keyedBefore.repeated;
+    const twice = repeated > 0 ? [`${n(repeated)} text messages reached the gateway twice`] : [];
     report(
       `crash (${engine})`,
-      check.ok && afterRestarts.length === 0,
-      `${SIZES.crashes} kills (SIGKILL) in the middle of the load, ${n(inFlight)} requests in flight at the kills, slowest restart ${restartMs.toFixed(0)} ms; after each restart every acknowledged record there with its photos, no number twice${engine === "sqlite" ? ", integrity_check ok" : ""} (${afterRestarts.length} restarts with problems); ${networkFigures(ledger)}; at the end: ${storeFigures(target, ledger, check)}`,
-      [...afterRestarts, ...check.problems],
+      check.ok && afterRestarts.length === 0 && repeated === 0,
+      `${SIZES.crashes} kills (SIGKILL) in the middle of the load, ${n(inFlight)} requests in flight at the kills, slowest restart ${restartMs.toFixed(0)} ms; after each restart every acknowledged record there with its photos, no number twice${engine === "sqlite" ? ", integrity_check ok" : ""} (${afterRestarts.length} restarts with problems); ${networkFigures(ledger)}; ${n(messages)} receipt and permit messages sent, ${n(repeated)} of them twice; at the end: ${storeFigures(target, ledger, check)}`,
+      [...afterRestarts, ...check.problems, ...twice],
     );
   } finally {
     await target.drop();
@@ -522,7 +540,24 @@ async function main(): Promise<void> {
     await fuzz(work, gateway.url, photo);
     for (const engine of engines) {
       await load(engine, work, gateway.url, photo);
-      await crash(engine, work, gateway.url, photo);
+      await crash(engine, work, gateway, photo);
+      if (withFaults)
+        await faultScenarios(
+          {
+            small,
+            officers: SIZES.officers,
+            secretariats: SIZES.secretariats,
+            freshTarget,
+            seedTarget,
+            checkStore,
+            report,
+            networkFigures,
+          },
+          engine,
+          work,
+          gateway.url,
+          photo,
+        );
     }
     if (engines.includes("postgres")) await cluster(work, gateway.url, photo);
   } finally {

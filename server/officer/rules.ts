@@ -4,6 +4,7 @@ import type { Log } from "../auth/caller.js";
 import { codeMatches, hashCode, maskPhone, newCode, parseCode, parsePhone } from "../auth/codes.js";
 import { createSession, endAllSessions } from "../auth/rules.js";
 import type { Config } from "../config.js";
+import { bringBackFromFuture } from "../db/clock-steps.js";
 import { isUniqueViolation } from "../db/errors.js";
 import type { AppDeps } from "../deps.js";
 import { Refusal } from "../http/reply.js";
@@ -38,8 +39,13 @@ export const CODE_TTL_MS = 5 * 60 * 1000;
 export const MAX_TRIES = 5;
 export const REQUEST_GAP_MS = CODE_REQUEST_GAP_SECONDS * 1000;
 export const REQUESTS_PER_HOUR = 10;
-/** Wrong codes a number may send in an hour, across all its codes. */
+/**
+ * Wrong codes a number may send in an hour, across all its codes, from one client address; and
+ * from all addresses together, three times as many, so that one address that locks a number out
+ * does not lock it out everywhere.
+ */
 export const WRONG_PER_NUMBER_PER_HOUR = 10;
+export const WRONG_PER_NUMBER_ANYWHERE_PER_HOUR = 3 * WRONG_PER_NUMBER_PER_HOUR;
 /** Per client address: code requests (any number, registered or not) and wrong codes an hour. */
 export const CLIENT_REQUESTS_PER_HOUR = 60;
 export const CLIENT_WRONG_PER_HOUR = 100;
@@ -153,6 +159,7 @@ export async function requestCode(
   const nowMs = deps.clock.now().getTime();
   const now = iso(nowMs);
   const hourAgo = iso(nowMs - HOUR_MS);
+  await bringBackFromFuture(db, now, CODE_TTL_MS);
   await deleteRequestsBefore(db, hourAgo);
   await deleteCodesExpiredBefore(db, hourAgo);
   await deleteEventsBefore(db, hourAgo);
@@ -259,6 +266,7 @@ export async function verifyCode(
   const nowMs = deps.clock.now().getTime();
   const now = iso(nowMs);
   const hourAgo = iso(nowMs - HOUR_MS);
+  await bringBackFromFuture(db, now, CODE_TTL_MS);
   await deleteEventsBefore(db, hourAgo);
 
   // Each check is taken for a wrong code until it proves right, so that checks sent at once
@@ -267,7 +275,8 @@ export async function verifyCode(
     db,
     { kind: "wrong", phone, client, at: now },
     [
-      { of: { phone }, limit: WRONG_PER_NUMBER_PER_HOUR, refusal: TOO_MANY_WRONG },
+      { of: { phone, client }, limit: WRONG_PER_NUMBER_PER_HOUR, refusal: TOO_MANY_WRONG },
+      { of: { phone }, limit: WRONG_PER_NUMBER_ANYWHERE_PER_HOUR, refusal: TOO_MANY_WRONG },
       { of: { client }, limit: CLIENT_WRONG_PER_HOUR, refusal: TOO_MANY_WRONG_HERE },
     ],
     hourAgo,

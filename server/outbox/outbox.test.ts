@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -6,13 +5,13 @@ import { hashToken } from "../public/links.js";
 import { HttpSmsSender } from "../sms/http.js";
 import type { SendOptions, SmsSender } from "../sms/sender.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
+import { testJpeg } from "../test/jpeg.js";
 import { engines } from "../test/stores.js";
 import { insertMessage, messagesOf } from "./queries.js";
 import { MAX_TRIES, OutboxWorker, RETRY_AFTER_MS } from "./worker.js";
 
 const T0 = new Date("2026-12-24T05:00:00.000Z");
-const jpeg = () =>
-  `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200)]).toString("base64")}`;
+const jpeg = () => `data:image/jpeg;base64,${testJpeg(200).toString("base64")}`;
 
 const challan = (userId: number, over: Record<string, unknown> = {}) => ({
   reason: "Spitting in public",
@@ -31,9 +30,14 @@ const challan = (userId: number, over: Record<string, unknown> = {}) => ({
 /** A sender that takes its time and counts what it delivered, by key. */
 class SlowSms implements SmsSender {
   delivered: Array<{ to: string; message: string; key: string | undefined }> = [];
+  /** The most calls under way at one time. */
+  mostAtOnce = 0;
+  private underWay = 0;
   constructor(private readonly delayMs: number) {}
   async send(to: string, message: string, options: SendOptions = {}) {
+    this.mostAtOnce = Math.max(this.mostAtOnce, ++this.underWay);
     await new Promise((r) => setTimeout(r, this.delayMs));
+    this.underWay--;
     this.delivered.push({ to, message, key: options.idempotencyKey });
   }
 }
@@ -191,6 +195,30 @@ for (const engine of engines) {
       expect((await outbox()).every((r) => r.state === "sent" && r.tries === 1)).toBe(true);
     });
 
+    it("sends a batch at once, so a slow gateway keeps no message past its lease", async () => {
+      await queue(5);
+      const slow = new SlowSms(50);
+      expect(await new OutboxWorker({ ...t.deps, sms: slow }).runOnce()).toBe(5);
+      expect(slow.mostAtOnce).toBe(5);
+      expect(slow.delivered).toHaveLength(5);
+    });
+
+    it("leaves a message taken by a worker that died mid-call to another once its lease is over", async () => {
+      await queue(1);
+      // The first worker's gateway call never ends, as if its server had been killed during it.
+      const hung: SmsSender = { send: () => new Promise(() => {}) };
+      void new OutboxWorker({ ...t.deps, sms: hung }, { leaseMs: 60_000 }).runOnce();
+      await new Promise((r) => setTimeout(r, 100));
+      const slow = new SlowSms(0);
+      const other = new OutboxWorker({ ...t.deps, sms: slow });
+      expect(await other.runOnce()).toBe(0);
+      t.clock.advance(60_000);
+      expect(await other.runOnce()).toBe(1);
+      const [row] = await messagesOf(t.store.db, "challan", 1);
+      expect(row).toMatchObject({ state: "sent", tries: 2 });
+      expect(slow.delivered.map((d) => d.key)).toEqual([`outbox-${row?.id}`]);
+    });
+
     it("RECEIPT_SMS off writes no message, and the receipt's link still exists", async () => {
       await t.close();
       t = await testApp({ engine, now: T0, config: { receiptSms: false } });
@@ -228,8 +256,8 @@ describe("a gateway that accepts a message and answers too late", () => {
     await new Promise((r) => gateway.close(r));
   });
 
-  it("tries again with the same key, so the message arrives once", async () => {
-    const t = await testApp({ now: T0, sms: new HttpSmsSender(url, null, 100) });
+  it.each(engines)("tries again with the same key, so the message arrives once ($name)", async (engine) => {
+    const t = await testApp({ engine, now: T0, sms: new HttpSmsSender(url, null, 100) });
     try {
       await insertMessage(t.store.db, {
         kind: "challan",

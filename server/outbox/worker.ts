@@ -96,7 +96,9 @@ export class OutboxWorker {
       leaseUntil: new Date(now.getTime() + this.leaseMs).toISOString(),
       limit: Math.min(this.batch, room),
     });
-    for (const message of claimed) await this.send(message);
+    // All at once: a round then lasts one gateway call at most, far within the lease, so a slow
+    // gateway cannot keep the last of a batch past its lease and let another worker send it too.
+    await Promise.all(claimed.map((message) => this.send(message)));
     return claimed.length;
   }
 

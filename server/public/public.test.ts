@@ -1,10 +1,11 @@
-import { createHmac, randomBytes } from "node:crypto";
+import { createHmac } from "node:crypto";
 import jsQR from "jsqr";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Config } from "../config.js";
 import { setFlexiRate } from "../flexi/rules.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
+import { testJpeg } from "../test/jpeg.js";
 import { engines } from "../test/stores.js";
 
 // 10:30 in the city (UTC+05:30) on 24-12-2026.
@@ -12,8 +13,7 @@ const T0 = new Date("2026-12-24T05:00:00.000Z");
 const SECRET = "gateway-secret-0123456789";
 const PAYEE: Partial<Config> = { payeeVpa: "cleancity@sbi", payeeName: "Marovel Municipality & Co" };
 
-const jpeg = () =>
-  `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200)]).toString("base64")}`;
+const jpeg = () => `data:image/jpeg;base64,${testJpeg(200).toString("base64")}`;
 
 interface Ctx {
   t: TestApp;
@@ -305,6 +305,18 @@ for (const engine of engines) {
         status_changed_at: T0.toISOString(),
       });
       expect(shown((await open(ctx.t, path)).body)).toContain("Status Paid on 24-12-2026");
+      const events = await ctx.t.store.db
+        .selectFrom("audit_events")
+        .selectAll()
+        .where("actor_kind", "=", "system")
+        .execute();
+      expect(events).toEqual([
+        expect.objectContaining({ action: "challan.paid", object_kind: "challan", at: T0.toISOString() }),
+      ]);
+      expect(JSON.parse(events[0]?.detail ?? "{}")).toMatchObject({
+        challan_no: number,
+        payment_id: "pay_001",
+      });
       // The gateway sends it again, later: the same answer, nothing changed.
       ctx.t.clock.advance(60 * 60_000);
       const again = await notify(body);
@@ -354,6 +366,17 @@ for (const engine of engines) {
       for (const [i, [, problem]] of cases.entries()) expect(kept[i]?.problem).toMatch(problem);
       expect(kept[5]?.problem).toMatch(/already paid/);
       expect((await challan(a.number)).payment_ref).toBe("p5");
+      const actions = await ctx.t.store.db
+        .selectFrom("audit_events")
+        .select("action")
+        .where("actor_kind", "=", "system")
+        .orderBy("id")
+        .execute();
+      expect(actions.map((e) => e.action)).toEqual([
+        ...cases.map(() => "payment.unmatched"),
+        "challan.paid",
+        "payment.unmatched",
+      ]);
       expect((await challan(b.number)).status).toBe("cancelled");
     });
 
@@ -399,6 +422,19 @@ for (const engine of engines) {
       // Within the window either way.
       const edge = notice({ challan_no: number, paid_at: "2026-12-24T05:09:30+00:00" });
       expect((await notify(edge)).json().data.outcome).toBe("paid");
+    });
+
+    it("answers the same notice sent twice at once as one payment", async () => {
+      ctx = await start({ paymentWebhookSecret: SECRET }, engine);
+      const { number } = await issue(ctx);
+      const body = notice({ challan_no: number, payment_id: "pay_twice" });
+      const replies = await Promise.all([notify(body), notify(body), notify(body)]);
+      for (const res of replies) {
+        expect(res.statusCode).toBe(200);
+        expect(res.json().data).toEqual({ outcome: "paid", challan_no: number });
+      }
+      expect(await notices()).toHaveLength(1);
+      expect((await challan(number)).payment_ref).toBe("pay_twice");
     });
 
     it("does not exist without a secret", async () => {

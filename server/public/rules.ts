@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
+import { writeAudit } from "../audit/index.js";
 import { isUniqueViolation } from "../db/errors.js";
 import type { AppDeps } from "../deps.js";
 import { parseJsonBody } from "../http/json-body.js";
@@ -194,6 +195,25 @@ export async function recordPayment(
         problem,
         now: stamp,
       });
+      const about = { challan_no: notice.challan_no, payment_id: notice.payment_id, amount: notice.amount };
+      await writeAudit(
+        trx,
+        problem === null && challan
+          ? {
+              actor: { kind: "system" },
+              action: "challan.paid",
+              object: { kind: "challan", id: Number(challan.id) },
+              detail: { ...about, from: "issued", to: "paid", via: "payment notice" },
+              at: stamp,
+            }
+          : {
+              actor: { kind: "system" },
+              action: "payment.unmatched",
+              object: challan ? { kind: "challan", id: Number(challan.id) } : null,
+              detail: { ...about, problem },
+              at: stamp,
+            },
+      );
       return {
         reply: answer({ challan_no: notice.challan_no, matched: problem === null ? 1 : 0 }),
         changed: true,

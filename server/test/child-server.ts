@@ -13,6 +13,7 @@ import { systemClock } from "../clock.js";
 import { openStore, type Store } from "../db/index.js";
 import { insertOfficer } from "../officer/queries.js";
 import { freePort } from "./free-port.js";
+import { testJpeg } from "./jpeg.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
 
@@ -29,9 +30,12 @@ export interface Seeded {
   remove(): Promise<void>;
 }
 
-/** A fresh store with one officer, a person reason and a session; PostgreSQL when a URL is given. */
-export async function seededStore(postgresUrl?: string): Promise<Seeded> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), "cm-child-"));
+/**
+ * A fresh store with one officer, a person reason and a session; PostgreSQL when a URL is given.
+ * The data directory is made in `parent` (the system's temp folder when not given).
+ */
+export async function seededStore(postgresUrl?: string, parent = os.tmpdir()): Promise<Seeded> {
+  const dataDir = await mkdtemp(path.join(parent, "cm-child-"));
   const schema = postgresUrl ? `child_${randomBytes(6).toString("hex")}` : undefined;
   const open = () =>
     openStore({
@@ -140,7 +144,7 @@ export async function startChild(
 
 /** A small JPEG data URL, different every call. */
 export function jpegDataUrl(): string {
-  const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200)]);
+  const bytes = testJpeg(200);
   return `data:image/jpeg;base64,${bytes.toString("base64")}`;
 }
 
