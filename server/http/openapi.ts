@@ -63,7 +63,8 @@ const REASONS: Record<number, string> = {
   413: "Body too large",
   429: "Too many requests",
   500: "Internal server error",
-  503: "The database is not available just now",
+  503: "The database is not available just now, or the server is stopping",
+  507: "The server's storage is full",
 };
 
 /** The reply of each status an operation answers: its record for 200, the refusal for the others. */
