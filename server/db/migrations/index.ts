@@ -4,6 +4,7 @@ import { initial } from "./0001-initial.js";
 import { speed } from "./0002-speed.js";
 import { limits } from "./0003-limits.js";
 import { reports } from "./0006-reports.js";
+import { loginAddresses } from "./0010-login-addresses.js";
 import { photoClaims } from "./0020-photo-claims.js";
 import { reportOrder } from "./0021-report-order.js";
 import { challanCounts } from "./0030-challan-counts.js";
@@ -11,6 +12,7 @@ import { speedAtScale } from "./0031-speed-at-scale.js";
 import { textMinutes } from "./0032-text-minutes.js";
 import { challanStatus } from "./0040-challan-status.js";
 import { consoleTables } from "./0041-console.js";
+import { consoleSearch } from "./0042-console-search.js";
 import { receipts } from "./0050-receipts.js";
 import { thumbnailClaims } from "./0060-thumbnail-claims.js";
 
@@ -26,6 +28,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0002-speed": speed(),
         "0003-limits": limits(engine),
         "0006-reports": reports(engine),
+        "0010-login-addresses": loginAddresses(engine),
         "0020-photo-claims": photoClaims(),
         "0021-report-order": reportOrder(),
         "0030-challan-counts": challanCounts(engine),
@@ -33,6 +36,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0032-text-minutes": textMinutes(engine),
         "0040-challan-status": challanStatus(engine),
         "0041-console": consoleTables(engine),
+        "0042-console-search": consoleSearch(engine),
         "0050-receipts": receipts(engine),
         "0060-thumbnail-claims": thumbnailClaims(engine),
       };
