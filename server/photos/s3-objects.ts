@@ -1,15 +1,20 @@
+import { createRequire } from "node:module";
 import { Readable } from "node:stream";
-import {
-  CopyObjectCommand,
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  ListObjectsCommand,
-  PutObjectCommand,
-  S3Client,
-} from "@aws-sdk/client-s3";
-import { getSignedUrl } from "@aws-sdk/s3-request-presigner";
+import type * as S3Sdk from "@aws-sdk/client-s3";
+import type * as Presigner from "@aws-sdk/s3-request-presigner";
 import { type ObjectFacts, ObjectStoreUnavailable, type PhotoObjects } from "./objects.js";
+
+const require = createRequire(import.meta.url);
+let sdk: { s3: typeof S3Sdk; presigner: typeof Presigner } | null = null;
+
+/**
+ * The SDK, loaded on first use: a server that keeps its photos in a folder never carries its
+ * memory (an import would be hoisted to the start of the server's bundle).
+ */
+function loadSdk(): { s3: typeof S3Sdk; presigner: typeof Presigner } {
+  sdk ??= { s3: require("@aws-sdk/client-s3"), presigner: require("@aws-sdk/s3-request-presigner") };
+  return sdk;
+}
 
 export interface S3Settings {
   /** null for AWS itself */
@@ -41,7 +46,17 @@ function isMissing(err: unknown): boolean {
  * `ObjectStoreUnavailable`, so that a submit is refused with 503 instead of hanging, and the next
  * call simply tries again.
  */
-export function createS3Objects(settings: S3Settings): PhotoObjects & { client: S3Client } {
+export function createS3Objects(settings: S3Settings): PhotoObjects & { client: S3Sdk.S3Client } {
+  const {
+    CopyObjectCommand,
+    DeleteObjectCommand,
+    GetObjectCommand,
+    HeadObjectCommand,
+    ListObjectsCommand,
+    PutObjectCommand,
+    S3Client,
+  } = loadSdk().s3;
+  const { getSignedUrl } = loadSdk().presigner;
   const s3 = new S3Client({
     region: settings.region,
     ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
