@@ -20,6 +20,7 @@ import { createS3Objects, type S3Settings } from "../server/photos/s3-objects.js
 import { type LocalS3, startLocalS3 } from "../server/test/s3.js";
 import { idleProbe, type LoopDelay, loopDelay, loopDelayEnv, p99, startProbe } from "./alongside.js";
 import { atScaleAims } from "./at-scale-aims.js";
+import { durabilityPairs } from "./durability.js";
 import { type FirstScreen, measureFirstScreen } from "./first-screen.js";
 import { type Batch, LOAD_PROCESSES, type LoadJob, type LoadPart, partsOf } from "./load.js";
 import { CODE_REQUEST_EMPTY, CODE_REQUEST_RECENT } from "./login.js";
@@ -458,7 +459,12 @@ async function runScenario(scenario: Scenario, run: RunContext, peer: Running, i
   const bucket = scenario.photoStore === "s3" ? await run.bucket() : null;
   const { at, seeded } = await storeFor(scenario, run, index, bucket);
   const server = await startServer(at.dataDir, run.gatewayUrl, {
-    env: { ...storeEnv(at), ...(bucket ? objectStoreEnv(bucket) : {}), ...loopDelayEnv(at.dataDir) },
+    env: {
+      ...storeEnv(at),
+      ...(bucket ? objectStoreEnv(bucket) : {}),
+      ...loopDelayEnv(at.dataDir),
+      ...scenario.env,
+    },
   });
   run.running.push(server);
   try {
@@ -682,6 +688,15 @@ function printAims(rows: Row[], planChecks: PlanCheck[], figures: Figures): void
         met ? "every one by an officer index or counter, no table scan, no sort" : check.faults.join("; ")
       }`,
     );
+  }
+  for (const pair of durabilityPairs) {
+    const full = find(pair.full)?.ours;
+    const normal = find(pair.normal)?.ours;
+    if (full && normal) {
+      console.log(
+        `  cost   ${pair.full}, every commit synced (FULL) against NORMAL: ${fixed(full.perSecond / normal.perSecond, 2)} of the req/s, median ${fixed(full.p50, 1)} ms against ${fixed(normal.p50, 1)} ms`,
+      );
+    }
   }
   atScaleAims(rows, aim);
   aim("resident memory at idle against bare Fastify", figures.ourRss / figures.peerRss, AIMS.idleRss, false);

@@ -83,6 +83,8 @@ export interface Scenario {
   peerReply: unknown;
   /** Said instead of figures when the server answers the first request with HTTP 404. */
   missingRoute?: string;
+  /** Settings of the server on top of the run's own (SQLITE_SYNCHRONOUS, say). */
+  env?: Record<string, string>;
 }
 
 /** The i-th phone of a seeded series: 10 digits, starting with 7 so that no demo number is hit. */

@@ -2,6 +2,7 @@
 // its own that exports a list of them, and joins here.
 import { atScaleScenarios } from "./at-scale.js";
 import { challanScenarios } from "./challans.js";
+import { durabilityScenarios } from "./durability.js";
 import { flexiScenarios } from "./flexi.js";
 import { loginScenarios } from "./login.js";
 import { objectStoreScenarios } from "./object-store.js";
@@ -15,5 +16,6 @@ export const scenarios: Scenario[] = [
   ...objectStoreScenarios,
   ...reportScenarios,
   ...flexiScenarios,
+  ...durabilityScenarios,
   ...atScaleScenarios,
 ];

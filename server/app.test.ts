@@ -10,6 +10,7 @@ import { defineArea } from "./deps.js";
 import { baseUrlOf } from "./http/base-url.js";
 import { photoBodyLimit } from "./http/limits.js";
 import { HttpError, ok } from "./http/reply.js";
+import { LINK_SKEW_SECONDS } from "./photos/index.js";
 import { type TestApp, testApp } from "./test/app.js";
 import { engines } from "./test/stores.js";
 import { VERSION_CACHE_MS } from "./version/rules.js";
@@ -269,11 +270,12 @@ for (const engine of engines) {
           expect(res.json()).toMatchObject({ status, data: [] });
         }
 
-        // An hour, and the minute to which the expiry is rounded up.
-        t.clock.advance(3661 * 1000);
+        // An hour, the minute to which the expiry is rounded up, and the skew two clocks may have.
+        const past = (3661 + LINK_SKEW_SECONDS) * 1000;
+        t.clock.advance(past);
         const expired = await t.app.inject({ method: "GET", url: url.pathname + url.search });
         expect(expired.statusCode).toBe(403);
-        t.clock.advance(-3661 * 1000);
+        t.clock.advance(-past);
       });
     });
   });

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import authArea from "./auth/routes.js";
 import challansArea from "./challans/routes.js";
+import { consoleApiDocument } from "./console/openapi.js";
 import { registerConsole } from "./console/routes.js";
 import type { AppDeps, RouteArea } from "./deps.js";
 import flexiArea from "./flexi/routes.js";
@@ -171,6 +172,7 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
 
   installOperationList(app);
   await installApiDocument(app, phoneApiDocument(config.appVersion));
+  await installApiDocument(app, consoleApiDocument(config.appVersion));
 
   for (const area of [...areas, ...(options.extraAreas ?? [])]) {
     await app.register(

@@ -16,6 +16,8 @@ export interface SentKey {
   key: string;
   /** The stored names of the photos it carries, in order. */
   photos: string[];
+  /** The record as sent, without its photos: what the store must hold for it, field by field. */
+  sent: Record<string, unknown>;
   /** The number (`PC-…`, `SC-…`, `FX-…`) of its first success reply, once one came. */
   acked?: string;
   attempts: number;
@@ -41,6 +43,11 @@ export class Ledger {
     connectionFailures: 0,
     /** Keys given up on after too many attempts. */
     givenUp: 0,
+    /**
+     * Answered 503 (the server stopping, the database out of reach) or 507 (the disk full) with
+     * the envelope: the phone sends it again later.
+     */
+    tryLater: 0,
   };
   /** Replies that no valid submit should get (5xx, refusals, two numbers for one key). */
   readonly faults: string[] = [];
@@ -65,6 +72,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Submit {
   entry: SentKey;
+  /** Its last attempt was answered "try again later" (503, 507). */
+  later?: boolean;
   path: string;
   body: string;
   headers: Record<string, string>;
@@ -121,7 +130,14 @@ function nextSubmit(seed: Seed, user: SoakUser, base: Buffer, run: string, n: nu
     };
   }
   return {
-    entry: { user, operation, key, photos: photos.map((p) => p.name), attempts: 0 },
+    entry: {
+      user,
+      operation,
+      key,
+      photos: photos.map((p) => p.name),
+      sent: { ...record, imagedata: undefined },
+      attempts: 0,
+    },
     path: `/nodeapp/${operation}`,
     body: JSON.stringify(record),
     headers: {
@@ -189,6 +205,14 @@ export function startLoad(options: LoadOptions): Load {
       return "lost";
     }
     const number = numberOf(outcome);
+    if (number === null && (outcome.status === 503 || outcome.status === 507)) {
+      const envelope = envelopeOf(outcome.body);
+      if (envelope?.status === outcome.status) {
+        ledger.counts.tryLater++;
+        submit.later = true;
+        return "lost";
+      }
+    }
     if (number === null) {
       const envelope = envelopeOf(outcome.body);
       ledger.fault(
@@ -261,6 +285,14 @@ export function startLoad(options: LoadOptions): Load {
         if (--underWay === 0) idle?.();
       });
       if (result === "refused") submit.entry.attempts--;
+      if (result !== "acked" && submit.later) {
+        // Told to try later: a phone keeps the submit and tries again after a while, however
+        // long the server needs.
+        submit.later = false;
+        submit.entry.attempts--;
+        await sleep(between(200, 800));
+        continue;
+      }
       if (result === "acked") {
         submit = null;
         await sleep(between(0, 20));

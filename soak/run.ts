@@ -6,15 +6,20 @@
 //   exactly one record per acknowledged key, none without a key the load sent, photos intact;
 // - crash: the same load, the server killed with SIGKILL in the middle of it and started again,
 //   each time every acknowledged record there with its photos, no number twice, the SQLite file
-//   sound.
+//   sound;
 // - cluster: the load spread over three servers on one PostgreSQL and one object store, one of
-//   them killed with SIGKILL on the way, then the same checks, photos read from the object store.
+//   them killed with SIGKILL on the way, then the same checks, photos read from the object store;
+// - the faults beyond a crash (soak/faults.ts), each under the same load: SIGTERM drain,
+//   PostgreSQL frozen and stopped, the disk full, the photo sweep beside submits, a clock step.
+// After each, every acknowledged record holds every field it was sent with, and the store agrees
+// with itself (owners, banner rows, counters, numbers) on either engine.
 // Load and crash run on SQLite and, when TEST_DATABASE_URL is set, on PostgreSQL too (a schema
 // of their own, dropped afterwards); cluster needs PostgreSQL. One line per check; the exit status
 // is 1 when one fails.
 //
 //   npm run soak                 # 100,000 fuzzed requests, 60 s of load, 20 crashes
-//   npm run soak -- --small      # the same checks, small: what npm test runs
+//   npm run soak -- --small      # the same checks, small, without the faults: what npm test runs
+//   npm run soak -- --small --faults   # small, with the faults
 //
 // SOAK_FUZZ_REQUESTS, SOAK_LOAD_SECONDS, SOAK_CRASHES and SOAK_SEED (the fuzzer's) change the sizes.
 import { randomBytes } from "node:crypto";
@@ -30,13 +35,16 @@ import { BODY_LIMIT } from "../server/http/limits.js";
 import { createS3Objects } from "../server/photos/s3-objects.js";
 import { startLocalS3 } from "../server/test/s3.js";
 import { challanSample } from "../server/test/samples.js";
+import { faultScenarios } from "./faults.js";
 import { describeRequest, type FuzzContext, fuzzRequests, judge, render } from "./fuzz.js";
 import { type RawRequest, send, sendRaw } from "./http.js";
 import { Ledger, startLoad } from "./load.js";
 import { basePhoto, type Seed, seedSessions, seedUsers, taggedPhoto } from "./seed.js";
-import { integrityCheck, type PhotoReader, type Verdict, verifyStore } from "./verify.js";
+import { consistencyCheck, integrityCheck, type PhotoReader, type Verdict, verifyStore } from "./verify.js";
 
 const small = process.argv.includes("--small");
+/** The faults beyond a crash take a minute or two on each engine: the small run leaves them out. */
+const withFaults = !small || process.argv.includes("--faults");
 const numberSetting = (name: string, fallback: number) => {
   const value = process.env[name];
   if (value === undefined || value === "") return fallback;
@@ -333,10 +341,13 @@ async function checkStore(
   try {
     const verdict = await verifyStore(store.db, photosAt, ledger, scope);
     const integrity = target.engine === "sqlite" ? await integrityCheck(store.db) : "ok";
+    // Both engines: every owner there, every booking with its rows, counters equal to the rows.
+    const consistency = await consistencyCheck(store.db);
     const problems = [...verdict.problems, ...ledger.faults];
     if (integrity !== "ok") problems.unshift(`integrity_check: ${integrity}`);
+    if (consistency !== "ok") problems.unshift(`consistency: ${consistency}`);
     return {
-      ok: verdict.problemCount === 0 && ledger.faultCount === 0 && integrity === "ok",
+      ok: verdict.problemCount === 0 && ledger.faultCount === 0 && integrity === "ok" && consistency === "ok",
       verdict,
       integrity,
       problems,
@@ -530,6 +541,23 @@ async function main(): Promise<void> {
     for (const engine of engines) {
       await load(engine, work, gateway.url, photo);
       await crash(engine, work, gateway, photo);
+      if (withFaults)
+        await faultScenarios(
+          {
+            small,
+            officers: SIZES.officers,
+            secretariats: SIZES.secretariats,
+            freshTarget,
+            seedTarget,
+            checkStore,
+            report,
+            networkFigures,
+          },
+          engine,
+          work,
+          gateway.url,
+          photo,
+        );
     }
     if (engines.includes("postgres")) await cluster(work, gateway.url, photo);
   } finally {

@@ -6,7 +6,7 @@ import { addReason } from "../server/challans/rules.js";
 import { type TestApp, testApp, type UserClient } from "../server/test/app.js";
 import { keyId, Ledger, type SentKey } from "./load.js";
 import { basePhoto, taggedPhoto } from "./seed.js";
-import { verifyStore } from "./verify.js";
+import { consistencyCheck, verifyStore } from "./verify.js";
 
 // The soak's store checks must find each kind of loss or damage they claim to rule out.
 describe("the store checks after a load", () => {
@@ -18,20 +18,20 @@ describe("the store checks after a load", () => {
 
   const submit = async (key: string, tag: string) => {
     const photo = taggedPhoto(await basePhoto(), tag);
+    const record = {
+      reason: "Littering",
+      Name: "Ravi Kumar",
+      Aadhar: "0",
+      Phone: 9876543210,
+      Address: "12 Market Road",
+      Penality: 500,
+      Remarks: "Near the bus stand",
+      payment: "1",
+      user_id: String(officer.id),
+    };
     const reply = await officer.post(
       "personwisechallansubmit",
-      {
-        reason: "Littering",
-        Name: "Ravi Kumar",
-        Aadhar: "0",
-        Phone: 9876543210,
-        Address: "12 Market Road",
-        Penality: 500,
-        Remarks: "Near the bus stand",
-        imagedata: [{ reviewimg: photo.dataUrl }],
-        payment: "1",
-        user_id: String(officer.id),
-      },
+      { ...record, imagedata: [{ reviewimg: photo.dataUrl }] },
       { "idempotency-key": key },
     );
     expect(reply.body.status).toBe(200);
@@ -40,6 +40,7 @@ describe("the store checks after a load", () => {
       operation: "personwisechallansubmit",
       key,
       photos: [photo.name],
+      sent: record,
       attempts: 1,
     };
     ledger.keys.set(keyId("officer", officer.id, key), entry);
@@ -104,9 +105,25 @@ describe("the store checks after a load", () => {
       },
       /holds photos .* its request sent/,
     ],
+    [
+      "a record whose text or amount differs from what was sent",
+      () => {
+        (sent[0] as SentKey).sent = { ...(sent[0] as SentKey).sent, Address: "13 Market Road", Penality: 50 };
+      },
+      /other fields than its request sent: Address: "13 Market Road" → "12 Market Road"; Penality: 50 → "500"/,
+    ],
   ])("finds %s", async (_name, tamper, found) => {
     tamper();
     expect((await problemsAfter()).join("\n")).toMatch(found);
+  });
+
+  it("finds a store that disagrees with itself: counters, numbers", async () => {
+    expect(await consistencyCheck(t.store.db)).toBe("ok");
+    await t.store.db.updateTable("challan_counts").set({ n: 7 }).execute();
+    await t.store.db.updateTable("number_sequences").set({ last_value: 1 }).execute();
+    expect(await consistencyCheck(t.store.db)).toBe(
+      "1 officers whose counters differ from their challans; 1 numbers beyond their sequence",
+    );
   });
 
   it("finds a record without a key", async () => {

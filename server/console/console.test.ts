@@ -81,6 +81,13 @@ for (const engine of engines) {
         },
         ...(method === "POST" ? { payload: JSON.stringify(opts.body ?? {}) } : {}),
       });
+      t.checkReply(
+        method,
+        `${CONSOLE_PREFIX}${url}`,
+        res.statusCode,
+        res.headers["content-type"] as string,
+        res.body,
+      );
       // biome-ignore lint/suspicious/noExplicitAny: tests read whatever the reply holds
       let body: any;
       try {

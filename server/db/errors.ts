@@ -38,6 +38,9 @@ const UNREACHABLE_MESSAGES = [
   "Connection terminated",
   "Query read timeout",
   "timeout expired",
+  // pg, on a connection that broke earlier or was closed (after a read timeout, say).
+  "Client has encountered a connection error and is not queryable",
+  "Client was closed and is not queryable",
 ];
 
 /** Whether a store error means the database is out of reach or too slow just now (PostgreSQL). */

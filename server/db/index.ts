@@ -15,6 +15,7 @@ import {
 } from "kysely";
 import pg from "pg";
 import { migrationProvider } from "./migrations/index.js";
+import { closingOnReadTimeout } from "./pg-timeouts.js";
 import { directReads, type Reads, sqliteReadPool } from "./read-pool.js";
 import type { Database } from "./schema.js";
 import { SqliteDatabase, sqliteDriverPath } from "./sqlite-driver.js";
@@ -62,8 +63,8 @@ export type SqliteSynchronous = "FULL" | "NORMAL";
 const PG_CONNECT_TIMEOUT_MS = 5_000;
 const PG_STATEMENT_TIMEOUT_MS = 30_000;
 // A statement's answer is awaited this much longer than the server's own timeout, so that a
-// database that stopped answering at all fails the request too.
-const PG_READ_GRACE_MS = 2_000;
+// database that stopped answering at all fails the request too, within a second of the timeout.
+const PG_READ_GRACE_MS = 500;
 
 const PG_INT8 = 20;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -272,7 +273,7 @@ async function openPostgres(databaseUrl: string, opts: OpenStoreOptions): Promis
     }
   }
   const db = new Kysely<Database>({
-    dialect: new SchemaPostgresDialect({ pool }, migrationSchema),
+    dialect: new SchemaPostgresDialect({ pool: closingOnReadTimeout(pool) }, migrationSchema),
   });
   return {
     db,

@@ -5,6 +5,7 @@ import { isStoreUnavailable } from "../db/errors.js";
 import { ObjectStoreUnavailable } from "../photos/objects.js";
 import { HttpError, isJsonObject, Refusal, refusalEnvelope as refusal } from "./reply.js";
 import { BASE_HEADERS, contentSecurityPolicy } from "./security.js";
+import { isStorageFull, logStorageFull, STORAGE_FULL } from "./storage-full.js";
 
 const GENERIC_REASONS: Record<number, string> = {
   400: "Bad request",
@@ -36,6 +37,7 @@ const BAD_BODY_CODES = new Set([
  * - HttpError from a rule or hook: its status and message;
  * - a schema failure, a body that is not JSON (Fastify's 415 included) or not a JSON object: 400;
  * - a body over the limit: 413; any other 4xx of Fastify's: that status with a generic reason;
+ * - the disk full (a photo, a thumbnail or a commit): 507, logged at most once a minute;
  * - the database or the photos' object store out of reach or too slow: 503, logged as a warning;
  * - anything else: 500 without detail, the error and its stack to the log only.
  *
@@ -77,6 +79,10 @@ export function installErrorHandling(app: FastifyInstance): void {
       }
       const code = status === 415 ? 400 : status;
       return reply.code(code).send(refusal(code, GENERIC_REASONS[code] ?? "Request refused"));
+    }
+    if (isStorageFull(error)) {
+      logStorageFull(request.log, error);
+      return reply.code(507).send(refusal(507, STORAGE_FULL));
     }
     if (error instanceof ObjectStoreUnavailable) {
       // Nothing was stored without its photos: the submit can simply be sent again.

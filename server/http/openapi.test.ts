@@ -1,6 +1,7 @@
 import SwaggerParser from "@apidevtools/swagger-parser";
 import { Ajv2020 } from "ajv/dist/2020.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONSOLE_PREFIX, CONSOLE_ROUTES } from "../console/routes.js";
 import { setFlexiRate } from "../flexi/rules.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
 import { SAMPLES, type SampleContext } from "../test/samples.js";
@@ -121,5 +122,34 @@ describe("the API's description", () => {
     expect(refused).toBeGreaterThan(100);
     expect(await t.store.db.selectFrom("challans").select("id").execute()).toEqual([]);
     expect(await t.store.db.selectFrom("bookings").select("id").execute()).toEqual([]);
+  });
+});
+
+describe("the console's description", () => {
+  let t: TestApp;
+  afterAll(() => t.close());
+
+  it("is valid OpenAPI 3.1 beside the phone's, with every console route once, by cookie and CSRF", async () => {
+    t = await testApp();
+    const res = await t.app.inject({ method: "GET", url: `${CONSOLE_PREFIX}/openapi.json` });
+    expect(res.statusCode).toBe(200);
+    const doc = res.json();
+    await SwaggerParser.validate(structuredClone(doc));
+    const ops = Object.entries<Json>(doc.paths).flatMap(([path, item]) =>
+      Object.entries<Json>(item).map(([method, op]) => ({ path, method, op })),
+    );
+    expect(ops.map((o) => `${o.method.toUpperCase()} ${o.path}`).sort()).toEqual(
+      CONSOLE_ROUTES.map((r) => `${r.method} ${CONSOLE_PREFIX}${r.url.replace(/:(\w+)/g, "{$1}")}`).sort(),
+    );
+    expect(new Set(ops.map((o) => o.op.operationId)).size).toBe(ops.length);
+    const login = doc.paths[`${CONSOLE_PREFIX}/login`].post;
+    expect(login.security ?? []).toEqual([]);
+    expect(doc.paths[`${CONSOLE_PREFIX}/summary`].get.security).toEqual([{ session: [] }]);
+    expect(doc.paths[`${CONSOLE_PREFIX}/settings`].post.security).toEqual([{ session: [], csrf: [] }]);
+    expect(doc.components.securitySchemes.session).toMatchObject({ type: "apiKey", in: "cookie" });
+    // Neither document lists the other's routes.
+    const phone = (await t.client().get("openapi.json")).body;
+    expect(Object.keys(phone.paths).some((p) => p.startsWith(CONSOLE_PREFIX))).toBe(false);
+    expect(Object.keys(doc.paths).every((p) => p.startsWith(`${CONSOLE_PREFIX}/`))).toBe(true);
   });
 });

@@ -1,7 +1,6 @@
 import fastifySwagger from "@fastify/swagger";
 import type { FastifyInstance, FastifySchema, RouteOptions } from "fastify";
 import type { Audience } from "../deps.js";
-import type { Operation } from "./operations.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: an OpenAPI document is plain JSON of many shapes
 type Json = any;
@@ -17,8 +16,27 @@ export interface ApiDocumentOptions {
   securitySchemes: Record<string, Json>;
   /** The schemes an operation of that audience needs; none for an operation anyone may call. */
   securityOf(audience: Audience): Array<Record<string, string[]>>;
+  /**
+   * The operation a route is, for an API whose routes are not in the root's operation list (the
+   * console's); by default the root's list is searched. Routes it returns nothing for are left out.
+   */
+  describe?(route: RouteOptions): DescribedOperation | undefined;
   /** One tag per area: its name and what it holds. */
   tags?: Array<{ name: string; description: string }>;
+}
+
+/** What the document says of an operation beyond its route schemas. */
+export interface DescribedOperation {
+  method: string;
+  operationId: string;
+  /** Its area, as the tag. */
+  area: string;
+  security: Array<Record<string, string[]>>;
+  /** Every status it can answer over HTTP, 200 included. */
+  statuses: number[];
+  bodyOptional?: boolean;
+  /** The media type of a reply that is not JSON. */
+  replyType?: string;
 }
 
 /** The envelope of every refusal answered over HTTP with the status of the refusal. */
@@ -45,11 +63,12 @@ const REASONS: Record<number, string> = {
   413: "Body too large",
   429: "Too many requests",
   500: "Internal server error",
-  503: "The database is not available just now",
+  503: "The database is not available just now, or the server is stopping",
+  507: "The server's storage is full",
 };
 
 /** The reply of each status an operation answers: its record for 200, the refusal for the others. */
-function responsesOf(operation: Operation, schema: FastifySchema): Record<string, Json> {
+function responsesOf(operation: DescribedOperation, schema: FastifySchema): Record<string, Json> {
   const declared = (schema.response ?? {}) as Record<string, Json>;
   const responses: Record<string, Json> = {};
   for (const status of operation.statuses) {
@@ -78,8 +97,11 @@ function responsesOf(operation: Operation, schema: FastifySchema): Record<string
  */
 export async function installApiDocument(app: FastifyInstance, options: ApiDocumentOptions): Promise<void> {
   const { prefix } = options;
-  const operationOf = (route: RouteOptions) =>
-    app.operations.find((op) => op.route === route && op.url.startsWith(`${prefix}/`));
+  const listed = (route: RouteOptions): DescribedOperation | undefined => {
+    const op = app.operations.find((o) => o.route === route && o.url.startsWith(`${prefix}/`));
+    return op && { ...op, security: options.securityOf(op.audience) };
+  };
+  const operationOf = options.describe ?? listed;
   const bodyOptional = new Set<string>();
 
   await app.register(fastifySwagger, {
@@ -94,7 +116,7 @@ export async function installApiDocument(app: FastifyInstance, options: ApiDocum
       const operation = operationOf(route as RouteOptions);
       if (!operation) return { schema: { ...schema, hide: true }, url };
       if (operation.bodyOptional) bodyOptional.add(`${operation.method} ${url}`);
-      const security = options.securityOf(operation.audience);
+      const security = operation.security;
       const body = schema?.body ?? (operation.bodyOptional ? EMPTY_BODY : undefined);
       return {
         url,

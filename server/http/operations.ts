@@ -49,7 +49,8 @@ function operationIdOf(url: string, prefix: string): string {
 
 /** The statuses an operation can answer over HTTP, from who may call it and what it takes. */
 function statusesOf(route: RouteOptions, audience: Audience, own: number[]): number[] {
-  const statuses = new Set([200, 400, 500, 503, ...own]);
+  // 503 and 507 (storage full) can meet any operation: every one reads or writes the store.
+  const statuses = new Set([200, 400, 500, 503, 507, ...own]);
   if (route.method === "POST") statuses.add(413);
   if (audience !== "anyone") statuses.add(401);
   if (audience === "officer" || audience === "secretariat") statuses.add(403);

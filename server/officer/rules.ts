@@ -4,6 +4,7 @@ import type { Log } from "../auth/caller.js";
 import { codeMatches, hashCode, maskPhone, newCode, parseCode, parsePhone } from "../auth/codes.js";
 import { createSession, endAllSessions } from "../auth/rules.js";
 import type { Config } from "../config.js";
+import { bringBackFromFuture } from "../db/clock-steps.js";
 import { isUniqueViolation } from "../db/errors.js";
 import type { AppDeps } from "../deps.js";
 import { Refusal } from "../http/reply.js";
@@ -153,6 +154,7 @@ export async function requestCode(
   const nowMs = deps.clock.now().getTime();
   const now = iso(nowMs);
   const hourAgo = iso(nowMs - HOUR_MS);
+  await bringBackFromFuture(db, now, CODE_TTL_MS);
   await deleteRequestsBefore(db, hourAgo);
   await deleteCodesExpiredBefore(db, hourAgo);
   await deleteEventsBefore(db, hourAgo);
@@ -259,6 +261,7 @@ export async function verifyCode(
   const nowMs = deps.clock.now().getTime();
   const now = iso(nowMs);
   const hourAgo = iso(nowMs - HOUR_MS);
+  await bringBackFromFuture(db, now, CODE_TTL_MS);
   await deleteEventsBefore(db, hourAgo);
 
   // Each check is taken for a wrong code until it proves right, so that checks sent at once

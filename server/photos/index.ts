@@ -35,6 +35,8 @@ export interface PhotoStore {
 
 export const PHOTO_NAME = /^[0-9a-f]{64}\.jpg$/;
 export const URL_LIFETIME_SECONDS = 3600;
+/** How long past its expiry a link is still accepted: the clocks of servers differ a little. */
+export const LINK_SKEW_SECONDS = 300;
 /**
  * A link's expiry is rounded up to a whole minute, so that a link lives an hour and at most a
  * minute more, and the links of one photo made within that minute are the same: a report signs
@@ -228,9 +230,11 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
       if (typeof sig !== "string" || !/^[0-9a-f]{64}$/.test(sig)) throw badLink;
       const expSeconds = Number(exp);
       const secondsLeft = expSeconds - Math.floor(now.getTime() / 1000);
-      if (secondsLeft <= 0) throw badLink;
+      // A few minutes past its time still opens: the clock of the server that signed it may run
+      // ahead of this one's, or this one's was set right after running behind.
+      if (secondsLeft <= -LINK_SKEW_SECONDS) throw badLink;
       if (!timingSafeEqual(Buffer.from(sig, "hex"), signature(name, expSeconds))) throw badLink;
-      return { name, secondsLeft: Math.min(secondsLeft, URL_LIFETIME_SECONDS) };
+      return { name, secondsLeft: Math.max(0, Math.min(secondsLeft, URL_LIFETIME_SECONDS)) };
     },
 
     signedUrls(name, baseUrl, now) {

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createPhotoStore, PHOTO_NAME } from "./index.js";
+import { createPhotoStore, LINK_SKEW_SECONDS, PHOTO_NAME } from "./index.js";
 
 const photo = () =>
   `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(100)]).toString("base64")}`;
@@ -127,7 +127,13 @@ describe("photo text and links", () => {
       const exp = url.searchParams.get("exp");
       const sig = url.searchParams.get("sig");
       expect(photos.check(name, exp, sig, new Date((expOf(link) - 1) * 1000)).secondsLeft).toBe(1);
-      expect(() => photos.check(name, exp, sig, new Date(expOf(link) * 1000))).toThrow();
+      // Past its time by less than the skew two servers' clocks may have: still taken.
+      expect(
+        photos.check(name, exp, sig, new Date((expOf(link) + LINK_SKEW_SECONDS - 1) * 1000)).secondsLeft,
+      ).toBe(0);
+      expect(() =>
+        photos.check(name, exp, sig, new Date((expOf(link) + LINK_SKEW_SECONDS) * 1000)),
+      ).toThrow();
     }
   });
 });

@@ -6,7 +6,7 @@ import type { ChallanKind, Database, NewChallan } from "../db/schema.js";
 type Db = Kysely<Database>;
 
 // Every query here reads one officer's challans through the officer's id, by the indexes
-// (officer_id, created_at, id) and (officer_id, kind, created_at, id); the counts read the
+// (officer_id, id) and (officer_id, kind, id); the counts read the
 // officer's counters (challan_counts), kept by whatever stores or changes a challan.
 
 function officerChallans(db: Db, officerId: number, kind: ChallanKind | null) {
@@ -26,22 +26,24 @@ function countQuery(db: Db, officerId: number, kind: ChallanKind | null) {
 }
 
 function reportQuery(db: Db, officerId: number, kind: ChallanKind | null, limit: number) {
-  return officerChallans(db, officerId, kind)
-    .select([
-      "challan_no",
-      "name",
-      "phone",
-      "address",
-      "trande_l",
-      "remarks",
-      "payment",
-      "penality",
-      "img",
-      "imgtwo",
-    ])
-    .orderBy("created_at", "desc")
-    .orderBy("id", "desc")
-    .limit(limit);
+  return (
+    officerChallans(db, officerId, kind)
+      .select([
+        "challan_no",
+        "name",
+        "phone",
+        "address",
+        "trande_l",
+        "remarks",
+        "payment",
+        "penality",
+        "img",
+        "imgtwo",
+      ])
+      // In the order they were stored: a clock set back gives later challans earlier times.
+      .orderBy("id", "desc")
+      .limit(limit)
+  );
 }
 
 /** How many challans the officer has issued, of one kind or (null) of both. */

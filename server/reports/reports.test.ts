@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Config } from "../config.js";
 import { challanCounts } from "../db/migrations/0030-challan-counts.js";
 import type { ChallanKind } from "../db/schema.js";
+import { LINK_SKEW_SECONDS } from "../photos/index.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
 import { engines } from "../test/stores.js";
 import { insertChallans } from "./queries.js";
@@ -37,8 +38,8 @@ interface Known {
 
 /**
  * Officer A: person challans at T0-3h (two photos) and T0-1h (one photo), shop challans both at
- * T0-2h; officer B: one shop challan, the newest of all. Inserted out of time order, so that the
- * order of ids is not the order of the reports.
+ * T0-2h; officer B: one shop challan. Stored in the order of their times, as a clock that runs
+ * forward stores them.
  */
 async function knownChallans(config: Partial<Config> = {}, engine = engines[0]): Promise<Known> {
   const t = await testApp({ engine, now: T0, config });
@@ -71,12 +72,13 @@ async function knownChallans(config: Partial<Config> = {}, engine = engines[0]):
     imgtwo,
     created_at: createdAt,
   });
+  // In the order they were stored: the tables list them by that order, newest first.
   await insertChallans(t.store.db, [
-    challan("PC-2026-000002", "person", a.id, at(1), null),
-    challan("SC-2026-000009", "shop", b.id, at(0.5), secondName),
     challan("PC-2026-000001", "person", a.id, at(3), secondName),
     challan("SC-2026-000001", "shop", a.id, at(2), secondName),
     challan("SC-2026-000002", "shop", a.id, at(2), secondName),
+    challan("SC-2026-000009", "shop", b.id, at(0.5), secondName),
+    challan("PC-2026-000002", "person", a.id, at(1), null),
   ]);
   return { t, a, b, photos: { first, second, firstName, secondName } };
 }
@@ -135,6 +137,19 @@ for (const engine of engines) {
       ]);
       expect(ids((await k.b.get(`getttotalreport/${k.b.id}`)).body)).toEqual(["SC-2026-000009"]);
       expect((await k.b.get(`getpersonchallanarray/${k.b.id}`)).body).toEqual({ status: 200, data: [] });
+    });
+
+    it("keeps a challan stored after the clock was set back on top, its time notwithstanding", async () => {
+      // Stored last, with a time five hours back: older than any other by its time.
+      const [template] = await k.t.store.db
+        .selectFrom("challans")
+        .selectAll()
+        .where("challan_no", "=", "PC-2026-000002")
+        .execute();
+      const { id: _id, ...fields } = template as NonNullable<typeof template>;
+      await insertChallans(k.t.store.db, [{ ...fields, challan_no: "PC-2026-000003", created_at: at(5) }]);
+      expect(ids((await k.a.get(`getttotalreport/${k.a.id}`)).body)[0]).toBe("PC-2026-000003");
+      expect(ids((await k.a.get(`getpersonchallanarray/${k.a.id}`)).body)[0]).toBe("PC-2026-000003");
     });
 
     it("gives each field as it was sent, the photos as signed links and their thumbnails", async () => {
@@ -203,8 +218,8 @@ for (const engine of engines) {
         expect((await fetchLink(k.t, bad)).http, bad).toBe(403);
       }
 
-      // Both links live an hour.
-      k.t.clock.advance(HOUR - 1000);
+      // Both links live an hour, and are still taken a few minutes past it (clocks differ).
+      k.t.clock.advance(HOUR + LINK_SKEW_SECONDS * 1000 - 1000);
       expect((await fetchLink(k.t, shop.img)).http).toBe(200);
       expect((await fetchLink(k.t, shop.img_thumb)).http).toBe(200);
       k.t.clock.advance(1000);

@@ -2,9 +2,11 @@ import { writeAudit } from "../audit/index.js";
 import type { Log } from "../auth/caller.js";
 import { checkNewPassword, hashPassword, verifyNoPassword, verifyPassword } from "../auth/passwords.js";
 import { createSession, endAllSessions } from "../auth/rules.js";
+import { bringBackFromFuture } from "../db/clock-steps.js";
 import { isUniqueViolation } from "../db/errors.js";
 import type { AppDeps } from "../deps.js";
 import { Refusal } from "../http/reply.js";
+import { CODE_TTL_MS } from "../officer/rules.js";
 import {
   countLoginFailures,
   deleteLoginFailure,
@@ -61,6 +63,7 @@ export async function login(
   const nowMs = deps.clock.now().getTime();
   const now = iso(nowMs);
   const windowStart = iso(nowMs - LOGIN_WINDOW_MS);
+  await bringBackFromFuture(db, now, CODE_TTL_MS);
   await deleteLoginFailuresUntil(db, windowStart);
 
   // The attempt counts as a failure until its password is found right, and the count takes in the

@@ -103,6 +103,14 @@ export interface TestApp {
   deps: AppDeps;
   /** The log lines, with captureLogs. */
   logs: string[];
+  /** Throws when a reply breaks what the API's descriptions (the phone's, the console's) declare. */
+  checkReply(
+    method: string,
+    url: string,
+    status: number,
+    contentType: string | undefined,
+    body: string,
+  ): void;
   /** A caller without a session, or with the given token; from 127.0.0.1 unless `address` says. */
   client(token?: string, from?: { address?: string }): Client;
   /** Adds a user of that kind (no session); returns its id. */
@@ -166,7 +174,9 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
     throw err;
   }
 
-  const contract = contractOf(apiDocument(app, "phoneApiDocument"));
+  const phoneDoc = apiDocument(app, "phoneApiDocument");
+  const consoleDoc = apiDocument(app, "consoleApiDocument");
+  const contract = contractOf({ paths: { ...phoneDoc?.paths, ...consoleDoc?.paths } });
   const call = async (options: InjectOptions): Promise<Reply> => {
     const res = await app.inject(options);
     // Every reply of the tests' calls must be one the API's description declares.
@@ -234,6 +244,8 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
     sms: recording,
     deps,
     logs,
+    checkReply: (method, url, status, contentType, body) =>
+      contract.checkReply(method, url, status, contentType, body),
     client,
     addUser,
     async as(kind, fields = {}) {

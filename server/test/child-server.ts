@@ -29,9 +29,12 @@ export interface Seeded {
   remove(): Promise<void>;
 }
 
-/** A fresh store with one officer, a person reason and a session; PostgreSQL when a URL is given. */
-export async function seededStore(postgresUrl?: string): Promise<Seeded> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), "cm-child-"));
+/**
+ * A fresh store with one officer, a person reason and a session; PostgreSQL when a URL is given.
+ * The data directory is made in `parent` (the system's temp folder when not given).
+ */
+export async function seededStore(postgresUrl?: string, parent = os.tmpdir()): Promise<Seeded> {
+  const dataDir = await mkdtemp(path.join(parent, "cm-child-"));
   const schema = postgresUrl ? `child_${randomBytes(6).toString("hex")}` : undefined;
   const open = () =>
     openStore({

@@ -5,6 +5,7 @@ import { speed } from "./0002-speed.js";
 import { limits } from "./0003-limits.js";
 import { reports } from "./0006-reports.js";
 import { photoClaims } from "./0020-photo-claims.js";
+import { reportOrder } from "./0021-report-order.js";
 import { challanCounts } from "./0030-challan-counts.js";
 import { speedAtScale } from "./0031-speed-at-scale.js";
 import { textMinutes } from "./0032-text-minutes.js";
@@ -26,6 +27,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0003-limits": limits(engine),
         "0006-reports": reports(engine),
         "0020-photo-claims": photoClaims(),
+        "0021-report-order": reportOrder(),
         "0030-challan-counts": challanCounts(engine),
         "0031-speed-at-scale": speedAtScale(engine),
         "0032-text-minutes": textMinutes(engine),

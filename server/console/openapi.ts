@@ -1,0 +1,70 @@
+import type { ApiDocumentOptions } from "../http/openapi.js";
+import { CONSOLE_PREFIX, CONSOLE_ROUTES } from "./routes.js";
+import { COOKIE_NAME } from "./session.js";
+
+/** "/challans/:id/status" → "postChallansByIdStatus": the method, then the path's words. */
+function operationIdOf(method: string, url: string): string {
+  const words = url
+    .replace(/\.csv$/, "-csv")
+    .split(/[/-]/)
+    .filter((w) => w !== "")
+    .map((w) => (w.startsWith(":") ? `by-${w.slice(1)}` : w))
+    .flatMap((w) => w.split("-"));
+  return [method.toLowerCase(), ...words.map((w) => (w[0]?.toUpperCase() ?? "") + w.slice(1))].join("");
+}
+
+/**
+ * The console's own description, at /console/api/openapi.json, beside the phone app's: cookie
+ * sessions with a CSRF header on every change, and statuses over HTTP (the console reads statuses,
+ * not envelopes).
+ */
+export function consoleApiDocument(version: string): ApiDocumentOptions {
+  return {
+    prefix: CONSOLE_PREFIX,
+    decorator: "consoleApiDocument",
+    info: {
+      title: "Clean Marovel city office console API",
+      version,
+      description:
+        "Every reply is the envelope { status, data, message? }; a refusal comes with the HTTP status " +
+        "of its envelope status. Log in with POST /login; the session is a cookie, and every request " +
+        "that changes something sends the login reply's csrf in X-CSRF-Token.",
+    },
+    securitySchemes: {
+      session: { type: "apiKey", in: "cookie", name: COOKIE_NAME, description: "Set by the login reply" },
+      csrf: {
+        type: "apiKey",
+        in: "header",
+        name: "X-CSRF-Token",
+        description: "The csrf of the login reply",
+      },
+    },
+    securityOf: () => [],
+    describe(route) {
+      const method = String(route.method);
+      const entry = CONSOLE_ROUTES.find(
+        (r) => r.method === method && `${CONSOLE_PREFIX}${r.url}` === route.url,
+      );
+      if (!entry) return undefined;
+      const changes = method !== "GET";
+      const statuses = new Set([200, 400, 500, 503]);
+      if (entry.role === null) {
+        // The login: a wrong password, a locked account, or a form from another site.
+        for (const s of [401, 403, 429]) statuses.add(s);
+      } else {
+        for (const s of [401, 403]) statuses.add(s);
+        if (entry.url.includes(":id") || changes) statuses.add(404);
+        if (changes) statuses.add(409);
+      }
+      if (changes) statuses.add(413);
+      return {
+        method,
+        operationId: operationIdOf(method, entry.url),
+        area: entry.url.split("/")[1]?.replace(/\.csv$/, "") ?? "console",
+        security: entry.role === null ? [] : changes ? [{ session: [], csrf: [] }] : [{ session: [] }],
+        statuses: [...statuses].sort((a, b) => a - b),
+        ...(entry.url.endsWith(".csv") ? { replyType: "text/csv" } : {}),
+      };
+    },
+  };
+}
