@@ -36,6 +36,13 @@ for (const engine of engines) {
 
     const consoleGet = async (url: string) => {
       const res = await t.app.inject({ method: "GET", url: `${CONSOLE_PREFIX}${url}`, headers: { cookie } });
+      t.checkReply(
+        "GET",
+        `${CONSOLE_PREFIX}${url}`,
+        res.statusCode,
+        res.headers["content-type"] as string,
+        res.body,
+      );
       expect(res.statusCode, url).toBe(200);
       return res.json().data;
     };
