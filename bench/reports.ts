@@ -6,6 +6,7 @@ import type { Kysely } from "kysely";
 import type { Database, Engine } from "../server/db/index.js";
 import type { NewChallan } from "../server/db/schema.js";
 import { analyzeChallans, explainReportQueries, insertChallans } from "../server/reports/queries.js";
+import { explainConsoleQueries } from "./console-plans.js";
 import {
   insertMany,
   PERSON_REASONS,
@@ -14,6 +15,7 @@ import {
   type SeedContext,
   type Seeded,
   SHOP_REASONS,
+  seedConsoleSession,
   seedOfficers,
   seedReasons,
   seedSession,
@@ -66,13 +68,14 @@ function photoName(i: number, second: boolean): string {
  * others' at random, so that no officer's rows sit together on disk. Each citizen is a person
  * or a shop throughout, with the same name and address on every challan.
  */
-async function seedChallans(db: Kysely<Database>, { now, engine }: SeedContext): Promise<Seeded> {
+export async function seedChallans(db: Kysely<Database>, { now, engine }: SeedContext): Promise<Seeded> {
   const officerIds = await seedOfficers(db, OFFICERS, now);
   const [measured, ...others] = officerIds;
   if (measured !== MEASURED_ID) throw new Error(`the first officer has id ${measured}, not ${MEASURED_ID}`);
   const at = now.toISOString();
   await seedReasons(db, at);
   const token = await seedSession(db, "officer", measured, at);
+  const consoleCookie = await seedConsoleSession(db, at);
 
   const year = now.getUTCFullYear();
   const random = lcg(42);
@@ -131,7 +134,7 @@ async function seedChallans(db: Kysely<Database>, { now, engine }: SeedContext):
     { name: `SC-${year}`, last_value: numbers.shop },
   ]);
   await analyzeChallans(db, engine);
-  return { token };
+  return { token, consoleCookie };
 }
 
 /**
@@ -154,13 +157,15 @@ export function planFaults(engine: Engine, lines: string[]): string[] {
   return faults;
 }
 
-async function explainReports(db: Kysely<Database>, engine: Engine): Promise<QueryPlans> {
+export async function explainReports(db: Kysely<Database>, engine: Engine): Promise<QueryPlans> {
   const plans = await explainReportQueries(db, engine, MEASURED_ID, REPORT_LIMIT);
   const faults = Object.entries(plans).flatMap(([name, lines]) => {
     const wrong = planFaults(engine, lines);
     return wrong.length > 0 ? [`${name}: ${wrong.join(", ")}`] : [];
   });
-  return { plans, faults };
+  // The console's pages of all challans, under each filter, on the same store.
+  const console = await explainConsoleQueries(db, engine);
+  return { plans: { ...plans, ...console.plans }, faults: [...faults, ...console.faults] };
 }
 
 const bearer = (seeded: Seeded) => ({ authorization: `Bearer ${seeded.token}` });

@@ -20,6 +20,13 @@ import { createS3Objects, type S3Settings } from "../server/photos/s3-objects.js
 import { type LocalS3, startLocalS3 } from "../server/test/s3.js";
 import { idleProbe, type LoopDelay, loopDelay, loopDelayEnv, p99, startProbe } from "./alongside.js";
 import { atScaleAims } from "./at-scale-aims.js";
+import {
+  CONSOLE_AIM_RATIO,
+  CONSOLE_PAGES,
+  EXPORT_AIM_ROWS_PER_SECOND,
+  EXPORT_AIM_RSS_MB,
+  exportFigures,
+} from "./console.js";
 import { durabilityPairs } from "./durability.js";
 import { type FirstScreen, measureFirstScreen } from "./first-screen.js";
 import { type Batch, LOAD_PROCESSES, type LoadJob, type LoadPart, partsOf } from "./load.js";
@@ -478,6 +485,7 @@ async function runScenario(scenario: Scenario, run: RunContext, peer: Running, i
       await res.arrayBuffer();
       if (res.status === 404) row.note = scenario.missingRoute;
     }
+    if (!row.note && scenario.measure) row.note = await scenario.measure(server, seeded);
     if (!row.note) Object.assign(row, await compare(scenario, server, peer, seeded, at.dataDir));
   } finally {
     await server.stop();
@@ -680,6 +688,20 @@ function printAims(rows: Row[], planChecks: PlanCheck[], figures: Figures): void
       const at = row.scenario.connections ?? 50;
       aim(`${name}, median ms with ${at} connections at once`, row.ours.p50, REPORT_AIM_MS, false);
     }
+  }
+  for (const { name, versus } of CONSOLE_PAGES) {
+    const page = find(name)?.ours;
+    const report = find(versus)?.ours;
+    if (page && report) {
+      aim(`${name}, median against "${versus}"`, page.p50 / report.p50, CONSOLE_AIM_RATIO, false);
+    }
+  }
+  for (const e of exportFigures) {
+    aim(`${e.name}, rows/s`, e.rows / e.seconds, EXPORT_AIM_ROWS_PER_SECOND, true);
+    aim(`${e.name}, growth of the server's resident memory, MB`, e.rssGrowthMb, EXPORT_AIM_RSS_MB, false);
+    console.log(
+      `  note  ${e.name}: version query p99 ${fixed(e.versionP99DuringMs, 1)} ms meanwhile, ${fixed(e.versionP99IdleMs, 1)} ms idle`,
+    );
   }
   for (const check of planChecks) {
     const met = check.faults.length === 0;

@@ -83,6 +83,11 @@ export interface Scenario {
   peerReply: unknown;
   /** Said instead of figures when the server answers the first request with HTTP 404. */
   missingRoute?: string;
+  /**
+   * A measurement of its own instead of the load against the bare route (a long download, say):
+   * the line it returns is printed in the table in place of the figures.
+   */
+  measure?(server: import("./server.js").Running, seeded: Seeded): Promise<string>;
   /** Settings of the server on top of the run's own (SQLITE_SYNCHRONOUS, say). */
   env?: Record<string, string>;
 }
@@ -176,4 +181,21 @@ export async function seedSession(
     { token_hash: hashToken(token), user_kind: kind, user_id: userId, created_at: at, last_used_at: at },
   ]);
   return token;
+}
+
+/** A console admin with a live session, written straight into the store; returns its Cookie header. */
+export async function seedConsoleSession(db: Kysely<Database>, at: string): Promise<string> {
+  const token = randomBytes(32).toString("base64url");
+  await insertMany(db, "console_users", [
+    { username: "bench.admin", name: "Bench Admin", role: "admin", password_hash: "none", created_at: at },
+  ]);
+  const user = await db
+    .selectFrom("console_users")
+    .select("id")
+    .where("username", "=", "bench.admin")
+    .executeTakeFirstOrThrow();
+  await insertMany(db, "console_sessions", [
+    { token_hash: hashToken(token), user_id: Number(user.id), created_at: at, last_used_at: at },
+  ]);
+  return `console_session=${token}`;
 }

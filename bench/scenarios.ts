@@ -2,6 +2,7 @@
 // its own that exports a list of them, and joins here.
 import { atScaleScenarios } from "./at-scale.js";
 import { challanScenarios } from "./challans.js";
+import { consoleScenarios } from "./console.js";
 import { durabilityScenarios } from "./durability.js";
 import { flexiScenarios } from "./flexi.js";
 import { loginScenarios } from "./login.js";
@@ -15,6 +16,7 @@ export const scenarios: Scenario[] = [
   ...challanScenarios,
   ...objectStoreScenarios,
   ...reportScenarios,
+  ...consoleScenarios,
   ...flexiScenarios,
   ...durabilityScenarios,
   ...atScaleScenarios,

@@ -9,8 +9,8 @@ import { demoPassword, ensureOfficer } from "./pages/server";
 test.use({ ...devices["Desktop Chrome"], viewport: { width: 1280, height: 900 } });
 
 // Officers of this file's own: one code per number each 30 seconds.
-const ISSUER = { phone: "9000000071", name: "Console Issuer" };
-const OTHER = { phone: "9000000072", name: "Console Other" };
+const ISSUER = { phone: "9000000091", name: "Console Issuer" };
+const OTHER = { phone: "9000000092", name: "Console Other" };
 
 async function photo(red: number): Promise<string> {
   const bytes = await sharp({
@@ -61,6 +61,8 @@ async function officerSession(request: APIRequestContext, phone: string) {
 const cityToday = () => new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Kolkata" }).format(new Date());
 
 test("the city office checks, corrects, exports and audits a day's challans", async ({ page, request }) => {
+  // The whole way of an office's morning, in one test: longer than the default on a busy machine.
+  test.setTimeout(120_000);
   ensureOfficer(ISSUER.phone, ISSUER.name);
   ensureOfficer(OTHER.phone, OTHER.name);
   const issuer = await officerSession(request, ISSUER.phone);
@@ -180,7 +182,7 @@ test("the city office checks, corrects, exports and audits a day's challans", as
 
   // The audit events of all of it.
   await app.section("Audit log");
-  const log = page.getByRole("table");
+  const log = page.getByRole("table", { name: "Audit events" });
   for (const action of [
     "challan.cancel",
     "challan.paid",

@@ -37,7 +37,7 @@ export function AuditPage() {
         <p class="loading">Loading…</p>
       ) : (
         <>
-          <AuditTable rows={log.rows} />
+          <AuditTable rows={log.rows} label="Audit events" />
           <div class="pager">
             <button type="button" disabled={!params.after} onClick={() => setParam("after", undefined)}>
               Newest

@@ -49,7 +49,7 @@ export function BookingsPage() {
   const filters = filtersOf(params, FILTERS);
   const listQuery = { ...filters, after: params.after, before: params.before };
   const list = useLoad(JSON.stringify(listQuery), () =>
-    get<{ rows: Row[]; total: number; next: string | null; prev: string | null }>("/bookings", listQuery),
+    get<{ rows: Row[]; next: string | null; prev: string | null }>("/bookings", listQuery),
   );
   return (
     <div class={params.id ? "with-panel" : ""}>
@@ -82,7 +82,7 @@ export function BookingsPage() {
         {list.data ? (
           <>
             <Pager
-              total={list.data.total}
+              countPath={`/bookings/count${query(filters)}`}
               next={list.data.next}
               prev={list.data.prev}
               shown={list.data.rows.length}

@@ -63,7 +63,7 @@ export function ChallansPage() {
   const filters = filtersOf(params, FILTERS);
   const listQuery = { ...filters, after: params.after, before: params.before };
   const list = useLoad(JSON.stringify(listQuery), () =>
-    get<{ rows: Row[]; total: number; next: string | null; prev: string | null }>("/challans", listQuery),
+    get<{ rows: Row[]; next: string | null; prev: string | null }>("/challans", listQuery),
   );
   const reasons = [...new Set((lookups.data?.reasons ?? []).map((r) => r.reason))];
   return (
@@ -112,7 +112,7 @@ export function ChallansPage() {
         {list.data ? (
           <>
             <Pager
-              total={list.data.total}
+              countPath={`/challans/count${query(filters)}`}
               next={list.data.next}
               prev={list.data.prev}
               shown={list.data.rows.length}
@@ -258,7 +258,7 @@ function ChallanPanel(props: { id: string; onChanged: () => void }) {
           <h3>Text message</h3>
           <MessageTable rows={d.messages} />
           <h3>History</h3>
-          <AuditTable rows={d.history} />
+          <AuditTable rows={d.history} label="History" />
         </>
       )}
     </aside>

@@ -1,7 +1,7 @@
 import { useSignal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
 import { useEffect } from "preact/hooks";
-import { ApiError } from "../api.js";
+import { ApiError, get } from "../api.js";
 import { go, route, showAlert } from "../state.js";
 
 /** Loads `load()` again whenever `key` changes; the error is shown in the alert. */
@@ -88,11 +88,15 @@ export function FilterSelect(props: { label: string; name: string; options: Arra
   );
 }
 
-export function Pager(props: { total: number; next: string | null; prev: string | null; shown: number }) {
+/** Next/Previous, and the filter's total, which comes in a request of its own. */
+export function Pager(props: { countPath: string; next: string | null; prev: string | null; shown: number }) {
+  const count = useLoad(props.countPath, () => get<{ total: number }>(props.countPath));
+  const total = count.data?.total;
   return (
     <div class="pager">
       <span>
-        {props.total} in all{props.shown < props.total ? `, ${props.shown} on this page` : ""}
+        {total === undefined ? "Counting…" : `${total.toLocaleString("en-IN")} in all`}
+        {total !== undefined && props.shown < total ? `, ${props.shown} on this page` : ""}
       </span>
       <button
         type="button"
@@ -138,9 +142,9 @@ export interface AuditEvent {
   detail: Record<string, unknown>;
 }
 
-export function AuditTable(props: { rows: AuditEvent[] }) {
+export function AuditTable(props: { rows: AuditEvent[]; label: string }) {
   return (
-    <table class="data">
+    <table class="data" aria-label={props.label}>
       <thead>
         <tr>
           <th>Time</th>

@@ -52,6 +52,8 @@ function DayChart(props: { days: Summary["per_day"] }) {
   const top = 20;
   const base = H - 50;
   const bar = W / Math.max(1, days.length);
+  // A label every few days when there are many, so that none overlaps the next.
+  const every = Math.max(1, Math.ceil(36 / bar));
   return (
     <svg class="chart" viewBox={`0 0 ${W} ${H}`} role="img" aria-label="Challans per day">
       <line x1="0" x2={W} y1={base} y2={base} stroke="#999" />
@@ -67,10 +69,12 @@ function DayChart(props: { days: Summary["per_day"] }) {
                 {d.count}
               </text>
             ) : null}
-            <text x={x + bar * 0.35} y={base + 14} text-anchor="middle" font-size="10">
-              {d.day.slice(5)}
-            </text>
-            {d.amount > 0 ? (
+            {i % every === 0 ? (
+              <text x={x + bar * 0.35} y={base + 14} text-anchor="middle" font-size="10">
+                {d.day.slice(5)}
+              </text>
+            ) : null}
+            {d.amount > 0 && (i % every === 0 || days.length <= 31) ? (
               <text x={x + bar * 0.35} y={base + 28} text-anchor="middle" font-size="9" fill="#555">
                 {d.amount >= 1000 ? `${Math.round(d.amount / 100) / 10}k` : d.amount}
               </text>

@@ -72,8 +72,30 @@ export function dayOf(iso: string | Date, timeZone: string): string {
   return `${p.year}-${p.month}-${p.day}`;
 }
 
+// A zone's offset changes on a quarter hour at the finest: one look-up per quarter hour serves every
+// time within it, so that an export of a million rows does not ask Intl a million times.
+const QUARTER = 15 * 60_000;
+const offsets = new Map<string, number>();
+
+function cachedOffset(ms: number, timeZone: string): number {
+  const key = `${timeZone} ${Math.floor(ms / QUARTER)}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    if (offsets.size > 100_000) offsets.clear();
+    offset = offsetAt(Math.floor(ms / QUARTER) * QUARTER, timeZone);
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
 /** "YYYY-MM-DD HH:mm" in the zone. */
 export function cityDateTime(iso: string, timeZone: string): string {
-  const p = parts(Date.parse(iso), timeZone);
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
+  const ms = Date.parse(iso);
+  const local = new Date(ms + cachedOffset(ms, timeZone));
+  return (
+    `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ` +
+    `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`
+  );
 }

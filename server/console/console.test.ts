@@ -215,7 +215,9 @@ for (const engine of engines) {
 
       const day15 = await list("from=2026-01-15&to=2026-01-15");
       expect(day15.rows.map((r: { name: string }) => r.name)).toEqual(["Bala's one", "Early Morning"]);
-      expect(day15.total).toBe(2);
+      const total = async (query: string) =>
+        (await call("GET", `/challans/count?${query}`, { session: viewer })).body.data.total;
+      expect(await total("from=2026-01-15&to=2026-01-15")).toBe(2);
       expect(day15.rows[1].city_time).toBe("2026-01-15 00:01");
       const day14 = await list("to=2026-01-14");
       expect(day14.rows.map((r: { city_time: string }) => r.city_time)).toEqual(["2026-01-14 23:59"]);
@@ -229,6 +231,8 @@ for (const engine of engines) {
         ["q=9123456789", ["Bala's one"]],
         ["q=pc-2026-000002", ["Early Morning"]],
         ["q=%25", []],
+        ["q=EARLY%20m", ["Early Morning"]],
+        ["q=Bala's", ["Bala's one"]],
       ] as const) {
         expect(
           (await list(query)).rows.map((r: { name: string }) => r.name),
@@ -250,11 +254,11 @@ for (const engine of engines) {
       expect(page.prev).toBeNull();
       for (;;) {
         seen.push(...page.rows.map((r: { id: number }) => r.id));
-        expect(page.total).toBe(123);
         if (!page.next) break;
         page = await list(`after=${page.next}`);
       }
       expect(seen.length).toBe(123);
+      expect(await total("")).toBe(123);
       expect(new Set(seen).size).toBe(123);
       let back = await list(`after=${(await list("")).next}`);
       back = await list(`before=${back.prev}`);

@@ -10,7 +10,7 @@ type Deps = Pick<AppDeps, "store" | "clock" | "config">;
 
 // Each batch is a short keyset query of its own, so that an export never holds the database (on
 // SQLite, its one connection) for the whole run, and memory holds one batch at a time.
-const BATCH = 2000;
+const BATCH = 1000;
 const BOM = "\uFEFF";
 
 /**
@@ -19,10 +19,16 @@ const BOM = "\uFEFF";
  * leading apostrophe.
  */
 export function csvField(value: string | number | null | undefined): string {
-  let text = value === null || value === undefined ? "" : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  let text = value === null || value === undefined ? "" : typeof value === "string" ? value : String(value);
+  if (text === "") return text;
+  const first = text.charCodeAt(0);
+  // = + - @ tab CR
+  if (first === 61 || first === 43 || first === 45 || first === 64 || first === 9 || first === 13)
+    text = `'${text}`;
+  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
+
+const NEEDS_QUOTES = /[",\r\n]/;
 
 const line = (fields: Array<string | number | null | undefined>) => `${fields.map(csvField).join(",")}\r\n`;
 

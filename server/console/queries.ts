@@ -1,4 +1,4 @@
-import { type ExpressionBuilder, type Kysely, sql } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { Engine, Store } from "../db/index.js";
 import type { ChallanStatus, ConsoleRole, Database } from "../db/schema.js";
 
@@ -190,9 +190,6 @@ export interface ChallanFilter {
   q?: string;
 }
 
-/** LIKE text that matches `prefix` literally at the start. */
-const likePrefix = (prefix: string) => `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
 type Search = { challanNo: string } | { phone: string } | { namePrefix: string };
 
 /** What the search box asks for: a number of the system's form, ten digits, or a name's start. */
@@ -203,11 +200,20 @@ export function parseSearch(q: string): Search {
   return { namePrefix: text };
 }
 
+// Above every character a name can hold, in byte order.
+const LAST = "\u{10FFFF}";
+
+/**
+ * Names that start with `prefix` in any case: one range of the lowered-name index, compared byte by
+ * byte on both engines (PostgreSQL's "C" collation), as the index is built.
+ */
 function nameStarts(engine: Engine, column: string, prefix: string) {
-  // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's ILIKE does the same for all.
-  return engine === "postgres"
-    ? sql<boolean>`${sql.ref(column)} ilike ${likePrefix(prefix)} escape '\\'`
-    : sql<boolean>`${sql.ref(column)} like ${likePrefix(prefix)} escape '\\'`;
+  // SQLite's lower() changes ASCII letters only; the prefix is lowered alike.
+  const low =
+    engine === "postgres" ? prefix.toLowerCase() : prefix.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+  const lowered =
+    engine === "postgres" ? sql`(lower(${sql.ref(column)}) collate "C")` : sql`lower(${sql.ref(column)})`;
+  return sql<boolean>`(${lowered} >= ${low} and ${lowered} < ${low + LAST})`;
 }
 
 function filteredChallans(db: Db, engine: Engine, f: ChallanFilter) {
@@ -231,12 +237,10 @@ function filteredChallans(db: Db, engine: Engine, f: ChallanFilter) {
 function keysetWhere<T extends "challans" | "bookings">(table: T, key: Keyset, older: boolean) {
   const at = `${table}.created_at` as string;
   const id = `${table}.id` as string;
-  // biome-ignore lint/suspicious/noExplicitAny: the same two columns on either table
-  return (eb: ExpressionBuilder<any, any>) =>
-    eb.or([
-      eb(at, older ? "<" : ">", key.at),
-      eb.and([eb(at, "=", key.at), eb(id, older ? "<" : ">", key.id)]),
-    ]);
+  // A row-value comparison, which both engines answer from the (…, created_at, id) indexes.
+  return older
+    ? sql<boolean>`(${sql.ref(at)}, ${sql.ref(id)}) < (${key.at}, ${key.id})`
+    : sql<boolean>`(${sql.ref(at)}, ${sql.ref(id)}) > (${key.at}, ${key.id})`;
 }
 
 const CHALLAN_COLUMNS = [
@@ -267,18 +271,27 @@ const CHALLAN_COLUMNS = [
  * One page of challans under the filter: `older` than the key (or from the newest) newest first,
  * or newer than it, oldest first (the caller turns that page round).
  */
+export function challanPageQuery(
+  db: Db,
+  engine: Engine,
+  f: ChallanFilter,
+  page: { key?: Keyset; older: boolean; limit: number },
+) {
+  let q = filteredChallans(db, engine, f)
+    .innerJoin("officers", "officers.id", "challans.officer_id")
+    .select([...CHALLAN_COLUMNS]);
+  if (page.key) q = q.where(keysetWhere("challans", page.key, page.older));
+  const dir = page.older ? "desc" : "asc";
+  return q.orderBy("challans.created_at", dir).orderBy("challans.id", dir).limit(page.limit);
+}
+
 export function pageOfChallans(
   store: Store,
   f: ChallanFilter,
   page: { key?: Keyset; older: boolean; limit: number },
 ) {
-  let q = filteredChallans(store.db, store.engine, f)
-    .innerJoin("officers", "officers.id", "challans.officer_id")
-    .select([...CHALLAN_COLUMNS]);
-  if (page.key) q = q.where(keysetWhere("challans", page.key, page.older));
-  const dir = page.older ? "desc" : "asc";
   // Off the event loop: on SQLite a worker thread's own connection reads it.
-  return store.reads.all(q.orderBy("challans.created_at", dir).orderBy("challans.id", dir).limit(page.limit));
+  return store.reads.all(challanPageQuery(store.db, store.engine, f, page));
 }
 
 export async function countChallansWhere(store: Store, f: ChallanFilter): Promise<number> {

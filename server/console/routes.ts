@@ -28,8 +28,10 @@ import {
   type ChallanQuery,
   changeStatus,
   consoleBooking,
+  consoleBookingCount,
   consoleBookings,
   consoleChallan,
+  consoleChallanCount,
   consoleChallans,
   consoleLogin,
   consoleLogout,
@@ -150,6 +152,13 @@ export async function registerConsole(root: FastifyInstance, deps: AppDeps): Pro
         async (r) => ok(await consoleChallans(deps, r.query as ChallanQuery, baseUrlOf(r, deps.config))),
       );
       // CSV, streamed: no JSON reply schema.
+      route(
+        "GET",
+        "/challans/count",
+        "viewer",
+        { querystring: s.ChallanQuery, response: { 200: s.CountReply } },
+        async (r) => ok(await consoleChallanCount(deps, r.query as ChallanQuery)),
+      );
       route("GET", "/challans.csv", "viewer", { querystring: s.ChallanQuery }, async (r, reply) => {
         const done = exportChallans(deps, callerOf(r), r.query as ChallanQuery);
         return reply
@@ -179,6 +188,13 @@ export async function registerConsole(root: FastifyInstance, deps: AppDeps): Pro
         "viewer",
         { querystring: s.BookingQuery, response: { 200: s.BookingsReply } },
         async (r) => ok(await consoleBookings(deps, r.query as object, baseUrlOf(r, deps.config))),
+      );
+      route(
+        "GET",
+        "/bookings/count",
+        "viewer",
+        { querystring: s.BookingQuery, response: { 200: s.CountReply } },
+        async (r) => ok(await consoleBookingCount(deps, r.query as object)),
       );
       route("GET", "/bookings.csv", "viewer", { querystring: s.BookingQuery }, async (r, reply) => {
         const done = exportBookings(deps, callerOf(r), r.query as object);

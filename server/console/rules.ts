@@ -317,12 +317,16 @@ function challanRecord(deps: PhotoDeps, row: ChallanRow, base: string) {
 
 export async function consoleChallans(deps: PhotoDeps, query: ChallanQuery, base: string) {
   const filter = challanFilter(deps, query);
-  const store = deps.store;
-  const [paged, total] = await Promise.all([
-    page((p) => pageOfChallans(store, filter, p), query.after, query.before),
-    countChallansWhere(store, filter),
-  ]);
-  return { ...paged, rows: paged.rows.map((r) => challanRecord(deps, r, base)), total };
+  const paged = await page((p) => pageOfChallans(deps.store, filter, p), query.after, query.before);
+  return { ...paged, rows: paged.rows.map((r) => challanRecord(deps, r, base)) };
+}
+
+/**
+ * How many challans the filter holds: a request of its own, so that a page never waits for the
+ * count of a large filter (the table shows the total when it arrives).
+ */
+export async function consoleChallanCount(deps: Deps, query: ChallanQuery) {
+  return { total: await countChallansWhere(deps.store, challanFilter(deps, query)) };
 }
 
 export async function consoleChallan(deps: PhotoDeps, id: number, base: string) {
@@ -461,12 +465,12 @@ function bookingRecord(deps: PhotoDeps, row: BookingRow, base: string) {
 
 export async function consoleBookings(deps: PhotoDeps, query: BookingQuery, base: string) {
   const filter = bookingFilter(query);
-  const store = deps.store;
-  const [paged, total] = await Promise.all([
-    page((p) => pageOfBookings(store, filter, p), query.after, query.before),
-    countBookingsWhere(store, filter),
-  ]);
-  return { ...paged, rows: paged.rows.map((r) => bookingRecord(deps, r, base)), total };
+  const paged = await page((p) => pageOfBookings(deps.store, filter, p), query.after, query.before);
+  return { ...paged, rows: paged.rows.map((r) => bookingRecord(deps, r, base)) };
+}
+
+export async function consoleBookingCount(deps: Deps, query: BookingQuery) {
+  return { total: await countBookingsWhere(deps.store, bookingFilter(query)) };
 }
 
 export async function consoleBooking(deps: PhotoDeps, id: number, base: string) {

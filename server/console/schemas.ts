@@ -61,13 +61,13 @@ const Page = <T extends Record<string, unknown>>(row: T) =>
     Type.Object({
       // biome-ignore lint/suspicious/noExplicitAny: the row's own schema
       rows: Type.Array(Type.Object(row as any)),
-      total: N,
       next: SOrNull,
       prev: SOrNull,
     }),
   );
 
 export const ChallansReply = Page(ChallanRow);
+export const CountReply = Envelope(Type.Object({ total: N }));
 
 const AuditRecord = Type.Object({
   id: N,

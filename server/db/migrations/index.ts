@@ -11,6 +11,7 @@ import { speedAtScale } from "./0031-speed-at-scale.js";
 import { textMinutes } from "./0032-text-minutes.js";
 import { challanStatus } from "./0040-challan-status.js";
 import { consoleTables } from "./0041-console.js";
+import { consoleSearch } from "./0042-console-search.js";
 import { receipts } from "./0050-receipts.js";
 import { thumbnailClaims } from "./0060-thumbnail-claims.js";
 
@@ -33,6 +34,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0032-text-minutes": textMinutes(engine),
         "0040-challan-status": challanStatus(engine),
         "0041-console": consoleTables(engine),
+        "0042-console-search": consoleSearch(engine),
         "0050-receipts": receipts(engine),
         "0060-thumbnail-claims": thumbnailClaims(engine),
       };

@@ -1,0 +1,169 @@
+// The city office's console on the million-challan store: a page of all challans under each
+// single filter and the search box, against the officer's own report query of the same run; and
+// the CSV export of every challan, with the server's memory and other users' requests meanwhile.
+import { consoleFilters } from "./console-plans.js";
+import { explainReports, seedChallans } from "./reports.js";
+import type { Scenario, Seeded } from "./scenario.js";
+import { type Running, rssMb } from "./server.js";
+
+const toQuery = (params: Record<string, string>) => {
+  const text = new URLSearchParams(params).toString();
+  return text ? `?${text}` : "";
+};
+
+/** Requests one after another, as the report tables go: the median is one request's time. */
+const CONNECTIONS = 1;
+const GROUP = "a million challans";
+
+/** A console page as the server sends it, for the bare route to answer with the same bytes. */
+function pageRecord(i: number) {
+  const name = `${String(i).padStart(64, "0")}.jpg`;
+  return {
+    id: 1_000_000 - i,
+    challan_no: `PC-2026-${String(i).padStart(6, "0")}`,
+    created_at: "2026-06-01T10:00:00.000Z",
+    city_time: "2026-06-01 15:30",
+    officer_id: 1,
+    officer_name: "Officer 0",
+    kind: "person",
+    name: `Citizen ${i}`,
+    phone: `8${String(i).padStart(9, "0")}`,
+    reason: "Littering in public place",
+    penality: "500",
+    payment: "1",
+    status: "issued",
+    img_thumb: `http://127.0.0.1:5222/nodeapp/photos/thumbs/${name}?exp=1767225600&sig=${"0".repeat(64)}`,
+  };
+}
+const pageReply = {
+  status: 200,
+  data: { rows: Array.from({ length: 50 }, (_, i) => pageRecord(i)), next: "x".repeat(40), prev: null },
+};
+
+const cookie = (seeded: Seeded) => ({ cookie: String(seeded.consoleCookie) });
+
+/** The console scenarios of one engine, named as the report rows of that engine are. */
+function onEngine(engine: "sqlite" | "postgres"): Scenario[] {
+  const suffix = engine === "postgres" ? " (PostgreSQL)" : "";
+  const pages: Scenario[] = consoleFilters(new Date()).map(({ name, query }) => ({
+    name: `console page, ${name}${suffix}`,
+    method: "GET",
+    path: `/console/api/challans${toQuery(query as Record<string, string>)}`,
+    ...(engine === "postgres" ? { engine } : {}),
+    seed: seedChallans,
+    seedGroup: `${GROUP}${suffix}`,
+    explain: explainReports,
+    request: (_i, seeded) => ({ headers: cookie(seeded) }),
+    connections: CONNECTIONS,
+    peerReply: pageReply,
+  }));
+  const exporting: Scenario = {
+    name: `CSV export of 1,000,000 challans${suffix}`,
+    method: "GET",
+    path: "/console/api/challans.csv",
+    ...(engine === "postgres" ? { engine } : {}),
+    seed: seedChallans,
+    seedGroup: `${GROUP}${suffix}`,
+    explain: explainReports,
+    peerReply: { status: 200, data: [] },
+    measure: (server, seeded) => measureExport(server, seeded, engine),
+  };
+  return [...pages, exporting];
+}
+
+export const consoleScenarios: Scenario[] = [...onEngine("sqlite"), ...onEngine("postgres")];
+
+/** Each console page and the report it is held to: the officer's total report of the same engine. */
+export const CONSOLE_PAGES = consoleScenarios
+  .filter((s) => s.name.startsWith("console page"))
+  .map((s) => ({
+    name: s.name,
+    versus: s.engine === "postgres" ? "total report (500 rows) (PostgreSQL)" : "total report (500 rows)",
+  }));
+export const CONSOLE_AIM_RATIO = 2;
+export const EXPORT_AIM_ROWS_PER_SECOND = 100_000;
+export const EXPORT_AIM_RSS_MB = 64;
+
+export interface ExportFigures {
+  name: string;
+  rows: number;
+  seconds: number;
+  rssGrowthMb: number;
+  versionP99IdleMs: number;
+  versionP99DuringMs: number;
+  versionRequests: number;
+}
+/** What the export runs measured, for the aims. */
+export const exportFigures: ExportFigures[] = [];
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
+
+/** Version queries, two at a time, until `done` says stop; their latencies in ms, sorted. */
+async function versionQueries(url: string, done: () => boolean): Promise<number[]> {
+  const times: number[] = [];
+  const one = async () => {
+    while (!done()) {
+      const started = performance.now();
+      const res = await fetch(`${url}/nodeapp//getAppversionData`);
+      await res.arrayBuffer();
+      times.push(performance.now() - started);
+    }
+  };
+  await Promise.all([one(), one()]);
+  return times.sort((a, b) => a - b);
+}
+
+/**
+ * One export of every challan, read to the end as a browser saves it: rows a second, the server's
+ * resident memory at its highest against before, and the version query's p99 meanwhile against
+ * the same query with nothing else running.
+ */
+async function measureExport(server: Running, seeded: Seeded, engine: string): Promise<string> {
+  const pid = server.child.pid;
+  let idleEnd = performance.now() + 2000;
+  const idle = await versionQueries(server.url, () => performance.now() > idleEnd);
+  const before = rssMb(pid);
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rssMb(pid));
+  }, 50);
+  let exporting = true;
+  const during = versionQueries(server.url, () => !exporting);
+  const started = performance.now();
+  let lines = 0;
+  try {
+    const res = await fetch(`${server.url}/console/api/challans.csv`, { headers: cookie(seeded) });
+    if (!res.ok || !res.body) throw new Error(`the export answered HTTP ${res.status}`);
+    const reader = res.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      for (const byte of value) if (byte === 0x0a) lines++;
+    }
+  } finally {
+    exporting = false;
+    clearInterval(sampler);
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const times = await during;
+  idleEnd = 0;
+  // A remark or an address holds no line break in the seeded rows: every line but the header is a row.
+  const rows = lines - 1;
+  const figures: ExportFigures = {
+    name: `CSV export (${engine})`,
+    rows,
+    seconds,
+    rssGrowthMb: peak - before,
+    versionP99IdleMs: percentile(idle, 99),
+    versionP99DuringMs: percentile(times, 99),
+    versionRequests: times.length,
+  };
+  exportFigures.push(figures);
+  return (
+    `${rows.toLocaleString("en-US")} rows in ${seconds.toFixed(1)} s: ` +
+    `${Math.round(rows / seconds).toLocaleString("en-US")} rows/s; RSS +${figures.rssGrowthMb.toFixed(0)} MB; ` +
+    `version query p99 ${figures.versionP99DuringMs.toFixed(1)} ms meanwhile (${times.length} requests; ` +
+    `${figures.versionP99IdleMs.toFixed(1)} ms idle)`
+  );
+}
