@@ -1,8 +1,9 @@
-import { createHmac, randomBytes } from "node:crypto";
+import { createHmac } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hashPassword } from "../auth/passwords.js";
 import { setFlexiRate } from "../flexi/rules.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
+import { testJpeg } from "../test/jpeg.js";
 import { engines } from "../test/stores.js";
 import { insertConsoleUser } from "./queries.js";
 import { UNMATCHED_LIMIT } from "./receipts.js";
@@ -12,8 +13,7 @@ import { startConsoleSession } from "./session.js";
 // 05:00Z is 10:30 in Kolkata.
 const NOW = new Date("2026-12-24T05:00:00.000Z");
 const SECRET = "console-receipts-test-secret";
-const jpeg = () =>
-  `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200)]).toString("base64")}`;
+const jpeg = () => `data:image/jpeg;base64,${testJpeg(200).toString("base64")}`;
 
 for (const engine of engines) {
   describe(`console: unmatched payments and message states (${engine.name})`, () => {
