@@ -40,9 +40,10 @@ export async function makePhoto(dir: string, bytes: number, name = "photo.jpg"):
 const photoTails = new Map<string, string>();
 
 /**
- * The i-th photo: the same picture with a comment segment holding i right after the start of
- * image, so that each request stores a photo of its own. The head is 12 bytes, a multiple of 3,
- * so its base64 joins the base64 of the rest, which is encoded once.
+ * The i-th photo: the same picture with i written into unused quantization tables right after the
+ * start of image (image data the server keeps, where a comment would be stripped with the
+ * metadata), so that each request stores a photo of its own. The head is 201 bytes (three tables),
+ * a multiple of 3, so its base64 joins the base64 of the rest, which is encoded once.
  */
 export function photoDataUrl(file: string, i: number): string {
   let tail = photoTails.get(file);
@@ -50,11 +51,13 @@ export function photoDataUrl(file: string, i: number): string {
     tail = readFileSync(file).subarray(2).toString("base64");
     photoTails.set(file, tail);
   }
-  const head = Buffer.alloc(12);
+  const head = Buffer.alloc(201, 1);
   head.writeUInt16BE(0xffd8, 0);
-  head.writeUInt16BE(0xfffe, 2);
-  head.writeUInt16BE(8, 4);
-  head.writeUIntBE(i, 6, 6);
+  head.writeUInt16BE(0xffdb, 2);
+  head.writeUInt16BE(2 + 3 * 65, 4);
+  for (let t = 0; t < 3; t++) head[6 + t * 65] = 0x03;
+  // The digits of i as text: quantization values are never 0.
+  head.write(String(i), 7, "latin1");
   return `data:image/jpeg;base64,${head.toString("base64")}${tail}`;
 }
 

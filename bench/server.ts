@@ -172,9 +172,14 @@ export async function startServer(
     // the server-wide message limit is lifted, since every code request sends one.
     TRUST_PROXY: "127.0.0.1",
     OTP_GLOBAL_HOURLY: "10000000",
+    // A few seeded users stand for many phones: the bounds on photo requests at once, per user
+    // and in all, would measure themselves instead of the server.
+    PHOTO_REQUESTS_AT_ONCE: "100000",
+    PHOTO_REQUESTS_PER_USER: "100000",
     // The load comes from this machine alone, as through a proxy: its 50 connections and the
     // version query sent alongside them must not meet the limit per address.
     MAX_CONNECTIONS_PER_ADDRESS: "1000",
+    OWNER_LOOKUPS_HOURLY: "10000000",
     // Set and empty, so that a .env in the project folder cannot change them.
     DATABASE_URL: "",
     PUBLIC_URL: "",

@@ -1,4 +1,5 @@
 import { createHmac } from "node:crypto";
+import { testJpeg } from "../server/test/jpeg";
 import { expect, test } from "./fixtures";
 import type { ChallanEntry } from "./pages/challan-form";
 import { OfficerLogin } from "./pages/officer-login";
@@ -145,7 +146,7 @@ test("a booking texts the customer its permit, valid today, with a code of its o
       ],
       imagedata: [
         {
-          reviewimg: `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString("base64")}`,
+          reviewimg: `data:image/jpeg;base64,${testJpeg().toString("base64")}`,
         },
       ],
     },

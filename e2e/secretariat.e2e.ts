@@ -49,11 +49,17 @@ test("the secretariat user logs in, changes phone and password on the profile, a
   await expect(profile.errorLine("Password Required.")).toBeVisible();
 
   // The server's own refusal is shown, and the entries stay.
+  // A new password needs the current one, asked for once a password is typed.
+  await expect(profile.currentPassword).toBeHidden();
   await profile.submit({ phone: "9876543210", password: "short" });
-  await profile.dismissAlert("The password must have at least 8 characters.");
+  await profile.dismissAlert("To set a new password, enter your current password as well.");
   await expect(profile.phone).toHaveValue("9876543210");
+  await profile.submit({ current: password });
+  await profile.dismissAlert("The password must have at least 8 characters.");
+  await profile.submit({ password: newPassword, current: `${password}x` });
+  await profile.dismissAlert("The current password is not right.");
 
-  home = await profile.submit({ password: newPassword }).then((p) => p.saved());
+  home = await profile.submit({ current: password }).then((p) => p.saved());
   expect(await stored(page, "Phone")).toBe("9876543210");
 
   let start = await home.logoutConfirmed();
@@ -67,7 +73,7 @@ test("the secretariat user logs in, changes phone and password on the profile, a
   // Back as the demo user was, for whatever runs after.
   profile = await home.openProfile();
   await expect(profile.phone).toHaveValue("9876543210");
-  home = await profile.submit({ phone: DEMO_PHONE, password }).then((p) => p.saved());
+  home = await profile.submit({ phone: DEMO_PHONE, password, current: newPassword }).then((p) => p.saved());
   start = await home.logoutConfirmed();
   await start.flexiTile.click();
   await new FlexiLogin(page).loginWith(DEMO_CODE, password, DEMO_NAME);

@@ -192,7 +192,16 @@ async function main(): Promise<number> {
   const order = (op: Json) => (op.method === "POST" ? 0 : 1) + (op.op.operationId === "logout" ? 2 : 0);
   for (const { url, method, op } of ops.sort((a, b) => order(a) - order(b))) {
     if (done.has(op.operationId) || url.includes("/photos/")) continue;
-    const path = url.replace("{id}", String(officer.id));
+    // Path values as the app sends them: the caller's own id, a penalty of 500 for its payment code.
+    const path = url.replace("{id}", String(officer.id)).replace("{amount}", "500");
+    if (path.includes("{")) {
+      results.push({
+        operation: op.operationId,
+        status: 0,
+        violations: [`no value for a parameter of ${url}`],
+      });
+      continue;
+    }
     const body = method === "POST" ? (SAMPLES[op.operationId]?.(context) ?? {}) : undefined;
     const token = op.security ? tokenOf(op) : undefined;
     const reply = await send(op.operationId, method, path, body, token);

@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -12,10 +11,11 @@ import { photoBodyLimit } from "./http/limits.js";
 import { HttpError, ok } from "./http/reply.js";
 import { LINK_SKEW_SECONDS } from "./photos/index.js";
 import { type TestApp, testApp } from "./test/app.js";
+import { testJpeg } from "./test/jpeg.js";
 import { engines } from "./test/stores.js";
 import { VERSION_CACHE_MS } from "./version/rules.js";
 
-const jpeg = (size = 2000) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size)]);
+const jpeg = (size = 2000) => testJpeg(size);
 const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString("base64")}`;
 
 /** A route like the real submits: schema-checked body, a photo stored, a row written. */

@@ -11,11 +11,13 @@ import { installCaller, sessionGuard } from "./http/caller.js";
 import { defaultMaxConnections, limitConnections } from "./http/connections.js";
 import { installDrain } from "./http/drain.js";
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from "./http/errors.js";
+import { envelopeFrameworkRefusals } from "./http/framework-refusals.js";
 import { installJsonBody } from "./http/json-body.js";
 import { BODY_LIMIT } from "./http/limits.js";
 import { loggerOptions, prettyStream, RequestLog } from "./http/logging.js";
 import { type ApiDocumentOptions, installApiDocument } from "./http/openapi.js";
 import { collectOperations, installOperationList } from "./http/operations.js";
+import { limitPhotoRequests } from "./http/photo-requests.js";
 import { installSecurityHeaders } from "./http/security.js";
 import officerArea from "./officer/routes.js";
 import type { PhotoStore } from "./photos/index.js";
@@ -126,6 +128,8 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
     headersTimeout: config.headersTimeoutMs,
     requestTimeout: config.requestTimeoutMs,
     connectionsCheckingInterval: Math.min(5000, Math.max(100, Math.floor(config.headersTimeoutMs / 4))),
+    // A request without Host is answered with the envelope (envelopeFrameworkRefusals), not by Node.
+    requireHostHeader: false,
   };
   const app = Fastify({
     ...(options.https ? { https: { ...options.https, ...timeouts } } : { http: timeouts }),
@@ -147,6 +151,7 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
   }) as unknown as FastifyInstance;
   log = app.log;
 
+  envelopeFrameworkRefusals(app, app.server);
   limitConnections(app.server, {
     total: config.maxConnections ?? defaultMaxConnections(),
     perAddress: config.maxConnectionsPerAddress,
@@ -157,6 +162,7 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
   // Counts requests under way, so that a stop lets them finish (drain in http/drain.ts).
   installDrain(app);
   installCaller(app);
+  limitPhotoRequests(app, { total: config.photoRequestsAtOnce, perUser: config.photoRequestsPerUser });
   // Our JSON parser: the depth is checked before parsing; "__proto__" and "constructor" keys are refused.
   installJsonBody(app);
   installSecurityHeaders(app, { tls: options.https !== undefined });

@@ -8,6 +8,7 @@ import { openStore } from "./db/index.js";
 import { insertOfficer } from "./officer/queries.js";
 import { createS3Objects } from "./photos/s3-objects.js";
 import { type ClusterServer, freshDatabase, startCluster, stopCluster } from "./test/cluster.js";
+import { testJpeg } from "./test/jpeg.js";
 import { startLocalS3 } from "./test/s3.js";
 
 const jpeg = (shade: number) =>
@@ -204,7 +205,7 @@ describe.skipIf(!testDatabaseUrl)("three servers on one PostgreSQL", () => {
       let resent = 0;
       const submitOne = async (worker: number, n: number) => {
         const key = `load-${worker}-${n}-${randomBytes(4).toString("hex")}`;
-        const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(2000)]);
+        const photo = testJpeg(2000);
         // As a load balancer does: a connection that fails goes to the next server, same key.
         for (let attempt = 0; attempt < 6; attempt++) {
           const server = alive[(worker + n + attempt) % alive.length] as ClusterServer;

@@ -42,10 +42,13 @@ export interface Config {
   maxConnectionsPerAddress: number;
   /** A photo whose width × height exceeds this many million pixels is refused. */
   photoMaxMegapixels: number;
-  /** Most photo-carrying requests under way in all (each user has at most 4 of them). */
+  /** Most photo-carrying requests under way in all, and from one user. */
   photoRequestsAtOnce: number;
+  photoRequestsPerUser: number;
   /** A session ends this many days after its login, however recently it was used. */
   sessionMaxDays: number;
+  /** Owner lookups one officer may make in an hour. */
+  ownerLookupsHourly: number;
   /** Receipts and permits: text messages on or off, and the most of them sent in an hour. */
   receiptSms: boolean;
   receiptSmsHourly: number;
@@ -109,7 +112,9 @@ const DEFAULTS: Config = {
   maxConnectionsPerAddress: 50,
   photoMaxMegapixels: 40,
   photoRequestsAtOnce: 32,
+  photoRequestsPerUser: 4,
   sessionMaxDays: 90,
+  ownerLookupsHourly: 600,
   receiptSms: true,
   receiptSmsHourly: 2000,
   cityName: "Clean Marovel",
@@ -365,7 +370,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     photoMaxMegapixels: integer(env, "PHOTO_MAX_MEGAPIXELS", DEFAULTS.photoMaxMegapixels, 1, 268),
     photoRequestsAtOnce: integer(env, "PHOTO_REQUESTS_AT_ONCE", DEFAULTS.photoRequestsAtOnce, 1, 100_000),
+    photoRequestsPerUser: integer(env, "PHOTO_REQUESTS_PER_USER", DEFAULTS.photoRequestsPerUser, 1, 100_000),
     sessionMaxDays: integer(env, "SESSION_MAX_DAYS", DEFAULTS.sessionMaxDays, 1, 3650),
+    ownerLookupsHourly: integer(env, "OWNER_LOOKUPS_HOURLY", DEFAULTS.ownerLookupsHourly, 1, 10_000_000),
     ...receiptSettings(env),
     sqliteSynchronous: synchronous,
     consoleIdleMinutes: integer(env, "CONSOLE_IDLE_MINUTES", DEFAULTS.consoleIdleMinutes, 1, 720),

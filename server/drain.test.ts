@@ -70,8 +70,14 @@ describe.each(engines)("a graceful stop (%s)", (engine) => {
 
   it("lets 50 submits under way finish, answers later ones 503 with the envelope, resets none, exits 0", async () => {
     seeded = await seededStore(engine === "postgres" ? postgresUrl : undefined);
-    // 61 connections from this one address, more than a client address may hold by default.
-    const server = await startChild(seeded, { SHUTDOWN_TIMEOUT_S: "20", MAX_CONNECTIONS_PER_ADDRESS: "100" });
+    // 61 connections from this one address and 50 submits of one officer at once, more than the
+    // limits take by default.
+    const server = await startChild(seeded, {
+      SHUTDOWN_TIMEOUT_S: "20",
+      MAX_CONNECTIONS_PER_ADDRESS: "100",
+      PHOTO_REQUESTS_PER_USER: "100",
+      PHOTO_REQUESTS_AT_ONCE: "100",
+    });
     const s = seeded;
     try {
       // Under way: headers and half the body sent before the stop, the rest after it.

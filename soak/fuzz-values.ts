@@ -1,5 +1,6 @@
 // The values the fuzzer puts where a field's value goes, and the changes it makes to a valid body.
 import fc from "fast-check";
+import { declaringSize } from "../server/test/jpeg.js";
 import { type Json, Raw, Repeat, setOwn } from "./fuzz-json.js";
 import type { FuzzContext } from "./fuzz-operations.js";
 import { taggedPhoto } from "./seed.js";
@@ -77,6 +78,12 @@ const deepValue = fc
       : new Raw(`${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`),
   );
 
+/** A million empty objects in one array (3 MB): refused after its first 10,000 values. */
+const crowdValue = fc.constant(new Raw(`[${"{},".repeat(999_999)}{}]`));
+
+/** Texts with a NUL or another control character that no field takes. */
+const controlText = fc.constantFrom("Asha\u0000", "\u0000", "Ward\u0007 4", "line\u001bend", "a\rb");
+
 const protoValue = fc.constantFrom(
   new Raw('{"__proto__":{"polluted":true}}'),
   new Raw('{"constructor":{"prototype":{"polluted":true}}}'),
@@ -95,6 +102,8 @@ export const jsonValue: fc.Arbitrary<Json> = fc.letrec<{ value: Json }>((tie) =>
     { weight: 1, arbitrary: hugeText },
     { weight: 1, arbitrary: deepValue },
     { weight: 1, arbitrary: protoValue },
+    { weight: 1, arbitrary: crowdValue },
+    { weight: 1, arbitrary: controlText },
     { weight: 1, arbitrary: fc.array(tie("value"), { maxLength: 3 }) },
     { weight: 1, arbitrary: fc.dictionary(fc.string({ maxLength: 8 }), tie("value"), { maxKeys: 3 }) },
   ),
@@ -150,6 +159,8 @@ function photoValue(c: FuzzContext): fc.Arbitrary<Json> {
         (bytes) =>
           `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), bytes]).toString("base64")}`,
       ),
+    // A decompression bomb: a small JPEG whose header says 16000 × 16000.
+    fc.constant(`data:image/jpeg;base64,${declaringSize(c.photo, 16000, 16000).toString("base64")}`),
     // Past the photo limit once decoded (rare: each is megabytes).
     fc.constant(new Repeat("A", 12 * 1024 * 1024, "data:image/jpeg;base64,/9j/")),
     jsonValue,

@@ -138,16 +138,24 @@ export interface Photo {
 }
 
 /**
- * The photo with a comment segment holding `tag` right after its start of image, so that every
- * tag gives a photo of its own (and a file of its own on the server).
+ * The photo with `tag` written into an unused quantization table right after its start of image,
+ * so that every tag gives a photo of its own (and a file of its own on the server): image data
+ * that decoders ignore and the server keeps, where a comment would be stripped with the metadata.
  */
 export function taggedPhoto(base: Buffer, tag: string): Photo {
   const text = Buffer.from(tag, "utf8");
-  const head = Buffer.alloc(6);
+  const tables = Math.max(1, Math.ceil(text.length / 64));
+  const head = Buffer.alloc(6 + tables * 65, 1);
   head.writeUInt16BE(0xffd8, 0);
-  head.writeUInt16BE(0xfffe, 2);
-  head.writeUInt16BE(text.length + 2, 4);
-  const bytes = Buffer.concat([head, text, base.subarray(2)]);
+  head.writeUInt16BE(0xffdb, 2);
+  head.writeUInt16BE(2 + tables * 65, 4);
+  for (let t = 0; t < tables; t++) {
+    head[6 + t * 65] = 0x03;
+    // Quantization values are never 0.
+    for (let i = 0; i < 64 && t * 64 + i < text.length; i++)
+      head[7 + t * 65 + i] = (text[t * 64 + i] as number) | 1;
+  }
+  const bytes = Buffer.concat([head, base.subarray(2)]);
   return {
     dataUrl: `data:image/jpeg;base64,${bytes.toString("base64")}`,
     name: `${createHash("sha256").update(bytes).digest("hex")}.jpg`,

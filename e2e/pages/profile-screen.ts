@@ -10,6 +10,8 @@ export class ProfileScreen {
   readonly name: Locator;
   readonly phone: Locator;
   readonly password: Locator;
+  /** Shown once a password is typed. */
+  readonly currentPassword: Locator;
   readonly update: Locator;
 
   constructor(readonly page: Page) {
@@ -19,6 +21,7 @@ export class ProfileScreen {
     this.name = page.getByRole("textbox", { name: "Name", exact: true });
     this.phone = page.getByRole("textbox", { name: "Mobile No." });
     this.password = page.getByLabel("Password", { exact: true });
+    this.currentPassword = page.getByLabel("Current Password", { exact: true });
     this.update = page.getByRole("button", { name: "Update" });
   }
 
@@ -34,9 +37,10 @@ export class ProfileScreen {
   }
 
   /** Types what is given and presses "Update"; what follows is the caller's to check. */
-  async submit(fields: { phone?: string; password?: string }): Promise<this> {
+  async submit(fields: { phone?: string; password?: string; current?: string }): Promise<this> {
     if (fields.phone !== undefined) await this.phone.fill(fields.phone);
     if (fields.password !== undefined) await this.password.fill(fields.password);
+    if (fields.current !== undefined) await this.currentPassword.fill(fields.current);
     await this.update.click();
     return this;
   }

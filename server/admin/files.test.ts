@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openStore, type Store } from "../db/index.js";
 import { insertOfficer } from "../officer/queries.js";
 import { createPhotoStore } from "../photos/index.js";
+import { testJpeg } from "../test/jpeg.js";
 import { engines } from "../test/stores.js";
 import { runAdmin } from "./run.js";
 
@@ -200,7 +201,7 @@ describe.each(engines)("sweep-photos on $name", (engine) => {
       await writeFile(path.join(outside, name("7")), "not ours either");
 
       // An old photo, unreferenced so far, stored again by a new submit just now.
-      const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+      const jpeg = testJpeg();
       const photoStore = createPhotoStore({ dataDir, photoLimitMb: 1, urlKey: randomBytes(32) });
       const saved = await photoStore.save(`data:image/jpeg;base64,${jpeg.toString("base64")}`);
       const old = new Date(NOW.getTime() - 48 * HOUR);

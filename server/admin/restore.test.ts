@@ -9,6 +9,7 @@ import { createSession } from "../auth/rules.js";
 import { openStore } from "../db/index.js";
 import { insertOfficer } from "../officer/queries.js";
 import { freePort } from "../test/free-port.js";
+import { testJpeg } from "../test/jpeg.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const SETTINGS = ["PORT", "HOST", "DATA_DIR", "DATABASE_URL", "PUBLIC_URL", "NODE_ENV", "SMS_GATEWAY_URL"];
@@ -74,14 +75,9 @@ function admin(dataDir: string, args: string[]): Promise<{ code: number | null; 
   return new Promise((resolve) => child.once("exit", (code) => resolve({ code, out })));
 }
 
-/** A photo of its own for each submit: the store checks the JPEG start and keeps it by its hash. */
-function photo(i: number): string {
-  const bytes = Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-    Buffer.from(`photo ${i}`),
-    Buffer.from([0xff, 0xd9]),
-  ]);
-  return `data:image/jpeg;base64,${bytes.toString("base64")}`;
+/** A photo of its own for each submit: the store checks the JPEG and keeps it by its hash. */
+function photo(_i: number): string {
+  return `data:image/jpeg;base64,${testJpeg().toString("base64")}`;
 }
 
 describe("a backup taken under load", () => {

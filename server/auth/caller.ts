@@ -26,6 +26,8 @@ export interface Log {
 export interface Submitter {
   caller: Caller;
   idempotencyKey: string | undefined;
+  /** SHA-256 of the request's body as sent, when it came with an Idempotency-Key. */
+  bodyHash?: string | undefined;
   log: Log;
 }
 

@@ -1,17 +1,33 @@
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { dictionary } from "@zxcvbn-ts/language-common";
 import { PASSWORD_LENGTH } from "../../shared/field-limits.js";
-import { Refusal } from "../http/reply.js";
+import { HttpError, Refusal } from "../http/reply.js";
 
 export const MIN_PASSWORD_LENGTH = PASSWORD_LENGTH.min;
 export const MAX_PASSWORD_LENGTH = PASSWORD_LENGTH.max;
 
-/** A new password must have 8 to 200 characters (status 400 with a message otherwise). */
+let common: Set<string> | null = null;
+
+/** Whether a password is one of the tens of thousands in common use (any case); loaded on first need. */
+export function isCommonPassword(plain: string): boolean {
+  common ??= new Set((dictionary["passwords-common"] as string[]).map((p) => p.toLowerCase()));
+  return common.has(plain.toLowerCase());
+}
+
+/**
+ * A new password must have 8 to 200 characters, not all of them blanks, and must not be one in
+ * common use (status 400 with a message otherwise).
+ */
 export function checkNewPassword(plain: string): void {
   if (plain.length < MIN_PASSWORD_LENGTH) {
     throw new Refusal(400, `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
   if (plain.length > MAX_PASSWORD_LENGTH) {
     throw new Refusal(400, `The password must have at most ${MAX_PASSWORD_LENGTH} characters.`);
+  }
+  if (plain.trim() === "") throw new Refusal(400, "The password must not be only spaces.");
+  if (isCommonPassword(plain) || isCommonPassword(plain.trim())) {
+    throw new Refusal(400, "This password is too common. Please choose another one.");
   }
 }
 
@@ -35,11 +51,27 @@ const memoryFor = (n: number, r: number, p: number) => 128 * r * (n + p + 2);
 // Each derivation holds 128 MiB and one of libuv's four threads, which file reads and writes share:
 // a flood of logins waits its turn here instead of taking all memory and every thread.
 const MAX_AT_ONCE = 2;
+/**
+ * Checks that may wait their turn; one more is refused at once (HTTP 503 with Retry-After), so that
+ * a flood of logins costs its sender refusals instead of making every user wait behind it.
+ */
+export const MAX_WAITING = 20;
 let running = 0;
 const waiting: Array<() => void> = [];
 
 async function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  if (running >= MAX_AT_ONCE) {
+    if (waiting.length >= MAX_WAITING) {
+      throw new HttpError(
+        503,
+        "Too many logins are being checked just now. Please try again in a few seconds.",
+        {
+          retryAfterSeconds: 5,
+        },
+      );
+    }
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  }
   running++;
   try {
     return await work();

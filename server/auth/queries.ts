@@ -36,6 +36,7 @@ export async function findSession(db: Db, tokenHash: string) {
       "sessions.user_kind",
       "sessions.user_id",
       "sessions.last_used_at",
+      "sessions.created_at",
       "officers.active as officer_active",
       "secretariat_users.active as secretariat_active",
     ])
@@ -48,6 +49,7 @@ export async function findSession(db: Db, tokenHash: string) {
     userKind,
     userId: Number(row.user_id),
     lastUsedAt: row.last_used_at,
+    createdAt: row.created_at,
     userActive: Number(userKind === "officer" ? row.officer_active : row.secretariat_active) === 1,
   };
 }

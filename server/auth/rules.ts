@@ -75,7 +75,13 @@ export async function checkSession(
 
   const now = deps.clock.now();
   const lastUsed = Date.parse(row.lastUsedAt);
-  if (!(lastUsed + deps.config.sessionIdleDays * DAY_MS >= now.getTime())) {
+  // Unused too long, or older than its lifetime however often used: a token that leaked long ago
+  // does not keep working because someone keeps using it.
+  const began = Date.parse(row.createdAt);
+  if (
+    !(lastUsed + deps.config.sessionIdleDays * DAY_MS >= now.getTime()) ||
+    !(began + deps.config.sessionMaxDays * DAY_MS >= now.getTime())
+  ) {
     await deleteSession(deps.store.db, row.id);
     throw new HttpError(401, "Session expired");
   }

@@ -136,6 +136,19 @@ for (const engine of engines) {
       expect(await row()).toBeUndefined();
     });
 
+    it("ends a session 90 days after its login, however recently it was used", async () => {
+      const own = String(officerId);
+      // Used every 29 days, never idle for long.
+      for (let i = 0; i < 3; i++) {
+        kit.clock.advance(29 * DAY);
+        expect((await probe(own, `Bearer ${officerToken}`)).http).toBe(200);
+      }
+      kit.clock.advance(3 * DAY - 1);
+      expect((await probe(own, `Bearer ${officerToken}`)).http).toBe(200);
+      kit.clock.advance(2);
+      expect((await probe(own, `Bearer ${officerToken}`)).body).toMatchObject({ status: 401 });
+    });
+
     it("ends the user's other sessions and keeps the given one", async () => {
       const second = await createSession(kit.deps, "officer", officerId);
       const { token: others } = await kit.as("officer", { phone: "9000000002", name: "Bala" });

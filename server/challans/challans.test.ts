@@ -172,6 +172,25 @@ for (const engine of engines) {
           body: { status: 400, data: [], message },
         });
       });
+
+      it("answers an officer 600 lookups an hour, then status 429 until the hour has passed", async () => {
+        const body = { ph_number: "9876543210", C_tpye: 0 };
+        for (let i = 0; i < 600; i += 50) {
+          const replies = await Promise.all(
+            Array.from({ length: 50 }, () => officer.post("getAppuserData", body)),
+          );
+          expect(replies.every((r) => r.body.status === 200)).toBe(true);
+        }
+        expect((await officer.post("getAppuserData", body)).body).toEqual({
+          status: 429,
+          data: [],
+          message: "Too many owner lookups. Please try again in an hour.",
+        });
+        const colleague = await t.as("officer");
+        expect((await colleague.post("getAppuserData", body)).body.status).toBe(200);
+        t.clock.advance(60 * 60 * 1000);
+        expect((await officer.post("getAppuserData", body)).body.status).toBe(200);
+      });
     });
 
     describe("a submit", () => {
@@ -348,6 +367,25 @@ for (const engine of engines) {
         expect(await storedPhotos()).toEqual([]);
       });
 
+      it("refuses a key sent again with a different body (409), storing nothing", async () => {
+        const body = challanBody("person", officer.id);
+        expect((await submit("person", body, "key-000009")).body.status).toBe(200);
+        const changed = await submit("person", { ...body, Penality: 5000 }, "key-000009");
+        expect(changed).toMatchObject({
+          http: 409,
+          body: {
+            status: 409,
+            data: [],
+            message: "This Idempotency-Key was already used for a different request",
+          },
+        });
+        expect(await challans()).toHaveLength(1);
+        // The same body again still gets its first reply.
+        expect((await submit("person", body, "key-000009")).body.data).toEqual([
+          { Challan_id: "PC-2026-000001" },
+        ]);
+      });
+
       it("answers a resent key with the first reply and stores once; another key or officer stores anew", async () => {
         const body = challanBody("person", officer.id);
         const first = await submit("person", body, "key-000001");
@@ -355,10 +393,11 @@ for (const engine of engines) {
         t.clock.advance(60_000);
         expect((await submit("person", body, "key-000001")).body).toEqual(first.body);
 
-        // Sent at once with a new key: one challan, the same reply for all.
-        const same = await Promise.all(Array.from({ length: 5 }, () => submit("person", body, "key-000002")));
+        // Sent at once with a new key (as many as one officer may have under way): one challan,
+        // the same reply for all.
+        const same = await Promise.all(Array.from({ length: 4 }, () => submit("person", body, "key-000002")));
         expect(same.map((r) => [r.http, r.body.data])).toEqual(
-          Array.from({ length: 5 }, () => [200, [{ Challan_id: "PC-2026-000002" }]]),
+          Array.from({ length: 4 }, () => [200, [{ Challan_id: "PC-2026-000002" }]]),
         );
 
         const colleague = await t.as("officer");

@@ -111,3 +111,40 @@ export function challansOfPhone(db: Db, phone: string, kind: ChallanKind, limit:
     .limit(limit)
     .execute();
 }
+
+/** Records an owner lookup of the officer at `at`, forgetting theirs before `since`; returns its id. */
+export async function insertLookup(db: Db, officerId: number, at: string, since: string): Promise<number> {
+  await db.deleteFrom("lookup_events").where("officer_id", "=", officerId).where("at", "<=", since).execute();
+  const row = await db
+    .insertInto("lookup_events")
+    .values({ officer_id: officerId, at })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** How many of the officer's lookups after `since` came before the one with `beforeId`, up to `upTo`. */
+export async function countEarlierLookups(
+  db: Db,
+  officerId: number,
+  since: string,
+  beforeId: number,
+  upTo: number,
+): Promise<number> {
+  const earlier = db
+    .selectFrom("lookup_events")
+    .select("id")
+    .where("officer_id", "=", officerId)
+    .where("at", ">", since)
+    .where("id", "<", beforeId)
+    .limit(upTo);
+  const row = await db
+    .selectFrom(earlier.as("e"))
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function deleteLookup(db: Db, id: number): Promise<void> {
+  await db.deleteFrom("lookup_events").where("id", "=", id).execute();
+}

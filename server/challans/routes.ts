@@ -1,6 +1,6 @@
 import { defineArea } from "../deps.js";
 import { baseUrlOf } from "../http/base-url.js";
-import { submitterOf } from "../http/caller.js";
+import { callerOf, submitterOf } from "../http/caller.js";
 import { photoBodyLimit } from "../http/limits.js";
 import { ok } from "../http/reply.js";
 import { earlierChallans, reasonsOf, submitPersonChallan, submitShopChallan } from "./rules.js";
@@ -26,7 +26,7 @@ export default defineArea({
     app.post(
       "/getAppuserData",
       { schema: { body: OwnerLookupBody, response: { 200: OwnerLookupReply } } },
-      async (request) => ok(await earlierChallans(deps, request.body)),
+      async (request) => ok(await earlierChallans(deps, callerOf(request), request.body)),
     );
     app.post(
       "/personwisechallansubmit",

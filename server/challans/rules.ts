@@ -1,6 +1,6 @@
 import { PERSON_PENALTY_MAX, SHOP_PENALTY_MAX } from "../../shared/field-limits.js";
 import { writeAudit } from "../audit/index.js";
-import { ownUserId, type Submitter } from "../auth/caller.js";
+import { type Caller, ownUserId, type Submitter } from "../auth/caller.js";
 import { parsePhone } from "../auth/codes.js";
 import { isUniqueViolation } from "../db/errors.js";
 import { submitOnce } from "../db/idempotency.js";
@@ -11,7 +11,10 @@ import { HttpError, Refusal } from "../http/reply.js";
 import { defaultBaseUrl, queueChallanReceipt } from "../outbox/rules.js";
 import {
   challansOfPhone,
+  countEarlierLookups,
+  deleteLookup,
   insertChallan,
+  insertLookup,
   insertReasons,
   listReasons,
   nextReasonPosition,
@@ -58,15 +61,31 @@ function lookupKind(value: unknown): ChallanKind | null {
   return null;
 }
 
-/** The owner lookup: the earlier challans of a phone and kind, any officer's, newest first. */
+/**
+ * The owner lookup: the earlier challans of a phone and kind, any officer's, newest first; at most
+ * OWNER_LOOKUPS_HOURLY (600) of them for an officer in an hour (status 429 beyond): names, Aadhar
+ * and addresses are personal data, not a list to page through.
+ */
 export async function earlierChallans(
-  deps: Pick<AppDeps, "store">,
+  deps: Pick<AppDeps, "store" | "clock" | "config">,
+  caller: Caller,
   body: OwnerLookupBody,
 ): Promise<OwnerRecord[]> {
   const phone = parsePhone(body.ph_number);
   if (!phone) throw new HttpError(400, "ph_number must be a 10-digit phone number");
   const kind = lookupKind(body.C_tpye);
   if (!kind) throw new HttpError(400, "C_tpye must be 0 (person) or 1 (shop)");
+  // Recorded first and then the earlier ones counted (by id), so that lookups sent at once cannot
+  // all pass the limit.
+  const nowMs = deps.clock.now().getTime();
+  const since = new Date(nowMs - 60 * 60 * 1000).toISOString();
+  const db = deps.store.db;
+  const id = await insertLookup(db, caller.id, new Date(nowMs).toISOString(), since);
+  const limit = deps.config.ownerLookupsHourly;
+  if ((await countEarlierLookups(db, caller.id, since, id, limit)) >= limit) {
+    await deleteLookup(db, id);
+    throw new Refusal(429, "Too many owner lookups. Please try again in an hour.");
+  }
   const rows = await challansOfPhone(deps.store.db, phone, kind, OWNER_LOOKUP_LIMIT);
   return rows.map((row) => ({
     Name: row.name,
@@ -132,7 +151,14 @@ async function submitChallan(
 
   const now = deps.clock.now();
   const { prefix, operation } = SERIES[kind];
-  const keyed = { userKind: from.caller.kind, userId: officerId, key: from.idempotencyKey, operation, now };
+  const keyed = {
+    userKind: from.caller.kind,
+    userId: officerId,
+    key: from.idempotencyKey,
+    bodyHash: from.bodyHash,
+    operation,
+    now,
+  };
   const reply = await submitOnce(deps.store.db, keyed, {
     photos: body,
     savePhoto: (dataUrl) => deps.photos.save(dataUrl),

@@ -9,6 +9,8 @@ export interface KeyedRequest {
   userId: number;
   /** The Idempotency-Key header; undefined when the request carried none. */
   key: string | undefined;
+  /** A hash of the request's body: the key sent again with another body is refused (409). */
+  bodyHash?: string | undefined;
   operation: string;
   now: Date;
 }
@@ -21,7 +23,7 @@ const staleBefore = (now: Date) => new Date(now.getTime() - DAY_MS).toISOString(
 async function storedReply(db: Kysely<Database>, req: KeyedRequest & { key: string }): Promise<unknown> {
   const row = await db
     .selectFrom("idempotency_keys")
-    .select(["operation", "reply"])
+    .select(["operation", "reply", "body_hash"])
     .where("user_kind", "=", req.userKind)
     .where("user_id", "=", req.userId)
     .where("idem_key", "=", req.key)
@@ -30,6 +32,10 @@ async function storedReply(db: Kysely<Database>, req: KeyedRequest & { key: stri
   if (!row || row.reply === null) return undefined;
   if (row.operation !== req.operation) {
     throw new HttpError(409, "This Idempotency-Key was already used for another operation");
+  }
+  // Keys stored before bodies were hashed have none, and are taken as they were.
+  if (row.body_hash !== null && req.bodyHash !== undefined && row.body_hash !== req.bodyHash) {
+    throw new HttpError(409, "This Idempotency-Key was already used for a different request");
   }
   return JSON.parse(row.reply);
 }
@@ -75,6 +81,7 @@ export async function writeOnce<T>(
           operation: req.operation,
           reply: null,
           created_at: now,
+          body_hash: req.bodyHash ?? null,
         })
         .execute();
       const reply = await write(trx);

@@ -92,6 +92,15 @@ export interface LoginFailuresTable {
   id: Generated<number>;
   code: string;
   failed_at: string;
+  /** The client address the attempt came from (clientAddressOf); "" for rows from before. */
+  client: Generated<string>;
+}
+
+/** One owner lookup of an officer, kept for an hour to count them. */
+export interface LookupEventsTable {
+  id: Generated<number>;
+  officer_id: number;
+  at: string;
 }
 
 export interface AppSettingsTable {
@@ -241,6 +250,8 @@ export interface IdempotencyKeysTable {
   operation: string;
   reply: string | null;
   created_at: string;
+  /** SHA-256 of the first request's body; null for keys stored before it was kept. */
+  body_hash: string | null;
 }
 
 export type ConsoleRole = "viewer" | "supervisor" | "admin";
@@ -357,6 +368,7 @@ export interface Database {
   otp_events: OtpEventsTable;
   otp_text_minutes: OtpTextMinutesTable;
   login_failures: LoginFailuresTable;
+  lookup_events: LookupEventsTable;
   app_settings: AppSettingsTable;
   reasons: ReasonsTable;
   challans: ChallansTable;

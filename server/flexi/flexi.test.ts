@@ -212,6 +212,15 @@ for (const engine of engines) {
       expect(await bookingCount()).toBe(0);
     });
 
+    it("books under the phone of the caller's profile, whatever phone the body names", async () => {
+      expect((await file(request({ secretariat_Phone: "9222222222" }))).body.status).toBe(200);
+      const booking = await t.store.db
+        .selectFrom("bookings")
+        .select("secretariat_phone")
+        .executeTakeFirstOrThrow();
+      expect(booking.secretariat_phone).toBe("9111111111");
+    });
+
     it("finds the caller's bookings by erection date, open at an empty end, newest first, at most REPORT_LIMIT", async () => {
       const other = await t.as("secretariat");
       for (const [date, time] of [

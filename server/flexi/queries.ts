@@ -137,3 +137,13 @@ export async function rowsOfBookings(store: Store, userId: number, bookingIds: n
     banners: Number(row.no_of_flexi),
   }));
 }
+
+/** The phone in a secretariat user's profile; null when it holds none. */
+export async function profilePhoneOf(db: Kysely<Database>, userId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom("secretariat_users")
+    .select("phone")
+    .where("id", "=", userId)
+    .executeTakeFirst();
+  return row?.phone ?? null;
+}

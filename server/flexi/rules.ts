@@ -21,6 +21,7 @@ import {
   insertFlexiRate,
   listBookings,
   listCustomers,
+  profilePhoneOf,
   rowsOfBookings,
   upsertCustomer,
 } from "./queries.js";
@@ -167,10 +168,15 @@ export async function fileRequest(
 
   const db = deps.store.db;
   const now = deps.clock.now();
+  // The booking names the secretariat's phone as its profile holds it: the body's is only what the
+  // phone last stored, and no one may book under another's number. A profile without one keeps
+  // the body's.
+  const secretariatPhone = (await profilePhoneOf(db, userId)) ?? String(body.secretariat_Phone);
   const keyed: KeyedRequest = {
     userKind: "secretariat",
     userId,
     key: from.idempotencyKey,
+    bodyHash: from.bodyHash,
     operation: OPERATION,
     now,
   };
@@ -197,7 +203,7 @@ export async function fileRequest(
         {
           f_ref_no,
           secretariat_user_id: userId,
-          secretariat_phone: String(body.secretariat_Phone),
+          secretariat_phone: secretariatPhone,
           customer_ph: String(body.Phone),
           customer_nm: body.Name,
           address: body.Address,

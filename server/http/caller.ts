@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Caller, Submitter } from "../auth/caller.js";
 import { checkSession } from "../auth/rules.js";
 import type { AppDeps, Audience } from "../deps.js";
+import { bodyHashOf } from "./json-body.js";
 import { idempotencyKeyOf } from "./limits.js";
 
 declare module "fastify" {
@@ -31,5 +32,10 @@ export function callerOf(request: FastifyRequest): Caller {
 
 /** What a submit rule takes from its request; a malformed Idempotency-Key is HTTP 400. */
 export function submitterOf(request: FastifyRequest): Submitter {
-  return { caller: callerOf(request), idempotencyKey: idempotencyKeyOf(request), log: request.log };
+  return {
+    caller: callerOf(request),
+    idempotencyKey: idempotencyKeyOf(request),
+    bodyHash: bodyHashOf(request),
+    log: request.log,
+  };
 }

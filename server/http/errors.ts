@@ -66,6 +66,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error instanceof HttpError) {
       if (error.closeConnection) reply.header("connection", "close");
+      if (error.retryAfterSeconds !== undefined) reply.header("retry-after", String(error.retryAfterSeconds));
       return reply.code(error.statusCode).send(refusal(error.statusCode, error.message));
     }
     const fastifyError = error as FastifyError;

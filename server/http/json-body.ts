@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { MAX_JSON_DEPTH, MAX_JSON_PHOTOS, MAX_JSON_VALUES } from "./limits.js";
 import { HttpError } from "./reply.js";
@@ -230,7 +231,15 @@ export function parseJsonBody(text: string): unknown {
   return parseChecked(text);
 }
 
-const tooLarge = () => new HttpError(413, "Body too large", true);
+// The hash of each keyed request's body, taken as its bytes arrive.
+const bodyHashes = new WeakMap<FastifyRequest, string>();
+
+/** SHA-256 (hex) of the body as sent, for a request with an Idempotency-Key; undefined otherwise. */
+export function bodyHashOf(request: FastifyRequest): string | undefined {
+  return bodyHashes.get(request);
+}
+
+const tooLarge = () => new HttpError(413, "Body too large", { closeConnection: true });
 
 /**
  * Replaces Fastify's JSON parser by ours. The body is read within the route's body limit (the
@@ -253,6 +262,8 @@ export function installJsonBody(app: FastifyInstance): void {
         return;
       }
       const scanner = new JsonShapeScanner(BODY_SHAPE);
+      // Only a keyed submit needs it: a resend of its key must be the same request.
+      const hash = request.headers["idempotency-key"] === undefined ? null : createHash("sha256");
       const chunks: Buffer[] = [];
       let received = 0;
       const stop = (refused: boolean) => {
@@ -272,9 +283,10 @@ export function installJsonBody(app: FastifyInstance): void {
         }
         if (!scanner.write(chunk)) {
           stop(true);
-          done(new HttpError(400, scanner.problem ?? "Bad request", true));
+          done(new HttpError(400, scanner.problem ?? "Bad request", { closeConnection: true }));
           return;
         }
+        hash?.update(chunk);
         chunks.push(chunk);
       };
       const onError = (err: Error) => {
@@ -291,6 +303,7 @@ export function installJsonBody(app: FastifyInstance): void {
           done(new HttpError(400, scanner.problem ?? "Bad request"));
           return;
         }
+        if (hash) bodyHashes.set(request, hash.digest("hex"));
         try {
           done(null, parseChecked(Buffer.concat(chunks, received).toString("utf8")));
         } catch (error) {

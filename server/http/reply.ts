@@ -29,13 +29,18 @@ export class Refusal extends Error {
  */
 export class HttpError extends Error {
   override name = "HttpError";
+  /** The connection is closed after the reply: a body refused half-read is not read any further. */
+  readonly closeConnection: boolean;
+  /** Sent as Retry-After: when a refusal for being busy may be tried again, in seconds. */
+  readonly retryAfterSeconds: number | undefined;
   constructor(
     readonly statusCode: number,
     message: string,
-    /** The connection is closed after the reply: a body refused half-read is not read any further. */
-    readonly closeConnection = false,
+    options: { closeConnection?: boolean; retryAfterSeconds?: number } = {},
   ) {
     super(message);
+    this.closeConnection = options.closeConnection ?? false;
+    this.retryAfterSeconds = options.retryAfterSeconds;
   }
 }
 

@@ -184,10 +184,16 @@ describe("URLs and connections Fastify and Node refuse themselves", () => {
     ["headers that never end", "GET /nodeapp//getAppversionData HTTP/1.1\r\nHost: x\r\n", 408],
     ["headers over the size limit", `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`, 431],
     ["a request that is not HTTP", "HELLO THERE\r\n\r\n", 400],
+    ["a request without Host", "GET /nodeapp//getAppversionData HTTP/1.1\r\n\r\n", 400],
+    [
+      "an Expect it does not know",
+      "GET /nodeapp//getAppversionData HTTP/1.1\r\nHost: x\r\nExpect: bogus\r\n\r\n",
+      417,
+    ],
   ])("answers %s with the envelope and closes the connection", async (_name, raw, status) => {
     const reply = await exchange(raw);
     expect(reply).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
-    expect(reply).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/);
+    expect(reply).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/i);
     expect(envelope(reply)).toEqual({ status, data: [], message: expect.any(String) });
     expect(reply).not.toContain("aaaa");
   });

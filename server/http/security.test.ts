@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../app.js";
 import { defineArea } from "../deps.js";
 import { type TestApp, testApp } from "../test/app.js";
+import { testJpeg } from "../test/jpeg.js";
 import { photoBodyLimit } from "./limits.js";
 import { ok } from "./reply.js";
 
@@ -86,7 +87,7 @@ describe("security headers", () => {
   });
 
   it("keeps API replies out of every cache and lets photos keep their own caching", async () => {
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(500)]);
+    const jpeg = testJpeg(500);
     const stored = await t
       .client()
       .post("test-photo", { img: `data:image/jpeg;base64,${jpeg.toString("base64")}` });

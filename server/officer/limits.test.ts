@@ -120,7 +120,7 @@ for (const engine of engines) {
 
     it.each([
       {
-        name: "10 wrong codes an hour per number, across its codes",
+        name: "10 wrong codes an hour per number from one address, across its codes",
         numbers: 1,
         triesEach: 10,
         message: "Too many wrong codes for this number. Please try again in an hour.",
@@ -143,14 +143,29 @@ for (const engine of engines) {
       const code = t.sms.lastCode(next);
       // Even the right code is refused then.
       expect((await k.from(HERE).check(next, code)).body).toMatchObject({ status: 429, data: [], message });
-      if (numbers > 1) {
-        expect((await k.from(ELSEWHERE).check(next, code)).body.status).toBe(200);
-      } else {
-        expect((await k.from(ELSEWHERE).check(next, code)).body.status).toBe(429);
+      // Another address is not locked out with it.
+      expect((await k.from(ELSEWHERE).check(next, code)).body.status).toBe(200);
+      if (numbers === 1) {
         t.clock.advance(HOUR);
         await k.from(ELSEWHERE).ask(next);
         expect((await k.from(HERE).check(next, t.sms.lastCode(next))).body.status).toBe(200);
       }
+    });
+
+    it("locks a number out on every address after 30 wrong codes an hour from any addresses", async () => {
+      const k = await kit(engine);
+      t = k.t;
+      await k.officers(1);
+      const phone = phoneOf(0);
+      for (const address of ["198.51.100.1", "198.51.100.2", "198.51.100.3"])
+        await wrongTries(k, phone, 10, address);
+      t.clock.advance(30 * SECOND);
+      await k.from(ELSEWHERE).ask(phone);
+      const code = t.sms.lastCode(phone);
+      expect((await k.from("198.51.100.4").check(phone, code)).body).toMatchObject({
+        status: 429,
+        message: "Too many wrong codes for this number. Please try again in an hour.",
+      });
     });
 
     it("counts a right code, or a check without a code, as no wrong try", async () => {

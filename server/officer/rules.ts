@@ -39,8 +39,13 @@ export const CODE_TTL_MS = 5 * 60 * 1000;
 export const MAX_TRIES = 5;
 export const REQUEST_GAP_MS = CODE_REQUEST_GAP_SECONDS * 1000;
 export const REQUESTS_PER_HOUR = 10;
-/** Wrong codes a number may send in an hour, across all its codes. */
+/**
+ * Wrong codes a number may send in an hour, across all its codes, from one client address; and
+ * from all addresses together, three times as many, so that one address that locks a number out
+ * does not lock it out everywhere.
+ */
 export const WRONG_PER_NUMBER_PER_HOUR = 10;
+export const WRONG_PER_NUMBER_ANYWHERE_PER_HOUR = 3 * WRONG_PER_NUMBER_PER_HOUR;
 /** Per client address: code requests (any number, registered or not) and wrong codes an hour. */
 export const CLIENT_REQUESTS_PER_HOUR = 60;
 export const CLIENT_WRONG_PER_HOUR = 100;
@@ -270,7 +275,8 @@ export async function verifyCode(
     db,
     { kind: "wrong", phone, client, at: now },
     [
-      { of: { phone }, limit: WRONG_PER_NUMBER_PER_HOUR, refusal: TOO_MANY_WRONG },
+      { of: { phone, client }, limit: WRONG_PER_NUMBER_PER_HOUR, refusal: TOO_MANY_WRONG },
+      { of: { phone }, limit: WRONG_PER_NUMBER_ANYWHERE_PER_HOUR, refusal: TOO_MANY_WRONG },
       { of: { client }, limit: CLIENT_WRONG_PER_HOUR, refusal: TOO_MANY_WRONG_HERE },
     ],
     hourAgo,

@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -6,13 +5,13 @@ import { hashToken } from "../public/links.js";
 import { HttpSmsSender } from "../sms/http.js";
 import type { SendOptions, SmsSender } from "../sms/sender.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
+import { testJpeg } from "../test/jpeg.js";
 import { engines } from "../test/stores.js";
 import { insertMessage, messagesOf } from "./queries.js";
 import { MAX_TRIES, OutboxWorker, RETRY_AFTER_MS } from "./worker.js";
 
 const T0 = new Date("2026-12-24T05:00:00.000Z");
-const jpeg = () =>
-  `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200)]).toString("base64")}`;
+const jpeg = () => `data:image/jpeg;base64,${testJpeg(200).toString("base64")}`;
 
 const challan = (userId: number, over: Record<string, unknown> = {}) => ({
   reason: "Spitting in public",

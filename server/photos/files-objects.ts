@@ -1,6 +1,16 @@
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { lstat, mkdir, open, readdir, readFile, rename, unlink, utimes, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import {
+  type FileHandle,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  unlink,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import path from "node:path";
 import { syncFolder } from "../files.js";
 import type { ObjectFacts, PhotoObjects } from "./objects.js";
@@ -9,6 +19,19 @@ import type { ObjectFacts, PhotoObjects } from "./objects.js";
 async function fileFacts(file: string): Promise<ObjectFacts | null> {
   const facts = await lstat(file).catch(() => null);
   return facts?.isFile() ? { size: facts.size, modifiedMs: facts.mtimeMs } : null;
+}
+
+/**
+ * A regular file opened for reading, never through a link (O_NOFOLLOW, so a link put in place
+ * after a check is not followed either); null for a link, anything else, or nothing.
+ */
+async function openRegularFile(file: string): Promise<FileHandle | null> {
+  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
+  if (!handle) return null;
+  const facts = await handle.stat().catch(() => null);
+  if (facts?.isFile()) return handle;
+  await handle.close();
+  return null;
 }
 
 /**
@@ -56,13 +79,21 @@ export function createFileObjects(dir: string): PhotoObjects {
       if (durable) await syncFolder(path.dirname(target));
     },
     async open(key) {
-      const facts = await fileFacts(file(key));
-      if (!facts) return null;
-      return { body: createReadStream(file(key)), size: facts.size };
+      const handle = await openRegularFile(file(key));
+      if (!handle) return null;
+      const { size } = await handle.stat();
+      return { body: handle.createReadStream(), size };
     },
     async read(key) {
-      if (!(await fileFacts(file(key)))) return null;
-      return readFile(file(key)).catch(() => null);
+      const handle = await openRegularFile(file(key));
+      if (!handle) return null;
+      try {
+        return await handle.readFile();
+      } catch {
+        return null;
+      } finally {
+        await handle.close();
+      }
     },
     async *list(prefix) {
       const folder = file(prefix);

@@ -4,6 +4,7 @@ import type { Readable } from "node:stream";
 import sharp from "sharp";
 import { HttpError } from "../http/reply.js";
 import { createFileObjects } from "./files-objects.js";
+import { decoding, sharpOptions, storedJpeg } from "./image.js";
 import type { PhotoObjects } from "./objects.js";
 
 export interface PhotoStore {
@@ -69,6 +70,8 @@ export interface PhotoStoreOptions {
   /** Without `objects`: photos live in `<dataDir>/photos/`, their thumbnails in `<dataDir>/photos/thumbs/`. */
   dataDir: string;
   photoLimitMb: number;
+  /** A photo of more million pixels is refused, and no stored image of more is decoded (40). */
+  maxMegapixels?: number;
   /** The key that signs photo URLs; shared by every server of one database. */
   urlKey: Buffer;
   /** Where the bytes go: an object store, or (by default) the photo folder under `dataDir`. */
@@ -100,6 +103,7 @@ const CLAIM_STALE_MS = 30_000;
 export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
   const objects = opts.objects ?? createFileObjects(path.join(opts.dataDir, "photos"));
   const limitBytes = opts.photoLimitMb * 1024 * 1024;
+  const maxMegapixels = opts.maxMegapixels ?? 40;
 
   const signature = (name: string, exp: number) =>
     createHmac("sha256", opts.urlKey).update(`${name}:${exp}`).digest();
@@ -147,11 +151,13 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
     if (photo === null) return false;
     let bytes: Buffer;
     try {
-      bytes = await sharp(photo, { failOn: "error" })
-        .rotate() // upright, as a browser shows the photo itself
-        .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
-        .jpeg({ quality: 75 })
-        .toBuffer();
+      bytes = await decoding(() =>
+        sharp(photo, sharpOptions(maxMegapixels * 1_000_000))
+          .rotate() // upright, as a browser shows the photo itself
+          .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
+          .jpeg({ quality: 75 })
+          .toBuffer(),
+      );
     } catch {
       // Not an image that can be decoded.
       return false;
@@ -197,12 +203,15 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
       if (b64.length > Math.ceil(limitBytes / 3) * 4) {
         throw new HttpError(400, `Photo is larger than ${opts.photoLimitMb} MB`);
       }
-      const bytes = decodeBase64(b64);
-      if (!bytes) throw new HttpError(400, "Photo is not valid base64");
-      if (bytes.length > limitBytes) throw new HttpError(400, `Photo is larger than ${opts.photoLimitMb} MB`);
-      if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
+      const upload = decodeBase64(b64);
+      if (!upload) throw new HttpError(400, "Photo is not valid base64");
+      if (upload.length > limitBytes)
+        throw new HttpError(400, `Photo is larger than ${opts.photoLimitMb} MB`);
+      if (upload.length < 3 || upload[0] !== 0xff || upload[1] !== 0xd8 || upload[2] !== 0xff) {
         throw new HttpError(400, "Photo is not a JPEG");
       }
+      // What is kept carries no place, camera or time of its taking.
+      const bytes = await storedJpeg(upload, maxMegapixels);
       const name = `${createHash("sha256").update(bytes).digest("hex")}.jpg`;
       await opts.claim?.(name);
       // Stored before and sound: not sent again (in a folder it is marked as just written, so that

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../admin/run.js";
 import { openStore, type Store } from "../db/index.js";
 import { testApp } from "../test/app.js";
+import { testJpeg } from "../test/jpeg.js";
 import { storedKeys } from "../test/photo-stores.js";
 import { type LocalS3, startLocalS3 } from "../test/s3.js";
 import { createS3Objects, type S3Settings } from "./s3-objects.js";
@@ -87,8 +88,8 @@ describe("sweep-photos on the object store", () => {
     const t = await testApp({ photoStore: { kind: "s3", ...settings } });
     try {
       const officer = await t.as("officer");
-      const kept = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-      const orphan = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 4, 5, 6]);
+      const kept = testJpeg();
+      const orphan = testJpeg();
       const submitted = await officer.post("personwisechallansubmit", {
         reason: "Littering in public place",
         Name: "Ramesh",

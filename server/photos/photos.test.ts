@@ -3,10 +3,10 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { testJpeg } from "../test/jpeg.js";
 import { createPhotoStore, LINK_SKEW_SECONDS, PHOTO_NAME } from "./index.js";
 
-const photo = () =>
-  `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(100)]).toString("base64")}`;
+const photo = () => `data:image/jpeg;base64,${testJpeg(100).toString("base64")}`;
 
 describe("photo store", () => {
   let dataDir: string;
@@ -86,7 +86,7 @@ describe("photo text and links", () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), "cm-photos-"));
     return createPhotoStore({ dataDir, photoLimitMb: 1, urlKey: randomBytes(32) });
   };
-  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(301)]);
+  const jpeg = testJpeg(301);
   const b64 = jpeg.toString("base64");
   const prefix = "data:image/jpeg;base64,";
 

@@ -19,7 +19,8 @@ export function databaseClaims(store: Store): ThumbnailClaims {
 
 /** The photo store the settings name: the photo folder under DATA_DIR, or an S3-compatible bucket. */
 export async function photoStoreFor(
-  config: Pick<Config, "dataDir" | "photoLimitMb" | "photoStore">,
+  config: Pick<Config, "dataDir" | "photoLimitMb" | "photoStore"> &
+    Partial<Pick<Config, "photoMaxMegapixels">>,
   store: Store,
   more: { clock: Clock; onDamaged?: PhotoStoreOptions["onDamaged"] },
 ): Promise<{ photos: PhotoStore; close(): void }> {
@@ -30,6 +31,7 @@ export async function photoStoreFor(
   const photos = createPhotoStore({
     dataDir: config.dataDir,
     photoLimitMb: config.photoLimitMb,
+    ...(config.photoMaxMegapixels ? { maxMegapixels: config.photoMaxMegapixels } : {}),
     urlKey: await photoUrlKey(store),
     objects: s3 ?? createFileObjects(path.join(config.dataDir, "photos")),
     thumbnailClaims: databaseClaims(store),

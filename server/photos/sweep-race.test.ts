@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { readFile, utimes } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type TestApp, testApp } from "../test/app.js";
+import { testJpeg } from "../test/jpeg.js";
 import { engines } from "../test/stores.js";
 import { sweepPhotos } from "./rules.js";
 
@@ -35,7 +36,7 @@ vi.mock("node:fs/promises", async (original) => {
 });
 
 const DAY = 24 * 60 * 60 * 1000;
-const jpeg = () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(64)]);
+const jpeg = () => testJpeg(64);
 const nameOf = (bytes: Buffer) => `${createHash("sha256").update(bytes).digest("hex")}.jpg`;
 
 describe.each(engines)("the sweep beside submits that send its old photos again ($name)", (engine) => {

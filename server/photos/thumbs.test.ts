@@ -1,7 +1,8 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TestApp, testApp } from "../test/app.js";
+import { declaringSize, testJpeg } from "../test/jpeg.js";
 import { photoStores, storedKeys } from "../test/photo-stores.js";
 
 const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString("base64")}`;
@@ -40,10 +41,16 @@ describe.each(photoStores())("photo thumbnails in $name", (photoStore) => {
     expect(await thumbs()).toEqual([name]);
   });
 
-  it("answers 404, not an error, for a photo that is no image or not stored", async () => {
-    // Passes the store's check (JPEG start bytes) but cannot be decoded.
+  it("answers 404, not an error, for a stored photo that is no image or too large to decode, or none", async () => {
+    // Stored before uploads were read as images: JPEG start bytes only, and a header of 256 MP.
     const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(400)]);
-    const name = await t.deps.photos.save(dataUrl(broken));
+    const bomb = declaringSize(testJpeg(), 16000, 16000);
+    const nameOf = (b: Buffer) => `${createHash("sha256").update(b).digest("hex")}.jpg`;
+    const name = nameOf(broken);
+    const bombName = nameOf(bomb);
+    await t.deps.photos.objects.put(name, broken);
+    await t.deps.photos.objects.put(bombName, bomb);
+    expect((await get(thumbLink(bombName))).http).toBe(404);
     expect((await get(thumbLink(name))).http).toBe(404);
     expect((await get(thumbLink(name))).http).toBe(404);
     expect((await get(photoLink(name))).http).toBe(200);

@@ -79,7 +79,9 @@ for (const engine of engines) {
 
     it("with other text sets the new password and ends the other sessions, not this one", async () => {
       const other = await otherSession();
-      expect(await update({ Phone: "9222222222", password: "a new pass" })).toMatchObject({
+      expect(
+        await update({ Phone: "9222222222", password: "a new pass", current_password: PASSWORD }),
+      ).toMatchObject({
         http: 200,
         body: { status: 200, data: [] },
       });
@@ -109,6 +111,23 @@ for (const engine of engines) {
         "The password must have at most 200 characters.",
       ],
       ["an empty password", { password: "" }, "The password must have at least 8 characters."],
+      [
+        "a common password",
+        { password: "password" },
+        "This password is too common. Please choose another one.",
+      ],
+      [
+        "a common password of digits",
+        { password: "12345678" },
+        "This password is too common. Please choose another one.",
+      ],
+      ["a password of spaces only", { password: "        " }, "The password must not be only spaces."],
+      [
+        "a new password without the current one",
+        { current_password: undefined },
+        "To set a new password, enter your current password as well.",
+      ],
+      ["a wrong current password", { current_password: "not the one" }, "The current password is not right."],
       ["a typed number of 9 digits", { Phone: 912345678 }, "Phone Number must be 10 digits."],
       ["a number of 11 digits", { Phone: 91234567890 }, "Phone Number must be 10 digits."],
       ["a fraction", { Phone: 9123456789.5 }, "Phone Number must be 10 digits."],
@@ -118,12 +137,22 @@ for (const engine of engines) {
     ])("refuses %s with its message, changing nothing", async (_, fields, message) => {
       const other = await otherSession();
       const before = await stored();
-      expect(await update({ password: "a new pass", ...fields })).toMatchObject({
-        http: 200,
-        body: { status: 400, data: [], message },
-      });
+      const reply = await update({ password: "a new pass", current_password: PASSWORD, ...fields });
+      expect(reply).toMatchObject({ http: 200, body: { data: [], message } });
+      expect(reply.body.status).toBe(message.includes("not right") ? 401 : 400);
       expect(await stored()).toEqual(before);
       expect((await other.post(PROFILE, { user_id: me.id })).http).toBe(200);
+    });
+
+    it("counts wrong current passwords as failed logins of the code: the fifth locks it", async () => {
+      const statuses = [];
+      for (let i = 0; i < 5; i++) {
+        statuses.push((await update({ password: "a new pass", current_password: `guess ${i}` })).body.status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 401, 429]);
+      // Locked: the right one is refused too, and nothing changed.
+      expect((await update({ password: "a new pass", current_password: PASSWORD })).body.status).toBe(429);
+      expect(await verifyPassword(PASSWORD, (await stored()).password_hash)).toBe(true);
     });
 
     it("answers HTTP 400 for a body that is no object or lacks the phone or password", async () => {

@@ -1,5 +1,6 @@
 import { defineArea } from "../deps.js";
 import { callerOf } from "../http/caller.js";
+import { clientAddressOf } from "../http/client-address.js";
 import { ok } from "../http/reply.js";
 import { getProfile, updateProfile } from "./rules.js";
 import { ProfileQuery, ProfileReply, ProfileUpdate, ProfileUpdateReply } from "./schemas.js";
@@ -16,7 +17,8 @@ export default defineArea({
     app.post(
       "/updateProfileData/",
       { schema: { body: ProfileUpdate, response: { 200: ProfileUpdateReply } } },
-      async (request) => ok(await updateProfile(deps, callerOf(request), request.log, request.body)),
+      async (request) =>
+        ok(await updateProfile(deps, callerOf(request), request.log, request.body, clientAddressOf(request))),
     );
   },
 });

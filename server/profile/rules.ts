@@ -5,6 +5,7 @@ import { checkNewPassword, hashPassword, verifyPassword } from "../auth/password
 import { endOtherSessions } from "../auth/rules.js";
 import type { AppDeps } from "../deps.js";
 import { Refusal } from "../http/reply.js";
+import { limitedPasswordCheck } from "../secretariat/rules.js";
 import { findPasswordHash, findProfile, updatePhoneAndPassword } from "./queries.js";
 import type { ProfileQuery, ProfileRecord, ProfileUpdate } from "./schemas.js";
 
@@ -28,38 +29,58 @@ export async function getProfile(deps: Deps, caller: Caller, body: ProfileQuery)
 }
 
 /**
- * The profile update: the caller's phone, and the password. The current password keeps it; any
- * other text becomes the new password and ends the caller's other sessions (this one stays).
+ * The profile update: the caller's phone, and the password. Changing the password takes the
+ * current one (`current_password`), so that a session in other hands cannot take the account over
+ * and end its owner's sessions; sent without it, `password` must be the current one, which keeps
+ * it. Either is a password check within the login limits of the caller's code from this client
+ * address, so a session cannot be used to guess the password either. A new password ends the
+ * caller's other sessions (this one stays).
  */
-export async function updateProfile(deps: Deps, caller: Caller, log: Log, body: ProfileUpdate): Promise<[]> {
+export async function updateProfile(
+  deps: Deps,
+  caller: Caller,
+  log: Log,
+  body: ProfileUpdate,
+  client: string,
+): Promise<[]> {
   const userId = ownUserId(caller, body.id);
   const phone = parsePhone(body.Phone);
   if (phone === null) throw new Refusal(400, "Phone Number must be 10 digits.");
 
   const db = deps.store.db;
+  const profile = await findProfile(db, userId);
   const stored = (await findPasswordHash(db, userId)) ?? "";
-  if (await verifyPassword(body.password, stored)) {
-    await updatePhoneAndPassword(db, userId, { phone });
-    await writeAudit(db, {
+  const current =
+    typeof body.current_password === "string" && body.current_password !== "" ? body.current_password : null;
+  const changing = current !== null && body.password !== current;
+  // A new password is checked before the current one, so that a weak one costs no attempt.
+  if (changing) checkNewPassword(body.password);
+  const knows = await limitedPasswordCheck(deps, profile?.code ?? "", client, () =>
+    verifyPassword(current ?? body.password, stored),
+  );
+  if (!knows) {
+    if (current !== null) throw new Refusal(401, "The current password is not right.");
+    throw new Refusal(400, "To set a new password, enter your current password as well.");
+  }
+
+  const at = deps.clock.now().toISOString();
+  const audit = (passwordChanged: boolean) =>
+    writeAudit(db, {
       actor: { kind: "secretariat", id: userId },
       action: "profile.update",
       object: { kind: "secretariat", id: userId },
-      detail: { password_changed: false },
-      at: deps.clock.now().toISOString(),
+      detail: { password_changed: passwordChanged },
+      at,
     });
+  if (!changing) {
+    await updatePhoneAndPassword(db, userId, { phone });
+    await audit(false);
     log.info({ userId, passwordChanged: false }, "profile updated");
     return [];
   }
-  checkNewPassword(body.password);
   await updatePhoneAndPassword(db, userId, { phone, passwordHash: await hashPassword(body.password) });
   await endOtherSessions(deps, "secretariat", userId, caller.sessionId);
-  await writeAudit(db, {
-    actor: { kind: "secretariat", id: userId },
-    action: "profile.update",
-    object: { kind: "secretariat", id: userId },
-    detail: { password_changed: true },
-    at: deps.clock.now().toISOString(),
-  });
+  await audit(true);
   log.info({ userId, passwordChanged: true }, "profile updated");
   return [];
 }

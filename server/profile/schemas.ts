@@ -37,6 +37,8 @@ export const ProfileUpdate = Type.Object({
     description: "10 digits, as loaded (text) or as typed (a number)",
   }),
   password: Type.String(),
+  /** The current password, when `password` is a new one. */
+  current_password: Type.Optional(Type.String({ maxLength: 200 })),
   id: Type.Optional(OwnUserId),
 });
 export type ProfileUpdate = Static<typeof ProfileUpdate>;

@@ -1,10 +1,11 @@
-import { createHmac, randomBytes } from "node:crypto";
+import { createHmac } from "node:crypto";
 import jsQR from "jsqr";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Config } from "../config.js";
 import { setFlexiRate } from "../flexi/rules.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
+import { testJpeg } from "../test/jpeg.js";
 import { engines } from "../test/stores.js";
 
 // 10:30 in the city (UTC+05:30) on 24-12-2026.
@@ -12,8 +13,7 @@ const T0 = new Date("2026-12-24T05:00:00.000Z");
 const SECRET = "gateway-secret-0123456789";
 const PAYEE: Partial<Config> = { payeeVpa: "cleancity@sbi", payeeName: "Marovel Municipality & Co" };
 
-const jpeg = () =>
-  `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200)]).toString("base64")}`;
+const jpeg = () => `data:image/jpeg;base64,${testJpeg(200).toString("base64")}`;
 
 interface Ctx {
   t: TestApp;

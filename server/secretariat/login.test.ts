@@ -27,8 +27,10 @@ for (const engine of engines) {
     });
     afterEach(() => t.close());
 
-    const login = (sachivalayam_code: unknown, password: unknown = PASSWORD) =>
-      t.client().post("flexilogindatadata", { sachivalayam_code, password });
+    const login = (sachivalayam_code: unknown, password: unknown = PASSWORD, address?: string) =>
+      t
+        .client(undefined, address ? { address } : {})
+        .post("flexilogindatadata", { sachivalayam_code, password });
     const sessions = () => t.store.db.selectFrom("sessions").selectAll().execute();
     const logText = () => t.logs.join("");
 
@@ -57,7 +59,9 @@ for (const engine of engines) {
       expect((await t.client(token).post("logout", {})).body.status).toBe(200);
 
       expect(reply.raw).not.toContain(passwordHash.split("$")[5]);
-      expect(logText()).toMatch(/"code":"WS01","outcome":"logged in"/);
+      expect(logText()).toMatch(new RegExp(`"userId":${userId},"outcome":"logged in"`));
+      // Nothing typed is logged, the code either: a password typed into its field would be kept.
+      expect(logText()).not.toContain(CODE);
       expect(logText()).not.toContain(PASSWORD);
       expect(logText()).not.toContain(token);
     });
@@ -84,9 +88,10 @@ for (const engine of engines) {
       expect(new Set(refusals.map((r) => r.raw)).size).toBe(1);
       expect(await sessions()).toEqual([]);
 
-      expect(logText()).toMatch(/"code":"WS01","outcome":"wrong password"/);
-      expect(logText()).toMatch(/"code":"NOPE","outcome":"unknown code"/);
-      expect(logText()).toMatch(/"code":"GONE","outcome":"inactive user"/);
+      expect(logText()).toMatch(new RegExp(`"userId":${userId},"outcome":"wrong password"`));
+      expect(logText()).toMatch(/"outcome":"unknown code"/);
+      expect(logText()).toMatch(/"outcome":"inactive user"/);
+      expect(logText()).not.toMatch(/WS01|NOPE|GONE/);
       expect(logText()).not.toContain("ward one pa");
     });
 
@@ -115,7 +120,7 @@ for (const engine of engines) {
       expect((await login(CODE)).body).toEqual(LOCKED);
       t.clock.advance(1);
       expect((await login(CODE)).body.status).toBe(200);
-      expect(logText()).toMatch(/"code":"WS01","outcome":"locked"/);
+      expect(logText()).toMatch(/"outcome":"locked"/);
     });
 
     it("counts failures of the last 15 minutes only, and forgets them on a login", async () => {
@@ -141,6 +146,60 @@ for (const engine of engines) {
       expect(await t.store.db.selectFrom("login_failures").selectAll().execute()).toHaveLength(
         checked.length,
       );
+    });
+
+    it("locks a code only on the address its failures came from, and everywhere after 15", async () => {
+      const wrong = async (address: string, n: number) => {
+        const statuses = [];
+        for (let i = 0; i < n; i++) statuses.push((await login(CODE, "wrong password", address)).body.status);
+        return statuses;
+      };
+      expect(await wrong("198.51.100.1", 5)).toEqual([401, 401, 401, 401, 429]);
+      expect((await login(CODE, PASSWORD, "198.51.100.1")).body).toEqual(LOCKED);
+      // The user's own phone elsewhere still logs in.
+      expect((await login(CODE, PASSWORD, "203.0.113.9")).body.status).toBe(200);
+      expect(await wrong("198.51.100.2", 5)).toEqual([401, 401, 401, 401, 429]);
+      expect(await wrong("198.51.100.3", 5)).toEqual([401, 401, 401, 401, 429]);
+      // 15 failures in all: locked on every address, the right password included.
+      expect((await login(CODE, PASSWORD, "203.0.113.9")).body).toEqual(LOCKED);
+      t.clock.advance(15 * MINUTE);
+      expect((await login(CODE, PASSWORD, "203.0.113.9")).body.status).toBe(200);
+    });
+
+    it("refuses an address its 31st failed login of the hour, over all codes", async () => {
+      const address = "198.51.100.7";
+      for (let i = 0; i < 30; i++) {
+        expect((await login(`GUESS${i % 10}`, "wrong password", address)).body.status).not.toBe(200);
+      }
+      const refused = await login(CODE, PASSWORD, address);
+      expect(refused.body).toEqual({
+        status: 429,
+        data: [],
+        message: "Too many failed logins from this network. Please try again in an hour.",
+      });
+      expect((await login(CODE, PASSWORD, "198.51.100.8")).body.status).toBe(200);
+      t.clock.advance(60 * MINUTE);
+      expect((await login(CODE, PASSWORD, address)).body.status).toBe(200);
+      // 33 password checks of about 0.3 s each, two at a time, slower on a busy machine.
+    }, 90_000);
+
+    it("answers 503 with Retry-After at once when 20 checks already wait, and counts nothing for it", async () => {
+      // From addresses of their own, so that only the queue in front of the checks refuses.
+      const replies = await Promise.all(
+        Array.from({ length: 25 }, (_, i) => login(`FLOOD${i}`, "wrong password", `192.0.2.${i + 1}`)),
+      );
+      const busy = replies.filter((r) => r.http === 503);
+      // Two being checked and twenty waiting; the rest refused.
+      expect(busy).toHaveLength(3);
+      for (const r of busy) {
+        expect(r.headers["retry-after"]).toBe("5");
+        expect(r.body).toMatchObject({
+          status: 503,
+          data: [],
+          message: expect.stringContaining("try again"),
+        });
+      }
+      expect(await t.store.db.selectFrom("login_failures").selectAll().execute()).toHaveLength(22);
     });
   });
 }

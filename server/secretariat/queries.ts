@@ -70,30 +70,38 @@ export async function findSecretariatLogin(db: Db, code: string) {
   );
 }
 
-// Failed logins, per code (known or not), counted over a window.
+// Failed logins, per code (known or not) and per client address, counted over a window.
 
-/** Forgets failures at or before `until`; they count against no code any more. */
+/** Forgets failures at or before `until`; they count against no code and no address any more. */
 export async function deleteLoginFailuresUntil(db: Db, until: string): Promise<void> {
   await db.deleteFrom("login_failures").where("failed_at", "<=", until).execute();
 }
 
-export async function insertLoginFailure(db: Db, code: string, now: string): Promise<number> {
+export async function insertLoginFailure(db: Db, code: string, client: string, now: string): Promise<number> {
   const row = await db
     .insertInto("login_failures")
-    .values({ code, failed_at: now })
+    .values({ code, client, failed_at: now })
     .returning("id")
     .executeTakeFirstOrThrow();
   return Number(row.id);
 }
 
-/** How many failures the code has after `since`, from every request, finished or not. */
-export async function countLoginFailures(db: Db, code: string, since: string): Promise<number> {
-  const row = await db
+/**
+ * How many failures there are after `since`, from every request, finished or not: of a code, of
+ * an address, or of a code from one address.
+ */
+export async function countLoginFailures(
+  db: Db,
+  of: { code?: string; client?: string },
+  since: string,
+): Promise<number> {
+  let query = db
     .selectFrom("login_failures")
     .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("code", "=", code)
-    .where("failed_at", ">", since)
-    .executeTakeFirstOrThrow();
+    .where("failed_at", ">", since);
+  if (of.code !== undefined) query = query.where("code", "=", of.code);
+  if (of.client !== undefined) query = query.where("client", "=", of.client);
+  const row = await query.executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -101,16 +109,26 @@ export async function deleteLoginFailure(db: Db, failureId: number): Promise<voi
   await db.deleteFrom("login_failures").where("id", "=", failureId).execute();
 }
 
-export async function deleteLoginFailuresOfCode(db: Db, code: string): Promise<void> {
-  await db.deleteFrom("login_failures").where("code", "=", code).execute();
+/** Forgets the failures of a code from one address (a login there succeeded). */
+export async function deleteLoginFailuresOf(db: Db, code: string, client: string): Promise<void> {
+  await db.deleteFrom("login_failures").where("code", "=", code).where("client", "=", client).execute();
 }
 
-/** Dates the code's failures after `since` to `now`, so that they run out together from now on. */
-export async function redateLoginFailures(db: Db, code: string, since: string, now: string): Promise<void> {
-  await db
+/**
+ * Dates the failures after `since` of a code (from one address, when given) to `now`, so that they
+ * run out together from now on.
+ */
+export async function redateLoginFailures(
+  db: Db,
+  of: { code: string; client?: string },
+  since: string,
+  now: string,
+): Promise<void> {
+  let query = db
     .updateTable("login_failures")
     .set({ failed_at: now })
-    .where("code", "=", code)
-    .where("failed_at", ">", since)
-    .execute();
+    .where("code", "=", of.code)
+    .where("failed_at", ">", since);
+  if (of.client !== undefined) query = query.where("client", "=", of.client);
+  await query.execute();
 }

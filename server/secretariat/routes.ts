@@ -1,4 +1,5 @@
 import { defineArea } from "../deps.js";
+import { clientAddressOf } from "../http/client-address.js";
 import { ok } from "../http/reply.js";
 import { login } from "./rules.js";
 import { SecretariatLoginBody, SecretariatLoginReply } from "./schemas.js";
@@ -10,7 +11,7 @@ export default defineArea({
     app.post(
       "/flexilogindatadata",
       { schema: { body: SecretariatLoginBody, response: { 200: SecretariatLoginReply } } },
-      async (request) => ok(await login(deps, request.log, request.body)),
+      async (request) => ok(await login(deps, request.log, request.body, clientAddressOf(request))),
     );
   },
 });

@@ -13,6 +13,7 @@ import { systemClock } from "../clock.js";
 import { openStore, type Store } from "../db/index.js";
 import { insertOfficer } from "../officer/queries.js";
 import { freePort } from "./free-port.js";
+import { testJpeg } from "./jpeg.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
 
@@ -143,7 +144,7 @@ export async function startChild(
 
 /** A small JPEG data URL, different every call. */
 export function jpegDataUrl(): string {
-  const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200)]);
+  const bytes = testJpeg(200);
   return `data:image/jpeg;base64,${bytes.toString("base64")}`;
 }
 

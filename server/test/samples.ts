@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { testJpeg } from "./jpeg.js";
 
 /**
  * Request bodies as the app sends them, one per operation that takes a body: the tests, the
@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 
 /** The bytes of a small JPEG: its start marker and random bytes (a new photo each time). */
 export function jpegBytes(size = 300): Buffer {
-  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size)]);
+  return testJpeg(size);
 }
 
 /** A photo field as the app sends it. */

@@ -4,6 +4,7 @@ import { initial } from "./0001-initial.js";
 import { speed } from "./0002-speed.js";
 import { limits } from "./0003-limits.js";
 import { reports } from "./0006-reports.js";
+import { loginAddresses } from "./0010-login-addresses.js";
 import { photoClaims } from "./0020-photo-claims.js";
 import { reportOrder } from "./0021-report-order.js";
 import { challanCounts } from "./0030-challan-counts.js";
@@ -27,6 +28,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0002-speed": speed(),
         "0003-limits": limits(engine),
         "0006-reports": reports(engine),
+        "0010-login-addresses": loginAddresses(engine),
         "0020-photo-claims": photoClaims(),
         "0021-report-order": reportOrder(),
         "0030-challan-counts": challanCounts(engine),

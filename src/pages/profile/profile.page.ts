@@ -15,7 +15,8 @@ function tenDigits(value: unknown): boolean {
 /**
  * The secretariat user's profile: code, secretariat and name as the server holds them, and the
  * mobile number and password, which "Update" sends back. The server never sends the password, so
- * its field starts empty and must be typed: the current one keeps it, any other text replaces it.
+ * its field starts empty and must be typed: the current one keeps it; a new one replaces it when
+ * the current one is typed under it too.
  */
 export class ProfilePage implements OnCreate {
   // Every field keeps the JSON type its value arrived in until the user types in it.
@@ -29,6 +30,17 @@ export class ProfilePage implements OnCreate {
     }),
     password: new Field<unknown>("", { required: true }),
     id: new Field<unknown>("", { required: true }),
+  });
+
+  /**
+   * The current password, asked for once something is typed as the password: typed again it keeps
+   * the password, and a new one needs the current one beside it. Not one of the record's fields;
+   * sent as `current_password` when filled in.
+   */
+  readonly currentPassword = new Field<string>("");
+  readonly showsCurrentPassword: ReadonlySignal<boolean> = computed(() => {
+    const typed = this.personForm.fields.password.value.value;
+    return typeof typed === "string" && typed !== "";
   });
 
   /** The line under the mobile number once "Update" was pressed: present but not ten digits. */
@@ -72,10 +84,13 @@ export class ProfilePage implements OnCreate {
   async personwisechallansubmit(): Promise<void> {
     if (!this.personForm.submit()) return;
     const record = this.personForm.value();
+    const current = this.currentPassword.value.value;
+    const sent =
+      this.showsCurrentPassword.value && current !== "" ? { ...record, current_password: current } : record;
     await this.s.api.presentLoading();
     let reply: ApiReply;
     try {
-      reply = await this.s.api.updateProfileFunction(record);
+      reply = await this.s.api.updateProfileFunction(sent);
     } catch (error) {
       await this.s.api.loader?.dismiss(); // the entries stay
       await explainFailure(this.s.dialogs, error);

@@ -109,6 +109,30 @@ describe("the update record", () => {
     expect(req.json).toEqual(expected);
     expect(Object.keys(req.json as object)).toEqual([...FIELDS]);
   });
+
+  it("asks for the current password once a password is typed, and sends it beside a new one", async () => {
+    const { page, type, loaded, update } = profileScreen();
+    await loaded();
+    expect(page.showsCurrentPassword.value).toBe(false);
+    type("password", "a new pass");
+    expect(page.showsCurrentPassword.value).toBe(true);
+    page.currentPassword.input("ward one pass");
+    const { req } = await update();
+    expect(req.json).toEqual({ ...PROFILE, password: "a new pass", current_password: "ward one pass" });
+  });
+
+  it("sends no current password when none was typed, or when the password field was emptied", async () => {
+    const { page, type, loaded, update } = profileScreen();
+    await loaded();
+    type("password", "x");
+    page.currentPassword.input("ward one pass");
+    type("password", "");
+    expect(page.showsCurrentPassword.value).toBe(false);
+    type("password", "ward one pass");
+    page.currentPassword.input("");
+    const { req } = await update();
+    expect(Object.keys(req.json as object)).toEqual([...FIELDS]);
+  });
 });
 
 describe("what Update refuses on the phone", () => {

@@ -48,6 +48,15 @@ export function ProfileView({ page }: { page: ProfilePage }) {
               maxLength={PASSWORD_LENGTH.max}
             />
             <ErrorLine show={form.showsError("password")}>Password Required.</ErrorLine>
+            {page.showsCurrentPassword.value && (
+              <Input
+                field={page.currentPassword}
+                kind="password"
+                label="Current Password"
+                placeholder="Current Password"
+                maxLength={PASSWORD_LENGTH.max}
+              />
+            )}
             <Button type="submit" expand>
               Update
             </Button>
