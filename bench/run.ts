@@ -712,11 +712,16 @@ function printAims(rows: Row[], planChecks: PlanCheck[], figures: Figures): void
     );
   }
   for (const pair of durabilityPairs) {
-    const full = find(pair.full)?.ours;
-    const normal = find(pair.normal)?.ours;
+    const fullRow = find(pair.full);
+    const normalRow = find(pair.normal);
+    const full = fullRow?.ours;
+    const normal = normalRow?.ours;
     if (full && normal) {
+      // Each against the bare route measured by turns with it: the host's load moves both alike.
+      const share = (row: typeof fullRow) =>
+        row?.ours && row.peer ? row.ours.perSecond / row.peer.perSecond : Number.NaN;
       console.log(
-        `  cost   ${pair.full}, every commit synced (FULL) against NORMAL: ${fixed(full.perSecond / normal.perSecond, 2)} of the req/s, median ${fixed(full.p50, 1)} ms against ${fixed(normal.p50, 1)} ms`,
+        `  cost   ${pair.full}, every commit synced (FULL) against NORMAL: ${fixed(full.perSecond / normal.perSecond, 2)} of the req/s (${fixed(share(fullRow) / share(normalRow), 2)} measured each against bare Fastify by turns), median ${fixed(full.p50, 1)} ms against ${fixed(normal.p50, 1)} ms`,
       );
     }
   }
