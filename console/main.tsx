@@ -6,6 +6,7 @@ import "./console.css";
 import { AuditPage } from "./pages/audit.js";
 import { BookingsPage } from "./pages/bookings.js";
 import { ChallansPage } from "./pages/challans.js";
+import { PaymentsPage } from "./pages/payments.js";
 import { PeoplePage } from "./pages/people.js";
 import { SummaryPage } from "./pages/summary.js";
 import { alertText, attempt, go, route } from "./state.js";
@@ -78,6 +79,7 @@ const PAGES = [
   { page: "challans", label: "Challans", role: "viewer" },
   { page: "bookings", label: "Bookings", role: "viewer" },
   { page: "summary", label: "Summary", role: "viewer" },
+  { page: "payments", label: "Unmatched payments", role: "viewer" },
   { page: "people", label: "People and settings", role: "admin" },
   { page: "audit", label: "Audit log", role: "admin" },
 ] as const;
@@ -113,6 +115,8 @@ function Shell() {
           <BookingsPage />
         ) : page === "summary" ? (
           <SummaryPage />
+        ) : page === "payments" ? (
+          <PaymentsPage />
         ) : page === "people" && can("admin") ? (
           <PeoplePage />
         ) : page === "audit" && can("admin") ? (

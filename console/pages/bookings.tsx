@@ -2,6 +2,7 @@ import { API, get, query } from "../api.js";
 import { PAYMENT, route } from "../state.js";
 import { filtersOf, type Lookups } from "./challans.js";
 import { Dl, FilterInput, FilterSelect, Pager, rupees, setParam, useLoad } from "./common.js";
+import { type MessageState, MessageTable } from "./messages.js";
 
 interface Row {
   id: number;
@@ -37,6 +38,7 @@ interface Detail extends Row {
     no_of_days: number;
     no_of_flexi: number;
   }>;
+  messages: MessageState[];
 }
 
 const FILTERS = ["from", "to", "secretariat", "payment", "q"];
@@ -200,6 +202,8 @@ function BookingPanel(props: { id: string }) {
               ) : null,
             )}
           </div>
+          <h3>Text message</h3>
+          <MessageTable rows={d.messages} />
         </>
       )}
     </aside>

@@ -13,6 +13,7 @@ import {
   setParam,
   useLoad,
 } from "./common.js";
+import { type MessageState, MessageTable } from "./messages.js";
 
 interface Row {
   id: number;
@@ -42,6 +43,7 @@ interface Detail extends Row {
   imgtwo: string | null;
   imgtwo_thumb: string | null;
   history: AuditEvent[];
+  messages: MessageState[];
 }
 export interface Lookups {
   officers: Array<{ id: number; name: string; phone: string }>;
@@ -253,6 +255,8 @@ function ChallanPanel(props: { id: string; onChanged: () => void }) {
               </button>
             </div>
           ) : null}
+          <h3>Text message</h3>
+          <MessageTable rows={d.messages} />
           <h3>History</h3>
           <AuditTable rows={d.history} label="History" />
         </>

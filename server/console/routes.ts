@@ -20,6 +20,7 @@ import {
   consoleSetSettings,
   people,
 } from "./people.js";
+import { unmatchedPaymentList } from "./receipts.js";
 import {
   actorOf,
   addConsoleUser,
@@ -216,6 +217,15 @@ export async function registerConsole(root: FastifyInstance, deps: AppDeps): Pro
         "viewer",
         { querystring: s.RangeQuery, response: { 200: s.SummaryReply } },
         async (r) => ok(await summary(deps, r.query as { from?: string; to?: string })),
+      );
+
+      // Viewers see everything the office holds; only the audit log and people are the admin's.
+      route(
+        "GET",
+        "/payments/unmatched",
+        "viewer",
+        { response: { 200: s.UnmatchedPaymentsReply } },
+        async () => ok(await unmatchedPaymentList(deps)),
       );
 
       route(

@@ -32,6 +32,7 @@ import {
   redateConsoleFailures,
   rowsOfBooking,
 } from "./queries.js";
+import { messageStates } from "./receipts.js";
 import { type ConsoleCaller, checkRole, startConsoleSession } from "./session.js";
 
 type Deps = Pick<AppDeps, "store" | "clock" | "config">;
@@ -349,6 +350,7 @@ export async function consoleChallan(deps: PhotoDeps, id: number, base: string) 
     imgtwo: second.photo,
     imgtwo_thumb: second.thumb,
     history: history.map((e) => auditRecord(deps, e)),
+    messages: await messageStates(deps, "challan", id),
   };
 }
 
@@ -498,6 +500,7 @@ export async function consoleBooking(deps: PhotoDeps, id: number, base: string) 
       no_of_days: Number(r.no_of_days),
       no_of_flexi: Number(r.no_of_flexi),
     })),
+    messages: await messageStates(deps, "booking", id),
   };
 }
 

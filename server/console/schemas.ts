@@ -82,6 +82,17 @@ const AuditRecord = Type.Object({
   detail: Type.Record(Type.String(), Type.Unknown()),
 });
 
+/** A receipt's or permit's text message: its state, never its text (that holds the link's key). */
+const MessageState = Type.Object({
+  id: N,
+  state: Type.Union([Type.Literal("queued"), Type.Literal("sent"), Type.Literal("failed")]),
+  tries: N,
+  last_error: SOrNull,
+  sent_at: SOrNull,
+  sent_city_time: SOrNull,
+  next_try_city_time: SOrNull,
+});
+
 export const ChallanReply = Envelope(
   Type.Object({
     ...ChallanRow,
@@ -97,6 +108,7 @@ export const ChallanReply = Envelope(
     imgtwo: SOrNull,
     imgtwo_thumb: SOrNull,
     history: Type.Array(AuditRecord),
+    messages: Type.Array(MessageState),
   }),
 );
 
@@ -162,6 +174,7 @@ export const BookingReply = Envelope(
         no_of_flexi: N,
       }),
     ),
+    messages: Type.Array(MessageState),
   }),
 );
 
@@ -260,5 +273,25 @@ export const ChangedReply = Envelope(
     password: Type.Optional(S),
     position: Type.Optional(N),
     kind: Type.Optional(S),
+  }),
+);
+
+// Payments that matched no challan.
+
+export const UnmatchedPaymentsReply = Envelope(
+  Type.Object({
+    rows: Type.Array(
+      Type.Object({
+        payment_id: S,
+        challan_no: S,
+        amount: S,
+        paid_at: S,
+        paid_city_time: S,
+        received_at: S,
+        received_city_time: S,
+        problem: S,
+      }),
+    ),
+    limit: N,
   }),
 );
