@@ -43,7 +43,7 @@ for (const engine of engines) {
     let t: TestApp;
     let officer: UserClient;
     beforeEach(async () => {
-      t = await testApp({ engine, now: T0, config: { photoLimitMb: 1 } });
+      t = await testApp({ engine, now: T0, config: { photoLimitMb: 1 }, reasons: true });
       officer = await t.as("officer");
     });
     afterEach(() => t.close());
@@ -365,6 +365,35 @@ for (const engine of engines) {
         expect((await submit("person", "[1]")).http).toBe(400);
         expect(await challans()).toEqual([]);
         expect(await storedPhotos()).toEqual([]);
+      });
+
+      it('takes only a reason of the admin\'s list of its kind, a retired one included, or " Others"', async () => {
+        await t.store.db
+          .updateTable("reasons")
+          .set({ retired_at: T0.toISOString() })
+          .where("kind", "=", "person")
+          .where("reason", "=", "Open burning of waste")
+          .execute();
+        const cases: Array<[ChallanKind, string, number]> = [
+          ["person", "Littering in public place", 200],
+          ["person", " Others", 200],
+          ["shop", " Others", 200],
+          ["person", "Open burning of waste", 200],
+          ["person", "Others", 400],
+          ["person", "Something the officer typed", 400],
+          ["shop", "Not a shop reason", 400],
+        ];
+        for (const [kind, reason, status] of cases) {
+          const reply = await submit(kind, challanBody(kind, officer.id, { reason }), key());
+          expect([kind, reason, reply.http, reply.body.status]).toEqual([kind, reason, status, status]);
+          if (status === 400) expect(reply.body.message).toContain(`${kind} reasons`);
+        }
+        expect((await challans()).map((c) => c.reason)).toEqual([
+          "Littering in public place",
+          " Others",
+          " Others",
+          "Open burning of waste",
+        ]);
       });
 
       it("refuses a key sent again with a different body (409), storing nothing", async () => {

@@ -119,6 +119,9 @@ const SERIES: Record<ChallanKind, { prefix: string; operation: string }> = {
 
 type Deps = Pick<AppDeps, "store" | "clock" | "photos" | "config">;
 
+/** The picker's last entry: its value is its label with a leading blank. */
+const OTHERS = " Others";
+
 /** `baseUrl` is the origin the receipt's link starts with (see baseUrlOf). */
 export function submitPersonChallan(deps: Deps, from: Submitter, body: PersonChallanBody, baseUrl?: string) {
   return submitChallan(deps, from, "person", body, "", baseUrl ?? defaultBaseUrl(deps.config));
@@ -162,6 +165,13 @@ async function submitChallan(
   const reply = await submitOnce(deps.store.db, keyed, {
     photos: body,
     savePhoto: (dataUrl) => deps.photos.save(dataUrl),
+    async check() {
+      // The form offers the admin's reasons of this kind and "Others"; a retired reason still
+      // counts (a challan kept on a phone while it was retired must still be stored).
+      if (body.reason !== OTHERS && !(await reasonExists(deps.store.db, kind, body.reason))) {
+        throw new HttpError(400, `reason must be one of the ${kind} reasons, or "${OTHERS}"`);
+      }
+    },
     async write(trx, [img, imgtwo]) {
       const challanNo = await nextNumber(trx, prefix, now.getUTCFullYear());
       const id = await insertChallan(trx, {

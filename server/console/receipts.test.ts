@@ -21,7 +21,7 @@ for (const engine of engines) {
     let cookie: string;
     let officer: UserClient;
     beforeEach(async () => {
-      t = await testApp({ engine, now: NOW, config: { paymentWebhookSecret: SECRET } });
+      t = await testApp({ engine, now: NOW, config: { paymentWebhookSecret: SECRET }, reasons: true });
       const id = await insertConsoleUser(t.store.db, {
         username: "viewer1",
         name: "The viewer",

@@ -47,7 +47,7 @@ for (const engine of engines) {
     let t: TestApp;
     let officer: UserClient;
     beforeEach(async () => {
-      t = await testApp({ engine, now: T0, config: { publicUrl: "https://sbm.example.org" } });
+      t = await testApp({ engine, now: T0, config: { publicUrl: "https://sbm.example.org" }, reasons: true });
       officer = await t.as("officer");
     });
     afterEach(() => t.close());
@@ -221,7 +221,7 @@ for (const engine of engines) {
 
     it("RECEIPT_SMS off writes no message, and the receipt's link still exists", async () => {
       await t.close();
-      t = await testApp({ engine, now: T0, config: { receiptSms: false } });
+      t = await testApp({ engine, now: T0, config: { receiptSms: false }, reasons: true });
       officer = await t.as("officer");
       const stored = await officer.post("personwisechallansubmit", challan(officer.id));
       expect(stored.body.status).toBe(200);
@@ -257,7 +257,7 @@ describe("a gateway that accepts a message and answers too late", () => {
   });
 
   it.each(engines)("tries again with the same key, so the message arrives once ($name)", async (engine) => {
-    const t = await testApp({ engine, now: T0, sms: new HttpSmsSender(url, null, 100) });
+    const t = await testApp({ engine, now: T0, sms: new HttpSmsSender(url, null, 100), reasons: true });
     try {
       await insertMessage(t.store.db, {
         kind: "challan",

@@ -85,7 +85,7 @@ describe("sweep-photos on the object store", () => {
   it("removes the photos nothing names, with their thumbnails, and keeps the rest", async () => {
     const s3 = await startLocalS3();
     const settings = await s3.bucket();
-    const t = await testApp({ photoStore: { kind: "s3", ...settings } });
+    const t = await testApp({ photoStore: { kind: "s3", ...settings }, reasons: true });
     try {
       const officer = await t.as("officer");
       const kept = testJpeg();

@@ -37,7 +37,7 @@ describe.each(photoStores())("photos kept in $name", (photoStore) => {
   let officer: UserClient;
   afterEach(() => t?.close());
   const start = async (config = {}) => {
-    t = await testApp({ photoStore: await photoStore.settings(), config });
+    t = await testApp({ photoStore: await photoStore.settings(), config, reasons: true });
     officer = await t.as("officer");
   };
   const get = async (link: string) => {
@@ -115,6 +115,7 @@ describe("photos kept in s3, beyond the common face", () => {
     t = await testApp({
       photoStore: { kind: "s3", ...(await s3.bucket()) },
       config: { photoRedirect: true },
+      reasons: true,
     });
     const officer = await t.as("officer");
     const photo = await jpeg();
@@ -162,7 +163,7 @@ describe("photos kept in s3, beyond the common face", () => {
       endpoint: `http://127.0.0.1:${(relay.address() as { port: number }).port}`,
       timeoutMs: 1000,
     };
-    t = await testApp({ photoStore: { kind: "s3", ...settings } });
+    t = await testApp({ photoStore: { kind: "s3", ...settings }, reasons: true });
     const officer = await t.as("officer");
 
     on = false;

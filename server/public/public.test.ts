@@ -21,7 +21,13 @@ interface Ctx {
 }
 
 async function start(config: Partial<Config> = {}, engine = engines[0]): Promise<Ctx> {
-  const t = await testApp({ now: T0, config, ...(engine ? { engine } : {}), captureLogs: true });
+  const t = await testApp({
+    now: T0,
+    config,
+    ...(engine ? { engine } : {}),
+    captureLogs: true,
+    reasons: true,
+  });
   const officer = await t.as("officer", { name: "Asha Devi" });
   return { t, officer };
 }

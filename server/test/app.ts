@@ -7,6 +7,7 @@ import type { FastifyInstance, InjectOptions } from "fastify";
 import { buildApp, type RouteArea } from "../app.js";
 import { hashPassword } from "../auth/passwords.js";
 import { createSession } from "../auth/rules.js";
+import { insertReasons } from "../challans/queries.js";
 import { fixedClock } from "../clock.js";
 import { type Config, testConfig } from "../config.js";
 import type { Store } from "../db/index.js";
@@ -22,6 +23,9 @@ import { Contract } from "./contract.js";
 import { type EngineEntry, engines } from "./stores.js";
 
 /** Records the messages it is given; `failing` makes it throw like a gateway that is down. */
+/** Reasons the suites' challans name, seeded for both kinds by `testApp({ reasons: true })`. */
+export const TEST_REASONS = ["Littering in public place", "Spitting in public", "Open burning of waste"];
+
 export class RecordingSms implements SmsSender {
   sent: Array<{ to: string; message: string }> = [];
   failing = false;
@@ -54,6 +58,11 @@ export interface TestAppOptions {
   extraAreas?: RouteArea[];
   /** Where the built app lives (static serving tests). */
   appDir?: string;
+  /**
+   * Reasons of both kinds to seed, for suites that submit challans without caring which reasons
+   * the admin set (a submit's reason must be one of them, or " Others"): `true` seeds TEST_REASONS.
+   */
+  reasons?: boolean | string[];
   /** Where photos go: the photo folder under the test's data folder when not given. */
   photoStore?: PhotoStoreSettings;
 }
@@ -167,6 +176,18 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
       ...(opts.appDir ? { appDir: opts.appDir } : {}),
     });
     await app.ready();
+    if (opts.reasons) {
+      const list = opts.reasons === true ? TEST_REASONS : opts.reasons;
+      const at = clock.now().toISOString();
+      for (const kind of ["person", "shop"] as const) {
+        await insertReasons(
+          store.db,
+          kind,
+          list.map((reason, position) => ({ reason, position })),
+          at,
+        );
+      }
+    }
   } catch (err) {
     closePhotos();
     await store.close();
