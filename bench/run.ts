@@ -204,7 +204,7 @@ async function runBatch(
       loadPart({ scenario: scenario.name, target, seeded, measure, part, ...(warmup ? { warmup } : {}) }),
     ),
   );
-  // A part that got no answer at all (a short run of slow replies) has no times to take.
+  // A load process that got no answer at all (a short run of slow replies) has no times to take.
   const answered = parts.filter((p) => p.latencies.length > 0);
   const seconds =
     answered.length === 0

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { writeAudit } from "../audit/index.js";
+import { writeAudit } from "../audit/queries.js";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../auth/passwords.js";
 import { addReason } from "../challans/rules.js";
 import { changeConsoleUser } from "../console/people.js";

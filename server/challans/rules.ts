@@ -1,5 +1,5 @@
 import { PERSON_PENALTY_MAX, SHOP_PENALTY_MAX } from "../../shared/field-limits.js";
-import { writeAudit } from "../audit/index.js";
+import { writeAudit } from "../audit/queries.js";
 import { type Caller, ownUserId, type Submitter } from "../auth/caller.js";
 import { parsePhone } from "../auth/codes.js";
 import { isUniqueViolation } from "../db/errors.js";

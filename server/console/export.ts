@@ -1,5 +1,5 @@
 import { Readable } from "node:stream";
-import { writeAudit } from "../audit/index.js";
+import { writeAudit } from "../audit/queries.js";
 import type { AppDeps } from "../deps.js";
 import { cityDateTime } from "./city-time.js";
 import { type Keyset, pageOfBookings, pageOfChallans } from "./queries.js";

@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import { type AuditActor, writeAudit } from "../audit/index.js";
+import { type AuditActor, writeAudit } from "../audit/queries.js";
 import { checkNewPassword, hashPassword } from "../auth/passwords.js";
 import { endAllSessions } from "../auth/rules.js";
 import { addReason } from "../challans/rules.js";

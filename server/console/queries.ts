@@ -523,3 +523,17 @@ export async function retireReason(db: Db, id: number, at: string | null) {
 export async function setReasonPosition(db: Db, id: number, position: number) {
   await db.updateTable("reasons").set({ position }).where("id", "=", id).execute();
 }
+
+/** What the filters offer: every officer, secretariat and reason (retired ones too). */
+export async function filterLists(db: Kysely<Database>) {
+  const [officers, offices, reasons] = await Promise.all([
+    db.selectFrom("officers").select(["id", "name", "phone"]).orderBy("name").execute(),
+    db.selectFrom("secretariat_users").select(["id", "code", "office_name"]).orderBy("code").execute(),
+    db.selectFrom("reasons").select(["kind", "reason"]).orderBy("kind").orderBy("position").execute(),
+  ]);
+  return { officers, offices, reasons };
+}
+
+export function officerNames(db: Kysely<Database>) {
+  return db.selectFrom("officers").select(["id", "name"]).execute();
+}

@@ -1,4 +1,4 @@
-import { type AuditActor, listAudit, writeAudit } from "../audit/index.js";
+import { type AuditActor, listAudit, writeAudit } from "../audit/queries.js";
 import { hashPassword, verifyNoPassword, verifyPassword } from "../auth/passwords.js";
 import { changeChallanCounts } from "../challans/queries.js";
 import { isUniqueViolation } from "../db/errors.js";
@@ -21,12 +21,14 @@ import {
   deleteConsoleFailuresOf,
   deleteConsoleFailuresUntil,
   deleteConsoleSession,
+  filterLists,
   findBooking,
   findChallan,
   findConsoleUserByUsername,
   insertConsoleFailure,
   insertConsoleUser,
   type Keyset,
+  officerNames,
   pageOfBookings,
   pageOfChallans,
   redateConsoleFailures,
@@ -506,12 +508,7 @@ export async function consoleBooking(deps: PhotoDeps, id: number, base: string) 
 
 /** What the filters offer: officers, secretariats and reasons (retired ones too: old challans keep them). */
 export async function lookups(deps: Deps) {
-  const db = deps.store.db;
-  const [officers, offices, reasons] = await Promise.all([
-    db.selectFrom("officers").select(["id", "name", "phone"]).orderBy("name").execute(),
-    db.selectFrom("secretariat_users").select(["id", "code", "office_name"]).orderBy("code").execute(),
-    db.selectFrom("reasons").select(["kind", "reason"]).orderBy("kind").orderBy("position").execute(),
-  ]);
+  const { officers, offices, reasons } = await filterLists(deps.store.db);
   return {
     officers: officers.map((o) => ({ id: Number(o.id), name: o.name, phone: o.phone })),
     secretariats: offices.map((o) => ({ id: Number(o.id), code: o.code, office_name: o.office_name })),
@@ -538,7 +535,7 @@ export async function summary(deps: Deps, query: { from?: string; to?: string })
     challansGroupedBy(db, "officer_id", from, to),
     challanTimesIn(db, from, to),
     bookingsTotalIn(db, from, to),
-    db.selectFrom("officers").select(["id", "name"]).execute(),
+    officerNames(db),
   ]);
   const group = (rows: Array<{ key: string; n: number; amount: number }>) =>
     rows

@@ -290,7 +290,7 @@ async function migrate(store: OpenedStore): Promise<void> {
   const migrator = new Migrator({
     db: store.db,
     provider: migrationProvider(store.engine),
-    // Migrations are numbered in ranges by the part of the system that adds them, so a store may
+    // Migrations are numbered in ranges by the piece of work that adds them, so a store may
     // already hold a higher number than a new one; each still runs once.
     allowUnorderedMigrations: true,
     ...(store.migrationSchema ? { migrationTableSchema: store.migrationSchema } : {}),

@@ -1,4 +1,4 @@
-import { writeAudit } from "../audit/index.js";
+import { writeAudit } from "../audit/queries.js";
 import { type Caller, ownUserId, type Submitter } from "../auth/caller.js";
 import { type KeyedRequest, submitOnce } from "../db/idempotency.js";
 import { nextNumber } from "../db/numbers.js";

@@ -1,5 +1,5 @@
 import { CODE_REQUEST_GAP_SECONDS } from "../../shared/field-limits.js";
-import { writeAudit } from "../audit/index.js";
+import { writeAudit } from "../audit/queries.js";
 import type { Log } from "../auth/caller.js";
 import { codeMatches, hashCode, maskPhone, newCode, parseCode, parsePhone } from "../auth/codes.js";
 import { createSession, endAllSessions } from "../auth/rules.js";
@@ -103,7 +103,7 @@ const minuteOf = (ms: number) => iso(ms).slice(0, 16);
  * Records a text message about to be sent and tells how many the server sent in the hour up to
  * it, this one included. The minute's counter is moved first and its new value taken, so that
  * messages sent at once each see those before them; the full minutes of the hour before are read
- * from their counters, and only the part of the oldest minute still within the hour from the
+ * from their counters, and only the share of the oldest minute still within the hour from the
  * messages themselves.
  */
 async function countText(

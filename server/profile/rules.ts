@@ -1,4 +1,4 @@
-import { writeAudit } from "../audit/index.js";
+import { writeAudit } from "../audit/queries.js";
 import { type Caller, type Log, ownUserId } from "../auth/caller.js";
 import { parsePhone } from "../auth/codes.js";
 import { checkNewPassword, hashPassword, verifyPassword } from "../auth/passwords.js";

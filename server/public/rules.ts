@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
-import { writeAudit } from "../audit/index.js";
+import { writeAudit } from "../audit/queries.js";
 import { isUniqueViolation } from "../db/errors.js";
 import type { AppDeps } from "../deps.js";
 import { parseJsonBody } from "../http/json-body.js";

@@ -1,4 +1,4 @@
-import { writeAudit } from "../audit/index.js";
+import { writeAudit } from "../audit/queries.js";
 import type { Log } from "../auth/caller.js";
 import { checkNewPassword, hashPassword, verifyNoPassword, verifyPassword } from "../auth/passwords.js";
 import { createSession, endAllSessions } from "../auth/rules.js";

@@ -180,7 +180,7 @@ export class FlexiPermissionPage implements OnCreate {
       f.paid_amount.set("");
       return;
     }
-    // A part left empty adds nothing.
+    // A field left empty adds nothing.
     f.tot_size.set(`${textOf(w)}X${textOf(h)}`);
     const rate = asNumber(w) * asNumber(h) * asNumber(f.rate_org.value.value);
     f.rate.set(rate);
