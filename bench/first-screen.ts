@@ -338,7 +338,13 @@ export async function measureFirstScreen(appUrl: string, workDir: string): Promi
       targets.map(async (t) => {
         const { context, page } = await newPage(t.text);
         await load(page, t.url);
-        await page.evaluate("navigator.serviceWorker.ready.then(() => true)");
+        // A page whose worker never starts (a build without one, such as the native shell's) would
+        // wait here for ever.
+        const ready = await page.evaluate(`Promise.race([
+          navigator.serviceWorker.ready.then(() => true),
+          new Promise((resolve) => setTimeout(() => resolve(false), 15000)),
+        ])`);
+        if (!ready) throw new Error(`${t.url} started no service worker: is dist/app a build for the web?`);
         const cdp = await context.newCDPSession(page);
         await cdp.send("ServiceWorker.enable");
         return { ...t, context, page, cdp };

@@ -348,10 +348,34 @@ const fixed = (n: number | undefined, digits = 0) =>
 
 /** Start-up and memory at idle, the medians of a few starts of each. */
 interface StartFigures {
+  /** Resident memory once it has settled (see `settledRss`). */
   ourRss: number;
   peerRss: number;
+  /** The same a second after the first answer, start-up's garbage still held. */
+  ourRssAtStart: number;
+  peerRssAtStart: number;
   ourStart: number;
   peerStart: number;
+}
+
+/**
+ * Resident memory of an idle process once it has settled: V8 keeps the young generation that
+ * start-up grew (up to 32 MB) until its memory reducer sees the process idle, some seconds later,
+ * and gives it back. Read every half second until it has not fallen for 5 s (at most 40 s).
+ */
+async function settledRss(pid: number | undefined): Promise<number> {
+  let lowest = rssMb(pid);
+  let lowestAt = performance.now();
+  const started = performance.now();
+  while (performance.now() - lowestAt < 5000 && performance.now() - started < 40_000) {
+    await sleep(500);
+    const now = rssMb(pid);
+    if (now < lowest - 0.5) {
+      lowest = now;
+      lowestAt = performance.now();
+    }
+  }
+  return lowest;
 }
 
 /** The server's settings for photos in a bucket. */
@@ -383,30 +407,40 @@ interface RunContext {
   templates: Map<string, { at: StoreAt; seeded: Seeded }>;
 }
 
-/** Start-up and memory at idle (a second after the first answer): the median of a few starts each. */
+/**
+ * Start-up and memory at idle (a second after the first answer, and settled): the median of a few
+ * starts each. Ours and the bare route idle side by side, so that the wait for memory to settle
+ * is spent once.
+ */
 async function measureStarts(work: string, run: RunContext): Promise<StartFigures> {
   const starts = {
     ours: [] as number[],
     peer: [] as number[],
     ourRss: [] as number[],
     peerRss: [] as number[],
+    ourRssAtStart: [] as number[],
+    peerRssAtStart: [] as number[],
   };
   for (let i = 0; i < STARTS; i++) {
     const bare = await startPeer(work, true);
-    await sleep(1000);
-    starts.peer.push(bare.startMs);
-    starts.peerRss.push(rssMb(bare.child.pid));
-    await bare.stop();
     const idle = await startServer(await run.fresh(`idle${i}`), run.gatewayUrl);
     run.running.push(idle);
     await sleep(1000);
+    starts.peer.push(bare.startMs);
     starts.ours.push(idle.startMs);
-    starts.ourRss.push(rssMb(idle.child.pid));
+    starts.peerRssAtStart.push(rssMb(bare.child.pid));
+    starts.ourRssAtStart.push(rssMb(idle.child.pid));
+    const [peerRss, ourRss] = await Promise.all([settledRss(bare.child.pid), settledRss(idle.child.pid)]);
+    starts.peerRss.push(peerRss);
+    starts.ourRss.push(ourRss);
+    await bare.stop();
     await idle.stop();
   }
   return {
     ourRss: median(starts.ourRss),
     peerRss: median(starts.peerRss),
+    ourRssAtStart: median(starts.ourRssAtStart),
+    peerRssAtStart: median(starts.peerRssAtStart),
     ourStart: median(starts.ours),
     peerStart: median(starts.peer),
   };
@@ -625,7 +659,16 @@ function printTable(rows: Row[], figures: Figures): string[] {
       "",
     ]);
   }
-  against(`server resident memory at idle (median of ${STARTS} starts), MB`, figures.ourRss, figures.peerRss);
+  against(
+    `server resident memory at idle, settled (median of ${STARTS} starts), MB`,
+    figures.ourRss,
+    figures.peerRss,
+  );
+  against(
+    `server resident memory a second after start (median of ${STARTS} starts), MB`,
+    figures.ourRssAtStart,
+    figures.peerRssAtStart,
+  );
   against(
     `server start to first answer (median of ${STARTS} starts), ms`,
     figures.ourStart,

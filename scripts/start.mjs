@@ -34,10 +34,15 @@ function needsBuild() {
   return sources > statSync(built).mtimeMs;
 }
 
+// A build for serving whatever NODE_ENV the server runs under: Vite makes a development build
+// (no service worker, no offline start) under NODE_ENV=development, and a later start would keep
+// serving it.
+const buildEnv = { ...process.env, NODE_ENV: "production" };
+
 if (needsBuild()) {
   console.log("Building the app (vite build)...");
   const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
-  const result = spawnSync(process.execPath, [vite, "build"], { cwd: root, stdio: "inherit" });
+  const result = spawnSync(process.execPath, [vite, "build"], { cwd: root, stdio: "inherit", env: buildEnv });
   if (result.status !== 0) {
     console.error("The app did not build; the server is not started.");
     process.exit(result.status ?? 1);
@@ -60,6 +65,7 @@ if (consoleNeedsBuild()) {
   const result = spawnSync(process.execPath, [vite, "build", "-c", "vite.console.config.ts"], {
     cwd: root,
     stdio: "inherit",
+    env: buildEnv,
   });
   if (result.status !== 0) {
     console.error("The console did not build; the server is not started.");

@@ -1,16 +1,18 @@
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
-import { dictionary } from "@zxcvbn-ts/language-common";
 import { PASSWORD_LENGTH } from "../../shared/field-limits.js";
 import { HttpError, Refusal } from "../http/reply.js";
+import { onFirstUse } from "../lazy-module.js";
 
 export const MIN_PASSWORD_LENGTH = PASSWORD_LENGTH.min;
 export const MAX_PASSWORD_LENGTH = PASSWORD_LENGTH.max;
 
+/** The word lists of passwords in common use (about 14 MB), loaded when a password is first set. */
+const wordLists = onFirstUse<{ dictionary: Record<string, unknown> }>("@zxcvbn-ts/language-common");
 let common: Set<string> | null = null;
 
-/** Whether a password is one of the tens of thousands in common use (any case); loaded on first need. */
+/** Whether a password is one of the tens of thousands in common use (any case). */
 export function isCommonPassword(plain: string): boolean {
-  common ??= new Set((dictionary["passwords-common"] as string[]).map((p) => p.toLowerCase()));
+  common ??= new Set((wordLists().dictionary["passwords-common"] as string[]).map((p) => p.toLowerCase()));
   return common.has(plain.toLowerCase());
 }
 

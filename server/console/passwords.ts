@@ -1,24 +1,7 @@
-import { createRequire } from "node:module";
-import { MAX_PASSWORD_LENGTH } from "../auth/passwords.js";
+import { isCommonPassword, MAX_PASSWORD_LENGTH } from "../auth/passwords.js";
 import { Refusal } from "../http/reply.js";
 
 export const CONSOLE_MIN_PASSWORD = 10;
-
-let common: Set<string> | null = null;
-
-/**
- * The well-known passwords (tens of thousands of them), loaded on first need: the word lists take
- * about 14 MB, which a server that never sets a console password should not hold.
- */
-function commonPasswords(): Set<string> {
-  if (!common) {
-    const { dictionary } = createRequire(import.meta.url)("@zxcvbn-ts/language-common") as {
-      dictionary: Record<string, unknown>;
-    };
-    common = new Set((dictionary["passwords-common"] as string[]).map((p) => p.toLowerCase()));
-  }
-  return common;
-}
 
 /** A console password: 10 to 200 characters, and none of the commonly used ones (any case). */
 export function checkConsolePassword(plain: string, username?: string): void {
@@ -29,7 +12,7 @@ export function checkConsolePassword(plain: string, username?: string): void {
     throw new Refusal(400, `The password must have at most ${MAX_PASSWORD_LENGTH} characters.`);
   }
   const lower = plain.toLowerCase();
-  if (commonPasswords().has(lower) || (username !== undefined && lower === username.toLowerCase())) {
+  if (isCommonPassword(plain) || (username !== undefined && lower === username.toLowerCase())) {
     throw new Refusal(400, "This password is too common. Please choose another one.");
   }
 }

@@ -13,13 +13,17 @@ import {
   sql,
   type TableMetadata,
 } from "kysely";
-import pg from "pg";
+import type Pg from "pg";
+import { onFirstUse } from "../lazy-module.js";
 import { migrationProvider } from "./migrations/index.js";
 import { closingOnReadTimeout } from "./pg-timeouts.js";
 import { directReads, type Reads, sqliteReadPool } from "./read-pool.js";
 import type { Database } from "./schema.js";
 import { SqliteDatabase, sqliteDriverPath } from "./sqlite-driver.js";
 import { StatementCache } from "./statement-cache.js";
+
+/** The PostgreSQL driver (about 15 MB), loaded only by a server that uses PostgreSQL. */
+const pgDriver = onFirstUse<typeof Pg>("pg");
 
 export type { Database } from "./schema.js";
 
@@ -80,7 +84,7 @@ const pgTypes = {
   getTypeParser(oid: number, format?: "text" | "binary") {
     if (oid === PG_INT8 && format !== "binary") return parseInt8;
     // biome-ignore lint/suspicious/noExplicitAny: pg's own parser table is loosely typed
-    return (pg.types.getTypeParser as any)(oid, format);
+    return (pgDriver().types.getTypeParser as any)(oid, format);
   },
 };
 
@@ -237,7 +241,7 @@ async function openPostgres(databaseUrl: string, opts: OpenStoreOptions): Promis
   if (pgSchema !== undefined && !SCHEMA_NAME.test(pgSchema)) {
     throw new Error(`PostgreSQL schema name must be lower-case letters, digits and _, got "${pgSchema}"`);
   }
-  const pool = new pg.Pool({
+  const pool = new (pgDriver().Pool)({
     connectionString: databaseUrl,
     types: pgTypes,
     max: 10,

@@ -1,9 +1,14 @@
-import sharp, { type Metadata, type SharpOptions } from "sharp";
+import type Sharp from "sharp";
+import type { Metadata, SharpOptions } from "sharp";
 import { HttpError } from "../http/reply.js";
+import { onFirstUse } from "../lazy-module.js";
 
-// Decoded images are not kept between calls: a photo is decoded once for its thumbnail, and a
-// cache of large images would hold hundreds of megabytes long after.
-sharp.cache(false);
+/**
+ * sharp and its image library (about 30 MB of memory), loaded with the first photo. Decoded images
+ * are not kept between calls: a photo is decoded once for its thumbnail, and a cache of large
+ * images would hold hundreds of megabytes long after.
+ */
+export const sharp = onFirstUse<typeof Sharp>("sharp", (s) => s.cache(false));
 
 /** Quality of a photo that had to be decoded to turn it upright, and of thumbnails. */
 export const UPRIGHT_QUALITY = 90;
@@ -45,7 +50,7 @@ export async function readJpegHeader(bytes: Buffer, maxMegapixels: number): Prom
   let meta: Metadata;
   try {
     // The limit is checked against the header here, so a bomb is refused before any decoding.
-    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    meta = await sharp()(bytes, { limitInputPixels: false }).metadata();
   } catch {
     throw new HttpError(400, "Photo cannot be read as a JPEG");
   }
@@ -151,7 +156,7 @@ export async function storedJpeg(bytes: Buffer, maxMegapixels: number): Promise<
   }
   return decoding(async () => {
     try {
-      return await sharp(bytes, sharpOptions(maxMegapixels * 1_000_000))
+      return await sharp()(bytes, sharpOptions(maxMegapixels * 1_000_000))
         .rotate()
         .jpeg({ quality: UPRIGHT_QUALITY })
         .toBuffer();

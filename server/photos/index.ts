@@ -1,10 +1,9 @@
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import path from "node:path";
 import type { Readable } from "node:stream";
-import sharp from "sharp";
 import { HttpError } from "../http/reply.js";
 import { createFileObjects } from "./files-objects.js";
-import { decoding, sharpOptions, storedJpeg } from "./image.js";
+import { decoding, sharp, sharpOptions, storedJpeg } from "./image.js";
 import type { PhotoObjects } from "./objects.js";
 
 export interface PhotoStore {
@@ -152,7 +151,7 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
     let bytes: Buffer;
     try {
       bytes = await decoding(() =>
-        sharp(photo, sharpOptions(maxMegapixels * 1_000_000))
+        sharp()(photo, sharpOptions(maxMegapixels * 1_000_000))
           .rotate() // upright, as a browser shows the photo itself
           .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
           .jpeg({ quality: 75 })

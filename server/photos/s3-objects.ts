@@ -1,20 +1,14 @@
-import { createRequire } from "node:module";
 import { Readable } from "node:stream";
 import type * as S3Sdk from "@aws-sdk/client-s3";
 import type * as Presigner from "@aws-sdk/s3-request-presigner";
+import { onFirstUse } from "../lazy-module.js";
 import { type ObjectFacts, ObjectStoreUnavailable, type PhotoObjects } from "./objects.js";
 
-const require = createRequire(import.meta.url);
-let sdk: { s3: typeof S3Sdk; presigner: typeof Presigner } | null = null;
-
-/**
- * The SDK, loaded on first use: a server that keeps its photos in a folder never carries its
- * memory (an import would be hoisted to the start of the server's bundle).
- */
-function loadSdk(): { s3: typeof S3Sdk; presigner: typeof Presigner } {
-  sdk ??= { s3: require("@aws-sdk/client-s3"), presigner: require("@aws-sdk/s3-request-presigner") };
-  return sdk;
-}
+// The SDK (about 22 MB), loaded on first use: a server that keeps its photos in a folder never
+// carries it.
+const s3Sdk = onFirstUse<typeof S3Sdk>("@aws-sdk/client-s3");
+const presignerSdk = onFirstUse<typeof Presigner>("@aws-sdk/s3-request-presigner");
+const loadSdk = () => ({ s3: s3Sdk(), presigner: presignerSdk() });
 
 export interface S3Settings {
   /** null for AWS itself */
