@@ -53,11 +53,15 @@ export async function explainConsoleQueries(db: Kysely<Database>, engine: Engine
   const plans: Record<string, string[]> = {};
   const faults: string[] = [];
   const deps = { config: { cityTimeZone: ZONE } } as Parameters<typeof challanFilter>[0];
-  for (const { name, query, search } of consoleFilters(new Date())) {
-    const compiled = challanPageQuery(db, engine, challanFilter(deps, query), {
-      older: true,
-      limit: PAGE,
-    }).compile();
+  const now = new Date();
+  // The first page, and a next one (older than a key), whose plan must not change to a sort.
+  const key = { at: new Date(now.getTime() - 7 * 86_400_000).toISOString(), id: 2 ** 31 - 1 };
+  const pages = consoleFilters(now).flatMap((f) => [
+    { ...f, page: { older: true, limit: PAGE } },
+    { ...f, name: `${f.name}, next page`, page: { key, older: true, limit: PAGE } },
+  ]);
+  for (const { name, query, search, page } of pages) {
+    const compiled = challanPageQuery(db, engine, challanFilter(deps, query), page).compile();
     const label = `console page, ${name}`;
     if (engine === "postgres") {
       const { rows } = await db.executeQuery<{ "QUERY PLAN": string }>(

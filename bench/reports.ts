@@ -147,8 +147,8 @@ export function planFaults(engine: Engine, lines: string[]): string[] {
   // The counts read the officer's counters by their key; the reports, the officer's challans.
   const byIndex =
     engine === "sqlite"
-      ? /USING (COVERING )?INDEX challans_officer_(kind_)?time_id\b|SEARCH challan_counts USING (INDEX sqlite_autoindex_challan_counts_1|PRIMARY KEY)\b/
-      : /(Index Scan|Index Only Scan|Index Scan Backward) using (challans_officer_(kind_)?time_id|challan_counts_pk)\b|Bitmap Index Scan on (challans_officer_(kind_)?time_id|challan_counts_pk)\b/;
+      ? /USING (COVERING )?INDEX challans_officer_(kind_)?(time_)?id\b|SEARCH challan_counts USING (INDEX sqlite_autoindex_challan_counts_1|PRIMARY KEY)\b/
+      : /(Index Scan|Index Only Scan|Index Scan Backward) using (challans_officer_(kind_)?(time_)?id|challan_counts_pk)\b|Bitmap Index Scan on (challans_officer_(kind_)?(time_)?id|challan_counts_pk)\b/;
   if (!byIndex.test(text)) faults.push("not by an officer index or counter");
   if (engine === "sqlite" ? /\bSCAN challans\b/.test(text) : /Seq Scan on challans\b/.test(text))
     faults.push("scans the table");

@@ -361,13 +361,13 @@ interface StartFigures {
 /**
  * Resident memory of an idle process once it has settled: V8 keeps the young generation that
  * start-up grew (up to 32 MB) until its memory reducer sees the process idle, some seconds later,
- * and gives it back. Read every half second until it has not fallen for 5 s (at most 40 s).
+ * and gives it back. Read every half second until it has not fallen for 15 s (at most 45 s).
  */
 async function settledRss(pid: number | undefined): Promise<number> {
   let lowest = rssMb(pid);
   let lowestAt = performance.now();
   const started = performance.now();
-  while (performance.now() - lowestAt < 5000 && performance.now() - started < 40_000) {
+  while (performance.now() - lowestAt < 15_000 && performance.now() - started < 45_000) {
     await sleep(500);
     const now = rssMb(pid);
     if (now < lowest - 0.5) {

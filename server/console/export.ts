@@ -2,15 +2,18 @@ import { Readable } from "node:stream";
 import { writeAudit } from "../audit/queries.js";
 import type { AppDeps } from "../deps.js";
 import { cityDateTime } from "./city-time.js";
-import { type Keyset, pageOfBookings, pageOfChallans } from "./queries.js";
+import { challansToExport, type Keyset, pageOfBookings } from "./queries.js";
 import { actorOf, type BookingQuery, bookingFilter, type ChallanQuery, challanFilter } from "./rules.js";
 import type { ConsoleCaller } from "./session.js";
 
 type Deps = Pick<AppDeps, "store" | "clock" | "config">;
 
 // Each batch is a short keyset query of its own, so that an export never holds the database (on
-// SQLite, its one connection) for the whole run, and memory holds one batch at a time.
-const BATCH = 1000;
+// SQLite, its one connection) for the whole run, and memory holds a batch or two at a time. Smaller
+// on PostgreSQL: its driver's rows, parsed as they arrive, outlive the young generation's
+// collections in proportion to a batch's size, and a million of them would grow the heap by
+// tens of megabytes of garbage between full collections.
+const BATCH = { sqlite: 500, postgres: 100 } as const;
 const BOM = "\uFEFF";
 
 /**
@@ -43,17 +46,27 @@ function fileName(what: string, from?: string, to?: string): string {
   return `${what}_${from || "start"}_to_${to || "now"}.csv`;
 }
 
+/**
+ * Every row of the filter, batch after batch. The next batch is read while this one is written
+ * out, so that the database's work and the formatting here overlap.
+ */
 async function* batches<R extends { created_at: string; id: number | string }>(
+  batch: number,
   read: (p: { key?: Keyset; older: boolean; limit: number }) => Promise<R[]>,
 ) {
-  let key: Keyset | undefined;
-  for (;;) {
-    const rows = await read({ ...(key ? { key } : {}), older: true, limit: BATCH });
-    if (rows.length === 0) return;
-    yield rows;
+  const after = (rows: R[]) => {
     const last = rows.at(-1) as R;
-    key = { at: last.created_at, id: Number(last.id) };
-    if (rows.length < BATCH) return;
+    return read({ key: { at: last.created_at, id: Number(last.id) }, older: true, limit: batch });
+  };
+  let next: Promise<R[]> | null = read({ older: true, limit: batch });
+  while (next) {
+    const rows: R[] = await next;
+    if (rows.length === 0) return;
+    next = rows.length < batch ? null : after(rows);
+    // A batch read ahead and never awaited (the download was dropped) must not be an unhandled
+    // rejection.
+    next?.catch(() => {});
+    yield rows;
   }
 }
 
@@ -103,7 +116,7 @@ export function exportChallans(deps: Deps, caller: ConsoleCaller, query: Challan
       "Cancel reason",
       "Remarks",
     ]);
-    for await (const rows of batches((p) => pageOfChallans(store, filter, p))) {
+    for await (const rows of batches(BATCH[store.engine], (p) => challansToExport(store, filter, p))) {
       let chunk = "";
       for (const r of rows) {
         chunk += line([
@@ -156,7 +169,7 @@ export function exportBookings(deps: Deps, caller: ConsoleCaller, query: Booking
       "Amount",
       "Remarks",
     ]);
-    for await (const rows of batches((p) => pageOfBookings(store, filter, p))) {
+    for await (const rows of batches(BATCH[store.engine], (p) => pageOfBookings(store, filter, p))) {
       let chunk = "";
       for (const r of rows) {
         chunk += line([

@@ -268,21 +268,34 @@ const CHALLAN_COLUMNS = [
 ] as const;
 
 /**
- * One page of challans under the filter: `older` than the key (or from the newest) newest first,
- * or newer than it, oldest first (the caller turns that page round).
+ * Challans under the filter, `older` than the key (or from the newest) newest first, or newer than
+ * it, oldest first (the caller turns that page round); columns still to choose.
  */
+function challansInOrder(
+  db: Db,
+  engine: Engine,
+  f: ChallanFilter,
+  page: { key?: Keyset; older: boolean; limit: number },
+) {
+  // A CROSS JOIN keeps challans the outer loop on SQLite, so that the filter's index gives the
+  // order too. With an inner join its planner may start from the officers and sort every older
+  // challan for each next page. PostgreSQL plans it as the same inner join.
+  let q = filteredChallans(db, engine, f)
+    .crossJoin("officers")
+    .whereRef("officers.id", "=", "challans.officer_id");
+  if (page.key) q = q.where(keysetWhere("challans", page.key, page.older));
+  const dir = page.older ? "desc" : "asc";
+  return q.orderBy("challans.created_at", dir).orderBy("challans.id", dir).limit(page.limit);
+}
+
+/** One page of challans under the filter, as the console's table and detail show them. */
 export function challanPageQuery(
   db: Db,
   engine: Engine,
   f: ChallanFilter,
   page: { key?: Keyset; older: boolean; limit: number },
 ) {
-  let q = filteredChallans(db, engine, f)
-    .innerJoin("officers", "officers.id", "challans.officer_id")
-    .select([...CHALLAN_COLUMNS]);
-  if (page.key) q = q.where(keysetWhere("challans", page.key, page.older));
-  const dir = page.older ? "desc" : "asc";
-  return q.orderBy("challans.created_at", dir).orderBy("challans.id", dir).limit(page.limit);
+  return challansInOrder(db, engine, f, page).select([...CHALLAN_COLUMNS]);
 }
 
 export function pageOfChallans(
@@ -292,6 +305,33 @@ export function pageOfChallans(
 ) {
   // Off the event loop: on SQLite a worker thread's own connection reads it.
   return store.reads.all(challanPageQuery(store.db, store.engine, f, page));
+}
+
+/** What an export writes of each challan (and the keyset's columns): a batch carries no more. */
+const CHALLAN_EXPORT_COLUMNS = [
+  "challans.id",
+  "challans.challan_no",
+  "challans.created_at",
+  "officers.name as officer_name",
+  "challans.kind",
+  "challans.name",
+  "challans.phone",
+  "challans.trande_l",
+  "challans.address",
+  "challans.reason",
+  "challans.penality",
+  "challans.payment",
+  "challans.status",
+  "challans.payment_ref",
+  "challans.cancel_reason",
+  "challans.remarks",
+] as const;
+
+/** A batch of challans to export, in the order of the console's table. */
+export function challansToExport(store: Store, f: ChallanFilter, page: { key?: Keyset; limit: number }) {
+  return store.reads.all(
+    challansInOrder(store.db, store.engine, f, { ...page, older: true }).select([...CHALLAN_EXPORT_COLUMNS]),
+  );
 }
 
 export async function countChallansWhere(store: Store, f: ChallanFilter): Promise<number> {
@@ -387,8 +427,10 @@ export function pageOfBookings(
   f: BookingFilter,
   page: { key?: Keyset; older: boolean; limit: number },
 ) {
+  // CROSS JOIN: bookings stay the outer loop, as for challans above.
   let q = filteredBookings(store.db, store.engine, f)
-    .innerJoin("secretariat_users", "secretariat_users.id", "bookings.secretariat_user_id")
+    .crossJoin("secretariat_users")
+    .whereRef("secretariat_users.id", "=", "bookings.secretariat_user_id")
     .select([...BOOKING_COLUMNS]);
   if (page.key) q = q.where(keysetWhere("bookings", page.key, page.older));
   const dir = page.older ? "desc" : "asc";

@@ -114,7 +114,7 @@ export function sqliteReadPool(opts: ReadPoolOptions): Reads {
       eval: true,
       workerData: { file: opts.file, driver: opts.driver },
       // A read-only connection needs little; keep each worker's heap modest.
-      resourceLimits: { maxOldGenerationSizeMb: 256 },
+      resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 8 },
     });
     const slot: Slot = { worker, task: null, idleTimer: null };
     worker.on("message", (reply: { rows?: unknown[]; error?: { message: string; code?: string } }) => {

@@ -122,9 +122,13 @@ export function listBookings(
  */
 export async function rowsOfBookings(store: Store, userId: number, bookingIds: number[]) {
   if (bookingIds.length === 0) return [];
+  // A CROSS JOIN keeps booking_rows the outer loop on SQLite: their key reads each booking's rows
+  // in order, where an inner join may read every booking of the user and sort. PostgreSQL plans it
+  // as the same inner join.
   const query = store.db
     .selectFrom("booking_rows")
-    .innerJoin("bookings", "bookings.id", "booking_rows.booking_id")
+    .crossJoin("bookings")
+    .whereRef("bookings.id", "=", "booking_rows.booking_id")
     .select(["booking_rows.booking_id", "booking_rows.place_of_flexi", "booking_rows.no_of_flexi"])
     .where("bookings.secretariat_user_id", "=", userId)
     .where("booking_rows.booking_id", "in", bookingIds)

@@ -2,7 +2,7 @@ import type { ChallanKind } from "../db/schema.js";
 import { defineArea } from "../deps.js";
 import { baseUrlOf } from "../http/base-url.js";
 import { callerOf } from "../http/caller.js";
-import { ok } from "../http/reply.js";
+import { NATIVE_JSON, ok } from "../http/reply.js";
 import { challanReport, personCount, shopCount, totalCount } from "./rules.js";
 import {
   ChallanReportReply,
@@ -42,7 +42,7 @@ export default defineArea({
     for (const [path, kind] of tables) {
       app.get(
         path,
-        { schema: { params: OfficerIdParams, response: { 200: ChallanReportReply } } },
+        { schema: { params: OfficerIdParams, response: { 200: ChallanReportReply } }, ...NATIVE_JSON },
         async (request) =>
           ok(
             await challanReport(
