@@ -103,4 +103,16 @@ export function atScaleAims(rows: Found[], aim: Aim): void {
   }
   if (idle !== undefined)
     console.log(`        (version query from 1 connection on an idle server: p99 ${idle.toFixed(1)} ms)`);
+  // The same probe against its figure beside bare Fastify under the same load: what this server
+  // adds to the queueing that any server under that load has.
+  let againstBare: { name: string; ratio: number } | null = null;
+  for (const row of rows) {
+    if (!row.alongside || !(row.alongside.bareP99 > 0)) continue;
+    const ratio = row.alongside.oursP99 / row.alongside.bareP99;
+    if (!againstBare || ratio > againstBare.ratio) againstBare = { name: row.scenario.name, ratio };
+  }
+  if (againstBare)
+    console.log(
+      `  note  version query alongside, worst p99 against its p99 beside bare Fastify under the same load (during "${againstBare.name}"): ${againstBare.ratio.toFixed(2)}`,
+    );
 }

@@ -88,7 +88,10 @@ export interface ExportFigures {
   name: string;
   rows: number;
   seconds: number;
+  /** Over the server's level after a small export (the read worker started, V8's young generation grown). */
   rssGrowthMb: number;
+  /** Over the level of the server as it started, before any export. */
+  coldRssGrowthMb: number;
   versionP99IdleMs: number;
   versionP99DuringMs: number;
   versionRequests: number;
@@ -121,6 +124,16 @@ async function versionQueries(url: string, done: () => boolean): Promise<number[
  */
 async function measureExport(server: Running, seeded: Seeded, engine: string): Promise<string> {
   const pid = server.child.pid;
+  // First an export of one day, as a server that has served anything has done: the one-time costs
+  // (a read worker started, the code compiled, V8's young generation grown to its working size)
+  // are counted apart from what a million rows add.
+  const cold = rssMb(pid);
+  const day = new Date(Date.now() - 7 * 86_400_000).toISOString().slice(0, 10);
+  const warmup = await fetch(`${server.url}/console/api/challans.csv?from=${day}&to=${day}`, {
+    headers: cookie(seeded),
+  });
+  if (!warmup.ok) throw new Error(`the warm-up export answered HTTP ${warmup.status}`);
+  await warmup.arrayBuffer();
   let idleEnd = performance.now() + 2000;
   const idle = await versionQueries(server.url, () => performance.now() > idleEnd);
   const before = rssMb(pid);
@@ -155,6 +168,7 @@ async function measureExport(server: Running, seeded: Seeded, engine: string): P
     rows,
     seconds,
     rssGrowthMb: peak - before,
+    coldRssGrowthMb: peak - cold,
     versionP99IdleMs: percentile(idle, 99),
     versionP99DuringMs: percentile(times, 99),
     versionRequests: times.length,
@@ -162,7 +176,8 @@ async function measureExport(server: Running, seeded: Seeded, engine: string): P
   exportFigures.push(figures);
   return (
     `${rows.toLocaleString("en-US")} rows in ${seconds.toFixed(1)} s: ` +
-    `${Math.round(rows / seconds).toLocaleString("en-US")} rows/s; RSS +${figures.rssGrowthMb.toFixed(0)} MB; ` +
+    `${Math.round(rows / seconds).toLocaleString("en-US")} rows/s; RSS +${figures.rssGrowthMb.toFixed(0)} MB ` +
+    `(+${figures.coldRssGrowthMb.toFixed(0)} MB over the server as it started); ` +
     `version query p99 ${figures.versionP99DuringMs.toFixed(1)} ms meanwhile (${times.length} requests; ` +
     `${figures.versionP99IdleMs.toFixed(1)} ms idle)`
   );

@@ -743,6 +743,9 @@ function printAims(rows: Row[], planChecks: PlanCheck[], figures: Figures): void
     aim(`${e.name}, rows/s`, e.rows / e.seconds, EXPORT_AIM_ROWS_PER_SECOND, true);
     aim(`${e.name}, growth of the server's resident memory, MB`, e.rssGrowthMb, EXPORT_AIM_RSS_MB, false);
     console.log(
+      `  note  ${e.name}: over the server as it started, before any export: +${fixed(e.coldRssGrowthMb)} MB`,
+    );
+    console.log(
       `  note  ${e.name}: version query p99 ${fixed(e.versionP99DuringMs, 1)} ms meanwhile, ${fixed(e.versionP99IdleMs, 1)} ms idle`,
     );
   }

@@ -9,11 +9,8 @@ import type { ConsoleCaller } from "./session.js";
 type Deps = Pick<AppDeps, "store" | "clock" | "config">;
 
 // Each batch is a short keyset query of its own, so that an export never holds the database (on
-// SQLite, its one connection) for the whole run, and memory holds a batch or two at a time. Smaller
-// on PostgreSQL: its driver's rows, parsed as they arrive, outlive the young generation's
-// collections in proportion to a batch's size, and a million of them would grow the heap by
-// tens of megabytes of garbage between full collections.
-const BATCH = { sqlite: 500, postgres: 100 } as const;
+// SQLite, its one connection) for the whole run, and memory holds a batch or two at a time.
+const BATCH = 500;
 const BOM = "\uFEFF";
 
 /**
@@ -51,18 +48,17 @@ function fileName(what: string, from?: string, to?: string): string {
  * out, so that the database's work and the formatting here overlap.
  */
 async function* batches<R extends { created_at: string; id: number | string }>(
-  batch: number,
   read: (p: { key?: Keyset; older: boolean; limit: number }) => Promise<R[]>,
 ) {
   const after = (rows: R[]) => {
     const last = rows.at(-1) as R;
-    return read({ key: { at: last.created_at, id: Number(last.id) }, older: true, limit: batch });
+    return read({ key: { at: last.created_at, id: Number(last.id) }, older: true, limit: BATCH });
   };
-  let next: Promise<R[]> | null = read({ older: true, limit: batch });
+  let next: Promise<R[]> | null = read({ older: true, limit: BATCH });
   while (next) {
     const rows: R[] = await next;
     if (rows.length === 0) return;
-    next = rows.length < batch ? null : after(rows);
+    next = rows.length < BATCH ? null : after(rows);
     // A batch read ahead and never awaited (the download was dropped) must not be an unhandled
     // rejection.
     next?.catch(() => {});
@@ -116,7 +112,7 @@ export function exportChallans(deps: Deps, caller: ConsoleCaller, query: Challan
       "Cancel reason",
       "Remarks",
     ]);
-    for await (const rows of batches(BATCH[store.engine], (p) => challansToExport(store, filter, p))) {
+    for await (const rows of batches((p) => challansToExport(store, filter, p))) {
       let chunk = "";
       for (const r of rows) {
         chunk += line([
@@ -169,7 +165,7 @@ export function exportBookings(deps: Deps, caller: ConsoleCaller, query: Booking
       "Amount",
       "Remarks",
     ]);
-    for await (const rows of batches(BATCH[store.engine], (p) => pageOfBookings(store, filter, p))) {
+    for await (const rows of batches((p) => pageOfBookings(store, filter, p))) {
       let chunk = "";
       for (const r of rows) {
         chunk += line([

@@ -247,7 +247,6 @@ async function openPostgres(databaseUrl: string, opts: OpenStoreOptions): Promis
     max: 10,
     connectionTimeoutMillis: opts.pgConnectTimeoutMs ?? PG_CONNECT_TIMEOUT_MS,
     statement_timeout: statementTimeout,
-    query_timeout: statementTimeout + PG_READ_GRACE_MS,
     // A start-up parameter of every connection, so every query sees the schema; a search_path
     // naming a schema that does not exist yet is accepted and takes effect once it does.
     ...(pgSchema ? { options: `-c search_path=${pgSchema}` } : {}),
@@ -277,7 +276,10 @@ async function openPostgres(databaseUrl: string, opts: OpenStoreOptions): Promis
     }
   }
   const db = new Kysely<Database>({
-    dialect: new SchemaPostgresDialect({ pool: closingOnReadTimeout(pool) }, migrationSchema),
+    dialect: new SchemaPostgresDialect(
+      { pool: closingOnReadTimeout(pool, statementTimeout + PG_READ_GRACE_MS) },
+      migrationSchema,
+    ),
   });
   return {
     db,
