@@ -113,7 +113,8 @@ export function sqliteReadPool(opts: ReadPoolOptions): Reads {
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
       workerData: { file: opts.file, driver: opts.driver },
-      // A read-only connection needs little; keep each worker's heap modest.
+      // A read-only connection needs little, and its rows live only until they are sent: keep each
+      // worker's heap modest (an unbounded young generation grows to 32 MB a worker).
       resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 8 },
     });
     const slot: Slot = { worker, task: null, idleTimer: null };
