@@ -56,11 +56,16 @@ export function closingOnReadTimeout(pool: pg.Pool, readTimeoutMs: number) {
       // stays reachable past a young-generation collection or two, so that a stream of reads
       // (an export) fills the old generation with rows between full collections.
       return new Promise((resolve, reject) => {
-        query(...args, (error: Error | null, result: unknown) => {
+        try {
+          query(...args, (error: Error | null, result: unknown) => {
+            underWay.delete(entry);
+            if (error) reject(error);
+            else resolve(result);
+          });
+        } catch (error) {
           underWay.delete(entry);
-          if (error) reject(error);
-          else resolve(result);
-        });
+          reject(error);
+        }
       });
     };
   };
