@@ -5,7 +5,7 @@ import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { engines } from "../test/stores.js";
 import { openStore, type Store, sqliteFile } from "./index.js";
-import { type Reads, sqliteReadPool } from "./read-pool.js";
+import { type ReadJob, type Reads, sqliteReadPool } from "./read-pool.js";
 import { sqliteDriverPath } from "./sqlite-driver.js";
 
 const T = "2026-01-15T10:00:00.000Z";
@@ -32,6 +32,29 @@ describe.each(engines)("reads on $name", (engine) => {
       store.db.selectFrom("app_settings").select((eb) => eb.fn.countAll<number>().as("n")),
     );
     expect(counted).toEqual({ n: 3 });
+  });
+
+  it("turn rows into text with a job where they are read, its helpers and Node's modules at hand", async () => {
+    await store.db.insertInto("app_settings").values({ key: "k", value: "v" }).execute();
+    const shout = (text: string) => `${text.toUpperCase()}!`;
+    const job: ReadJob<{ key: string; value: string }, { suffix: string }> = {
+      name: "settings as text",
+      helpers: { shout },
+      make({ require, helpers }) {
+        const { createHash } = require("node:crypto") as typeof import("node:crypto");
+        return (rows, params) =>
+          rows
+            .map(
+              (r) =>
+                `${helpers.shout(r.key)}=${createHash("sha256").update(r.value).digest("hex").slice(0, 8)}`,
+            )
+            .join(",") + params.suffix;
+      },
+    };
+    const query = store.db.selectFrom("app_settings").select(["key", "value"]).where("key", "=", "k");
+    // Twice: the second time the worker has the job already.
+    for (const suffix of [";", "."])
+      expect(await store.reads.render(query, job, { suffix })).toBe(`K!=4c94485e${suffix}`);
   });
 });
 

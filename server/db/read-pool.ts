@@ -1,3 +1,4 @@
+import { createRequire } from "node:module";
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 import type { Compilable, Kysely } from "kysely";
@@ -19,9 +20,58 @@ export interface Reads {
   all<R>(query: Compilable<R>): Promise<R[]>;
   /** The first row, or undefined. */
   first<R>(query: Compilable<R>): Promise<R | undefined>;
+  /**
+   * The rows of a select turned into text where they are read (a reply's JSON, say), so that only
+   * the text comes back to the event loop: on SQLite the worker runs the job on its rows.
+   */
+  render<R, P>(query: Compilable<R>, job: ReadJob<R, P>, params: P): Promise<string>;
   /** Workers running now (0 while idle): what the pool costs at this moment. */
   readonly workers: number;
   close(): Promise<void>;
+}
+
+/**
+ * Work on a read's rows, done where they are read. `make` is called once in each worker (and once
+ * on the main thread when the store has none) and returns the function that turns rows into text.
+ * It must use nothing but its arguments: workers are sent its source. `helpers` are other such
+ * functions it needs, handed to `make` by name; `require` loads Node's modules.
+ */
+export interface ReadJob<R, P> {
+  name: string;
+  make(deps: JobDeps): (rows: R[], params: P) => string;
+  helpers?: Record<string, (...args: never[]) => unknown>;
+}
+
+export interface JobDeps {
+  require(id: string): unknown;
+  // biome-ignore lint/suspicious/noExplicitAny: the helpers are the job's own, typed by the job
+  helpers: Record<string, any>;
+}
+
+const requireHere = createRequire(import.meta.url);
+
+/** Each job made once on this thread, for stores that read here. */
+const madeHere = new Map<string, (rows: never[], params: never) => string>();
+function jobHere<R, P>(job: ReadJob<R, P>): (rows: R[], params: P) => string {
+  let made = madeHere.get(job.name) as ((rows: R[], params: P) => string) | undefined;
+  if (!made) {
+    made = job.make({ require: requireHere, helpers: job.helpers ?? {} });
+    madeHere.set(job.name, made as (rows: never[], params: never) => string);
+  }
+  return made;
+}
+
+/** A function's source as an expression: a method (`make(deps) {…}`) reads as a function. */
+function expressionOf(fn: (...args: never[]) => unknown): string {
+  const source = fn.toString();
+  return /^(async\s+)?function\b|^\(|^[A-Za-z_$][\w$]*\s*=>/.test(source) ? source : `function ${source}`;
+}
+
+/** A job as a worker gets it: its source and its helpers' sources. */
+function jobSource(job: ReadJob<never, never>) {
+  const helpers: Record<string, string> = {};
+  for (const [name, fn] of Object.entries(job.helpers ?? {})) helpers[name] = expressionOf(fn);
+  return { name: job.name, make: expressionOf(job.make), helpers };
 }
 
 /** Runs reads on the store's own connection (PostgreSQL's pool is asynchronous already). */
@@ -34,6 +84,10 @@ export function directReads(db: Kysely<Database>): Reads {
     async first<R>(query: Compilable<R>) {
       const { rows } = await db.executeQuery(query.compile());
       return rows[0] as R | undefined;
+    },
+    async render<R, P>(query: Compilable<R>, job: ReadJob<R, P>, params: P) {
+      const { rows } = await db.executeQuery(query.compile());
+      return jobHere(job)(rows as R[], params);
     },
     workers: 0,
     async close() {},
@@ -56,7 +110,8 @@ const DEFAULT_IDLE_MS = 30_000;
 interface Task {
   sql: string;
   parameters: readonly unknown[];
-  resolve(rows: unknown[]): void;
+  job?: { source: ReturnType<typeof jobSource>; params: unknown };
+  resolve(rows: unknown): void;
   reject(error: Error): void;
 }
 
@@ -64,6 +119,8 @@ interface Slot {
   worker: Worker;
   task: Task | null;
   idleTimer: NodeJS.Timeout | null;
+  /** The jobs this worker has been sent. */
+  jobs: Set<string>;
 }
 
 /**
@@ -79,7 +136,15 @@ function workerMain(threads: typeof import("node:worker_threads"), load: (id: st
   const db = new Driver(workerData.file, { readonly: true, fileMustExist: true });
   db.pragma("busy_timeout = 5000");
   const statements = new Map();
-  parentPort.on("message", (message: { sql: string; parameters: unknown[] }) => {
+  const jobs = new Map<string, (rows: unknown[], params: unknown) => string>();
+  // A job's source is this server's own code, sent by the main thread (as this program is).
+  const evaluate = (source: string) => new Function(`return (${source});`)();
+  type JobMessage = {
+    name: string;
+    source?: { make: string; helpers: Record<string, string> };
+    params: unknown;
+  };
+  parentPort.on("message", (message: { sql: string; parameters: unknown[]; job?: JobMessage }) => {
     try {
       let statement = statements.get(message.sql);
       if (!statement) {
@@ -88,7 +153,20 @@ function workerMain(threads: typeof import("node:worker_threads"), load: (id: st
         if (statements.size > 200) statements.delete(statements.keys().next().value);
       }
       if (!statement.reader) throw new Error("only reads run on the read pool");
-      parentPort.postMessage({ rows: statement.all(message.parameters) });
+      const rows = statement.all(message.parameters);
+      const job = message.job;
+      if (!job) {
+        parentPort.postMessage({ rows });
+        return;
+      }
+      if (job.source && !jobs.has(job.name)) {
+        const helpers: Record<string, unknown> = {};
+        for (const [name, source] of Object.entries(job.source.helpers)) helpers[name] = evaluate(source);
+        jobs.set(job.name, evaluate(job.source.make)({ require: load, helpers }));
+      }
+      const render = jobs.get(job.name);
+      if (!render) throw new Error(`the read worker has no job ${job.name}`);
+      parentPort.postMessage({ rows: render(rows, job.params) });
     } catch (error) {
       const e = error as { message?: string; code?: string };
       parentPort.postMessage({ error: { message: String(e?.message ?? error), code: e?.code } });
@@ -96,7 +174,9 @@ function workerMain(threads: typeof import("node:worker_threads"), load: (id: st
   });
 }
 
-const WORKER_SOURCE = `(${workerMain.toString()})(require("node:worker_threads"), require);`;
+// \`__name\` stands in for the helper that a transform keeping function names may have written into
+// the sources (the job's as well as this one's).
+const WORKER_SOURCE = `var __name = (f) => f; (${workerMain.toString()})(require("node:worker_threads"), require);`;
 
 /** A small pool of reading workers on one SQLite file, started on demand and ended when idle. */
 export function sqliteReadPool(opts: ReadPoolOptions): Reads {
@@ -117,8 +197,8 @@ export function sqliteReadPool(opts: ReadPoolOptions): Reads {
       // worker's heap modest (an unbounded young generation grows to 32 MB a worker).
       resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 8 },
     });
-    const slot: Slot = { worker, task: null, idleTimer: null };
-    worker.on("message", (reply: { rows?: unknown[]; error?: { message: string; code?: string } }) => {
+    const slot: Slot = { worker, task: null, idleTimer: null, jobs: new Set() };
+    worker.on("message", (reply: { rows?: unknown; error?: { message: string; code?: string } }) => {
       const task = slot.task;
       slot.task = null;
       if (task) {
@@ -148,7 +228,19 @@ export function sqliteReadPool(opts: ReadPoolOptions): Reads {
       slot.idleTimer = null;
     }
     slot.task = task;
-    slot.worker.postMessage({ sql: task.sql, parameters: task.parameters });
+    const job = task.job;
+    if (!job) {
+      slot.worker.postMessage({ sql: task.sql, parameters: task.parameters });
+      return;
+    }
+    // A worker is sent a job's source the first time it runs it.
+    const source = slot.jobs.has(job.source.name) ? undefined : job.source;
+    slot.jobs.add(job.source.name);
+    slot.worker.postMessage({
+      sql: task.sql,
+      parameters: task.parameters,
+      job: { name: job.source.name, params: job.params, ...(source ? { source } : {}) },
+    });
   };
 
   const next = (slot: Slot) => {
@@ -174,25 +266,41 @@ export function sqliteReadPool(opts: ReadPoolOptions): Reads {
     }
   };
 
-  const all = <R>(query: Compilable<R>): Promise<R[]> => {
+  const read = <T>(query: Compilable<unknown>, job?: Task["job"]): Promise<T> => {
     if (closed) return Promise.reject(new Error("the store is closed"));
-    let compiled: ReturnType<Compilable<R>["compile"]>;
+    let compiled: ReturnType<Compilable<unknown>["compile"]>;
     try {
       compiled = query.compile();
     } catch (error) {
       return Promise.reject(error);
     }
     const { sql, parameters } = compiled;
-    return new Promise<R[]>((resolve, reject) => {
-      queue.push({ sql, parameters, resolve: resolve as (rows: unknown[]) => void, reject });
+    return new Promise<T>((resolve, reject) => {
+      queue.push({
+        sql,
+        parameters,
+        ...(job ? { job } : {}),
+        resolve: resolve as (rows: unknown) => void,
+        reject,
+      });
       dispatch();
     });
   };
+  const all = <R>(query: Compilable<R>): Promise<R[]> => read<R[]>(query);
+  const sources = new Map<string, ReturnType<typeof jobSource>>();
 
   return {
     all,
     async first<R>(query: Compilable<R>) {
       return (await all(query))[0];
+    },
+    render<R, P>(query: Compilable<R>, job: ReadJob<R, P>, params: P) {
+      let source = sources.get(job.name);
+      if (!source) {
+        source = jobSource(job as unknown as ReadJob<never, never>);
+        sources.set(job.name, source);
+      }
+      return read<string>(query, { source, params });
     },
     get workers() {
       return slots.length;

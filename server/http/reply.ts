@@ -69,13 +69,3 @@ export function ListOf<T extends TSchema>(record: T) {
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
-
-/**
- * Route options for a reply of many long texts (report tables, lists of links): written by
- * JSON.stringify, whose native escaping is several times faster there than the schema's compiled
- * writer, which tests every string with a pattern in JavaScript. The response schema still
- * describes the reply; the rules build each record field by field, so nothing undeclared goes out.
- */
-export const NATIVE_JSON = {
-  serializerCompiler: () => (data: unknown) => JSON.stringify(data),
-} as const;

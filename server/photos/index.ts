@@ -4,6 +4,7 @@ import type { Readable } from "node:stream";
 import { HttpError } from "../http/reply.js";
 import { createFileObjects } from "./files-objects.js";
 import { decoding, sharp, sharpOptions, storedJpeg } from "./image.js";
+import { type LinkSettings, linkSigner } from "./link-signer.js";
 import type { PhotoObjects } from "./objects.js";
 
 export interface PhotoStore {
@@ -20,6 +21,8 @@ export interface PhotoStore {
    * a report of many photos signs each once.
    */
   signedUrls(name: string, baseUrl: string, now: Date): { photo: string; thumb: string };
+  /** What the links are signed with, for the read workers that write report tables (`linkSigner`). */
+  linkSettings(): LinkSettings;
   /** A stored photo's bytes as a stream, never read whole into memory; null when it is not stored. */
   open(name: string): Promise<{ body: Readable; size: number } | null>;
   /**
@@ -109,24 +112,14 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
 
   // Photos being written, by name: simultaneous saves of one photo write (and report) it once.
   const repairing = new Map<string, Promise<void>>();
-  // The query of each photo's newest link, by name; a name whose expiry moved on is signed anew.
-  const signed = new Map<string, { exp: number; query: string }>();
-  const signedQuery = (name: string, now: Date): string => {
-    const earliest = Math.floor(now.getTime() / 1000) + URL_LIFETIME_SECONDS;
-    const exp = Math.ceil(earliest / EXPIRY_STEP_SECONDS) * EXPIRY_STEP_SECONDS;
-    // Only names that passed the check below are kept.
-    const known = signed.get(name);
-    if (known && known.exp === exp) return known.query;
-    if (!PHOTO_NAME.test(name)) throw new Error(`not a photo name: ${name}`);
-    const query = `?exp=${exp}&sig=${signature(name, exp).toString("hex")}`;
-    signed.delete(name);
-    signed.set(name, { exp, query });
-    if (signed.size > SIGNED_CACHE_SIZE) {
-      const oldest = signed.keys().next().value;
-      if (oldest !== undefined) signed.delete(oldest);
-    }
-    return query;
+  const links: LinkSettings = {
+    key: opts.urlKey,
+    lifetimeSeconds: URL_LIFETIME_SECONDS,
+    stepSeconds: EXPIRY_STEP_SECONDS,
+    cacheSize: SIGNED_CACHE_SIZE,
   };
+  const sign = linkSigner(createHmac, links);
+  const signedQuery = (name: string, now: Date): string => sign(name, now.getTime());
 
   /**
    * What is stored under a photo's name: "sound" when its size and hash match the name, its size
@@ -244,6 +237,8 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
       if (!timingSafeEqual(Buffer.from(sig, "hex"), signature(name, expSeconds))) throw badLink;
       return { name, secondsLeft: Math.max(0, Math.min(secondsLeft, URL_LIFETIME_SECONDS)) };
     },
+
+    linkSettings: () => links,
 
     signedUrls(name, baseUrl, now) {
       const query = signedQuery(name, now);

@@ -2,6 +2,7 @@ import { CompiledQuery, type Kysely, sql } from "kysely";
 import { changeChallanCounts } from "../challans/queries.js";
 import type { Engine, Store } from "../db/index.js";
 import type { ChallanKind, Database, NewChallan } from "../db/schema.js";
+import { type ReportParams, reportReply } from "./render.js";
 
 type Db = Kysely<Database>;
 
@@ -52,9 +53,18 @@ export async function countChallans(db: Db, officerId: number, kind: ChallanKind
   return Number(row?.n ?? 0);
 }
 
-/** The officer's newest challans, of one kind or (null) of both, newest first; read off the event loop. */
-export function listChallans(store: Store, officerId: number, kind: ChallanKind | null, limit: number) {
-  return store.reads.all(reportQuery(store.db, officerId, kind, limit));
+/**
+ * The officer's newest challans, of one kind or (null) of both, newest first, as the report
+ * table's reply: read and written out off the event loop.
+ */
+export function renderReport(
+  store: Store,
+  officerId: number,
+  kind: ChallanKind | null,
+  limit: number,
+  params: ReportParams,
+): Promise<string> {
+  return store.reads.render(reportQuery(store.db, officerId, kind, limit), reportReply, params);
 }
 
 /**

@@ -2,7 +2,7 @@ import type { ChallanKind } from "../db/schema.js";
 import { defineArea } from "../deps.js";
 import { baseUrlOf } from "../http/base-url.js";
 import { callerOf } from "../http/caller.js";
-import { NATIVE_JSON, ok } from "../http/reply.js";
+import { ok } from "../http/reply.js";
 import { challanReport, personCount, shopCount, totalCount } from "./rules.js";
 import {
   ChallanReportReply,
@@ -42,17 +42,19 @@ export default defineArea({
     for (const [path, kind] of tables) {
       app.get(
         path,
-        { schema: { params: OfficerIdParams, response: { 200: ChallanReportReply } }, ...NATIVE_JSON },
-        async (request) =>
-          ok(
-            await challanReport(
-              deps,
-              callerOf(request),
-              request.params.id,
-              kind,
-              baseUrlOf(request, deps.config),
-            ),
-          ),
+        { schema: { params: OfficerIdParams, response: { 200: ChallanReportReply } } },
+        async (request, reply) => {
+          const text = await challanReport(
+            deps,
+            callerOf(request),
+            request.params.id,
+            kind,
+            baseUrlOf(request, deps.config),
+          );
+          // The reply's JSON text as the read wrote it (the schema above describes it): a string
+          // is sent as it is, not serialized again.
+          return reply.type("application/json; charset=utf-8").send(text as never);
+        },
       );
     }
   },

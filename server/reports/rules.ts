@@ -2,8 +2,7 @@ import { type Caller, ownUserId } from "../auth/caller.js";
 import type { ChallanKind } from "../db/schema.js";
 import type { AppDeps } from "../deps.js";
 import { HttpError } from "../http/reply.js";
-import { countChallans, listChallans } from "./queries.js";
-import type { ChallanReportRecord } from "./schemas.js";
+import { countChallans, renderReport } from "./queries.js";
 
 type ReportDeps = Pick<AppDeps, "store" | "config" | "clock" | "photos">;
 
@@ -34,16 +33,10 @@ export async function shopCount(deps: ReportDeps, caller: Caller, id: string) {
   return [{ shopc: await countChallans(deps.store.db, callerFromPath(caller, id), "shop") }];
 }
 
-/** Digit or decimal text as a JSON number; null for a stored value that is none. */
-function asNumber(text: string): number | null {
-  if (text.trim() === "") return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
-}
-
 /**
  * The caller's newest challans (at most REPORT_LIMIT), of one kind or (null) of both, newest first,
- * each with signed links to its photos and their small renditions.
+ * each with signed links to its photos and their small renditions: the reply's JSON text, written
+ * where the rows are read (see `reportReply`).
  */
 export async function challanReport(
   deps: ReportDeps,
@@ -52,26 +45,11 @@ export async function challanReport(
   kind: ChallanKind | null,
   /** The origin the photo links start with. */
   baseUrl: string,
-): Promise<ChallanReportRecord[]> {
+): Promise<string> {
   const officerId = callerFromPath(caller, id);
-  const rows = await listChallans(deps.store, officerId, kind, deps.config.reportLimit);
-  const now = deps.clock.now();
-  return rows.map((row) => {
-    const first = deps.photos.signedUrls(row.img, baseUrl, now);
-    const second = row.imgtwo ? deps.photos.signedUrls(row.imgtwo, baseUrl, now) : null;
-    return {
-      Challan_id: row.challan_no,
-      Name: row.name,
-      Phone: asNumber(row.phone),
-      Address: row.address,
-      trande_l: row.trande_l,
-      Remarks: row.remarks,
-      payment: row.payment,
-      Penality: asNumber(row.penality),
-      img: first.photo,
-      imgtwo: second?.photo ?? null,
-      img_thumb: first.thumb,
-      imgtwo_thumb: second?.thumb ?? null,
-    };
+  return renderReport(deps.store, officerId, kind, deps.config.reportLimit, {
+    baseUrl,
+    nowMs: deps.clock.now().getTime(),
+    links: deps.photos.linkSettings(),
   });
 }

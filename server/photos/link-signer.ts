@@ -1,0 +1,39 @@
+import type { createHmac as CreateHmac } from "node:crypto";
+
+/** What a photo link's signature depends on, besides the photo's name and the time. */
+export interface LinkSettings {
+  /** The key of the links' HMAC. */
+  key: Uint8Array;
+  /** How long a link opens the photo, at least. */
+  lifetimeSeconds: number;
+  /** Expiries are rounded up to a whole step, so that one link serves every request within it. */
+  stepSeconds: number;
+  /** How many photos' latest link are kept. */
+  cacheSize: number;
+}
+
+/**
+ * The query (`?exp=…&sig=…`) of a photo's link, signed once per photo and expiry step (a bounded
+ * cache keyed by name). It uses nothing but its arguments: the read workers are sent its source
+ * and sign the links of the report tables they write, as the photo store signs its own.
+ */
+export function linkSigner(hmac: typeof CreateHmac, settings: LinkSettings) {
+  const signed = new Map<string, { exp: number; query: string }>();
+  return (name: string, nowMs: number): string => {
+    const earliest = Math.floor(nowMs / 1000) + settings.lifetimeSeconds;
+    const exp = Math.ceil(earliest / settings.stepSeconds) * settings.stepSeconds;
+    // Only names that passed the check below are kept.
+    const known = signed.get(name);
+    if (known && known.exp === exp) return known.query;
+    if (!/^[0-9a-f]{64}\.jpg$/.test(name)) throw new Error(`not a photo name: ${name}`);
+    const sig = hmac("sha256", settings.key).update(`${name}:${exp}`).digest("hex");
+    const query = `?exp=${exp}&sig=${sig}`;
+    signed.delete(name);
+    signed.set(name, { exp, query });
+    if (signed.size > settings.cacheSize) {
+      const oldest = signed.keys().next().value;
+      if (oldest !== undefined) signed.delete(oldest);
+    }
+    return query;
+  };
+}

@@ -1,0 +1,74 @@
+import type { createHmac as CreateHmac } from "node:crypto";
+import type { ReadJob } from "../db/read-pool.js";
+import { type LinkSettings, linkSigner } from "../photos/link-signer.js";
+
+/** A challan as the report tables read it. */
+export interface ReportRow {
+  challan_no: string;
+  name: string;
+  phone: string;
+  address: string;
+  trande_l: string;
+  remarks: string;
+  payment: string;
+  penality: string;
+  img: string;
+  imgtwo: string | null;
+}
+
+export interface ReportParams {
+  /** The origin the photo links start with. */
+  baseUrl: string;
+  nowMs: number;
+  links: LinkSettings;
+}
+
+/**
+ * A report table's whole reply, the envelope and its records as JSON text, with signed links to
+ * each photo and its small rendition. Made where the rows are read (on SQLite a read worker), so
+ * that the event loop only sends the text: a 500-row table is half a megabyte of JSON.
+ */
+export const reportReply: ReadJob<ReportRow, ReportParams> = {
+  name: "challan report",
+  helpers: { linkSigner },
+  make({ require, helpers }) {
+    const { createHmac } = require("node:crypto") as { createHmac: typeof CreateHmac };
+    const signers = new Map<string, (name: string, nowMs: number) => string>();
+    // Digit or decimal text as a JSON number; null for a stored value that is none.
+    const asNumber = (text: string): number | null => {
+      if (text.trim() === "") return null;
+      const n = Number(text);
+      return Number.isFinite(n) ? n : null;
+    };
+    return (rows, p) => {
+      // One signer, with its cache, per key: a process may hold stores of several keys.
+      const keyId = Buffer.from(p.links.key).toString("hex");
+      let sign = signers.get(keyId);
+      if (!sign) {
+        sign = helpers.linkSigner(createHmac, p.links) as (name: string, nowMs: number) => string;
+        signers.set(keyId, sign);
+      }
+      const photos = `${p.baseUrl}/nodeapp/photos/`;
+      const thumbs = `${p.baseUrl}/nodeapp/photos/thumbs/`;
+      const data = rows.map((row) => {
+        const first = sign(row.img, p.nowMs);
+        const second = row.imgtwo ? sign(row.imgtwo, p.nowMs) : null;
+        return {
+          Challan_id: row.challan_no,
+          Name: row.name,
+          Phone: asNumber(row.phone),
+          Address: row.address,
+          trande_l: row.trande_l,
+          Remarks: row.remarks,
+          payment: row.payment,
+          Penality: asNumber(row.penality),
+          img: `${photos}${row.img}${first}`,
+          imgtwo: second === null ? null : `${photos}${row.imgtwo}${second}`,
+          img_thumb: `${thumbs}${row.img}${first}`,
+          imgtwo_thumb: second === null ? null : `${thumbs}${row.imgtwo}${second}`,
+        };
+      });
+      return JSON.stringify({ status: 200, data });
+    };
+  },
+};
