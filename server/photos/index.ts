@@ -117,9 +117,9 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
     lifetimeSeconds: URL_LIFETIME_SECONDS,
     stepSeconds: EXPIRY_STEP_SECONDS,
     cacheSize: SIGNED_CACHE_SIZE,
+    names: PHOTO_NAME,
   };
   const sign = linkSigner(createHmac, links);
-  const signedQuery = (name: string, now: Date): string => sign(name, now.getTime());
 
   /**
    * What is stored under a photo's name: "sound" when its size and hash match the name, its size
@@ -240,13 +240,7 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
 
     linkSettings: () => links,
 
-    signedUrls(name, baseUrl, now) {
-      const query = signedQuery(name, now);
-      return {
-        photo: `${baseUrl}/nodeapp/photos/${name}${query}`,
-        thumb: `${baseUrl}/nodeapp/photos/thumbs/${name}${query}`,
-      };
-    },
+    signedUrls: (name, baseUrl, now) => sign(name, baseUrl, now.getTime()),
 
     open(name) {
       if (!PHOTO_NAME.test(name)) return Promise.resolve(null);

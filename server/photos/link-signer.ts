@@ -10,22 +10,25 @@ export interface LinkSettings {
   stepSeconds: number;
   /** How many photos' latest link are kept. */
   cacheSize: number;
+  /** What a photo's name looks like; no link is signed for another. */
+  names: RegExp;
 }
 
 /**
- * The query (`?exp=…&sig=…`) of a photo's link, signed once per photo and expiry step (a bounded
- * cache keyed by name). It uses nothing but its arguments: the read workers are sent its source
- * and sign the links of the report tables they write, as the photo store signs its own.
+ * A photo's link and its small rendition's, with the query (`?exp=…&sig=…`) signed once per photo
+ * and expiry step (a bounded cache keyed by name). It uses nothing but its arguments: the read
+ * workers are sent its source and sign the links of the report tables they write, as the photo
+ * store signs its own.
  */
 export function linkSigner(hmac: typeof CreateHmac, settings: LinkSettings) {
   const signed = new Map<string, { exp: number; query: string }>();
-  return (name: string, nowMs: number): string => {
+  const queryOf = (name: string, nowMs: number): string => {
     const earliest = Math.floor(nowMs / 1000) + settings.lifetimeSeconds;
     const exp = Math.ceil(earliest / settings.stepSeconds) * settings.stepSeconds;
     // Only names that passed the check below are kept.
     const known = signed.get(name);
     if (known && known.exp === exp) return known.query;
-    if (!/^[0-9a-f]{64}\.jpg$/.test(name)) throw new Error(`not a photo name: ${name}`);
+    if (!settings.names.test(name)) throw new Error(`not a photo name: ${name}`);
     const sig = hmac("sha256", settings.key).update(`${name}:${exp}`).digest("hex");
     const query = `?exp=${exp}&sig=${sig}`;
     signed.delete(name);
@@ -35,5 +38,12 @@ export function linkSigner(hmac: typeof CreateHmac, settings: LinkSettings) {
       if (oldest !== undefined) signed.delete(oldest);
     }
     return query;
+  };
+  return (name: string, baseUrl: string, nowMs: number): { photo: string; thumb: string } => {
+    const query = queryOf(name, nowMs);
+    return {
+      photo: `${baseUrl}/nodeapp/photos/${name}${query}`,
+      thumb: `${baseUrl}/nodeapp/photos/thumbs/${name}${query}`,
+    };
   };
 }

@@ -33,7 +33,8 @@ export const reportReply: ReadJob<ReportRow, ReportParams> = {
   helpers: { linkSigner },
   make({ require, helpers }) {
     const { createHmac } = require("node:crypto") as { createHmac: typeof CreateHmac };
-    const signers = new Map<string, (name: string, nowMs: number) => string>();
+    type Signer = (name: string, baseUrl: string, nowMs: number) => { photo: string; thumb: string };
+    const signers = new Map<string, Signer>();
     // Digit or decimal text as a JSON number; null for a stored value that is none.
     const asNumber = (text: string): number | null => {
       if (text.trim() === "") return null;
@@ -45,14 +46,12 @@ export const reportReply: ReadJob<ReportRow, ReportParams> = {
       const keyId = Buffer.from(p.links.key).toString("hex");
       let sign = signers.get(keyId);
       if (!sign) {
-        sign = helpers.linkSigner(createHmac, p.links) as (name: string, nowMs: number) => string;
+        sign = helpers.linkSigner(createHmac, p.links) as Signer;
         signers.set(keyId, sign);
       }
-      const photos = `${p.baseUrl}/nodeapp/photos/`;
-      const thumbs = `${p.baseUrl}/nodeapp/photos/thumbs/`;
       const data = rows.map((row) => {
-        const first = sign(row.img, p.nowMs);
-        const second = row.imgtwo ? sign(row.imgtwo, p.nowMs) : null;
+        const first = sign(row.img, p.baseUrl, p.nowMs);
+        const second = row.imgtwo ? sign(row.imgtwo, p.baseUrl, p.nowMs) : null;
         return {
           Challan_id: row.challan_no,
           Name: row.name,
@@ -62,10 +61,10 @@ export const reportReply: ReadJob<ReportRow, ReportParams> = {
           Remarks: row.remarks,
           payment: row.payment,
           Penality: asNumber(row.penality),
-          img: `${photos}${row.img}${first}`,
-          imgtwo: second === null ? null : `${photos}${row.imgtwo}${second}`,
-          img_thumb: `${thumbs}${row.img}${first}`,
-          imgtwo_thumb: second === null ? null : `${thumbs}${row.imgtwo}${second}`,
+          img: first.photo,
+          imgtwo: second?.photo ?? null,
+          img_thumb: first.thumb,
+          imgtwo_thumb: second?.thumb ?? null,
         };
       });
       return JSON.stringify({ status: 200, data });
