@@ -114,6 +114,9 @@ test("a page killed while sending a kept challan sends it again at the next star
   await page.route("**/personwisechallansubmit", async (route) => {
     await route.fetch();
     reached();
+    // The reply is lost: the page's request ends without it, so that nothing of the old page (its
+    // request, the outbox's lock) outlives the page into the next start.
+    await route.abort("connectionreset").catch(() => {});
   });
   await context.setOffline(false);
   await stored;
