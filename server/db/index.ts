@@ -16,6 +16,7 @@ import {
 import type Pg from "pg";
 import { onFirstUse } from "../lazy-module.js";
 import { migrationProvider } from "./migrations/index.js";
+import { pgReadWorkers } from "./pg-read-workers.js";
 import { closingOnReadTimeout } from "./pg-timeouts.js";
 import { directReads, type Reads, sqliteReadPool } from "./read-pool.js";
 import type { Database } from "./schema.js";
@@ -281,12 +282,25 @@ async function openPostgres(databaseUrl: string, opts: OpenStoreOptions): Promis
       migrationSchema,
     ),
   });
+  const reads = pgReadWorkers(
+    {
+      connectionString: databaseUrl,
+      ...(pgSchema ? { schema: pgSchema } : {}),
+      connectTimeoutMs: opts.pgConnectTimeoutMs ?? PG_CONNECT_TIMEOUT_MS,
+      statementTimeoutMs: statementTimeout,
+      readTimeoutMs: statementTimeout + PG_READ_GRACE_MS,
+    },
+    directReads(db),
+  );
   return {
     db,
     engine: "postgres",
-    reads: directReads(db),
+    reads,
     migrationSchema,
-    close: () => db.destroy(),
+    close: async () => {
+      await reads.close();
+      await db.destroy();
+    },
   };
 }
 

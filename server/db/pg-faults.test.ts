@@ -52,6 +52,12 @@ describe.skipIf(!bin)("PostgreSQL stopped or frozen in the middle of requests", 
     });
     return { http: reply.http, body: reply.body, ms: performance.now() - started };
   };
+  /** A report table (read on a read worker's own connections) and how long its answer took. */
+  const report = async () => {
+    const started = performance.now();
+    const reply = await officer.get(`getttotalreport/${officer.id}`);
+    return { http: reply.http, body: reply.body, ms: performance.now() - started };
+  };
   const recovered = () =>
     expect.poll(async () => (await submit()).http, { timeout: 20_000, interval: 200 }).toBe(200);
 
@@ -61,7 +67,7 @@ describe.skipIf(!bin)("PostgreSQL stopped or frozen in the middle of requests", 
     await sleep(20);
     pg.freeze();
     try {
-      const later = Array.from({ length: 12 }, submit);
+      const later = [...Array.from({ length: 12 }, submit), ...Array.from({ length: 4 }, report)];
       const replies = await Promise.all([...first, ...later]);
       for (const r of replies) {
         if (r.http === 200) continue;
@@ -73,10 +79,12 @@ describe.skipIf(!bin)("PostgreSQL stopped or frozen in the middle of requests", 
         expect(r.ms).toBeLessThan(STATEMENT_TIMEOUT_MS + 1000);
       }
       expect(replies.filter((r) => r.http === 503).length).toBeGreaterThan(0);
+      expect((await report()).http).toBe(503);
     } finally {
       pg.thaw();
     }
     await recovered();
+    await expect.poll(async () => (await report()).http, { timeout: 20_000, interval: 200 }).toBe(200);
   }, 60_000);
 
   it("stopped at once: the requests under way are answered 503 (never 500), then it recovers", async () => {
@@ -85,7 +93,7 @@ describe.skipIf(!bin)("PostgreSQL stopped or frozen in the middle of requests", 
     await sleep(20);
     pg.stopImmediately();
     try {
-      const later = Array.from({ length: 6 }, submit);
+      const later = [...Array.from({ length: 6 }, submit), ...Array.from({ length: 4 }, report)];
       const replies = await Promise.all([...underWay, ...later]);
       expect(replies.map((r) => r.http).filter((s) => s !== 200 && s !== 503)).toEqual([]);
       expect(replies.filter((r) => r.http === 503).length).toBeGreaterThan(0);

@@ -4,8 +4,10 @@ import path from "node:path";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { engines } from "../test/stores.js";
+import { isStoreUnavailable } from "./errors.js";
 import { openStore, type Store, sqliteFile } from "./index.js";
-import { type ReadJob, type Reads, sqliteReadPool } from "./read-pool.js";
+import { pgReadWorkers } from "./pg-read-workers.js";
+import { directReads, type ReadJob, type Reads, sqliteReadPool } from "./read-pool.js";
 import { sqliteDriverPath } from "./sqlite-driver.js";
 
 const T = "2026-01-15T10:00:00.000Z";
@@ -55,6 +57,83 @@ describe.each(engines)("reads on $name", (engine) => {
     // Twice: the second time the worker has the job already.
     for (const suffix of [";", "."])
       expect(await store.reads.render(query, job, { suffix })).toBe(`K!=4c94485e${suffix}`);
+  });
+
+  it("refuse a write or a bad query handed to a job with the store's error, and go on", async () => {
+    const count: ReadJob<unknown, null> = { name: "count rows", make: () => (rows) => String(rows.length) };
+    const insert = store.db.insertInto("app_settings").values({ key: "w", value: "v" }).returning("key");
+    await expect(store.reads.render(insert, count, null)).rejects.toThrow(/read/);
+    const missing = sql`select * from no_such_table`;
+    const refused = await store.reads
+      .render({ compile: () => missing.compile(store.db) }, count, null)
+      .catch((error: Error & { code?: string }) => error);
+    // The driver's own error, its code kept (PostgreSQL's SQLSTATE for a missing table).
+    expect(refused).toMatchObject(
+      engine.name === "postgres" ? { code: "42P01" } : { message: expect.stringMatching(/no such table/) },
+    );
+    expect(await store.db.selectFrom("app_settings").selectAll().execute()).toEqual([]);
+    expect(await store.reads.render(store.db.selectFrom("app_settings").selectAll(), count, null)).toBe("0");
+  });
+});
+
+const pgUrl = process.env.TEST_DATABASE_URL?.trim();
+describe.skipIf(!pgUrl)("PostgreSQL's read workers", () => {
+  const numbers: ReadJob<{ n: number }, string> = {
+    name: "numbers",
+    make: () => (rows, sep) => rows.map((r) => `${typeof r.n}:${r.n}`).join(sep),
+  };
+  const series = (upTo: number) => ({
+    compile: () => ({
+      sql: "select n::int8 as n from generate_series(1, $1::int) as n",
+      parameters: [upTo],
+      query: { kind: "RawNode" },
+    }),
+  });
+  const open = (opts: { size?: number; idleMs?: number; readTimeoutMs?: number }) =>
+    pgReadWorkers(
+      {
+        connectionString: pgUrl as string,
+        connectTimeoutMs: 2_000,
+        statementTimeoutMs: 5_000,
+        readTimeoutMs: opts.readTimeoutMs ?? 5_500,
+        connectionsPerWorker: 2,
+        ...opts,
+      },
+      directReads(null as never),
+    );
+
+  it("start on demand, at most their size, give BIGINT as numbers, and end when idle", async () => {
+    const reads = open({ size: 2, idleMs: 100 });
+    try {
+      expect(reads.workers).toBe(0);
+      const texts = await Promise.all(
+        Array.from({ length: 12 }, () => reads.render(series(3) as never, numbers, ",")),
+      );
+      expect(texts).toEqual(Array(12).fill("number:1,number:2,number:3"));
+      expect(reads.workers).toBe(2);
+      await expect.poll(() => reads.workers, { timeout: 3_000 }).toBe(0);
+      expect(await reads.render(series(2) as never, numbers, "+")).toBe("number:1+number:2");
+    } finally {
+      await reads.close();
+    }
+    await expect(reads.render(series(1) as never, numbers, "")).rejects.toThrow(/closed/);
+    expect(reads.workers).toBe(0);
+  });
+
+  it("fail a read that gets no answer in time as the database out of reach, and go on", async () => {
+    const reads = open({ size: 1, readTimeoutMs: 300 });
+    const sleep = {
+      compile: () => ({ sql: "select pg_sleep(3) as n", parameters: [], query: { kind: "RawNode" } }),
+    };
+    try {
+      const started = performance.now();
+      const error = await reads.render(sleep as never, numbers, "").catch((e: Error) => e);
+      expect(isStoreUnavailable(error)).toBe(true);
+      expect(performance.now() - started).toBeLessThan(1_500);
+      expect(await reads.render(series(1) as never, numbers, "")).toBe("number:1");
+    } finally {
+      await reads.close();
+    }
   });
 });
 

@@ -68,7 +68,12 @@ function expressionOf(fn: (...args: never[]) => unknown): string {
 }
 
 /** A job as a worker gets it: its source and its helpers' sources. */
-function jobSource(job: ReadJob<never, never>) {
+export interface JobSource {
+  name: string;
+  make: string;
+  helpers: Record<string, string>;
+}
+export function jobSource(job: ReadJob<never, never>): JobSource {
   const helpers: Record<string, string> = {};
   for (const [name, fn] of Object.entries(job.helpers ?? {})) helpers[name] = expressionOf(fn);
   return { name: job.name, make: expressionOf(job.make), helpers };
@@ -110,7 +115,7 @@ const DEFAULT_IDLE_MS = 30_000;
 interface Task {
   sql: string;
   parameters: readonly unknown[];
-  job?: { source: ReturnType<typeof jobSource>; params: unknown };
+  job?: { source: JobSource; params: unknown };
   resolve(rows: unknown): void;
   reject(error: Error): void;
 }
@@ -146,6 +151,14 @@ function workerMain(threads: typeof import("node:worker_threads"), load: (id: st
   };
   parentPort.on("message", (message: { sql: string; parameters: unknown[]; job?: JobMessage }) => {
     try {
+      const job = message.job;
+      // The job is made first: its source comes only once, with the first read that runs it,
+      // and that read may fail.
+      if (job?.source && !jobs.has(job.name)) {
+        const helpers: Record<string, unknown> = {};
+        for (const [name, source] of Object.entries(job.source.helpers)) helpers[name] = evaluate(source);
+        jobs.set(job.name, evaluate(job.source.make)({ require: load, helpers }));
+      }
       let statement = statements.get(message.sql);
       if (!statement) {
         statement = db.prepare(message.sql);
@@ -154,15 +167,9 @@ function workerMain(threads: typeof import("node:worker_threads"), load: (id: st
       }
       if (!statement.reader) throw new Error("only reads run on the read pool");
       const rows = statement.all(message.parameters);
-      const job = message.job;
       if (!job) {
         parentPort.postMessage({ rows });
         return;
-      }
-      if (job.source && !jobs.has(job.name)) {
-        const helpers: Record<string, unknown> = {};
-        for (const [name, source] of Object.entries(job.source.helpers)) helpers[name] = evaluate(source);
-        jobs.set(job.name, evaluate(job.source.make)({ require: load, helpers }));
       }
       const render = jobs.get(job.name);
       if (!render) throw new Error(`the read worker has no job ${job.name}`);
@@ -287,7 +294,7 @@ export function sqliteReadPool(opts: ReadPoolOptions): Reads {
     });
   };
   const all = <R>(query: Compilable<R>): Promise<R[]> => read<R[]>(query);
-  const sources = new Map<string, ReturnType<typeof jobSource>>();
+  const sources = new Map<string, JobSource>();
 
   return {
     all,
