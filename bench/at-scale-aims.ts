@@ -77,14 +77,16 @@ export function atScaleAims(rows: Found[], aim: Aim): void {
       true,
     );
 
-  const bookings = both(`bookings search (a month, 1,000,000 bookings)${MANY}`);
-  if (bookings)
-    aim(
-      `bookings search on 1,000,000 bookings${MANY}, share of bare Fastify's req/s`,
-      bookings.ours.perSecond / bookings.peer.perSecond,
-      0.3,
-      true,
-    );
+  for (const engine of ["", " (PostgreSQL)"]) {
+    const bookings = both(`bookings search (a month, 1,000,000 bookings)${engine}${MANY}`);
+    if (bookings)
+      aim(
+        `bookings search on 1,000,000 bookings${engine}${MANY}, share of bare Fastify's req/s`,
+        bookings.ours.perSecond / bookings.peer.perSecond,
+        0.3,
+        true,
+      );
+  }
 
   // The version query alongside every scenario, against its p99 on the idle server.
   const idle = find(VERSION_PROBE)?.ours?.p99;

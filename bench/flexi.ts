@@ -3,7 +3,7 @@
 // One store of 500 secretariat users, 150,000 customers and 1,000,000 bookings is seeded once, and
 // each scenario starts on a copy of it.
 import { randomBytes } from "node:crypto";
-import type { Insertable, Kysely } from "kysely";
+import { type Insertable, type Kysely, sql } from "kysely";
 import type { Database } from "../server/db/index.js";
 import { flexRequestSample } from "../server/test/samples.js";
 import { makePhoto, photoDataUrl } from "./challans.js";
@@ -46,7 +46,7 @@ function lcg(seed: number) {
   };
 }
 
-async function seedBookings(db: Kysely<Database>, { now, dir }: SeedContext): Promise<Seeded> {
+async function seedBookings(db: Kysely<Database>, { now, dir, engine }: SeedContext): Promise<Seeded> {
   const at = now.toISOString();
   await insertMany(
     db,
@@ -138,6 +138,9 @@ async function seedBookings(db: Kysely<Database>, { now, dir }: SeedContext): Pr
     "booking_rows",
     rows.flatMap((banners, i) => banners.map((b) => ({ ...b, booking_id: i + 1 }))),
   );
+  // The planner's figures, as a store that has run a while has them.
+  if (engine === "postgres") await sql`ANALYZE bookings, booking_rows`.execute(db);
+  else await sql`ANALYZE`.execute(db);
 
   return {
     token,
@@ -208,6 +211,15 @@ const card = (i: number) => ({
   place: "Bus Stand, Market Road",
 });
 
+const bookingsSearchScenario = onBookings({
+  name: "bookings search (a month, 1,000,000 bookings)",
+  method: "POST",
+  path: "/nodeapp/getflexidltsFunctionData",
+  request: bookingsSearch,
+  connections: CONNECTIONS,
+  peerReply: { status: 200, data: Array.from({ length: 80 }, (_, i) => card(i)) },
+});
+
 export const flexiScenarios: Scenario[] = [
   onBookings({
     name: `customer list (${CUSTOMERS_EACH} customers)`,
@@ -224,14 +236,14 @@ export const flexiScenarios: Scenario[] = [
       })),
     },
   }),
-  onBookings({
-    name: "bookings search (a month, 1,000,000 bookings)",
-    method: "POST",
-    path: "/nodeapp/getflexidltsFunctionData",
-    request: bookingsSearch,
-    connections: CONNECTIONS,
-    peerReply: { status: 200, data: Array.from({ length: 80 }, (_, i) => card(i)) },
-  }),
+  bookingsSearchScenario,
+  // The same search on PostgreSQL, on a store of its own seeded alike.
+  {
+    ...bookingsSearchScenario,
+    name: `${bookingsSearchScenario.name} (PostgreSQL)`,
+    engine: "postgres",
+    seedGroup: `${bookingsSearchScenario.seedGroup} (PostgreSQL)`,
+  },
   onBookings({
     name: "flex banner request, 400 KB photo",
     method: "POST",

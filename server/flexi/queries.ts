@@ -1,6 +1,7 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { Store } from "../db/index.js";
 import type { Database, NewBooking, NewBookingRow } from "../db/schema.js";
+import { bookingsReply } from "./render.js";
 
 type Db = Kysely<Database>;
 
@@ -86,17 +87,19 @@ export async function insertBooking(
 
 /**
  * The user's bookings erected from `from` to `to` (YYYY-MM-DD; null leaves that end open), newest
- * erection first, at most `limit`; read off the event loop.
+ * erection first, at most `limit`, as the list's reply text: one read off the event loop, by the
+ * index of the user's bookings in that order, each booking's rows read by its own key.
  */
-export function listBookings(
+export function bookingsListReply(
   store: Store,
   userId: number,
   range: { from: string | null; to: string | null; limit: number },
-) {
+): Promise<string> {
+  // The places in the order they were sent: an ordered aggregate, spelled per engine (fixed words).
+  const joinPlaces = store.engine === "postgres" ? "string_agg" : "group_concat";
   let query = store.db
     .selectFrom("bookings")
     .select([
-      "id",
       "f_ref_no",
       "req_date",
       "req_time",
@@ -108,38 +111,21 @@ export function listBookings(
       "grand_total",
       "payment",
     ])
+    .select([
+      sql<string | null>`(select ${sql.raw(joinPlaces)}(r.place_of_flexi, ', ' order by r.position)
+        from booking_rows r where r.booking_id = bookings.id)`.as("places"),
+      sql<number | null>`(select sum(r.no_of_flexi) from booking_rows r where r.booking_id = bookings.id)`.as(
+        "banners",
+      ),
+    ])
     .where("secretariat_user_id", "=", userId);
   if (range.from !== null) query = query.where("req_date", ">=", range.from);
   if (range.to !== null) query = query.where("req_date", "<=", range.to);
-  return store.reads.all(
+  return store.reads.render(
     query.orderBy("req_date", "desc").orderBy("req_time", "desc").orderBy("id", "desc").limit(range.limit),
+    bookingsReply,
+    null,
   );
-}
-
-/**
- * The rows of the user's bookings with these ids, each booking's in the order they were sent; read
- * off the event loop.
- */
-export async function rowsOfBookings(store: Store, userId: number, bookingIds: number[]) {
-  if (bookingIds.length === 0) return [];
-  // A CROSS JOIN keeps booking_rows the outer loop on SQLite: their key reads each booking's rows
-  // in order, where an inner join may read every booking of the user and sort. PostgreSQL plans it
-  // as the same inner join.
-  const query = store.db
-    .selectFrom("booking_rows")
-    .crossJoin("bookings")
-    .whereRef("bookings.id", "=", "booking_rows.booking_id")
-    .select(["booking_rows.booking_id", "booking_rows.place_of_flexi", "booking_rows.no_of_flexi"])
-    .where("bookings.secretariat_user_id", "=", userId)
-    .where("booking_rows.booking_id", "in", bookingIds)
-    .orderBy("booking_rows.booking_id")
-    .orderBy("booking_rows.position");
-  const rows = await store.reads.all(query);
-  return rows.map((row) => ({
-    bookingId: Number(row.booking_id),
-    place: row.place_of_flexi,
-    banners: Number(row.no_of_flexi),
-  }));
 }
 
 /** The phone in a secretariat user's profile; null when it holds none. */

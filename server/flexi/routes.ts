@@ -37,7 +37,11 @@ export default defineArea({
     app.post(
       "/getflexidltsFunctionData",
       { schema: { body: BookingsQuery, response: { 200: BookingsReply } } },
-      async (request) => ok(await bookings(deps, callerOf(request), request.body)),
+      async (request, reply) => {
+        const text = await bookings(deps, callerOf(request), request.body);
+        // The reply's JSON text as the read wrote it (the schema above describes it).
+        return reply.type("application/json; charset=utf-8").send(text as never);
+      },
     );
   },
 });

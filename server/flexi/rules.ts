@@ -16,17 +16,15 @@ import {
   parseDecimal,
 } from "./decimal.js";
 import {
+  bookingsListReply,
   currentFlexiRate,
   insertBooking,
   insertFlexiRate,
-  listBookings,
   listCustomers,
   profilePhoneOf,
-  rowsOfBookings,
   upsertCustomer,
 } from "./queries.js";
 import type {
-  BookingCard,
   BookingRef,
   BookingsQuery,
   CustomerRecord,
@@ -254,44 +252,15 @@ export async function fileRequest(
 
 /**
  * The caller's bookings erected within the range (an empty end is open, a reversed range finds
- * nothing), newest first, at most REPORT_LIMIT, as the dashboard's cards.
+ * nothing), newest first, at most REPORT_LIMIT, as the dashboard's cards: the reply's JSON text.
  */
 export async function bookings(
   deps: Pick<AppDeps, "store" | "config">,
   caller: Caller,
   query: BookingsQuery,
-): Promise<BookingCard[]> {
+): Promise<string> {
   const userId = ownUserId(caller, query.user_id);
   const from = rangeEnd(query.f_date, "f_date");
   const to = rangeEnd(query.t_date, "t_date");
-  const found = await listBookings(deps.store, userId, { from, to, limit: deps.config.reportLimit });
-  const rows = await rowsOfBookings(
-    deps.store,
-    userId,
-    found.map((b) => Number(b.id)),
-  );
-  const byBooking = new Map<number, { places: string[]; banners: number }>();
-  for (const row of rows) {
-    const entry = byBooking.get(row.bookingId) ?? { places: [], banners: 0 };
-    entry.places.push(row.place);
-    entry.banners += row.banners;
-    byBooking.set(row.bookingId, entry);
-  }
-  return found.map((b) => {
-    const entry = byBooking.get(Number(b.id)) ?? { places: [], banners: 0 };
-    return {
-      f_ref_no: b.f_ref_no,
-      req_dated: b.req_date,
-      req_time: b.req_time,
-      ex_dated: b.ex_date,
-      ex_time: b.ex_time,
-      customer_nm: b.customer_nm,
-      customer_ph: b.customer_ph,
-      Address: b.address,
-      no_of_flexi: entry.banners,
-      gtot: b.grand_total,
-      payment_mode: b.payment === "2" ? "Online" : "Cash",
-      place: entry.places.join(", "),
-    };
-  });
+  return bookingsListReply(deps.store, userId, { from, to, limit: deps.config.reportLimit });
 }
