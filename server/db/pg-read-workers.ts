@@ -60,21 +60,23 @@ function workerMain(threads: typeof import("node:worker_threads"), load: (id: st
       return oid === 20 && format !== "binary" ? parseInt8 : pg.types.getTypeParser(oid, format);
     },
   };
-  const options = [
-    "-c default_transaction_read_only=on",
-    ...(workerData.schema ? [`-c search_path=${workerData.schema}`] : []),
-  ].join(" ");
   const pool = new pg.Pool({
     connectionString: workerData.connectionString,
     types,
     max: workerData.connections,
     connectionTimeoutMillis: workerData.connectTimeoutMs,
     statement_timeout: workerData.statementTimeoutMs,
-    options,
+    // The schema as the store's own pool names it (a connection string's own options win there too).
+    ...(workerData.schema ? { options: `-c search_path=${workerData.schema}` } : {}),
   });
   pool.on("error", () => {});
-  pool.on("connect", (client: { on(event: string, listener: () => void): void }) =>
-    client.on("error", () => {}),
+  pool.on(
+    "connect",
+    (client: { on(event: string, listener: () => void): void; query(text: string): unknown }) => {
+      client.on("error", () => {});
+      // Only reads run here; this runs before any of them on the connection (pg keeps them in order).
+      (client.query("SET default_transaction_read_only = on") as Promise<unknown>).catch(() => {});
+    },
   );
 
   // A connection whose query got no answer in time is closed, so that its query fails and the

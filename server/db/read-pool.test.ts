@@ -120,6 +120,27 @@ describe.skipIf(!pgUrl)("PostgreSQL's read workers", () => {
     expect(reads.workers).toBe(0);
   });
 
+  it("work in the schema of the connection string's own options, and only read", async () => {
+    const schema = `rw_${Math.random().toString(36).slice(2, 10)}`;
+    const owner = await openStore({ dataDir: os.tmpdir(), databaseUrl: pgUrl as string, pgSchema: schema });
+    const url = new URL(pgUrl as string);
+    url.searchParams.set("options", `-c search_path=${schema}`);
+    const store = await openStore({ dataDir: os.tmpdir(), databaseUrl: url.toString() });
+    try {
+      await owner.db.insertInto("app_settings").values({ key: "k", value: "v" }).execute();
+      const count: ReadJob<unknown, null> = { name: "count", make: () => (rows) => String(rows.length) };
+      const settings = store.db.selectFrom("app_settings").selectAll();
+      expect(await store.reads.render(settings, count, null)).toBe("1");
+      const write = store.db.deleteFrom("app_settings").returning("key");
+      await expect(store.reads.render(write, count, null)).rejects.toThrow(/read-only/);
+      expect(await owner.db.selectFrom("app_settings").selectAll().execute()).toHaveLength(1);
+    } finally {
+      await store.close();
+      await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(owner.db);
+      await owner.close();
+    }
+  });
+
   it("fail a read that gets no answer in time as the database out of reach, and go on", async () => {
     const reads = open({ size: 1, readTimeoutMs: 300 });
     const sleep = {
