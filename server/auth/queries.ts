@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { prepared } from "../db/prepared.js";
 import type { Database, UserKind } from "../db/schema.js";
 
 type Db = Kysely<Database>;
@@ -20,8 +21,8 @@ export async function insertSession(
 }
 
 /** The session of a token hash and whether its user is still active, in one round trip. */
-export async function findSession(db: Db, tokenHash: string) {
-  const row = await db
+const sessionByToken = prepared((db: Db, v: { tokenHash: string }) =>
+  db
     .selectFrom("sessions")
     .leftJoin("officers", (join) =>
       join.onRef("officers.id", "=", "sessions.user_id").on("sessions.user_kind", "=", "officer"),
@@ -40,8 +41,13 @@ export async function findSession(db: Db, tokenHash: string) {
       "officers.active as officer_active",
       "secretariat_users.active as secretariat_active",
     ])
-    .where("sessions.token_hash", "=", tokenHash)
-    .executeTakeFirst();
+    .where("sessions.token_hash", "=", v.tokenHash),
+);
+
+export async function findSession(db: Db, tokenHash: string) {
+  // Every request with a session reads this: built once (see prepared.ts).
+  const { rows } = await db.executeQuery(sessionByToken(db, { tokenHash }).compile());
+  const row = rows[0];
   if (!row) return undefined;
   const userKind = row.user_kind as UserKind;
   return {

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from "kysely";
 import type { Store } from "../db/index.js";
+import { prepared } from "../db/prepared.js";
 import type { Database, NewBooking, NewBookingRow } from "../db/schema.js";
 import { bookingsReply } from "./render.js";
 
@@ -95,37 +96,44 @@ export function bookingsListReply(
   userId: number,
   range: { from: string | null; to: string | null; limit: number },
 ): Promise<string> {
-  // The places in the order they were sent: an ordered aggregate, spelled per engine (fixed words).
-  const joinPlaces = store.engine === "postgres" ? "string_agg" : "group_concat";
-  let query = store.db
-    .selectFrom("bookings")
-    .select([
-      "f_ref_no",
-      "req_date",
-      "req_time",
-      "ex_date",
-      "ex_time",
-      "customer_nm",
-      "customer_ph",
-      "address",
-      "grand_total",
-      "payment",
-    ])
-    .select([
-      sql<string | null>`(select ${sql.raw(joinPlaces)}(r.place_of_flexi, ', ' order by r.position)
-        from booking_rows r where r.booking_id = bookings.id)`.as("places"),
-      sql<number | null>`(select sum(r.no_of_flexi) from booking_rows r where r.booking_id = bookings.id)`.as(
-        "banners",
-      ),
-    ])
-    .where("secretariat_user_id", "=", userId);
-  if (range.from !== null) query = query.where("req_date", ">=", range.from);
-  if (range.to !== null) query = query.where("req_date", "<=", range.to);
-  return store.reads.render(
-    query.orderBy("req_date", "desc").orderBy("req_time", "desc").orderBy("id", "desc").limit(range.limit),
-    bookingsReply,
-    null,
-  );
+  const query = bookingsListQuery[store.engine](store.db, { userId, ...range });
+  return store.reads.render(query, bookingsReply, null);
+}
+
+// The places in the order they were sent: an ordered aggregate, spelled per engine.
+const bookingsListQuery = {
+  sqlite: prepared(bookingsList("group_concat")),
+  postgres: prepared(bookingsList("string_agg")),
+};
+
+function bookingsList(joinPlaces: "group_concat" | "string_agg") {
+  return (db: Db, v: { userId: number; from: string | null; to: string | null; limit: number }) => {
+    let query = db
+      .selectFrom("bookings")
+      .select([
+        "f_ref_no",
+        "req_date",
+        "req_time",
+        "ex_date",
+        "ex_time",
+        "customer_nm",
+        "customer_ph",
+        "address",
+        "grand_total",
+        "payment",
+      ])
+      .select([
+        sql<string | null>`(select ${sql.raw(joinPlaces)}(r.place_of_flexi, ', ' order by r.position)
+          from booking_rows r where r.booking_id = bookings.id)`.as("places"),
+        sql<
+          number | null
+        >`(select sum(r.no_of_flexi) from booking_rows r where r.booking_id = bookings.id)`.as("banners"),
+      ])
+      .where("secretariat_user_id", "=", v.userId);
+    if (v.from !== null) query = query.where("req_date", ">=", v.from);
+    if (v.to !== null) query = query.where("req_date", "<=", v.to);
+    return query.orderBy("req_date", "desc").orderBy("req_time", "desc").orderBy("id", "desc").limit(v.limit);
+  };
 }
 
 /** The phone in a secretariat user's profile; null when it holds none. */

@@ -1,6 +1,7 @@
 import { CompiledQuery, type Kysely, sql } from "kysely";
 import { changeChallanCounts } from "../challans/queries.js";
 import type { Engine, Store } from "../db/index.js";
+import { prepared } from "../db/prepared.js";
 import type { ChallanKind, Database, NewChallan } from "../db/schema.js";
 import { type ReportParams, reportReply } from "./render.js";
 
@@ -64,8 +65,12 @@ export function renderReport(
   limit: number,
   params: ReportParams,
 ): Promise<string> {
-  return store.reads.render(reportQuery(store.db, officerId, kind, limit), reportReply, params);
+  return store.reads.render(preparedReport(store.db, { officerId, kind, limit }), reportReply, params);
 }
+
+const preparedReport = prepared((db: Db, v: { officerId: number; kind: ChallanKind | null; limit: number }) =>
+  reportQuery(db, v.officerId, v.kind, v.limit),
+);
 
 /**
  * Adds challans as they are given, in one multi-row insert, and counts them (the bench's seeding
