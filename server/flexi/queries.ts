@@ -2,7 +2,7 @@ import { type Kysely, sql } from "kysely";
 import type { Store } from "../db/index.js";
 import { prepared } from "../db/prepared.js";
 import type { Database, NewBooking, NewBookingRow } from "../db/schema.js";
-import { bookingsReply } from "./render.js";
+import { bookingsReply, customersReply } from "./render.js";
 
 type Db = Kysely<Database>;
 
@@ -35,14 +35,18 @@ export async function currentFlexiRate(db: Db) {
 
 // Customers, remembered per secretariat user.
 
-export function listCustomers(db: Db, userId: number) {
-  return db
+/** The customers the user has served, in the order first served, as the list's reply text. */
+export function customersListReply(store: Store, userId: number): Promise<string> {
+  return store.reads.render(customersOf(store.db, { userId }), customersReply, null);
+}
+
+const customersOf = prepared((db: Db, v: { userId: number }) =>
+  db
     .selectFrom("customers")
     .select(["customer_ph", "customer_nm", "address"])
-    .where("secretariat_user_id", "=", userId)
-    .orderBy("id")
-    .execute();
-}
+    .where("secretariat_user_id", "=", v.userId)
+    .orderBy("id"),
+);
 
 /** Remembers the customer with this phone for the user, or updates the name and address kept. */
 export async function upsertCustomer(

@@ -45,3 +45,26 @@ export const bookingsReply: ReadJob<BookingCardRow, null> = {
       });
   },
 };
+
+/** A customer the user has served, as the booking form's list reads it. */
+export interface CustomerRow {
+  customer_ph: string;
+  customer_nm: string;
+  address: string;
+}
+
+/** The customer list's whole reply as JSON text, made where the rows are read. */
+export const customersReply: ReadJob<CustomerRow, null> = {
+  name: "customers list",
+  make() {
+    return (rows) =>
+      JSON.stringify({
+        status: 200,
+        data: rows.map((c) => ({
+          customer_ph: String(c.customer_ph),
+          customer_nm: String(c.customer_nm),
+          Address: String(c.address),
+        })),
+      });
+  },
+};

@@ -20,8 +20,14 @@ export default defineArea({
     app.get("/getFlexyData", { schema: { response: { 200: FlexiRateReply } } }, async () =>
       ok(await flexiRate(deps)),
     );
-    app.get("/getCustomerDltsData", { schema: { response: { 200: CustomersReply } } }, async (request) =>
-      ok(await customers(deps, callerOf(request))),
+    app.get(
+      "/getCustomerDltsData",
+      { schema: { response: { 200: CustomersReply } } },
+      async (request, reply) => {
+        const text = await customers(deps, callerOf(request));
+        // The reply's JSON text as the read wrote it (the schema above describes it).
+        return reply.type("application/json; charset=utf-8").send(text as never);
+      },
     );
     app.post(
       "/postFlexRequestData",

@@ -18,20 +18,13 @@ import {
 import {
   bookingsListReply,
   currentFlexiRate,
+  customersListReply,
   insertBooking,
   insertFlexiRate,
-  listCustomers,
   profilePhoneOf,
   upsertCustomer,
 } from "./queries.js";
-import type {
-  BookingRef,
-  BookingsQuery,
-  CustomerRecord,
-  FlexiRateRecord,
-  FlexiRow,
-  FlexRequestBody,
-} from "./schemas.js";
+import type { BookingRef, BookingsQuery, FlexiRateRecord, FlexiRow, FlexRequestBody } from "./schemas.js";
 
 type StoreDeps = Pick<AppDeps, "store" | "clock">;
 
@@ -51,9 +44,9 @@ export async function flexiRate(deps: Pick<AppDeps, "store">): Promise<FlexiRate
 }
 
 /** The customers the caller has filed for, for the lookup by phone. */
-export async function customers(deps: Pick<AppDeps, "store">, caller: Caller): Promise<CustomerRecord[]> {
-  const rows = await listCustomers(deps.store.db, caller.id);
-  return rows.map((c) => ({ customer_ph: c.customer_ph, customer_nm: c.customer_nm, Address: c.address }));
+/** The caller's customers, as the reply's JSON text. */
+export function customers(deps: Pick<AppDeps, "store">, caller: Caller): Promise<string> {
+  return customersListReply(deps.store, caller.id);
 }
 
 // Calendar dates, YYYY-MM-DD.
