@@ -2,7 +2,16 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 import type { Compilable } from "kysely";
-import { type JobSource, jobSource, type ReadJob, type Reads } from "./read-pool.js";
+import {
+  errorOfWorker,
+  type JobMessage,
+  type JobSource,
+  jobSource,
+  type ReadJob,
+  type Reads,
+  type WorkerJobs,
+  workerSource,
+} from "./read-pool.js";
 
 const requireHere = createRequire(import.meta.url);
 
@@ -44,7 +53,11 @@ interface Slot {
  * The worker's whole program, sent as source text (as the SQLite pool's is). It holds a small pg
  * pool of its own, every connection read-only, and answers each read with the job's text.
  */
-function workerMain(threads: typeof import("node:worker_threads"), load: (id: string) => unknown) {
+function workerMain(
+  threads: typeof import("node:worker_threads"),
+  load: (id: string) => unknown,
+  jobsOf: WorkerJobs,
+) {
   const { parentPort, workerData } = threads;
   if (!parentPort) return;
   // biome-ignore lint/suspicious/noExplicitAny: the driver is loaded by path at run time
@@ -94,31 +107,9 @@ function workerMain(threads: typeof import("node:worker_threads"), load: (id: st
     Math.min(250, Math.max(10, workerData.readTimeoutMs / 4)),
   );
 
-  const jobs = new Map<string, (rows: unknown[], params: unknown) => string>();
-  // A job's source is this server's own code, sent by the main thread (as this program is).
-  const evaluate = (source: string) => new Function(`return (${source});`)();
-  type Message = {
-    id: number;
-    sql: string;
-    parameters: unknown[];
-    job: { name: string; source?: { make: string; helpers: Record<string, string> }; params: unknown };
-  };
-  const failed = (id: number, error: unknown) => {
-    const e = error as { message?: string; code?: string };
-    parentPort.postMessage({ id, error: { message: String(e?.message ?? error), code: e?.code } });
-  };
-  // Made as soon as its source comes, which is only once, with a read that may fail.
-  const learn = (job: Message["job"]) => {
-    if (!job.source || jobs.has(job.name)) return;
-    const helpers: Record<string, unknown> = {};
-    for (const [name, source] of Object.entries(job.source.helpers)) helpers[name] = evaluate(source);
-    jobs.set(job.name, evaluate(job.source.make)({ require: load, helpers }));
-  };
-  const render = (message: Message, rows: unknown[]) => {
-    const made = jobs.get(message.job.name);
-    if (!made) throw new Error(`the read worker has no job ${message.job.name}`);
-    return made(rows, message.job.params);
-  };
+  const jobs = jobsOf(load);
+  type Message = { id: number; sql: string; parameters: unknown[]; job: JobMessage };
+  const failed = (id: number, error: unknown) => parentPort.postMessage({ id, error: jobs.fault(error) });
 
   parentPort.on("message", (message: Message | { end: true }) => {
     if ("end" in message) {
@@ -127,7 +118,7 @@ function workerMain(threads: typeof import("node:worker_threads"), load: (id: st
       return;
     }
     try {
-      learn(message.job);
+      jobs.learn(message.job);
     } catch (error) {
       return failed(message.id, error);
     }
@@ -153,7 +144,7 @@ function workerMain(threads: typeof import("node:worker_threads"), load: (id: st
             release(queryError ?? undefined);
             if (queryError) return failed(message.id, queryError);
             try {
-              parentPort.postMessage({ id: message.id, text: render(message, result.rows) });
+              parentPort.postMessage({ id: message.id, text: jobs.run(message.job, result.rows) });
             } catch (renderError) {
               failed(message.id, renderError);
             }
@@ -164,7 +155,7 @@ function workerMain(threads: typeof import("node:worker_threads"), load: (id: st
   });
 }
 
-const WORKER_SOURCE = `var __name = (f) => f; (${workerMain.toString()})(require("node:worker_threads"), require);`;
+const WORKER_SOURCE = workerSource(workerMain);
 
 /**
  * PostgreSQL's reads with a job: run on worker threads, each with a few read-only connections of
@@ -190,9 +181,6 @@ export function pgReadWorkers(opts: PgReadWorkersOptions, direct: Reads): Reads 
   const sources = new Map<string, JobSource>();
   let nextId = 1;
   let closed = false;
-
-  const failed = (error: { message: string; code?: string }) =>
-    Object.assign(new Error(error.message), error.code ? { code: error.code } : {});
 
   const remove = (slot: Slot) => {
     const index = slots.indexOf(slot);
@@ -238,7 +226,7 @@ export function pgReadWorkers(opts: PgReadWorkersOptions, direct: Reads): Reads 
         const task = slot.tasks.get(reply.id);
         if (!task) return;
         slot.tasks.delete(reply.id);
-        if (reply.error) task.reject(failed(reply.error));
+        if (reply.error) task.reject(errorOfWorker(reply.error));
         else task.resolve(reply.text ?? "");
         if (slot.tasks.size === 0 && !slot.ending) {
           slot.idleTimer = setTimeout(() => void end(slot), idleMs);

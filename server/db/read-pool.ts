@@ -128,12 +128,71 @@ interface Slot {
   jobs: Set<string>;
 }
 
+/** A job as a read message names it: its source comes only with the first read a worker runs of it. */
+export interface JobMessage {
+  name: string;
+  source?: { make: string; helpers: Record<string, string> };
+  params: unknown;
+}
+
 /**
- * The worker's whole program, sent as source text, so that it runs the same from the TypeScript
- * sources and from the bundled server without a file of its own. It must use nothing but its
- * arguments and Node's globals.
+ * The jobs of one worker, part of every worker program (sent as source with it): `learn` makes a
+ * job from the source that comes with a message, before its read runs, since that read may fail
+ * and the source comes only once; `run` turns a read's rows into its text. `fault` is an error as
+ * the main thread gets it back (`errorOfWorker`).
  */
-function workerMain(threads: typeof import("node:worker_threads"), load: (id: string) => unknown) {
+export function workerJobs(load: (id: string) => unknown) {
+  const jobs = new Map<string, (rows: unknown[], params: unknown) => string>();
+  // A job's source is this server's own code, sent by the main thread (as the program is).
+  const evaluate = (source: string) => new Function(`return (${source});`)();
+  return {
+    learn(job: JobMessage | undefined) {
+      if (!job?.source || jobs.has(job.name)) return;
+      const helpers: Record<string, unknown> = {};
+      for (const [name, source] of Object.entries(job.source.helpers)) helpers[name] = evaluate(source);
+      jobs.set(job.name, evaluate(job.source.make)({ require: load, helpers }));
+    },
+    run(job: JobMessage, rows: unknown[]): string {
+      const made = jobs.get(job.name);
+      if (!made) throw new Error(`the read worker has no job ${job.name}`);
+      return made(rows, job.params);
+    },
+    fault(error: unknown): { message: string; code?: string } {
+      const e = error as { message?: string; code?: string };
+      return { message: String(e?.message ?? error), code: e?.code };
+    },
+  };
+}
+
+export type WorkerJobs = typeof workerJobs;
+
+/** An error a worker sent back, as an Error with the store's own code kept (for isStoreUnavailable). */
+export function errorOfWorker(error: { message: string; code?: string }): Error {
+  return Object.assign(new Error(error.message), error.code ? { code: error.code } : {});
+}
+
+/**
+ * A worker program as source text, so that it runs the same from the TypeScript sources and from
+ * the bundled server without a file of its own. `main` must use nothing but its arguments and
+ * Node's globals. `__name` stands in for the helper that a transform keeping function names may
+ * have written into the sources (the jobs' as well as the program's).
+ */
+export function workerSource(
+  main: (
+    threads: typeof import("node:worker_threads"),
+    load: (id: string) => unknown,
+    jobsOf: WorkerJobs,
+  ) => void,
+): string {
+  return `var __name = (f) => f; (${main.toString()})(require("node:worker_threads"), require, (${workerJobs.toString()}));`;
+}
+
+/** The SQLite worker: a read-only connection of its own on the WAL database. */
+function workerMain(
+  threads: typeof import("node:worker_threads"),
+  load: (id: string) => unknown,
+  jobsOf: WorkerJobs,
+) {
   const { parentPort, workerData } = threads;
   if (!parentPort) return;
   // biome-ignore lint/suspicious/noExplicitAny: the driver is loaded by path at run time
@@ -141,24 +200,11 @@ function workerMain(threads: typeof import("node:worker_threads"), load: (id: st
   const db = new Driver(workerData.file, { readonly: true, fileMustExist: true });
   db.pragma("busy_timeout = 5000");
   const statements = new Map();
-  const jobs = new Map<string, (rows: unknown[], params: unknown) => string>();
-  // A job's source is this server's own code, sent by the main thread (as this program is).
-  const evaluate = (source: string) => new Function(`return (${source});`)();
-  type JobMessage = {
-    name: string;
-    source?: { make: string; helpers: Record<string, string> };
-    params: unknown;
-  };
+  const jobs = jobsOf(load);
   parentPort.on("message", (message: { sql: string; parameters: unknown[]; job?: JobMessage }) => {
     try {
       const job = message.job;
-      // The job is made first: its source comes only once, with the first read that runs it,
-      // and that read may fail.
-      if (job?.source && !jobs.has(job.name)) {
-        const helpers: Record<string, unknown> = {};
-        for (const [name, source] of Object.entries(job.source.helpers)) helpers[name] = evaluate(source);
-        jobs.set(job.name, evaluate(job.source.make)({ require: load, helpers }));
-      }
+      jobs.learn(job);
       let statement = statements.get(message.sql);
       if (!statement) {
         statement = db.prepare(message.sql);
@@ -167,23 +213,14 @@ function workerMain(threads: typeof import("node:worker_threads"), load: (id: st
       }
       if (!statement.reader) throw new Error("only reads run on the read pool");
       const rows = statement.all(message.parameters);
-      if (!job) {
-        parentPort.postMessage({ rows });
-        return;
-      }
-      const render = jobs.get(job.name);
-      if (!render) throw new Error(`the read worker has no job ${job.name}`);
-      parentPort.postMessage({ rows: render(rows, job.params) });
+      parentPort.postMessage({ rows: job ? jobs.run(job, rows) : rows });
     } catch (error) {
-      const e = error as { message?: string; code?: string };
-      parentPort.postMessage({ error: { message: String(e?.message ?? error), code: e?.code } });
+      parentPort.postMessage({ error: jobs.fault(error) });
     }
   });
 }
 
-// \`__name\` stands in for the helper that a transform keeping function names may have written into
-// the sources (the job's as well as this one's).
-const WORKER_SOURCE = `var __name = (f) => f; (${workerMain.toString()})(require("node:worker_threads"), require);`;
+const WORKER_SOURCE = workerSource(workerMain);
 
 /** A small pool of reading workers on one SQLite file, started on demand and ended when idle. */
 export function sqliteReadPool(opts: ReadPoolOptions): Reads {
@@ -192,9 +229,6 @@ export function sqliteReadPool(opts: ReadPoolOptions): Reads {
   const slots: Slot[] = [];
   const queue: Task[] = [];
   let closed = false;
-
-  const failed = (error: { message: string; code?: string }) =>
-    Object.assign(new Error(error.message), error.code ? { code: error.code } : {});
 
   const start = (): Slot => {
     const worker = new Worker(WORKER_SOURCE, {
@@ -209,7 +243,7 @@ export function sqliteReadPool(opts: ReadPoolOptions): Reads {
       const task = slot.task;
       slot.task = null;
       if (task) {
-        if (reply.error) task.reject(failed(reply.error));
+        if (reply.error) task.reject(errorOfWorker(reply.error));
         else task.resolve(reply.rows ?? []);
       }
       next(slot);

@@ -2,7 +2,7 @@ import { defineArea } from "../deps.js";
 import { baseUrlOf } from "../http/base-url.js";
 import { callerOf, submitterOf } from "../http/caller.js";
 import { photoBodyLimit } from "../http/limits.js";
-import { ok } from "../http/reply.js";
+import { ok, sendJsonText } from "../http/reply.js";
 import { bookings, customers, fileRequest, flexiRate } from "./rules.js";
 import {
   BookingsQuery,
@@ -23,11 +23,7 @@ export default defineArea({
     app.get(
       "/getCustomerDltsData",
       { schema: { response: { 200: CustomersReply } } },
-      async (request, reply) => {
-        const text = await customers(deps, callerOf(request));
-        // The reply's JSON text as the read wrote it (the schema above describes it).
-        return reply.type("application/json; charset=utf-8").send(text as never);
-      },
+      async (request, reply) => sendJsonText(reply, await customers(deps, callerOf(request))),
     );
     app.post(
       "/postFlexRequestData",
@@ -43,11 +39,7 @@ export default defineArea({
     app.post(
       "/getflexidltsFunctionData",
       { schema: { body: BookingsQuery, response: { 200: BookingsReply } } },
-      async (request, reply) => {
-        const text = await bookings(deps, callerOf(request), request.body);
-        // The reply's JSON text as the read wrote it (the schema above describes it).
-        return reply.type("application/json; charset=utf-8").send(text as never);
-      },
+      async (request, reply) => sendJsonText(reply, await bookings(deps, callerOf(request), request.body)),
     );
   },
 });

@@ -43,8 +43,7 @@ export async function flexiRate(deps: Pick<AppDeps, "store">): Promise<FlexiRate
   return rate ? [{ no_of_days: rate.noOfDays, rate: rate.rate }] : [];
 }
 
-/** The customers the caller has filed for, for the lookup by phone. */
-/** The caller's customers, as the reply's JSON text. */
+/** The customers the caller has filed for, for the lookup by phone: the reply's JSON text. */
 export function customers(deps: Pick<AppDeps, "store">, caller: Caller): Promise<string> {
   return customersListReply(deps.store, caller.id);
 }

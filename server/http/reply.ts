@@ -1,8 +1,18 @@
+import type { FastifyReply } from "fastify";
 import { type TSchema, Type } from "typebox";
 
 /** The envelope of every successful reply. */
 export function ok<T>(data: T): { status: 200; data: T } {
   return { status: 200, data };
+}
+
+/**
+ * A successful reply whose JSON text (the envelope and its data) was written where its rows were
+ * read (`store.reads.render`): sent as it stands, not serialized again. The route's reply schema
+ * still describes it.
+ */
+export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type("application/json; charset=utf-8").send(text as never);
 }
 
 /**

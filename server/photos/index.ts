@@ -107,9 +107,6 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
   const limitBytes = opts.photoLimitMb * 1024 * 1024;
   const maxMegapixels = opts.maxMegapixels ?? 40;
 
-  const signature = (name: string, exp: number) =>
-    createHmac("sha256", opts.urlKey).update(`${name}:${exp}`).digest();
-
   // Photos being written, by name: simultaneous saves of one photo write (and report) it once.
   const repairing = new Map<string, Promise<void>>();
   const links: LinkSettings = {
@@ -234,7 +231,7 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
       // A few minutes past its time still opens: the clock of the server that signed it may run
       // ahead of this one's, or this one's was set right after running behind.
       if (secondsLeft <= -LINK_SKEW_SECONDS) throw badLink;
-      if (!timingSafeEqual(Buffer.from(sig, "hex"), signature(name, expSeconds))) throw badLink;
+      if (!timingSafeEqual(Buffer.from(sig, "hex"), sign.signature(name, expSeconds))) throw badLink;
       return { name, secondsLeft: Math.max(0, Math.min(secondsLeft, URL_LIFETIME_SECONDS)) };
     },
 

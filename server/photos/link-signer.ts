@@ -21,6 +21,9 @@ export interface LinkSettings {
  * store signs its own.
  */
 export function linkSigner(hmac: typeof CreateHmac, settings: LinkSettings) {
+  /** A link's signature: what its `sig` is the hex of, and what a link is checked against. */
+  const signature = (name: string, exp: number): Buffer =>
+    hmac("sha256", settings.key).update(`${name}:${exp}`).digest();
   const signed = new Map<string, { exp: number; query: string }>();
   const queryOf = (name: string, nowMs: number): string => {
     const earliest = Math.floor(nowMs / 1000) + settings.lifetimeSeconds;
@@ -29,8 +32,7 @@ export function linkSigner(hmac: typeof CreateHmac, settings: LinkSettings) {
     const known = signed.get(name);
     if (known && known.exp === exp) return known.query;
     if (!settings.names.test(name)) throw new Error(`not a photo name: ${name}`);
-    const sig = hmac("sha256", settings.key).update(`${name}:${exp}`).digest("hex");
-    const query = `?exp=${exp}&sig=${sig}`;
+    const query = `?exp=${exp}&sig=${signature(name, exp).toString("hex")}`;
     signed.delete(name);
     signed.set(name, { exp, query });
     if (signed.size > settings.cacheSize) {
@@ -39,11 +41,12 @@ export function linkSigner(hmac: typeof CreateHmac, settings: LinkSettings) {
     }
     return query;
   };
-  return (name: string, baseUrl: string, nowMs: number): { photo: string; thumb: string } => {
+  const links = (name: string, baseUrl: string, nowMs: number): { photo: string; thumb: string } => {
     const query = queryOf(name, nowMs);
     return {
       photo: `${baseUrl}/nodeapp/photos/${name}${query}`,
       thumb: `${baseUrl}/nodeapp/photos/thumbs/${name}${query}`,
     };
   };
+  return Object.assign(links, { signature });
 }

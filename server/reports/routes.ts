@@ -2,7 +2,7 @@ import type { ChallanKind } from "../db/schema.js";
 import { defineArea } from "../deps.js";
 import { baseUrlOf } from "../http/base-url.js";
 import { callerOf } from "../http/caller.js";
-import { ok } from "../http/reply.js";
+import { ok, sendJsonText } from "../http/reply.js";
 import { challanReport, personCount, shopCount, totalCount } from "./rules.js";
 import {
   ChallanReportReply,
@@ -51,9 +51,7 @@ export default defineArea({
             kind,
             baseUrlOf(request, deps.config),
           );
-          // The reply's JSON text as the read wrote it (the schema above describes it): a string
-          // is sent as it is, not serialized again.
-          return reply.type("application/json; charset=utf-8").send(text as never);
+          return sendJsonText(reply, text);
         },
       );
     }
