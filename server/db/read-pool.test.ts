@@ -62,7 +62,11 @@ describe.each(engines)("reads on $name", (engine) => {
   it("refuse a write or a bad query handed to a job with the store's error, and go on", async () => {
     const count: ReadJob<unknown, null> = { name: "count rows", make: () => (rows) => String(rows.length) };
     const insert = store.db.insertInto("app_settings").values({ key: "w", value: "v" }).returning("key");
-    await expect(store.reads.render(insert, count, null)).rejects.toThrow(/read/);
+    await expect(store.reads.render(insert, count, null)).rejects.toThrow(
+      engine.name === "postgres"
+        ? "cannot execute INSERT in a read-only transaction"
+        : "attempt to write a readonly database",
+    );
     const missing = sql`select * from no_such_table`;
     const refused = await store.reads
       .render({ compile: () => missing.compile(store.db) }, count, null)
@@ -106,11 +110,13 @@ describe.skipIf(!pgUrl)("PostgreSQL's read workers", () => {
     const reads = open({ size: 2, idleMs: 100 });
     try {
       expect(reads.workers).toBe(0);
-      const texts = await Promise.all(
+      const pending = Promise.all(
         Array.from({ length: 12 }, () => reads.render(series(3) as never, numbers, ",")),
       );
-      expect(texts).toEqual(Array(12).fill("number:1,number:2,number:3"));
+      // Started for the reads at once, never more than the size; counted before the answers, since
+      // a worker may end idle while the last of them are still on their way.
       expect(reads.workers).toBe(2);
+      expect(await pending).toEqual(Array(12).fill("number:1,number:2,number:3"));
       await expect.poll(() => reads.workers, { timeout: 3_000 }).toBe(0);
       expect(await reads.render(series(2) as never, numbers, "+")).toBe("number:1+number:2");
     } finally {
@@ -187,11 +193,11 @@ describe("the SQLite read pool", () => {
   it("starts no worker until a read comes, at most its size, and ends them when idle", async () => {
     const reads = open({ size: 2, idleMs: 50 });
     expect(reads.workers).toBe(0);
-    const answers = await Promise.all(Array.from({ length: 20 }, () => reads.all(officers())));
-    expect(answers).toEqual(Array(20).fill([{ phone: "9876543210", name: "Ravi" }]));
+    const pending = Promise.all(Array.from({ length: 20 }, () => reads.all(officers())));
+    // Counted before the answers: a worker may end idle while the last of them are on their way.
     expect(reads.workers).toBe(2);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(reads.workers).toBe(0);
+    expect(await pending).toEqual(Array(20).fill([{ phone: "9876543210", name: "Ravi" }]));
+    await expect.poll(() => reads.workers, { timeout: 3_000 }).toBe(0);
     expect(await reads.all(officers())).toHaveLength(1);
   });
 
@@ -216,7 +222,7 @@ describe("the SQLite read pool", () => {
 
   it("refuses writes and bad queries with an error, and goes on", async () => {
     const reads = open({ size: 1 });
-    await expect(reads.all(store.db.deleteFrom("officers"))).rejects.toThrow(/read/);
+    await expect(reads.all(store.db.deleteFrom("officers"))).rejects.toThrow("only reads run on the read pool");
     await expect(reads.all(raw(sql`select * from no_such_table`))).rejects.toThrow(/no such table/);
     await expect(
       reads.all(raw(sql`insert into app_settings (key, value) values ('k', 'v') returning key`)),
@@ -229,8 +235,11 @@ describe("the SQLite read pool", () => {
     const reads = open({ size: 1 });
     const waiting = Promise.allSettled(Array.from({ length: 5 }, () => reads.all(officers())));
     await reads.close();
+    // None had its answer yet: the one running and the four waiting all get the same error.
     const outcomes = await waiting;
-    expect(outcomes.some((o) => o.status === "rejected")).toBe(true);
+    expect(outcomes).toEqual(
+      Array(5).fill({ status: "rejected", reason: expect.objectContaining({ message: "the store is closed" }) }),
+    );
     await expect(reads.all(officers())).rejects.toThrow(/closed/);
     expect(reads.workers).toBe(0);
   });

@@ -212,7 +212,12 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
       let repair = repairing.get(name);
       if (!repair) {
         repair = (async () => {
-          if (typeof stored === "number") opts.onDamaged?.(name, stored);
+          if (typeof stored === "number") {
+            // A save that found it damaged while another was writing it anew finds it sound now.
+            const again = await storedCopy(name, bytes.length);
+            if (again === "sound") return;
+            opts.onDamaged?.(name, typeof again === "number" ? again : stored);
+          }
           await objects.put(name, bytes);
         })().finally(() => repairing.delete(name));
         repairing.set(name, repair);
