@@ -222,7 +222,9 @@ describe("the SQLite read pool", () => {
 
   it("refuses writes and bad queries with an error, and goes on", async () => {
     const reads = open({ size: 1 });
-    await expect(reads.all(store.db.deleteFrom("officers"))).rejects.toThrow("only reads run on the read pool");
+    await expect(reads.all(store.db.deleteFrom("officers"))).rejects.toThrow(
+      "only reads run on the read pool",
+    );
     await expect(reads.all(raw(sql`select * from no_such_table`))).rejects.toThrow(/no such table/);
     await expect(
       reads.all(raw(sql`insert into app_settings (key, value) values ('k', 'v') returning key`)),
@@ -238,7 +240,10 @@ describe("the SQLite read pool", () => {
     // None had its answer yet: the one running and the four waiting all get the same error.
     const outcomes = await waiting;
     expect(outcomes).toEqual(
-      Array(5).fill({ status: "rejected", reason: expect.objectContaining({ message: "the store is closed" }) }),
+      Array(5).fill({
+        status: "rejected",
+        reason: expect.objectContaining({ message: "the store is closed" }),
+      }),
     );
     await expect(reads.all(officers())).rejects.toThrow(/closed/);
     expect(reads.workers).toBe(0);
