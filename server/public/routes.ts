@@ -27,6 +27,7 @@ export async function publicRoutes(app: FastifyInstance, deps: AppDeps): Promise
   const limit = new PageLimit();
   const page = (load: (request: FastifyRequest<{ Params: TokenParams }>) => Promise<Page>) => ({
     schema: { params: TokenParams },
+    config: { audience: "anyone" as const },
     handler: async (request: FastifyRequest<{ Params: TokenParams }>, reply: FastifyReply) =>
       sendPage(
         reply,
@@ -54,7 +55,9 @@ export async function publicRoutes(app: FastifyInstance, deps: AppDeps): Promise
       { parseAs: "string", bodyLimit: BODY_LIMIT },
       (_request, body, done) => done(null, { raw: String(body) }),
     );
-    scope.post("/payments/notify", { schema: { response: { 200: NoticeReply } } }, async (request) => {
+    // Anyone may send one: only its signature makes it count.
+    const options = { schema: { response: { 200: NoticeReply } }, config: { audience: "anyone" as const } };
+    scope.post("/payments/notify", options, async (request) => {
       const { reply, changed } = await recordPayment(
         deps,
         (request.body as { raw?: string } | undefined)?.raw ?? "",
