@@ -2,9 +2,11 @@ import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hashPassword } from "../auth/passwords.js";
 import type { ConsoleRole, NewChallan } from "../db/schema.js";
+import type { Refusal } from "../http/reply.js";
 import { insertChallans } from "../reports/queries.js";
 import { type TestApp, testApp } from "../test/app.js";
 import { engines } from "../test/stores.js";
+import { changeConsoleUser } from "./people.js";
 import { insertConsoleUser } from "./queries.js";
 import { CONSOLE_PREFIX, CONSOLE_ROUTES } from "./routes.js";
 import { startConsoleSession } from "./session.js";
@@ -134,6 +136,34 @@ for (const engine of engines) {
         headers: { cookie: sessions.admin.cookie },
       });
       expect(res.statusCode).toBe(401);
+    });
+
+    it("keeps one admin when two admins take each other's role or access at the same moment", async () => {
+      for (let round = 0; round < 20; round++) {
+        const a = await user("admin", `a${round}`);
+        const b = await user("admin", `b${round}`);
+        // Each round starts from these two as the only active admins.
+        await t.store.db
+          .updateTable("console_users")
+          .set({ active: 0 })
+          .where("role", "=", "admin")
+          .where("id", "not in", [a, b])
+          .execute();
+        const change = round % 2 === 0 ? { role: "viewer" as const } : { active: false };
+        const results = await Promise.allSettled([
+          changeConsoleUser(t.deps, { kind: "console", id: b }, null, a, change),
+          changeConsoleUser(t.deps, { kind: "console", id: a }, null, b, change),
+        ]);
+        const admins = await t.store.db
+          .selectFrom("console_users")
+          .select("id")
+          .where("role", "=", "admin")
+          .where("active", "=", 1)
+          .execute();
+        expect([round, admins.length]).toEqual([round, 1]);
+        const refused = results.filter((r) => r.status === "rejected");
+        expect([round, refused.map((r) => (r.reason as Refusal).status)]).toEqual([round, [409]]);
+      }
     });
 
     it("logs in with a cookie only a server can read, locks after five failures, logs out", async () => {

@@ -65,6 +65,22 @@ export async function updateConsoleUser(
     .execute();
 }
 
+/**
+ * Locks the rows of the active admins until the transaction ends (PostgreSQL; on SQLite a
+ * transaction that has written already holds the database's only write lock), so that two changes
+ * that each take an admin away wait for one another instead of both counting the other one.
+ */
+export async function lockActiveAdmins(db: Db, engine: "sqlite" | "postgres"): Promise<void> {
+  if (engine !== "postgres") return;
+  await db
+    .selectFrom("console_users")
+    .select("id")
+    .where("role", "=", "admin")
+    .where("active", "=", 1)
+    .forUpdate()
+    .execute();
+}
+
 export async function countActiveAdmins(db: Db): Promise<number> {
   const row = await db
     .selectFrom("console_users")
