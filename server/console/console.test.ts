@@ -293,6 +293,15 @@ for (const engine of engines) {
       expect(everything).not.toMatch(/tulsi-secret/i);
     });
 
+    it("checks the summary's dates before it counts a range from them", async () => {
+      const s = await as("viewer");
+      for (const query of ["to=x", "from=x", "to=2026-13-45", "from=2026-01-10&to=2026-01-01"]) {
+        const reply = await call("GET", `/summary?${query}`, { session: s });
+        expect([query, reply.http, reply.body.message]).toEqual([query, 400, expect.stringMatching(/date/)]);
+      }
+      expect((await call("GET", "/summary?to=2026-01-15", { session: s })).http).toBe(200);
+    });
+
     it("ends a session idle for CONSOLE_IDLE_MINUTES, and any after 12 hours", async () => {
       const s = await as("viewer");
       t.clock.advance(29 * 60_000);

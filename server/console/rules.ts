@@ -231,14 +231,19 @@ export interface ChallanQuery {
 
 const ID = /^[1-9][0-9]{0,14}$/;
 
-function dayRange(deps: Deps, from: string | undefined, to: string | undefined) {
-  const zone = deps.config.cityTimeZone;
+/** HTTP 400 unless each day given is a day like 2026-01-15. */
+function checkDays(from: string | undefined, to: string | undefined): void {
   for (const [name, day] of [
     ["from", from],
     ["to", to],
   ] as const) {
     if (day && !isDay(day)) throw new HttpError(400, `The ${name} date must be a day like 2026-01-15.`);
   }
+}
+
+function dayRange(deps: Deps, from: string | undefined, to: string | undefined) {
+  const zone = deps.config.cityTimeZone;
+  checkDays(from, to);
   if (from && to && from > to) throw new HttpError(400, "The from date must not be after the to date.");
   return {
     ...(from ? { from: dayStart(from, zone) } : {}),
@@ -571,6 +576,8 @@ export async function lookups(deps: Deps) {
 export async function summary(deps: Deps, query: { from?: string; to?: string }) {
   const zone = deps.config.cityTimeZone;
   const today = dayOf(deps.clock.now(), zone);
+  // Checked before the default range is counted from them.
+  checkDays(query.from, query.to);
   const toDay = query.to || today;
   const fromDay = query.from || addDays(toDay, -29);
   const range = dayRange(deps, fromDay, toDay);
