@@ -28,11 +28,11 @@ export async function publicRoutes(app: FastifyInstance, deps: AppDeps): Promise
   const page = (load: (request: FastifyRequest<{ Params: TokenParams }>) => Promise<Page>) => ({
     schema: { params: TokenParams },
     config: { audience: "anyone" as const },
-    handler: async (request: FastifyRequest<{ Params: TokenParams }>, reply: FastifyReply) =>
-      sendPage(
-        reply,
-        limit.take(clientAddressOf(request)) ? await load(request) : tooManyPage(deps.config.cityName),
-      ),
+    handler: async (request: FastifyRequest<{ Params: TokenParams }>, reply: FastifyReply) => {
+      if (limit.take(clientAddressOf(request))) return sendPage(reply, await load(request));
+      reply.header("retry-after", String(limit.retryAfterSeconds()));
+      return sendPage(reply, tooManyPage(deps.config.cityName));
+    },
   });
   // A wildcard rather than a parameter: a parameter too long for the router would get the API's
   // 404 instead of the page's.
