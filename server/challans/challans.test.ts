@@ -97,6 +97,23 @@ for (const engine of engines) {
       }
     });
 
+    it("refuses a challan whose name, address or remarks hold invisible characters, storing and sending nothing", async () => {
+      for (const [field, value] of [
+        ["Name", "Ramesh\u202e"],
+        ["Address", "12\u200b Beach Road"],
+        ["Remarks", "Warned\u0085"],
+      ]) {
+        const reply = await submit("person", challanBody("person", officer.id, { [field]: value }));
+        expect([field, reply.http, reply.body.message]).toEqual([
+          field,
+          400,
+          expect.stringContaining(`field ${field}`),
+        ]);
+      }
+      expect(await challans()).toEqual([]);
+      expect(t.sms.sent).toEqual([]);
+    });
+
     it("offers the demo reasons of each kind on a fresh start, in the admin's order", async () => {
       const fresh = await testApp({ engine, now: T0 });
       try {
