@@ -98,11 +98,12 @@ for (const engine of engines) {
     });
 
     it("refuses a challan whose name, address or remarks hold invisible characters, storing and sending nothing", async () => {
-      for (const [field, value] of [
+      const cases: Array<[string, string]> = [
         ["Name", "Ramesh\u202e"],
         ["Address", "12\u200b Beach Road"],
         ["Remarks", "Warned\u0085"],
-      ]) {
+      ];
+      for (const [field, value] of cases) {
         const reply = await submit("person", challanBody("person", officer.id, { [field]: value }));
         expect([field, reply.http, reply.body.message]).toEqual([
           field,
