@@ -172,7 +172,7 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
 
   if (config.corsOrigins.length > 0) {
     // Its preflight answers anyone: it tells a browser what it may send, and runs no route.
-    await declaredAs("anyone", () =>
+    await declaredAs(app, "anyone", () =>
       app.register(fastifyCors, {
         origin: config.corsOrigins,
         methods: ["GET", "POST"],

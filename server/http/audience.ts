@@ -36,17 +36,23 @@ interface Declared {
   method: string;
 }
 
+/** The audience given, per app, to the routes a plugin declares without one (see declaredAs). */
+const fallbacks = new WeakMap<FastifyInstance, RouteAudience>();
+
 /**
- * Gives `audience` to every route declared while `work` runs that has none: for the routes of a
- * plugin (the app's files, CORS preflights) that cannot be given a config of their own.
+ * Gives `audience` to every route of `app` declared while `work` runs that has none: for the routes
+ * of a plugin (the app's files, CORS preflights) that cannot be given a config of their own.
  */
-let fallback: RouteAudience | null = null;
-export async function declaredAs(audience: RouteAudience, work: () => PromiseLike<unknown>): Promise<void> {
-  fallback = audience;
+export async function declaredAs(
+  app: FastifyInstance,
+  audience: RouteAudience,
+  work: () => PromiseLike<unknown>,
+): Promise<void> {
+  fallbacks.set(app, audience);
   try {
     await work();
   } finally {
-    fallback = null;
+    fallbacks.delete(app);
   }
 }
 
@@ -58,7 +64,8 @@ export function installAudienceCheck(app: FastifyInstance): void {
   const declared: Declared[] = [];
   app.decorate("routeAudiences", []);
   app.addHook("onRoute", (route) => {
-    if (fallback !== null && route.config?.audience === undefined) {
+    const fallback = fallbacks.get(app);
+    if (fallback !== undefined && route.config?.audience === undefined) {
       route.config = { ...route.config, audience: fallback };
     }
     for (const method of Array.isArray(route.method) ? route.method : [route.method]) {

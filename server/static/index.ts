@@ -36,7 +36,7 @@ export async function serveConsole(
     return;
   }
   // The built files are for anyone: they hold no data.
-  await declaredAs("anyone", () =>
+  await declaredAs(app, "anyone", () =>
     app.register(fastifyStatic, {
       root: consoleDir,
       prefix: "/console/",
@@ -75,7 +75,7 @@ export async function serveApp(app: FastifyInstance, appDir: string = DEFAULT_AP
     return;
   }
   // The built files are for anyone: they hold no data.
-  await declaredAs("anyone", () =>
+  await declaredAs(app, "anyone", () =>
     app.register(fastifyStatic, {
       root: appDir,
       prefix: "/",
