@@ -182,7 +182,7 @@ export async function startServer(
     OWNER_LOOKUPS_HOURLY: "10000000",
     // Set and empty, so that a .env in the project folder cannot change them.
     DATABASE_URL: "",
-    PUBLIC_URL: "",
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
     CORS_ORIGINS: "",
     REVIEW_PHONE: "",
     REVIEW_OTP: "",

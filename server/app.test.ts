@@ -406,9 +406,20 @@ describe("CORS and links", () => {
     }
   });
 
+  // One of this machine's own addresses other than loopback, when it has one.
+  const own = Object.values(os.networkInterfaces())
+    .flat()
+    .find((entry) => entry && !entry.internal && entry.family === "IPv4")?.address;
   it.each([
     [{ publicUrl: "https://sbm.example.org" }, "evil.example.org", "https://sbm.example.org"],
-    [{}, "192.168.1.5:5222", "http://192.168.1.5:5222"],
+    [{ publicUrl: "https://sbm.example.org" }, "localhost:5222", "https://sbm.example.org"],
+    [{}, "localhost:5222", "http://localhost:5222"],
+    [{}, "127.0.0.1:5222", "http://127.0.0.1:5222"],
+    [{}, "[::1]:5222", "http://[::1]:5222"],
+    ...(own ? [[{}, `${own}:5222`, `http://${own}:5222`] as [object, string, string]] : []),
+    [{}, "evil.example.org", "http://localhost:5222"],
+    [{}, "192.0.2.77:5222", "http://localhost:5222"],
+    [{}, "localhost.evil.example.org", "http://localhost:5222"],
     [{}, "bad host/<script>", "http://localhost:5222"],
   ])("builds absolute links from %j and Host %s as %s", async (config, host, expected) => {
     const t = await testApp({ config, extraAreas: [baseUrlRoute] });

@@ -7,6 +7,7 @@ import { consoleApiDocument } from "./console/openapi.js";
 import { registerConsole } from "./console/routes.js";
 import type { AppDeps, RouteArea } from "./deps.js";
 import flexiArea from "./flexi/routes.js";
+import { declaredAs, installAudienceCheck } from "./http/audience.js";
 import { installCaller, sessionGuard } from "./http/caller.js";
 import { defaultMaxConnections, limitConnections } from "./http/connections.js";
 import { installDrain } from "./http/drain.js";
@@ -151,6 +152,8 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
   }) as unknown as FastifyInstance;
   log = app.log;
 
+  // Before any route: each must say who may call it, or the start stops.
+  installAudienceCheck(app);
   envelopeFrameworkRefusals(app, app.server);
   limitConnections(app.server, {
     total: config.maxConnections ?? defaultMaxConnections(),
@@ -168,12 +171,15 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
   installSecurityHeaders(app, { tls: options.https !== undefined });
 
   if (config.corsOrigins.length > 0) {
-    await app.register(fastifyCors, {
-      origin: config.corsOrigins,
-      methods: ["GET", "POST"],
-      allowedHeaders: ["Authorization", "Content-Type", "Idempotency-Key"],
-      maxAge: 600,
-    });
+    // Its preflight answers anyone: it tells a browser what it may send, and runs no route.
+    await declaredAs(app, "anyone", () =>
+      app.register(fastifyCors, {
+        origin: config.corsOrigins,
+        methods: ["GET", "POST"],
+        allowedHeaders: ["Authorization", "Content-Type", "Idempotency-Key"],
+        maxAge: 600,
+      }),
+    );
   }
 
   installOperationList(app);
@@ -185,7 +191,7 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
       async (scope) => {
         collectOperations(scope, app, area, API_PREFIX);
         // Before the body is read: a caller without a session never gets a large body parsed.
-        if (area.serves !== "anyone") scope.addHook("onRequest", sessionGuard(deps, area.serves));
+        scope.addHook("onRequest", sessionGuard(deps));
         await area.routes(scope.withTypeProvider<TypeBoxTypeProvider>(), deps);
       },
       { prefix: API_PREFIX },

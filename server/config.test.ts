@@ -77,7 +77,14 @@ describe("loadConfig", () => {
       { CORS_ORIGINS: "https://localhost,capacitor://localhost" },
       { corsOrigins: ["https://localhost", "capacitor://localhost"] },
     ],
-    [{ NODE_ENV: "production", SMS_GATEWAY_URL: "https://sms.example.org/send" }, { nodeEnv: "production" }],
+    [
+      {
+        NODE_ENV: "production",
+        SMS_GATEWAY_URL: "https://sms.example.org/send",
+        PUBLIC_URL: "https://sbm.example.org",
+      },
+      { nodeEnv: "production" },
+    ],
     [{ NODE_ENV: "test" }, { nodeEnv: "test" }],
     [
       { BODY_LIMIT_MB: "40", PHOTO_LIMIT_MB: "4", REPORT_LIMIT: "50" },
@@ -178,7 +185,8 @@ describe("loadConfig", () => {
     [{ REPORT_LIMIT: "lots" }, "REPORT_LIMIT"],
     [{ SESSION_IDLE_DAYS: "0" }, "SESSION_IDLE_DAYS"],
     [{ NODE_ENV: "staging" }, "NODE_ENV"],
-    [{ NODE_ENV: "production" }, "SMS_GATEWAY_URL"],
+    [{ NODE_ENV: "production", PUBLIC_URL: "https://sbm.example.org" }, "SMS_GATEWAY_URL"],
+    [{ NODE_ENV: "production", SMS_GATEWAY_URL: "https://sms.example.org/send" }, "PUBLIC_URL"],
     [{ SMS_GATEWAY_URL: "ftp://sms.example.org" }, "SMS_GATEWAY_URL"],
     [{ PUBLIC_URL: "sbm.example.org" }, "PUBLIC_URL"],
     [{ DATABASE_URL: "mysql://h/db" }, "DATABASE_URL"],

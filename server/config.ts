@@ -279,6 +279,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
 
   const publicUrl = httpUrl(env, "PUBLIC_URL");
+  if (nodeEnv === "production" && publicUrl === null) {
+    throw new ConfigError(
+      "PUBLIC_URL must be set in production: the links in text messages, receipts and photos start with it",
+    );
+  }
 
   const tlsCertFile = text(env, "TLS_CERT_FILE");
   const tlsKeyFile = text(env, "TLS_KEY_FILE");

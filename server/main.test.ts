@@ -60,7 +60,8 @@ describe("server/main.ts", () => {
 
   it.each([
     [{ PORT: "port" }, "PORT"],
-    [{ NODE_ENV: "production" }, "SMS_GATEWAY_URL"],
+    [{ NODE_ENV: "production", PUBLIC_URL: "https://sbm.example.org" }, "SMS_GATEWAY_URL"],
+    [{ NODE_ENV: "production", SMS_GATEWAY_URL: "https://sms.example.org/send" }, "PUBLIC_URL"],
     [{ DATA_DIR: "/dev/null/data" }, "DATA_DIR (/dev/null/data)"],
   ])("refuses to start on %j, naming %s, with exit code 1", async (env, setting) => {
     const { out, exited } = collect(serverProcess(env));

@@ -16,6 +16,11 @@ export interface FuzzContext {
   personReason: string;
   shopReason: string;
   rate: { days: number; rate: number };
+  /**
+   * Every route of both APIs as their descriptions list them (parameters filled in), with who may
+   * call it: a console route serves "console", which no bearer token reaches.
+   */
+  routes: Array<{ path: string; audience: "anyone" | "session" | Audience | "console" }>;
 }
 
 export type Audience = "anyone" | "officer" | "secretariat";

@@ -85,6 +85,15 @@ const extraHeaders = fc.oneof(
   { weight: 1, arbitrary: fc.record({ "x-forwarded-for": asciiJunk }) },
 );
 
+/** A Host or X-Forwarded-Host (the soak's server trusts its proxy on this machine) of another site. */
+export const FORGED_HOST = "evil.example";
+const forgedHost = fc.constantFrom<Record<string, string>>(
+  { host: FORGED_HOST },
+  { host: `${FORGED_HOST}:443` },
+  { "x-forwarded-host": FORGED_HOST, "x-forwarded-proto": "https" },
+  { host: FORGED_HOST, "x-forwarded-host": `www.${FORGED_HOST}` },
+);
+
 const METHODS = ["GET", "POST", "PUT", "DELETE", "PATCH", "OPTIONS", "HEAD", "PROPFIND", "FOO", "TRACE"];
 
 const idemKey = fc.oneof(
@@ -159,8 +168,8 @@ export interface FuzzRequest {
   path: string;
   headers: Record<string, string | string[]>;
   body: Json | string | Buffer | undefined;
-  /** Replies 2xx to it are a fault: a path trick that must never find a file. */
-  mustRefuse?: boolean;
+  /** A reply 2xx to it is this fault: a path trick that must never find a file, a guarded route. */
+  mustRefuse?: string;
 }
 
 function operationRequest(c: FuzzContext, op: Operation): fc.Arbitrary<FuzzRequest> {
@@ -213,6 +222,7 @@ function operationRequest(c: FuzzContext, op: Operation): fc.Arbitrary<FuzzReque
       contentType,
       key: op.keyed ? idemKey : fc.constant(undefined),
       extra: extraHeaders,
+      forged: forgedHost,
     })
     .chain((r) =>
       pathVariant(op.path(c, r.id)).map((path): FuzzRequest => {
@@ -225,6 +235,8 @@ function operationRequest(c: FuzzContext, op: Operation): fc.Arbitrary<FuzzReque
         if (auth !== undefined) headers.authorization = auth;
         if (r.body !== undefined && r.contentType !== undefined) headers["content-type"] = r.contentType;
         if (r.key !== undefined) headers["idempotency-key"] = r.key;
+        // Every submit names a host of someone else's: its links must still be the server's own.
+        if (op.keyed) Object.assign(headers, r.forged);
         return { family: op.name, method: r.method, path, headers, body: r.body };
       }),
     );
@@ -359,9 +371,56 @@ const strangeRequest: fc.Arbitrary<FuzzRequest> = fc.oneof(
       path,
       headers: {},
       body: undefined,
-      mustRefuse: true,
+      mustRefuse: "a path trick was answered with a file",
     })),
 );
+
+/**
+ * HEAD, OPTIONS and the other methods on every route the server lists (both APIs' descriptions),
+ * without a session or with one of the wrong kind: a route that needs a session answers none of
+ * them with a success.
+ */
+function everyRouteRequest(c: FuzzContext): fc.Arbitrary<FuzzRequest> {
+  if (c.routes.length === 0) return strangeRequest;
+  return fc
+    .record({
+      route: fc.constantFrom(...c.routes),
+      method: fc.oneof(
+        { weight: 4, arbitrary: fc.constantFrom("HEAD", "OPTIONS") },
+        { weight: 1, arbitrary: fc.constantFrom(...METHODS) },
+      ),
+      caller: fc.constantFrom<Record<string, string>>(
+        {},
+        { authorization: `Bearer ${"x".repeat(43)}` },
+        { cookie: `console_session=${"x".repeat(43)}` },
+        { authorization: `Bearer ${c.officer.token}` },
+        { authorization: `Bearer ${c.secretariat.token}` },
+      ),
+    })
+    .map(({ route, method, caller: given }): FuzzRequest => {
+      // Logout ends the session it comes with: it gets a spare one, never the fuzzer's own.
+      const caller =
+        route.path.endsWith("/logout") && given.authorization?.includes(c.officer.token)
+          ? { authorization: `Bearer ${c.spare.officer[0]}` }
+          : route.path.endsWith("/logout") && given.authorization?.includes(c.secretariat.token)
+            ? { authorization: `Bearer ${c.spare.secretariat[0]}` }
+            : given;
+      const token = caller.authorization?.slice("Bearer ".length);
+      const admitted =
+        route.audience === "anyone" ||
+        (route.audience === "session" && (token === c.officer.token || token === c.secretariat.token)) ||
+        (route.audience === "officer" && token === c.officer.token) ||
+        (route.audience === "secretariat" && token === c.secretariat.token);
+      return {
+        family: "every route, every method",
+        method,
+        path: route.path,
+        headers: caller,
+        body: undefined,
+        ...(admitted ? {} : { mustRefuse: `${route.audience} route answered ${method} without its session` }),
+      };
+    });
+}
 
 /** Every request the fuzzer sends comes from here. */
 export function fuzzRequests(c: FuzzContext): fc.Arbitrary<FuzzRequest> {
@@ -369,6 +428,7 @@ export function fuzzRequests(c: FuzzContext): fc.Arbitrary<FuzzRequest> {
     ...OPERATIONS.map((op) => ({ weight: op.keyed ? 6 : 3, arbitrary: operationRequest(c, op) })),
     { weight: 8, arbitrary: photoLinkRequest(c) },
     { weight: 3, arbitrary: strangeRequest },
+    { weight: 6, arbitrary: everyRouteRequest(c) },
   );
 }
 

@@ -84,6 +84,31 @@ const crowdValue = fc.constant(new Raw(`[${"{},".repeat(999_999)}{}]`));
 /** Texts with a NUL or another control character that no field takes. */
 const controlText = fc.constantFrom("Asha\u0000", "\u0000", "Ward\u0007 4", "line\u001bend", "a\rb");
 
+/**
+ * Texts with a character that shows nothing or turns the text around it: direction overrides and
+ * isolates, zero-width characters, DEL, C1 controls, a lone surrogate; and the joiners that Indian
+ * scripts need, which every field takes.
+ */
+export const INVISIBLE_TEXTS = [
+  "Ramesh\u202e",
+  "\u202aAsha\u202c",
+  "\u202dWard 4",
+  "\u2066Asha\u2069",
+  "\u2067\u2068x",
+  "As\u200bha",
+  "As\u2060ha",
+  "\ufeffAsha",
+  "Asha\u007f",
+  "Asha\u0085",
+  "\u009b31m",
+  "Asha\ud800",
+  "\udfffAsha",
+];
+const invisibleText = fc.oneof(
+  { weight: 4, arbitrary: fc.constantFrom(...INVISIBLE_TEXTS) },
+  { weight: 1, arbitrary: fc.constantFrom("క్‌ష", "శ్రీ\u200dనివాస్") },
+);
+
 const protoValue = fc.constantFrom(
   new Raw('{"__proto__":{"polluted":true}}'),
   new Raw('{"constructor":{"prototype":{"polluted":true}}}'),
@@ -104,6 +129,7 @@ export const jsonValue: fc.Arbitrary<Json> = fc.letrec<{ value: Json }>((tie) =>
     { weight: 1, arbitrary: protoValue },
     { weight: 1, arbitrary: crowdValue },
     { weight: 1, arbitrary: controlText },
+    { weight: 2, arbitrary: invisibleText },
     { weight: 1, arbitrary: fc.array(tie("value"), { maxLength: 3 }) },
     { weight: 1, arbitrary: fc.dictionary(fc.string({ maxLength: 8 }), tie("value"), { maxKeys: 3 }) },
   ),

@@ -14,7 +14,7 @@ export function judge(r: FuzzRequest, outcome: Outcome): Verdict {
   const { status } = outcome;
   if (status >= 500) return { fault: `HTTP ${status}` };
   if (status !== 200 && (status < 400 || status > 499)) return { fault: `HTTP ${status}` };
-  if (status === 200 && r.mustRefuse) return { fault: "a path trick was answered with a file" };
+  if (status >= 200 && status < 300 && r.mustRefuse) return { fault: r.mustRefuse };
   if (r.method === "HEAD") return status === 200 ? "accepted" : "refused";
   const type = String(outcome.headers["content-type"] ?? "");
   if (status === 200 && type.startsWith("image/jpeg") && r.path.startsWith("/nodeapp/photos/"))

@@ -31,12 +31,15 @@ import fc from "fast-check";
 import { sql } from "kysely";
 import { type Gateway, machine, type Running, rssMb, startGateway, startServer } from "../bench/server.js";
 import { type Engine, openStore, type Store } from "../server/db/index.js";
+import { hasInvisibleCharacters } from "../server/http/invisible-text.js";
 import { BODY_LIMIT } from "../server/http/limits.js";
 import { createS3Objects } from "../server/photos/s3-objects.js";
 import { startLocalS3 } from "../server/test/s3.js";
 import { challanSample } from "../server/test/samples.js";
 import { faultScenarios } from "./faults.js";
 import { describeRequest, type FuzzContext, fuzzRequests, judge, render } from "./fuzz.js";
+import { OPERATIONS } from "./fuzz-operations.js";
+import { FORGED_HOST } from "./fuzz-requests.js";
 import { type RawRequest, send, sendRaw } from "./http.js";
 import { Ledger, startLoad } from "./load.js";
 import { basePhoto, type Seed, seedSessions, seedUsers, taggedPhoto } from "./seed.js";
@@ -162,6 +165,52 @@ async function call(port: number, method: string, route: string, token: string, 
   return JSON.parse(outcome.body.toString("utf8")) as { status: number; data: unknown };
 }
 
+/** Runs `work` on the target's store, opened for it and closed after. */
+async function store_<T>(target: Target, work: (db: Store["db"]) => Promise<T>): Promise<T> {
+  const store = await target.open();
+  try {
+    return await work(store.db);
+  } finally {
+    await store.close();
+  }
+}
+
+/** An operation's path needs only the ids of the context; routes are matched on "1" in their place. */
+const fakeContext = {
+  officer: { id: 1 },
+  secretariat: { id: 1 },
+  otherOfficer: { id: 1 },
+  otherSecretariat: { id: 1 },
+} as unknown as FuzzContext;
+
+/**
+ * Every route of both APIs as their descriptions list them, parameters filled in, with who may
+ * call it: anyone where the description asks for no credentials, the operation's own audience for
+ * the phone's, "console" for the console's, and otherwise "session" (any logged-in user).
+ */
+async function routesOf(
+  port: number,
+  audienceOf: (path: string) => FuzzContext["routes"][number]["audience"] | undefined,
+): Promise<FuzzContext["routes"]> {
+  const routes: FuzzContext["routes"] = [];
+  for (const prefix of ["/nodeapp", "/console/api"]) {
+    const doc = (await call(port, "GET", `${prefix}/openapi.json`, "")) as unknown as {
+      paths: Record<string, Record<string, { security?: unknown[] }>>;
+    };
+    for (const [template, methods] of Object.entries(doc.paths ?? {})) {
+      const path = template.replace(/\{[^}]+\}/g, "1");
+      const open = Object.values(methods).every((m) => Array.isArray(m.security) && m.security.length === 0);
+      const audience = open
+        ? "anyone"
+        : prefix === "/console/api"
+          ? "console"
+          : (audienceOf(path) ?? "session");
+      routes.push({ path, audience });
+    }
+  }
+  return routes;
+}
+
 async function fuzz(work: string, gatewayUrl: string, photo: Buffer): Promise<void> {
   const target = await freshTarget("sqlite", work, "fuzz");
   const store = await target.open();
@@ -207,6 +256,10 @@ async function fuzz(work: string, gatewayUrl: string, photo: Buffer): Promise<vo
     const link = /\/photos\/([0-9a-f]{64}\.jpg)\?exp=(\d+)&sig=([0-9a-f]{64})$/.exec(img);
     if (!link) throw new Error(`no photo link in the report: ${img}`);
     const context: FuzzContext = {
+      routes: await routesOf(
+        server.port,
+        (route) => OPERATIONS.find((op) => op.path(fakeContext, "1") === route)?.serves,
+      ),
       officer,
       otherOfficer,
       secretariat,
@@ -310,6 +363,32 @@ async function fuzz(work: string, gatewayUrl: string, photo: Buffer): Promise<vo
         ...samples,
         ...errors.slice(0, 5).map((e) => `log: ${e.slice(0, 400)}`),
       ],
+    );
+    // What the fuzzed submits left behind: no link to the host they named, no invisible character
+    // in a stored text.
+    const left = await store_(target, async (db) => {
+      const messages = await db.selectFrom("outbox_messages").select("message").execute();
+      const challans = await db
+        .selectFrom("challans")
+        .select(["name", "address", "remarks", "reason", "trande_l"])
+        .execute();
+      const bookings = await db
+        .selectFrom("bookings")
+        .select(["customer_nm", "address", "remarks"])
+        .execute();
+      const texts = [...challans, ...bookings].flatMap((row) => Object.values(row).map(String));
+      return {
+        messages: messages.length,
+        forged: messages.filter((m) => m.message.includes(FORGED_HOST)).length,
+        texts: texts.length,
+        invisible: texts.filter(hasInvisibleCharacters),
+      };
+    });
+    report(
+      "fuzz, links and stored texts",
+      left.forged === 0 && left.invisible.length === 0,
+      `${n(left.messages)} text messages, ${left.forged} with a link to the forged host; ${n(left.texts)} stored texts, ${left.invisible.length} with an invisible character`,
+      left.invisible.slice(0, 5).map((t) => JSON.stringify(t.slice(0, 80))),
     );
     const growth = (end - settled) / settled;
     report(

@@ -10,6 +10,7 @@ import { BackupRefused, backupSqlite } from "../db/backup.js";
 import type { Store } from "../db/index.js";
 import type { ConsoleRole, ReasonKind } from "../db/schema.js";
 import { setFlexiRate } from "../flexi/rules.js";
+import { hasInvisibleCharacters, invisibleCharactersMessage } from "../http/invisible-text.js";
 import { Refusal } from "../http/reply.js";
 import { listOfficers } from "../officer/queries.js";
 import { addOfficer, deactivateOfficer, endOfficerSessions } from "../officer/rules.js";
@@ -116,6 +117,7 @@ function text(value: string, flag: string, max = 200): string {
   if (v === "") throw new UsageError(`--${flag} must not be empty`);
   if (v.length > max) throw new UsageError(`--${flag} must be at most ${max} characters`);
   if (CONTROL.test(v)) throw new UsageError(`--${flag} must not hold control characters`);
+  if (hasInvisibleCharacters(v)) throw new UsageError(invisibleCharactersMessage(`--${flag}`));
   return v;
 }
 

@@ -1,6 +1,6 @@
 import { defineArea } from "../deps.js";
 import { callerOf } from "../http/caller.js";
-import { ok } from "../http/reply.js";
+import { HttpError, ok } from "../http/reply.js";
 import { logout } from "./rules.js";
 import { LogoutReply } from "./schemas.js";
 
@@ -8,11 +8,17 @@ export default defineArea({
   name: "auth",
   serves: "session",
   routes(app, deps) {
-    // The app sends {}; the body, if any, is not read.
+    // The app sends {} or nothing; a body with fields is not one it sends, and ends nothing.
     app.post(
       "/logout",
       { schema: { response: { 200: LogoutReply } }, config: { bodyOptional: true } },
-      async (request) => ok(await logout(deps, callerOf(request), request.log)),
+      async (request) => {
+        const body = request.body as Record<string, unknown> | undefined;
+        if (body !== undefined && Object.keys(body).length > 0) {
+          throw new HttpError(400, "Bad request: the logout takes no fields.");
+        }
+        return ok(await logout(deps, callerOf(request), request.log));
+      },
     );
   },
 });

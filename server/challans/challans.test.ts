@@ -62,6 +62,59 @@ for (const engine of engines) {
       );
     const storedPhotos = () => readdir(path.join(t.config.dataDir, "photos")).catch(() => []);
 
+    it("sends the citizen a link of this server's own, whatever Host or X-Forwarded-Host the submit names", async () => {
+      const proxied = await testApp({
+        engine,
+        now: T0,
+        reasons: true,
+        config: { trustProxy: ["127.0.0.1"] },
+      });
+      try {
+        const through = await proxied.as("officer");
+        const forged: Array<[UserClient, Record<string, string>]> = [
+          [officer, { host: "evil.example" }],
+          [officer, { host: "evil.example:443" }],
+          [
+            through,
+            { host: "localhost:5222", "x-forwarded-host": "evil.example", "x-forwarded-proto": "https" },
+          ],
+        ];
+        for (const [client, headers] of forged) {
+          const reply = await client.post(PATHS.person, challanBody("person", client.id), headers);
+          expect(reply.body.status).toBe(200);
+        }
+        const links = [t, proxied].map(async (app) =>
+          (await app.store.db.selectFrom("outbox_messages").select("message").execute()).map(
+            (m) => /https?:\/\/[^/\s]+/.exec(m.message)?.[0],
+          ),
+        );
+        expect(await Promise.all(links)).toEqual([
+          ["http://localhost:5222", "http://localhost:5222"],
+          ["http://localhost:5222"],
+        ]);
+      } finally {
+        await proxied.close();
+      }
+    });
+
+    it("refuses a challan whose name, address or remarks hold invisible characters, storing and sending nothing", async () => {
+      const cases: Array<[string, string]> = [
+        ["Name", "Ramesh\u202e"],
+        ["Address", "12\u200b Beach Road"],
+        ["Remarks", "Warned\u0085"],
+      ];
+      for (const [field, value] of cases) {
+        const reply = await submit("person", challanBody("person", officer.id, { [field]: value }));
+        expect([field, reply.http, reply.body.message]).toEqual([
+          field,
+          400,
+          expect.stringContaining(`field ${field}`),
+        ]);
+      }
+      expect(await challans()).toEqual([]);
+      expect(t.sms.sent).toEqual([]);
+    });
+
     it("offers the demo reasons of each kind on a fresh start, in the admin's order", async () => {
       const fresh = await testApp({ engine, now: T0 });
       try {

@@ -2,11 +2,14 @@ import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hashPassword } from "../auth/passwords.js";
 import type { ConsoleRole, NewChallan } from "../db/schema.js";
+import type { Refusal } from "../http/reply.js";
 import { insertChallans } from "../reports/queries.js";
 import { type TestApp, testApp } from "../test/app.js";
 import { engines } from "../test/stores.js";
+import { changeConsoleUser } from "./people.js";
 import { insertConsoleUser } from "./queries.js";
 import { CONSOLE_PREFIX, CONSOLE_ROUTES } from "./routes.js";
+import { flushLoginFailures } from "./rules.js";
 import { startConsoleSession } from "./session.js";
 
 // 2026-01-15T10:00Z is 15:30 in Kolkata.
@@ -136,6 +139,34 @@ for (const engine of engines) {
       expect(res.statusCode).toBe(401);
     });
 
+    it("keeps one admin when two admins take each other's role or access at the same moment", async () => {
+      for (let round = 0; round < 20; round++) {
+        const a = await user("admin", `a${round}`);
+        const b = await user("admin", `b${round}`);
+        // Each round starts from these two as the only active admins.
+        await t.store.db
+          .updateTable("console_users")
+          .set({ active: 0 })
+          .where("role", "=", "admin")
+          .where("id", "not in", [a, b])
+          .execute();
+        const change = round % 2 === 0 ? { role: "viewer" as const } : { active: false };
+        const results = await Promise.allSettled([
+          changeConsoleUser(t.deps, { kind: "console", id: b }, null, a, change),
+          changeConsoleUser(t.deps, { kind: "console", id: a }, null, b, change),
+        ]);
+        const admins = await t.store.db
+          .selectFrom("console_users")
+          .select("id")
+          .where("role", "=", "admin")
+          .where("active", "=", 1)
+          .execute();
+        expect([round, admins.length]).toEqual([round, 1]);
+        const refused = results.filter((r) => r.status === "rejected");
+        expect([round, refused.map((r) => (r.reason as Refusal).status)]).toEqual([round, [409]]);
+      }
+    });
+
     it("logs in with a cookie only a server can read, locks after five failures, logs out", async () => {
       await user("viewer", "ravi.k");
       const wrong = await call("POST", "/login", { body: { username: "ravi.k", password: "not-the-one-1" } });
@@ -169,12 +200,106 @@ for (const engine of engines) {
       });
       expect(fromElsewhere.http).toBe(403);
 
+      // Failed logins reach the audit log once their minute is over.
+      t.clock.advance(60_000);
+      await flushLoginFailures(t.deps);
       const actions = (await t.store.db.selectFrom("audit_events").select("action").execute()).map(
         (e) => e.action,
       );
       expect(actions).toContain("console.login");
       expect(actions).toContain("console.login_failed");
       expect(actions).toContain("console.logout");
+    });
+
+    const login = (username: unknown, password: unknown, address = "203.0.113.1") =>
+      t.app.inject({
+        method: "POST",
+        url: `${CONSOLE_PREFIX}/login`,
+        headers: { "content-type": "application/json" },
+        remoteAddress: address,
+        payload: JSON.stringify({ username, password }),
+      });
+
+    it("locks a username on one address after five failures, everywhere after fifteen, an address after thirty", async () => {
+      await user("viewer", "ravi.k");
+      for (let i = 0; i < 4; i++)
+        expect((await login("ravi.k", `wrong-${i}`, "203.0.113.1")).statusCode).toBe(401);
+      // The fifth failure locks, and the right password then waits too.
+      expect((await login("ravi.k", "wrong-4", "203.0.113.1")).statusCode).toBe(429);
+      const here = await login("ravi.k", PASSWORD, "203.0.113.1");
+      expect([here.statusCode, here.headers["retry-after"]]).toEqual([429, "900"]);
+      // Someone else's five wrong passwords do not keep the user out on their own network.
+      expect((await login("ravi.k", PASSWORD, "198.51.100.7")).statusCode).toBe(200);
+
+      // Fifteen from all addresses together lock the username everywhere.
+      await user("viewer", "meena.s");
+      for (const address of ["203.0.113.2", "203.0.113.3", "203.0.113.4"]) {
+        for (let i = 0; i < 5; i++) await login("meena.s", `wrong-${i}`, address);
+      }
+      const everywhere = await login("meena.s", PASSWORD, "198.51.100.8");
+      expect([everywhere.statusCode, everywhere.headers["retry-after"]]).toEqual([429, "900"]);
+
+      // One address gets thirty failed logins an hour over all usernames, known or not.
+      for (let i = 0; i < 30; i++) {
+        expect((await login(`guess${i}`, "not-it-at-all", "192.0.2.50")).statusCode).toBe(401);
+      }
+      const ceiling = await login("ravi.k", PASSWORD, "192.0.2.50");
+      expect([ceiling.statusCode, ceiling.headers["retry-after"]]).toEqual([429, "3600"]);
+      expect(ceiling.json().message).toMatch(/from this network/);
+      t.clock.advance(61 * 60_000);
+      expect((await login("ravi.k", PASSWORD, "192.0.2.50")).statusCode).toBe(200);
+    }, 60_000);
+
+    it("audits failed logins of known usernames once a minute per address with a count, nothing else", async () => {
+      await user("viewer", "ravi.k");
+      const rows = async () => ({
+        audit: await t.store.db.selectFrom("audit_events").selectAll().execute(),
+        failures: await t.store.db.selectFrom("console_login_failures").selectAll().execute(),
+      });
+      // Malformed bodies are refused before anything is written.
+      for (const [username, password] of [
+        ["", "x"],
+        ["ab", "x"],
+        ["a b c", "x"],
+        ["ravi.k", 42],
+        [["ravi.k"], "x"],
+        [{ a: 1 }, null],
+        ["x".repeat(41), "x"],
+      ]) {
+        expect((await login(username, password)).statusCode).toBe(401);
+      }
+      expect(await rows()).toEqual({ audit: [], failures: [] });
+
+      for (let i = 0; i < 4; i++) await login("ravi.k", `wrong-${i}`, "203.0.113.1");
+      await login("ravi.k", "wrong-4", "203.0.113.2");
+      // A password typed into the username field is never kept.
+      for (let i = 0; i < 3; i++) await login("Tulsi-Secret-77", "x", "203.0.113.1");
+      t.clock.advance(60_000);
+      await login("ravi.k", "wrong-again", "203.0.113.1");
+      const audit = await call("GET", "/audit", { session: await as("admin") });
+      expect(audit.http, audit.raw).toBe(200);
+      const failed = (audit.body.data.rows as Array<Record<string, unknown>>).filter(
+        (e) => e.action === "console.login_failed",
+      );
+      expect(
+        failed
+          .map((e) => [e.object_id, e.client, e.detail])
+          .sort((a, b) => String(a[1]).localeCompare(String(b[1]))),
+      ).toEqual([
+        ["ravi.k", "203.0.113.1", { why: "wrong password", count: 4 }],
+        ["ravi.k", "203.0.113.2", { why: "wrong password", count: 1 }],
+      ]);
+      const everything = JSON.stringify((await rows()).audit);
+      expect(everything).not.toMatch(/tulsi-secret/i);
+    });
+
+    it("checks the summary's dates before it counts a range from them", async () => {
+      const s = await as("viewer");
+      for (const query of ["to=x", "from=x", "to=2026-13-45", "from=2026-01-10&to=2026-01-01"]) {
+        const reply = await call("GET", `/summary?${query}`, { session: s });
+        expect([query, reply.http, reply.body.message]).toEqual([query, 400, expect.stringMatching(/date/)]);
+      }
+      expect((await call("GET", "/summary?to=2026-01-15", { session: s })).http).toBe(200);
     });
 
     it("ends a session idle for CONSOLE_IDLE_MINUTES, and any after 12 hours", async () => {

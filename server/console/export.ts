@@ -15,19 +15,18 @@ const BOM = "\uFEFF";
 
 /**
  * One CSV field (RFC 4180): quoted when it holds a comma, a quote or a line break; a field that a
- * spreadsheet would read as a formula (=, +, -, @, a tab or a carriage return first) gets a
- * leading apostrophe.
+ * spreadsheet would read as a formula gets a leading apostrophe: one whose first character after
+ * any blanks is =, +, -, @, a tab or a carriage return, or the full-width ＝ ＋ － ＠ (which some
+ * spreadsheets read as their plain forms).
  */
 export function csvField(value: string | number | null | undefined): string {
   let text = value === null || value === undefined ? "" : typeof value === "string" ? value : String(value);
   if (text === "") return text;
-  const first = text.charCodeAt(0);
-  // = + - @ tab CR
-  if (first === 61 || first === 43 || first === 45 || first === 64 || first === 9 || first === 13)
-    text = `'${text}`;
+  if (FORMULA_START.test(text)) text = `'${text}`;
   return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+const FORMULA_START = /^\p{Zs}*[=+\-@\t\r\uFF1D\uFF0B\uFF0D\uFF20]/u;
 const NEEDS_QUOTES = /[",\r\n]/;
 
 const line = (fields: Array<string | number | null | undefined>) => `${fields.map(csvField).join(",")}\r\n`;

@@ -3,7 +3,10 @@ import { Refusal } from "../http/reply.js";
 
 export const CONSOLE_MIN_PASSWORD = 10;
 
-/** A console password: 10 to 200 characters, and none of the commonly used ones (any case). */
+/**
+ * A console password: the phone side's rules (not only blanks, not one in common use, blanks
+ * around it or not), with at least 10 characters, and not the username.
+ */
 export function checkConsolePassword(plain: string, username?: string): void {
   if (plain.length < CONSOLE_MIN_PASSWORD) {
     throw new Refusal(400, `The password must have at least ${CONSOLE_MIN_PASSWORD} characters.`);
@@ -11,8 +14,13 @@ export function checkConsolePassword(plain: string, username?: string): void {
   if (plain.length > MAX_PASSWORD_LENGTH) {
     throw new Refusal(400, `The password must have at most ${MAX_PASSWORD_LENGTH} characters.`);
   }
-  const lower = plain.toLowerCase();
-  if (isCommonPassword(plain) || (username !== undefined && lower === username.toLowerCase())) {
+  if (plain.trim() === "") throw new Refusal(400, "The password must not be only spaces.");
+  const lower = plain.trim().toLowerCase();
+  if (
+    isCommonPassword(plain) ||
+    isCommonPassword(plain.trim()) ||
+    (username !== undefined && lower === username.toLowerCase())
+  ) {
     throw new Refusal(400, "This password is too common. Please choose another one.");
   }
 }

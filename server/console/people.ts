@@ -22,6 +22,7 @@ import {
   findReason,
   findSecretariatUser,
   listConsoleUsers,
+  lockActiveAdmins,
   renameOfficer,
   retireReason,
   setReasonPosition,
@@ -245,10 +246,13 @@ export async function changeConsoleUser(
       user.role === "admin" &&
       user.active &&
       ((change.role && change.role !== "admin") || change.active === false);
-    if (losesAdmin && (await countActiveAdmins(trx)) <= 1) {
+    // Two admins taking each other's role at once must leave one: the change is written with the
+    // admins' rows locked, and the admins left are counted after it, in the same transaction.
+    if (losesAdmin) await lockActiveAdmins(trx, deps.store.engine);
+    await updateConsoleUser(trx, id, change);
+    if (losesAdmin && (await countActiveAdmins(trx)) < 1) {
       throw new Refusal(409, "This is the last active admin: add another admin first.");
     }
-    await updateConsoleUser(trx, id, change);
     const ended = change.active === false || change.role ? await deleteConsoleSessionsOfUser(trx, id) : 0;
     await writeAudit(trx, {
       actor,

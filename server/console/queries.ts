@@ -65,6 +65,22 @@ export async function updateConsoleUser(
     .execute();
 }
 
+/**
+ * Locks the rows of the active admins until the transaction ends (PostgreSQL; on SQLite a
+ * transaction that has written already holds the database's only write lock), so that two changes
+ * that each take an admin away wait for one another instead of both counting the other one.
+ */
+export async function lockActiveAdmins(db: Db, engine: "sqlite" | "postgres"): Promise<void> {
+  if (engine !== "postgres") return;
+  await db
+    .selectFrom("console_users")
+    .select("id")
+    .where("role", "=", "admin")
+    .where("active", "=", 1)
+    .forUpdate()
+    .execute();
+}
+
 export async function countActiveAdmins(db: Db): Promise<number> {
   const row = await db
     .selectFrom("console_users")
@@ -134,22 +150,33 @@ export async function deleteConsoleFailuresUntil(db: Db, until: string): Promise
   await db.deleteFrom("console_login_failures").where("failed_at", "<=", until).execute();
 }
 
-export async function insertConsoleFailure(db: Db, username: string, now: string): Promise<number> {
+export async function insertConsoleFailure(
+  db: Db,
+  username: string,
+  client: string,
+  now: string,
+): Promise<number> {
   const row = await db
     .insertInto("console_login_failures")
-    .values({ username, failed_at: now })
+    .values({ username, client, failed_at: now })
     .returning("id")
     .executeTakeFirstOrThrow();
   return Number(row.id);
 }
 
-export async function countConsoleFailures(db: Db, username: string, since: string): Promise<number> {
-  const row = await db
+/** Failures after `since`, finished or not: of a username, of an address, or of both together. */
+export async function countConsoleFailures(
+  db: Db,
+  of: { username?: string; client?: string },
+  since: string,
+): Promise<number> {
+  let query = db
     .selectFrom("console_login_failures")
     .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("username", "=", username)
-    .where("failed_at", ">", since)
-    .executeTakeFirst();
+    .where("failed_at", ">", since);
+  if (of.username !== undefined) query = query.where("username", "=", of.username);
+  if (of.client !== undefined) query = query.where("client", "=", of.client);
+  const row = await query.executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
@@ -157,17 +184,63 @@ export async function deleteConsoleFailure(db: Db, id: number): Promise<void> {
   await db.deleteFrom("console_login_failures").where("id", "=", id).execute();
 }
 
-export async function deleteConsoleFailuresOf(db: Db, username: string): Promise<void> {
-  await db.deleteFrom("console_login_failures").where("username", "=", username).execute();
+/** Forgets the failures of a username from one address (a login there succeeded). */
+export async function deleteConsoleFailuresOf(db: Db, username: string, client: string): Promise<void> {
+  await db
+    .deleteFrom("console_login_failures")
+    .where("username", "=", username)
+    .where("client", "=", client)
+    .execute();
 }
 
-export async function redateConsoleFailures(db: Db, username: string, since: string, now: string) {
-  await db
+/** Dates the failures after `since` of a username (from one address, when given) to `now`. */
+export async function redateConsoleFailures(
+  db: Db,
+  of: { username: string; client?: string },
+  since: string,
+  now: string,
+) {
+  let query = db
     .updateTable("console_login_failures")
     .set({ failed_at: now })
-    .where("username", "=", username)
-    .where("failed_at", ">", since)
+    .where("username", "=", of.username)
+    .where("failed_at", ">", since);
+  if (of.client !== undefined) query = query.where("client", "=", of.client);
+  await query.execute();
+}
+
+/** Counts one failed login of a known username from an address in its minute. */
+export async function countFailureMinute(
+  db: Db,
+  f: { username: string; client: string; minute: string; at: string; why: string },
+): Promise<void> {
+  await db
+    .insertInto("console_login_failure_minutes")
+    .values({
+      username: f.username,
+      client: f.client,
+      minute: f.minute,
+      first_at: f.at,
+      why: f.why,
+      count: 1,
+    })
+    .onConflict((oc) =>
+      oc.columns(["username", "client", "minute"]).doUpdateSet({
+        count: sql<number>`console_login_failure_minutes.count + 1`,
+        why: (eb) => eb.ref("excluded.why"),
+      }),
+    )
     .execute();
+}
+
+/** Takes out the counted minutes before `minute` (each taken by one caller only), oldest first. */
+export async function takeFailureMinutesBefore(db: Db, minute: string) {
+  const rows = await db
+    .deleteFrom("console_login_failure_minutes")
+    .where("minute", "<", minute)
+    .returningAll()
+    .execute();
+  return rows.sort((a, b) => (a.first_at < b.first_at ? -1 : a.first_at > b.first_at ? 1 : 0));
 }
 
 // Challans of every officer.

@@ -52,6 +52,10 @@ export interface ConsoleRoute {
 
 export const CONSOLE_ROUTES: ConsoleRoute[] = [];
 
+const CONSOLE_AUDIENCE_ROLES = new Map<string, ConsoleRole>(
+  (["viewer", "supervisor", "admin"] as const).map((role) => [`console:${role}`, role]),
+);
+
 const callers = new WeakMap<FastifyRequest, ConsoleCaller>();
 const callerOf = (request: FastifyRequest): ConsoleCaller => {
   const caller = callers.get(request);
@@ -76,12 +80,13 @@ export async function registerConsole(root: FastifyInstance, deps: AppDeps): Pro
   await root.register(
     async (scope) => {
       const app = scope.withTypeProvider<TypeBoxTypeProvider>() as unknown as AreaApp;
-      const roles = new Map<string, ConsoleRole | null>();
-
-      // Before the body is read: no session, no parsed body.
+      // Before the body is read, for every method a route answers (a GET's HEAD twin included):
+      // no session, no parsed body. The role comes from the route's own declaration.
       app.addHook("onRequest", async (request) => {
-        const role = roles.get(`${request.method} ${request.routeOptions.url}`);
-        if (role === undefined || role === null) return;
+        const audience = request.routeOptions.config.audience;
+        if (audience === "anyone") return;
+        const role = typeof audience === "string" ? CONSOLE_AUDIENCE_ROLES.get(audience) : undefined;
+        if (role === undefined) throw new HttpError(403, "Not allowed");
         const caller = await consoleCaller(deps, request.headers.cookie, clientAddressOf(request));
         checkRole(caller, role);
         if (request.method !== "GET" && request.method !== "HEAD")
@@ -96,13 +101,13 @@ export async function registerConsole(root: FastifyInstance, deps: AppDeps): Pro
         schema: Record<string, TSchema | Record<number, TSchema>>,
         handler: (request: FastifyRequest, reply: import("fastify").FastifyReply) => Promise<unknown>,
       ) => {
-        roles.set(`${method} ${CONSOLE_PREFIX}${url}`, role);
         CONSOLE_ROUTES.some((r) => r.method === method && r.url === url) ||
           CONSOLE_ROUTES.push({ method, url, role });
         app.route({
           method,
           url,
           schema,
+          config: { audience: role === null ? "anyone" : `console:${role}` },
           handler: (request, reply) => answered(() => handler(request, reply)),
         });
       };

@@ -17,6 +17,7 @@ import {
   countBookingsWhere,
   countChallansWhere,
   countConsoleFailures,
+  countFailureMinute,
   deleteConsoleFailure,
   deleteConsoleFailuresOf,
   deleteConsoleFailuresUntil,
@@ -33,6 +34,7 @@ import {
   pageOfChallans,
   redateConsoleFailures,
   rowsOfBooking,
+  takeFailureMinutesBefore,
 } from "./queries.js";
 import { messageStates } from "./receipts.js";
 import { type ConsoleCaller, checkRole, startConsoleSession } from "./session.js";
@@ -42,19 +44,31 @@ type PhotoDeps = Pick<AppDeps, "store" | "clock" | "config" | "photos">;
 
 export const PAGE_SIZE = 50;
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+/** Failures of one username from one address within the window lock it there. */
 export const MAX_LOGIN_FAILURES = 5;
+/** Failures of one username from all addresses together within the window lock it everywhere. */
+export const MAX_USER_FAILURES = 3 * MAX_LOGIN_FAILURES;
+/** Failed logins one address may make in an hour, over all usernames. */
+export const CLIENT_FAILURES_PER_HOUR = 30;
+const HOUR_MS = 60 * 60 * 1000;
 export const USERNAME = /^[A-Za-z0-9._-]{3,40}$/;
 export const ROLES: ConsoleRole[] = ["viewer", "supervisor", "admin"];
 const REFUSED = "Wrong username or password.";
 const LOCKED = "Too many failed logins. Please try again in 15 minutes.";
+const LOCKED_HERE = "Too many failed logins from this network. Please try again in an hour.";
 
 export const actorOf = (caller: ConsoleCaller): AuditActor => ({ kind: "console", id: caller.id });
 
 // Logins.
 
 /**
- * The console login: a session for an active user whose password matches. Five failures for a
- * username within 15 minutes lock it for 15 minutes, known or not, so that the lock tells nothing.
+ * The console login: a session for an active user whose password matches. Failures are counted
+ * per (username, address), per username and per address, known username or not, so that a lock
+ * tells nothing: five from one address within 15 minutes lock the username there for 15 minutes,
+ * three times as many from all addresses lock it everywhere, and 30 failed logins from one address
+ * in an hour lock that address out. A malformed body is refused before anything is written; the
+ * failures of a known username are audited at most once a minute per address, with their count,
+ * and those of an unknown one not at all: what was typed as a username may be a password.
  */
 export async function consoleLogin(
   deps: Deps,
@@ -63,52 +77,88 @@ export async function consoleLogin(
 ): Promise<{ token: string; csrf: string; user: { username: string; name: string; role: ConsoleRole } }> {
   const username = typeof body.username === "string" ? body.username.trim() : "";
   const password = typeof body.password === "string" ? body.password : null;
-  const db = deps.store.db;
-  const audit = (outcome: string, id?: number) =>
-    writeAudit(db, {
-      actor: id === undefined ? { kind: "system" } : { kind: "console", id },
-      client,
-      action: outcome === "logged in" ? "console.login" : "console.login_failed",
-      object: { kind: "console_user", id: username.slice(0, 40) },
-      detail: outcome === "logged in" ? {} : { why: outcome },
-      at: deps.clock.now().toISOString(),
-    });
   if (!USERNAME.test(username) || password === null) {
-    await audit("malformed");
     throw new HttpError(401, REFUSED);
   }
+  const db = deps.store.db;
   const nowMs = deps.clock.now().getTime();
   const now = new Date(nowMs).toISOString();
   const windowStart = new Date(nowMs - LOGIN_WINDOW_MS).toISOString();
+  const hourAgo = new Date(nowMs - HOUR_MS).toISOString();
   const key = username.toLowerCase();
-  await deleteConsoleFailuresUntil(db, windowStart);
-  // Counted as a failure until the password is found right, so that attempts sent at once
-  // cannot all pass the limit.
-  const attemptId = await insertConsoleFailure(db, key, now);
-  const failures = await countConsoleFailures(db, key, windowStart);
-  if (failures > MAX_LOGIN_FAILURES) {
-    await deleteConsoleFailure(db, attemptId);
-    await audit("locked");
-    throw new HttpError(429, LOCKED);
-  }
+  await flushLoginFailures(deps);
+  await deleteConsoleFailuresUntil(db, hourAgo);
   const user = await findConsoleUserByUsername(db, username);
+  const failed = (why: string) =>
+    user
+      ? countFailureMinute(db, { username: user.username, client, minute: minuteOf(now), at: now, why })
+      : null;
+  // Counted as a failure until the password is found right, so that attempts sent at once
+  // cannot all pass the limits.
+  const attemptId = await insertConsoleFailure(db, key, client, now);
+  const fromHere = await countConsoleFailures(db, { client }, hourAgo);
+  const pair = await countConsoleFailures(db, { username: key, client }, windowStart);
+  const ofUser = await countConsoleFailures(db, { username: key }, windowStart);
+  if (fromHere > CLIENT_FAILURES_PER_HOUR) {
+    await deleteConsoleFailure(db, attemptId);
+    await failed("address locked");
+    throw new HttpError(429, LOCKED_HERE, { retryAfterSeconds: HOUR_MS / 1000 });
+  }
+  if (pair > MAX_LOGIN_FAILURES || ofUser > MAX_USER_FAILURES) {
+    await deleteConsoleFailure(db, attemptId);
+    await failed("locked");
+    throw new HttpError(429, LOCKED, { retryAfterSeconds: LOGIN_WINDOW_MS / 1000 });
+  }
   const matches = user
     ? await verifyPassword(password, user.password_hash)
     : await verifyNoPassword(password);
   if (user?.active && matches) {
-    await deleteConsoleFailuresOf(db, key);
+    await deleteConsoleFailuresOf(db, key, client);
     const session = await startConsoleSession(deps, user.id);
-    await audit("logged in", user.id);
+    await writeAudit(db, {
+      actor: { kind: "console", id: user.id },
+      client,
+      action: "console.login",
+      object: { kind: "console_user", id: user.username },
+      at: now,
+    });
     return { ...session, user: { username: user.username, name: user.name, role: user.role } };
   }
   const why = !user ? "unknown username" : !user.active ? "inactive user" : "wrong password";
-  if (failures >= MAX_LOGIN_FAILURES) {
-    await redateConsoleFailures(db, key, windowStart, now);
-    await audit(`${why}, locked`);
-    throw new HttpError(429, LOCKED);
+  if (pair >= MAX_LOGIN_FAILURES || ofUser >= MAX_USER_FAILURES) {
+    // This failure locks the username (there, or everywhere): its failures run out together, 15
+    // minutes from now.
+    const of = pair >= MAX_LOGIN_FAILURES ? { username: key, client } : { username: key };
+    await redateConsoleFailures(db, of, windowStart, now);
+    await failed(`${why}, locked`);
+    throw new HttpError(429, LOCKED, { retryAfterSeconds: LOGIN_WINDOW_MS / 1000 });
   }
-  await audit(why);
+  await failed(why);
   throw new HttpError(401, REFUSED);
+}
+
+/** "2026-01-15T10:04:31.250Z" → "2026-01-15T10:04". */
+const minuteOf = (iso: string) => iso.slice(0, 16);
+
+/**
+ * Writes the failed logins of the minutes that are over to the audit log, one event for each
+ * (username, address, minute) with its count. Runs at every console login and before the audit log
+ * is read; each minute is written once, by whichever caller takes it.
+ */
+export async function flushLoginFailures(deps: Pick<AppDeps, "store" | "clock">): Promise<void> {
+  const minute = minuteOf(deps.clock.now().toISOString());
+  await deps.store.db.transaction().execute(async (trx) => {
+    for (const row of await takeFailureMinutesBefore(trx, minute)) {
+      await writeAudit(trx, {
+        actor: { kind: "system" },
+        client: row.client,
+        action: "console.login_failed",
+        object: { kind: "console_user", id: row.username },
+        detail: { why: row.why, count: Number(row.count) },
+        at: row.first_at,
+      });
+    }
+  });
 }
 
 export async function consoleLogout(deps: Deps, caller: ConsoleCaller): Promise<void> {
@@ -181,14 +231,19 @@ export interface ChallanQuery {
 
 const ID = /^[1-9][0-9]{0,14}$/;
 
-function dayRange(deps: Deps, from: string | undefined, to: string | undefined) {
-  const zone = deps.config.cityTimeZone;
+/** HTTP 400 unless each day given is a day like 2026-01-15. */
+function checkDays(from: string | undefined, to: string | undefined): void {
   for (const [name, day] of [
     ["from", from],
     ["to", to],
   ] as const) {
     if (day && !isDay(day)) throw new HttpError(400, `The ${name} date must be a day like 2026-01-15.`);
   }
+}
+
+function dayRange(deps: Deps, from: string | undefined, to: string | undefined) {
+  const zone = deps.config.cityTimeZone;
+  checkDays(from, to);
   if (from && to && from > to) throw new HttpError(400, "The from date must not be after the to date.");
   return {
     ...(from ? { from: dayStart(from, zone) } : {}),
@@ -521,6 +576,8 @@ export async function lookups(deps: Deps) {
 export async function summary(deps: Deps, query: { from?: string; to?: string }) {
   const zone = deps.config.cityTimeZone;
   const today = dayOf(deps.clock.now(), zone);
+  // Checked before the default range is counted from them.
+  checkDays(query.from, query.to);
   const toDay = query.to || today;
   const fromDay = query.from || addDays(toDay, -29);
   const range = dayRange(deps, fromDay, toDay);
@@ -605,6 +662,8 @@ export async function auditLog(deps: Deps, q: AuditQuery) {
   const range = dayRange(deps, q.from || undefined, q.to || undefined);
   if (q.actor_id && !ID.test(q.actor_id)) throw new HttpError(400, "The actor id is not an id.");
   const before = decodeKey(q.after);
+  // The failed logins of the minutes that are over, so that the log shows them.
+  await flushLoginFailures(deps);
   const rows = await listAudit(deps.store.db, {
     ...(q.actor_kind ? { actorKind: q.actor_kind } : {}),
     ...(q.actor_id ? { actorId: Number(q.actor_id) } : {}),

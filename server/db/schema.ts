@@ -280,7 +280,23 @@ export interface ConsoleSessionsTable {
 export interface ConsoleLoginFailuresTable {
   id: Generated<number>;
   username: string;
+  /** The client address it came from; "" for rows from before addresses were kept. */
+  client: Generated<string>;
   failed_at: string;
+}
+
+/**
+ * The failed logins of one known username from one address in one minute (`minute`, ISO, seconds
+ * cut), counted here until the minute is over, then written to the audit log as one event.
+ */
+export interface ConsoleLoginFailureMinutesTable {
+  username: string;
+  client: string;
+  minute: string;
+  first_at: string;
+  /** Why the last of them failed: "wrong password", "inactive user", "locked", … */
+  why: string;
+  count: number;
 }
 
 /**
@@ -382,6 +398,7 @@ export interface Database {
   console_users: ConsoleUsersTable;
   console_sessions: ConsoleSessionsTable;
   console_login_failures: ConsoleLoginFailuresTable;
+  console_login_failure_minutes: ConsoleLoginFailureMinutesTable;
   audit_events: AuditEventsTable;
   outbox_messages: OutboxMessagesTable;
   public_links: PublicLinksTable;

@@ -4,6 +4,7 @@ import { checkSession } from "../auth/rules.js";
 import type { AppDeps, Audience } from "../deps.js";
 import { bodyHashOf } from "./json-body.js";
 import { idempotencyKeyOf } from "./limits.js";
+import { HttpError } from "./reply.js";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -17,10 +18,23 @@ export function installCaller(app: FastifyInstance): void {
   app.decorateRequest("caller", null);
 }
 
-/** The session hook of an area's scope: checks the session and `audience`, then sets `request.caller`. */
-export function sessionGuard(deps: AppDeps, audience: Exclude<Audience, "anyone">) {
+const PHONE_AUDIENCES = new Set<string>(["session", "officer", "secretariat"]);
+
+/**
+ * The session hook of an area's scope, for every method its routes answer: checks the session
+ * against the audience the route declares, then sets `request.caller`. A route that declares none
+ * the phone API knows is refused (the start already refuses such a route; this is the second lock).
+ */
+export function sessionGuard(deps: AppDeps) {
   return async (request: FastifyRequest): Promise<void> => {
-    request.caller = await checkSession(deps, request.headers.authorization, audience);
+    const audience = request.routeOptions.config.audience;
+    if (audience === "anyone") return;
+    if (audience === undefined || !PHONE_AUDIENCES.has(audience)) throw new HttpError(403, "Not allowed");
+    request.caller = await checkSession(
+      deps,
+      request.headers.authorization,
+      audience as Exclude<Audience, "anyone">,
+    );
   };
 }
 

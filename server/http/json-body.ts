@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { hasInvisibleCharacters, invisibleCharactersMessage } from "./invisible-text.js";
 import { MAX_JSON_DEPTH, MAX_JSON_PHOTOS, MAX_JSON_VALUES } from "./limits.js";
 import { HttpError } from "./reply.js";
 
@@ -210,8 +211,24 @@ function checkEntry(key: string, value: unknown): unknown {
   ) {
     throw new HttpError(400, "Text must not hold control characters other than tab and newline");
   }
+  // A password is taken as typed (it is only ever hashed), so that no stored one stops working.
+  if (
+    (typeof value === "string" &&
+      !value.startsWith("data:") &&
+      !PASSWORD_KEY.test(key) &&
+      hasInvisibleCharacters(value)) ||
+    hasInvisibleCharacters(key)
+  ) {
+    throw new HttpError(400, invisibleCharactersMessage(fieldNameOf(key)));
+  }
   return value;
 }
+
+const PASSWORD_KEY = /password/i;
+
+/** The field's name as a message gives it: an array's items are named by what they are. */
+const fieldNameOf = (key: string) =>
+  /^\d+$/.test(key) || key === "" || hasInvisibleCharacters(key) ? "text" : `field ${key}`;
 
 /** Parses a JSON body whose shape has been checked. */
 function parseChecked(text: string): unknown {

@@ -146,8 +146,10 @@ export async function installApiDocument(app: FastifyInstance, options: ApiDocum
   app.addHook("onReady", async () => {
     document = (app as unknown as Record<string, () => Json>)[options.decorator]?.();
   });
-  app.get(`${prefix}/openapi.json`, { schema: { hide: true } }, async (_request, reply) =>
-    reply.header("Cache-Control", "no-cache").send(document),
+  app.get(
+    `${prefix}/openapi.json`,
+    { schema: { hide: true }, config: { audience: "anyone" } },
+    async (_request, reply) => reply.header("Cache-Control", "no-cache").send(document),
   );
 }
 

@@ -73,9 +73,11 @@ export function collectOperations(
   prefix: string,
 ): void {
   scope.addHook("onRoute", (route) => {
+    // Every route of the area, its HEAD twins included, answers the area's audience only.
+    route.config = { ...route.config, audience: area.serves };
     // Fastify adds a HEAD route beside every GET; it answers like its GET.
     if (route.method === "HEAD" || Array.isArray(route.method)) return;
-    const config = route.config ?? {};
+    const config = route.config;
     root.operations.push({
       method: route.method,
       url: route.url,

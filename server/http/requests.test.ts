@@ -83,6 +83,38 @@ describe("request bodies", () => {
   });
 
   it.each([
+    ["a right-to-left override", "Asha \u202egnp.exe"],
+    ["a left-to-right embedding", "\u202aAsha"],
+    ["a pop of direction", "Asha\u202c"],
+    ["a right-to-left isolate", "\u2067Asha\u2069"],
+    ["a first-strong isolate", "\u2068Asha"],
+    ["a zero-width space", "As\u200bha"],
+    ["a word joiner", "As\u2060ha"],
+    ["a zero-width no-break space", "\ufeffAsha"],
+    ["DEL", "Asha\u007f"],
+    ["a C1 control (NEL)", "Asha\u0085Devi"],
+    ["a C1 control (CSI)", "\u009b31mAsha"],
+    ["a lone high surrogate", "Asha\ud800"],
+    ["a lone low surrogate", "\udc00Asha"],
+  ])("refuses %s in a text field with a message naming it", async (_name, text) => {
+    // Escaped in the JSON as an app's encoder may send it.
+    const payload = `{"Name":${JSON.stringify(text).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`)}}`;
+    const res = await post("/nodeapp/test-photo", payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/^The field Name must not hold invisible characters/);
+  });
+
+  it.each([
+    ["the joiners Indian scripts need", "క్‌ష శ్రీ\u200dనివాస్"],
+    ["a pair of surrogates (an emoji)", "Asha 🙂"],
+    ["letters of other scripts", "आशा देवी"],
+  ])("takes %s in a text field, and any character in a password", async (_name, text) => {
+    expect((await post("/nodeapp/test-photo", JSON.stringify({ Name: text }))).statusCode).toBe(200);
+    const password = JSON.stringify({ password: "pass\u200bword\u202e" });
+    expect((await post("/nodeapp/test-photo", password)).statusCode).toBe(200);
+  });
+
+  it.each([
     ["__proto__", '{"phn":9000000001,"__proto__":{"admin":true}}'],
     ["__proto__ written with an escape", '{"phn":9000000001,"__pro\\u0074o__":{"admin":true}}'],
     ["__proto__ deeper down", '{"phn":{"a":[{"__proto__":1}]}}'],

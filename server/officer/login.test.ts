@@ -255,6 +255,12 @@ for (const engine of engines) {
     it("ends the session on logout", async () => {
       await requestCode();
       const token: string = (await verify(kit.sms.lastCode())).body.data[0].token;
+      // A body with fields is refused and ends nothing.
+      expect(await kit.post("logout", { all: true }, token)).toMatchObject({
+        http: 400,
+        body: { status: 400, data: [] },
+      });
+      expect(await kit.store.db.selectFrom("sessions").selectAll().execute()).toHaveLength(1);
       expect(await kit.post("logout", {}, token)).toMatchObject({
         http: 200,
         body: { status: 200, data: [] },

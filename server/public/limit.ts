@@ -23,4 +23,9 @@ export class PageLimit {
     this.counts.set(address, n);
     return n <= this.perMinute;
   }
+
+  /** Seconds until the window ends and a refused address may open pages again (at least 1). */
+  retryAfterSeconds(): number {
+    return Math.max(1, Math.ceil((this.windowStart + 60_000 - this.now()) / 1000));
+  }
 }

@@ -187,7 +187,11 @@ describe("the receipt page", () => {
     ctx = await start();
     const { path } = await issue(ctx);
     for (let i = 0; i < 60; i++) expect((await open(ctx.t, path, "10.0.0.1")).statusCode).toBe(200);
-    expect((await open(ctx.t, path, "10.0.0.1")).statusCode).toBe(429);
+    const refused = await open(ctx.t, path, "10.0.0.1");
+    expect(refused.statusCode).toBe(429);
+    // When to try again: within the minute the count runs over.
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThanOrEqual(1);
+    expect(Number(refused.headers["retry-after"])).toBeLessThanOrEqual(60);
     expect((await open(ctx.t, path, "10.0.0.2")).statusCode).toBe(200);
     const log = ctx.t.logs.join("");
     expect(log).toContain('"path":"/r/…"');

@@ -27,11 +27,12 @@ export async function publicRoutes(app: FastifyInstance, deps: AppDeps): Promise
   const limit = new PageLimit();
   const page = (load: (request: FastifyRequest<{ Params: TokenParams }>) => Promise<Page>) => ({
     schema: { params: TokenParams },
-    handler: async (request: FastifyRequest<{ Params: TokenParams }>, reply: FastifyReply) =>
-      sendPage(
-        reply,
-        limit.take(clientAddressOf(request)) ? await load(request) : tooManyPage(deps.config.cityName),
-      ),
+    config: { audience: "anyone" as const },
+    handler: async (request: FastifyRequest<{ Params: TokenParams }>, reply: FastifyReply) => {
+      if (limit.take(clientAddressOf(request))) return sendPage(reply, await load(request));
+      reply.header("retry-after", String(limit.retryAfterSeconds()));
+      return sendPage(reply, tooManyPage(deps.config.cityName));
+    },
   });
   // A wildcard rather than a parameter: a parameter too long for the router would get the API's
   // 404 instead of the page's.
@@ -54,7 +55,9 @@ export async function publicRoutes(app: FastifyInstance, deps: AppDeps): Promise
       { parseAs: "string", bodyLimit: BODY_LIMIT },
       (_request, body, done) => done(null, { raw: String(body) }),
     );
-    scope.post("/payments/notify", { schema: { response: { 200: NoticeReply } } }, async (request) => {
+    // Anyone may send one: only its signature makes it count.
+    const options = { schema: { response: { 200: NoticeReply } }, config: { audience: "anyone" as const } };
+    scope.post("/payments/notify", options, async (request) => {
       const { reply, changed } = await recordPayment(
         deps,
         (request.body as { raw?: string } | undefined)?.raw ?? "",

@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { declaredAs } from "../http/audience.js";
 import { contentSecurityPolicy, inlineStyleHashes } from "../http/security.js";
 
 export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/app");
@@ -25,36 +26,41 @@ export async function serveConsole(
   app: FastifyInstance,
   consoleDir: string = DEFAULT_CONSOLE_DIR,
 ): Promise<void> {
-  app.get("/console", async (_request, reply) => reply.redirect("/console/", 301));
+  app.get("/console", { config: { audience: "anyone" } }, async (_request, reply) =>
+    reply.redirect("/console/", 301),
+  );
   if (!existsSync(path.join(consoleDir, "index.html"))) {
-    app.get("/console/", async (_request, reply) =>
+    app.get("/console/", { config: { audience: "anyone" } }, async (_request, reply) =>
       reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(NOT_BUILT),
     );
     return;
   }
-  await app.register(fastifyStatic, {
-    root: consoleDir,
-    prefix: "/console/",
-    decorateReply: false,
-    wildcard: true,
-    index: ["index.html"],
-    cacheControl: false,
-    preCompressed: true,
-    etag: true,
-    lastModified: true,
-    setHeaders(reply, filePath) {
-      const rel = path.relative(consoleDir, filePath).split(path.sep).join("/");
-      reply.header(
-        "Cache-Control",
-        rel.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache",
-      );
-      const page = /\.html(\.br|\.gz)?$/.exec(filePath);
-      if (page) {
-        const html = filePath.slice(0, filePath.length - (page[1]?.length ?? 0));
-        reply.header("Content-Security-Policy", contentSecurityPolicy(inlineStyleHashes(html)));
-      }
-    },
-  });
+  // The built files are for anyone: they hold no data.
+  await declaredAs(app, "anyone", () =>
+    app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: "/console/",
+      decorateReply: false,
+      wildcard: true,
+      index: ["index.html"],
+      cacheControl: false,
+      preCompressed: true,
+      etag: true,
+      lastModified: true,
+      setHeaders(reply, filePath) {
+        const rel = path.relative(consoleDir, filePath).split(path.sep).join("/");
+        reply.header(
+          "Cache-Control",
+          rel.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache",
+        );
+        const page = /\.html(\.br|\.gz)?$/.exec(filePath);
+        if (page) {
+          const html = filePath.slice(0, filePath.length - (page[1]?.length ?? 0));
+          reply.header("Content-Security-Policy", contentSecurityPolicy(inlineStyleHashes(html)));
+        }
+      },
+    }),
+  );
 }
 
 /**
@@ -63,33 +69,36 @@ export async function serveConsole(
  */
 export async function serveApp(app: FastifyInstance, appDir: string = DEFAULT_APP_DIR): Promise<void> {
   if (!existsSync(path.join(appDir, "index.html"))) {
-    app.get("/", async (_request, reply) =>
+    app.get("/", { config: { audience: "anyone" } }, async (_request, reply) =>
       reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(NOT_BUILT),
     );
     return;
   }
-  await app.register(fastifyStatic, {
-    root: appDir,
-    prefix: "/",
-    wildcard: true,
-    index: ["index.html"],
-    cacheControl: false,
-    // npm start leaves .br and .gz copies beside the build; plain files are the fallback.
-    preCompressed: true,
-    etag: true,
-    lastModified: true,
-    setHeaders(reply, filePath) {
-      const rel = path.relative(appDir, filePath).split(path.sep).join("/");
-      reply.header(
-        "Cache-Control",
-        rel.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache",
-      );
-      // A page's inline styles (the splash) are allowed by their hashes, as they stand in this build.
-      const page = /\.html(\.br|\.gz)?$/.exec(filePath);
-      if (page) {
-        const html = filePath.slice(0, filePath.length - (page[1]?.length ?? 0));
-        reply.header("Content-Security-Policy", contentSecurityPolicy(inlineStyleHashes(html)));
-      }
-    },
-  });
+  // The built files are for anyone: they hold no data.
+  await declaredAs(app, "anyone", () =>
+    app.register(fastifyStatic, {
+      root: appDir,
+      prefix: "/",
+      wildcard: true,
+      index: ["index.html"],
+      cacheControl: false,
+      // npm start leaves .br and .gz copies beside the build; plain files are the fallback.
+      preCompressed: true,
+      etag: true,
+      lastModified: true,
+      setHeaders(reply, filePath) {
+        const rel = path.relative(appDir, filePath).split(path.sep).join("/");
+        reply.header(
+          "Cache-Control",
+          rel.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache",
+        );
+        // A page's inline styles (the splash) are allowed by their hashes, as they stand in this build.
+        const page = /\.html(\.br|\.gz)?$/.exec(filePath);
+        if (page) {
+          const html = filePath.slice(0, filePath.length - (page[1]?.length ?? 0));
+          reply.header("Content-Security-Policy", contentSecurityPolicy(inlineStyleHashes(html)));
+        }
+      },
+    }),
+  );
 }
