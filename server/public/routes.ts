@@ -9,7 +9,7 @@ import { contentSecurityPolicy, styleHashesOf } from "../http/security.js";
 import { PageLimit } from "./limit.js";
 import { type Page, tooManyPage } from "./pages.js";
 import { paymentCode, permit, receipt, recordPayment } from "./rules.js";
-import { NoticeReply, PaymentCodeParams, PaymentCodeReply, TokenParams } from "./schemas.js";
+import { NoticeReply, PaymentCodeParams, PaymentCodeReply, ShortLinkQuery, TokenParams } from "./schemas.js";
 
 function sendPage(reply: FastifyReply, page: Page) {
   return reply
@@ -42,6 +42,26 @@ export async function publicRoutes(app: FastifyInstance, deps: AppDeps): Promise
   app.get(
     "/p/*",
     page((request) => permit(deps, request.params["*"], baseUrlOf(request, deps.config))),
+  );
+  // The short form of the same links, `/r?t=TOKEN`, which some registries want (SMS_SHORT_LINKS):
+  // both forms are served, so links already sent keep working whichever the setting says.
+  const short = (load: (token: string, request: FastifyRequest) => Promise<Page>) => ({
+    schema: { querystring: ShortLinkQuery },
+    handler: async (request: FastifyRequest<{ Querystring: ShortLinkQuery }>, reply: FastifyReply) =>
+      sendPage(
+        reply,
+        limit.take(clientAddressOf(request))
+          ? await load(request.query.t ?? "", request)
+          : tooManyPage(deps.config.cityName),
+      ),
+  });
+  app.get(
+    "/r",
+    short((token) => receipt(deps, token)),
+  );
+  app.get(
+    "/p",
+    short((token, request) => permit(deps, token, baseUrlOf(request, deps.config))),
   );
 
   if (!deps.config.paymentWebhookSecret) return;
