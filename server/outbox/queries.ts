@@ -45,7 +45,8 @@ export interface ClaimedMessage {
 }
 
 /**
- * Takes up to `limit` queued messages that are due, counting a try for each and moving it ahead to
+ * Takes up to `limit` queued messages that are due, of at most `parts` parts in all, counting a try
+ * for each and moving it ahead to
  * `leaseUntil`, so that no other worker takes it while this one calls the gateway. On PostgreSQL
  * rows another server is taking at the same moment are skipped, not waited for; the row locks last
  * only this short transaction.
@@ -53,19 +54,34 @@ export interface ClaimedMessage {
 export function claimDue(
   db: Db,
   engine: Engine,
-  at: { now: string; leaseUntil: string; limit: number },
+  at: {
+    now: string;
+    leaseUntil: string;
+    limit: number;
+    parts?: number;
+    /** Take the first due message even beyond `parts`: one longer than the whole cap would wait forever. */
+    atLeastOne?: boolean;
+  },
 ): Promise<ClaimedMessage[]> {
   return db.transaction().execute(async (trx) => {
     let due = trx
       .selectFrom("outbox_messages")
-      .select(["id", "kind", "phone", "message", "reference", "tries"])
+      .select(["id", "kind", "phone", "message", "reference", "tries", "parts"])
       .where("state", "=", "queued")
       .where("next_try_at", "<=", at.now)
       .orderBy("next_try_at")
       .orderBy("id")
       .limit(at.limit);
     if (engine === "postgres") due = due.forUpdate().skipLocked();
-    const rows = await due.execute();
+    const dueRows = await due.execute();
+    // Within the budget of parts, in order: a long message waits rather than go past the cap.
+    let budget = at.parts ?? Number.POSITIVE_INFINITY;
+    const rows: typeof dueRows = [];
+    for (const row of dueRows) {
+      budget -= Math.max(1, Number(row.parts));
+      if (budget < 0 && !(at.atLeastOne && rows.length === 0)) break;
+      rows.push(row);
+    }
     if (rows.length === 0) return [];
     await trx
       .updateTable("outbox_messages")

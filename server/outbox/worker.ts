@@ -129,6 +129,8 @@ export class OutboxWorker {
       now: now.toISOString(),
       leaseUntil: new Date(now.getTime() + this.leaseMs).toISOString(),
       limit: Math.min(this.batch, room),
+      parts: room,
+      atLeastOne: room === config.receiptSmsHourly,
     });
     // All at once: a round then lasts one gateway call at most, far within the lease, so a slow
     // gateway cannot keep the last of a batch past its lease and let another worker send it too.
