@@ -246,7 +246,16 @@ export async function requestCode(
     outcome(phone, "send failed", error instanceof Error ? error.message : "unknown error");
     throw new Refusal(503, "The code could not be sent. Please try again.");
   }
-  outcome(phone, "code sent");
+  log.info(
+    {
+      phone: maskPhone(phone),
+      outcome: "code sent",
+      parts: sms.parts,
+      unicode: sms.unicode,
+      reference: sms.reference,
+    },
+    "officer code request",
+  );
   return [officer];
 }
 

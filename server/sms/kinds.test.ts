@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "../config.js";
 import { templateOf } from "../outbox/rules.js";
@@ -48,6 +50,16 @@ describe("the table of message kinds", () => {
       );
     }
   }
+
+  it("gives the README every text a city registers, exactly as the server sends it", () => {
+    const readme = readFileSync(path.resolve(import.meta.dirname, "../../README.md"), "utf8");
+    for (const language of LANGUAGES) {
+      for (const kind of MESSAGE_KINDS) {
+        const template = templateOf(loadConfig({ SMS_LANGUAGE: language }), kind, "https://YOUR-PUBLIC-URL");
+        expect(readme).toContain(`\`${registeredText(template)}\``);
+      }
+    }
+  });
 
   it("cuts a name or reason to 30 characters and refuses a number, amount or code too long", () => {
     const template = templateOf(loadConfig({}), "challan_receipt", BASE);
