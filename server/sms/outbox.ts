@@ -25,7 +25,9 @@ export class OutboxSmsSender implements SmsSender {
 
   async send(sms: OutgoingSms): Promise<void> {
     const about = `[${sms.kind}, ${sms.parts} part${sms.parts === 1 ? "" : "s"}${sms.unicode ? ", unicode" : ""}, ${sms.reference}]`;
-    const line = `${this.now().toISOString()} to ${sms.to}: ${sms.text.replace(/[\r\n]+/g, " ")} ${about}`;
+    // What the gateway would get besides the text comes first: the text ends the line, as the
+    // message ends with its link.
+    const line = `${this.now().toISOString()} ${about} to ${sms.to}: ${sms.text.replace(/[\r\n]+/g, " ")}`;
     await mkdir(this.dataDir, { recursive: true });
     await appendFile(this.file, `${line}\n`, "utf8");
     this.print(`[sms-outbox] ${line}`);

@@ -35,8 +35,8 @@ describe("OutboxSmsSender", () => {
       await outbox.send(sms("9000000002", "two\nlines", { kind: "challan_receipt", parts: 2 }));
       const text = await readFile(join(dir, "data", "sms-outbox.log"), "utf8");
       expect(text).toBe(
-        "2026-12-22T20:00:00.000Z to 9000000001: Your code is 123456. [otp, 1 part, cm-00000000000000000000000000000001]\n" +
-          "2026-12-22T20:01:00.000Z to 9000000002: two lines [challan_receipt, 2 parts, cm-00000000000000000000000000000001]\n",
+        "2026-12-22T20:00:00.000Z [otp, 1 part, cm-00000000000000000000000000000001] to 9000000001: Your code is 123456.\n" +
+          "2026-12-22T20:01:00.000Z [challan_receipt, 2 parts, cm-00000000000000000000000000000001] to 9000000002: two lines\n",
       );
       expect(printed).toHaveLength(2);
       expect(printed[0]).toContain("to 9000000001: Your code is 123456.");
