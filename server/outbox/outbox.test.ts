@@ -244,6 +244,11 @@ describe("a gateway that accepts a message and answers too late", () => {
     gateway = createServer(async (req, res) => {
       let text = "";
       for await (const chunk of req) text += chunk;
+      if (req.url?.startsWith("/status")) {
+        const reference = new URL(req.url, "http://gateway").searchParams.get("reference") ?? "";
+        res.writeHead(accepted.has(reference) ? 200 : 404).end();
+        return;
+      }
       calls++;
       const key = String(req.headers["idempotency-key"]);
       // Takes the message at once, like a gateway that then stalls; repeats of a key are dropped.
@@ -288,4 +293,45 @@ describe("a gateway that accepts a message and answers too late", () => {
       await t.close();
     }
   });
+
+  it.each(engines)(
+    "asks a gateway with a status query before it sends again, and sends nothing twice ($name)",
+    async (engine) => {
+      const status = url.replace("/send", "/status");
+      const t = await testApp({
+        engine,
+        now: T0,
+        sms: new HttpSmsSender(url, null, 100, status),
+        reasons: true,
+      });
+      try {
+        for (const [refId, reference] of [
+          [1, "cm-0123456789abcdef0123456789abcdef"],
+          [2, "cm-fedcba9876543210fedcba9876543210"],
+        ] as const) {
+          await insertMessage(t.store.db, {
+            kind: "challan",
+            refId,
+            phone: "9000000001",
+            message: `hi ${refId}`,
+            reference,
+            parts: 1,
+            now: T0.toISOString(),
+          });
+        }
+        const worker = new OutboxWorker(t.deps);
+        // The first call of the two is the one answered too late; both are taken.
+        await worker.runOnce();
+        expect(calls).toBe(2);
+        t.clock.advance(RETRY_AFTER_MS[0] ?? 0);
+        await worker.runOnce();
+        expect((await messagesOf(t.store.db, "challan", 1))[0]?.state).toBe("sent");
+        expect((await messagesOf(t.store.db, "challan", 2))[0]?.state).toBe("sent");
+        // The gateway said it held the one whose answer was lost: it was not sent again.
+        expect(calls).toBe(2);
+      } finally {
+        await t.close();
+      }
+    },
+  );
 });
