@@ -166,6 +166,8 @@ describe("gateway adapters", () => {
       it.each([
         ["a server error", { status: 500 }, 5000, /HTTP 500/],
         ["a busy answer", { status: 429 }, 5000, /HTTP 429/],
+        ["a token the gateway does not take", { status: 401 }, 5000, /HTTP 401/],
+        ["no credit left", { status: 402 }, 5000, /HTTP 402/],
         ["no answer in time", { status: 200, delayMs: 400 }, 50, /in time/],
       ])(
         "takes %s as worth a retry, without the message in the error",

@@ -3,8 +3,13 @@ import { type OutgoingSms, SmsRefused, type SmsSender } from "./sender.js";
 
 const TIME_LIMIT_MS = 10_000;
 
-/** A gateway's answer that means the message will never go, whatever the tries: 4xx but a busy one. */
-const refusedStatus = (status: number) => status >= 400 && status < 500 && status !== 408 && status !== 429;
+/**
+ * 4xx answers that say something of this server's settings or the gateway's state rather than of
+ * the message (a bad token, no credit, a wrong address, busy): once that is mended the message
+ * goes, so it is tried again. Any other 4xx refuses the message itself, for good.
+ */
+const RETRIED_4XX = new Set([401, 402, 404, 405, 407, 408, 425, 429]);
+const refusedStatus = (status: number) => status >= 400 && status < 500 && !RETRIED_4XX.has(status);
 
 /** The gateway's own words on a refusal, short, on one line, without the message if it echoes it. */
 export function refusalReason(status: number, body: string, sms: OutgoingSms): string {
