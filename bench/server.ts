@@ -23,7 +23,7 @@ export interface Gateway {
 /** The stand-in for the text-message gateway that production requires: takes every message. */
 export function startGateway(): Promise<Gateway> {
   let received = 0;
-  // A key with its message: keys are outbox ids, which start again on each store.
+  // A key with its message: each message's own reference (login codes carry one too).
   const seen = new Map<string, number>();
   let repeated = 0;
   const server = createServer((req, res) => {
@@ -168,6 +168,12 @@ export async function startServer(
     DATA_DIR: dataDir,
     SMS_GATEWAY_URL: gateway,
     SMS_GATEWAY_TOKEN: "bench-gateway-token",
+    // Production wants the registered ids of every message.
+    SMS_SENDER_ID: "CLNMRV",
+    SMS_ENTITY_ID: "1101000000000000001",
+    SMS_TEMPLATE_ID_OTP: "1107000000000000001",
+    SMS_TEMPLATE_ID_CHALLAN_RECEIPT: "1107000000000000002",
+    SMS_TEMPLATE_ID_BOOKING_PERMIT: "1107000000000000003",
     // Requests come through a proxy on this machine, which names each client in X-Forwarded-For;
     // the server-wide message limit is lifted, since every code request sends one.
     TRUST_PROXY: "127.0.0.1",

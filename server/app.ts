@@ -21,6 +21,7 @@ import { collectOperations, installOperationList } from "./http/operations.js";
 import { limitPhotoRequests } from "./http/photo-requests.js";
 import { installSecurityHeaders } from "./http/security.js";
 import officerArea from "./officer/routes.js";
+import { deliveryReportRoutes } from "./outbox/routes.js";
 import type { PhotoStore } from "./photos/index.js";
 import photosArea from "./photos/routes.js";
 import { photoStoreFor } from "./photos/setup.js";
@@ -203,6 +204,7 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
   await serveConsole(app, options.consoleDir);
 
   await publicRoutes(app, deps);
+  await deliveryReportRoutes(app, deps);
   await serveApp(app, options.appDir);
 
   return app;

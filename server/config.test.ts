@@ -1,6 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "./config.js";
 
+/** What production needs: its public address, a gateway, the registered ids of every kind of message. */
+const REGISTERED = {
+  PUBLIC_URL: "https://sbm.example.org",
+  SMS_GATEWAY_URL: "https://sms.example.org/send",
+  SMS_SENDER_ID: "clnmrv",
+  SMS_ENTITY_ID: "1101234567890123456",
+  SMS_TEMPLATE_ID_OTP: "1107000000000000001",
+  SMS_TEMPLATE_ID_CHALLAN_RECEIPT: "1107000000000000002",
+  SMS_TEMPLATE_ID_BOOKING_PERMIT: "1107000000000000003",
+};
+
 describe("loadConfig", () => {
   it("gives the documented defaults on an empty environment", () => {
     const c = loadConfig({});
@@ -78,12 +89,56 @@ describe("loadConfig", () => {
       { corsOrigins: ["https://localhost", "capacitor://localhost"] },
     ],
     [
+      { NODE_ENV: "production", ...REGISTERED },
       {
-        NODE_ENV: "production",
-        SMS_GATEWAY_URL: "https://sms.example.org/send",
-        PUBLIC_URL: "https://sbm.example.org",
+        nodeEnv: "production",
+        sms: expect.objectContaining({
+          gateway: "http-json",
+          senderId: "CLNMRV",
+          entityId: "1101234567890123456",
+        }),
       },
-      { nodeEnv: "production" },
+    ],
+    [
+      // receipts off: only the login code's template is needed
+      { NODE_ENV: "production", ...REGISTERED, RECEIPT_SMS: "off", SMS_TEMPLATE_ID_BOOKING_PERMIT: "" },
+      { receiptSms: false },
+    ],
+    [
+      {
+        SMS_GATEWAY_URL: "https://sms.example.org/send",
+        SMS_GATEWAY: "form",
+        SMS_FORM_METHOD: "get",
+        SMS_FORM_FIELDS: "to=mobile, message=msg, token=apikey, unicode=",
+        SMS_FORM_EXTRA: "route=2&type=trans",
+        SMS_LANGUAGE: "TE",
+        SMS_TEXT_OTP: "{code} is your {city} code",
+        SMS_SHORT_LINKS: "on",
+        SMS_STATUS_SECRET: "a-secret-of-16-chars",
+      },
+      {
+        sms: expect.objectContaining({
+          gateway: "form",
+          formMethod: "GET",
+          formFields: expect.objectContaining({
+            to: "mobile",
+            message: "msg",
+            token: "apikey",
+            reference: "reference",
+          }),
+          formExtra: [
+            ["route", "2"],
+            ["type", "trans"],
+          ],
+          language: "te",
+          texts: expect.objectContaining({
+            otp: "{code} is your {city} code",
+            challan_receipt: expect.stringContaining("చలాన్"),
+          }),
+          shortLinks: true,
+          statusSecret: "a-secret-of-16-chars",
+        }),
+      },
     ],
     [{ NODE_ENV: "test" }, { nodeEnv: "test" }],
     [
@@ -188,6 +243,24 @@ describe("loadConfig", () => {
     [{ NODE_ENV: "production", PUBLIC_URL: "https://sbm.example.org" }, "SMS_GATEWAY_URL"],
     [{ NODE_ENV: "production", SMS_GATEWAY_URL: "https://sms.example.org/send" }, "PUBLIC_URL"],
     [{ SMS_GATEWAY_URL: "ftp://sms.example.org" }, "SMS_GATEWAY_URL"],
+    [{ NODE_ENV: "production", ...REGISTERED, SMS_GATEWAY: "log" }, "SMS_GATEWAY"],
+    [{ SMS_GATEWAY: "form" }, "SMS_GATEWAY_URL"],
+    [{ SMS_GATEWAY: "smpp" }, "SMS_GATEWAY"],
+    [{ SMS_SENDER_ID: "CLNMR" }, "SMS_SENDER_ID"],
+    [{ SMS_SENDER_ID: "CLNMR1" }, "SMS_SENDER_ID"],
+    [{ SMS_SENDER_ID: "CLNMRV-G" }, "SMS_SENDER_ID"],
+    [{ SMS_ENTITY_ID: "PE-1" }, "SMS_ENTITY_ID"],
+    [{ SMS_TEMPLATE_ID_OTP: "1107 0001" }, "SMS_TEMPLATE_ID_OTP"],
+    [{ SMS_TEXT_CHALLAN_RECEIPT: "Challan {challan} of {name}: {link}" }, "SMS_TEXT_CHALLAN_RECEIPT"],
+    [{ SMS_TEXT_OTP: "Your login code" }, "SMS_TEXT_OTP"],
+    [{ SMS_TEXT_BOOKING_PERMIT: "Permit {permit}" }, "SMS_TEXT_BOOKING_PERMIT"],
+    [{ SMS_LANGUAGE: "fr" }, "SMS_LANGUAGE"],
+    [{ SMS_STATUS_SECRET: "short" }, "SMS_STATUS_SECRET"],
+    [{ SMS_REFERENCE_PREFIX: "City-A" }, "SMS_REFERENCE_PREFIX"],
+    [{ SMS_NO_REPORT_HOURS: "0" }, "SMS_NO_REPORT_HOURS"],
+    [{ SMS_FORM_FIELDS: "phone=mobile" }, "SMS_FORM_FIELDS"],
+    [{ SMS_FORM_FIELDS: "to=" }, "SMS_FORM_FIELDS"],
+    [{ SMS_FORM_METHOD: "PUT" }, "SMS_FORM_METHOD"],
     [{ PUBLIC_URL: "sbm.example.org" }, "PUBLIC_URL"],
     [{ DATABASE_URL: "mysql://h/db" }, "DATABASE_URL"],
     [{ TLS_CERT_FILE: "c.pem" }, "TLS_CERT_FILE"],
@@ -220,6 +293,21 @@ describe("loadConfig", () => {
   ])("refuses %j naming %s", (env, setting) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(setting);
+  });
+
+  it("names in one line every registered id production lacks, and none that receipts off need not", () => {
+    const lacking = {
+      NODE_ENV: "production",
+      ...REGISTERED,
+      SMS_TEMPLATE_ID_CHALLAN_RECEIPT: "",
+      SMS_ENTITY_ID: "",
+    };
+    expect(() => loadConfig(lacking)).toThrow(
+      /^SMS_TEMPLATE_ID_CHALLAN_RECEIPT, SMS_ENTITY_ID must be set in production: [^\n]+$/,
+    );
+    expect(() => loadConfig({ ...lacking, SMS_ENTITY_ID: "1", RECEIPT_SMS: "off" })).not.toThrow();
+    // Outside production none of them is needed.
+    expect(loadConfig({}).sms).toMatchObject({ gateway: "log", senderId: null, entityId: null });
   });
 
   it("never echoes a secret value in its message", () => {

@@ -3,6 +3,7 @@ import { isIP } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type PhotoStoreSettings, photoStoreSettings } from "./photos/store-config.js";
+import { SMS_DEFAULTS, type SmsSettings, smsSettings } from "./sms/settings.js";
 
 export interface Config {
   port: number;
@@ -15,6 +16,8 @@ export interface Config {
   appVersion: string;
   smsGatewayUrl: string | null;
   smsGatewayToken: string | null;
+  /** The text messages: gateway adapter, registered ids and templates, delivery reports (SMS_ settings). */
+  sms: SmsSettings;
   reviewPhone: string;
   reviewOtp: string;
   sessionIdleDays: number;
@@ -92,6 +95,7 @@ const DEFAULTS: Config = {
   appVersion: "0.0.11",
   smsGatewayUrl: null,
   smsGatewayToken: null,
+  sms: SMS_DEFAULTS,
   reviewPhone: "",
   reviewOtp: "",
   sessionIdleDays: 30,
@@ -337,6 +341,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${synchronous}"`);
   }
 
+  const receipts = receiptSettings(env);
+  const sms = smsSettings(
+    env,
+    { nodeEnv, receiptSms: receipts.receiptSms, hasGatewayUrl: smsGatewayUrl !== null },
+    (message) => new ConfigError(message),
+  );
+
   return {
     port: integer(env, "PORT", DEFAULTS.port, 0, 65535),
     host,
@@ -348,6 +359,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appVersion,
     smsGatewayUrl,
     smsGatewayToken,
+    sms,
     reviewPhone,
     reviewOtp,
     sessionIdleDays: integer(env, "SESSION_IDLE_DAYS", DEFAULTS.sessionIdleDays, 1, 3650),
@@ -378,7 +390,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     photoRequestsPerUser: integer(env, "PHOTO_REQUESTS_PER_USER", DEFAULTS.photoRequestsPerUser, 1, 100_000),
     sessionMaxDays: integer(env, "SESSION_MAX_DAYS", DEFAULTS.sessionMaxDays, 1, 3650),
     ownerLookupsHourly: integer(env, "OWNER_LOOKUPS_HOURLY", DEFAULTS.ownerLookupsHourly, 1, 10_000_000),
-    ...receiptSettings(env),
+    ...receipts,
     sqliteSynchronous: synchronous,
     consoleIdleMinutes: integer(env, "CONSOLE_IDLE_MINUTES", DEFAULTS.consoleIdleMinutes, 1, 720),
     // Not trimmed: the password is the setting's text as it stands.

@@ -62,6 +62,14 @@ describe("server/main.ts", () => {
     [{ PORT: "port" }, "PORT"],
     [{ NODE_ENV: "production", PUBLIC_URL: "https://sbm.example.org" }, "SMS_GATEWAY_URL"],
     [{ NODE_ENV: "production", SMS_GATEWAY_URL: "https://sms.example.org/send" }, "PUBLIC_URL"],
+    [
+      {
+        NODE_ENV: "production",
+        SMS_GATEWAY_URL: "https://sms.example.org/send",
+        PUBLIC_URL: "https://sbm.example.org",
+      },
+      "SMS_TEMPLATE_ID_OTP, SMS_TEMPLATE_ID_CHALLAN_RECEIPT, SMS_TEMPLATE_ID_BOOKING_PERMIT, SMS_SENDER_ID, SMS_ENTITY_ID must be set in production",
+    ],
     [{ DATA_DIR: "/dev/null/data" }, "DATA_DIR (/dev/null/data)"],
   ])("refuses to start on %j, naming %s, with exit code 1", async (env, setting) => {
     const { out, exited } = collect(serverProcess(env));

@@ -146,10 +146,14 @@ describe("the store checks after a load", () => {
     if (!first || !second) throw new Error("each submit should have queued a message");
     await t.store.db.deleteFrom("outbox_messages").where("id", "=", first.id).execute();
     const { id: _id, ...copy } = second;
-    await t.store.db.insertInto("outbox_messages").values(copy).execute();
+    // Each message has a reference of its own, copies too.
     await t.store.db
       .insertInto("outbox_messages")
-      .values({ ...copy, ref_id: 999 })
+      .values({ ...copy, reference: `${copy.reference}-2` })
+      .execute();
+    await t.store.db
+      .insertInto("outbox_messages")
+      .values({ ...copy, ref_id: 999, reference: `${copy.reference}-3` })
       .execute();
     const problems = (await problemsAfter()).join("\n");
     expect(problems).toMatch(new RegExp(`text messages: none for challan ${first.ref_id}`));

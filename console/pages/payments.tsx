@@ -1,5 +1,6 @@
 import { get } from "../api.js";
 import { useLoad } from "./common.js";
+import { UnknownReports } from "./messages.js";
 
 interface Unmatched {
   payment_id: string;
@@ -57,6 +58,7 @@ export function PaymentsPage() {
           ) : null}
         </>
       )}
+      <UnknownReports />
     </section>
   );
 }

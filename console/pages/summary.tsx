@@ -16,6 +16,7 @@ interface Summary {
   top_reasons: Group[];
   top_officers: Array<Group & { name: string }>;
   bookings: { count: number; amount: number };
+  receipts_delivered: number;
   per_day: Array<{ day: string; count: number; amount: number }>;
 }
 
@@ -105,7 +106,8 @@ export function SummaryPage() {
         <>
           <p class="totals">
             {s.from} to {s.to}: <strong>{total}</strong> challans, {rupees(amount)};{" "}
-            <strong>{s.bookings.count}</strong> bookings, {rupees(s.bookings.amount)}
+            <strong>{s.bookings.count}</strong> bookings, {rupees(s.bookings.amount)};{" "}
+            <strong>{s.receipts_delivered}</strong> receipt messages delivered
           </p>
           <div class="card wide">
             <h3>Challans per day (amount below)</h3>

@@ -20,7 +20,7 @@ import {
   consoleSetSettings,
   people,
 } from "./people.js";
-import { unmatchedPaymentList } from "./receipts.js";
+import { unknownReportList, unmatchedPaymentList } from "./receipts.js";
 import {
   actorOf,
   addConsoleUser,
@@ -231,6 +231,9 @@ export async function registerConsole(root: FastifyInstance, deps: AppDeps): Pro
         "viewer",
         { response: { 200: s.UnmatchedPaymentsReply } },
         async () => ok(await unmatchedPaymentList(deps)),
+      );
+      route("GET", "/sms/unknown-reports", "viewer", { response: { 200: s.UnknownReportsReply } }, async () =>
+        ok(await unknownReportList(deps)),
       );
 
       route(

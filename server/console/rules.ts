@@ -5,6 +5,7 @@ import { isUniqueViolation } from "../db/errors.js";
 import type { ChallanStatus, ConsoleRole } from "../db/schema.js";
 import type { AppDeps } from "../deps.js";
 import { HttpError, Refusal } from "../http/reply.js";
+import { deliveredReceipts } from "../outbox/queries.js";
 import { addDays, cityDateTime, dayOf, dayStart, isDay, nextDay } from "./city-time.js";
 import { checkConsolePassword } from "./passwords.js";
 import {
@@ -584,16 +585,18 @@ export async function summary(deps: Deps, query: { from?: string; to?: string })
   const from = range.from as string;
   const to = range.to as string;
   const db = deps.store.db;
-  const [byStatus, byKind, byPayment, byReason, byOfficer, times, bookings, officers] = await Promise.all([
-    challansGroupedBy(db, "status", from, to),
-    challansGroupedBy(db, "kind", from, to),
-    challansGroupedBy(db, "payment", from, to),
-    challansGroupedBy(db, "reason", from, to),
-    challansGroupedBy(db, "officer_id", from, to),
-    challanTimesIn(db, from, to),
-    bookingsTotalIn(db, from, to),
-    officerNames(db),
-  ]);
+  const [byStatus, byKind, byPayment, byReason, byOfficer, times, bookings, officers, delivered] =
+    await Promise.all([
+      challansGroupedBy(db, "status", from, to),
+      challansGroupedBy(db, "kind", from, to),
+      challansGroupedBy(db, "payment", from, to),
+      challansGroupedBy(db, "reason", from, to),
+      challansGroupedBy(db, "officer_id", from, to),
+      challanTimesIn(db, from, to),
+      bookingsTotalIn(db, from, to),
+      officerNames(db),
+      deliveredReceipts(db, { from, to }),
+    ]);
   const group = (rows: Array<{ key: string; n: number; amount: number }>) =>
     rows
       .map((r) => ({ key: String(r.key), count: Number(r.n), amount: Number(r.amount) }))
@@ -618,6 +621,7 @@ export async function summary(deps: Deps, query: { from?: string; to?: string })
       .slice(0, 10)
       .map((o) => ({ ...o, name: names.get(o.key) ?? `#${o.key}` })),
     bookings: { count: bookings.n, amount: bookings.amount },
+    receipts_delivered: delivered,
     per_day: [...perDay].map(([day, v]) => ({ day, ...v })),
   };
 }

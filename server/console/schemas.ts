@@ -85,12 +85,30 @@ const AuditRecord = Type.Object({
 /** A receipt's or permit's text message: its state, never its text (that holds the link's key). */
 const MessageState = Type.Object({
   id: N,
+  reference: S,
   state: Type.Union([Type.Literal("queued"), Type.Literal("sent"), Type.Literal("failed")]),
+  /** What the office is shown: the outbox's state with the delivery report over it. */
+  shown: Type.Union([
+    Type.Literal("queued"),
+    Type.Literal("sent"),
+    Type.Literal("delivered"),
+    Type.Literal("failed"),
+    Type.Literal("no report"),
+  ]),
+  /** Why it failed: the gateway's refusal or the operator's report. */
+  reason: SOrNull,
   tries: N,
   last_error: SOrNull,
   sent_at: SOrNull,
   sent_city_time: SOrNull,
   next_try_city_time: SOrNull,
+  report_state: Type.Union([
+    Type.Literal("delivered"),
+    Type.Literal("failed"),
+    Type.Literal("expired"),
+    Type.Null(),
+  ]),
+  report_city_time: SOrNull,
 });
 
 export const ChallanReply = Envelope(
@@ -200,6 +218,8 @@ export const SummaryReply = Envelope(
     top_reasons: Group,
     top_officers: Type.Array(Type.Object({ key: S, name: S, count: N, amount: N })),
     bookings: Type.Object({ count: N, amount: N }),
+    /** Challans of the range whose receipt message the operator reported delivered. */
+    receipts_delivered: N,
     per_day: Type.Array(Type.Object({ day: S, count: N, amount: N })),
   }),
 );
@@ -273,6 +293,17 @@ export const ChangedReply = Envelope(
     password: Type.Optional(S),
     position: Type.Optional(N),
     kind: Type.Optional(S),
+  }),
+);
+
+// Delivery reports that named no message.
+
+export const UnknownReportsReply = Envelope(
+  Type.Object({
+    rows: Type.Array(
+      Type.Object({ reference: S, state: S, reason: S, at_city_time: S, received_city_time: S }),
+    ),
+    limit: N,
   }),
 );
 

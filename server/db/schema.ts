@@ -337,6 +337,28 @@ export interface OutboxMessagesTable {
   last_error: Defaulted<string | null>;
   created_at: string;
   sent_at: Defaulted<string | null>;
+  /** The message's own random reference: its idempotency key at the gateway and in delivery reports. */
+  reference: string;
+  /** Parts over the air (GSM-7 160/153, UCS-2 70/67). */
+  parts: Defaulted<number>;
+  /** The delivery report: its state, the operator's reason and time, and when it came. */
+  report_state: Defaulted<ReportState | null>;
+  report_reason: Defaulted<string | null>;
+  report_at: Defaulted<string | null>;
+  reported_at: Defaulted<string | null>;
+}
+
+/** What an operator reports of a message it was given. */
+export type ReportState = "delivered" | "failed" | "expired";
+
+/** A delivery report naming a reference no message has: kept for the office, answered all the same. */
+export interface SmsUnknownReportsTable {
+  id: Generated<number>;
+  reference: string;
+  state: ReportState;
+  reason: string | null;
+  at: string;
+  received_at: string;
 }
 
 /** The SHA-256 (hex) of a receipt's or permit's link token; one link per challan or booking. */
@@ -405,6 +427,7 @@ export interface Database {
   payment_notices: PaymentNoticesTable;
   photo_claims: PhotoClaimsTable;
   thumbnail_claims: ThumbnailClaimsTable;
+  sms_unknown_reports: SmsUnknownReportsTable;
 }
 
 export type Officer = Selectable<OfficersTable>;

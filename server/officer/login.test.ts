@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Config } from "../config.js";
+import { type Config, loadConfig } from "../config.js";
 import { testApp } from "../test/app.js";
 import { type EngineEntry, engines } from "../test/stores.js";
 import { setOfficerActive } from "./queries.js";
@@ -185,6 +185,25 @@ for (const engine of engines) {
       expect(await kit.store.db.selectFrom("otp_codes").selectAll().execute()).toEqual([]);
       kit.sms.failing = false;
       expect((await requestCode()).body.status).toBe(200);
+    });
+
+    it("sends the code through the table of kinds in the city's language, and a refused code as a failed one", async () => {
+      await kit.close();
+      kit = await loginKit(engine, {
+        config: { sms: loadConfig({ SMS_LANGUAGE: "hi", SMS_TEMPLATE_ID_OTP: "1107001" }).sms },
+      });
+      await kit.addOfficer(PHONE);
+      expect((await requestCode()).body.status).toBe(200);
+      const sent = kit.sms.sent[0]?.sms;
+      expect(sent).toMatchObject({ kind: "otp", templateId: "1107001", unicode: true, parts: 1 });
+      expect(sent?.text).toMatch(/^आपका Clean Marovel लॉगिन कोड \d{6} है। यह 5 मिनट तक मान्य है।$/);
+      expect(sent?.reference).toMatch(/^cm-[0-9a-f]{32}$/);
+
+      kit.clock.advance(60_000);
+      kit.sms.refusing = "HTTP 400: template not registered";
+      expect(await requestCode()).toMatchObject({
+        body: { status: 503, message: "The code could not be sent. Please try again." },
+      });
     });
 
     it.each([

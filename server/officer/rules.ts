@@ -8,6 +8,8 @@ import { bringBackFromFuture } from "../db/clock-steps.js";
 import { isUniqueViolation } from "../db/errors.js";
 import type { AppDeps } from "../deps.js";
 import { Refusal } from "../http/reply.js";
+import { newReference, outgoing } from "../sms/compose.js";
+import { render } from "../sms/kinds.js";
 import {
   addTextMinute,
   countEarlierEvents,
@@ -64,8 +66,9 @@ const TOO_MANY_WRONG_HERE = "Too many wrong codes from this network. Please try 
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-export function codeMessage(code: string): string {
-  return `Your Clean Marovel login code is ${code}. It is valid for 5 minutes.`;
+/** The login code's text, from the one table of message kinds, in the language in use. */
+export function codeMessage(config: Pick<Config, "sms" | "cityName">, code: string): string {
+  return render({ kind: "otp", text: config.sms.texts.otp }, { city: config.cityName, code });
 }
 
 /** The review account's code when `phone` is the review number and both settings are set. */
@@ -106,28 +109,33 @@ const minuteOf = (ms: number) => iso(ms).slice(0, 16);
  * from their counters, and only the share of the oldest minute still within the hour from the
  * messages themselves.
  */
+/**
+ * Counts a code's message, in parts over the air (a Unicode code message may take more than one);
+ * every code message of one setting has the same parts, which the partial oldest minute counts by.
+ */
 async function countText(
   db: Deps["store"]["db"],
   event: { phone: string; client: string; at: string },
   nowMs: number,
-): Promise<{ eventId: number; minute: string; sentInHour: number }> {
+  parts: number,
+): Promise<{ eventId: number; minute: string; parts: number; sentInHour: number }> {
   const minute = minuteOf(nowMs);
   const hourAgoMs = nowMs - HOUR_MS;
   const oldest = minuteOf(hourAgoMs);
   const eventId = await insertEvent(db, { kind: "text", ...event });
-  const thisMinute = await addTextMinute(db, minute, 1);
+  const thisMinute = await addTextMinute(db, minute, parts);
   const between = await sumTextMinutes(db, oldest, minute);
   const oldestEnd = iso(Math.floor(hourAgoMs / 60_000) * 60_000 + 60_000);
   const edge = await countTextsBetween(db, iso(hourAgoMs), oldestEnd);
-  return { eventId, minute, sentInHour: thisMinute + between + edge };
+  return { eventId, minute, parts, sentInHour: thisMinute + between + edge * parts };
 }
 
 /** Takes back a text message counted but not sent. */
 async function uncountText(
   db: Deps["store"]["db"],
-  text: { eventId: number; minute: string },
+  text: { eventId: number; minute: string; parts: number },
 ): Promise<void> {
-  await addTextMinute(db, text.minute, -1);
+  await addTextMinute(db, text.minute, -text.parts);
   await deleteEvent(db, text.eventId);
 }
 
@@ -208,9 +216,17 @@ export async function requestCode(
     return [officer];
   }
 
-  // The whole server's text messages an hour: past the cap nobody gets a code, and the officer's
-  // own limits are not spent on it.
-  const text = await countText(db, { phone, client, at: now }, nowMs);
+  // The code goes straight to the gateway, not through the outbox: the officer waits on the reply,
+  // which tells at once when the code could not be sent.
+  const sms = outgoing(deps.config.sms, {
+    kind: "otp",
+    to: phone,
+    text: codeMessage(deps.config, code),
+    reference: newReference(deps.config.sms.referencePrefix),
+  });
+  // The whole server's text messages an hour, in parts: past the cap nobody gets a code, and the
+  // officer's own limits are not spent on it.
+  const text = await countText(db, { phone, client, at: now }, nowMs, sms.parts);
   if (text.sentInHour > deps.config.otpGlobalHourly) {
     await uncountText(db, text);
     await deleteRequest(db, myId);
@@ -220,7 +236,7 @@ export async function requestCode(
 
   await putCode(db, { phone, codeHash, expiresAt: iso(nowMs + CODE_TTL_MS), now });
   try {
-    await deps.sms.send(phone, codeMessage(code));
+    await deps.sms.send(sms);
   } catch (error) {
     // A code that never arrived must not stay valid, nor spend any limit.
     await deleteCode(db, phone, codeHash);
@@ -230,7 +246,16 @@ export async function requestCode(
     outcome(phone, "send failed", error instanceof Error ? error.message : "unknown error");
     throw new Refusal(503, "The code could not be sent. Please try again.");
   }
-  outcome(phone, "code sent");
+  log.info(
+    {
+      phone: maskPhone(phone),
+      outcome: "code sent",
+      parts: sms.parts,
+      unicode: sms.unicode,
+      reference: sms.reference,
+    },
+    "officer code request",
+  );
   return [officer];
 }
 

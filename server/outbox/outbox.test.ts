@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hashToken } from "../public/links.js";
 import { HttpSmsSender } from "../sms/http.js";
-import type { SendOptions, SmsSender } from "../sms/sender.js";
+import type { OutgoingSms, SmsSender } from "../sms/sender.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
 import { testJpeg } from "../test/jpeg.js";
 import { engines } from "../test/stores.js";
@@ -34,11 +34,11 @@ class SlowSms implements SmsSender {
   mostAtOnce = 0;
   private underWay = 0;
   constructor(private readonly delayMs: number) {}
-  async send(to: string, message: string, options: SendOptions = {}) {
+  async send(sms: OutgoingSms) {
     this.mostAtOnce = Math.max(this.mostAtOnce, ++this.underWay);
     await new Promise((r) => setTimeout(r, this.delayMs));
     this.underWay--;
-    this.delivered.push({ to, message, key: options.idempotencyKey });
+    this.delivered.push({ to: sms.to, message: sms.text, key: sms.reference });
   }
 }
 
@@ -60,6 +60,8 @@ for (const engine of engines) {
           refId: i + 1,
           phone: `90000000${String(i).padStart(2, "0")}`,
           message: `message ${i}`,
+          reference: `cm-${String(i).padStart(32, "0")}`,
+          parts: 1,
           now: T0.toISOString(),
         });
       }
@@ -190,7 +192,7 @@ for (const engine of engines) {
       };
       await Promise.all([rounds(a), rounds(b)]);
       expect(slow.delivered.map((d) => d.key).sort()).toEqual(
-        (await outbox()).map((r) => `outbox-${r.id}`).sort(),
+        (await outbox()).map((r) => r.reference).sort(),
       );
       expect((await outbox()).every((r) => r.state === "sent" && r.tries === 1)).toBe(true);
     });
@@ -216,7 +218,7 @@ for (const engine of engines) {
       expect(await other.runOnce()).toBe(1);
       const [row] = await messagesOf(t.store.db, "challan", 1);
       expect(row).toMatchObject({ state: "sent", tries: 2 });
-      expect(slow.delivered.map((d) => d.key)).toEqual([`outbox-${row?.id}`]);
+      expect(slow.delivered.map((d) => d.key)).toEqual([row?.reference]);
     });
 
     it("RECEIPT_SMS off writes no message, and the receipt's link still exists", async () => {
@@ -242,6 +244,11 @@ describe("a gateway that accepts a message and answers too late", () => {
     gateway = createServer(async (req, res) => {
       let text = "";
       for await (const chunk of req) text += chunk;
+      if (req.url?.startsWith("/status")) {
+        const reference = new URL(req.url, "http://gateway").searchParams.get("reference") ?? "";
+        res.writeHead(accepted.has(reference) ? 200 : 404).end();
+        return;
+      }
       calls++;
       const key = String(req.headers["idempotency-key"]);
       // Takes the message at once, like a gateway that then stalls; repeats of a key are dropped.
@@ -264,6 +271,8 @@ describe("a gateway that accepts a message and answers too late", () => {
         refId: 1,
         phone: "9000000001",
         message: "hi",
+        reference: "cm-0123456789abcdef0123456789abcdef",
+        parts: 1,
         now: T0.toISOString(),
       });
       const worker = new OutboxWorker(t.deps);
@@ -279,9 +288,50 @@ describe("a gateway that accepts a message and answers too late", () => {
       const [second] = await messagesOf(t.store.db, "challan", 1);
       expect(second).toMatchObject({ state: "sent", tries: 2 });
       expect(calls).toBe(2);
-      expect([...accepted.keys()]).toEqual([`outbox-${second?.id}`]);
+      expect([...accepted.keys()]).toEqual(["cm-0123456789abcdef0123456789abcdef"]);
     } finally {
       await t.close();
     }
   });
+
+  it.each(engines)(
+    "asks a gateway with a status query before it sends again, and sends nothing twice ($name)",
+    async (engine) => {
+      const status = url.replace("/send", "/status");
+      const t = await testApp({
+        engine,
+        now: T0,
+        sms: new HttpSmsSender(url, null, 100, status),
+        reasons: true,
+      });
+      try {
+        for (const [refId, reference] of [
+          [1, "cm-0123456789abcdef0123456789abcdef"],
+          [2, "cm-fedcba9876543210fedcba9876543210"],
+        ] as const) {
+          await insertMessage(t.store.db, {
+            kind: "challan",
+            refId,
+            phone: "9000000001",
+            message: `hi ${refId}`,
+            reference,
+            parts: 1,
+            now: T0.toISOString(),
+          });
+        }
+        const worker = new OutboxWorker(t.deps);
+        // The first call of the two is the one answered too late; both are taken.
+        await worker.runOnce();
+        expect(calls).toBe(2);
+        t.clock.advance(RETRY_AFTER_MS[0] ?? 0);
+        await worker.runOnce();
+        expect((await messagesOf(t.store.db, "challan", 1))[0]?.state).toBe("sent");
+        expect((await messagesOf(t.store.db, "challan", 2))[0]?.state).toBe("sent");
+        // The gateway said it held the one whose answer was lost: it was not sent again.
+        expect(calls).toBe(2);
+      } finally {
+        await t.close();
+      }
+    },
+  );
 });

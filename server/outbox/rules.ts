@@ -1,9 +1,19 @@
 import type { Kysely } from "kysely";
 import { parsePhone } from "../auth/codes.js";
 import type { Config } from "../config.js";
-import type { Database } from "../db/schema.js";
+import type { Database, ReceiptKind } from "../db/schema.js";
 import { cityDate, dayText } from "../public/format.js";
-import { createPublicLink } from "../public/links.js";
+import { createPublicToken } from "../public/links.js";
+import { newReference } from "../sms/compose.js";
+import {
+  encodingOf,
+  KINDS,
+  linkPrefix,
+  type MessageKind,
+  render,
+  type TemplateText,
+  TooLongForTemplate,
+} from "../sms/kinds.js";
 import { insertMessage } from "./queries.js";
 
 type Db = Kysely<Database>;
@@ -11,7 +21,7 @@ type Db = Kysely<Database>;
 /** Where a link points when the caller names no origin (the command line): PUBLIC_URL, else this server. */
 export const defaultBaseUrl = (config: Pick<Config, "publicUrl" | "port">) =>
   config.publicUrl ?? `http://localhost:${config.port}`;
-type Settings = Pick<Config, "receiptSms" | "cityName" | "cityTimeZone">;
+type Settings = Pick<Config, "receiptSms" | "cityName" | "cityTimeZone" | "sms">;
 
 export interface StoredChallan {
   id: number;
@@ -22,12 +32,59 @@ export interface StoredChallan {
   createdAt: Date;
 }
 
-export function challanMessage(settings: Settings, challan: StoredChallan, link: string): string {
-  const on = cityDate(settings.cityTimeZone, challan.createdAt);
-  return (
-    `${settings.cityName}: challan ${challan.challanNo}, Rs ${challan.penality} (${challan.reason}) on ${on}. ` +
-    `Details and payment: ${link}`
-  );
+/** A kind's template in the language in use, its link after `baseUrl` in the form the settings choose. */
+export function templateOf(settings: Pick<Config, "sms">, kind: MessageKind, baseUrl: string): TemplateText {
+  const page = KINDS[kind].page;
+  return {
+    kind,
+    text: settings.sms.texts[kind],
+    ...(page ? { linkBase: `${baseUrl}${linkPrefix(page, settings.sms.shortLinks)}` } : {}),
+  };
+}
+
+export function challanMessage(
+  settings: Settings,
+  challan: StoredChallan,
+  baseUrl: string,
+  token: string,
+): string {
+  return render(templateOf(settings, "challan_receipt", baseUrl), {
+    city: settings.cityName,
+    challan: challan.challanNo,
+    amount: challan.penality,
+    reason: challan.reason,
+    date: cityDate(settings.cityTimeZone, challan.createdAt),
+    link: token,
+  });
+}
+
+/**
+ * Writes a message in the caller's transaction, with its own reference. A text that cannot be made
+ * (a value too long for the registered template, which may not be cut) is written as given up, with
+ * why, so that the office sees it; the challan or booking is stored all the same.
+ */
+async function writeMessage(
+  trx: Db,
+  settings: Settings,
+  message: { kind: ReceiptKind; refId: number; phone: string; now: string; make: () => string },
+): Promise<void> {
+  const reference = newReference(settings.sms.referencePrefix);
+  const base = {
+    kind: message.kind,
+    refId: message.refId,
+    phone: message.phone,
+    reference,
+    now: message.now,
+  };
+  let text: string;
+  try {
+    text = message.make();
+  } catch (error) {
+    if (!(error instanceof TooLongForTemplate)) throw error;
+    await insertMessage(trx, { ...base, message: "", parts: 0, failed: error.message });
+    return;
+  }
+  await insertMessage(trx, { ...base, message: text, parts: encodingOf(text).parts });
 }
 
 /**
@@ -42,11 +99,16 @@ export async function queueChallanReceipt(
   baseUrl: string,
 ): Promise<void> {
   const now = challan.createdAt.toISOString();
-  const link = await createPublicLink(trx, { kind: "challan", refId: challan.id, baseUrl, now });
+  const token = await createPublicToken(trx, { kind: "challan", refId: challan.id, now });
   const phone = parsePhone(challan.phone);
   if (!settings.receiptSms || !phone) return;
-  const message = challanMessage(settings, challan, link);
-  await insertMessage(trx, { kind: "challan", refId: challan.id, phone, message, now });
+  await writeMessage(trx, settings, {
+    kind: "challan",
+    refId: challan.id,
+    phone,
+    now,
+    make: () => challanMessage(settings, challan, baseUrl, token),
+  });
 }
 
 export interface StoredBooking {
@@ -60,11 +122,20 @@ export interface StoredBooking {
   createdAt: Date;
 }
 
-export function bookingMessage(settings: Settings, booking: StoredBooking, link: string): string {
-  return (
-    `${settings.cityName}: banner permit ${booking.fRefNo}, Rs ${booking.grandTotal}, valid ` +
-    `${dayText(booking.reqDate)} to ${dayText(booking.exDate)}. Permit: ${link}`
-  );
+export function bookingMessage(
+  settings: Settings,
+  booking: StoredBooking,
+  baseUrl: string,
+  token: string,
+): string {
+  return render(templateOf(settings, "booking_permit", baseUrl), {
+    city: settings.cityName,
+    permit: booking.fRefNo,
+    amount: booking.grandTotal,
+    from: dayText(booking.reqDate),
+    to: dayText(booking.exDate),
+    link: token,
+  });
 }
 
 /** The permit of a stored booking: as queueChallanReceipt, to the customer's phone. */
@@ -75,9 +146,20 @@ export async function queueBookingPermit(
   baseUrl: string,
 ): Promise<void> {
   const now = booking.createdAt.toISOString();
-  const link = await createPublicLink(trx, { kind: "booking", refId: booking.id, baseUrl, now });
+  const token = await createPublicToken(trx, { kind: "booking", refId: booking.id, now });
   const phone = parsePhone(booking.phone);
   if (!settings.receiptSms || !phone) return;
-  const message = bookingMessage(settings, booking, link);
-  await insertMessage(trx, { kind: "booking", refId: booking.id, phone, message, now });
+  await writeMessage(trx, settings, {
+    kind: "booking",
+    refId: booking.id,
+    phone,
+    now,
+    make: () => bookingMessage(settings, booking, baseUrl, token),
+  });
 }
+
+/** The message kind of an outbox row. */
+export const KIND_OF: Record<ReceiptKind, MessageKind> = {
+  challan: "challan_receipt",
+  booking: "booking_permit",
+};

@@ -1,7 +1,10 @@
 import { maskPhone } from "../auth/codes.js";
 import type { AppDeps } from "../deps.js";
 import { withoutTokens } from "../public/links.js";
+import { outgoing } from "../sms/compose.js";
+import { SmsRefused } from "../sms/sender.js";
 import { type ClaimedMessage, claimDue, markFailed, markRetry, markSent, sentSince } from "./queries.js";
+import { KIND_OF } from "./rules.js";
 
 /** The most tries of a message; the waits after each failed try add up to about a day. */
 export const MAX_TRIES = 8;
@@ -29,19 +32,48 @@ export interface OutboxWorkerOptions {
 
 const silent: WorkerLog = { info() {}, warn() {}, error() {} };
 
+/**
+ * Logs a failure once a minute per cause: a store that is down or a gateway that refuses everything
+ * gives one line a minute, with how many times it happened since the line before.
+ */
+export class CauseLog {
+  private readonly last = new Map<string, { at: number; more: number }>();
+
+  constructor(
+    private readonly log: WorkerLog,
+    private readonly now: () => number,
+  ) {}
+
+  report(level: "warn" | "error", cause: string, about: object, msg: string): void {
+    const now = this.now();
+    const seen = this.last.get(cause);
+    if (seen && now - seen.at < MINUTE) {
+      seen.more += 1;
+      return;
+    }
+    this.last.set(cause, { at: now, more: 0 });
+    if (this.last.size > 1000) this.last.delete(this.last.keys().next().value as string);
+    const since = seen && seen.more > 0 ? { repeatedSinceLastLine: seen.more } : {};
+    this.log[level]({ ...about, cause, ...since }, msg);
+  }
+}
+
 type Deps = Pick<AppDeps, "store" | "clock" | "sms" | "config">;
 
 /**
  * Sends the outbox's messages through the text-message sender. Several workers (one per server)
  * may share one PostgreSQL: each takes its messages in a short transaction and calls the gateway
- * with no lock held. Each message goes with its own Idempotency-Key, the same on every try, so a
- * gateway that accepted a message whose answer was lost can tell the retry from a new message.
+ * with no lock held. Each message goes with its own random reference as the Idempotency-Key, the
+ * same on every try, so a gateway that accepted a message whose answer was lost can tell the retry
+ * from a new message; the reference is never a row's number, which a restored backup or a second
+ * store on the same gateway account would use again.
  */
 export class OutboxWorker {
   private readonly pollMs: number;
   private readonly batch: number;
   private readonly leaseMs: number;
   private readonly log: WorkerLog;
+  private readonly causes: CauseLog;
   private timer: NodeJS.Timeout | null = null;
   private round: Promise<unknown> = Promise.resolve();
   private stopped = true;
@@ -54,6 +86,7 @@ export class OutboxWorker {
     this.batch = options.batch ?? 20;
     this.leaseMs = options.leaseMs ?? 2 * MINUTE;
     this.log = options.log ?? silent;
+    this.causes = new CauseLog(this.log, () => deps.clock.now().getTime());
   }
 
   start(): void {
@@ -77,14 +110,15 @@ export class OutboxWorker {
         .then((handled) => this.schedule(handled === this.batch ? 0 : this.pollMs))
         .catch((err) => {
           // A store that is down for a moment: try again at the next poll.
-          this.log.error({ err }, "outbox round failed");
+          const cause = err instanceof Error ? err.message : String(err);
+          this.causes.report("error", cause, { err }, "outbox round failed");
           this.schedule(this.pollMs);
         });
     }, delayMs);
     this.timer.unref();
   }
 
-  /** One round: takes the due messages (within the hourly cap) and sends each; returns how many. */
+  /** One round: takes the due messages (within the hourly cap of parts) and sends each; returns how many. */
   async runOnce(): Promise<number> {
     const { store, clock, config } = this.deps;
     const now = clock.now();
@@ -95,6 +129,8 @@ export class OutboxWorker {
       now: now.toISOString(),
       leaseUntil: new Date(now.getTime() + this.leaseMs).toISOString(),
       limit: Math.min(this.batch, room),
+      parts: room,
+      atLeastOne: room === config.receiptSmsHourly,
     });
     // All at once: a round then lasts one gateway call at most, far within the lease, so a slow
     // gateway cannot keep the last of a batch past its lease and let another worker send it too.
@@ -103,24 +139,51 @@ export class OutboxWorker {
   }
 
   private async send(message: ClaimedMessage): Promise<void> {
-    const { store, clock, sms } = this.deps;
-    const about = { outboxId: message.id, to: maskPhone(message.phone), tries: message.tries };
+    const { store, clock, sms, config } = this.deps;
+    const sent = outgoing(config.sms, {
+      kind: KIND_OF[message.kind],
+      to: message.phone,
+      text: message.message,
+      reference: message.reference,
+    });
+    const about = {
+      outboxId: message.id,
+      reference: message.reference,
+      to: maskPhone(message.phone),
+      tries: message.tries,
+      parts: sent.parts,
+      unicode: sent.unicode,
+    };
+    const kept = withoutTokens(message.message);
     try {
-      await sms.send(message.phone, message.message, { idempotencyKey: `outbox-${message.id}` });
+      // A try after one whose answer never came: a gateway that can tell whether it took the
+      // reference is asked first, so that the text goes once.
+      if (message.tries > 1 && sms.holds && (await sms.holds(message.reference)) === true) {
+        await markSent(store.db, message.id, kept, clock.now().toISOString());
+        this.log.info(about, "text message already taken by the gateway");
+        return;
+      }
+      await sms.send(sent);
     } catch (err) {
+      if (err instanceof SmsRefused) {
+        // Trying again cannot help: kept as given up, with the gateway's reason for the office.
+        await markFailed(store.db, message.id, kept, err.reason);
+        this.causes.report("warn", err.reason, about, "text message refused by the gateway");
+        return;
+      }
       // The sender's errors name the outcome only, never the message or its link.
       const error = err instanceof Error ? err.message : "send failed";
       if (message.tries >= MAX_TRIES) {
-        await markFailed(store.db, message.id, withoutTokens(message.message), error);
+        await markFailed(store.db, message.id, kept, error);
         this.log.error({ ...about, error }, "text message given up");
       } else {
         const wait = RETRY_AFTER_MS[message.tries - 1] ?? RETRY_AFTER_MS.at(-1) ?? MINUTE;
         await markRetry(store.db, message.id, new Date(clock.now().getTime() + wait).toISOString(), error);
-        this.log.warn({ ...about, error, retryInMs: wait }, "text message not sent; will retry");
+        this.causes.report("warn", error, { ...about, retryInMs: wait }, "text message not sent; will retry");
       }
       return;
     }
-    await markSent(store.db, message.id, withoutTokens(message.message), clock.now().toISOString());
+    await markSent(store.db, message.id, kept, clock.now().toISOString());
     this.log.info(about, "text message sent");
   }
 }

@@ -19,19 +19,19 @@ export function parseToken(value: string): string | null {
 export const PAGE_PATH: Record<ReceiptKind, string> = { challan: "/r/", booking: "/p/" };
 
 /**
- * Makes the public link of a challan or booking, in the caller's transaction; only the token's hash
- * is kept, so the link exists only in the message that carries it.
+ * Makes the token of a challan's or booking's public link, in the caller's transaction; only its
+ * hash is kept, so the link exists only in the message that carries it.
  */
-export async function createPublicLink(
+export async function createPublicToken(
   db: Kysely<Database>,
-  link: { kind: ReceiptKind; refId: number; baseUrl: string; now: string },
+  link: { kind: ReceiptKind; refId: number; now: string },
 ): Promise<string> {
   const token = randomBytes(16).toString("base64url");
   await insertLink(db, { tokenHash: hashToken(token), kind: link.kind, refId: link.refId, now: link.now });
-  return `${link.baseUrl}${PAGE_PATH[link.kind]}${token}`;
+  return token;
 }
 
-/** A message with the tokens of its links cut out, as it is kept once sent or given up. */
+/** A message with the tokens of its links (`/r/TOKEN` or `/r?t=TOKEN`) cut out, as it is kept once sent or given up. */
 export function withoutTokens(message: string): string {
-  return message.replace(/(\/[rp]\/)[A-Za-z0-9_-]{22}\b/g, "$1…");
+  return message.replace(/(\/[rp](?:\/|\?t=))[A-Za-z0-9_-]{22}(?![A-Za-z0-9_-])/g, "$1…");
 }

@@ -9,7 +9,7 @@ import { contentSecurityPolicy, styleHashesOf } from "../http/security.js";
 import { PageLimit } from "./limit.js";
 import { type Page, tooManyPage } from "./pages.js";
 import { paymentCode, permit, receipt, recordPayment } from "./rules.js";
-import { NoticeReply, PaymentCodeParams, PaymentCodeReply, TokenParams } from "./schemas.js";
+import { NoticeReply, PaymentCodeParams, PaymentCodeReply, ShortLinkQuery, TokenParams } from "./schemas.js";
 
 function sendPage(reply: FastifyReply, page: Page) {
   return reply
@@ -25,14 +25,16 @@ function sendPage(reply: FastifyReply, page: Page) {
  */
 export async function publicRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const limit = new PageLimit();
+  const limited = async (request: FastifyRequest, reply: FastifyReply, load: () => Promise<Page>) => {
+    if (limit.take(clientAddressOf(request))) return sendPage(reply, await load());
+    reply.header("retry-after", String(limit.retryAfterSeconds()));
+    return sendPage(reply, tooManyPage(deps.config.cityName));
+  };
   const page = (load: (request: FastifyRequest<{ Params: TokenParams }>) => Promise<Page>) => ({
     schema: { params: TokenParams },
     config: { audience: "anyone" as const },
-    handler: async (request: FastifyRequest<{ Params: TokenParams }>, reply: FastifyReply) => {
-      if (limit.take(clientAddressOf(request))) return sendPage(reply, await load(request));
-      reply.header("retry-after", String(limit.retryAfterSeconds()));
-      return sendPage(reply, tooManyPage(deps.config.cityName));
-    },
+    handler: (request: FastifyRequest<{ Params: TokenParams }>, reply: FastifyReply) =>
+      limited(request, reply, () => load(request)),
   });
   // A wildcard rather than a parameter: a parameter too long for the router would get the API's
   // 404 instead of the page's.
@@ -43,6 +45,22 @@ export async function publicRoutes(app: FastifyInstance, deps: AppDeps): Promise
   app.get(
     "/p/*",
     page((request) => permit(deps, request.params["*"], baseUrlOf(request, deps.config))),
+  );
+  // The short form of the same links, `/r?t=TOKEN`, which some registries want (SMS_SHORT_LINKS):
+  // both forms are served, so links already sent keep working whichever the setting says.
+  const short = (load: (token: string, request: FastifyRequest) => Promise<Page>) => ({
+    schema: { querystring: ShortLinkQuery },
+    config: { audience: "anyone" as const },
+    handler: (request: FastifyRequest<{ Querystring: ShortLinkQuery }>, reply: FastifyReply) =>
+      limited(request, reply, () => load(request.query.t ?? "", request)),
+  });
+  app.get(
+    "/r",
+    short((token) => receipt(deps, token)),
+  );
+  app.get(
+    "/p",
+    short((token, request) => permit(deps, token, baseUrlOf(request, deps.config))),
   );
 
   if (!deps.config.paymentWebhookSecret) return;

@@ -4,6 +4,9 @@ import { Envelope, ListOf } from "../http/reply.js";
 // Any text: a token that cannot be one gets the same not-found page as an unknown one.
 export const TokenParams = Type.Object({ "*": Type.String() });
 export type TokenParams = Static<typeof TokenParams>;
+/** The short form of a link: `?t=TOKEN`. */
+export const ShortLinkQuery = Type.Object({ t: Type.Optional(Type.String()) });
+export type ShortLinkQuery = Static<typeof ShortLinkQuery>;
 
 export const PaymentCodeParams = Type.Object({ amount: Type.String({ maxLength: 16 }) });
 

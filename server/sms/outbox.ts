@@ -1,6 +1,6 @@
 import { appendFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { SmsSender } from "./sender.js";
+import type { OutgoingSms, SmsSender } from "./sender.js";
 
 /** The outbox line stands out among the log lines: marked, and bold yellow on a terminal. */
 function printMarked(line: string): void {
@@ -8,9 +8,9 @@ function printMarked(line: string): void {
 }
 
 /**
- * Development stand-in for the gateway: each message becomes one line of DATA_DIR/sms-outbox.log
- * and is printed on the console, so a developer can log in without a phone. Never used in
- * production (createSmsSender refuses), which is why a code may be shown here.
+ * The `log` gateway, the development stand-in: each message becomes one line of
+ * DATA_DIR/sms-outbox.log and is printed on the console, so a developer can log in without a
+ * phone. Never used in production (the settings refuse it), which is why a code may be shown here.
  */
 export class OutboxSmsSender implements SmsSender {
   readonly file: string;
@@ -23,8 +23,11 @@ export class OutboxSmsSender implements SmsSender {
     this.file = join(dataDir, "sms-outbox.log");
   }
 
-  async send(to: string, message: string): Promise<void> {
-    const line = `${this.now().toISOString()} to ${to}: ${message.replace(/[\r\n]+/g, " ")}`;
+  async send(sms: OutgoingSms): Promise<void> {
+    const about = `[${sms.kind}, ${sms.parts} part${sms.parts === 1 ? "" : "s"}${sms.unicode ? ", unicode" : ""}, ${sms.reference}]`;
+    // What the gateway would get besides the text comes first: the text ends the line, as the
+    // message ends with its link.
+    const line = `${this.now().toISOString()} ${about} to ${sms.to}: ${sms.text.replace(/[\r\n]+/g, " ")}`;
     await mkdir(this.dataDir, { recursive: true });
     await appendFile(this.file, `${line}\n`, "utf8");
     this.print(`[sms-outbox] ${line}`);

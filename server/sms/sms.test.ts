@@ -5,7 +5,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testConfig } from "../config.js";
-import { createSmsSender, HttpSmsSender, OutboxSmsSender } from "./index.js";
+import { createSmsSender, HttpSmsSender, OutboxSmsSender, type OutgoingSms } from "./index.js";
+
+const sms = (to: string, text: string, over: Partial<OutgoingSms> = {}): OutgoingSms => ({
+  to,
+  text,
+  kind: "otp",
+  templateId: null,
+  senderId: null,
+  entityId: null,
+  unicode: false,
+  parts: 1,
+  reference: "cm-00000000000000000000000000000001",
+  ...over,
+});
 
 describe("OutboxSmsSender", () => {
   it("appends one line per message to DATA_DIR/sms-outbox.log and prints it", async () => {
@@ -18,12 +31,12 @@ describe("OutboxSmsSender", () => {
         (l) => printed.push(l),
         () => times.shift() as Date,
       );
-      await outbox.send("9000000001", "Your code is 123456.");
-      await outbox.send("9000000002", "two\nlines");
+      await outbox.send(sms("9000000001", "Your code is 123456."));
+      await outbox.send(sms("9000000002", "two\nlines", { kind: "challan_receipt", parts: 2 }));
       const text = await readFile(join(dir, "data", "sms-outbox.log"), "utf8");
       expect(text).toBe(
-        "2026-12-22T20:00:00.000Z to 9000000001: Your code is 123456.\n" +
-          "2026-12-22T20:01:00.000Z to 9000000002: two lines\n",
+        "2026-12-22T20:00:00.000Z [otp, 1 part, cm-00000000000000000000000000000001] to 9000000001: Your code is 123456.\n" +
+          "2026-12-22T20:01:00.000Z [challan_receipt, 2 parts, cm-00000000000000000000000000000001] to 9000000002: two lines\n",
       );
       expect(printed).toHaveLength(2);
       expect(printed[0]).toContain("to 9000000001: Your code is 123456.");
@@ -68,11 +81,19 @@ describe("HttpSmsSender", () => {
 
   it("posts { to, message } as JSON with the bearer token", async () => {
     answer = { status: 202 };
-    await new HttpSmsSender(url, "gw-token").send("9000000001", "hello 123456");
+    await new HttpSmsSender(url, "gw-token").send(sms("9000000001", "hello 123456"));
     expect(received.at(-1)).toEqual({
       auth: "Bearer gw-token",
       type: "application/json",
-      body: { to: "9000000001", message: "hello 123456" },
+      body: {
+        to: "9000000001",
+        message: "hello 123456",
+        template_id: null,
+        sender_id: null,
+        entity_id: null,
+        unicode: false,
+        reference: "cm-00000000000000000000000000000001",
+      },
     });
   });
 
@@ -82,7 +103,7 @@ describe("HttpSmsSender", () => {
   ])("fails on %s, without the message in the error", async (_name, reply, limit, error) => {
     answer = reply;
     const failure = await new HttpSmsSender(url, null, limit)
-      .send("9000000001", "code 654321")
+      .send(sms("9000000001", "code 654321"))
       .catch((e) => e);
     expect(failure).toBeInstanceOf(Error);
     expect(failure.message).toMatch(error);
@@ -90,9 +111,9 @@ describe("HttpSmsSender", () => {
   });
 
   it("fails when the gateway is unreachable", async () => {
-    await expect(new HttpSmsSender("http://127.0.0.1:1/send", null).send("9000000001", "x")).rejects.toThrow(
-      /unreachable/,
-    );
+    await expect(
+      new HttpSmsSender("http://127.0.0.1:1/send", null).send(sms("9000000001", "x")),
+    ).rejects.toThrow(/unreachable/);
   });
 });
 

@@ -18,7 +18,7 @@ import { insertOfficer } from "../officer/queries.js";
 import { photoStoreFor } from "../photos/setup.js";
 import type { PhotoStoreSettings } from "../photos/store-config.js";
 import { insertSecretariatUser } from "../secretariat/queries.js";
-import type { SmsSender } from "../sms/sender.js";
+import { type OutgoingSms, SmsRefused, type SmsSender } from "../sms/sender.js";
 import { Contract } from "./contract.js";
 import { type EngineEntry, engines } from "./stores.js";
 
@@ -27,12 +27,15 @@ import { type EngineEntry, engines } from "./stores.js";
 export const TEST_REASONS = ["Littering in public place", "Spitting in public", "Open burning of waste"];
 
 export class RecordingSms implements SmsSender {
-  sent: Array<{ to: string; message: string }> = [];
+  sent: Array<{ to: string; message: string; sms: OutgoingSms }> = [];
   failing = false;
+  /** Set: the gateway refuses every message for good, with this reason. */
+  refusing: string | null = null;
 
-  async send(to: string, message: string): Promise<void> {
+  async send(sms: OutgoingSms): Promise<void> {
+    if (this.refusing !== null) throw new SmsRefused(this.refusing);
     if (this.failing) throw new Error("gateway down");
-    this.sent.push({ to, message });
+    this.sent.push({ to: sms.to, message: sms.text, sms });
   }
 
   /** The code in the last message (to `to`, when given). */

@@ -16,6 +16,7 @@ import { consoleSearch } from "./0042-console-search.js";
 import { receipts } from "./0050-receipts.js";
 import { thumbnailClaims } from "./0060-thumbnail-claims.js";
 import { consoleLoginAddresses } from "./0070-console-login-addresses.js";
+import { textReferences } from "./0071-text-references.js";
 
 /**
  * The migrations, in code, so that nothing is read from disk at run time. Names sort in the order
@@ -41,6 +42,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0050-receipts": receipts(engine),
         "0060-thumbnail-claims": thumbnailClaims(engine),
         "0070-console-login-addresses": consoleLoginAddresses(engine),
+        "0071-text-references": textReferences(engine),
       };
     },
   };
