@@ -6,12 +6,21 @@ import { clientAddressOf } from "../http/client-address.js";
 import { BODY_LIMIT } from "../http/limits.js";
 import { ok } from "../http/reply.js";
 import { contentSecurityPolicy, styleHashesOf } from "../http/security.js";
+import type { Lang } from "../i18n/catalogue.js";
+import { langCookie, pageLanguage } from "./language.js";
 import { PageLimit } from "./limit.js";
 import { type Page, tooManyPage } from "./pages.js";
-import { paymentCode, permit, receipt, recordPayment } from "./rules.js";
+import { type Form, frameOf, type PdfFile, paymentCode, permit, receipt, recordPayment } from "./rules.js";
 import { NoticeReply, PaymentCodeParams, PaymentCodeReply, TokenParams } from "./schemas.js";
 
-function sendPage(reply: FastifyReply, page: Page) {
+function sendPage(reply: FastifyReply, page: Page | PdfFile) {
+  if ("pdf" in page) {
+    return reply
+      .code(200)
+      .type("application/pdf")
+      .header("content-disposition", `inline; filename="${page.filename}"`)
+      .send(page.pdf);
+  }
   return reply
     .code(page.status)
     .type("text/html; charset=utf-8")
@@ -19,29 +28,63 @@ function sendPage(reply: FastifyReply, page: Page) {
     .send(page.html);
 }
 
+// The Print button's script: the pages stay readable without it, and the button stays hidden.
+const PRINT_SCRIPT = `for (const b of document.querySelectorAll("[data-print]")) {
+  b.hidden = false;
+  b.addEventListener("click", () => window.print());
+}
+`;
+
+/** A token path's token and whether it asks for the PDF (`<token>.pdf`). */
+function formOf(path: string): { token: string; form: Form } {
+  return path.endsWith(".pdf") ? { token: path.slice(0, -4), form: "pdf" } : { token: path, form: "page" };
+}
+
+type TokenRequest = FastifyRequest<{ Params: TokenParams }>;
+
 /**
  * The pages a receipt's or permit's link opens, outside the app's API: anyone with the link may
  * read them, and nothing else. Also the payment gateway's notices, when a secret is set.
  */
 export async function publicRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const limit = new PageLimit();
-  const page = (load: (request: FastifyRequest<{ Params: TokenParams }>) => Promise<Page>) => ({
+  const page = (load: (request: TokenRequest, lang: Lang) => Promise<Page | PdfFile>) => ({
     schema: { params: TokenParams },
-    handler: async (request: FastifyRequest<{ Params: TokenParams }>, reply: FastifyReply) =>
-      sendPage(
+    handler: async (request: TokenRequest, reply: FastifyReply) => {
+      const { lang, remember } = pageLanguage(deps.config.cityLanguages, {
+        query: request.query,
+        cookie: request.headers.cookie,
+        acceptLanguage: request.headers["accept-language"],
+      });
+      if (remember) reply.header("set-cookie", langCookie(lang));
+      reply.header("vary", "Accept-Language, Cookie");
+      return sendPage(
         reply,
-        limit.take(clientAddressOf(request)) ? await load(request) : tooManyPage(deps.config.cityName),
-      ),
+        limit.take(clientAddressOf(request)) ? await load(request, lang) : tooManyPage(frameOf(deps, lang)),
+      );
+    },
   });
   // A wildcard rather than a parameter: a parameter too long for the router would get the API's
   // 404 instead of the page's.
   app.get(
     "/r/*",
-    page((request) => receipt(deps, request.params["*"])),
+    page((request, lang) => {
+      const { token, form } = formOf(request.params["*"]);
+      return receipt(deps, token, lang, form);
+    }),
   );
   app.get(
     "/p/*",
-    page((request) => permit(deps, request.params["*"], baseUrlOf(request, deps.config))),
+    page((request, lang) => {
+      const { token, form } = formOf(request.params["*"]);
+      return permit(deps, token, baseUrlOf(request, deps.config), lang, form);
+    }),
+  );
+  app.get("/papers/print.js", async (_request, reply) =>
+    reply
+      .type("text/javascript; charset=utf-8")
+      .header("cache-control", "public, max-age=86400")
+      .send(PRINT_SCRIPT),
   );
 
   if (!deps.config.paymentWebhookSecret) return;
