@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { en as consoleEn } from "../../console/i18n/en.js";
+import { te as consoleTe } from "../../console/i18n/te.js";
 import { CATALOGUES, fromAcceptLanguage, type Lang, numberText, rupeesText, textsOf } from "./catalogue.js";
 
 /** What each catalogue lacks or has too many of, against the union of all keys, and placeholder mismatches. */
@@ -20,6 +22,8 @@ function gaps(catalogues: Record<string, Record<string, unknown>>): string[] {
 describe("the catalogues", () => {
   it("each hold every key that another holds, with the same placeholders", () => {
     expect(gaps(CATALOGUES)).toEqual([]);
+    // The console's own catalogues, likewise.
+    expect(gaps({ en: consoleEn, te: consoleTe })).toEqual([]);
     // The check itself finds a missing key and a lost placeholder.
     const { payNow: _gone, ...short } = CATALOGUES.te;
     expect(gaps({ en: CATALOGUES.en, te: short, hi: { ...CATALOGUES.hi, paidOn: "भुगतान हुआ" } })).toEqual([
@@ -29,11 +33,12 @@ describe("the catalogues", () => {
   });
 
   it("are each in their own script, not left in English", () => {
-    for (const [lang, script] of [
-      ["te", /\p{Script=Telugu}/u],
-      ["hi", /\p{Script=Devanagari}/u],
+    for (const [catalogue, script] of [
+      [CATALOGUES.te, /\p{Script=Telugu}/u],
+      [CATALOGUES.hi, /\p{Script=Devanagari}/u],
+      [consoleTe, /\p{Script=Telugu}/u],
     ] as const) {
-      const english = Object.entries(CATALOGUES[lang]).filter(
+      const english = Object.entries(catalogue).filter(
         ([, v]) => typeof v === "string" && !script.test(v) && !/^\{?\w*\}?$|PDF/.test(v),
       );
       expect(english).toEqual([]);
