@@ -3,9 +3,9 @@ import { CONSOLE_LANGUAGES, type ConsoleLanguage } from "../../shared/console-la
 import { en } from "./en.js";
 import { te } from "./te.js";
 
-export type TextKey = keyof typeof en;
-/** A language's texts: every key of the English catalogue. One that leaves a key out fails the type check. */
-export type Catalogue = { readonly [K in TextKey]: string };
+import type { Catalogue, TextKey } from "./types.js";
+
+export type { Catalogue, TextKey };
 
 /** Adding a language: its file beside these, its line here and in shared/console-languages.ts. */
 export const CATALOGUES: Record<ConsoleLanguage, Catalogue> = { en, te };
