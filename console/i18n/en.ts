@@ -38,6 +38,7 @@ export const en = {
   actor: "Actor",
   address: "Address",
   action: "Action",
+  actions: "Actions",
   object: "Object",
   detail: "Detail",
   officer: "Officer",

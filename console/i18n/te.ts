@@ -40,6 +40,7 @@ export const te: Catalogue = {
   actor: "చేసినవారు",
   address: "చిరునామా",
   action: "చర్య",
+  actions: "చర్యలు",
   object: "అంశం",
   detail: "వివరం",
   officer: "అధికారి",

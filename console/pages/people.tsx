@@ -92,7 +92,9 @@ export function PeoplePage() {
               <th>{t("phone")}</th>
               <th>{t("name")}</th>
               <th>{t("state")}</th>
-              <th />
+              <th>
+                <span class="sr-only">{t("actions")}</span>
+              </th>
             </tr>
           </thead>
           <tbody>
@@ -148,7 +150,9 @@ export function PeoplePage() {
               <th>{t("name")}</th>
               <th>{t("phone")}</th>
               <th>{t("state")}</th>
-              <th />
+              <th>
+                <span class="sr-only">{t("actions")}</span>
+              </th>
             </tr>
           </thead>
           <tbody>
@@ -209,7 +213,9 @@ export function PeoplePage() {
               <th>{t("name")}</th>
               <th>{t("role")}</th>
               <th>{t("state")}</th>
-              <th />
+              <th>
+                <span class="sr-only">{t("actions")}</span>
+              </th>
             </tr>
           </thead>
           <tbody>

@@ -23,7 +23,7 @@ interface Summary {
 function GroupTable(props: { title: string; rows: Group[]; label?: (key: string) => string }) {
   return (
     <div class="card">
-      <h3>{props.title}</h3>
+      <h2 class="card-title">{props.title}</h2>
       <table class="data">
         <tbody>
           {props.rows.map((g) => (
@@ -126,7 +126,7 @@ export function SummaryPage() {
             })}
           </p>
           <div class="card wide">
-            <h3>{t("perDay")}</h3>
+            <h2 class="card-title">{t("perDay")}</h2>
             <DayChart days={s.per_day} />
           </div>
           <div class="cards">
