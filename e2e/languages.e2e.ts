@@ -70,6 +70,12 @@ async function phoneIn(browser: Browser, locale: string): Promise<Page> {
   return context.newPage();
 }
 
+/** A screenshot for the README, in few colours so that it stays small. */
+async function shot(page: Page, name: string) {
+  const png = await page.screenshot({ fullPage: true });
+  await sharp(png).resize({ width: 540 }).png({ palette: true, colours: 32 }).toFile(`${SHOTS}/${name}`);
+}
+
 const DATE_TIME = /^\d{2}-\d{2}-\d{4} \d{2}:\d{2} IST$/;
 
 test("a receipt in Telugu and in Hindi: Indian amounts and dates, a switch to English, an 80 mm print and a PDF", async ({
@@ -95,7 +101,7 @@ test("a receipt in Telugu and in Hindi: Indian amounts and dates, a switch to En
   expect(await violations(phone)).toEqual([]);
   if (SHOTS) {
     mkdirSync(SHOTS, { recursive: true });
-    await phone.screenshot({ path: `${SHOTS}/receipt-te-360.png`, fullPage: true });
+    await shot(phone, "receipt-te-360.png");
   }
 
   // Printed on an 80 mm roll: no switch, no button, nothing beyond the paper's width.
@@ -103,8 +109,12 @@ test("a receipt in Telugu and in Hindi: Indian amounts and dates, a switch to En
   await phone.emulateMedia({ media: "print" });
   await expect(phone.getByRole("navigation")).toBeHidden();
   await expect(phone.getByRole("button", { name: "ముద్రించండి" })).toBeHidden();
+  await expect(phone.getByRole("link", { name: "ఇప్పుడే చెల్లించండి" })).toBeHidden();
+  // The payment code prints, at a size a phone's camera reads off paper.
+  const code = await receipt.code.boundingBox();
+  expect(code?.width ?? 0).toBeGreaterThan(140);
   await receipt.expectFitsTheWidth();
-  if (SHOTS) await phone.screenshot({ path: `${SHOTS}/receipt-te-80mm.png`, fullPage: true });
+  if (SHOTS) await shot(phone, "receipt-te-80mm.png");
   // Chromium's own print of that page at 80 mm is one page wide.
   const printed = await phone.pdf({ width: "80mm", printBackground: true });
   expect(printed.subarray(0, 5).toString()).toBe("%PDF-");

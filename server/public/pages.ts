@@ -26,7 +26,7 @@ a.pay,button{display:inline-block;margin:8px 8px 0 0;padding:10px 20px;backgroun
 footer{padding:0 16px 16px;font-size:14px;color:#444}footer p{margin:4px 0}footer a{color:#0b5a41}
 @page{margin:10mm}
 @media print{body{background:#fff;font-size:12pt}header{background:none;color:#000;border-bottom:2px solid #000;padding:0 0 4pt}
-nav,.pay,.noprint{display:none}main,footer{padding:4pt 0;max-width:none}section{border:0;border-bottom:1px solid #999;border-radius:0;padding:4pt 0;margin:0}
+nav,a.pay,.noprint{display:none}main,footer{padding:4pt 0;max-width:none}section{border:0;border-bottom:1px solid #999;border-radius:0;padding:4pt 0;margin:0}
 svg{width:45mm;height:45mm}footer{color:#000}}
 @media print and (max-width:90mm){@page{margin:3mm}body{font-size:9pt}h1{font-size:12pt}h2{font-size:10pt}dl{grid-template-columns:1fr}dd{margin-bottom:2pt}svg{width:40mm;height:40mm}}`;
 
@@ -140,7 +140,7 @@ export function receiptPage(frame: Frame, v: ReceiptView): Page {
   const { t } = frame.texts;
   let payment = "";
   if (v.payment && "uri" in v.payment) {
-    payment = `<section class="noprint"><h2>${escapeHtml(t("payOnline"))}</h2><p>${escapeHtml(t("payOnlineText"))}</p>${v.payment.qr}<a class="pay" href="${escapeHtml(v.payment.uri)}">${escapeHtml(t("payNow"))}</a></section>`;
+    payment = `<section><h2>${escapeHtml(t("payOnline"))}</h2><p class="noprint">${escapeHtml(t("payOnlineText"))}</p>${v.payment.qr}<a class="pay" href="${escapeHtml(v.payment.uri)}">${escapeHtml(t("payNow"))}</a></section>`;
   } else if (v.payment) {
     payment = `<section><h2>${escapeHtml(t("howToPay"))}</h2><p>${escapeHtml(v.payment.instructions)}</p></section>`;
   }
