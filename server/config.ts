@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { isIP } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { NAME_SCRIPT_NAMES, type NameScript } from "../shared/name-scripts.js";
 import { CATALOGUES, isLang, type Lang } from "./i18n/catalogue.js";
 import { type PhotoStoreSettings, photoStoreSettings } from "./photos/store-config.js";
 
@@ -84,10 +85,6 @@ export interface Config {
   /** Photo links answered with a redirect to a short-lived link of the object store (PHOTO_REDIRECT). */
   photoRedirect: boolean;
 }
-
-/** The scripts NAME_SCRIPTS may name. */
-export const NAME_SCRIPT_NAMES = ["telugu", "devanagari"] as const;
-export type NameScript = (typeof NAME_SCRIPT_NAMES)[number];
 
 /** A setting that does not parse; the message names the setting so the operator can fix it. */
 export class ConfigError extends Error {
