@@ -8,7 +8,7 @@ import sharp from "sharp";
 import { expect, test } from "./fixtures";
 import { newestCode } from "./pages/outbox";
 import { linkSentTo, PublicPage } from "./pages/public-page";
-import { ensureOfficer } from "./pages/server";
+import { demoPassword, ensureOfficer } from "./pages/server";
 
 // The e2e server offers te, en and hi, with the city's name in each (playwright.config.ts).
 const OFFICER = { phone: "9000000371", name: "Language Officer" };
@@ -156,4 +156,79 @@ test("a receipt in Telugu and in Hindi: Indian amounts and dates, a switch to En
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test("a permit in Telugu and in Hindi names its secretariat, amount and sizes, prints at 80 mm, and has no axe finding", async ({
+  browser,
+  request,
+}) => {
+  const login = await request.post("/nodeapp/flexilogindatadata", {
+    data: { sachivalayam_code: "DEMO01", password: demoPassword() },
+  });
+  const user = (await login.json()).data[0];
+  const auth = { authorization: `Bearer ${user.token}` };
+  const rate = (await (await request.get("/nodeapp/getFlexyData", { headers: auth })).json()).data[0];
+  const customer = `6${String(Date.now() + 7).slice(-9)}`;
+  const today = new Date(Date.now() + 5.5 * 3_600_000).toISOString().slice(0, 10);
+  const each = 10 * 4 * Number(rate.rate);
+  const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#6a3" } })
+    .jpeg()
+    .toBuffer();
+  const filed = await request.post("/nodeapp/postFlexRequestData", {
+    headers: auth,
+    data: {
+      user_id: String(user.id),
+      secretariat_Phone: user.Phone,
+      Phone: customer,
+      Name: "Sri Lakshmi Stores",
+      Address: "Main Bazaar",
+      Remarks: "Festival",
+      payment: "1",
+      req_date: today,
+      req_time: "08:00",
+      grand_total: each * 250,
+      flexiAddrow: [
+        {
+          place_of_flexi: "Clock Tower",
+          width: 10,
+          height: 4,
+          tot_size: "10X4",
+          rate: each,
+          no_of_days: rate.no_of_days,
+          no_of_flexi: 250,
+          paid_amount: each * 250,
+        },
+      ],
+      imagedata: [{ reviewimg: `data:image/jpeg;base64,${photo.toString("base64")}` }],
+    },
+  });
+  const billNo: string = (await filed.json()).data[0].f_ref_no;
+  const link = await linkSentTo(customer, new RegExp(`banner permit ${billNo}, `));
+  const amount = new Intl.NumberFormat("en-IN", { style: "currency", currency: "INR" }).format(each * 250);
+
+  const phone = await phoneIn(browser, "te");
+  const permit = await PublicPage.open(phone, link);
+  await expect(phone.locator("html")).toHaveAttribute("lang", "te");
+  await expect(permit.heading).toHaveText("బ్యానర్ అనుమతి పత్రం");
+  await expect(permit.fact("జారీ చేసిన సచివాలయం")).not.toBeEmpty();
+  await expect(permit.fact("చెల్లించిన మొత్తం")).toHaveText(amount);
+  await expect(permit.fact("ఏర్పాటు చేసిన తేదీ")).toHaveText(DATE_TIME);
+  await expect(phone.getByRole("row", { name: "Clock Tower 10 × 4 అడుగులు 250" })).toBeVisible();
+  await permit.expectFitsTheWidth();
+  expect(await violations(phone)).toEqual([]);
+  await phone.setViewportSize({ width: 302, height: 640 });
+  await phone.emulateMedia({ media: "print" });
+  await permit.expectFitsTheWidth();
+  await expect(permit.code).toBeVisible();
+  await phone.context().close();
+
+  const hindi = await phoneIn(browser, "hi");
+  const inHindi = await PublicPage.open(hindi, link);
+  await expect(inHindi.heading).toHaveText("बैनर अनुमति पत्र");
+  await expect(inHindi.fact("भुगतान की गई राशि")).toHaveText(amount);
+  expect(await violations(hindi)).toEqual([]);
+  await hindi.getByRole("link", { name: "English" }).click();
+  await expect(inHindi.fact("Amount paid")).toHaveText(amount);
+  expect(await violations(hindi)).toEqual([]);
+  await hindi.context().close();
 });
