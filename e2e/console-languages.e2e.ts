@@ -119,4 +119,13 @@ test("switched to Telugu shows its menu and table headers in Telugu, for that us
   await page.getByRole("button", { name: "English" }).click();
   await expect(page.getByRole("navigation", { name: "Sections" })).toBeVisible();
   await app.logOut();
+
+  // The login screen of a browser that last showed Telugu.
+  const fresh = await browser.newPage();
+  await fresh.addInitScript('localStorage.setItem("console-language", "te")');
+  await fresh.goto("/console/");
+  await expect(fresh.locator("html")).toHaveAttribute("lang", "te");
+  await expect(fresh.getByRole("button", { name: "లాగిన్" })).toBeVisible();
+  expect(await violations(fresh)).toEqual([]);
+  await fresh.close();
 });
