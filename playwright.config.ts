@@ -78,6 +78,14 @@ export default defineConfig({
       PAYEE_VPA: "cleancity@sbi",
       PAYEE_NAME: "Marovel Municipality",
       PAYMENT_WEBHOOK_SECRET: process.env.E2E_PAYMENT_SECRET,
+      // Receipts and permits in three languages; a browser that asks for none of them gets Telugu.
+      CITY_LANGUAGES: "te,en,hi",
+      CITY_NAME_TE: "మరోవెల్ నగరపాలక సంస్థ",
+      CITY_NAME_HI: "मरोवेल नगर निगम",
+      CITY_NAME_EN: "Clean Marovel",
+      CITY_OFFICE_ADDRESS: "Municipal Office, Main Road, Marovel",
+      CITY_OFFICE_ADDRESS_TE: "పురపాలక కార్యాలయం, ప్రధాన రహదారి, మరోవెల్",
+      CITY_OFFICE_PHONE: "0866 2422222",
     },
   },
 });

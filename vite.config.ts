@@ -11,6 +11,8 @@ export default defineConfig({
   // contents are not rewritten with fingerprinted names). Served with no-cache, like index.html.
   publicDir: "public",
   base: "/",
+  // NAME_SCRIPTS is the server's setting of the same name: the app's name fields follow it.
+  envPrefix: ["VITE_", "NAME_SCRIPTS"],
   plugins: [
     inlineEntryStyles(),
     serviceWorker(fileURLToPath(new URL("./src/offline/sw.ts", import.meta.url))),

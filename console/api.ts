@@ -1,4 +1,5 @@
 import { signal } from "@preact/signals";
+import { t } from "./i18n/catalogue.js";
 
 export type Role = "viewer" | "supervisor" | "admin";
 export interface Me {
@@ -38,7 +39,7 @@ async function send<T>(method: "GET" | "POST", path: string, body?: unknown): Pr
       ...(method === "POST" ? { body: JSON.stringify(body ?? {}) } : {}),
     });
   } catch {
-    throw new ApiError(0, "The server cannot be reached. Check the connection and try again.");
+    throw new ApiError(0, t("unreachable"));
   }
   let json: { status?: number; data?: T; message?: string } = {};
   try {
@@ -49,7 +50,7 @@ async function send<T>(method: "GET" | "POST", path: string, body?: unknown): Pr
   if (!res.ok) {
     // An ended session goes back to the login screen; the login itself reports its own refusal.
     if (res.status === 401 && path !== "/login") me.value = null;
-    throw new ApiError(res.status, json.message ?? `The request failed (HTTP ${res.status}).`);
+    throw new ApiError(res.status, json.message ?? t("requestFailed", { status: res.status }));
   }
   return json.data as T;
 }

@@ -3,6 +3,8 @@ import { render } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { ApiError, can, get, type Me, me, post } from "./api.js";
 import "./console.css";
+import { CONSOLE_LANGUAGES, type ConsoleLanguage } from "../shared/console-languages.js";
+import { CATALOGUES, language, showIn, type TextKey, t } from "./i18n/catalogue.js";
 import { AuditPage } from "./pages/audit.js";
 import { BookingsPage } from "./pages/bookings.js";
 import { ChallansPage } from "./pages/challans.js";
@@ -21,10 +23,10 @@ function AlertDialog() {
     if (text === null && dialog.open) dialog.close();
   }, [text]);
   return (
-    <dialog ref={ref} class="alert" aria-label="Alert" onClose={() => (alertText.value = null)}>
+    <dialog ref={ref} class="alert" aria-label={t("alert")} onClose={() => (alertText.value = null)}>
       <p>{text}</p>
       <form method="dialog">
-        <button type="submit">OK</button>
+        <button type="submit">{t("ok")}</button>
       </form>
     </dialog>
   );
@@ -44,10 +46,10 @@ function Login() {
   };
   return (
     <main class="login">
-      <h1>City office console</h1>
+      <h1>{t("consoleTitle")}</h1>
       <form onSubmit={submit}>
         <label>
-          Username
+          {t("username")}
           <input
             name="username"
             autocomplete="username"
@@ -57,7 +59,7 @@ function Login() {
           />
         </label>
         <label>
-          Password
+          {t("password")}
           <input
             name="password"
             type="password"
@@ -68,7 +70,7 @@ function Login() {
           />
         </label>
         <button type="submit" disabled={busy.value}>
-          Log in
+          {t("logIn")}
         </button>
       </form>
     </main>
@@ -76,13 +78,43 @@ function Login() {
 }
 
 const PAGES = [
-  { page: "challans", label: "Challans", role: "viewer" },
-  { page: "bookings", label: "Bookings", role: "viewer" },
-  { page: "summary", label: "Summary", role: "viewer" },
-  { page: "payments", label: "Unmatched payments", role: "viewer" },
-  { page: "people", label: "People and settings", role: "admin" },
-  { page: "audit", label: "Audit log", role: "admin" },
-] as const;
+  { page: "challans", label: "menuChallans", role: "viewer" },
+  { page: "bookings", label: "menuBookings", role: "viewer" },
+  { page: "summary", label: "menuSummary", role: "viewer" },
+  { page: "payments", label: "menuPayments", role: "viewer" },
+  { page: "people", label: "menuPeople", role: "admin" },
+  { page: "audit", label: "menuAudit", role: "admin" },
+] as const satisfies ReadonlyArray<{ page: string; label: TextKey; role: string }>;
+
+const ROLE: Record<string, TextKey> = {
+  viewer: "roleViewer",
+  supervisor: "roleSupervisor",
+  admin: "roleAdmin",
+};
+
+/** The switch between the console's languages; the choice is kept on the user, for every session. */
+function LanguageSwitch() {
+  const choose = (lang: ConsoleLanguage) =>
+    attempt(async () => {
+      const kept = await post<{ language: ConsoleLanguage }>("/preferences", { language: lang });
+      showIn(kept.language);
+    });
+  return (
+    <nav class="languages" aria-label={t("language")}>
+      {CONSOLE_LANGUAGES.map((lang) => (
+        <button
+          key={lang}
+          type="button"
+          lang={lang}
+          aria-pressed={language.value === lang}
+          onClick={() => language.value !== lang && choose(lang)}
+        >
+          {CATALOGUES[lang].langName}
+        </button>
+      ))}
+    </nav>
+  );
+}
 
 function Shell() {
   const { page } = route.value;
@@ -95,19 +127,20 @@ function Shell() {
   return (
     <div class="shell">
       <header>
-        <strong>Clean Marovel · City office</strong>
-        <nav aria-label="Sections">
+        <strong>{t("headerTitle")}</strong>
+        <nav aria-label={t("sections")}>
           {PAGES.filter((p) => can(p.role)).map((p) => (
             <a key={p.page} href={`#/${p.page}`} aria-current={page === p.page ? "page" : undefined}>
-              {p.label}
+              {t(p.label)}
             </a>
           ))}
         </nav>
         <span class="who">
-          {user?.name} ({user?.role})
+          {user?.name} ({user ? t(ROLE[user.role] ?? "roleViewer") : ""})
         </span>
+        <LanguageSwitch />
         <button type="button" onClick={logout}>
-          Log out
+          {t("logOut")}
         </button>
       </header>
       <main>
@@ -138,7 +171,14 @@ function App() {
         if (!(error instanceof ApiError) || error.status !== 401) alertText.value = error.message;
       });
   }, []);
-  if (me.value === undefined) return <p class="loading">Loading…</p>;
+  const signedIn = Boolean(me.value);
+  useEffect(() => {
+    if (!signedIn) return;
+    get<{ language: ConsoleLanguage }>("/preferences")
+      .then((p) => showIn(p.language))
+      .catch(() => {});
+  }, [signedIn]);
+  if (me.value === undefined) return <p class="loading">{t("loading")}</p>;
   return (
     <>
       {me.value === null ? <Login /> : <Shell />}
@@ -148,4 +188,5 @@ function App() {
 }
 
 if (!location.hash) go("challans");
+showIn(language.value);
 render(<App />, document.getElementById("root") as HTMLElement);

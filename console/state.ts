@@ -1,4 +1,5 @@
 import { signal } from "@preact/signals";
+import { t } from "./i18n/catalogue.js";
 
 /** The page and its filters live in the address (after "#"), so that a view can be bookmarked. */
 export interface Route {
@@ -42,4 +43,7 @@ export async function attempt(work: () => Promise<unknown>): Promise<boolean> {
   }
 }
 
-export const PAYMENT: Record<string, string> = { "1": "Cash", "2": "Online" };
+/** A booking's or challan's payment mode, in the console's language. */
+export function paymentText(code: string): string {
+  return code === "1" ? t("cash") : code === "2" ? t("online") : code;
+}

@@ -63,7 +63,7 @@ test("a challan from the app texts the offender a receipt link; the receipt show
   const receipt = await PublicPage.open(phone, link);
   await expect(receipt.heading).toHaveText("Challan receipt");
   await expect(receipt.fact("Challan number")).toHaveText(number);
-  await expect(receipt.fact("Amount")).toHaveText("Rs 300");
+  await expect(receipt.fact("Amount")).toHaveText("₹300.00");
   await expect(receipt.fact("Status")).toHaveText("Unpaid");
   await expect(receipt.fact("Issued by")).toHaveText(OFFICER.name);
   await expect(phone.getByText(entry.address)).toHaveCount(0);
@@ -159,7 +159,7 @@ test("a booking texts the customer its permit, valid today, with a code of its o
   await expect(permit.heading).toHaveText("Banner permit");
   await expect(permit.fact("Bill number")).toHaveText(billNo);
   await expect(permit.fact("Today")).toHaveText("Valid today");
-  await expect(inspector.getByRole("row", { name: "Clock Tower 10X4 2" })).toBeVisible();
+  await expect(inspector.getByRole("row", { name: "Clock Tower 10 × 4 ft 2" })).toBeVisible();
   await expect(inspector.getByRole("img", { name: `Code of this permit, ${billNo}` })).toBeVisible();
   await permit.expectFitsTheWidth();
   expect(await permit.seriousViolations()).toEqual([]);

@@ -217,6 +217,24 @@ describe("loadConfig", () => {
       { CITY_TIME_ZONE: "Asia/Dubai", CITY_NAME: "Marovel" },
       { cityTimeZone: "Asia/Dubai", cityName: "Marovel" },
     ],
+    [{}, { cityLanguages: ["en"], cityNames: {}, cityOffice: { address: {}, phone: null }, nameScripts: [] }],
+    [
+      {
+        CITY_LANGUAGES: " te, EN ",
+        CITY_NAME_TE: "మరోవెల్",
+        CITY_NAME_HI: "left out: not a city language",
+        CITY_OFFICE_ADDRESS: "Main Road",
+        CITY_OFFICE_ADDRESS_TE: "ప్రధాన రహదారి",
+        CITY_OFFICE_PHONE: "+91 866 2422222",
+        NAME_SCRIPTS: "telugu,devanagari",
+      },
+      {
+        cityLanguages: ["te", "en"],
+        cityNames: { te: "మరోవెల్" },
+        cityOffice: { address: { te: "ప్రధాన రహదారి", en: "Main Road" }, phone: "+91 866 2422222" },
+        nameScripts: ["telugu", "devanagari"],
+      },
+    ],
     [{}, { sqliteSynchronous: "FULL" }],
     [{ SQLITE_SYNCHRONOUS: "normal" }, { sqliteSynchronous: "NORMAL" }],
   ])("accepts %j", (env, expected) => {
@@ -225,6 +243,12 @@ describe("loadConfig", () => {
 
   it.each([
     [{ PORT: "52x22" }, "PORT"],
+    [{ CITY_LANGUAGES: "te,ta" }, "CITY_LANGUAGES"],
+    [{ CITY_LANGUAGES: "te,te" }, "CITY_LANGUAGES"],
+    [{ CITY_LANGUAGES: "," }, "CITY_LANGUAGES"],
+    [{ NAME_SCRIPTS: "latin" }, "NAME_SCRIPTS"],
+    [{ CITY_OFFICE_PHONE: "call us" }, "CITY_OFFICE_PHONE"],
+    [{ CITY_LANGUAGES: "te", CITY_NAME_TE: "a\nb" }, "CITY_NAME_TE"],
     [{ PHOTO_STORE: "disk" }, "PHOTO_STORE"],
     [{ PHOTO_STORE: "s3" }, "S3_BUCKET"],
     [{ PHOTO_STORE: "s3", S3_BUCKET: "B" }, "S3_BUCKET"],

@@ -2,6 +2,8 @@ import { existsSync } from "node:fs";
 import { isIP } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { NAME_SCRIPT_NAMES, type NameScript } from "../shared/name-scripts.js";
+import { CATALOGUES, isLang, type Lang } from "./i18n/catalogue.js";
 import { type PhotoStoreSettings, photoStoreSettings } from "./photos/store-config.js";
 import { SMS_DEFAULTS, type SmsSettings, smsSettings } from "./sms/settings.js";
 
@@ -58,6 +60,14 @@ export interface Config {
   /** The name on receipts, permits and their messages, and the time zone their times are shown in. */
   cityName: string;
   cityTimeZone: string;
+  /** The languages of receipts, permits and the console's second language; the first is the default. */
+  cityLanguages: Lang[];
+  /** The city's name in each of its languages (CITY_NAME_<LANG>); a language without one uses `cityName`. */
+  cityNames: Partial<Record<Lang, string>>;
+  /** The city office on receipts and permits (CITY_OFFICE_ADDRESS[_<LANG>], CITY_OFFICE_PHONE); empty: not shown. */
+  cityOffice: { address: Partial<Record<Lang, string>>; phone: string | null };
+  /** Scripts whose letters names may also hold, beside A–Z (NAME_SCRIPTS); empty: A–Z only. */
+  nameScripts: NameScript[];
   /** The UPI payee of challans (both or neither); without them, `paymentInstructions` says where to pay. */
   payeeVpa: string | null;
   payeeName: string | null;
@@ -83,6 +93,10 @@ export interface Config {
 export class ConfigError extends Error {
   override name = "ConfigError";
 }
+
+/** What an unpaid receipt says without a payee; in another language, the catalogue's own text. */
+export const DEFAULT_PAYMENT_INSTRUCTIONS =
+  "Pay at the ward secretariat or the municipal office, quoting the challan number.";
 
 const DEFAULTS: Config = {
   port: 5222,
@@ -123,9 +137,13 @@ const DEFAULTS: Config = {
   receiptSmsHourly: 2000,
   cityName: "Clean Marovel",
   cityTimeZone: "Asia/Kolkata",
+  cityLanguages: ["en"],
+  cityNames: {},
+  cityOffice: { address: {}, phone: null },
+  nameScripts: [],
   payeeVpa: null,
   payeeName: null,
-  paymentInstructions: "Pay at the ward secretariat or the municipal office, quoting the challan number.",
+  paymentInstructions: DEFAULT_PAYMENT_INSTRUCTIONS,
   paymentWebhookSecret: null,
   sqliteSynchronous: "FULL",
   consoleIdleMinutes: 30,
@@ -225,6 +243,55 @@ function line(env: Env, name: string, fallback: string, max: number): string {
     throw new ConfigError(`${name} must be one line of at most ${max} characters`);
   }
   return value;
+}
+
+/** A comma-separated list of names out of `allowed`, each once; null when unset. */
+function namesOf<T extends string>(env: Env, name: string, allowed: readonly T[]): T[] | null {
+  const value = text(env, name);
+  if (value === null) return null;
+  const names = value
+    .split(",")
+    .map((s) => s.trim().toLowerCase())
+    .filter((s) => s !== "");
+  for (const n of names) {
+    if (!(allowed as readonly string[]).includes(n)) {
+      throw new ConfigError(`${name} holds "${n}"; it may name ${allowed.join(", ")}`);
+    }
+  }
+  if (new Set(names).size !== names.length) throw new ConfigError(`${name} names a value twice`);
+  return names as T[];
+}
+
+/** The city's languages, its name and office in each. */
+function languageSettings(env: Env) {
+  const cityLanguages = namesOf(env, "CITY_LANGUAGES", Object.keys(CATALOGUES).filter(isLang)) ?? [
+    ...DEFAULTS.cityLanguages,
+  ];
+  if (cityLanguages.length === 0) throw new ConfigError("CITY_LANGUAGES must name at least one language");
+  const perLanguage = (prefix: string, max: number) => {
+    const values: Partial<Record<Lang, string>> = {};
+    for (const lang of cityLanguages) {
+      const key = `${prefix}_${lang.toUpperCase()}`;
+      if (text(env, key) !== null) values[lang] = line(env, key, "", max);
+    }
+    return values;
+  };
+  const officeAddress = perLanguage("CITY_OFFICE_ADDRESS", 200);
+  const commonAddress =
+    text(env, "CITY_OFFICE_ADDRESS") === null ? null : line(env, "CITY_OFFICE_ADDRESS", "", 200);
+  if (commonAddress !== null) {
+    for (const lang of cityLanguages) officeAddress[lang] ??= commonAddress;
+  }
+  const phone = text(env, "CITY_OFFICE_PHONE");
+  if (phone !== null && !/^\+?[0-9][0-9 -]{5,19}$/.test(phone)) {
+    throw new ConfigError(`CITY_OFFICE_PHONE must be a phone number like 0866 2422222, got "${phone}"`);
+  }
+  return {
+    cityLanguages,
+    cityNames: perLanguage("CITY_NAME", 60),
+    cityOffice: { address: officeAddress, phone },
+    nameScripts: namesOf(env, "NAME_SCRIPTS", NAME_SCRIPT_NAMES) ?? [],
+  };
 }
 
 /** What receipts, permits and payments need. */
@@ -391,6 +458,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionMaxDays: integer(env, "SESSION_MAX_DAYS", DEFAULTS.sessionMaxDays, 1, 3650),
     ownerLookupsHourly: integer(env, "OWNER_LOOKUPS_HOURLY", DEFAULTS.ownerLookupsHourly, 1, 10_000_000),
     ...receipts,
+    ...languageSettings(env),
     sqliteSynchronous: synchronous,
     consoleIdleMinutes: integer(env, "CONSOLE_IDLE_MINUTES", DEFAULTS.consoleIdleMinutes, 1, 720),
     // Not trimmed: the password is the setting's text as it stands.

@@ -1,4 +1,5 @@
 import { get } from "../api.js";
+import { t } from "../i18n/catalogue.js";
 import { route } from "../state.js";
 import { filtersOf } from "./challans.js";
 import { type AuditEvent, AuditTable, FilterInput, FilterSelect, setParam, useLoad } from "./common.js";
@@ -13,41 +14,41 @@ export function AuditPage() {
   ).data;
   return (
     <section>
-      <h1>Audit log</h1>
-      <form class="filters" onSubmit={(e) => e.preventDefault()} aria-label="Filters">
+      <h1>{t("menuAudit")}</h1>
+      <form class="filters" onSubmit={(e) => e.preventDefault()} aria-label={t("filters")}>
         <FilterSelect
-          label="Actor"
+          label={t("actor")}
           name="actor_kind"
           options={[
-            ["console", "Console user"],
-            ["officer", "Officer"],
-            ["secretariat", "Secretariat user"],
-            ["cli", "Command line"],
-            ["system", "Not logged in"],
+            ["console", t("actorConsole")],
+            ["officer", t("actorOfficer")],
+            ["secretariat", t("actorSecretariat")],
+            ["cli", t("actorCli")],
+            ["system", t("actorSystem")],
           ]}
         />
-        <FilterInput label="Actor id" name="actor_id" />
-        <FilterInput label="Action" name="action" placeholder="e.g. challan.cancel" />
-        <FilterInput label="Object kind" name="object_kind" placeholder="e.g. challan" />
-        <FilterInput label="Object id" name="object_id" />
-        <FilterInput label="From" name="from" type="date" />
-        <FilterInput label="To" name="to" type="date" />
+        <FilterInput label={t("actorId")} name="actor_id" />
+        <FilterInput label={t("action")} name="action" placeholder={t("actionExample")} />
+        <FilterInput label={t("objectKind")} name="object_kind" placeholder={t("objectKindExample")} />
+        <FilterInput label={t("objectId")} name="object_id" />
+        <FilterInput label={t("from")} name="from" type="date" />
+        <FilterInput label={t("to")} name="to" type="date" />
       </form>
       {!log ? (
-        <p class="loading">Loading…</p>
+        <p class="loading">{t("loading")}</p>
       ) : (
         <>
-          <AuditTable rows={log.rows} label="Audit events" />
+          <AuditTable rows={log.rows} label={t("auditEvents")} />
           <div class="pager">
             <button type="button" disabled={!params.after} onClick={() => setParam("after", undefined)}>
-              Newest
+              {t("newest")}
             </button>
             <button
               type="button"
               disabled={!log.next}
               onClick={() => setParam("after", log.next ?? undefined)}
             >
-              Next
+              {t("next")}
             </button>
           </div>
         </>

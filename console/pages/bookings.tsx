@@ -1,5 +1,6 @@
 import { API, get, query } from "../api.js";
-import { PAYMENT, route } from "../state.js";
+import { cityDate, count, t } from "../i18n/catalogue.js";
+import { paymentText, route } from "../state.js";
 import { filtersOf, type Lookups } from "./challans.js";
 import { Dl, FilterInput, FilterSelect, Pager, rupees, setParam, useLoad } from "./common.js";
 import { type MessageState, MessageTable } from "./messages.js";
@@ -54,12 +55,12 @@ export function BookingsPage() {
   return (
     <div class={params.id ? "with-panel" : ""}>
       <section>
-        <h1>Flex banner bookings</h1>
-        <form class="filters" onSubmit={(e) => e.preventDefault()} aria-label="Filters">
-          <FilterInput label="Erected from" name="from" type="date" />
-          <FilterInput label="Erected to" name="to" type="date" />
+        <h1>{t("bookingsTitle")}</h1>
+        <form class="filters" onSubmit={(e) => e.preventDefault()} aria-label={t("filters")}>
+          <FilterInput label={t("erectedFrom")} name="from" type="date" />
+          <FilterInput label={t("erectedTo")} name="to" type="date" />
           <FilterSelect
-            label="Secretariat"
+            label={t("secretariat")}
             name="secretariat"
             options={(lookups.data?.secretariats ?? []).map((s) => [
               String(s.id),
@@ -67,16 +68,16 @@ export function BookingsPage() {
             ])}
           />
           <FilterSelect
-            label="Payment mode"
+            label={t("paymentMode")}
             name="payment"
             options={[
-              ["1", "Cash"],
-              ["2", "Online"],
+              ["1", t("cash")],
+              ["2", t("online")],
             ]}
           />
-          <FilterInput label="Search" name="q" placeholder="Bill number, phone or name" />
+          <FilterInput label={t("search")} name="q" placeholder={t("bookingSearch")} />
           <a class="button" href={`${API}/bookings.csv${query(filters)}`} download>
-            Export CSV
+            {t("exportCsv")}
           </a>
         </form>
         {list.data ? (
@@ -87,19 +88,19 @@ export function BookingsPage() {
               prev={list.data.prev}
               shown={list.data.rows.length}
             />
-            <table class="data" aria-label="Bookings">
+            <table class="data" aria-label={t("bookingsTable")}>
               <thead>
                 <tr>
-                  <th>Bill number</th>
-                  <th>Booked at</th>
-                  <th>Secretariat</th>
-                  <th>Customer</th>
-                  <th>Phone</th>
-                  <th>Erection</th>
-                  <th>Valid until</th>
-                  <th>Payment mode</th>
-                  <th>Amount</th>
-                  <th>Photo</th>
+                  <th>{t("billNumber")}</th>
+                  <th>{t("bookedAt")}</th>
+                  <th>{t("secretariat")}</th>
+                  <th>{t("customer")}</th>
+                  <th>{t("phone")}</th>
+                  <th>{t("erection")}</th>
+                  <th>{t("validUntil")}</th>
+                  <th>{t("paymentMode")}</th>
+                  <th>{t("amount")}</th>
+                  <th>{t("photo")}</th>
                 </tr>
               </thead>
               <tbody>
@@ -108,27 +109,32 @@ export function BookingsPage() {
                     <td>
                       <a href={`#/bookings${query({ ...listQuery, id: String(r.id) })}`}>{r.f_ref_no}</a>
                     </td>
-                    <td>{r.city_time}</td>
+                    <td class="nw">{cityDate(r.city_time)}</td>
                     <td>{`${r.secretariat_code} ${r.office_name}`}</td>
                     <td>{r.customer_nm}</td>
                     <td>{r.customer_ph}</td>
-                    <td>{`${r.req_date} ${r.req_time}`}</td>
-                    <td>{`${r.ex_date} ${r.ex_time}`}</td>
-                    <td>{PAYMENT[r.payment] ?? r.payment}</td>
+                    <td class="nw">{`${cityDate(r.req_date)} ${r.req_time}`}</td>
+                    <td class="nw">{`${cityDate(r.ex_date)} ${r.ex_time}`}</td>
+                    <td>{paymentText(r.payment)}</td>
                     <td class="num">{rupees(r.grand_total)}</td>
                     <td>
                       {r.img_thumb ? (
-                        <img class="thumb" src={r.img_thumb} alt={`Booking ${r.f_ref_no}`} loading="lazy" />
+                        <img
+                          class="thumb"
+                          src={r.img_thumb}
+                          alt={t("bookingPhoto", { number: r.f_ref_no })}
+                          loading="lazy"
+                        />
                       ) : null}
                     </td>
                   </tr>
                 ))}
               </tbody>
             </table>
-            {list.data.rows.length === 0 ? <p class="empty">No booking matches these filters.</p> : null}
+            {list.data.rows.length === 0 ? <p class="empty">{t("noBooking")}</p> : null}
           </>
         ) : (
-          <p class="loading">Loading…</p>
+          <p class="loading">{t("loading")}</p>
         )}
       </section>
       {params.id ? <BookingPanel id={params.id} /> : null}
@@ -140,45 +146,48 @@ function BookingPanel(props: { id: string }) {
   const detail = useLoad(`booking ${props.id}`, () => get<Detail>(`/bookings/${props.id}`));
   const d = detail.data;
   return (
-    <aside class="panel" aria-label="Booking">
+    <aside class="panel" aria-label={t("booking")}>
       <button
         type="button"
         class="close"
         onClick={() => setParam("id", undefined, ["after", "before"])}
-        aria-label="Close"
+        aria-label={t("close")}
       >
         ×
       </button>
       {!d ? (
-        <p class="loading">Loading…</p>
+        <p class="loading">{t("loading")}</p>
       ) : (
         <>
           <h2>{d.f_ref_no}</h2>
           <Dl
             rows={[
-              ["Booked at", d.city_time],
+              [t("bookedAt"), cityDate(d.city_time)],
               [
-                "Secretariat",
+                t("secretariat"),
                 `${d.secretariat_code} ${d.office_name} (${d.secretariat_name}, ${d.secretariat_phone})`,
               ],
-              ["Customer", d.customer_nm],
-              ["Phone", d.customer_ph],
-              ["Address", d.address],
-              ["Erection", `${d.req_date} ${d.req_time}`],
-              ["Valid until", `${d.ex_date} ${d.ex_time} (${d.no_of_days} days)`],
-              ["Payment mode", PAYMENT[d.payment] ?? d.payment],
-              ["Amount", rupees(d.grand_total)],
-              ["Remarks", d.remarks],
+              [t("customer"), d.customer_nm],
+              [t("phone"), d.customer_ph],
+              [t("address"), d.address],
+              [t("erection"), `${cityDate(d.req_date)} ${d.req_time}`],
+              [
+                t("validUntil"),
+                t("validFor", { until: `${cityDate(d.ex_date)} ${d.ex_time}`, days: d.no_of_days }),
+              ],
+              [t("paymentMode"), paymentText(d.payment)],
+              [t("amount"), rupees(d.grand_total)],
+              [t("remarks"), d.remarks],
             ]}
           />
           <table class="data">
             <thead>
               <tr>
-                <th>Place</th>
-                <th>Size</th>
-                <th>Banners</th>
-                <th>Rate</th>
-                <th>Amount</th>
+                <th>{t("place")}</th>
+                <th>{t("size")}</th>
+                <th>{t("banners")}</th>
+                <th>{t("rate")}</th>
+                <th>{t("amount")}</th>
               </tr>
             </thead>
             <tbody>
@@ -186,7 +195,7 @@ function BookingPanel(props: { id: string }) {
                 <tr key={`${r.place_of_flexi}${r.tot_size}`}>
                   <td>{r.place_of_flexi}</td>
                   <td>{r.tot_size}</td>
-                  <td class="num">{r.no_of_flexi}</td>
+                  <td class="num">{count(r.no_of_flexi)}</td>
                   <td class="num">{rupees(r.rate)}</td>
                   <td class="num">{rupees(r.paid_amount)}</td>
                 </tr>
@@ -197,12 +206,12 @@ function BookingPanel(props: { id: string }) {
             {[d.img, d.imgtwo].map((src, i) =>
               src ? (
                 <a key={src} href={src} target="_blank" rel="noreferrer">
-                  <img src={src} alt={`Booking ${d.f_ref_no}, ${i + 1} of 2`} />
+                  <img src={src} alt={t("bookingPhotoOf", { number: d.f_ref_no, n: i + 1 })} />
                 </a>
               ) : null,
             )}
           </div>
-          <h3>Text message</h3>
+          <h3>{t("textMessage")}</h3>
           <MessageTable rows={d.messages} />
         </>
       )}

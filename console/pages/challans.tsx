@@ -1,6 +1,7 @@
 import { useSignal } from "@preact/signals";
 import { API, can, get, post, query } from "../api.js";
-import { attempt, PAYMENT, route } from "../state.js";
+import { cityDate, t } from "../i18n/catalogue.js";
+import { attempt, paymentText, route } from "../state.js";
 import {
   type AuditEvent,
   AuditTable,
@@ -53,6 +54,11 @@ export interface Lookups {
 
 const FILTERS = ["from", "to", "officer", "kind", "reason", "payment", "status", "q"];
 
+const kindText = (kind: string) =>
+  kind === "shop" ? t("kindShop") : kind === "person" ? t("kindPerson") : kind;
+const STATE = { issued: "stateIssued", paid: "statePaid", cancelled: "stateCancelled" } as const;
+const statusText = (status: Row["status"]) => t(STATE[status]);
+
 export function filtersOf(params: Record<string, string>, names: string[]) {
   return Object.fromEntries(names.filter((n) => params[n]).map((n) => [n, params[n] as string]));
 }
@@ -69,44 +75,44 @@ export function ChallansPage() {
   return (
     <div class={params.id ? "with-panel" : ""}>
       <section>
-        <h1>Challans</h1>
-        <form class="filters" onSubmit={(e) => e.preventDefault()} aria-label="Filters">
-          <FilterInput label="From" name="from" type="date" />
-          <FilterInput label="To" name="to" type="date" />
+        <h1>{t("menuChallans")}</h1>
+        <form class="filters" onSubmit={(e) => e.preventDefault()} aria-label={t("filters")}>
+          <FilterInput label={t("from")} name="from" type="date" />
+          <FilterInput label={t("to")} name="to" type="date" />
           <FilterSelect
-            label="Officer"
+            label={t("officer")}
             name="officer"
             options={(lookups.data?.officers ?? []).map((o) => [String(o.id), `${o.name} (${o.phone})`])}
           />
           <FilterSelect
-            label="Kind"
+            label={t("kind")}
             name="kind"
             options={[
-              ["person", "Person"],
-              ["shop", "Shop"],
+              ["person", t("person")],
+              ["shop", t("shop")],
             ]}
           />
-          <FilterSelect label="Reason" name="reason" options={reasons.map((r) => [r, r])} />
+          <FilterSelect label={t("reason")} name="reason" options={reasons.map((r) => [r, r])} />
           <FilterSelect
-            label="Payment mode"
+            label={t("paymentMode")}
             name="payment"
             options={[
-              ["1", "Cash"],
-              ["2", "Online"],
+              ["1", t("cash")],
+              ["2", t("online")],
             ]}
           />
           <FilterSelect
-            label="Status"
+            label={t("status")}
             name="status"
             options={[
-              ["issued", "Issued"],
-              ["paid", "Paid"],
-              ["cancelled", "Cancelled"],
+              ["issued", t("issued")],
+              ["paid", t("paid")],
+              ["cancelled", t("cancelled")],
             ]}
           />
-          <FilterInput label="Search" name="q" placeholder="Number, phone or name" />
+          <FilterInput label={t("search")} name="q" placeholder={t("challanSearch")} />
           <a class="button" href={`${API}/challans.csv${query(filters)}`} download>
-            Export CSV
+            {t("exportCsv")}
           </a>
         </form>
         {list.data ? (
@@ -117,20 +123,20 @@ export function ChallansPage() {
               prev={list.data.prev}
               shown={list.data.rows.length}
             />
-            <table class="data" aria-label="Challans">
+            <table class="data" aria-label={t("menuChallans")}>
               <thead>
                 <tr>
-                  <th>Number</th>
-                  <th>Date and time</th>
-                  <th>Officer</th>
-                  <th>Kind</th>
-                  <th>Name</th>
-                  <th>Phone</th>
-                  <th>Reason</th>
-                  <th>Penalty</th>
-                  <th>Payment mode</th>
-                  <th>Status</th>
-                  <th>Photo</th>
+                  <th>{t("number")}</th>
+                  <th>{t("dateTime")}</th>
+                  <th>{t("officer")}</th>
+                  <th>{t("kind")}</th>
+                  <th>{t("name")}</th>
+                  <th>{t("phone")}</th>
+                  <th>{t("reason")}</th>
+                  <th>{t("penalty")}</th>
+                  <th>{t("paymentMode")}</th>
+                  <th>{t("status")}</th>
+                  <th>{t("photo")}</th>
                 </tr>
               </thead>
               <tbody>
@@ -143,30 +149,35 @@ export function ChallansPage() {
                         {r.challan_no}
                       </a>
                     </td>
-                    <td>{r.city_time}</td>
+                    <td class="nw">{cityDate(r.city_time)}</td>
                     <td>{r.officer_name}</td>
-                    <td>{r.kind}</td>
+                    <td>{kindText(r.kind)}</td>
                     <td>{r.name}</td>
                     <td>{r.phone}</td>
                     <td>{r.reason}</td>
                     <td class="num">{rupees(r.penality)}</td>
-                    <td>{PAYMENT[r.payment] ?? r.payment}</td>
+                    <td>{paymentText(r.payment)}</td>
                     <td>
-                      <span class={`status ${r.status}`}>{r.status}</span>
+                      <span class={`status ${r.status}`}>{statusText(r.status)}</span>
                     </td>
                     <td>
                       {r.img_thumb ? (
-                        <img class="thumb" src={r.img_thumb} alt={`Challan ${r.challan_no}`} loading="lazy" />
+                        <img
+                          class="thumb"
+                          src={r.img_thumb}
+                          alt={t("challanPhoto", { number: r.challan_no })}
+                          loading="lazy"
+                        />
                       ) : null}
                     </td>
                   </tr>
                 ))}
               </tbody>
             </table>
-            {list.data.rows.length === 0 ? <p class="empty">No challan matches these filters.</p> : null}
+            {list.data.rows.length === 0 ? <p class="empty">{t("noChallan")}</p> : null}
           </>
         ) : (
-          <p class="loading">Loading…</p>
+          <p class="loading">{t("loading")}</p>
         )}
       </section>
       {params.id ? <ChallanPanel id={params.id} onChanged={list.reload} /> : null}
@@ -191,74 +202,74 @@ function ChallanPanel(props: { id: string; onChanged: () => void }) {
       props.onChanged();
     });
   return (
-    <aside class="panel" aria-label="Challan">
-      <button type="button" class="close" onClick={close} aria-label="Close">
+    <aside class="panel" aria-label={t("challan")}>
+      <button type="button" class="close" onClick={close} aria-label={t("close")}>
         ×
       </button>
       {!d ? (
-        <p class="loading">Loading…</p>
+        <p class="loading">{t("loading")}</p>
       ) : (
         <>
           <h2>
-            {d.challan_no} <span class={`status ${d.status}`}>{d.status}</span>
+            {d.challan_no} <span class={`status ${d.status}`}>{statusText(d.status)}</span>
           </h2>
           <Dl
             rows={[
-              ["Issued", d.city_time],
-              ["Officer", `${d.officer_name} (${d.officer_phone})`],
-              ["Kind", d.kind],
-              ["Reason", d.reason],
-              ["Name", d.name],
-              ["Phone", d.phone],
-              ["Aadhaar", d.aadhar],
-              ["Trade licence", d.trande_l],
-              ["Address", d.address],
-              ["Penalty", rupees(d.penality)],
-              ["Payment mode", PAYMENT[d.payment] ?? d.payment],
-              ["Remarks", d.remarks],
-              ["Receipt reference", d.payment_ref],
-              ["Cancel or reopen reason", d.cancel_reason],
+              [t("issued"), cityDate(d.city_time)],
+              [t("officer"), `${d.officer_name} (${d.officer_phone})`],
+              [t("kind"), kindText(d.kind)],
+              [t("reason"), d.reason],
+              [t("name"), d.name],
+              [t("phone"), d.phone],
+              [t("aadhaar"), d.aadhar],
+              [t("tradeLicence"), d.trande_l],
+              [t("address"), d.address],
+              [t("penalty"), rupees(d.penality)],
+              [t("paymentMode"), paymentText(d.payment)],
+              [t("remarks"), d.remarks],
+              [t("receiptReference"), d.payment_ref],
+              [t("cancelOrReopenReason"), d.cancel_reason],
             ]}
           />
           <div class="photos">
             {[d.img, d.imgtwo].map((src, i) =>
               src ? (
                 <a key={src} href={src} target="_blank" rel="noreferrer">
-                  <img src={src} alt={`Challan ${d.challan_no}, ${i + 1} of 2`} />
+                  <img src={src} alt={t("challanPhotoOf", { number: d.challan_no, n: i + 1 })} />
                 </a>
               ) : null,
             )}
           </div>
           {d.status === "issued" && can("supervisor") ? (
             <div class="actions">
-              <Field label="Receipt number or payment id">
+              <Field label={t("paymentRefLabel")}>
                 <input value={ref.value} onInput={(e) => (ref.value = e.currentTarget.value)} />
               </Field>
               <button type="button" onClick={() => change("paid", "payment_ref")}>
-                Record payment
+                {t("recordPayment")}
               </button>
-              <Field label="Reason for cancelling">
+              <Field label={t("cancelReasonLabel")}>
                 <input value={reason.value} onInput={(e) => (reason.value = e.currentTarget.value)} />
               </Field>
               <button type="button" class="danger" onClick={() => change("cancelled", "reason")}>
-                Cancel challan
+                {t("cancelChallan")}
               </button>
             </div>
           ) : null}
           {d.status === "cancelled" && can("admin") ? (
             <div class="actions">
-              <Field label="Reason for reopening">
+              <Field label={t("reopenReasonLabel")}>
                 <input value={reason.value} onInput={(e) => (reason.value = e.currentTarget.value)} />
               </Field>
               <button type="button" onClick={() => change("issued", "reason")}>
-                Reopen
+                {t("reopen")}
               </button>
             </div>
           ) : null}
-          <h3>Text message</h3>
+          <h3>{t("textMessage")}</h3>
           <MessageTable rows={d.messages} />
-          <h3>History</h3>
-          <AuditTable rows={d.history} label="History" />
+          <h3>{t("history")}</h3>
+          <AuditTable rows={d.history} label={t("history")} />
         </>
       )}
     </aside>

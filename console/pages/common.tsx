@@ -2,6 +2,7 @@ import { useSignal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
 import { useEffect } from "preact/hooks";
 import { ApiError, get } from "../api.js";
+import { cityDate, count as countText, t } from "../i18n/catalogue.js";
 import { go, route, showAlert } from "../state.js";
 
 /** Loads `load()` again whenever `key` changes; the error is shown in the alert. */
@@ -77,7 +78,7 @@ export function FilterSelect(props: { label: string; name: string; options: Arra
   return (
     <Field label={props.label}>
       <select value={value} onChange={(e) => setParam(props.name, e.currentTarget.value || undefined)}>
-        <option value="">All</option>
+        <option value="">{t("all")}</option>
         {props.options.map(([v, label]) => (
           <option key={v} value={v}>
             {label}
@@ -95,27 +96,24 @@ export function Pager(props: { countPath: string; next: string | null; prev: str
   return (
     <div class="pager">
       <span>
-        {total === undefined ? "Counting…" : `${total.toLocaleString("en-IN")} in all`}
-        {total !== undefined && props.shown < total ? `, ${props.shown} on this page` : ""}
+        {total === undefined ? t("counting") : t("inAll", { total: countText(total) })}
+        {total !== undefined && props.shown < total ? t("onThisPage", { shown: countText(props.shown) }) : ""}
       </span>
       <button
         type="button"
         disabled={!props.prev}
         onClick={() => setParam("before", props.prev ?? undefined)}
       >
-        Previous
+        {t("previous")}
       </button>
       <button type="button" disabled={!props.next} onClick={() => setParam("after", props.next ?? undefined)}>
-        Next
+        {t("next")}
       </button>
     </div>
   );
 }
 
-export function rupees(amount: string | number): string {
-  const n = Number(amount);
-  return Number.isFinite(n) ? `₹${n.toLocaleString("en-IN")}` : String(amount);
-}
+export { rupees } from "../i18n/catalogue.js";
 
 export function Dl(props: { rows: Array<[string, ComponentChildren]> }) {
   return (
@@ -147,18 +145,18 @@ export function AuditTable(props: { rows: AuditEvent[]; label: string }) {
     <table class="data" aria-label={props.label}>
       <thead>
         <tr>
-          <th>Time</th>
-          <th>Actor</th>
-          <th>Address</th>
-          <th>Action</th>
-          <th>Object</th>
-          <th>Detail</th>
+          <th>{t("time")}</th>
+          <th>{t("actor")}</th>
+          <th>{t("address")}</th>
+          <th>{t("action")}</th>
+          <th>{t("object")}</th>
+          <th>{t("detail")}</th>
         </tr>
       </thead>
       <tbody>
         {props.rows.map((e) => (
           <tr key={e.id}>
-            <td>{e.city_time}</td>
+            <td class="nw">{cityDate(e.city_time)}</td>
             <td>{e.actor_id === null ? e.actor_kind : `${e.actor_kind} #${e.actor_id}`}</td>
             <td>{e.client ?? ""}</td>
             <td>{e.action}</td>

@@ -1,4 +1,5 @@
 import { get } from "../api.js";
+import { cityDate, t } from "../i18n/catalogue.js";
 import { useLoad } from "./common.js";
 
 /** A receipt's or permit's text message as the server reports it: never its text. */
@@ -15,37 +16,43 @@ export interface MessageState {
   report_city_time: string | null;
 }
 
-const SHOWN: Record<MessageState["shown"], string> = {
-  queued: "Queued",
-  sent: "Sent",
-  delivered: "Delivered",
-  failed: "Failed",
-  "no report": "No report",
-};
+const SHOWN = {
+  queued: "queued",
+  sent: "sent",
+  delivered: "delivered",
+  failed: "failed",
+  "no report": "noReport",
+} as const;
 
 /** The text messages sent to the citizen about a challan or a booking, with their delivery state. */
 export function MessageTable(props: { rows: MessageState[] }) {
-  if (props.rows.length === 0) return <p class="empty">No text message was written for this one.</p>;
+  if (props.rows.length === 0) return <p class="empty">{t("noMessage")}</p>;
   return (
-    <table class="data" aria-label="Text message">
+    <table class="data" aria-label={t("textMessage")}>
       <thead>
         <tr>
-          <th>State</th>
-          <th>Tries</th>
-          <th>Sent at</th>
-          <th>Reported at</th>
-          <th>Reason or last error</th>
+          <th>{t("state")}</th>
+          <th>{t("tries")}</th>
+          <th>{t("sentAt")}</th>
+          <th>{t("reportedAt")}</th>
+          <th>{t("reasonOrLastError")}</th>
         </tr>
       </thead>
       <tbody>
         {props.rows.map((m) => (
           <tr key={m.id}>
             <td>
-              <span class={`status ${m.shown.replace(" ", "-")}`}>{SHOWN[m.shown]}</span>
+              <span class={`status ${m.shown.replace(" ", "-")}`}>{t(SHOWN[m.shown])}</span>
             </td>
             <td class="num">{m.tries}</td>
-            <td>{m.sent_city_time ?? (m.next_try_city_time ? `next try ${m.next_try_city_time}` : "")}</td>
-            <td>{m.report_city_time ?? ""}</td>
+            <td>
+              {m.sent_city_time
+                ? cityDate(m.sent_city_time)
+                : m.next_try_city_time
+                  ? t("nextTry", { time: cityDate(m.next_try_city_time) })
+                  : ""}
+            </td>
+            <td>{cityDate(m.report_city_time)}</td>
             <td>{m.reason ?? m.last_error ?? ""}</td>
           </tr>
         ))}
@@ -70,21 +77,21 @@ export function UnknownReports() {
   const data = list.data;
   return (
     <section>
-      <h2>Delivery reports of no message</h2>
-      <p>Reports the text-message gateway sent for a reference this server never wrote. Newest first.</p>
+      <h2>{t("unknownReports")}</h2>
+      <p>{t("unknownReportsIntro")}</p>
       {!data ? (
-        <p class="loading">Loading…</p>
+        <p class="loading">{t("loading")}</p>
       ) : data.rows.length === 0 ? (
-        <p class="empty">Every delivery report so far named one of our messages.</p>
+        <p class="empty">{t("allReportsKnown")}</p>
       ) : (
-        <table class="data" aria-label="Delivery reports of no message">
+        <table class="data" aria-label={t("unknownReports")}>
           <thead>
             <tr>
-              <th>Reference</th>
-              <th>State</th>
-              <th>Reason</th>
-              <th>Reported at</th>
-              <th>Received at</th>
+              <th>{t("reference")}</th>
+              <th>{t("state")}</th>
+              <th>{t("reason")}</th>
+              <th>{t("reportedAt")}</th>
+              <th>{t("receivedAt")}</th>
             </tr>
           </thead>
           <tbody>
@@ -93,8 +100,8 @@ export function UnknownReports() {
                 <td>{r.reference}</td>
                 <td>{r.state}</td>
                 <td>{r.reason}</td>
-                <td>{r.at_city_time}</td>
-                <td>{r.received_city_time}</td>
+                <td>{cityDate(r.at_city_time)}</td>
+                <td>{cityDate(r.received_city_time)}</td>
               </tr>
             ))}
           </tbody>

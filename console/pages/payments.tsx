@@ -1,4 +1,5 @@
 import { get } from "../api.js";
+import { cityDate, rupees, t } from "../i18n/catalogue.js";
 import { useLoad } from "./common.js";
 import { UnknownReports } from "./messages.js";
 
@@ -19,42 +20,40 @@ export function PaymentsPage() {
   const data = list.data;
   return (
     <section>
-      <h1>Unmatched payments</h1>
-      <p>
-        Payments that the payment gateway reported but that could not be set against a challan. Newest first.
-      </p>
+      <h1>{t("menuPayments")}</h1>
+      <p>{t("paymentsIntro")}</p>
       {!data ? (
-        <p class="loading">Loading…</p>
+        <p class="loading">{t("loading")}</p>
       ) : data.rows.length === 0 ? (
-        <p class="empty">Every payment reported so far matched its challan.</p>
+        <p class="empty">{t("allMatched")}</p>
       ) : (
         <>
-          <table class="data" aria-label="Unmatched payments">
+          <table class="data" aria-label={t("menuPayments")}>
             <thead>
               <tr>
-                <th>Challan number</th>
-                <th>Amount</th>
-                <th>Payment id</th>
-                <th>Paid at</th>
-                <th>Received at</th>
-                <th>Why it did not match</th>
+                <th>{t("challanNumber")}</th>
+                <th>{t("amount")}</th>
+                <th>{t("paymentId")}</th>
+                <th>{t("paidAt")}</th>
+                <th>{t("receivedAt")}</th>
+                <th>{t("whyUnmatched")}</th>
               </tr>
             </thead>
             <tbody>
               {data.rows.map((p) => (
                 <tr key={p.payment_id}>
                   <td>{p.challan_no}</td>
-                  <td class="num">₹{p.amount}</td>
+                  <td class="num">{rupees(p.amount)}</td>
                   <td>{p.payment_id}</td>
-                  <td>{p.paid_city_time}</td>
-                  <td>{p.received_city_time}</td>
+                  <td class="nw">{cityDate(p.paid_city_time)}</td>
+                  <td class="nw">{cityDate(p.received_city_time)}</td>
                   <td>{p.problem}</td>
                 </tr>
               ))}
             </tbody>
           </table>
           {data.rows.length >= data.limit ? (
-            <p class="empty">Only the newest {data.limit} are shown.</p>
+            <p class="empty">{t("onlyNewest", { limit: data.limit })}</p>
           ) : null}
         </>
       )}

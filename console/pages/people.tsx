@@ -1,6 +1,7 @@
 import { useSignal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
 import { get, post, type Role } from "../api.js";
+import { t } from "../i18n/catalogue.js";
 import { attempt, showAlert } from "../state.js";
 import { Field, useLoad } from "./common.js";
 
@@ -79,19 +80,21 @@ export function PeoplePage() {
   const people = useLoad("people", () => get<People>("/people"));
   const p = people.data;
   const act = (work: () => Promise<unknown>) => attempt(work).then((ok) => ok && people.reload());
-  if (!p) return <p class="loading">Loading…</p>;
+  if (!p) return <p class="loading">{t("loading")}</p>;
   const kinds = ["person", "shop"] as const;
   return (
     <div class="people">
-      <h1>People and settings</h1>
-      <Section title="Officers">
+      <h1>{t("peopleTitle")}</h1>
+      <Section title={t("officers")}>
         <table class="data">
           <thead>
             <tr>
-              <th>Phone</th>
-              <th>Name</th>
-              <th>State</th>
-              <th />
+              <th>{t("phone")}</th>
+              <th>{t("name")}</th>
+              <th>{t("state")}</th>
+              <th>
+                <span class="sr-only">{t("actions")}</span>
+              </th>
             </tr>
           </thead>
           <tbody>
@@ -99,28 +102,28 @@ export function PeoplePage() {
               <tr key={o.id}>
                 <td>{o.phone}</td>
                 <td>{o.name}</td>
-                <td>{o.active ? "active" : "inactive"}</td>
+                <td>{o.active ? t("active") : t("inactive")}</td>
                 <td class="row-actions">
                   <button
                     type="button"
                     onClick={() => {
-                      const name = prompt(`New name for ${o.name}`, o.name);
+                      const name = prompt(t("newNameFor", { name: o.name }), o.name);
                       if (name) act(() => post(`/officers/${o.id}`, { name }));
                     }}
                   >
-                    Rename
+                    {t("rename")}
                   </button>
                   <button
                     type="button"
                     onClick={() => act(() => post(`/officers/${o.id}`, { active: !o.active }))}
                   >
-                    {o.active ? "Deactivate" : "Reactivate"}
+                    {o.active ? t("deactivate") : t("reactivate")}
                   </button>
                   <button
                     type="button"
                     onClick={() => act(() => post(`/officers/${o.id}`, { end_sessions: true }))}
                   >
-                    End sessions
+                    {t("endSessions")}
                   </button>
                 </td>
               </tr>
@@ -128,26 +131,28 @@ export function PeoplePage() {
           </tbody>
         </table>
         <AddForm
-          title="Add officer"
-          button="Add officer"
+          title={t("addOfficer")}
+          button={t("addOfficer")}
           fields={[
-            { name: "phone", label: "Mobile number" },
-            { name: "name", label: "Name" },
+            { name: "phone", label: t("mobileNumber") },
+            { name: "name", label: t("name") },
           ]}
           submit={(v) => post("/officers", { phone: v.phone ?? "", name: v.name ?? "" }).then(people.reload)}
         />
       </Section>
 
-      <Section title="Secretariat users">
+      <Section title={t("secretariatUsers")}>
         <table class="data">
           <thead>
             <tr>
-              <th>Code</th>
-              <th>Office</th>
-              <th>Name</th>
-              <th>Phone</th>
-              <th>State</th>
-              <th />
+              <th>{t("code")}</th>
+              <th>{t("office")}</th>
+              <th>{t("name")}</th>
+              <th>{t("phone")}</th>
+              <th>{t("state")}</th>
+              <th>
+                <span class="sr-only">{t("actions")}</span>
+              </th>
             </tr>
           </thead>
           <tbody>
@@ -157,7 +162,7 @@ export function PeoplePage() {
                 <td>{s.office_name}</td>
                 <td>{s.name}</td>
                 <td>{s.phone ?? ""}</td>
-                <td>{s.active ? "active" : "inactive"}</td>
+                <td>{s.active ? t("active") : t("inactive")}</td>
                 <td class="row-actions">
                   <button
                     type="button"
@@ -166,17 +171,17 @@ export function PeoplePage() {
                         const done = await post<{ password: string }>(`/secretariat-users/${s.id}`, {
                           reset_password: true,
                         });
-                        showAlert(`The new password of ${s.code} is ${done.password}. It is shown only now.`);
+                        showAlert(t("newPassword", { code: s.code, password: done.password }));
                       })
                     }
                   >
-                    Reset password
+                    {t("resetPassword")}
                   </button>
                   <button
                     type="button"
                     onClick={() => act(() => post(`/secretariat-users/${s.id}`, { active: !s.active }))}
                   >
-                    {s.active ? "Deactivate" : "Reactivate"}
+                    {s.active ? t("deactivate") : t("reactivate")}
                   </button>
                 </td>
               </tr>
@@ -184,31 +189,33 @@ export function PeoplePage() {
           </tbody>
         </table>
         <AddForm
-          title="Add secretariat user"
-          button="Add secretariat user"
+          title={t("addSecretariatUser")}
+          button={t("addSecretariatUser")}
           fields={[
-            { name: "code", label: "Code" },
-            { name: "office_name", label: "Office name" },
-            { name: "name", label: "Name" },
-            { name: "phone", label: "Mobile number" },
+            { name: "code", label: t("code") },
+            { name: "office_name", label: t("officeName") },
+            { name: "name", label: t("name") },
+            { name: "phone", label: t("mobileNumber") },
           ]}
           submit={async (v) => {
             const done = await post<{ password: string }>("/secretariat-users", v);
-            showAlert(`The password of ${v.code} is ${done.password}. It is shown only now.`);
+            showAlert(t("firstPassword", { code: v.code ?? "", password: done.password }));
             people.reload();
           }}
         />
       </Section>
 
-      <Section title="Console users">
+      <Section title={t("consoleUsers")}>
         <table class="data">
           <thead>
             <tr>
-              <th>Username</th>
-              <th>Name</th>
-              <th>Role</th>
-              <th>State</th>
-              <th />
+              <th>{t("username")}</th>
+              <th>{t("name")}</th>
+              <th>{t("role")}</th>
+              <th>{t("state")}</th>
+              <th>
+                <span class="sr-only">{t("actions")}</span>
+              </th>
             </tr>
           </thead>
           <tbody>
@@ -218,24 +225,24 @@ export function PeoplePage() {
                 <td>{u.name}</td>
                 <td>
                   <select
-                    aria-label={`Role of ${u.username}`}
+                    aria-label={t("roleOf", { username: u.username })}
                     value={u.role}
                     onChange={(e) =>
                       act(() => post(`/console-users/${u.id}`, { role: e.currentTarget.value }))
                     }
                   >
-                    <option value="viewer">viewer</option>
-                    <option value="supervisor">supervisor</option>
-                    <option value="admin">admin</option>
+                    <option value="viewer">{t("roleViewer")}</option>
+                    <option value="supervisor">{t("roleSupervisor")}</option>
+                    <option value="admin">{t("roleAdmin")}</option>
                   </select>
                 </td>
-                <td>{u.active ? "active" : "inactive"}</td>
+                <td>{u.active ? t("active") : t("inactive")}</td>
                 <td class="row-actions">
                   <button
                     type="button"
                     onClick={() => act(() => post(`/console-users/${u.id}`, { active: !u.active }))}
                   >
-                    {u.active ? "Deactivate" : "Reactivate"}
+                    {u.active ? t("deactivate") : t("reactivate")}
                   </button>
                 </td>
               </tr>
@@ -243,19 +250,19 @@ export function PeoplePage() {
           </tbody>
         </table>
         <AddForm
-          title="Add console user"
-          button="Add console user"
+          title={t("addConsoleUser")}
+          button={t("addConsoleUser")}
           fields={[
-            { name: "username", label: "Username" },
-            { name: "name", label: "Display name" },
-            { name: "role", label: "Role", options: ["viewer", "supervisor", "admin"] },
-            { name: "password", label: "Password", type: "password" },
+            { name: "username", label: t("username") },
+            { name: "name", label: t("displayName") },
+            { name: "role", label: t("role"), options: ["viewer", "supervisor", "admin"] },
+            { name: "password", label: t("password"), type: "password" },
           ]}
           submit={(v) => post("/console-users", { role: "viewer", ...v }).then(people.reload)}
         />
       </Section>
 
-      <Section title="Reasons">
+      <Section title={t("reasons")}>
         <div class="cards">
           {kinds.map((kind) => {
             const list = p.reasons.filter((r) => r.kind === kind);
@@ -267,17 +274,17 @@ export function PeoplePage() {
             };
             return (
               <div key={kind} class="card">
-                <h3>{kind === "person" ? "Person reasons" : "Shop reasons"}</h3>
+                <h3>{kind === "person" ? t("personReasons") : t("shopReasons")}</h3>
                 <ol>
                   {list.map((r, i) => (
                     <li key={r.id} class={r.retired ? "retired" : ""}>
                       <span>
                         {r.reason}
-                        {r.retired ? " (retired)" : ""}
+                        {r.retired ? t("retired") : ""}
                       </span>
                       <button
                         type="button"
-                        aria-label={`Move up ${r.reason}`}
+                        aria-label={t("moveUp", { reason: r.reason })}
                         disabled={i === 0}
                         onClick={() => move(i, -1)}
                       >
@@ -285,7 +292,7 @@ export function PeoplePage() {
                       </button>
                       <button
                         type="button"
-                        aria-label={`Move down ${r.reason}`}
+                        aria-label={t("moveDown", { reason: r.reason })}
                         disabled={i === list.length - 1}
                         onClick={() => move(i, 1)}
                       >
@@ -295,15 +302,15 @@ export function PeoplePage() {
                         type="button"
                         onClick={() => act(() => post(`/reasons/${r.id}`, { retired: !r.retired }))}
                       >
-                        {r.retired ? "Restore" : "Retire"}
+                        {r.retired ? t("restore") : t("retire")}
                       </button>
                     </li>
                   ))}
                 </ol>
                 <AddForm
-                  title={`Add ${kind} reason`}
-                  button="Add reason"
-                  fields={[{ name: "reason", label: "New reason" }]}
+                  title={kind === "person" ? t("addPersonReason") : t("addShopReason")}
+                  button={t("addReason")}
+                  fields={[{ name: "reason", label: t("newReason") }]}
                   submit={(v) => post("/reasons", { kind, reason: v.reason ?? "" }).then(people.reload)}
                 />
               </div>
@@ -312,18 +319,21 @@ export function PeoplePage() {
         </div>
       </Section>
 
-      <Section title="Settings">
+      <Section title={t("settings")}>
         <p>
-          Flexi rate now:{" "}
-          {p.flexi_rate ? `${p.flexi_rate.rate} for ${p.flexi_rate.no_of_days} days` : "none set"}. App
-          version: {p.app_version}.
+          {t("flexiRateNow", {
+            rate: p.flexi_rate
+              ? t("flexiRate", { rate: p.flexi_rate.rate, days: p.flexi_rate.no_of_days })
+              : t("noneSet"),
+            version: p.app_version,
+          })}
         </p>
         <AddForm
-          title="Set flexi rate"
-          button="Set flexi rate"
+          title={t("setFlexiRate")}
+          button={t("setFlexiRate")}
           fields={[
-            { name: "no_of_days", label: "Days", type: "number" },
-            { name: "rate", label: "Rate" },
+            { name: "no_of_days", label: t("days"), type: "number" },
+            { name: "rate", label: t("rate") },
           ]}
           submit={(v) =>
             post("/settings", { flexi_rate: { no_of_days: Number(v.no_of_days), rate: v.rate ?? "" } }).then(
@@ -332,9 +342,9 @@ export function PeoplePage() {
           }
         />
         <AddForm
-          title="Set app version"
-          button="Set app version"
-          fields={[{ name: "app_version", label: "App version" }]}
+          title={t("setAppVersion")}
+          button={t("setAppVersion")}
+          fields={[{ name: "app_version", label: t("appVersion") }]}
           submit={(v) => post("/settings", { app_version: v.app_version ?? "" }).then(people.reload)}
         />
       </Section>

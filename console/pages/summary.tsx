@@ -1,5 +1,6 @@
 import { get } from "../api.js";
-import { PAYMENT, route } from "../state.js";
+import { cityDate, count, type TextKey, t } from "../i18n/catalogue.js";
+import { paymentText, route } from "../state.js";
 import { FilterInput, rupees, useLoad } from "./common.js";
 
 interface Group {
@@ -23,19 +24,19 @@ interface Summary {
 function GroupTable(props: { title: string; rows: Group[]; label?: (key: string) => string }) {
   return (
     <div class="card">
-      <h3>{props.title}</h3>
+      <h2 class="card-title">{props.title}</h2>
       <table class="data">
         <tbody>
           {props.rows.map((g) => (
             <tr key={g.key}>
               <td>{props.label ? props.label(g.key) : g.key}</td>
-              <td class="num">{g.count}</td>
+              <td class="num">{count(g.count)}</td>
               <td class="num">{rupees(g.amount)}</td>
             </tr>
           ))}
           {props.rows.length === 0 ? (
             <tr>
-              <td colSpan={3}>None</td>
+              <td colSpan={3}>{t("none")}</td>
             </tr>
           ) : null}
         </tbody>
@@ -56,14 +57,16 @@ function DayChart(props: { days: Summary["per_day"] }) {
   // A label every few days when there are many, so that none overlaps the next.
   const every = Math.max(1, Math.ceil(36 / bar));
   return (
-    <svg class="chart" viewBox={`0 0 ${W} ${H}`} role="img" aria-label="Challans per day">
+    <svg class="chart" viewBox={`0 0 ${W} ${H}`} role="img" aria-label={t("perDayLabel")}>
       <line x1="0" x2={W} y1={base} y2={base} stroke="#999" />
       {days.map((d, i) => {
         const h = ((base - top) * d.count) / max;
         const x = i * bar + bar * 0.15;
         return (
           <g key={d.day}>
-            <title>{`${d.day}: ${d.count} challans, ${rupees(d.amount)}`}</title>
+            <title>
+              {t("dayBar", { day: cityDate(d.day), count: count(d.count), amount: rupees(d.amount) })}
+            </title>
             <rect x={x} y={base - h} width={bar * 0.7} height={h} fill="#0b6e4f" />
             {d.count > 0 ? (
               <text x={x + bar * 0.35} y={base - h - 4} text-anchor="middle" font-size="11">
@@ -72,7 +75,7 @@ function DayChart(props: { days: Summary["per_day"] }) {
             ) : null}
             {i % every === 0 ? (
               <text x={x + bar * 0.35} y={base + 14} text-anchor="middle" font-size="10">
-                {d.day.slice(5)}
+                {cityDate(d.day).slice(0, 5)}
               </text>
             ) : null}
             {d.amount > 0 && (i % every === 0 || days.length <= 31) ? (
@@ -87,6 +90,15 @@ function DayChart(props: { days: Summary["per_day"] }) {
   );
 }
 
+const STATE: Record<string, TextKey> = {
+  issued: "stateIssued",
+  paid: "statePaid",
+  cancelled: "stateCancelled",
+};
+const KIND: Record<string, TextKey> = { person: "kindPerson", shop: "kindShop" };
+const stateText = (key: string) => (STATE[key] ? t(STATE[key]) : key);
+const kindText = (key: string) => (KIND[key] ? t(KIND[key]) : key);
+
 export function SummaryPage() {
   const { params } = route.value;
   const range = { from: params.from, to: params.to };
@@ -95,30 +107,39 @@ export function SummaryPage() {
   const amount = s?.by_status.reduce((n, g) => n + g.amount, 0) ?? 0;
   return (
     <section>
-      <h1>Summary</h1>
-      <form class="filters" onSubmit={(e) => e.preventDefault()} aria-label="Range">
-        <FilterInput label="From" name="from" type="date" />
-        <FilterInput label="To" name="to" type="date" />
+      <h1>{t("summaryTitle")}</h1>
+      <form class="filters" onSubmit={(e) => e.preventDefault()} aria-label={t("range")}>
+        <FilterInput label={t("from")} name="from" type="date" />
+        <FilterInput label={t("to")} name="to" type="date" />
       </form>
       {!s ? (
-        <p class="loading">Loading…</p>
+        <p class="loading">{t("loading")}</p>
       ) : (
         <>
           <p class="totals">
-            {s.from} to {s.to}: <strong>{total}</strong> challans, {rupees(amount)};{" "}
-            <strong>{s.bookings.count}</strong> bookings, {rupees(s.bookings.amount)};{" "}
-            <strong>{s.receipts_delivered}</strong> receipt messages delivered
+            {t("totals", {
+              from: cityDate(s.from),
+              to: cityDate(s.to),
+              challans: count(total),
+              challanAmount: rupees(amount),
+              bookings: count(s.bookings.count),
+              bookingAmount: rupees(s.bookings.amount),
+              delivered: count(s.receipts_delivered),
+            })}
           </p>
           <div class="card wide">
-            <h3>Challans per day (amount below)</h3>
+            <h2 class="card-title">{t("perDay")}</h2>
             <DayChart days={s.per_day} />
           </div>
           <div class="cards">
-            <GroupTable title="By status" rows={s.by_status} />
-            <GroupTable title="By kind" rows={s.by_kind} />
-            <GroupTable title="By payment mode" rows={s.by_payment} label={(k) => PAYMENT[k] ?? k} />
-            <GroupTable title="Top reasons" rows={s.top_reasons} />
-            <GroupTable title="Busiest officers" rows={s.top_officers.map((o) => ({ ...o, key: o.name }))} />
+            <GroupTable title={t("byStatus")} rows={s.by_status} label={stateText} />
+            <GroupTable title={t("byKind")} rows={s.by_kind} label={kindText} />
+            <GroupTable title={t("byPayment")} rows={s.by_payment} label={paymentText} />
+            <GroupTable title={t("topReasons")} rows={s.top_reasons} />
+            <GroupTable
+              title={t("busiestOfficers")}
+              rows={s.top_officers.map((o) => ({ ...o, key: o.name }))}
+            />
           </div>
         </>
       )}

@@ -1,4 +1,5 @@
 import { PERSON_PENALTY_MAX, SHOP_PENALTY_MAX } from "../../shared/field-limits.js";
+import { nameFits, nameRefusal } from "../../shared/name-scripts.js";
 import { writeAudit } from "../audit/queries.js";
 import { type Caller, ownUserId, type Submitter } from "../auth/caller.js";
 import { parsePhone } from "../auth/codes.js";
@@ -151,6 +152,8 @@ async function submitChallan(
   const max = PENALITY_MAX[kind];
   const penality = wholeAmount(body.Penality, max);
   if (penality === null) throw new HttpError(400, `Penality must be a whole number from 0 to ${max}`);
+  const scripts = deps.config.nameScripts;
+  if (!nameFits(body.Name, scripts)) throw new HttpError(400, nameRefusal("Name", scripts));
 
   const now = deps.clock.now();
   const { prefix, operation } = SERIES[kind];

@@ -101,6 +101,28 @@ for (const engine of engines) {
       return { http: res.statusCode, body, raw: res.body, headers: res.headers };
     };
 
+    it("keeps each user's language across sessions, and refuses one it has no texts for", async () => {
+      const viewer = await as("viewer");
+      expect((await call("GET", "/preferences", { session: viewer })).body.data).toEqual({
+        language: "en",
+        languages: ["en", "te"],
+      });
+      const set = await call("POST", "/preferences", { session: viewer, body: { language: "te" } });
+      expect(set.body.data.language).toBe("te");
+      const again = await startConsoleSession(t.deps, viewer.id);
+      const later = { cookie: `console_session=${again.token}`, csrf: again.csrf, id: viewer.id };
+      expect((await call("GET", "/preferences", { session: later })).body.data.language).toBe("te");
+      // Another user's choice is their own.
+      expect((await call("GET", "/preferences", { session: await as("admin") })).body.data.language).toBe(
+        "en",
+      );
+      for (const language of ["hi", "TE", 7, null]) {
+        const refused = await call("POST", "/preferences", { session: viewer, body: { language } });
+        expect(refused.http).toBe(400);
+      }
+      expect((await call("GET", "/preferences", { session: later })).body.data.language).toBe("te");
+    });
+
     it("guards every route: no cookie 401, a phone token 401, each role below the route's 403", async () => {
       const officer = await t.as("officer");
       const sessions = {

@@ -35,7 +35,9 @@ import {
   consoleChallans,
   consoleLogin,
   consoleLogout,
+  consolePreferences,
   lookups,
+  setConsolePreferences,
   summary,
 } from "./rules.js";
 import * as s from "./schemas.js";
@@ -146,6 +148,17 @@ export async function registerConsole(root: FastifyInstance, deps: AppDeps): Pro
         return ok({});
       });
 
+      route("GET", "/preferences", "viewer", { response: { 200: s.PreferencesReply } }, async (request) =>
+        ok(await consolePreferences(deps, callerOf(request))),
+      );
+      route(
+        "POST",
+        "/preferences",
+        "viewer",
+        { body: s.PreferencesBody, response: { 200: s.PreferencesReply } },
+        async (request) =>
+          ok(await setConsolePreferences(deps, callerOf(request), request.body as { language: unknown })),
+      );
       route("GET", "/lookups", "viewer", { response: { 200: s.LookupsReply } }, async () =>
         ok(await lookups(deps)),
       );

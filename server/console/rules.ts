@@ -1,3 +1,4 @@
+import { CONSOLE_LANGUAGES, type ConsoleLanguage } from "../../shared/console-languages.js";
 import { type AuditActor, listAudit, writeAudit } from "../audit/queries.js";
 import { hashPassword, verifyNoPassword, verifyPassword } from "../auth/passwords.js";
 import { changeChallanCounts } from "../challans/queries.js";
@@ -15,6 +16,7 @@ import {
   challansGroupedBy,
   challanTimesIn,
   changeChallanStatus,
+  consoleLanguageOf,
   countBookingsWhere,
   countChallansWhere,
   countConsoleFailures,
@@ -35,6 +37,7 @@ import {
   pageOfChallans,
   redateConsoleFailures,
   rowsOfBooking,
+  setConsoleLanguage,
   takeFailureMinutesBefore,
 } from "./queries.js";
 import { messageStates } from "./receipts.js";
@@ -44,6 +47,31 @@ type Deps = Pick<AppDeps, "store" | "clock" | "config">;
 type PhotoDeps = Pick<AppDeps, "store" | "clock" | "config" | "photos">;
 
 export const PAGE_SIZE = 50;
+
+const isConsoleLanguage = (value: unknown): value is ConsoleLanguage =>
+  typeof value === "string" && (CONSOLE_LANGUAGES as readonly string[]).includes(value);
+
+/** The console's language for this user, and the ones it may choose. */
+export async function consolePreferences(deps: Pick<AppDeps, "store">, caller: ConsoleCaller) {
+  const stored = await consoleLanguageOf(deps.store.db, caller.id);
+  return {
+    language: isConsoleLanguage(stored) ? stored : CONSOLE_LANGUAGES[0],
+    languages: [...CONSOLE_LANGUAGES],
+  };
+}
+
+/** Keeps the language the user switched to, for every later session of theirs. */
+export async function setConsolePreferences(
+  deps: Pick<AppDeps, "store">,
+  caller: ConsoleCaller,
+  body: { language: unknown },
+) {
+  if (!isConsoleLanguage(body.language)) {
+    throw new HttpError(400, `language must be one of ${CONSOLE_LANGUAGES.join(", ")}`);
+  }
+  await setConsoleLanguage(deps.store.db, caller.id, body.language);
+  return consolePreferences(deps, caller);
+}
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 /** Failures of one username from one address within the window lock it there. */
 export const MAX_LOGIN_FAILURES = 5;

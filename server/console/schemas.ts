@@ -24,6 +24,11 @@ const Me = Type.Object({
 export const MeReply = Envelope(Me);
 export const DoneReply = Envelope(Type.Object({}));
 
+// The user's own choices.
+
+export const PreferencesBody = Type.Object({ language: Type.Unknown() });
+export const PreferencesReply = Envelope(Type.Object({ language: S, languages: Type.Array(S) }));
+
 // Challans.
 
 export const ChallanQuery = Type.Object({

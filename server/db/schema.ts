@@ -266,6 +266,8 @@ export interface ConsoleUsersTable {
   password_hash: string;
   active: Defaulted<number>;
   created_at: string;
+  /** the console's language for this user: "en", "te" */
+  language: Defaulted<string>;
 }
 
 /** A console login, carried in a cookie; the token itself is never stored. */

@@ -1,3 +1,4 @@
+import { nameFits, nameRefusal } from "../../shared/name-scripts.js";
 import { writeAudit } from "../audit/queries.js";
 import { type Caller, ownUserId, type Submitter } from "../auth/caller.js";
 import { type KeyedRequest, submitOnce } from "../db/idempotency.js";
@@ -155,6 +156,8 @@ export async function fileRequest(
   const userId = ownUserId(from.caller, body.user_id);
   const erection = dayOf(body.req_date);
   if (erection === null) throw new HttpError(400, "req_date must be a date YYYY-MM-DD");
+  const scripts = deps.config.nameScripts;
+  if (!nameFits(body.Name, scripts)) throw new HttpError(400, nameRefusal("Name", scripts));
 
   const db = deps.store.db;
   const now = deps.clock.now();

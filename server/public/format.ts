@@ -42,3 +42,20 @@ export function dayText(day: string): string {
   const [y, m, d] = day.split("-");
   return `${d}-${m}-${y}`;
 }
+
+const zoneFormatters = new Map<string, Intl.DateTimeFormat>();
+
+/** The zone's short name at that instant: IST for Asia/Kolkata, GMT+4 where no name is common. */
+export function cityZone(timeZone: string, at: Date): string {
+  let f = zoneFormatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat("en-IN", { timeZone, timeZoneName: "short" });
+    zoneFormatters.set(timeZone, f);
+  }
+  return f.formatToParts(at).find((p) => p.type === "timeZoneName")?.value ?? timeZone;
+}
+
+/** DD-MM-YYYY HH:mm and the zone's name: 24-12-2026 10:30 IST. */
+export function cityStamp(timeZone: string, at: Date): string {
+  return `${cityDateTime(timeZone, at)} ${cityZone(timeZone, at)}`;
+}

@@ -94,17 +94,18 @@ describe("the receipt page", () => {
     expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(res.headers["cache-control"]).toBe("no-store");
     expect(res.headers["x-frame-options"]).toBe("DENY");
-    // The page's only inline style is allowed by its hash; no script at all.
+    // The page's only inline style is allowed by its hash; its only script is the Print button's file.
     expect(String(res.headers["content-security-policy"])).toMatch(/style-src 'self' 'sha256-[^']+'/);
-    expect(res.body).not.toMatch(/<script/i);
+    expect(String(res.headers["content-security-policy"])).toMatch(/script-src 'self';/);
+    expect(res.body.match(/<script[^>]*>[^<]*/gi)).toEqual(['<script src="/papers/print.js" defer>']);
     const text = shown(res.body);
     for (const part of [
       "Clean Marovel",
       `Challan number ${number}`,
-      "Date and time 24-12-2026 10:30",
+      "Date and time 24-12-2026 10:30 IST",
       "Kind Person",
       "Reason Spitting in public",
-      "Amount Rs 500",
+      "Amount ₹500.00",
       "Status Unpaid",
       "Issued by Asha Devi",
       "Pay at the ward secretariat",
@@ -240,11 +241,14 @@ describe("the permit page", () => {
     for (const part of [
       `Bill number ${filed.body.data[0].f_ref_no}`,
       "Customer Lakshmi <Stores>",
-      "Erected on 24-12-2026 09:00",
-      "Valid until 31-12-2026 09:00",
+      "Issuing secretariat Ward 1",
+      "Amount paid ₹1,000.00",
+      "Erected on 24-12-2026 09:00 IST",
+      "Valid until 31-12-2026 09:00 IST",
       "Today Valid today",
-      "Bus Stand 10X4 3",
-      "Market Gate 10X4 2",
+      "Bus Stand 10 × 4 ft 3",
+      "Market Gate 10 × 4 ft 2",
+      "5 banners in all",
     ]) {
       expect(text).toContain(part);
     }

@@ -42,12 +42,22 @@ export function receiptOf(db: Db, challanId: number) {
     .executeTakeFirst();
 }
 
-/** What a booking's permit shows: its number, customer, dates and banner rows. */
+/** What a booking's permit shows: its number, customer, secretariat, amount, dates and banner rows. */
 export async function permitOf(db: Db, bookingId: number) {
   const booking = await db
     .selectFrom("bookings")
-    .select(["f_ref_no", "customer_nm", "req_date", "req_time", "ex_date", "ex_time"])
-    .where("id", "=", bookingId)
+    .innerJoin("secretariat_users", "secretariat_users.id", "bookings.secretariat_user_id")
+    .select([
+      "bookings.f_ref_no",
+      "bookings.customer_nm",
+      "bookings.grand_total",
+      "bookings.req_date",
+      "bookings.req_time",
+      "bookings.ex_date",
+      "bookings.ex_time",
+      "secretariat_users.office_name",
+    ])
+    .where("bookings.id", "=", bookingId)
     .executeTakeFirst();
   if (!booking) return undefined;
   const rows = await db

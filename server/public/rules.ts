@@ -1,12 +1,23 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import { writeAudit } from "../audit/queries.js";
+import { DEFAULT_PAYMENT_INSTRUCTIONS } from "../config.js";
 import { isUniqueViolation } from "../db/errors.js";
 import type { AppDeps } from "../deps.js";
 import { parseJsonBody } from "../http/json-body.js";
 import { HttpError } from "../http/reply.js";
-import { cityDate, cityDateTime, cityDay, dayText } from "./format.js";
+import { type Lang, numberText, rupeesText, type Texts, textsOf } from "../i18n/catalogue.js";
+import { cityDate, cityDay, cityStamp, cityZone, dayText } from "./format.js";
 import { hashToken, PAGE_PATH, parseToken } from "./links.js";
-import { notFoundPage, type Page, permitPage, receiptPage } from "./pages.js";
+import {
+  type Frame,
+  notFoundPage,
+  type Page,
+  type PermitView,
+  permitPage,
+  type ReceiptView,
+  receiptPage,
+} from "./pages.js";
+import { permitPdf, receiptPdf } from "./pdf.js";
 import {
   challanForPayment,
   insertNotice,
@@ -20,63 +31,136 @@ import { payeeOf, qrSvg, upiUri } from "./upi.js";
 
 type Deps = Pick<AppDeps, "store" | "clock" | "config">;
 
-const STATUS_TEXT = { issued: "Unpaid", paid: "Paid", cancelled: "Cancelled" } as const;
+const STATUS_KEY = { issued: "unpaid", paid: "paid", cancelled: "cancelled" } as const;
+
+/** The frame of a page or PDF in `lang`: the city's name and office in it, and when it was made. */
+export function frameOf(
+  deps: Pick<AppDeps, "clock" | "config">,
+  lang: Lang,
+  shortToken: string | null = null,
+): Frame {
+  const { config } = deps;
+  return {
+    switchQuery: shortToken === null ? "" : `t=${encodeURIComponent(shortToken)}&`,
+    texts: textsOf(lang),
+    languages: config.cityLanguages,
+    city: config.cityNames[lang] ?? config.cityName,
+    office: { address: config.cityOffice.address[lang] ?? null, phone: config.cityOffice.phone },
+    generatedAt: cityStamp(config.cityTimeZone, deps.clock.now()),
+  };
+}
+
+/** A PDF to send: its bytes and the file name it is saved under. */
+export interface PdfFile {
+  status: 200;
+  pdf: Buffer;
+  filename: string;
+}
+
+/** The page at its own address, the same page reached by the short link (`/r?t=`), or its PDF. */
+export type Form = "page" | "short" | "pdf";
+
+/** PDF.js and mail programs name a saved file by this; the number is all the paper needs. */
+const fileName = (prefix: string, number: string) => `${prefix}-${number.replace(/[^A-Za-z0-9-]/g, "_")}.pdf`;
+
+/** The amount's payment QR label and the payment choice of an unpaid challan. */
+async function paymentOf(
+  config: Deps["config"],
+  texts: Texts,
+  c: { penality: string; challan_no: string },
+): Promise<ReceiptView["payment"]> {
+  const payee = payeeOf(config);
+  const uri = payee && upiUri(payee, c.penality, c.challan_no);
+  if (uri) {
+    const label = texts.t("payCodeLabel", { amount: rupeesText(c.penality), number: c.challan_no });
+    return { uri, qr: await qrSvg(uri, label) };
+  }
+  // An instruction set by the city stands as written, in every language; else the catalogue's.
+  const custom = config.paymentInstructions !== DEFAULT_PAYMENT_INSTRUCTIONS;
+  return { instructions: custom ? config.paymentInstructions : texts.t("payWhere") };
+}
 
 /** A challan's receipt, found only by its link's token; an unknown token gets the not-found page. */
-export async function receipt(deps: Deps, tokenText: string): Promise<Page> {
+export async function receipt(
+  deps: Deps,
+  tokenText: string,
+  lang: Lang,
+  form: Form = "page",
+): Promise<Page | PdfFile> {
   const { config } = deps;
+  const frame = frameOf(deps, lang, form === "short" ? tokenText : null);
+  const { t } = frame.texts;
   const token = parseToken(tokenText);
   const id = token && (await linkedId(deps.store.db, "challan", hashToken(token)));
   const c = id ? await receiptOf(deps.store.db, id) : undefined;
-  if (!c) return notFoundPage(config.cityName);
+  if (!token || !c) return notFoundPage(frame);
   const tz = config.cityTimeZone;
-  let status: string = STATUS_TEXT[c.status];
+  let status: string = t(STATUS_KEY[c.status]);
   if (c.status === "paid" && c.status_changed_at)
-    status += ` on ${cityDate(tz, new Date(c.status_changed_at))}`;
-  let payment: Parameters<typeof receiptPage>[0]["payment"] = null;
-  if (c.status === "issued") {
-    const payee = payeeOf(config);
-    const uri = payee && upiUri(payee, c.penality, c.challan_no);
-    payment = uri
-      ? { uri, qr: await qrSvg(uri, `UPI payment code for Rs ${c.penality}, challan ${c.challan_no}`) }
-      : { instructions: config.paymentInstructions };
-  }
-  return receiptPage({
-    city: config.cityName,
+    status = t("paidOn", { date: cityDate(tz, new Date(c.status_changed_at)) });
+  const view: ReceiptView = {
     challanNo: c.challan_no,
-    issuedAt: cityDateTime(tz, new Date(c.created_at)),
-    kind: c.kind === "shop" ? "Shop" : "Person",
+    issuedAt: cityStamp(tz, new Date(c.created_at)),
+    kind: c.kind === "shop" ? t("kindShop") : t("kindPerson"),
     reason: c.reason,
-    amount: c.penality,
+    amount: rupeesText(c.penality),
     status,
     settled: c.status !== "issued",
     officer: c.officer_name,
-    payment,
-  });
+    payment: c.status === "issued" ? await paymentOf(config, frame.texts, c) : null,
+    pdfHref: `${token}.pdf?lang=${lang}`,
+  };
+  if (form !== "pdf") return receiptPage(frame, view);
+  return { status: 200, pdf: await receiptPdf(frame, view), filename: fileName("challan", c.challan_no) };
+}
+
+/** "10X4" as "10 × 4 ft" in the language; a size in another form stays as it was stored. */
+function sizeText(texts: Texts, size: string): string {
+  const m = /^(\d+(?:\.\d+)?)X(\d+(?:\.\d+)?)$/.exec(size);
+  return m ? texts.t("sizeInFeet", { width: m[1] ?? "", height: m[2] ?? "" }) : size;
 }
 
 /** A booking's permit, with a QR code of its own link for the banner. */
-export async function permit(deps: Deps, tokenText: string, baseUrl: string): Promise<Page> {
+export async function permit(
+  deps: Deps,
+  tokenText: string,
+  baseUrl: string,
+  lang: Lang,
+  form: Form = "page",
+): Promise<Page | PdfFile> {
   const { config } = deps;
+  const frame = frameOf(deps, lang, form === "short" ? tokenText : null);
+  const { texts } = frame;
   const token = parseToken(tokenText);
   const id = token && (await linkedId(deps.store.db, "booking", hashToken(token)));
   const b = id ? await permitOf(deps.store.db, id) : undefined;
-  if (!token || !b) return notFoundPage(config.cityName);
+  if (!token || !b) return notFoundPage(frame);
   // Erection and validity are the city's wall-clock dates and times, as the secretariat entered them.
   const now = deps.clock.now();
   const today = cityDay(config.cityTimeZone, now);
+  const zone = cityZone(config.cityTimeZone, now);
   const validToday = b.req_date <= today && today <= b.ex_date;
   const link = `${baseUrl}${PAGE_PATH.booking}${token}`;
-  return permitPage({
-    city: config.cityName,
+  const total = b.rows.reduce((sum, r) => sum + Number(r.no_of_flexi), 0);
+  const view: PermitView = {
     fRefNo: b.f_ref_no,
     customer: b.customer_nm,
-    banners: b.rows.map((r) => ({ place: r.place_of_flexi, size: r.tot_size, count: Number(r.no_of_flexi) })),
-    from: `${dayText(b.req_date)} ${b.req_time}`,
-    until: `${dayText(b.ex_date)} ${b.ex_time}`,
+    secretariat: b.office_name,
+    amountPaid: rupeesText(b.grand_total),
+    banners: b.rows.map((r) => ({
+      place: r.place_of_flexi,
+      size: sizeText(texts, r.tot_size),
+      count: numberText(Number(r.no_of_flexi)),
+    })),
+    bannerTotal: texts.plural("bannerTotal", total),
+    from: `${dayText(b.req_date)} ${b.req_time} ${zone}`,
+    until: `${dayText(b.ex_date)} ${b.ex_time} ${zone}`,
     validToday,
-    qr: await qrSvg(link, `Code of this permit, ${b.f_ref_no}`),
-  });
+    qr: form !== "pdf" ? await qrSvg(link, texts.t("permitCodeLabel", { number: b.f_ref_no })) : "",
+    pdfHref: `${token}.pdf?lang=${lang}`,
+  };
+  if (form !== "pdf") return permitPage(frame, view);
+  return { status: 200, pdf: await permitPdf(frame, view, link), filename: fileName("permit", b.f_ref_no) };
 }
 
 /** The officer's form: a payment code for the amount typed, when the city has a UPI payee. */

@@ -5,7 +5,10 @@ import { Envelope, ListOf } from "../http/reply.js";
 export const TokenParams = Type.Object({ "*": Type.String() });
 export type TokenParams = Static<typeof TokenParams>;
 /** The short form of a link: `?t=TOKEN`. */
-export const ShortLinkQuery = Type.Object({ t: Type.Optional(Type.String()) });
+export const ShortLinkQuery = Type.Object({
+  t: Type.Optional(Type.String()),
+  lang: Type.Optional(Type.String()),
+});
 export type ShortLinkQuery = Static<typeof ShortLinkQuery>;
 
 export const PaymentCodeParams = Type.Object({ amount: Type.String({ maxLength: 16 }) });

@@ -48,8 +48,18 @@ describe("settings", () => {
     ["a time limit", { VITE_REQUEST_TIMEOUT_MS: "30000" }, { requestTimeoutMs: 30000 }],
     ["a time limit that does not parse", { VITE_REQUEST_TIMEOUT_MS: "soon" }, { requestTimeoutMs: 120000 }],
     ["a store address", { VITE_STORE_URL: "market://details?id=x" }, { storeUrl: "market://details?id=x" }],
+    ["no name scripts", {}, { nameScripts: [] }],
+    [
+      "the city's name scripts",
+      { NAME_SCRIPTS: " Telugu,devanagari " },
+      { nameScripts: ["telugu", "devanagari"] },
+    ],
   ];
   it.each(cases)("%s", (_, env, expected) => {
     expect(loadSettings(env, "https://city.example")).toMatchObject(expected);
+  });
+
+  it("refuses a script it does not know, rather than leaving it out", () => {
+    expect(() => loadSettings({ NAME_SCRIPTS: "telugu,tamil" }, "https://city.example")).toThrow(/tamil/);
   });
 });

@@ -1,3 +1,5 @@
+import { type NameScript, parseNameScripts } from "../../shared/name-scripts";
+
 /** The app's own version; the update gate compares the server's answer with it. */
 export const APP_VERSION = "0.0.11";
 
@@ -9,6 +11,8 @@ export interface Settings {
   /** How long a request may take before it counts as failed. */
   requestTimeoutMs: number;
   appVersion: string;
+  /** Scripts whose letters the name fields take beside A–Z (NAME_SCRIPTS, as the server's). */
+  nameScripts: NameScript[];
 }
 
 /** The phone app's identity in the stores (Android application id, iOS bundle id) and its name. */
@@ -32,5 +36,6 @@ export function loadSettings(env: Env, origin: string): Settings {
     storeUrl: text(env.VITE_STORE_URL) || DEFAULT_STORE_URL,
     requestTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_REQUEST_TIMEOUT_MS,
     appVersion: APP_VERSION,
+    nameScripts: parseNameScripts(text(env.NAME_SCRIPTS)),
   };
 }

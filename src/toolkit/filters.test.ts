@@ -52,6 +52,31 @@ describe("key filters", () => {
   });
 });
 
+describe("the letter key filter with the city's scripts", () => {
+  const scripts = ["telugu", "devanagari"] as const;
+  const cases: Array<[string, boolean, boolean]> = [
+    // typed text, taken with telugu and devanagari, taken with telugu only
+    ["a", true, true],
+    ["అ", true, true],
+    ["ి", true, true], // a Telugu vowel sign
+    ["్", true, true], // the Telugu virama
+    ["क", true, false],
+    ["ं", true, false], // a Devanagari mark
+    [" ", true, true], // a blank between words
+    ["౩", false, false], // a Telugu digit
+    ["।", false, false], // the danda, punctuation
+    ["7", false, false],
+    [".", false, false],
+    ["\u200c", false, false], // no invisible joiners
+    ["é", false, false],
+    ["ம", false, false], // Tamil: not named
+  ];
+  it.each(cases)("%j: %s with both, %s with telugu", (data, both, telugu) => {
+    expect(run((e) => charactersOnly(e, scripts), { inputType: "insertText", data })).toBe(both);
+    expect(run((e) => charactersOnly(e, ["telugu"]), { key: data })).toBe(telugu);
+  });
+});
+
 describe("maxLengthCheck", () => {
   const cases: Array<[string, string, string]> = [
     ["98765432101", "9999999999", "9876543210"], // an eleventh digit is lost

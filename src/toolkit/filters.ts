@@ -1,3 +1,5 @@
+import { isNameCharacter, type NameScript } from "../../shared/name-scripts";
+
 /**
  * What the key filters look at: a keydown (hardware and desktop keys) or a beforeinput (virtual
  * keyboards on Android report key "Unidentified" and only show the typed text here).
@@ -32,16 +34,18 @@ export function keyFilter(event: KeyFilterEvent, accept: (ch: string) => boolean
 }
 
 const DIGIT = /^[0-9]$/;
-const LETTER = /^[A-Za-z]$/;
 
 /** The digit key filter. */
 export function numericOnly(event: KeyFilterEvent): boolean {
   return keyFilter(event, (ch) => DIGIT.test(ch));
 }
 
-/** The letter key filter: A to Z and a to z only. */
-export function charactersOnly(event: KeyFilterEvent): boolean {
-  return keyFilter(event, (ch) => LETTER.test(ch));
+/**
+ * The letter key filter: A to Z and a to z only; with the city's scripts (NAME_SCRIPTS) also their
+ * letters and marks, and a blank between words.
+ */
+export function charactersOnly(event: KeyFilterEvent, scripts: readonly NameScript[] = []): boolean {
+  return keyFilter(event, (ch) => isNameCharacter(ch, scripts));
 }
 
 /** What a digit field holds of an entry, typed or pasted: its digits, nothing else. */

@@ -17,6 +17,7 @@ import { receipts } from "./0050-receipts.js";
 import { thumbnailClaims } from "./0060-thumbnail-claims.js";
 import { consoleLoginAddresses } from "./0070-console-login-addresses.js";
 import { textReferences } from "./0071-text-references.js";
+import { consoleLanguage } from "./0072-console-language.js";
 
 /**
  * The migrations, in code, so that nothing is read from disk at run time. Names sort in the order
@@ -43,6 +44,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0060-thumbnail-claims": thumbnailClaims(engine),
         "0070-console-login-addresses": consoleLoginAddresses(engine),
         "0071-text-references": textReferences(engine),
+        "0072-console-language": consoleLanguage(),
       };
     },
   };

@@ -163,7 +163,7 @@ export abstract class ChallanForm<F extends ChallanFields> {
 
   /** The letter key filter of the Name field. */
   charactersOnly(event: KeyFilterEvent): boolean {
-    return charactersOnly(event);
+    return charactersOnly(event, this.s.settings.nameScripts);
   }
 
   /** Fetches the reason list, with no overlay; a failure leaves "Others" alone in the picker. */

@@ -166,7 +166,7 @@ export class FlexiPermissionPage implements OnCreate {
   }
 
   charactersOnly(event: KeyFilterEvent): boolean {
-    return charactersOnly(event);
+    return charactersOnly(event, this.s.settings.nameScripts);
   }
 
   /** Size, rate and amount of the row being entered, from width, height, count and the base rate. */
