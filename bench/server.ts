@@ -1,7 +1,8 @@
 // Starting and stopping the server as `npm start` runs it in production, and what the bench and
 // the soak read off the running process: its log lines, its memory, the machine it runs on.
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -189,9 +190,22 @@ export async function startServer(
     TLS_CERT_FILE: "",
     TLS_KEY_FILE: "",
     APP_VERSION: "",
+    // Production asks for the privacy notice's contact and, to take Aadhaar numbers, the vault's key.
+    PRIVACY_CONTACT_NAME: "Grievance Officer",
+    PRIVACY_CONTACT_EMAIL: "grievance@example.org",
+    AADHAAR_KEY_FILE: vaultKeyFile(dataDir),
     ...options.env,
   };
   return startProcess([process.execPath, "scripts/start.mjs"], env, port, "/nodeapp//getAppversionData");
+}
+
+/** A vault key in the data directory (one per directory, so a restart reads the numbers it kept). */
+function vaultKeyFile(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, "vault.key");
+  if (!existsSync(file))
+    writeFileSync(file, `bench ${randomBytes(32).toString("base64")}\n`, { mode: 0o600 });
+  return file;
 }
 
 /** Resident memory of a process, in MB (Linux). */

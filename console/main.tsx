@@ -30,6 +30,27 @@ function AlertDialog() {
   );
 }
 
+/** The privacy notice under the login form, as the server words it with the city's contact. */
+function PrivacyNotice() {
+  const notice = useSignal<{ title: string; lines: string[] } | null>(null);
+  useEffect(() => {
+    get<{ title: string; lines: string[] }>("/notice").then(
+      (n) => (notice.value = n),
+      () => {},
+    );
+  }, []);
+  const n = notice.value;
+  if (!n) return null;
+  return (
+    <section class="notice" aria-label={n.title}>
+      <h2>{n.title}</h2>
+      {n.lines.map((line) => (
+        <p key={line}>{line}</p>
+      ))}
+    </section>
+  );
+}
+
 function Login() {
   const username = useSignal("");
   const password = useSignal("");
@@ -71,6 +92,7 @@ function Login() {
           Log in
         </button>
       </form>
+      <PrivacyNotice />
     </main>
   );
 }

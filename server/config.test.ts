@@ -77,7 +77,19 @@ describe("loadConfig", () => {
       { CORS_ORIGINS: "https://localhost,capacitor://localhost" },
       { corsOrigins: ["https://localhost", "capacitor://localhost"] },
     ],
-    [{ NODE_ENV: "production", SMS_GATEWAY_URL: "https://sms.example.org/send" }, { nodeEnv: "production" }],
+    [
+      {
+        NODE_ENV: "production",
+        SMS_GATEWAY_URL: "https://sms.example.org/send",
+        PRIVACY_CONTACT_NAME: "Grievance Officer",
+        PRIVACY_CONTACT_PHONE: "0891 255 0000",
+      },
+      {
+        nodeEnv: "production",
+        privacyContact: { name: "Grievance Officer", email: "", phone: "0891 255 0000" },
+      },
+    ],
+    [{ RETENTION_YEARS: "10" }, { retentionYears: 10, aadhaarKeyFile: null }],
     [{ NODE_ENV: "test" }, { nodeEnv: "test" }],
     [
       { BODY_LIMIT_MB: "40", PHOTO_LIMIT_MB: "4", REPORT_LIMIT: "50" },
@@ -179,6 +191,18 @@ describe("loadConfig", () => {
     [{ SESSION_IDLE_DAYS: "0" }, "SESSION_IDLE_DAYS"],
     [{ NODE_ENV: "staging" }, "NODE_ENV"],
     [{ NODE_ENV: "production" }, "SMS_GATEWAY_URL"],
+    [{ NODE_ENV: "production", SMS_GATEWAY_URL: "https://sms.example.org/send" }, "PRIVACY_CONTACT_NAME"],
+    [
+      {
+        NODE_ENV: "production",
+        SMS_GATEWAY_URL: "https://sms.example.org/send",
+        PRIVACY_CONTACT_NAME: "G. Officer",
+      },
+      "PRIVACY_CONTACT_EMAIL",
+    ],
+    [{ PRIVACY_CONTACT_EMAIL: "not an address" }, "PRIVACY_CONTACT_EMAIL"],
+    [{ RETENTION_YEARS: "0" }, "RETENTION_YEARS"],
+    [{ AADHAAR_KEY_FILE: "/nonexistent/aadhaar.key" }, "AADHAAR_KEY_FILE"],
     [{ SMS_GATEWAY_URL: "ftp://sms.example.org" }, "SMS_GATEWAY_URL"],
     [{ PUBLIC_URL: "sbm.example.org" }, "PUBLIC_URL"],
     [{ DATABASE_URL: "mysql://h/db" }, "DATABASE_URL"],

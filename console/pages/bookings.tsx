@@ -1,8 +1,9 @@
-import { API, get, query } from "../api.js";
+import { API, can, get, query } from "../api.js";
 import { PAYMENT, route } from "../state.js";
 import { filtersOf, type Lookups } from "./challans.js";
 import { Dl, FilterInput, FilterSelect, Pager, rupees, setParam, useLoad } from "./common.js";
 import { type MessageState, MessageTable } from "./messages.js";
+import { EraseData } from "./privacy.js";
 
 interface Row {
   id: number;
@@ -202,6 +203,9 @@ function BookingPanel(props: { id: string }) {
               ) : null,
             )}
           </div>
+          {can("admin") && d.customer_ph !== "" ? (
+            <EraseData what={{ booking_id: d.id }} label="Erase the customer's data" onDone={detail.reload} />
+          ) : null}
           <h3>Text message</h3>
           <MessageTable rows={d.messages} />
         </>

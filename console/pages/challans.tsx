@@ -14,6 +14,7 @@ import {
   useLoad,
 } from "./common.js";
 import { type MessageState, MessageTable } from "./messages.js";
+import { EraseData, RevealAadhaar } from "./privacy.js";
 
 interface Row {
   id: number;
@@ -32,6 +33,8 @@ interface Row {
 interface Detail extends Row {
   officer_phone: string;
   aadhar: string;
+  aadhaar_vaulted: boolean;
+  anonymised_at: string | null;
   trande_l: string;
   address: string;
   remarks: string;
@@ -218,8 +221,10 @@ function ChallanPanel(props: { id: string; onChanged: () => void }) {
               ["Remarks", d.remarks],
               ["Receipt reference", d.payment_ref],
               ["Cancel or reopen reason", d.cancel_reason],
+              ["Personal data removed", d.anonymised_at],
             ]}
           />
+          {d.aadhaar_vaulted && can("admin") ? <RevealAadhaar key={d.id} challanId={d.id} /> : null}
           <div class="photos">
             {[d.img, d.imgtwo].map((src, i) =>
               src ? (
@@ -254,6 +259,16 @@ function ChallanPanel(props: { id: string; onChanged: () => void }) {
                 Reopen
               </button>
             </div>
+          ) : null}
+          {can("admin") && d.anonymised_at === null && d.phone !== "" ? (
+            <EraseData
+              what={{ phone: d.phone }}
+              label="Erase the data of every challan of this phone"
+              onDone={() => {
+                detail.reload();
+                props.onChanged();
+              }}
+            />
           ) : null}
           <h3>Text message</h3>
           <MessageTable rows={d.messages} />

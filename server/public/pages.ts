@@ -3,6 +3,8 @@
  * slow line. Every value is escaped; the only markup from elsewhere is the QR code's SVG.
  */
 
+import type { Notice } from "../../shared/privacy-notice.js";
+
 export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -15,7 +17,15 @@ h2{font-size:17px;margin:0 0 8px}dl{margin:0;display:grid;grid-template-columns:
 dt{color:#555}dd{margin:0;font-weight:600;overflow-wrap:anywhere}
 table{border-collapse:collapse;width:100%}th,td{text-align:left;padding:4px;border-bottom:1px solid #d6d6d6;overflow-wrap:anywhere}
 .ok{color:#0b6e4f}.bad{color:#c62828}svg{display:block;max-width:100%;height:auto}
+.notice{font-size:14px;color:#333}.notice p{margin:0 0 6px}
 a.pay{display:inline-block;margin-top:8px;padding:10px 20px;background:#0b6e4f;color:#fff;border-radius:6px;text-decoration:none;font-weight:600}`;
+
+/** The privacy notice as a section of its own, at the foot of the page. */
+export function noticeSection(notice: Notice): string {
+  return `<section class="notice" aria-label="${escapeHtml(notice.title)}"><h2>${escapeHtml(notice.title)}</h2>${notice.lines
+    .map((line) => `<p>${escapeHtml(line)}</p>`)
+    .join("")}</section>`;
+}
 
 export interface Page {
   status: number;
@@ -68,6 +78,7 @@ export interface ReceiptView {
   officer: string;
   /** Unpaid with a payee: the payment URI and its QR code; otherwise where to pay. */
   payment: { uri: string; qr: string } | { instructions: string } | null;
+  notice: Notice;
 }
 
 export function receiptPage(v: ReceiptView): Page {
@@ -86,7 +97,7 @@ export function receiptPage(v: ReceiptView): Page {
     ["Amount", `Rs ${escapeHtml(v.amount)}`],
     ["Status", status],
     ["Issued by", escapeHtml(v.officer)],
-  ])}</section>${payment}`;
+  ])}</section>${payment}${noticeSection(v.notice)}`;
   return { status: 200, html: layout(v.city, "Challan receipt", body) };
 }
 
@@ -99,6 +110,7 @@ export interface PermitView {
   until: string;
   validToday: boolean;
   qr: string;
+  notice: Notice;
 }
 
 export function permitPage(v: PermitView): Page {
@@ -117,6 +129,6 @@ export function permitPage(v: PermitView): Page {
     ["Erected on", escapeHtml(v.from)],
     ["Valid until", escapeHtml(v.until)],
     ["Today", validity],
-  ])}</section><section><h2>Banners</h2><table><thead><tr><th scope="col">Place</th><th scope="col">Size</th><th scope="col">Count</th></tr></thead><tbody>${rows}</tbody></table></section><section><h2>This permit's code</h2><p>Print it on the banner: a phone camera opens this page.</p>${v.qr}</section>`;
+  ])}</section><section><h2>Banners</h2><table><thead><tr><th scope="col">Place</th><th scope="col">Size</th><th scope="col">Count</th></tr></thead><tbody>${rows}</tbody></table></section><section><h2>This permit's code</h2><p>Print it on the banner: a phone camera opens this page.</p>${v.qr}</section>${noticeSection(v.notice)}`;
   return { status: 200, html: layout(v.city, "Banner permit", body) };
 }

@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
+import { type NoticePurpose, privacyNotice } from "../../shared/privacy-notice.js";
 import { writeAudit } from "../audit/queries.js";
 import { isUniqueViolation } from "../db/errors.js";
 import type { AppDeps } from "../deps.js";
@@ -21,6 +22,21 @@ import { payeeOf, qrSvg, upiUri } from "./upi.js";
 type Deps = Pick<AppDeps, "store" | "clock" | "config">;
 
 const STATUS_TEXT = { issued: "Unpaid", paid: "Paid", cancelled: "Cancelled" } as const;
+
+/**
+ * The privacy notice of a page, in English for now (the pages speak one language); the texts of
+ * the other languages are in the same module.
+ */
+export function privacyNoticeOf(
+  config: Pick<AppDeps["config"], "cityName" | "retentionYears" | "privacyContact">,
+  purpose: NoticePurpose,
+) {
+  return privacyNotice("en", purpose, {
+    city: config.cityName,
+    years: config.retentionYears,
+    contact: config.privacyContact,
+  });
+}
 
 /** A challan's receipt, found only by its link's token; an unknown token gets the not-found page. */
 export async function receipt(deps: Deps, tokenText: string): Promise<Page> {
@@ -52,6 +68,7 @@ export async function receipt(deps: Deps, tokenText: string): Promise<Page> {
     settled: c.status !== "issued",
     officer: c.officer_name,
     payment,
+    notice: privacyNoticeOf(config, "fines"),
   });
 }
 
@@ -76,6 +93,7 @@ export async function permit(deps: Deps, tokenText: string, baseUrl: string): Pr
     until: `${dayText(b.ex_date)} ${b.ex_time}`,
     validToday,
     qr: await qrSvg(link, `Code of this permit, ${b.f_ref_no}`),
+    notice: privacyNoticeOf(config, "permits"),
   });
 }
 

@@ -15,6 +15,7 @@ import { consoleTables } from "./0041-console.js";
 import { consoleSearch } from "./0042-console-search.js";
 import { receipts } from "./0050-receipts.js";
 import { thumbnailClaims } from "./0060-thumbnail-claims.js";
+import { personalData } from "./0070-personal-data.js";
 
 /**
  * The migrations, in code, so that nothing is read from disk at run time. Names sort in the order
@@ -39,6 +40,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0042-console-search": consoleSearch(engine),
         "0050-receipts": receipts(engine),
         "0060-thumbnail-claims": thumbnailClaims(engine),
+        "0070-personal-data": personalData(engine),
       };
     },
   };

@@ -1,0 +1,64 @@
+import { useSignal } from "@preact/signals";
+import { post } from "../api.js";
+import { attempt } from "../state.js";
+import { Field } from "./common.js";
+
+/** An admin's reveal of one challan's Aadhaar number: a reason first, and the reveal is logged. */
+export function RevealAadhaar(props: { challanId: number }) {
+  const reason = useSignal("");
+  const shown = useSignal<string | null>(null);
+  if (shown.value) {
+    return (
+      <p class="revealed">
+        Aadhaar: <strong>{shown.value}</strong>
+      </p>
+    );
+  }
+  const reveal = () =>
+    attempt(async () => {
+      const done = await post<{ aadhar: string }>(`/challans/${props.challanId}/aadhaar`, {
+        reason: reason.value,
+      });
+      shown.value = done.aadhar;
+      reason.value = "";
+    });
+  return (
+    <div class="actions">
+      <Field label="Reason for seeing the Aadhaar number">
+        <input value={reason.value} onInput={(e) => (reason.value = e.currentTarget.value)} />
+      </Field>
+      <button type="button" onClick={reveal}>
+        Reveal Aadhaar
+      </button>
+    </div>
+  );
+}
+
+/**
+ * An admin's erasure of a person's data ahead of retention: every challan of a phone, or one
+ * booking's customer. The numbers, dates, amounts and payments stay.
+ */
+export function EraseData(props: {
+  what: { phone: string } | { booking_id: number };
+  label: string;
+  onDone: () => void;
+}) {
+  const reason = useSignal("");
+  const erase = () =>
+    attempt(async () => {
+      if (!window.confirm(`${props.label}? This cannot be undone.`)) return;
+      await post("/erase", { ...props.what, reason: reason.value });
+      reason.value = "";
+      props.onDone();
+    });
+  return (
+    <div class="actions">
+      <Field label="Reason for erasing">
+        <input value={reason.value} onInput={(e) => (reason.value = e.currentTarget.value)} />
+      </Field>
+      <button type="button" class="danger" onClick={erase}>
+        {props.label}
+      </button>
+    </div>
+  );
+}
