@@ -344,7 +344,7 @@ const commands: Record<string, Command> = {
       throw new Declined("AADHAAR_KEY_FILE must be set: the vault has no key in production without it");
     const done = await migrateVault(deps, keys, (n) => out(`Moved ${plural(n, "number")} so far…`));
     out(
-      `Moved ${plural(done.moved, "Aadhaar number")} into the vault and ${plural(done.rekeyed, "entry")} onto the key "${keys.current.id}"; ` +
+      `Moved ${plural(done.moved, "Aadhaar number")} into the vault and ${done.rekeyed} ${done.rekeyed === 1 ? "entry" : "entries"} onto the key "${keys.current.id}"; ` +
         `${plural(done.left, "challan")} still ${done.left === 1 ? "holds" : "hold"} a number in the clear.`,
     );
     if (done.left > 0) throw new Declined("some numbers were not moved (changed while it ran): run it again");

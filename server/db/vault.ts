@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Kysely } from "kysely";
 import type { Database } from "./schema.js";
@@ -62,7 +62,7 @@ export function newVaultKeyLine(id: string): string {
   return `${id} ${randomBytes(32).toString("base64")}\n`;
 }
 
-const loaded = new Map<string, VaultKeys>();
+const loaded = new Map<string, { version: string; keys: VaultKeys }>();
 
 /**
  * The vault's keys for these settings: AADHAAR_KEY_FILE when set; else, outside production, a key
@@ -79,17 +79,25 @@ export function vaultKeysOf(config: {
     if (config.nodeEnv === "production") return null;
     file = path.join(config.dataDir, "aadhaar.key");
     if (!existsSync(file)) {
-      writeFileSync(file, `# made by the server outside production\n${newVaultKeyLine("dev1")}`, {
-        mode: 0o600,
-        flag: "wx",
-      });
-      chmodSync(file, 0o600);
+      try {
+        writeFileSync(file, `# made by the server outside production\n${newVaultKeyLine("dev1")}`, {
+          mode: 0o600,
+          flag: "wx",
+        });
+        chmodSync(file, 0o600);
+      } catch (error) {
+        // Another process made it first: use that one.
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
     }
   }
+  // Read again when the file changed: a key added for a rotation is used without a restart.
+  const stat = statSync(file);
+  const version = `${file}\n${stat.mtimeMs}\n${stat.size}`;
   const cached = loaded.get(file);
-  if (cached) return cached;
+  if (cached?.version === version) return cached.keys;
   const keys = parseVaultKeys(readFileSync(file, "utf8"));
-  loaded.set(file, keys);
+  loaded.set(file, { version, keys });
   return keys;
 }
 

@@ -262,12 +262,13 @@ export async function migrateVault(
   deps: StoreDeps,
   keys: VaultKeys,
   progress: (done: number) => void = () => {},
+  batch = BATCH,
 ): Promise<VaultMigration> {
   const db = deps.store.db;
   let moved = 0;
   let after = 0;
   for (;;) {
-    const rows = await challansWithPlainAadhaar(db, after, BATCH);
+    const rows = await challansWithPlainAadhaar(db, after, batch);
     for (const row of rows) {
       if (!isPlainAadhar(row.aadhar)) continue;
       const at = deps.clock.now().toISOString();
@@ -282,14 +283,14 @@ export async function migrateVault(
       if (done) moved++;
     }
     if (rows.length > 0) progress(moved);
-    if (rows.length < BATCH) break;
+    if (rows.length < batch) break;
     after = Number(rows[rows.length - 1]?.id);
   }
   let rekeyed = 0;
   for (;;) {
-    const n = await rekeyVaultEntries(db, keys, BATCH);
+    const n = await rekeyVaultEntries(db, keys, batch);
     rekeyed += n;
-    if (n < BATCH) break;
+    if (n < batch) break;
   }
   return { moved, rekeyed, left: await countPlainAadhaar(db, isPlainAadhar) };
 }
