@@ -48,7 +48,13 @@ async function consoleAs(t: TestApp, role: ConsoleRole) {
       },
       ...(method === "POST" ? { payload: JSON.stringify(body ?? {}) } : {}),
     });
-    t.checkReply(method, `${CONSOLE_PREFIX}${url}`, res.statusCode, res.headers["content-type"], res.body);
+    t.checkReply(
+      method,
+      `${CONSOLE_PREFIX}${url}`,
+      res.statusCode,
+      res.headers["content-type"] as string,
+      res.body,
+    );
     let json: { status?: number; data?: unknown; message?: string } | undefined;
     try {
       json = res.json();
