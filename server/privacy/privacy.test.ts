@@ -294,6 +294,41 @@ for (const engine of engines) {
     });
   });
 
+  describe(`the log on ${engine.name}`, () => {
+    it("writes every line's time in UTC with Z, and no personal value of a submit, a lookup or an error", async () => {
+      const t = await testApp({ engine, now: NOW, captureLogs: true });
+      try {
+        await addReason(t.deps, "person", REASON);
+        const officer = await t.as("officer", { phone: "9555501234", name: "Kavya Reddy" });
+        const body = challanBody(officer, { Aadhar: NUMBER, Name: "Ramesh Naidu", Address: "12 Beach Road" });
+        expect((await officer.post("personwisechallansubmit", body)).body.status).toBe(200);
+        await officer.post("getAppuserData", { ph_number: PHONE, C_tpye: 0 });
+        await officer.post("personwisechallansubmit", { ...body, Aadhar: "234123412345" });
+        await t.client().post("logindatasarray", { phn: "9555501234" });
+        const lines = t.logs.flatMap((chunk) => chunk.split("\n")).filter((l) => l.trim() !== "");
+        expect(lines.length).toBeGreaterThan(4);
+        for (const line of lines) {
+          expect(JSON.parse(line).time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+          for (const value of [
+            NUMBER,
+            "2341 2341 2346",
+            "234123412345",
+            PHONE,
+            "9555501234",
+            "Ramesh",
+            "Beach Road",
+            "Kavya",
+          ]) {
+            expect(line).not.toContain(value);
+          }
+          expect(line).not.toContain(officer.token);
+        }
+      } finally {
+        await t.close();
+      }
+    });
+  });
+
   describe(`the console's Aadhaar reveal on ${engine.name}`, () => {
     let t: TestApp;
     beforeEach(async () => {
