@@ -247,6 +247,8 @@ describe("the permit page", () => {
       "Today Valid today",
       "Bus Stand 10X4 3",
       "Market Gate 10X4 2",
+      "Your personal data",
+      "to permit and check banners",
     ]) {
       expect(text).toContain(part);
     }
