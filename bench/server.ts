@@ -84,6 +84,7 @@ export async function startProcess(
   env: NodeJS.ProcessEnv,
   port: number,
   readyPath: string,
+  onLine?: (line: string) => void,
 ): Promise<Running> {
   const spawnedAt = performance.now();
   const [file, ...args] = command;
@@ -92,8 +93,15 @@ export async function startProcess(
   let stderr = "";
   let partial = "";
   const errors: string[] = [];
+  let whole = "";
   child.stdout?.on("data", (chunk: Buffer) => {
     for (const byte of chunk) if (byte === 10) lines++;
+    if (onLine) {
+      const text = whole + chunk.toString("utf8");
+      const last = text.lastIndexOf("\n");
+      whole = text.slice(last + 1);
+      if (last !== -1) for (const line of text.slice(0, last).split("\n")) onLine(line);
+    }
     if (errors.length >= KEPT_ERROR_LINES) return;
     // Only lines that may be errors are split out, so a busy log costs little here.
     const text = partial + chunk.toString("utf8");
@@ -152,6 +160,8 @@ export interface ServerOptions {
   port?: number;
   /** Settings on top of production's (DATABASE_URL for PostgreSQL). */
   env?: NodeJS.ProcessEnv;
+  /** Told every line of its log as it is written. */
+  onLine?: (line: string) => void;
 }
 
 /** The server, started by the command `npm start` runs, with production's settings. */
@@ -196,7 +206,13 @@ export async function startServer(
     AADHAAR_KEY_FILE: vaultKeyFile(dataDir),
     ...options.env,
   };
-  return startProcess([process.execPath, "scripts/start.mjs"], env, port, "/nodeapp//getAppversionData");
+  return startProcess(
+    [process.execPath, "scripts/start.mjs"],
+    env,
+    port,
+    "/nodeapp//getAppversionData",
+    options.onLine,
+  );
 }
 
 /** A vault key in the data directory (one per directory, so a restart reads the numbers it kept). */
