@@ -78,6 +78,9 @@ export default defineConfig({
       PAYEE_VPA: "cleancity@sbi",
       PAYEE_NAME: "Marovel Municipality",
       PAYMENT_WEBHOOK_SECRET: process.env.E2E_PAYMENT_SECRET,
+      // The grievance officer the privacy notices name.
+      PRIVACY_CONTACT_NAME: "Grievance Officer, Marovel",
+      PRIVACY_CONTACT_EMAIL: "grievance@marovel.example.org",
     },
   },
 });
