@@ -17,6 +17,7 @@ import { type TestApp, testApp, type UserClient } from "../test/app.js";
 import { challanSample, flexRequestSample, jpegBytes, jpegDataUrl } from "../test/samples.js";
 import { engines } from "../test/stores.js";
 import { applyRetention, migrateVault } from "./rules.js";
+import { RetentionWorker } from "./worker.js";
 
 const NOW = new Date("2026-03-10T06:30:00.000Z");
 const PHONE = "9876543210";
@@ -536,6 +537,29 @@ for (const engine of engines) {
         .where("action", "=", "retention.apply")
         .execute();
       expect(events).toHaveLength(2);
+    });
+
+    it("runs the job once a day, whichever of the servers looks first", async () => {
+      const log = { info() {}, warn() {}, error() {} };
+      const servers = [new RetentionWorker(t.deps, log), new RetentionWorker(t.deps, log)];
+      const runs = async () =>
+        (
+          await t.store.db
+            .selectFrom("audit_events")
+            .select("id")
+            .where("action", "=", "retention.apply")
+            .execute()
+        ).length;
+      await servers[0]?.runIfDue();
+      await servers[1]?.runIfDue();
+      expect(await runs()).toBe(1);
+      t.clock.advance(23 * 60 * 60 * 1000);
+      await servers[1]?.runIfDue();
+      expect(await runs()).toBe(1);
+      t.clock.advance(60 * 60 * 1000);
+      await servers[1]?.runIfDue();
+      await servers[0]?.runIfDue();
+      expect(await runs()).toBe(2);
     });
 
     it("apply-retention runs the job at once from the command line", async () => {
