@@ -140,7 +140,8 @@ function refsOf(rows: Array<{ aadhaar_ref: number | null }>): number[] {
   return rows.flatMap((r) => (r.aadhaar_ref === null ? [] : [Number(r.aadhaar_ref)]));
 }
 
-function erasureReason(reason: unknown): string {
+/** The reason an admin typed for an erasure or a reveal, kept in the audit log. */
+function givenReason(reason: unknown): string {
   const r = typeof reason === "string" ? reason.trim() : "";
   if (r.length < 5 || r.length > 500) throw new HttpError(400, "Give the reason (5 to 500 characters).");
   return r;
@@ -157,7 +158,7 @@ export async function eraseChallansOfPhone(
   phoneValue: unknown,
   reasonValue: unknown,
 ): Promise<{ challans: number; bookings: number }> {
-  const reason = erasureReason(reasonValue);
+  const reason = givenReason(reasonValue);
   const phone = typeof phoneValue === "string" ? parsePhone(phoneValue) : null;
   if (!phone) throw new HttpError(400, "Give the 10-digit phone number of the challans to erase.");
   const at = deps.clock.now().toISOString();
@@ -197,7 +198,7 @@ export async function eraseBookingCustomer(
   bookingId: number,
   reasonValue: unknown,
 ): Promise<{ challans: number; bookings: number }> {
-  const reason = erasureReason(reasonValue);
+  const reason = givenReason(reasonValue);
   const at = deps.clock.now().toISOString();
   return deps.store.db.transaction().execute(async (trx) => {
     const row = await bookingForErasure(trx, bookingId);
@@ -225,7 +226,7 @@ export async function revealAadhaar(
   challanId: number,
   reasonValue: unknown,
 ): Promise<{ aadhar: string }> {
-  const reason = erasureReason(reasonValue);
+  const reason = givenReason(reasonValue);
   const keys = vaultKeysOf(deps.config);
   if (!keys) throw new HttpError(503, "The Aadhaar vault has no key on this server (AADHAAR_KEY_FILE).");
   const at = deps.clock.now().toISOString();
