@@ -330,6 +330,37 @@ for (const engine of engines) {
     });
   });
 
+  describe(`the reveal without the number's key on ${engine.name}`, () => {
+    it("answers 503 with a message when this server's key file lacks the number's key", async () => {
+      const keyDir = await mkdtemp(path.join(os.tmpdir(), "cm-keys-"));
+      const keyFile = path.join(keyDir, "aadhaar.keys");
+      await writeFile(keyFile, newVaultKeyLine("k1"));
+      const t = await testApp({ engine, now: NOW, config: { aadhaarKeyFile: keyFile } });
+      try {
+        await addReason(t.deps, "person", REASON);
+        const officer = await t.as("officer");
+        await officer.post("personwisechallansubmit", challanBody(officer, { Aadhar: NUMBER }));
+        // Another server's file: a key this one never had.
+        await writeFile(keyFile, newVaultKeyLine("k9"));
+        const admin = await consoleAs(t, "admin");
+        const shown = await admin("POST", "/challans/1/aadhaar", { reason: "Court order 12/2026" });
+        expect(shown).toMatchObject({
+          http: 503,
+          body: { message: "This server does not have the key of this number yet (AADHAAR_KEY_FILE)." },
+        });
+        const events = await t.store.db
+          .selectFrom("audit_events")
+          .select("id")
+          .where("action", "=", "challan.aadhaar_reveal")
+          .execute();
+        expect(events).toEqual([]);
+      } finally {
+        await t.close();
+        await rm(keyDir, { recursive: true, force: true });
+      }
+    });
+  });
+
   describe(`the console's Aadhaar reveal on ${engine.name}`, () => {
     let t: TestApp;
     beforeEach(async () => {

@@ -8,6 +8,7 @@ import {
   deleteVaultEntries,
   rekeyVaultEntries,
   revealVaultEntry,
+  VaultKeyError,
   type VaultKeys,
   vaultAadhaar,
   vaultKeysOf,
@@ -233,8 +234,16 @@ export async function revealAadhaar(
   return deps.store.db.transaction().execute(async (trx) => {
     const row = await aadhaarRefOf(trx, challanId);
     if (!row) throw new HttpError(404, "No such challan.");
-    const plain =
-      row.aadhaar_ref === null ? null : await revealVaultEntry(trx, keys, Number(row.aadhaar_ref));
+    let plain: string | null = null;
+    try {
+      plain = row.aadhaar_ref === null ? null : await revealVaultEntry(trx, keys, Number(row.aadhaar_ref));
+    } catch (error) {
+      // A key added on another server and not yet here: the admin can try again once it is.
+      if (error instanceof VaultKeyError) {
+        throw new HttpError(503, "This server does not have the key of this number yet (AADHAAR_KEY_FILE).");
+      }
+      throw error;
+    }
     if (plain === null) throw new HttpError(404, "This challan holds no Aadhaar number.");
     await writeAudit(trx, {
       ...asker,
