@@ -86,6 +86,9 @@ export default defineConfig({
       CITY_OFFICE_ADDRESS: "Municipal Office, Main Road, Marovel",
       CITY_OFFICE_ADDRESS_TE: "పురపాలక కార్యాలయం, ప్రధాన రహదారి, మరోవెల్",
       CITY_OFFICE_PHONE: "0866 2422222",
+      // The grievance officer the privacy notices name.
+      PRIVACY_CONTACT_NAME: "Grievance Officer, Marovel",
+      PRIVACY_CONTACT_EMAIL: "grievance@marovel.example.org",
     },
   },
 });

@@ -1,7 +1,8 @@
 // Starting and stopping the server as `npm start` runs it in production, and what the bench and
 // the soak read off the running process: its log lines, its memory, the machine it runs on.
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -83,6 +84,7 @@ export async function startProcess(
   env: NodeJS.ProcessEnv,
   port: number,
   readyPath: string,
+  onLine?: (line: string) => void,
 ): Promise<Running> {
   const spawnedAt = performance.now();
   const [file, ...args] = command;
@@ -91,8 +93,15 @@ export async function startProcess(
   let stderr = "";
   let partial = "";
   const errors: string[] = [];
+  let whole = "";
   child.stdout?.on("data", (chunk: Buffer) => {
     for (const byte of chunk) if (byte === 10) lines++;
+    if (onLine) {
+      const text = whole + chunk.toString("utf8");
+      const last = text.lastIndexOf("\n");
+      whole = text.slice(last + 1);
+      if (last !== -1) for (const line of text.slice(0, last).split("\n")) onLine(line);
+    }
     if (errors.length >= KEPT_ERROR_LINES) return;
     // Only lines that may be errors are split out, so a busy log costs little here.
     const text = partial + chunk.toString("utf8");
@@ -151,6 +160,8 @@ export interface ServerOptions {
   port?: number;
   /** Settings on top of production's (DATABASE_URL for PostgreSQL). */
   env?: NodeJS.ProcessEnv;
+  /** Told every line of its log as it is written. */
+  onLine?: (line: string) => void;
 }
 
 /** The server, started by the command `npm start` runs, with production's settings. */
@@ -195,9 +206,28 @@ export async function startServer(
     TLS_CERT_FILE: "",
     TLS_KEY_FILE: "",
     APP_VERSION: "",
+    // Production asks for the privacy notice's contact and, to take Aadhaar numbers, the vault's key.
+    PRIVACY_CONTACT_NAME: "Grievance Officer",
+    PRIVACY_CONTACT_EMAIL: "grievance@example.org",
+    AADHAAR_KEY_FILE: vaultKeyFile(dataDir),
     ...options.env,
   };
-  return startProcess([process.execPath, "scripts/start.mjs"], env, port, "/nodeapp//getAppversionData");
+  return startProcess(
+    [process.execPath, "scripts/start.mjs"],
+    env,
+    port,
+    "/nodeapp//getAppversionData",
+    options.onLine,
+  );
+}
+
+/** A vault key in the data directory (one per directory, so a restart reads the numbers it kept). */
+function vaultKeyFile(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, "vault.key");
+  if (!existsSync(file))
+    writeFileSync(file, `bench ${randomBytes(32).toString("base64")}\n`, { mode: 0o600 });
+  return file;
 }
 
 /** Resident memory of a process, in MB (Linux). */

@@ -32,6 +32,28 @@ function AlertDialog() {
   );
 }
 
+/** The privacy notice under the login form, as the server words it with the city's contact. */
+function PrivacyNotice() {
+  const notice = useSignal<{ title: string; lines: string[] } | null>(null);
+  const lang = language.value;
+  useEffect(() => {
+    get<{ title: string; lines: string[] }>(`/notice?lang=${lang}`).then(
+      (n) => (notice.value = n),
+      () => {},
+    );
+  }, [lang]);
+  const n = notice.value;
+  if (!n) return null;
+  return (
+    <section class="notice" aria-label={n.title}>
+      <h2>{n.title}</h2>
+      {n.lines.map((line) => (
+        <p key={line}>{line}</p>
+      ))}
+    </section>
+  );
+}
+
 function Login() {
   const username = useSignal("");
   const password = useSignal("");
@@ -73,6 +95,7 @@ function Login() {
           {t("logIn")}
         </button>
       </form>
+      <PrivacyNotice />
     </main>
   );
 }

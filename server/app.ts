@@ -25,6 +25,7 @@ import { deliveryReportRoutes } from "./outbox/routes.js";
 import type { PhotoStore } from "./photos/index.js";
 import photosArea from "./photos/routes.js";
 import { photoStoreFor } from "./photos/setup.js";
+import { RetentionWorker } from "./privacy/worker.js";
 import profileArea from "./profile/routes.js";
 import { paymentCodeArea, publicRoutes } from "./public/routes.js";
 import reportsArea from "./reports/routes.js";
@@ -100,6 +101,8 @@ export interface BuildOptions {
   consoleDir?: string;
   /** Serve HTTPS with this certificate and key (PEM). */
   https?: { cert: Buffer; key: Buffer };
+  /** Run the daily retention job (the server does; tests call it themselves). */
+  retention?: boolean;
 }
 
 export async function buildApp(input: AppInput, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -162,6 +165,11 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
     trustProxy: config.trustProxy,
   });
   if (made) app.addHook("onClose", async () => made.close());
+  if (options.retention) {
+    const retention = new RetentionWorker(deps, app.log);
+    app.addHook("onReady", async () => retention.start());
+    app.addHook("onClose", () => retention.stop());
+  }
   installErrorHandling(app);
   // Counts requests under way, so that a stop lets them finish (drain in http/drain.ts).
   installDrain(app);

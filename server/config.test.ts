@@ -1,9 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "./config.js";
 
-/** What production needs: its public address, a gateway, the registered ids of every kind of message. */
+/**
+ * What production needs: its public address, a gateway, the registered ids of every kind of
+ * message, and whom the privacy notice names.
+ */
 const REGISTERED = {
   PUBLIC_URL: "https://sbm.example.org",
+  PRIVACY_CONTACT_NAME: "Grievance Officer, Marovel",
+  PRIVACY_CONTACT_EMAIL: "grievance@marovel.example.org",
   SMS_GATEWAY_URL: "https://sms.example.org/send",
   SMS_SENDER_ID: "clnmrv",
   SMS_ENTITY_ID: "1101234567890123456",
@@ -140,6 +145,20 @@ describe("loadConfig", () => {
         }),
       },
     ],
+    [
+      {
+        NODE_ENV: "production",
+        ...REGISTERED,
+        PRIVACY_CONTACT_NAME: "Grievance Officer",
+        PRIVACY_CONTACT_EMAIL: "",
+        PRIVACY_CONTACT_PHONE: "0891 255 0000",
+      },
+      {
+        nodeEnv: "production",
+        privacyContact: { name: "Grievance Officer", email: "", phone: "0891 255 0000" },
+      },
+    ],
+    [{ RETENTION_YEARS: "10" }, { retentionYears: 10, aadhaarKeyFile: null }],
     [{ NODE_ENV: "test" }, { nodeEnv: "test" }],
     [
       { BODY_LIMIT_MB: "40", PHOTO_LIMIT_MB: "4", REPORT_LIMIT: "50" },
@@ -266,6 +285,14 @@ describe("loadConfig", () => {
     [{ NODE_ENV: "staging" }, "NODE_ENV"],
     [{ NODE_ENV: "production", PUBLIC_URL: "https://sbm.example.org" }, "SMS_GATEWAY_URL"],
     [{ NODE_ENV: "production", SMS_GATEWAY_URL: "https://sms.example.org/send" }, "PUBLIC_URL"],
+    [{ NODE_ENV: "production", ...REGISTERED, PRIVACY_CONTACT_NAME: "" }, "PRIVACY_CONTACT_NAME"],
+    [
+      { NODE_ENV: "production", ...REGISTERED, PRIVACY_CONTACT_EMAIL: "", PRIVACY_CONTACT_PHONE: "" },
+      "PRIVACY_CONTACT_EMAIL",
+    ],
+    [{ PRIVACY_CONTACT_EMAIL: "not an address" }, "PRIVACY_CONTACT_EMAIL"],
+    [{ RETENTION_YEARS: "0" }, "RETENTION_YEARS"],
+    [{ AADHAAR_KEY_FILE: "/nonexistent/aadhaar.key" }, "AADHAAR_KEY_FILE"],
     [{ SMS_GATEWAY_URL: "ftp://sms.example.org" }, "SMS_GATEWAY_URL"],
     [{ NODE_ENV: "production", ...REGISTERED, SMS_GATEWAY: "log" }, "SMS_GATEWAY"],
     [{ SMS_GATEWAY: "form" }, "SMS_GATEWAY_URL"],

@@ -87,6 +87,12 @@ export interface Config {
   photoStore: PhotoStoreSettings;
   /** Photo links answered with a redirect to a short-lived link of the object store (PHOTO_REDIRECT). */
   photoRedirect: boolean;
+  /** The Aadhaar vault's key file; unset outside production, the data directory keeps one of its own. */
+  aadhaarKeyFile: string | null;
+  /** Challans and bookings older than this many years lose their personal data. */
+  retentionYears: number;
+  /** The grievance officer the privacy notice names; production needs a name and an email or phone. */
+  privacyContact: { name: string; email: string; phone: string };
 }
 
 /** A setting that does not parse; the message names the setting so the operator can fix it. */
@@ -150,6 +156,9 @@ const DEFAULTS: Config = {
   demoPassword: null,
   photoStore: { kind: "files" },
   photoRedirect: false,
+  aadhaarKeyFile: null,
+  retentionYears: 8,
+  privacyContact: { name: "", email: "", phone: "" },
 };
 
 type Env = Record<string, string | undefined>;
@@ -464,6 +473,39 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Not trimmed: the password is the setting's text as it stands.
     demoPassword: text(env, "DEMO_PASSWORD") === null ? null : (env.DEMO_PASSWORD as string),
     ...photoStoreConfig(env),
+    ...privacySettings(env, nodeEnv),
+  };
+}
+
+/** The Aadhaar vault's key, retention and the privacy notice's contact. */
+function privacySettings(
+  env: Env,
+  nodeEnv: Config["nodeEnv"],
+): Pick<Config, "aadhaarKeyFile" | "retentionYears" | "privacyContact"> {
+  const aadhaarKeyFile = text(env, "AADHAAR_KEY_FILE");
+  if (aadhaarKeyFile !== null && !existsSync(aadhaarKeyFile)) {
+    throw new ConfigError(`AADHAAR_KEY_FILE names "${aadhaarKeyFile}", which does not exist`);
+  }
+  const privacyContact = {
+    name: line(env, "PRIVACY_CONTACT_NAME", "", 80),
+    email: line(env, "PRIVACY_CONTACT_EMAIL", "", 120),
+    phone: line(env, "PRIVACY_CONTACT_PHONE", "", 40),
+  };
+  if (privacyContact.email !== "" && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(privacyContact.email)) {
+    throw new ConfigError(`PRIVACY_CONTACT_EMAIL must be an email address, got "${privacyContact.email}"`);
+  }
+  if (
+    nodeEnv === "production" &&
+    (privacyContact.name === "" || (privacyContact.email === "" && privacyContact.phone === ""))
+  ) {
+    throw new ConfigError(
+      "PRIVACY_CONTACT_NAME and PRIVACY_CONTACT_EMAIL or PRIVACY_CONTACT_PHONE must be set in production: the privacy notice names whom to ask",
+    );
+  }
+  return {
+    aadhaarKeyFile,
+    retentionYears: integer(env, "RETENTION_YEARS", DEFAULTS.retentionYears, 1, 100),
+    privacyContact,
   };
 }
 

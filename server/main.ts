@@ -5,6 +5,7 @@ import { systemClock } from "./clock.js";
 import { type Config, ConfigError, loadConfig, loadDotEnv } from "./config.js";
 import { dataDirProblem } from "./data-dir.js";
 import { openStore } from "./db/index.js";
+import { vaultKeysOf } from "./db/vault.js";
 import { drain } from "./http/drain.js";
 import { OutboxWorker } from "./outbox/worker.js";
 import { listenProblem, portProblem } from "./port.js";
@@ -33,8 +34,20 @@ function readTls(config: Config): { cert: Buffer; key: Buffer } | null {
   }
 }
 
+/** A key file that cannot be read or holds no good key stops the start, before any number is taken. */
+function checkVaultKeys(config: Config): void {
+  if (!config.aadhaarKeyFile) return;
+  try {
+    vaultKeysOf(config);
+  } catch (err) {
+    console.error(`Cannot start: AADHAAR_KEY_FILE: ${(err as Error).message}`);
+    process.exit(1);
+  }
+}
+
 async function main(): Promise<void> {
   const config = readConfig();
+  checkVaultKeys(config);
   const tls = readTls(config);
   // Before the store is opened: a start that cannot listen must not write anything, seed or print a password.
   const portInUse = await portProblem(config.host, config.port);
@@ -65,7 +78,11 @@ async function main(): Promise<void> {
   const sms = createSmsSender(config);
   const app = await buildApp(
     { config, store, clock: systemClock, sms },
-    { logger: config.nodeEnv === "development" ? "pretty" : true, ...(tls ? { https: tls } : {}) },
+    {
+      logger: config.nodeEnv === "development" ? "pretty" : true,
+      retention: true,
+      ...(tls ? { https: tls } : {}),
+    },
   );
   // Receipts and permits leave through the outbox; its worker stops before the store closes.
   const outbox = new OutboxWorker({ config, store, clock: systemClock, sms }, { log: app.log });

@@ -3,6 +3,7 @@ import fc from "fast-check";
 import { declaringSize } from "../server/test/jpeg.js";
 import { type Json, Raw, Repeat, setOwn } from "./fuzz-json.js";
 import type { FuzzContext } from "./fuzz-operations.js";
+import { SOAK_AADHAAR_VALUES } from "./privacy.js";
 import { taggedPhoto } from "./seed.js";
 
 // Values put where a field's value goes.
@@ -272,6 +273,15 @@ export function changeOf(
     fc.record({ t: fc.constant("drop" as const), path }),
     fc.record({ t: fc.constant("add" as const), path, key: oddKey, value: jsonValue }),
   ];
+  if (Object.hasOwn(body, "Aadhar")) {
+    // Real Aadhaar numbers go in this field only, so that the soak can look for them anywhere else.
+    const aadhar = fc.record({
+      t: fc.constant("set" as const),
+      path: fc.constant(["Aadhar"] as Path),
+      value: fc.constantFrom<Json>(...SOAK_AADHAAR_VALUES),
+    });
+    options.push(aadhar, aadhar);
+  }
   if (photos) {
     const photo = photoValue(c);
     options.push(

@@ -42,6 +42,7 @@ import { OPERATIONS } from "./fuzz-operations.js";
 import { FORGED_HOST } from "./fuzz-requests.js";
 import { type RawRequest, send, sendRaw } from "./http.js";
 import { Ledger, startLoad } from "./load.js";
+import { personalInLogLine, plainAadhaarInStore, soakAadhaarIn } from "./privacy.js";
 import { basePhoto, type Seed, seedSessions, seedUsers, taggedPhoto } from "./seed.js";
 import { consistencyCheck, integrityCheck, type PhotoReader, type Verdict, verifyStore } from "./verify.js";
 
@@ -235,7 +236,27 @@ async function fuzz(work: string, gatewayUrl: string, photo: Buffer): Promise<vo
     Seed["officers"][number],
     Seed["officers"][number],
   ];
-  const server = await startServer(target.dataDir, gatewayUrl);
+  // Every line of the log is looked at for personal values: the users' phones and tokens, the
+  // names and addresses the bodies carry, and the Aadhaar numbers the fuzzer sends.
+  const known = [
+    ...[...seed.officers, ...seed.secretariats].flatMap((u) => [u.phone, u.token]),
+    ...spare.officer,
+    ...spare.secretariat,
+    "Ramesh",
+    "Beach Road",
+    "Lakshmi Textiles",
+    "12 Main Road",
+  ];
+  const personalLines: string[] = [];
+  let personalLineCount = 0;
+  const onLine = (line: string) => {
+    const found = personalInLogLine(line, known);
+    if (!found) return;
+    personalLineCount++;
+    if (personalLines.length < 5) personalLines.push(`${found}: ${line.slice(0, 300)}`);
+  };
+  const server = await startServer(target.dataDir, gatewayUrl, { onLine });
+  let aadhaarReplies = 0;
   try {
     // A stored photo and a live link to it, through the routes: one challan, then its report.
     const stored = await call(
@@ -305,6 +326,11 @@ async function fuzz(work: string, gatewayUrl: string, photo: Buffer): Promise<vo
               }
               counts.sent++;
               counts.slowestMs = Math.max(counts.slowestMs, outcome.ms);
+              if (outcome.kind === "reply" && soakAadhaarIn(outcome.body.toString("utf8"))) {
+                aadhaarReplies++;
+                if (samples.length < 10)
+                  samples.push(`a reply holds an Aadhaar number <- ${describeRequest(request)}`);
+              }
               const verdict = judge(request, outcome);
               if (outcome.kind === "failed" && outcome.code === "no reply" && bodyBytes(raw) > BODY_LIMIT) {
                 // The server refuses a body over its limit before it has read it all and closes the
@@ -389,6 +415,22 @@ async function fuzz(work: string, gatewayUrl: string, photo: Buffer): Promise<vo
       left.forged === 0 && left.invisible.length === 0,
       `${n(left.messages)} text messages, ${left.forged} with a link to the forged host; ${n(left.texts)} stored texts, ${left.invisible.length} with an invisible character`,
       left.invisible.slice(0, 5).map((t) => JSON.stringify(t.slice(0, 80))),
+    );
+    // Nothing of a real Aadhaar number in the clear: in the store, in a reply, in the log.
+    const check = await target.open();
+    let inStore: string[];
+    let vaulted: number;
+    try {
+      inStore = await plainAadhaarInStore(check.db);
+      vaulted = (await check.db.selectFrom("aadhaar_vault").select("id").execute()).length;
+    } finally {
+      await check.close();
+    }
+    report(
+      "fuzz, personal data",
+      inStore.length === 0 && aadhaarReplies === 0 && personalLineCount === 0,
+      `${n(vaulted)} Aadhaar numbers in the vault; ${n(inStore.length)} held in the clear in the store, ${n(aadhaarReplies)} replies with one; ${n(personalLineCount)} of ${n(server.lines())} log lines with a personal value`,
+      [...inStore, ...personalLines],
     );
     const growth = (end - settled) / settled;
     report(

@@ -1,9 +1,10 @@
-import { API, get, query } from "../api.js";
+import { API, can, get, query } from "../api.js";
 import { cityDate, count, t } from "../i18n/catalogue.js";
 import { paymentText, route } from "../state.js";
 import { filtersOf, type Lookups } from "./challans.js";
 import { Dl, FilterInput, FilterSelect, Pager, rupees, setParam, useLoad } from "./common.js";
 import { type MessageState, MessageTable } from "./messages.js";
+import { EraseData } from "./privacy.js";
 
 interface Row {
   id: number;
@@ -211,6 +212,9 @@ function BookingPanel(props: { id: string }) {
               ) : null,
             )}
           </div>
+          {can("admin") && d.customer_ph !== "" ? (
+            <EraseData what={{ booking_id: d.id }} label={t("eraseCustomer")} onDone={detail.reload} />
+          ) : null}
           <h3>{t("textMessage")}</h3>
           <MessageTable rows={d.messages} />
         </>

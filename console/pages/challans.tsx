@@ -15,6 +15,7 @@ import {
   useLoad,
 } from "./common.js";
 import { type MessageState, MessageTable } from "./messages.js";
+import { EraseData, RevealAadhaar } from "./privacy.js";
 
 interface Row {
   id: number;
@@ -33,6 +34,8 @@ interface Row {
 interface Detail extends Row {
   officer_phone: string;
   aadhar: string;
+  aadhaar_vaulted: boolean;
+  anonymised_at: string | null;
   trande_l: string;
   address: string;
   remarks: string;
@@ -229,8 +232,10 @@ function ChallanPanel(props: { id: string; onChanged: () => void }) {
               [t("remarks"), d.remarks],
               [t("receiptReference"), d.payment_ref],
               [t("cancelOrReopenReason"), d.cancel_reason],
+              [t("personalDataRemoved"), cityDate(d.anonymised_at)],
             ]}
           />
+          {d.aadhaar_vaulted && can("admin") ? <RevealAadhaar key={d.id} challanId={d.id} /> : null}
           <div class="photos">
             {[d.img, d.imgtwo].map((src, i) =>
               src ? (
@@ -265,6 +270,16 @@ function ChallanPanel(props: { id: string; onChanged: () => void }) {
                 {t("reopen")}
               </button>
             </div>
+          ) : null}
+          {can("admin") && d.anonymised_at === null && d.phone !== "" ? (
+            <EraseData
+              what={{ phone: d.phone }}
+              label={t("erasePhone")}
+              onDone={() => {
+                detail.reload();
+                props.onChanged();
+              }}
+            />
           ) : null}
           <h3>{t("textMessage")}</h3>
           <MessageTable rows={d.messages} />

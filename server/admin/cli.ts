@@ -1,4 +1,4 @@
-import { ConfigError, loadConfig, loadDotEnv } from "../config.js";
+import { type Config, ConfigError, loadConfig, loadDotEnv } from "../config.js";
 import { openStore, type Store } from "../db/index.js";
 import type { PhotoStoreSettings } from "../photos/store-config.js";
 import { EXIT_REFUSED, EXIT_USAGE, runAdmin } from "./run.js";
@@ -44,12 +44,14 @@ async function main(): Promise<number> {
   let dataDir: string;
   let demoPassword: string | null;
   let photoStore: PhotoStoreSettings;
+  let privacy: Pick<Config, "retentionYears" | "aadhaarKeyFile" | "nodeEnv">;
   try {
     loadDotEnv();
     const config = loadConfig();
     dataDir = config.dataDir;
     demoPassword = config.demoPassword;
     photoStore = config.photoStore;
+    privacy = config;
     store = await openStore({
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
@@ -66,6 +68,7 @@ async function main(): Promise<number> {
       dataDir,
       demoPassword,
       photoStore,
+      privacy,
       stdin: readStdin,
       out: (line) => console.log(line),
       err: (line) => console.error(line),

@@ -2,6 +2,7 @@ import path from "node:path";
 import { writeAudit } from "../audit/queries.js";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../auth/passwords.js";
 import { addReason } from "../challans/rules.js";
+import type { Config } from "../config.js";
 import { changeConsoleUser } from "../console/people.js";
 import { findConsoleUserByUsername, listConsoleUsers } from "../console/queries.js";
 import { addConsoleUser, ROLES } from "../console/rules.js";
@@ -9,6 +10,7 @@ import { setAppSetting } from "../db/app-settings.js";
 import { BackupRefused, backupSqlite } from "../db/backup.js";
 import type { Store } from "../db/index.js";
 import type { ConsoleRole, ReasonKind } from "../db/schema.js";
+import { vaultKeysOf } from "../db/vault.js";
 import { setFlexiRate } from "../flexi/rules.js";
 import { hasInvisibleCharacters, invisibleCharactersMessage } from "../http/invisible-text.js";
 import { Refusal } from "../http/reply.js";
@@ -20,6 +22,7 @@ import type { PhotoObjects } from "../photos/objects.js";
 import { SWEEP_MIN_AGE_MS, sweepPhotos } from "../photos/rules.js";
 import { createS3Objects } from "../photos/s3-objects.js";
 import type { PhotoStoreSettings } from "../photos/store-config.js";
+import { applyRetention, migrateVault } from "../privacy/rules.js";
 import { listSecretariatUsers } from "../secretariat/queries.js";
 import { addSecretariatUser, endSecretariatSessions } from "../secretariat/rules.js";
 import { seedDemoIfEmpty, storeHasNoUsers } from "./seed.js";
@@ -37,6 +40,8 @@ export interface AdminIo {
   now?: () => Date;
   /** The DEMO_PASSWORD setting, for seed-demo. */
   demoPassword?: string | null;
+  /** RETENTION_YEARS, AADHAAR_KEY_FILE and NODE_ENV, for apply-retention and vault-migrate. */
+  privacy?: Pick<Config, "retentionYears" | "aadhaarKeyFile" | "nodeEnv">;
 }
 
 /** Exit codes: 0 done, 1 refused (the store's state forbids it), 2 bad command line or value. */
@@ -60,6 +65,8 @@ export const USAGE = [
   "  backup FILE [--overwrite]   (SQLite: a consistent copy while the server runs)",
   "  sweep-photos                (removes photos no challan or booking names, older than a day)",
   "  move-photos                 (copies the photo folder's photos to the object store of PHOTO_STORE=s3)",
+  "  vault-migrate               (moves Aadhaar numbers kept in the clear into the vault, and onto its newest key)",
+  "  apply-retention             (removes the personal data of challans and bookings older than RETENTION_YEARS)",
 ];
 
 class UsageError extends Error {}
@@ -163,6 +170,7 @@ interface AdminDeps {
   clock: { now(): Date };
   dataDir: string;
   photoStore: PhotoStoreSettings;
+  privacy: Pick<Config, "retentionYears" | "aadhaarKeyFile" | "nodeEnv">;
 }
 
 function megabytes(bytes: number): string {
@@ -331,6 +339,32 @@ const commands: Record<string, Command> = {
     }
   },
 
+  async "vault-migrate"(args, { out }, deps) {
+    flagsOnly(args, []);
+    const keys = vaultKeysOf({ ...deps.privacy, dataDir: deps.dataDir });
+    if (!keys)
+      throw new Declined("AADHAAR_KEY_FILE must be set: the vault has no key in production without it");
+    const done = await migrateVault(deps, keys, (n) => out(`Moved ${plural(n, "number")} so far…`));
+    out(
+      `Moved ${plural(done.moved, "Aadhaar number")} into the vault and ${done.rekeyed} ${done.rekeyed === 1 ? "entry" : "entries"} onto the key "${keys.current.id}"; ` +
+        `${plural(done.left, "challan")} still ${done.left === 1 ? "holds" : "hold"} a number in the clear.`,
+    );
+    if (done.left > 0) throw new Declined("some numbers were not moved (changed while it ran): run it again");
+  },
+
+  async "apply-retention"(args, { out }, deps) {
+    flagsOnly(args, []);
+    const done = await withPhotoObjects(deps, (objects) =>
+      applyRetention({ ...deps, config: deps.privacy }, objects),
+    );
+    if (!done) throw new Declined("another server is applying retention right now; try again later");
+    out(
+      `Removed the personal data of ${plural(done.challans, "challan")} and ${plural(done.bookings, "booking")} ` +
+        `made before ${done.before.slice(0, 10)}, ${plural(done.customers, "remembered customer")} and ` +
+        `${plural(done.photosRemoved, "photo")}.`,
+    );
+  },
+
   async "sweep-photos"(args, { out }, deps) {
     flagsOnly(args, []);
     const swept = await withPhotoObjects(deps, (objects) => sweepPhotos(deps, objects));
@@ -393,7 +427,33 @@ const CHANGES = new Set([
   "set-app-version",
   "end-sessions",
   "deactivate-console-user",
+  "vault-migrate",
 ]);
+
+/** Flags whose values are personal data: the audit log keeps their names only. */
+const PERSONAL_FLAGS = new Set(["phone", "name", "office-name"]);
+
+/** The command line as the audit log keeps it: personal values left out, "(given)" in their place. */
+export function auditedArgs(args: string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    const eq = arg.indexOf("=");
+    const name = arg.startsWith("--") ? arg.slice(2, eq === -1 ? undefined : eq) : null;
+    if (name === null || !PERSONAL_FLAGS.has(name)) {
+      kept.push(arg);
+    } else if (eq !== -1) {
+      kept.push(`--${name}=(given)`);
+    } else {
+      kept.push(arg);
+      if (i + 1 < args.length && !(args[i + 1] as string).startsWith("--")) {
+        kept.push("(given)");
+        i++;
+      }
+    }
+  }
+  return kept;
+}
 
 /** Runs one admin command; returns the exit code. Never throws: every failure becomes a message on err. */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
@@ -415,13 +475,14 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       clock: { now },
       dataDir: io.dataDir,
       photoStore: io.photoStore ?? { kind: "files" },
+      privacy: io.privacy ?? { retentionYears: 8, aadhaarKeyFile: null, nodeEnv: "development" },
     });
     if (CHANGES.has(name as string)) {
       // Flags only: a password comes on standard input and never reaches the log.
       await writeAudit(io.store.db, {
         actor: { kind: "cli" },
         action: `cli.${name}`,
-        detail: { args },
+        detail: { args: auditedArgs(args) },
         at: now().toISOString(),
       });
     }

@@ -156,7 +156,8 @@ for (const engine of engines) {
             officer_id: officerId,
             reason: "r",
             name,
-            aadhar: `A${n}`,
+            // numbers kept in the clear before the vault: the lookup masks them
+            aadhar: `2341234${String(n).padStart(5, "0")}`,
             trande_l: kind === "shop" ? `TL${n}` : "",
             phone,
             address: `Address ${n}`,
@@ -191,12 +192,16 @@ for (const engine of engines) {
             "Person 50",
             "Person 49",
           ]);
-          expect(reply.body.data[0]).toEqual({ Name: "Person 51", Aadhar: "A52", Address: "Address 52" });
+          expect(reply.body.data[0]).toEqual({
+            Name: "Person 51",
+            Aadhar: "XXXX-XXXX-0052",
+            Address: "Address 52",
+          });
         }
         for (const C_tpye of [1, "1"]) {
           expect((await lookup({ ph_number: PHONE, C_tpye })).body).toEqual({
             status: 200,
-            data: [{ Name: "Shop", Aadhar: "A53", Address: "Address 53", trande_l: "TL53" }],
+            data: [{ Name: "Shop", Aadhar: "XXXX-XXXX-0053", Address: "Address 53", trande_l: "TL53" }],
           });
         }
         expect((await lookup({ ph_number: "9000000098", C_tpye: 0 })).body).toEqual({
@@ -260,14 +265,16 @@ for (const engine of engines) {
             Phone: "9876543210",
             Penality: Number.MAX_SAFE_INTEGER,
             payment: "2",
-            Aadhar: "4321 8765 0000",
+            Aadhar: "4987 6543 2102",
           },
           photos: 1,
           row: {
             challan_no: "SC-2026-000001",
             penality: "9007199254740991",
             payment: "2",
-            aadhar: "4321 8765 0000",
+            // masked, the number itself in the vault
+            aadhar: "XXXX-XXXX-2102",
+            aadhaar_ref: expect.any(Number),
             trande_l: "TL-42/2026",
           },
         },
@@ -310,6 +317,8 @@ for (const engine of engines) {
             status_changed_at: null,
             payment_ref: null,
             cancel_reason: null,
+            aadhaar_ref: null,
+            anonymised_at: null,
           };
           expect(await challans()).toEqual([{ ...asSent, ...row }]);
           expect((await storedPhotos()).sort()).toEqual(bytes.map(photoName).sort());

@@ -148,3 +148,39 @@ export async function countEarlierLookups(
 export async function deleteLookup(db: Db, id: number): Promise<void> {
   await db.deleteFrom("lookup_events").where("id", "=", id).execute();
 }
+
+/**
+ * The Aadhaar kept at the newest earlier challan of this phone that the masked value stands for:
+ * its vault entry, or (kept from before the vault) the number itself; null when none matches.
+ */
+export async function earlierAadhaarOfPhone(
+  db: Db,
+  phone: string,
+  masked: string,
+  matches: (stored: string) => boolean,
+): Promise<{ ref: number } | { plain: string } | null> {
+  const vaulted = await db
+    .selectFrom("challans")
+    .select("aadhaar_ref")
+    .where("phone", "=", phone)
+    .where("aadhar", "=", masked)
+    .where("aadhaar_ref", "is not", null)
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  if (vaulted?.aadhaar_ref != null) return { ref: Number(vaulted.aadhaar_ref) };
+  const plain = await db
+    .selectFrom("challans")
+    .select("aadhar")
+    .where("phone", "=", phone)
+    .where("aadhaar_ref", "is", null)
+    .where("aadhar", "not in", ["0", "", masked])
+    .orderBy("id", "desc")
+    .limit(OWNER_LOOKUP_ROWS)
+    .execute();
+  const found = plain.find((row) => matches(row.aadhar));
+  return found ? { plain: found.aadhar } : null;
+}
+
+/** As many rows as the owner lookup shows: a masked value can only stand for one of them. */
+const OWNER_LOOKUP_ROWS = 50;

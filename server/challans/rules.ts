@@ -1,12 +1,15 @@
+import type { Kysely } from "kysely";
 import { PERSON_PENALTY_MAX, SHOP_PENALTY_MAX } from "../../shared/field-limits.js";
 import { nameFits, nameRefusal } from "../../shared/name-scripts.js";
 import { writeAudit } from "../audit/queries.js";
 import { type Caller, ownUserId, type Submitter } from "../auth/caller.js";
 import { parsePhone } from "../auth/codes.js";
+import { type AadharValue, maskAadhaar, readAadhar } from "../db/aadhaar.js";
 import { isUniqueViolation } from "../db/errors.js";
 import { submitOnce } from "../db/idempotency.js";
 import { nextNumber } from "../db/numbers.js";
-import type { ChallanKind, ReasonKind } from "../db/schema.js";
+import type { ChallanKind, Database, ReasonKind } from "../db/schema.js";
+import { copyVaultEntry, type VaultKeys, vaultAadhaar, vaultKeysOf } from "../db/vault.js";
 import type { AppDeps } from "../deps.js";
 import { HttpError, Refusal } from "../http/reply.js";
 import { defaultBaseUrl, queueChallanReceipt } from "../outbox/rules.js";
@@ -14,6 +17,7 @@ import {
   challansOfPhone,
   countEarlierLookups,
   deleteLookup,
+  earlierAadhaarOfPhone,
   insertChallan,
   insertLookup,
   insertReasons,
@@ -90,7 +94,7 @@ export async function earlierChallans(
   const rows = await challansOfPhone(deps.store.db, phone, kind, OWNER_LOOKUP_LIMIT);
   return rows.map((row) => ({
     Name: row.name,
-    Aadhar: row.aadhar,
+    Aadhar: maskAadhaar(row.aadhar),
     Address: row.address,
     ...(kind === "shop" ? { trande_l: row.trande_l } : {}),
   }));
@@ -154,6 +158,7 @@ async function submitChallan(
   if (penality === null) throw new HttpError(400, `Penality must be a whole number from 0 to ${max}`);
   const scripts = deps.config.nameScripts;
   if (!nameFits(body.Name, scripts)) throw new HttpError(400, nameRefusal("Name", scripts));
+  const aadhar = aadharOfBody(deps.config, body.Aadhar);
 
   const now = deps.clock.now();
   const { prefix, operation } = SERIES[kind];
@@ -177,13 +182,15 @@ async function submitChallan(
     },
     async write(trx, [img, imgtwo]) {
       const challanNo = await nextNumber(trx, prefix, now.getUTCFullYear());
+      const kept = await keepAadhar(trx, aadhar, phone, now.toISOString());
       const id = await insertChallan(trx, {
         challan_no: challanNo,
         kind,
         officer_id: officerId,
         reason: body.reason,
         name: body.Name,
-        aadhar: body.Aadhar,
+        aadhar: kept.aadhar,
+        aadhaar_ref: kept.ref,
         trande_l: trandeL,
         phone,
         address: body.Address,
@@ -208,4 +215,54 @@ async function submitChallan(
   });
   from.log.info({ kind, officerId, challan: reply[0]?.Challan_id }, "challan stored");
   return reply;
+}
+
+const AADHAR_FORMS =
+  'Aadhar must be "0", the masked number an earlier challan gave, or a valid 12-digit Aadhaar number';
+
+/** A body's Aadhar read and checked, with the vault's keys when it is a number to keep. */
+function aadharOfBody(
+  config: AppDeps["config"],
+  value: string,
+): { value: AadharValue; keys: VaultKeys | null } {
+  const read = readAadhar(value);
+  if (!read) throw new HttpError(400, AADHAR_FORMS);
+  const keys = read.kind === "none" ? null : vaultKeysOf(config);
+  // Without a key a real number would be kept in the clear: it is not taken at all.
+  if (read.kind === "number" && !keys) throw new HttpError(400, "Aadhaar numbers are not accepted here");
+  return { value: read, keys };
+}
+
+/**
+ * What the challan keeps of its Aadhar: nothing for "0"; a number goes into the vault, the challan
+ * holding it masked and the entry's id. A masked value sent back from the owner lookup stands for
+ * the number of an earlier challan of the same phone (of no other), whose entry is copied; when
+ * none matches any more (its data erased since), the challan keeps none.
+ */
+async function keepAadhar(
+  trx: Kysely<Database>,
+  aadhar: { value: AadharValue; keys: VaultKeys | null },
+  phone: string,
+  at: string,
+): Promise<{ aadhar: string; ref: number | null }> {
+  const { value, keys } = aadhar;
+  if (value.kind === "none") return { aadhar: "0", ref: null };
+  if (value.kind === "number") {
+    if (!keys) throw new HttpError(400, "Aadhaar numbers are not accepted here");
+    return { aadhar: maskAadhaar(value.digits), ref: await vaultAadhaar(trx, keys, value.digits, at) };
+  }
+  const earlier = await earlierAadhaarOfPhone(
+    trx,
+    phone,
+    value.masked,
+    (s) => maskAadhaar(s) === value.masked,
+  );
+  if (!earlier) return { aadhar: "0", ref: null };
+  if ("ref" in earlier) {
+    const ref = await copyVaultEntry(trx, earlier.ref, at);
+    return ref === null ? { aadhar: "0", ref: null } : { aadhar: value.masked, ref };
+  }
+  // A number kept from before the vault: into the vault now, or, without a key, only its mask.
+  if (!keys) return { aadhar: value.masked, ref: null };
+  return { aadhar: value.masked, ref: await vaultAadhaar(trx, keys, earlier.plain.trim(), at) };
 }

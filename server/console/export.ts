@@ -65,6 +65,11 @@ async function* batches<R extends { created_at: string; id: number | string }>(
   }
 }
 
+function withoutSearchText(query: object): object {
+  const q = query as Record<string, unknown>;
+  return typeof q.q === "string" && q.q !== "" ? { ...q, q: "(given)" } : query;
+}
+
 function exported(
   deps: Deps,
   caller: ConsoleCaller,
@@ -81,7 +86,8 @@ function exported(
       client: caller.client,
       action: `export.${what}`,
       object: { kind: what, id: "csv" },
-      detail: { filter: query, rows: counter.rows },
+      // The search text may be a name or a phone: the log keeps only that one was given.
+      detail: { filter: withoutSearchText(query), rows: counter.rows },
       at: deps.clock.now().toISOString(),
     });
   }

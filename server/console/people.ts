@@ -132,7 +132,7 @@ export async function consoleAddOfficer(
   const p = phone(body.phone);
   const n = name(body.name);
   const id = await addOfficer(deps, p, n);
-  await audit(deps, caller, "officer.add", { kind: "officer", id }, { phone: p, name: n });
+  await audit(deps, caller, "officer.add", { kind: "officer", id }, { fields: ["phone", "name"] });
   return { id };
 }
 
@@ -148,7 +148,7 @@ export async function consoleChangeOfficer(
   if (body.name !== undefined) {
     const n = name(body.name);
     await renameOfficer(db, id, n);
-    await audit(deps, caller, "officer.rename", { kind: "officer", id }, { from: officer.name, to: n });
+    await audit(deps, caller, "officer.rename", { kind: "officer", id }, { fields: ["name"] });
   }
   let ended = 0;
   if (body.active !== undefined && body.active !== officer.active) {

@@ -351,6 +351,8 @@ const CHALLAN_COLUMNS = [
   "challans.status_changed_at",
   "challans.payment_ref",
   "challans.cancel_reason",
+  "challans.aadhaar_ref",
+  "challans.anonymised_at",
 ] as const;
 
 /**

@@ -1,11 +1,14 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { TSchema } from "typebox";
+import { CONSOLE_LANGUAGES } from "../../shared/console-languages.js";
 import type { ConsoleRole } from "../db/schema.js";
 import type { AppDeps, AreaApp } from "../deps.js";
 import { baseUrlOf } from "../http/base-url.js";
 import { clientAddressOf } from "../http/client-address.js";
 import { HttpError, ok, Refusal } from "../http/reply.js";
+import { type Asker, eraseBookingCustomer, eraseChallansOfPhone, revealAadhaar } from "../privacy/rules.js";
+import { privacyNoticeOf } from "../public/rules.js";
 import { exportBookings, exportChallans } from "./export.js";
 import {
   changeConsoleUser,
@@ -44,6 +47,8 @@ import * as s from "./schemas.js";
 import { type ConsoleCaller, checkCsrf, checkRole, consoleCaller, sessionCookie } from "./session.js";
 
 export const CONSOLE_PREFIX = "/console/api";
+
+const askerOf = (caller: ConsoleCaller): Asker => ({ actor: actorOf(caller), client: caller.client });
 
 /** Who may call each console route: `null` is the login, open to anyone. */
 export interface ConsoleRoute {
@@ -116,6 +121,18 @@ export async function registerConsole(root: FastifyInstance, deps: AppDeps): Pro
 
       const secure = (request: FastifyRequest) => request.protocol === "https";
 
+      // In the console's language the login page shows (its own choice until the user is known).
+      route(
+        "GET",
+        "/notice",
+        null,
+        { querystring: s.NoticeQuery, response: { 200: s.NoticeReply } },
+        async (r) => {
+          const asked = (r.query as { lang?: string }).lang;
+          const lang = CONSOLE_LANGUAGES.find((l) => l === asked) ?? CONSOLE_LANGUAGES[0];
+          return ok(privacyNoticeOf(deps.config, "console", lang));
+        },
+      );
       route(
         "POST",
         "/login",
@@ -199,6 +216,26 @@ export async function registerConsole(root: FastifyInstance, deps: AppDeps): Pro
         async (r) =>
           ok(await changeStatus(deps, callerOf(r), id(r), r.body as Parameters<typeof changeStatus>[3])),
       );
+      route(
+        "POST",
+        "/challans/:id/aadhaar",
+        "admin",
+        { params: s.IdParams, body: s.ReasonBody, response: { 200: s.RevealReply } },
+        async (r) =>
+          ok(await revealAadhaar(deps, askerOf(callerOf(r)), id(r), (r.body as { reason: string }).reason)),
+      );
+      route("POST", "/erase", "admin", { body: s.EraseBody, response: { 200: s.EraseReply } }, async (r) => {
+        const body = r.body as { reason: string; phone?: string; booking_id?: number };
+        const asker = askerOf(callerOf(r));
+        if ((body.phone === undefined) === (body.booking_id === undefined)) {
+          throw new HttpError(400, "Give either the phone of the challans or the booking to erase.");
+        }
+        return ok(
+          body.phone !== undefined
+            ? await eraseChallansOfPhone(deps, asker, body.phone, body.reason)
+            : await eraseBookingCustomer(deps, asker, body.booking_id as number, body.reason),
+        );
+      });
 
       route(
         "GET",

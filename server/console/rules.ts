@@ -2,6 +2,7 @@ import { CONSOLE_LANGUAGES, type ConsoleLanguage } from "../../shared/console-la
 import { type AuditActor, listAudit, writeAudit } from "../audit/queries.js";
 import { hashPassword, verifyNoPassword, verifyPassword } from "../auth/passwords.js";
 import { changeChallanCounts } from "../challans/queries.js";
+import { maskAadhaar } from "../db/aadhaar.js";
 import { isUniqueViolation } from "../db/errors.js";
 import type { ChallanStatus, ConsoleRole } from "../db/schema.js";
 import type { AppDeps } from "../deps.js";
@@ -233,7 +234,7 @@ export async function addConsoleUser(
         client,
         action: "console_user.add",
         object: { kind: "console_user", id: user.username },
-        detail: { name, role: user.role },
+        detail: { fields: ["username", "name", "role"], role: user.role },
         at: deps.clock.now().toISOString(),
       });
       return id;
@@ -425,7 +426,10 @@ export async function consoleChallan(deps: PhotoDeps, id: number, base: string) 
   return {
     ...challanRecord(deps, row, base),
     officer_phone: row.officer_phone,
-    aadhar: row.aadhar,
+    aadhar: maskAadhaar(row.aadhar),
+    aadhaar_vaulted: row.aadhaar_ref !== null,
+    anonymised_at:
+      row.anonymised_at === null ? null : cityDateTime(row.anonymised_at, deps.config.cityTimeZone),
     trande_l: row.trande_l,
     address: row.address,
     remarks: row.remarks,

@@ -120,7 +120,12 @@ export const ChallanReply = Envelope(
   Type.Object({
     ...ChallanRow,
     officer_phone: S,
+    /** masked: XXXX-XXXX-1234 */
     aadhar: S,
+    /** whether the vault holds the number, which an admin may reveal */
+    aadhaar_vaulted: Type.Boolean(),
+    /** when the person's data was removed (retention or an erasure) */
+    anonymised_at: SOrNull,
     trande_l: S,
     address: S,
     remarks: S,
@@ -142,6 +147,22 @@ export const StatusBody = Type.Object({
   reason: opt(500),
 });
 export const StatusReply = Envelope(Type.Object({ id: N, status: Status }));
+
+/** The privacy notice of the login page. */
+export const NoticeQuery = Type.Object({ lang: opt(8) });
+export const NoticeReply = Envelope(Type.Object({ title: S, lines: Type.Array(S) }));
+
+/** Why an admin reveals an Aadhaar number or erases a person's data: kept in the audit log. */
+export const ReasonBody = Type.Object({ reason: Type.String({ maxLength: 500 }) });
+export const RevealReply = Envelope(Type.Object({ aadhar: S }));
+export const EraseBody = Type.Object({
+  reason: Type.String({ maxLength: 500 }),
+  /** every challan of this phone, or */
+  phone: Type.Optional(Type.String({ maxLength: 20 })),
+  /** the customer of this booking */
+  booking_id: Type.Optional(N),
+});
+export const EraseReply = Envelope(Type.Object({ challans: N, bookings: N }));
 
 // Bookings.
 

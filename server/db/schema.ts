@@ -149,6 +149,10 @@ export interface ChallansTable {
   payment_ref: Defaulted<string | null>;
   /** why a challan was cancelled (or reopened) */
   cancel_reason: Defaulted<string | null>;
+  /** the vault entry of its Aadhaar number (`aadhar` then holds it masked); null without one */
+  aadhaar_ref: Defaulted<number | null>;
+  /** when retention or an erasure removed the person's data; null while it is kept */
+  anonymised_at: Defaulted<string | null>;
 }
 
 /** Text messages the server sent in one minute ("2026-01-15T10:04"), for its hourly cap. */
@@ -210,6 +214,8 @@ export interface BookingsTable {
   img: string;
   imgtwo: string | null;
   created_at: string;
+  /** when retention or an erasure removed the customer's data; null while it is kept */
+  anonymised_at: Defaulted<string | null>;
 }
 
 /** The banner rows of a booking, in the order they were sent (`position` from 0). */
@@ -393,6 +399,27 @@ export interface PhotoClaimsTable {
   claimed_at: string;
 }
 
+/**
+ * Aadhaar numbers, encrypted (AES-256-GCM) under the key `key_id` names, with a keyed hash for
+ * matching. Read and written only by db/vault.ts.
+ */
+export interface AadhaarVaultTable {
+  id: Generated<number>;
+  key_id: string;
+  /** base64 of the 12-byte nonce, and of the cipher text followed by its 16-byte tag */
+  iv: string;
+  data: string;
+  /** hex HMAC-SHA-256 of the number under the key's matching half */
+  hash: string;
+  created_at: string;
+}
+
+/** A job that runs on one server at a time, and since when it runs there. */
+export interface JobClaimsTable {
+  name: string;
+  claimed_at: string;
+}
+
 /** A thumbnail being made, and since when (photos/queries.ts). */
 export interface ThumbnailClaimsTable {
   name: string;
@@ -430,6 +457,8 @@ export interface Database {
   photo_claims: PhotoClaimsTable;
   thumbnail_claims: ThumbnailClaimsTable;
   sms_unknown_reports: SmsUnknownReportsTable;
+  aadhaar_vault: AadhaarVaultTable;
+  job_claims: JobClaimsTable;
 }
 
 export type Officer = Selectable<OfficersTable>;

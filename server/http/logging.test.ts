@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { errorForLog } from "./logging.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
 
@@ -27,5 +28,18 @@ describe("the log's standard output", () => {
     });
     expect(run.stdout).toBe("one\ntwo\nthree\n");
     expect(run.stderr).toBe("2");
+  });
+});
+
+describe("an error in the log", () => {
+  it("keeps its type, message, code and stack, not what a driver adds (a row's values)", () => {
+    const err = Object.assign(new Error('duplicate key value violates unique constraint "officers_phone"'), {
+      code: "23505",
+      detail: "Key (phone)=(9555501234) already exists.",
+    });
+    const logged = errorForLog(err) as Record<string, unknown>;
+    expect(logged).toMatchObject({ type: "Error", message: err.message, code: "23505" });
+    expect(JSON.stringify(logged)).not.toContain("9555501234");
+    expect(errorForLog("not an error")).toBe("not an error");
   });
 });

@@ -69,6 +69,20 @@ export function batchedStdout(): { write(line: string): void } {
   };
 }
 
+/** Pino's time field: `,"time":"2027-01-04T10:15:30.123Z"`. */
+export const isoUtcTime = () => `,"time":"${new Date().toISOString()}"`;
+
+export function errorForLog(err: unknown): unknown {
+  if (!(err instanceof Error)) return err;
+  const code = (err as { code?: unknown }).code;
+  return {
+    type: err.name,
+    message: err.message,
+    ...(typeof code === "string" || typeof code === "number" ? { code } : {}),
+    ...(err.stack ? { stack: err.stack } : {}),
+  };
+}
+
 /**
  * Pino options for the server: JSON lines at info level on standard output (batched), credentials
  * in headers redacted. `overrides` may name another stream (the tests, the pretty development log).
@@ -78,7 +92,12 @@ export function loggerOptions(overrides: { stream?: unknown } = {}): object {
     level: "info",
     ...("stream" in overrides ? {} : { stream: batchedStdout() }),
     redact: { paths: REDACT_PATHS, censor: "[redacted]" },
+    // Every line's time in UTC, ISO 8601 with Z, whatever the machine's zone.
+    timestamp: isoUtcTime,
     serializers: {
+      // An error's type, message, code and stack only: a driver's error carries more (PostgreSQL's
+      // `detail` names the values of a row), which may be personal data.
+      err: errorForLog,
       req(request: FastifyRequest) {
         return { method: request.method, path: pathOf(request.url), remoteAddress: request.ip };
       },
@@ -100,7 +119,7 @@ export async function prettyStream(): Promise<NodeJS.WritableStream | null> {
     return null;
   }
   return pretty({
-    translateTime: "SYS:HH:MM:ss.l",
+    translateTime: "UTC:yyyy-mm-dd'T'HH:MM:ss.l'Z'",
     ignore: "pid,hostname,reqId,method,path,status,ms",
     singleLine: true,
     messageFormat(log: Record<string, unknown>, messageKey: string) {

@@ -51,4 +51,16 @@ export const en = {
   pdf: "PDF for saving or e-mail",
   office: "City office",
   officePhone: "Phone {phone}",
+  // The privacy notice on receipts, permits and the console's login page.
+  noticeTitle: "Your personal data",
+  noticeFines:
+    "{city} keeps the name, phone number, address and photos given with this challan, and an Aadhaar number if one was given, to enforce its sanitation bye-laws.",
+  noticePermits:
+    "{city} keeps the customer's name, phone number and address and the banner photos of this permit, to permit and check banners.",
+  noticeConsole:
+    "{city} keeps the data of challans, to enforce its sanitation bye-laws, and of banner permits, to permit banners: names, phone numbers, addresses, photos and Aadhaar numbers.",
+  noticeKept:
+    "It is kept for {years} years, then removed. The number, date, amount and payment stay in the city's accounts.",
+  noticeRights: "You may ask to see, correct or erase your data. Grievance officer: {contact}.",
+  noticeOffice: "the city office",
 } as const;

@@ -36,7 +36,7 @@ async function receiptPath(config: Partial<Config> = CITY, penalty = 100000): Pr
   const r = await officer.post("personwisechallansubmit", {
     reason: "Spitting in public",
     Name: "Ramesh",
-    Aadhar: "123412341234",
+    Aadhar: "0",
     Phone: 9876543210,
     Address: "12 Beach Road",
     Penality: penalty,
@@ -72,6 +72,9 @@ describe("the language of a receipt", () => {
       "స్థితి చెల్లించలేదు",
       "24-12-2026 10:30 ISTకు తయారైంది",
       "నగర కార్యాలయం: ప్రధాన రహదారి, మరోవెల్ · ఫోన్ 0866 2422222",
+      // The privacy notice in the page's language, with the city's name in it.
+      "మీ వ్యక్తిగత సమాచారం",
+      "పారిశుద్ధ్య ఉప-నిబంధనల అమలు కోసం మరోవెల్ నగరపాలక సంస్థ ఉంచుతుంది",
     ]) {
       expect(text).toContain(part);
     }

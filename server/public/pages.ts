@@ -6,6 +6,7 @@
 
 import type { Lang, Texts } from "../i18n/catalogue.js";
 import { CATALOGUES } from "../i18n/catalogue.js";
+import type { Notice } from "./notice.js";
 
 export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -23,12 +24,19 @@ dt{color:#555}dd{margin:0;font-weight:600;overflow-wrap:anywhere}.nw{white-space
 table{border-collapse:collapse;width:100%}th,td{text-align:left;padding:4px;border-bottom:1px solid #d6d6d6;overflow-wrap:anywhere}
 .ok{color:#0b6e4f}.bad{color:#c62828}svg{display:block;max-width:100%;height:auto;shape-rendering:crispEdges}
 a.pay,button{display:inline-block;margin:8px 8px 0 0;padding:10px 20px;background:#0b6e4f;color:#fff;border:0;border-radius:6px;text-decoration:none;font:inherit;font-weight:600}
-footer{padding:0 16px 16px;font-size:14px;color:#444}footer p{margin:4px 0}footer a{color:#0b5a41}
+footer{padding:0 16px 16px;font-size:14px;color:#444}.notice{font-size:14px;color:#333}.notice p{margin:0 0 6px}footer p{margin:4px 0}footer a{color:#0b5a41}
 @page{margin:10mm}
 @media print{body{background:#fff;font-size:12pt}header{background:none;color:#000;border-bottom:2px solid #000;padding:0 0 4pt}
 nav,a.pay,.noprint{display:none}main,footer{padding:4pt 0;max-width:none}section{border:0;border-bottom:1px solid #999;border-radius:0;padding:4pt 0;margin:0}
 svg{width:45mm;height:45mm}footer{color:#000}}
-@media print and (max-width:90mm){@page{margin:3mm}body{font-size:9pt}h1{font-size:12pt}h2{font-size:10pt}dl{grid-template-columns:1fr}dd{margin-bottom:2pt}svg{width:40mm;height:40mm}}`;
+@media print and (max-width:90mm){@page{margin:3mm}body{font-size:9pt}h1{font-size:12pt}h2{font-size:10pt}dl{grid-template-columns:1fr}dd{margin-bottom:2pt}svg{width:40mm;height:40mm}.notice{font-size:8pt}}`;
+
+/** The privacy notice as a section of its own, at the foot of the page. */
+export function noticeSection(notice: Notice): string {
+  return `<section class="notice" aria-label="${escapeHtml(notice.title)}"><h2>${escapeHtml(notice.title)}</h2>${notice.lines
+    .map((line) => `<p>${escapeHtml(line)}</p>`)
+    .join("")}</section>`;
+}
 
 export interface Page {
   status: number;
@@ -123,6 +131,7 @@ export interface ReceiptView {
   payment: { uri: string; qr: string } | { instructions: string } | null;
   /** The PDF of this receipt, relative to the page. */
   pdfHref: string;
+  notice: Notice;
 }
 
 export function receiptFacts(texts: Texts, v: Omit<ReceiptView, "payment" | "pdfHref">): Fact[] {
@@ -146,7 +155,7 @@ export function receiptPage(frame: Frame, v: ReceiptView): Page {
   } else if (v.payment) {
     payment = `<section><h2>${escapeHtml(t("howToPay"))}</h2><p>${escapeHtml(v.payment.instructions)}</p></section>`;
   }
-  const body = `<section>${facts(receiptFacts(frame.texts, v))}</section>${payment}`;
+  const body = `<section>${facts(receiptFacts(frame.texts, v))}</section>${payment}${noticeSection(v.notice)}`;
   return { status: 200, html: layout(frame, t("receiptTitle"), body, paperActions(frame, v.pdfHref)) };
 }
 
@@ -165,6 +174,7 @@ export interface PermitView {
   validToday: boolean;
   qr: string;
   pdfHref: string;
+  notice: Notice;
 }
 
 export function permitFacts(texts: Texts, v: Omit<PermitView, "qr" | "pdfHref" | "banners">): Fact[] {
@@ -191,6 +201,6 @@ export function permitPage(frame: Frame, v: PermitView): Page {
   const head = [t("place"), t("size"), t("count")]
     .map((h) => `<th scope="col">${escapeHtml(h)}</th>`)
     .join("");
-  const body = `<section>${facts(permitFacts(frame.texts, v))}</section><section><h2>${escapeHtml(t("banners"))}</h2><table><thead><tr>${head}</tr></thead><tbody>${rows}</tbody></table><p>${escapeHtml(v.bannerTotal)}</p></section><section><h2>${escapeHtml(t("permitCode"))}</h2><p>${escapeHtml(t("permitCodeText"))}</p>${v.qr}</section>`;
+  const body = `<section>${facts(permitFacts(frame.texts, v))}</section><section><h2>${escapeHtml(t("banners"))}</h2><table><thead><tr>${head}</tr></thead><tbody>${rows}</tbody></table><p>${escapeHtml(v.bannerTotal)}</p></section><section><h2>${escapeHtml(t("permitCode"))}</h2><p>${escapeHtml(t("permitCodeText"))}</p>${v.qr}</section>${noticeSection(v.notice)}`;
   return { status: 200, html: layout(frame, t("permitTitle"), body, paperActions(frame, v.pdfHref)) };
 }

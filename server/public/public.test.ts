@@ -37,7 +37,7 @@ async function issue({ t, officer }: Ctx, over: Record<string, unknown> = {}) {
   const reply = await officer.post("personwisechallansubmit", {
     reason: "Spitting in public",
     Name: "Ramesh",
-    Aadhar: "123412341234",
+    Aadhar: "234123412346",
     Phone: 9876543210,
     Address: "12 Beach Road",
     Penality: 500,
@@ -109,10 +109,16 @@ describe("the receipt page", () => {
       "Status Unpaid",
       "Issued by Asha Devi",
       "Pay at the ward secretariat",
+      // the privacy notice, with its contact
+      "Your personal data",
+      "to enforce its sanitation bye-laws",
+      "It is kept for 8 years",
+      "Grievance officer: the city office.",
     ]) {
       expect(text).toContain(part);
     }
-    for (const hidden of ["123412341234", "Beach Road", "Ramesh", ".jpg", "9876543210"]) {
+    // Not even the masked Aadhaar number.
+    for (const hidden of ["234123412346", "XXXX", "2346", "Beach Road", "Ramesh", ".jpg", "9876543210"]) {
       expect(res.body).not.toContain(hidden);
     }
     expect(res.body).not.toContain("<svg");
@@ -249,6 +255,8 @@ describe("the permit page", () => {
       "Bus Stand 10 × 4 ft 3",
       "Market Gate 10 × 4 ft 2",
       "5 banners in all",
+      "Your personal data",
+      "to permit and check banners",
     ]) {
       expect(text).toContain(part);
     }

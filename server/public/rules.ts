@@ -8,6 +8,7 @@ import { HttpError } from "../http/reply.js";
 import { type Lang, numberText, rupeesText, type Texts, textsOf } from "../i18n/catalogue.js";
 import { cityDate, cityDay, cityStamp, cityZone, dayText } from "./format.js";
 import { hashToken, PAGE_PATH, parseToken } from "./links.js";
+import { type NoticePurpose, privacyNotice } from "./notice.js";
 import {
   type Frame,
   notFoundPage,
@@ -80,6 +81,19 @@ async function paymentOf(
   return { instructions: custom ? config.paymentInstructions : texts.t("payWhere") };
 }
 
+/** The privacy notice of a page, in the page's language, with the city's name in it. */
+export function privacyNoticeOf(
+  config: Pick<AppDeps["config"], "cityName" | "cityNames" | "retentionYears" | "privacyContact">,
+  purpose: NoticePurpose,
+  lang: Lang,
+) {
+  return privacyNotice(textsOf(lang), purpose, {
+    city: config.cityNames[lang] ?? config.cityName,
+    years: config.retentionYears,
+    contact: config.privacyContact,
+  });
+}
+
 /** A challan's receipt, found only by its link's token; an unknown token gets the not-found page. */
 export async function receipt(
   deps: Deps,
@@ -108,7 +122,9 @@ export async function receipt(
     settled: c.status !== "issued",
     officer: c.officer_name,
     payment: c.status === "issued" ? await paymentOf(config, frame.texts, c) : null,
-    pdfHref: `${token}.pdf?lang=${lang}`,
+    // Relative to the page: the short link's page stands one folder higher.
+    pdfHref: `${form === "short" ? "r/" : ""}${token}.pdf?lang=${lang}`,
+    notice: privacyNoticeOf(config, "fines", lang),
   };
   if (form !== "pdf") return receiptPage(frame, view);
   return { status: 200, pdf: await receiptPdf(frame, view), filename: fileName("challan", c.challan_no) };
@@ -157,7 +173,8 @@ export async function permit(
     until: `${dayText(b.ex_date)} ${b.ex_time} ${zone}`,
     validToday,
     qr: form !== "pdf" ? await qrSvg(link, texts.t("permitCodeLabel", { number: b.f_ref_no })) : "",
-    pdfHref: `${token}.pdf?lang=${lang}`,
+    pdfHref: `${form === "short" ? "p/" : ""}${token}.pdf?lang=${lang}`,
+    notice: privacyNoticeOf(config, "permits", lang),
   };
   if (form !== "pdf") return permitPage(frame, view);
   return { status: 200, pdf: await permitPdf(frame, view, link), filename: fileName("permit", b.f_ref_no) };

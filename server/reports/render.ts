@@ -50,7 +50,8 @@ export const reportReply: ReadJob<ReportRow, ReportParams> = {
         signers.set(keyId, sign);
       }
       const data = rows.map((row) => {
-        const first = sign(row.img, p.baseUrl, p.nowMs);
+        // A photo removed with the person's data (retention, erasure) is empty text: no photo.
+        const first = row.img ? sign(row.img, p.baseUrl, p.nowMs) : { photo: "", thumb: "" };
         const second = row.imgtwo ? sign(row.imgtwo, p.baseUrl, p.nowMs) : null;
         return {
           Challan_id: row.challan_no,

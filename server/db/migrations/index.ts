@@ -18,6 +18,7 @@ import { thumbnailClaims } from "./0060-thumbnail-claims.js";
 import { consoleLoginAddresses } from "./0070-console-login-addresses.js";
 import { textReferences } from "./0071-text-references.js";
 import { consoleLanguage } from "./0072-console-language.js";
+import { personalData } from "./0073-personal-data.js";
 
 /**
  * The migrations, in code, so that nothing is read from disk at run time. Names sort in the order
@@ -45,6 +46,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0070-console-login-addresses": consoleLoginAddresses(engine),
         "0071-text-references": textReferences(engine),
         "0072-console-language": consoleLanguage(),
+        "0073-personal-data": personalData(engine),
       };
     },
   };
