@@ -7,6 +7,7 @@ import { consoleApiDocument } from "./console/openapi.js";
 import { registerConsole } from "./console/routes.js";
 import type { AppDeps, RouteArea } from "./deps.js";
 import flexiArea from "./flexi/routes.js";
+import { PHONE_OPERATION_TEXTS } from "./http/api-texts.js";
 import { installCaller, sessionGuard } from "./http/caller.js";
 import { defaultMaxConnections, limitConnections } from "./http/connections.js";
 import { installDrain } from "./http/drain.js";
@@ -50,8 +51,12 @@ const areas: RouteArea[] = [
 const API_PREFIX = "/nodeapp";
 
 /** The description of the phone app's API, served at /nodeapp/openapi.json. */
-function phoneApiDocument(version: string): ApiDocumentOptions {
+function phoneApiDocument(version: string, publicUrl: string | null): ApiDocumentOptions {
   return {
+    publicUrl,
+    texts: PHONE_OPERATION_TEXTS,
+    okDescription:
+      "The envelope: status 200 with the records in data, or a business refusal's status and message",
     prefix: API_PREFIX,
     decorator: "phoneApiDocument",
     info: {
@@ -177,8 +182,8 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
   }
 
   installOperationList(app);
-  await installApiDocument(app, phoneApiDocument(config.appVersion));
-  await installApiDocument(app, consoleApiDocument(config.appVersion));
+  await installApiDocument(app, phoneApiDocument(config.appVersion, config.publicUrl));
+  await installApiDocument(app, consoleApiDocument(config.appVersion, config.publicUrl));
 
   for (const area of [...areas, ...(options.extraAreas ?? [])]) {
     await app.register(

@@ -1,4 +1,5 @@
 import type { ApiDocumentOptions } from "../http/openapi.js";
+import { CONSOLE_OPERATION_TEXTS } from "./api-texts.js";
 import { CONSOLE_PREFIX, CONSOLE_ROUTES } from "./routes.js";
 import { COOKIE_NAME } from "./session.js";
 
@@ -18,8 +19,11 @@ function operationIdOf(method: string, url: string): string {
  * sessions with a CSRF header on every change, and statuses over HTTP (the console reads statuses,
  * not envelopes).
  */
-export function consoleApiDocument(version: string): ApiDocumentOptions {
+export function consoleApiDocument(version: string, publicUrl: string | null = null): ApiDocumentOptions {
   return {
+    publicUrl,
+    texts: CONSOLE_OPERATION_TEXTS,
+    okDescription: "The envelope: status 200 with the records in data",
     prefix: CONSOLE_PREFIX,
     decorator: "consoleApiDocument",
     info: {

@@ -5,6 +5,7 @@ import { CONSOLE_PREFIX, CONSOLE_ROUTES } from "../console/routes.js";
 import { setFlexiRate } from "../flexi/rules.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
 import { SAMPLES, type SampleContext } from "../test/samples.js";
+import { apiDocument, inlineRefs } from "./openapi.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: the document is plain JSON
 type Json = any;
@@ -48,7 +49,9 @@ describe("the API's description", () => {
       const op = doc.paths[path]?.[operation.method.toLowerCase()];
       expect(op, `${operation.method} ${path}`).toBeDefined();
       expect(op.tags).toEqual([operation.area]);
-      expect(op.security ?? []).toEqual(operation.audience === "anyone" ? [] : [{ bearer: [] }]);
+      expect(op.security).toEqual(operation.audience === "anyone" ? [] : [{ bearer: [] }]);
+      expect(op.summary, operation.operationId).not.toBe(operation.operationId);
+      expect(op.description, operation.operationId).toEqual(expect.any(String));
       expect(Object.keys(op.responses).map(Number)).toEqual(operation.statuses);
       for (const [status, response] of Object.entries<Json>(op.responses)) {
         expect(Object.keys(response.content ?? {}), `${path} ${status}`).toHaveLength(1);
@@ -56,14 +59,40 @@ describe("the API's description", () => {
     }
     expect(doc.components.securitySchemes.bearer).toMatchObject({ type: "http", scheme: "bearer" });
     expect(doc.paths["/nodeapp/logout"].post.requestBody.required).toBe(false);
+    // Named schemas: the refusal, and each operation's body, reply and record.
+    expect(
+      doc.paths["/nodeapp/gettotalchallanapi/{id}"].get.responses["401"].content["application/json"].schema,
+    ).toEqual({
+      $ref: "#/components/schemas/Refusal",
+    });
+    expect(doc.components.schemas.Refusal.properties.data).toMatchObject({ type: "array", items: {} });
+    expect(doc.paths["/nodeapp/getFlexyData"].get.responses["200"]).toMatchObject({
+      description: expect.stringContaining("envelope"),
+      content: { "application/json": { schema: { $ref: "#/components/schemas/GetFlexyDataReply" } } },
+    });
+    expect(doc.components.schemas.GetFlexyDataRecord.properties).toHaveProperty("rate");
+    expect(doc.servers).toEqual([{ url: "/", description: expect.any(String) }]);
     expect(doc.paths["/nodeapp/photos/{name}"].get.responses[200].content).toHaveProperty("image/jpeg");
+  });
+
+  it("names the server of PUBLIC_URL", async () => {
+    const other = await testApp({ config: { publicUrl: "https://marovel.example.org" } });
+    try {
+      for (const name of ["phoneApiDocument", "consoleApiDocument"]) {
+        expect(apiDocument(other.app, name).servers).toEqual([
+          { url: "https://marovel.example.org", description: expect.any(String) },
+        ]);
+      }
+    } finally {
+      await other.close();
+    }
   });
 
   it("has a sample body for every operation that takes one, which its schema takes", () => {
     const ajv = new Ajv2020({ strict: false });
     for (const operation of t.app.operations) {
       const op = doc.paths[operation.url.replace(/:(\w+)/g, "{$1}")][operation.method.toLowerCase()];
-      const schema = op.requestBody?.content["application/json"].schema;
+      const schema = inlineRefs(doc, op.requestBody?.content["application/json"].schema);
       if (!schema) continue;
       const sample = SAMPLES[operation.operationId];
       expect(sample, operation.operationId).toBeDefined();
@@ -79,7 +108,7 @@ describe("the API's description", () => {
     let refused = 0;
     for (const operation of t.app.operations) {
       const op = doc.paths[operation.url.replace(/:(\w+)/g, "{$1}")][operation.method.toLowerCase()];
-      const schema = op.requestBody?.content["application/json"].schema;
+      const schema = inlineRefs(doc, op.requestBody?.content["application/json"].schema);
       const sample = SAMPLES[operation.operationId];
       if (!schema?.properties || !sample) continue;
       const client = operation.audience === "officer" ? officer : secretariat;

@@ -1,4 +1,5 @@
 import { Ajv2020, type ValidateFunction } from "ajv/dist/2020.js";
+import { inlineRefs } from "../http/openapi.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: an OpenAPI document is plain JSON of many shapes
 type Json = any;
@@ -45,7 +46,7 @@ export class Contract {
   private check(schema: Json, value: unknown, what: string): void {
     let validate = this.compiled.get(schema);
     if (!validate) {
-      validate = this.ajv.compile(schema);
+      validate = this.ajv.compile(inlineRefs(this.document, schema));
       this.compiled.set(schema, validate);
     }
     if (!validate(value)) {
