@@ -16,7 +16,7 @@ import { envelopeFrameworkRefusals } from "./http/framework-refusals.js";
 import { installJsonBody } from "./http/json-body.js";
 import { BODY_LIMIT } from "./http/limits.js";
 import { loggerOptions, prettyStream, RequestLog } from "./http/logging.js";
-import { type ApiDocumentOptions, installApiDocument } from "./http/openapi.js";
+import { type ApiDocumentOptions, installApiDocument, operationsOf } from "./http/openapi.js";
 import { collectOperations, installOperationList } from "./http/operations.js";
 import { limitPhotoRequests } from "./http/photo-requests.js";
 import { installSecurityHeaders } from "./http/security.js";
@@ -68,11 +68,90 @@ function phoneApiDocument(version: string, publicUrl: string | null): ApiDocumen
     },
     securitySchemes: {
       bearer: { type: "http", scheme: "bearer", description: "The token of a login reply" },
+      paymentSignature: {
+        type: "apiKey",
+        in: "header",
+        name: "X-Payment-Signature",
+        description:
+          "sha256= and the hex HMAC-SHA256 of the body's bytes as sent, keyed with PAYMENT_WEBHOOK_SECRET",
+      },
     },
     securityOf: (audience) => (audience === "anyone" ? [] : [{ bearer: [] }]),
-    tags: areas.map((area) => ({ name: area.name, description: AREA_DESCRIPTIONS[area.name] ?? area.name })),
+    tags: [
+      ...areas.map((area) => ({ name: area.name, description: AREA_DESCRIPTIONS[area.name] ?? area.name })),
+      {
+        name: "payments",
+        description: "Notices of the payment gateway (signed; only while PAYMENT_WEBHOOK_SECRET is set)",
+      },
+    ],
+    // The payment gateway's notice lives outside /nodeapp, but belongs to no other document.
+    extra: (route) =>
+      route.url === "/payments/notify" && route.method === "POST"
+        ? {
+            method: "POST",
+            operationId: "postPaymentsNotify",
+            area: "payments",
+            security: [{ paymentSignature: [] }],
+            statuses: [200, 400, 401, 413, 500, 503],
+            body: PAYMENT_NOTICE,
+          }
+        : undefined,
+    adjust(document) {
+      for (const { operation } of operationsOf(document)) {
+        // A submit sent again with its key is stored once.
+        if (IDEMPOTENT.has(operation.operationId)) {
+          operation.parameters = [
+            ...(operation.parameters ?? []),
+            {
+              name: "Idempotency-Key",
+              in: "header",
+              required: false,
+              description:
+                "The submit's own key: sent again with the same key, it is stored once and answered alike",
+              schema: { type: "string", pattern: "^[A-Za-z0-9_-]{8,200}$" },
+            },
+          ];
+        }
+        // A photo link without its expiry and signature is refused (403) like a wrong one.
+        if (operation.operationId === "getPhoto" || operation.operationId === "getPhotoThumb") {
+          for (const p of operation.parameters ?? []) if (p.in === "query") p.required = true;
+        }
+      }
+    },
   };
 }
+
+/** The submits that take an Idempotency-Key. */
+const IDEMPOTENT = new Set(["personwisechallansubmit", "shopwisechallansubmit", "postFlexRequestData"]);
+
+/** The payment gateway's notice, as the server reads it once its signature holds. */
+const PAYMENT_NOTICE = {
+  type: "object",
+  required: ["challan_no", "amount", "payment_id", "paid_at"],
+  properties: {
+    challan_no: { type: "string", minLength: 1, maxLength: 40, description: "The challan's number" },
+    amount: {
+      type: "string",
+      pattern: "^[0-9]{1,16}\\.[0-9]{2}$",
+      description: 'Rupees with two decimals, "500.00"',
+    },
+    payment_id: {
+      type: "string",
+      minLength: 1,
+      maxLength: 100,
+      description: "The gateway's id of the payment",
+    },
+    paid_at: { type: "string", format: "date-time", description: "When it was paid, with its offset" },
+  },
+  examples: [
+    {
+      challan_no: "PC-2026-000123",
+      amount: "500.00",
+      payment_id: "pay_7Yx2Q",
+      paid_at: "2026-01-15T10:00:00+05:30",
+    },
+  ],
+};
 
 const AREA_DESCRIPTIONS: Record<string, string> = {
   version: "The app version the server expects",

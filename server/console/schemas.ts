@@ -39,6 +39,9 @@ export const ChallanQuery = Type.Object({
   before: opt(200),
 });
 
+/** The CSV files hold the whole selection: no page cursors. */
+export const ChallanCsvQuery = Type.Omit(ChallanQuery, ["after", "before"]);
+
 const ChallanRow = {
   id: N,
   challan_no: S,
@@ -131,6 +134,8 @@ export const BookingQuery = Type.Object({
   after: opt(200),
   before: opt(200),
 });
+
+export const BookingCsvQuery = Type.Omit(BookingQuery, ["after", "before"]);
 
 const BookingRow = {
   id: N,

@@ -127,6 +127,6 @@ export const PHONE_OPERATION_TEXTS: Record<string, OperationText> = {
   postPaymentsNotify: {
     summary: "A payment gateway's notice of a paid challan",
     description:
-      "Sent by the payment gateway, not the app: the body is signed with the shared secret (HMAC-SHA256 of its bytes, hex, in X-Payment-Signature). A notice for a challan already marked paid changes nothing.",
+      "Sent by the payment gateway, not the app: X-Payment-Signature carries sha256= and the hex HMAC-SHA256 of the body's bytes, keyed with the shared secret. A notice that names no challan, a cancelled or paid one, or another amount is kept as unmatched; one sent again (the same payment_id) gets the first answer.",
   },
 };

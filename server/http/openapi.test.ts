@@ -75,14 +75,53 @@ describe("the API's description", () => {
     expect(doc.paths["/nodeapp/photos/{name}"].get.responses[200].content).toHaveProperty("image/jpeg");
   });
 
-  it("names the server of PUBLIC_URL", async () => {
-    const other = await testApp({ config: { publicUrl: "https://marovel.example.org" } });
+  it("declares the headers, the lists and the required parameters the server works with", () => {
+    const submit = doc.paths["/nodeapp/personwisechallansubmit"].post;
+    expect(submit.parameters).toContainEqual(
+      expect.objectContaining({ name: "Idempotency-Key", in: "header", required: false }),
+    );
+    expect(submit.responses["503"].headers["Retry-After"].schema.type).toBe("integer");
+    const photo = doc.paths["/nodeapp/photos/{name}"].get.parameters;
+    expect(photo.filter((p: Json) => p.in === "query").map((p: Json) => [p.name, p.required])).toEqual([
+      ["exp", true],
+      ["sig", true],
+    ]);
+    const console = apiDocument(t.app, "consoleApiDocument");
+    const list = console.paths["/console/api/challans"].get.parameters;
+    const kind = list.find((p: Json) => p.name === "kind");
+    expect(kind.schema.enum).toEqual(["", "person", "shop"]);
+    expect(console.paths["/console/api/login"].post.responses["200"].headers).toHaveProperty("Set-Cookie");
+    const csv = console.paths["/console/api/challans.csv"].get;
+    expect(csv.responses["200"].headers).toHaveProperty("Content-Disposition");
+    expect(csv.parameters.map((p: Json) => p.name)).not.toContain("after");
+    expect(doc.paths["/payments/notify"]).toBeUndefined(); // no secret, no route
+  });
+
+  it("names the server of PUBLIC_URL, and describes the signed payment notice while its secret is set", async () => {
+    const other = await testApp({
+      config: {
+        publicUrl: "https://marovel.example.org",
+        paymentWebhookSecret: "a-payment-secret-of-32-characters",
+      },
+    });
     try {
       for (const name of ["phoneApiDocument", "consoleApiDocument"]) {
         expect(apiDocument(other.app, name).servers).toEqual([
           { url: "https://marovel.example.org", description: expect.any(String) },
         ]);
       }
+      const phone = apiDocument(other.app, "phoneApiDocument");
+      const notice = phone.paths["/payments/notify"].post;
+      expect(notice).toMatchObject({
+        operationId: "postPaymentsNotify",
+        security: [{ paymentSignature: [] }],
+      });
+      expect(phone.components.securitySchemes.paymentSignature).toMatchObject({
+        in: "header",
+        name: "X-Payment-Signature",
+      });
+      const body = inlineRefs(phone, notice.requestBody.content["application/json"].schema);
+      expect(body.required).toEqual(["challan_no", "amount", "payment_id", "paid_at"]);
     } finally {
       await other.close();
     }

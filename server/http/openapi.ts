@@ -30,6 +30,10 @@ export interface ApiDocumentOptions {
   texts?: Record<string, OperationText>;
   /** What a 200 reply of JSON is, in a few words. */
   okDescription?: string;
+  /** The operation a route outside the prefix's operation list is, if it belongs in this document. */
+  extra?(route: RouteOptions): DescribedOperation | undefined;
+  /** Last touches of the finished document: headers, parameters the route schemas cannot say. */
+  adjust?(document: Json): void;
 }
 
 /** What the document says of an operation beyond its route schemas. */
@@ -44,6 +48,8 @@ export interface DescribedOperation {
   bodyOptional?: boolean;
   /** The media type of a reply that is not JSON. */
   replyType?: string;
+  /** Its body's schema, for a route that reads its body itself. */
+  body?: Json;
 }
 
 /** The envelope of every refusal answered over HTTP with the status of the refusal. */
@@ -108,7 +114,8 @@ export async function installApiDocument(app: FastifyInstance, options: ApiDocum
     const op = app.operations.find((o) => o.route === route && o.url.startsWith(`${prefix}/`));
     return op && { ...op, security: options.securityOf(op.audience) };
   };
-  const operationOf = options.describe ?? listed;
+  const described = options.describe ?? listed;
+  const operationOf = (route: RouteOptions) => described(route) ?? options.extra?.(route);
   const bodyOptional = new Set<string>();
 
   await app.register(fastifySwagger, {
@@ -129,7 +136,7 @@ export async function installApiDocument(app: FastifyInstance, options: ApiDocum
       if (!operation) return { schema: { ...schema, hide: true }, url };
       if (operation.bodyOptional) bodyOptional.add(`${operation.method} ${url}`);
       const security = operation.security;
-      const body = schema?.body ?? (operation.bodyOptional ? EMPTY_BODY : undefined);
+      const body = schema?.body ?? operation.body ?? (operation.bodyOptional ? EMPTY_BODY : undefined);
       return {
         url,
         schema: {
@@ -157,6 +164,8 @@ export async function installApiDocument(app: FastifyInstance, options: ApiDocum
         if (body) body.required = false;
       }
       nameSchemas(openapiObject, options.okDescription ?? "OK");
+      declareRetryAfter(openapiObject);
+      options.adjust?.(openapiObject);
       return openapiObject;
     },
   });
@@ -208,6 +217,30 @@ function nameSchemas(document: Json, okDescription: string): void {
         if (items?.type === "object") json.schema.properties.data.items = named(`${pascal(id)}Record`, items);
         json.schema = named(`${pascal(id)}Reply`, json.schema);
       }
+    }
+  }
+}
+
+/** Every operation of the document, with its path and method. */
+export function operationsOf(document: Json): Array<{ path: string; method: string; operation: Json }> {
+  return Object.entries<Json>(document.paths ?? {}).flatMap(([path, item]) =>
+    Object.entries<Json>(item).map(([method, operation]) => ({ path, method, operation })),
+  );
+}
+
+/** A refusal for being busy or stopping (429, 503) may say when to try again. */
+function declareRetryAfter(document: Json): void {
+  for (const { operation } of operationsOf(document)) {
+    for (const status of ["429", "503"]) {
+      const reply = operation.responses?.[status];
+      if (!reply) continue;
+      reply.headers = {
+        ...reply.headers,
+        "Retry-After": {
+          description: "Seconds to wait before trying again, when the server knows",
+          schema: { type: "integer", minimum: 0 },
+        },
+      };
     }
   }
 }
