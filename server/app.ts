@@ -29,6 +29,7 @@ import { paymentCodeArea, publicRoutes } from "./public/routes.js";
 import reportsArea from "./reports/routes.js";
 import secretariatArea from "./secretariat/routes.js";
 import { serveApp, serveConsole } from "./static/index.js";
+import { EXAMPLE_CONTEXT, REPLY_EXAMPLES, SAMPLES } from "./test/samples.js";
 import versionArea from "./version/routes.js";
 
 export type { AppDeps, RouteArea } from "./deps.js";
@@ -55,6 +56,12 @@ function phoneApiDocument(version: string, publicUrl: string | null): ApiDocumen
   return {
     publicUrl,
     texts: PHONE_OPERATION_TEXTS,
+    examples: {
+      requests: Object.fromEntries(
+        Object.entries(SAMPLES).map(([id, sample]) => [id, sample(EXAMPLE_CONTEXT)]),
+      ),
+      replies: REPLY_EXAMPLES,
+    },
     okDescription:
       "The envelope: status 200 with the records in data, or a business refusal's status and message",
     prefix: API_PREFIX,

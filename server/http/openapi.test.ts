@@ -5,7 +5,7 @@ import { CONSOLE_PREFIX, CONSOLE_ROUTES } from "../console/routes.js";
 import { setFlexiRate } from "../flexi/rules.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
 import { SAMPLES, type SampleContext } from "../test/samples.js";
-import { apiDocument, inlineRefs } from "./openapi.js";
+import { apiDocument, inlineRefs, operationsOf } from "./openapi.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: the document is plain JSON
 type Json = any;
@@ -124,6 +124,23 @@ describe("the API's description", () => {
       expect(body.required).toEqual(["challan_no", "amount", "payment_id", "paid_at"]);
     } finally {
       await other.close();
+    }
+  });
+
+  it("shows an example of every body and every reply of JSON, each one its schema takes", () => {
+    const ajv = new Ajv2020({ strict: false });
+    for (const { operation } of operationsOf(doc)) {
+      const id = operation.operationId;
+      const media = [
+        ["body", operation.requestBody?.content?.["application/json"]],
+        ["reply", operation.responses["200"]?.content?.["application/json"]],
+      ] as const;
+      for (const [what, content] of media) {
+        if (!content?.schema) continue;
+        expect(content.example, `${id} ${what}`).toBeDefined();
+        const schema = inlineRefs(doc, content.schema);
+        expect(ajv.validate(schema, content.example), `${id} ${what}: ${ajv.errorsText()}`).toBe(true);
+      }
     }
   });
 

@@ -32,6 +32,8 @@ export interface ApiDocumentOptions {
   okDescription?: string;
   /** The operation a route outside the prefix's operation list is, if it belongs in this document. */
   extra?(route: RouteOptions): DescribedOperation | undefined;
+  /** An example of each operation's body and of its 200 reply of JSON, by operationId. */
+  examples?: { requests: Record<string, unknown>; replies: Record<string, unknown> };
   /** Last touches of the finished document: headers, parameters the route schemas cannot say. */
   adjust?(document: Json): void;
 }
@@ -163,7 +165,7 @@ export async function installApiDocument(app: FastifyInstance, options: ApiDocum
         const body = openapiObject.paths?.[url]?.[method.toLowerCase()]?.requestBody;
         if (body) body.required = false;
       }
-      nameSchemas(openapiObject, options.okDescription ?? "OK");
+      nameSchemas(openapiObject, options.okDescription ?? "OK", options.examples);
       declareRetryAfter(openapiObject);
       options.adjust?.(openapiObject);
       return openapiObject;
@@ -187,9 +189,9 @@ const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringif
  * envelope and each record by name: `Refusal` for every refusal, and for each operation its body
  * (`<Id>Body`), its reply (`<Id>Reply`) and the record in the reply's data (`<Id>Record`), each
  * used through a $ref. Fastify's generator calls every reply "Default Response"; a reply of JSON
- * gets `okDescription` instead.
+ * gets `okDescription` instead. The examples go beside the body's and the 200 reply's schemas.
  */
-function nameSchemas(document: Json, okDescription: string): void {
+function nameSchemas(document: Json, okDescription: string, examples: ApiDocumentOptions["examples"]): void {
   document.components.schemas = { ...document.components.schemas, Refusal: RefusalReply };
   const schemas: Record<string, Json> = document.components.schemas;
   const named = (name: string, schema: Json): Json => {
@@ -203,6 +205,7 @@ function nameSchemas(document: Json, okDescription: string): void {
       if (typeof id !== "string") continue;
       const body = operation.requestBody?.content?.["application/json"];
       if (body?.schema) body.schema = named(`${pascal(id)}Body`, body.schema);
+      if (body && examples?.requests[id] !== undefined) body.example = examples.requests[id];
       for (const [status, reply] of Object.entries(operation.responses ?? {}) as Array<[string, Json]>) {
         const json = reply?.content?.["application/json"];
         if (!json?.schema) continue;
@@ -216,6 +219,7 @@ function nameSchemas(document: Json, okDescription: string): void {
         const items = json.schema.properties?.data?.items;
         if (items?.type === "object") json.schema.properties.data.items = named(`${pascal(id)}Record`, items);
         json.schema = named(`${pascal(id)}Reply`, json.schema);
+        if (examples?.replies[id] !== undefined) json.example = examples.replies[id];
       }
     }
   }

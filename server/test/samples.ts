@@ -156,3 +156,101 @@ export const SAMPLES: Record<string, (c: SampleContext) => Record<string, unknow
     }),
   getflexidltsFunctionData: (c) => ({ user_id: String(c.secretariat.id), f_date: "", t_date: "" }),
 };
+
+/** The tiny photo of the examples: a JPEG's first bytes, enough to show the form of the field. */
+const EXAMPLE_PHOTO =
+  "data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAEBAQEBAQEBAQEBAQEBAQEBAQEBAQ==";
+
+/** Who the examples of the API's description are: the demo officer and secretariat user. */
+export const EXAMPLE_CONTEXT: SampleContext = {
+  officer: { id: 7, phone: "9000000001" },
+  secretariat: { id: 12, phone: "9111111111", code: "DEMO01", password: "a-demo-password" },
+  personReason: "Littering in public place",
+  shopReason: "Waste on the road",
+  rate: { days: 30, rate: 5 },
+  photo: () => EXAMPLE_PHOTO,
+};
+
+const LINK = "https://marovel.example.org/nodeapp/photos/3f2a9c.jpg?exp=1768471200&sig=Yz1nV0c2Qm9";
+const THUMB = "https://marovel.example.org/nodeapp/photos/thumbs/3f2a9c.jpg?exp=1768471200&sig=Qm9Yz1nV0c2";
+const reportRow = (kind: "person" | "shop") => ({
+  Challan_id: kind === "person" ? "PC-2026-000123" : "SC-2026-000045",
+  Name: "Ramesh",
+  Phone: 9876543210,
+  Address: "12 Beach Road, Ward 4",
+  trande_l: kind === "shop" ? "TL-42/2026" : "",
+  Remarks: "Warned before",
+  payment: "1",
+  Penality: 500,
+  img: LINK,
+  imgtwo: null,
+  img_thumb: THUMB,
+  imgtwo_thumb: null,
+});
+const ok = (data: unknown) => ({ status: 200, data });
+
+/**
+ * One 200 reply of each phone operation that answers JSON, by operationId, as the server sends it
+ * to the examples' users: the API's description shows them, and the test kit checks each against
+ * its operation's reply schema.
+ */
+export const REPLY_EXAMPLES: Record<string, unknown> = {
+  getAppversionData: ok("0.0.11"),
+  getAppversionDataOneSlash: ok("0.0.11"),
+  logout: ok([]),
+  logindatasarray: ok([{ id: 7, name: "Demo Officer" }]),
+  verifyotp: ok([{ id: 7, name: "Demo Officer", token: "3b1f0c9e7d2a4c6b8e0f1a2b3c4d5e6f" }]),
+  getpersonreasons: ok([{ reason: "Littering in public place" }, { reason: "Spitting in public" }]),
+  getshopreasons: ok([{ reason: "Waste on the road" }]),
+  getAppuserData: ok([{ Name: "Ramesh", Aadhar: "0", Address: "12 Beach Road, Ward 4", trande_l: "" }]),
+  personwisechallansubmit: ok([{ Challan_id: "PC-2026-000123" }]),
+  shopwisechallansubmit: ok([{ Challan_id: "SC-2026-000045" }]),
+  flexilogindatadata: ok([
+    { id: 12, name: "Ward One", Phone: "9111111111", token: "9c8b7a6f5e4d3c2b1a0f9e8d7c6b5a4f" },
+  ]),
+  getMobileappUserData: ok([
+    {
+      sachivalayam_code: "DEMO01",
+      sachivalayam_name: "Ward 1",
+      name: "Ravi",
+      Phone: "9111111111",
+      password: "",
+      id: 12,
+    },
+  ]),
+  updateProfileData: ok([]),
+  getFlexyData: ok([{ no_of_days: 30, rate: "5" }]),
+  getCustomerDltsData: ok([
+    { customer_ph: "9876543210", customer_nm: "Lakshmi Textiles", Address: "12 Main Road" },
+  ]),
+  postFlexRequestData: ok([{ f_ref_no: "FX-2026-000001" }]),
+  getflexidltsFunctionData: ok([
+    {
+      f_ref_no: "FX-2026-000001",
+      req_dated: "2026-01-15",
+      req_time: "10:30",
+      ex_dated: "2026-02-14",
+      ex_time: "10:30",
+      customer_nm: "Lakshmi Textiles",
+      customer_ph: "9876543210",
+      Address: "12 Main Road",
+      no_of_flexi: 3,
+      gtot: "600",
+      payment_mode: "1",
+      place: "Bus Stand",
+    },
+  ]),
+  gettotalchallanapi: ok([{ tot: 12 }]),
+  getpersonchallanapi: ok([{ personc: 9 }]),
+  getshopchallanapi: ok([{ shopc: 3 }]),
+  getttotalreport: ok([reportRow("person"), reportRow("shop")]),
+  getpersonchallanarray: ok([reportRow("person")]),
+  challanshop: ok([reportRow("shop")]),
+  getPaymentCode: ok([
+    {
+      uri: "upi://pay?pa=city@bank&pn=Clean%20Marovel&am=500.00&cu=INR",
+      svg: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 29 29"><path d="M0 0h7v7H0z"/></svg>',
+    },
+  ]),
+  postPaymentsNotify: ok({ outcome: "paid", challan_no: "PC-2026-000123" }),
+};
