@@ -4,6 +4,11 @@ import { Envelope } from "../http/reply.js";
 const S = Type.String();
 const SOrNull = Type.Union([Type.String(), Type.Null()]);
 const N = Type.Number();
+/** An instant, as ISO text with its offset (Z). */
+const At = Type.String({ format: "date-time" });
+const AtOrNull = Type.Union([At, Type.Null()]);
+/** A link to a photo. */
+const UrlOrNull = Type.Union([Type.String({ format: "uri" }), Type.Null()]);
 const B = Type.Boolean();
 const opt = (max = 200) => Type.Optional(Type.String({ maxLength: max }));
 const Role = Type.Union([Type.Literal("viewer"), Type.Literal("supervisor"), Type.Literal("admin")]);
@@ -45,7 +50,7 @@ export const ChallanCsvQuery = Type.Omit(ChallanQuery, ["after", "before"]);
 const ChallanRow = {
   id: N,
   challan_no: S,
-  created_at: S,
+  created_at: At,
   city_time: S,
   officer_id: N,
   officer_name: S,
@@ -56,7 +61,7 @@ const ChallanRow = {
   penality: S,
   payment: S,
   status: Status,
-  img_thumb: SOrNull,
+  img_thumb: UrlOrNull,
 };
 
 const Page = <T extends Record<string, unknown>>(row: T) =>
@@ -91,7 +96,7 @@ const MessageState = Type.Object({
   state: Type.Union([Type.Literal("queued"), Type.Literal("sent"), Type.Literal("failed")]),
   tries: N,
   last_error: SOrNull,
-  sent_at: SOrNull,
+  sent_at: AtOrNull,
   sent_city_time: SOrNull,
   next_try_city_time: SOrNull,
 });
@@ -104,12 +109,12 @@ export const ChallanReply = Envelope(
     trande_l: S,
     address: S,
     remarks: S,
-    status_changed_at: SOrNull,
+    status_changed_at: AtOrNull,
     payment_ref: SOrNull,
     cancel_reason: SOrNull,
-    img: SOrNull,
-    imgtwo: SOrNull,
-    imgtwo_thumb: SOrNull,
+    img: UrlOrNull,
+    imgtwo: UrlOrNull,
+    imgtwo_thumb: UrlOrNull,
     history: Type.Array(AuditRecord),
     messages: Type.Array(MessageState),
   }),
@@ -140,7 +145,7 @@ export const BookingCsvQuery = Type.Omit(BookingQuery, ["after", "before"]);
 const BookingRow = {
   id: N,
   f_ref_no: S,
-  created_at: S,
+  created_at: At,
   city_time: S,
   secretariat_id: N,
   secretariat_code: S,
@@ -153,7 +158,7 @@ const BookingRow = {
   req_time: S,
   ex_date: S,
   ex_time: S,
-  img_thumb: SOrNull,
+  img_thumb: UrlOrNull,
 };
 export const BookingsReply = Page(BookingRow);
 export const BookingReply = Envelope(
@@ -164,9 +169,9 @@ export const BookingReply = Envelope(
     address: S,
     remarks: S,
     no_of_days: N,
-    img: SOrNull,
-    imgtwo: SOrNull,
-    imgtwo_thumb: SOrNull,
+    img: UrlOrNull,
+    imgtwo: UrlOrNull,
+    imgtwo_thumb: UrlOrNull,
     rows: Type.Array(
       Type.Object({
         place_of_flexi: S,
@@ -292,7 +297,7 @@ export const UnmatchedPaymentsReply = Envelope(
         amount: S,
         paid_at: S,
         paid_city_time: S,
-        received_at: S,
+        received_at: At,
         received_city_time: S,
         problem: S,
       }),

@@ -8,7 +8,9 @@ export type TokenParams = Static<typeof TokenParams>;
 export const PaymentCodeParams = Type.Object({ amount: Type.String({ maxLength: 16 }) });
 
 /** The UPI URI and its QR code as SVG; an empty list when the city has no UPI payee. */
-export const PaymentCodeReply = ListOf(Type.Object({ uri: Type.String(), svg: Type.String() }));
+export const PaymentCodeReply = ListOf(
+  Type.Object({ uri: Type.String({ format: "uri" }), svg: Type.String() }),
+);
 
 export const NoticeReply = Envelope(
   Type.Object({
