@@ -91,6 +91,11 @@ test("a challan submitted offline is kept on the phone and stored once when the 
   await expect(page.getByText("No network.", { exact: true })).toBeVisible();
   await page.getByRole("button", { name: "Back" }).click();
 
+  // The reasons of the last fetch are offered offline too.
+  const offline = await home.openPersonWise();
+  await offline.pickReason("Littering in public place");
+  await page.getByRole("button", { name: "Back" }).click();
+
   const sent = page.waitForResponse((r) => r.url().endsWith("/personwisechallansubmit"));
   await context.setOffline(false);
   expect((await sent).status()).toBe(200);
