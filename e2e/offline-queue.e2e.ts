@@ -92,9 +92,10 @@ test("a challan submitted offline is kept on the phone and stored once when the 
   await page.getByRole("button", { name: "Back" }).click();
 
   // The reasons of the last fetch are offered offline too.
-  const offline = await home.openPersonWise();
+  const offline = await home.openPersonWiseOffline();
   await offline.pickReason("Littering in public place");
-  await page.getByRole("button", { name: "Back" }).click();
+  await offline.back();
+  await home.expectShown();
 
   const sent = page.waitForResponse((r) => r.url().endsWith("/personwisechallansubmit"));
   await context.setOffline(false);
