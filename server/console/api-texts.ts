@@ -22,7 +22,7 @@ export const CONSOLE_OPERATION_TEXTS: Record<string, OperationText> = {
   getChallans: {
     summary: "Challans, filtered",
     description:
-      "One page of the challans the filters select, newest first; `after` and `before` page through them by id.",
+      "One page of the challans the filters select, newest first; `after` and `before` take a reply's `next` and `prev` cursors.",
   },
   getChallansCount: {
     summary: "How many challans the filters select",
@@ -32,7 +32,10 @@ export const CONSOLE_OPERATION_TEXTS: Record<string, OperationText> = {
     summary: "Challans as a CSV file",
     description: "Every challan the filters select, as a CSV download.",
   },
-  getChallansById: { summary: "One challan", description: "A challan with its photos, payment and history." },
+  getChallansById: {
+    summary: "One challan",
+    description: "A challan with its photos, payment, history and text messages.",
+  },
   postChallansByIdStatus: {
     summary: "Changes a challan's status",
     description:
@@ -41,7 +44,7 @@ export const CONSOLE_OPERATION_TEXTS: Record<string, OperationText> = {
   getBookings: {
     summary: "Bookings, filtered",
     description:
-      "One page of the banner bookings the filters select, newest first; `after` and `before` page through them by id.",
+      "One page of the banner bookings the filters select, newest first; `after` and `before` take a reply's `next` and `prev` cursors.",
   },
   getBookingsCount: {
     summary: "How many bookings the filters select",
@@ -67,7 +70,7 @@ export const CONSOLE_OPERATION_TEXTS: Record<string, OperationText> = {
   },
   getPeople: {
     summary: "Officers and users",
-    description: "The officers, secretariat users and console users.",
+    description: "The officers, secretariat users, console users and reasons, and the settings.",
   },
   postOfficers: {
     summary: "Adds an officer",
@@ -75,15 +78,15 @@ export const CONSOLE_OPERATION_TEXTS: Record<string, OperationText> = {
   },
   postOfficersById: {
     summary: "Changes an officer",
-    description: "Name, number or whether the officer may log in.",
+    description: "Its name or whether it may log in; `end_sessions` ends its sessions.",
   },
   postSecretariatUsers: {
     summary: "Adds a secretariat user",
-    description: "A new ward secretariat user with code and password.",
+    description: "A new ward secretariat user; the reply shows the password made for it, once.",
   },
   postSecretariatUsersById: {
     summary: "Changes a secretariat user",
-    description: "Name, phone, password or whether the user may log in.",
+    description: "Whether the user may log in, or a new password made for it (shown once).",
   },
   postConsoleUsers: {
     summary: "Adds a console user",
@@ -91,7 +94,7 @@ export const CONSOLE_OPERATION_TEXTS: Record<string, OperationText> = {
   },
   postConsoleUsersById: {
     summary: "Changes a console user",
-    description: "Role, password or whether the user may log in.",
+    description: "Its role or whether it may log in.",
   },
   postReasons: { summary: "Adds a reason", description: "A new reason of person or shop challans." },
   postReasonsOrder: {
@@ -99,8 +102,8 @@ export const CONSOLE_OPERATION_TEXTS: Record<string, OperationText> = {
     description: "The order in which the forms offer the reasons of a kind.",
   },
   postReasonsById: {
-    summary: "Changes a reason",
-    description: "Its text, or whether the forms still offer it.",
+    summary: "Retires a reason or brings it back",
+    description: "A retired reason is no longer offered by the forms; challans that name it keep it.",
   },
   postSettings: {
     summary: "Changes the city's settings",

@@ -1,4 +1,5 @@
 import { type ApiDocumentOptions, operationsOf } from "../http/openapi.js";
+import { CONSOLE_EXAMPLES } from "../test/samples.js";
 import { CONSOLE_OPERATION_TEXTS } from "./api-texts.js";
 import { CONSOLE_PREFIX, CONSOLE_ROUTES } from "./routes.js";
 import { COOKIE_NAME } from "./session.js";
@@ -30,6 +31,7 @@ export function consoleApiDocument(version: string, publicUrl: string | null = n
   return {
     publicUrl,
     texts: CONSOLE_OPERATION_TEXTS,
+    examples: CONSOLE_EXAMPLES,
     okDescription: "The envelope: status 200 with the records in data",
     prefix: CONSOLE_PREFIX,
     decorator: "consoleApiDocument",

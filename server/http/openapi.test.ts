@@ -1,5 +1,6 @@
 import SwaggerParser from "@apidevtools/swagger-parser";
 import { Ajv2020 } from "ajv/dist/2020.js";
+import addFormats from "ajv-formats";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONSOLE_PREFIX, CONSOLE_ROUTES } from "../console/routes.js";
 import { setFlexiRate } from "../flexi/rules.js";
@@ -128,8 +129,11 @@ describe("the API's description", () => {
   });
 
   it("shows an example of every body and every reply of JSON, each one its schema takes", () => {
-    const ajv = new Ajv2020({ strict: false });
-    for (const { operation } of operationsOf(doc)) {
+    const ajv = addFormats(new Ajv2020({ strict: false }));
+    const documents = [doc, apiDocument(t.app, "consoleApiDocument")];
+    for (const { document, operation } of documents.flatMap((document) =>
+      operationsOf(document).map((o) => ({ document, ...o })),
+    )) {
       const id = operation.operationId;
       const media = [
         ["body", operation.requestBody?.content?.["application/json"]],
@@ -138,7 +142,7 @@ describe("the API's description", () => {
       for (const [what, content] of media) {
         if (!content?.schema) continue;
         expect(content.example, `${id} ${what}`).toBeDefined();
-        const schema = inlineRefs(doc, content.schema);
+        const schema = inlineRefs(document, content.schema);
         expect(ajv.validate(schema, content.example), `${id} ${what}: ${ajv.errorsText()}`).toBe(true);
       }
     }
