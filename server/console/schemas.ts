@@ -7,6 +7,15 @@ const N = Type.Number();
 /** An instant, as ISO text with its offset (Z). */
 const At = Type.String({ format: "date-time" });
 const AtOrNull = Type.Union([At, Type.Null()]);
+/**
+ * The city's wall-clock time of an instant, for reading: "YYYY-MM-DD HH:mm" in CITY_TIME_ZONE, with
+ * no offset of its own; the instant itself, with its offset, stands beside it (`created_at`, `at`).
+ */
+const CityTime = Type.String({
+  pattern: "^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}$",
+  description: "The city's local time (CITY_TIME_ZONE) of the instant beside it, for reading",
+});
+const CityTimeOrNull = Type.Union([CityTime, Type.Null()]);
 /** A link to a photo. */
 const UrlOrNull = Type.Union([Type.String({ format: "uri" }), Type.Null()]);
 const B = Type.Boolean();
@@ -51,7 +60,7 @@ const ChallanRow = {
   id: N,
   challan_no: S,
   created_at: At,
-  city_time: S,
+  city_time: CityTime,
   officer_id: N,
   officer_name: S,
   kind: Kind,
@@ -79,8 +88,8 @@ export const CountReply = Envelope(Type.Object({ total: N }));
 
 const AuditRecord = Type.Object({
   id: N,
-  at: S,
-  city_time: S,
+  at: At,
+  city_time: CityTime,
   actor_kind: S,
   actor_id: Type.Union([N, Type.Null()]),
   client: SOrNull,
@@ -97,8 +106,8 @@ const MessageState = Type.Object({
   tries: N,
   last_error: SOrNull,
   sent_at: AtOrNull,
-  sent_city_time: SOrNull,
-  next_try_city_time: SOrNull,
+  sent_city_time: CityTimeOrNull,
+  next_try_city_time: CityTimeOrNull,
 });
 
 export const ChallanReply = Envelope(
@@ -146,7 +155,7 @@ const BookingRow = {
   id: N,
   f_ref_no: S,
   created_at: At,
-  city_time: S,
+  city_time: CityTime,
   secretariat_id: N,
   secretariat_code: S,
   office_name: S,
@@ -296,9 +305,9 @@ export const UnmatchedPaymentsReply = Envelope(
         challan_no: S,
         amount: S,
         paid_at: S,
-        paid_city_time: S,
+        paid_city_time: CityTime,
         received_at: At,
-        received_city_time: S,
+        received_city_time: CityTime,
         problem: S,
       }),
     ),
