@@ -67,7 +67,7 @@ const ChallanRow = {
   name: S,
   phone: S,
   reason: S,
-  penality: S,
+  penality: N,
   payment: S,
   status: Status,
   img_thumb: UrlOrNull,

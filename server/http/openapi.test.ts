@@ -96,6 +96,14 @@ describe("the API's description", () => {
     expect(csv.responses["200"].headers).toHaveProperty("Content-Disposition");
     expect(csv.parameters.map((p: Json) => p.name)).not.toContain("after");
     expect(doc.paths["/payments/notify"]).toBeUndefined(); // no secret, no route
+    // A challan's penalty is a number in both APIs, as the phone app's report tables read it.
+    const rowOf = (d: Json, path: string) =>
+      inlineRefs(d, d.paths[path].get.responses["200"].content["application/json"].schema).properties.data;
+    expect(rowOf(console, "/console/api/challans").properties.rows.items.properties.penality.type).toBe(
+      "number",
+    );
+    const phoneRow = rowOf(doc, "/nodeapp/getttotalreport/{id}").items.properties;
+    expect(phoneRow.Penality.anyOf.map((t: Json) => t.type)).toContain("number");
   });
 
   it("names the server of PUBLIC_URL, and describes the signed payment notice while its secret is set", async () => {

@@ -270,7 +270,7 @@ const CHALLAN_ROW = {
   name: "Ramesh",
   phone: "9876543210",
   reason: "Littering in public place",
-  penality: "500",
+  penality: 500,
   payment: "1",
   status: "issued",
   img_thumb: THUMB,
