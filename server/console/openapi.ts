@@ -1,5 +1,5 @@
 import { type ApiDocumentOptions, operationsOf } from "../http/openapi.js";
-import { CONSOLE_EXAMPLES } from "../test/samples.js";
+import { CONSOLE_EXAMPLES, CSV_EXAMPLES } from "../test/samples.js";
 import { CONSOLE_OPERATION_TEXTS } from "./api-texts.js";
 import { CONSOLE_PREFIX, CONSOLE_ROUTES } from "./routes.js";
 import { COOKIE_NAME } from "./session.js";
@@ -71,6 +71,8 @@ export function consoleApiDocument(version: string, publicUrl: string | null = n
           };
         }
         if (path.endsWith(".csv")) {
+          const csv = ok.content?.["text/csv"];
+          if (csv) csv.example = CSV_EXAMPLES[operation.operationId];
           ok.headers = {
             "Content-Disposition": {
               description: 'attachment; filename="…csv", the file to save',

@@ -95,6 +95,7 @@ describe("the API's description", () => {
     const csv = console.paths["/console/api/challans.csv"].get;
     expect(csv.responses["200"].headers).toHaveProperty("Content-Disposition");
     expect(csv.parameters.map((p: Json) => p.name)).not.toContain("after");
+    expect(csv.responses["200"].content["text/csv"].example).toMatch(/^Challan number,/);
     expect(doc.paths["/payments/notify"]).toBeUndefined(); // no secret, no route
     // A challan's penalty is a number in both APIs, as the phone app's report tables read it.
     const rowOf = (d: Json, path: string) =>

@@ -326,6 +326,16 @@ const PEOPLE = {
 };
 const group = (key: string, count: number, amount: number) => ({ key, count, amount });
 
+/** The CSV files' examples: their header line and one row. */
+export const CSV_EXAMPLES: Record<string, string> = {
+  getChallansCsv:
+    "Challan number,Date and time,Officer,Kind,Name,Phone,Trade licence,Address,Reason,Penalty,Payment mode,Status,Receipt reference,Cancel reason,Remarks\r\n" +
+    'PC-2026-000123,2026-01-15 15:30,Demo Officer,person,Ramesh,9876543210,,"12 Beach Road, Ward 4",Littering in public place,500,cash,issued,,,Warned before\r\n',
+  getBookingsCsv:
+    "Bill number,Booked at,Secretariat,Customer,Customer phone,Address,Erection date,Erection time,Valid until,Days,Payment mode,Amount,Remarks\r\n" +
+    "FX-2026-000001,2026-01-15 15:30,DEMO01 Ward 1,Lakshmi Textiles,9876543210,12 Main Road,2026-01-15,10:30,2026-02-14 10:30,30,cash,600,\r\n",
+};
+
 /** The console's examples: a body of each operation that takes one, and a 200 reply of each, by operationId. */
 export const CONSOLE_EXAMPLES: { requests: Record<string, unknown>; replies: Record<string, unknown> } = {
   requests: {
