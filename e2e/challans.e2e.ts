@@ -110,9 +110,7 @@ test("an officer issues a person challan and a shop challan with two photos each
   await expect.poll(() => lostReply).toBeDefined();
   // No reply: the challan is kept on the phone, and sent again from the new home with its key.
   const alert = page.getByRole("alertdialog");
-  await expect(alert).toContainText(
-    "No network. The challan is saved on this phone and will be sent when the network is back.",
-  );
+  await expect(alert).toContainText("No reply from the server. The challan is kept and will be sent again.");
   await page.unroute("**/personwisechallansubmit");
   expect(challansOfPhone(person.phone)).toHaveLength(1);
   const reply = page.waitForResponse((r) => r.url().endsWith("/personwisechallansubmit"));
@@ -121,6 +119,9 @@ test("an officer issues a person challan and a shop challan with two photos each
   await home.expectShown(OFFICER.name);
   expect(await (await reply).json()).toEqual(lostReply);
   await expect(page.getByRole("button", { name: /waiting to be sent/ })).toBeHidden();
+  // The number it was stored under shows on the home until the officer has seen it.
+  const number = (lostReply as { data: Array<{ Challan_id: string }> }).data[0]?.Challan_id;
+  await expect(page.getByRole("button", { name: `${number} sent` })).toBeVisible();
   expect(submits).toHaveLength(2);
   expect(submits[0]?.key).toMatch(/^[0-9a-f]{32}$/);
   expect(submits[1]).toEqual(submits[0]);

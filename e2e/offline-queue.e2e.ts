@@ -62,15 +62,16 @@ async function keptOffline(context: BrowserContext, home: OfficerHome, phone: st
 }
 
 const keptLine = (page: Page) => page.getByRole("button", { name: /waiting to be sent|could not be sent/ });
+/** The submits kept unsent on the phone (a sent one stays, without photos, until its number was seen). */
 const keptCount = (page: Page) =>
   page.evaluate(`new Promise((resolve, reject) => {
     const open = indexedDB.open("clean-marovel");
     open.onsuccess = () => {
       const db = open.result;
       if (!db.objectStoreNames.contains("kept-submits")) return resolve(0);
-      const count = db.transaction("kept-submits").objectStore("kept-submits").count();
-      count.onsuccess = () => resolve(count.result);
-      count.onerror = () => reject(count.error);
+      const all = db.transaction("kept-submits").objectStore("kept-submits").getAll();
+      all.onsuccess = () => resolve(all.result.filter((r) => r.state !== "sent").length);
+      all.onerror = () => reject(all.error);
     };
     open.onerror = () => reject(open.error);
   })`);
@@ -89,6 +90,12 @@ test("a challan submitted offline is kept on the phone and stored once when the 
   await home.dashboard.click();
   await expect(page.getByText("No network.", { exact: true })).toBeVisible();
   await page.getByRole("button", { name: "Back" }).click();
+
+  // The reasons of the last fetch are offered offline too.
+  const offline = await home.openPersonWiseOffline();
+  await offline.pickReason("Littering in public place");
+  await offline.back();
+  await home.expectShown();
 
   const sent = page.waitForResponse((r) => r.url().endsWith("/personwisechallansubmit"));
   await context.setOffline(false);
@@ -193,7 +200,7 @@ test("a banner request submitted offline is kept; a logout asks first; back onli
   // A logout would drop it: asked first, and "No" keeps it.
   await home.logout.click();
   const question = page.getByRole("alertdialog", { name: "Logout" });
-  await expect(question).toContainText("1 banner request has not been sent yet. Log out anyway?");
+  await expect(question).toContainText("Log out and delete 1 unsent banner request?");
   await question.getByRole("button", { name: "No" }).click();
 
   const sent = page.waitForResponse((r) => r.url().endsWith("/postFlexRequestData"));

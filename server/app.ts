@@ -7,6 +7,7 @@ import { consoleApiDocument } from "./console/openapi.js";
 import { registerConsole } from "./console/routes.js";
 import type { AppDeps, RouteArea } from "./deps.js";
 import flexiArea from "./flexi/routes.js";
+import { PHONE_OPERATION_TEXTS } from "./http/api-texts.js";
 import { declaredAs, installAudienceCheck } from "./http/audience.js";
 import { installCaller, sessionGuard } from "./http/caller.js";
 import { defaultMaxConnections, limitConnections } from "./http/connections.js";
@@ -16,7 +17,7 @@ import { envelopeFrameworkRefusals } from "./http/framework-refusals.js";
 import { installJsonBody } from "./http/json-body.js";
 import { BODY_LIMIT } from "./http/limits.js";
 import { loggerOptions, prettyStream, RequestLog } from "./http/logging.js";
-import { type ApiDocumentOptions, installApiDocument } from "./http/openapi.js";
+import { type ApiDocumentOptions, installApiDocument, operationsOf } from "./http/openapi.js";
 import { collectOperations, installOperationList } from "./http/operations.js";
 import { limitPhotoRequests } from "./http/photo-requests.js";
 import { installSecurityHeaders } from "./http/security.js";
@@ -31,6 +32,7 @@ import { paymentCodeArea, publicRoutes } from "./public/routes.js";
 import reportsArea from "./reports/routes.js";
 import secretariatArea from "./secretariat/routes.js";
 import { serveApp, serveConsole } from "./static/index.js";
+import { EXAMPLE_CONTEXT, REPLY_EXAMPLES, SAMPLES } from "./test/samples.js";
 import versionArea from "./version/routes.js";
 
 export type { AppDeps, RouteArea } from "./deps.js";
@@ -53,8 +55,18 @@ const areas: RouteArea[] = [
 const API_PREFIX = "/nodeapp";
 
 /** The description of the phone app's API, served at /nodeapp/openapi.json. */
-function phoneApiDocument(version: string): ApiDocumentOptions {
+function phoneApiDocument(version: string, publicUrl: string | null): ApiDocumentOptions {
   return {
+    publicUrl,
+    texts: PHONE_OPERATION_TEXTS,
+    examples: {
+      requests: Object.fromEntries(
+        Object.entries(SAMPLES).map(([id, sample]) => [id, sample(EXAMPLE_CONTEXT)]),
+      ),
+      replies: REPLY_EXAMPLES,
+    },
+    okDescription:
+      "The envelope: status 200 with the records in data, or a business refusal's status and message",
     prefix: API_PREFIX,
     decorator: "phoneApiDocument",
     info: {
@@ -66,11 +78,90 @@ function phoneApiDocument(version: string): ApiDocumentOptions {
     },
     securitySchemes: {
       bearer: { type: "http", scheme: "bearer", description: "The token of a login reply" },
+      paymentSignature: {
+        type: "apiKey",
+        in: "header",
+        name: "X-Payment-Signature",
+        description:
+          "sha256= and the hex HMAC-SHA256 of the body's bytes as sent, keyed with PAYMENT_WEBHOOK_SECRET",
+      },
     },
     securityOf: (audience) => (audience === "anyone" ? [] : [{ bearer: [] }]),
-    tags: areas.map((area) => ({ name: area.name, description: AREA_DESCRIPTIONS[area.name] ?? area.name })),
+    tags: [
+      ...areas.map((area) => ({ name: area.name, description: AREA_DESCRIPTIONS[area.name] ?? area.name })),
+      {
+        name: "payments",
+        description: "Notices of the payment gateway (signed; only while PAYMENT_WEBHOOK_SECRET is set)",
+      },
+    ],
+    // The payment gateway's notice lives outside /nodeapp, but belongs to no other document.
+    extra: (route) =>
+      route.url === "/payments/notify" && route.method === "POST"
+        ? {
+            method: "POST",
+            operationId: "postPaymentsNotify",
+            area: "payments",
+            security: [{ paymentSignature: [] }],
+            statuses: [200, 400, 401, 413, 500, 503],
+            body: PAYMENT_NOTICE,
+          }
+        : undefined,
+    adjust(document) {
+      for (const { operation } of operationsOf(document)) {
+        // A submit sent again with its key is stored once.
+        if (IDEMPOTENT.has(operation.operationId)) {
+          operation.parameters = [
+            ...(operation.parameters ?? []),
+            {
+              name: "Idempotency-Key",
+              in: "header",
+              required: false,
+              description:
+                "The submit's own key: sent again with the same key, it is stored once and answered alike",
+              schema: { type: "string", pattern: "^[A-Za-z0-9_-]{8,200}$" },
+            },
+          ];
+        }
+        // A photo link without its expiry and signature is refused (403) like a wrong one.
+        if (operation.operationId === "getPhoto" || operation.operationId === "getPhotoThumb") {
+          for (const p of operation.parameters ?? []) if (p.in === "query") p.required = true;
+        }
+      }
+    },
   };
 }
+
+/** The submits that take an Idempotency-Key. */
+const IDEMPOTENT = new Set(["personwisechallansubmit", "shopwisechallansubmit", "postFlexRequestData"]);
+
+/** The payment gateway's notice, as the server reads it once its signature holds. */
+const PAYMENT_NOTICE = {
+  type: "object",
+  required: ["challan_no", "amount", "payment_id", "paid_at"],
+  properties: {
+    challan_no: { type: "string", minLength: 1, maxLength: 40, description: "The challan's number" },
+    amount: {
+      type: "string",
+      pattern: "^[0-9]{1,16}\\.[0-9]{2}$",
+      description: 'Rupees with two decimals, "500.00"',
+    },
+    payment_id: {
+      type: "string",
+      minLength: 1,
+      maxLength: 100,
+      description: "The gateway's id of the payment",
+    },
+    paid_at: { type: "string", format: "date-time", description: "When it was paid, with its offset" },
+  },
+  examples: [
+    {
+      challan_no: "PC-2026-000123",
+      amount: "500.00",
+      payment_id: "pay_7Yx2Q",
+      paid_at: "2026-01-15T10:00:00+05:30",
+    },
+  ],
+};
 
 const AREA_DESCRIPTIONS: Record<string, string> = {
   version: "The app version the server expects",
@@ -192,8 +283,8 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
   }
 
   installOperationList(app);
-  await installApiDocument(app, phoneApiDocument(config.appVersion));
-  await installApiDocument(app, consoleApiDocument(config.appVersion));
+  await installApiDocument(app, phoneApiDocument(config.appVersion, config.publicUrl));
+  await installApiDocument(app, consoleApiDocument(config.appVersion, config.publicUrl));
 
   for (const area of [...areas, ...(options.extraAreas ?? [])]) {
     await app.register(

@@ -1,6 +1,8 @@
+import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { challanBody, type Seeded, seededStore, startChild } from "./test/child-server.js";
+import { testJpeg } from "./test/jpeg.js";
 
 const postgresUrl = process.env.TEST_DATABASE_URL?.trim();
 const engines = postgresUrl ? (["sqlite", "postgres"] as const) : (["sqlite"] as const);
@@ -48,8 +50,8 @@ function open(port: number): Promise<{ socket: Socket; answer: Promise<Answer> }
   });
 }
 
-function submitText(seeded: Seeded, keepAlive: boolean): { head: string; body: string } {
-  const body = JSON.stringify(challanBody(seeded));
+function submitText(seeded: Seeded, keepAlive: boolean, photo?: string): { head: string; body: string } {
+  const body = JSON.stringify(challanBody(seeded, photo));
   const head = [
     "POST /nodeapp/personwisechallansubmit HTTP/1.1",
     "Host: 127.0.0.1",
@@ -127,6 +129,97 @@ describe.each(engines)("a graceful stop (%s)", (engine) => {
         await store.close();
       }
     } finally {
+      server.child.kill("SIGKILL");
+    }
+  }, 60_000);
+
+  it("answers a burst of 40 uploads of one officer stopped mid-way 200 or 503, resetting none", async () => {
+    seeded = await seededStore(engine === "postgres" ? postgresUrl : undefined);
+    // The default limits: four photo requests of one officer at once, the rest refused 503.
+    const server = await startChild(seeded, { SHUTDOWN_TIMEOUT_S: "20" });
+    const s = seeded;
+    try {
+      // Photos of a megabyte, sent as each connection opens: the stop comes while some are still
+      // connecting and others are sending their bodies.
+      const photo = `data:image/jpeg;base64,${testJpeg(1_000_000).toString("base64")}`;
+      const { head, body } = submitText(s, true, photo);
+      const conns = Array.from({ length: 40 }, async (_, i) => {
+        await sleep(i * 2);
+        // One that tries to connect after the stop is refused: it never started a request.
+        const conn = await open(server.port).catch(() => null);
+        conn?.socket.write(head + body);
+        return conn;
+      });
+      await sleep(60);
+      server.child.kill("SIGTERM");
+      const opened = (await Promise.all(conns)).filter((c) => c !== null);
+      const answers = await Promise.all(opened.map((c) => c.answer));
+      expect(await server.exited).toBe(0);
+      expect(answers.length).toBeGreaterThan(20);
+      const seen = answers.map((a) => `${a.status} ${a.ended}`);
+      expect(seen.filter((a) => a !== "200 end" && a !== "503 end")).toEqual([]);
+      for (const a of answers.filter((x) => x.status === 503)) {
+        expect(a.body).toMatchObject({ status: 503, data: [] });
+        expect(a.headers).toContain("connection: close");
+      }
+      const store = await s.open();
+      try {
+        const rows = await store.db.selectFrom("challans").select("challan_no").execute();
+        expect(rows).toHaveLength(answers.filter((a) => a.status === 200).length);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      server.child.kill("SIGKILL");
+    }
+  }, 60_000);
+
+  it("answers every request of kept-alive connections under steady load across the stop", async () => {
+    seeded = await seededStore(engine === "postgres" ? postgresUrl : undefined);
+    const server = await startChild(seeded, { SHUTDOWN_TIMEOUT_S: "20" });
+    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+    const outcomes: string[] = [];
+    const once = () =>
+      new Promise<string>((resolve) => {
+        const req = request(
+          { port: server.port, host: "127.0.0.1", path: "/nodeapp//getAppversionData", agent },
+          (res) => {
+            res.resume();
+            res.on("end", () => resolve(String(res.statusCode)));
+            res.on("error", () => resolve("broken reply"));
+          },
+        );
+        req.on("error", (err: NodeJS.ErrnoException) =>
+          resolve(`${err.code ?? err.message}${req.reusedSocket ? " reused" : ""}`),
+        );
+        req.end();
+      });
+    let stopped = false;
+    const loops = Array.from({ length: 8 }, async () => {
+      // Until a connection is refused: the server no longer listens.
+      for (;;) {
+        const outcome = await once();
+        outcomes.push(outcome);
+        if (outcome === "ECONNREFUSED" || (stopped && outcomes.length > 20_000)) return;
+      }
+    });
+    try {
+      await sleep(300);
+      server.child.kill("SIGTERM");
+      stopped = true;
+      await Promise.all(loops);
+      expect(await server.exited).toBe(0);
+      const counts = Object.fromEntries(
+        [...new Set(outcomes)].map((o) => [o, outcomes.filter((x) => x === o).length]),
+      );
+      // Each request on a kept-alive connection was answered 200 or 503. A new connection may be
+      // refused once the server no longer listens, or reset if the system took it in while the
+      // listening socket closed (the one race left, which no server closes); none was read.
+      const allowed = ["200", "503", "ECONNREFUSED", "ECONNRESET"];
+      expect(Object.keys(counts).filter((o) => !allowed.includes(o))).toEqual([]);
+      expect(counts["503"]).toBeGreaterThan(0);
+    } finally {
+      agent.destroy();
       server.child.kill("SIGKILL");
     }
   }, 60_000);

@@ -26,7 +26,7 @@ interface Row {
   name: string;
   phone: string;
   reason: string;
-  penality: string;
+  penality: number;
   payment: string;
   status: "issued" | "paid" | "cancelled";
   img_thumb: string | null;

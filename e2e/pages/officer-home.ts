@@ -43,6 +43,16 @@ export class OfficerHome {
     return this.openChallanForm(this.personWise, "person", "/getpersonreasons");
   }
 
+  /** Opens the person-wise challan form with the network off, once its reason request has failed. */
+  async openPersonWiseOffline(): Promise<ChallanForm> {
+    const failed = this.page.waitForEvent("requestfailed", (r) => r.url().endsWith("/getpersonreasons"));
+    await this.personWise.click();
+    await failed;
+    const form = new ChallanForm(this.page, "person");
+    await form.expectShown();
+    return form;
+  }
+
   /** Opens the shop-wise challan form, once its reason list has come. */
   openShopWise(): Promise<ChallanForm> {
     return this.openChallanForm(this.shopWise, "shop", "/getshopreasons");

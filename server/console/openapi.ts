@@ -1,6 +1,15 @@
-import type { ApiDocumentOptions } from "../http/openapi.js";
+import { type ApiDocumentOptions, operationsOf } from "../http/openapi.js";
+import { CONSOLE_EXAMPLES, CSV_EXAMPLES } from "../test/samples.js";
+import { CONSOLE_OPERATION_TEXTS } from "./api-texts.js";
 import { CONSOLE_PREFIX, CONSOLE_ROUTES } from "./routes.js";
 import { COOKIE_NAME } from "./session.js";
+
+/** The query parameters that take one of a list; empty text is no filter. */
+const QUERY_LISTS: Record<string, string[]> = {
+  kind: ["person", "shop"],
+  status: ["issued", "paid", "cancelled"],
+  payment: ["1", "2"],
+};
 
 /** "/challans/:id/status" → "postChallansByIdStatus": the method, then the path's words. */
 function operationIdOf(method: string, url: string): string {
@@ -18,8 +27,12 @@ function operationIdOf(method: string, url: string): string {
  * sessions with a CSRF header on every change, and statuses over HTTP (the console reads statuses,
  * not envelopes).
  */
-export function consoleApiDocument(version: string): ApiDocumentOptions {
+export function consoleApiDocument(version: string, publicUrl: string | null = null): ApiDocumentOptions {
   return {
+    publicUrl,
+    texts: CONSOLE_OPERATION_TEXTS,
+    examples: CONSOLE_EXAMPLES,
+    okDescription: "The envelope: status 200 with the records in data",
     prefix: CONSOLE_PREFIX,
     decorator: "consoleApiDocument",
     info: {
@@ -40,6 +53,35 @@ export function consoleApiDocument(version: string): ApiDocumentOptions {
       },
     },
     securityOf: () => [],
+    adjust(document) {
+      for (const { path, operation } of operationsOf(document)) {
+        // The server's own lists, which it checks itself (its refusal says what it takes).
+        for (const p of operation.parameters ?? []) {
+          const values = p.in === "query" ? QUERY_LISTS[p.name] : undefined;
+          if (values) p.schema = { ...p.schema, enum: ["", ...values] };
+        }
+        const ok = operation.responses?.["200"];
+        if (!ok) continue;
+        if (operation.operationId === "postLogin" || operation.operationId === "postLogout") {
+          ok.headers = {
+            "Set-Cookie": {
+              description: `The session cookie ${COOKIE_NAME} (HttpOnly, SameSite=Strict); the logout's empties it`,
+              schema: { type: "string" },
+            },
+          };
+        }
+        if (path.endsWith(".csv")) {
+          const csv = ok.content?.["text/csv"];
+          if (csv) csv.example = CSV_EXAMPLES[operation.operationId];
+          ok.headers = {
+            "Content-Disposition": {
+              description: 'attachment; filename="…csv", the file to save',
+              schema: { type: "string" },
+            },
+          };
+        }
+      }
+    },
     describe(route) {
       const method = String(route.method);
       const entry = CONSOLE_ROUTES.find(

@@ -194,7 +194,7 @@ export async function registerConsole(root: FastifyInstance, deps: AppDeps): Pro
         { querystring: s.ChallanQuery, response: { 200: s.CountReply } },
         async (r) => ok(await consoleChallanCount(deps, r.query as ChallanQuery)),
       );
-      route("GET", "/challans.csv", "viewer", { querystring: s.ChallanQuery }, async (r, reply) => {
+      route("GET", "/challans.csv", "viewer", { querystring: s.ChallanCsvQuery }, async (r, reply) => {
         const done = exportChallans(deps, callerOf(r), r.query as ChallanQuery);
         return reply
           .header("content-type", "text/csv; charset=utf-8")
@@ -251,7 +251,7 @@ export async function registerConsole(root: FastifyInstance, deps: AppDeps): Pro
         { querystring: s.BookingQuery, response: { 200: s.CountReply } },
         async (r) => ok(await consoleBookingCount(deps, r.query as object)),
       );
-      route("GET", "/bookings.csv", "viewer", { querystring: s.BookingQuery }, async (r, reply) => {
+      route("GET", "/bookings.csv", "viewer", { querystring: s.BookingCsvQuery }, async (r, reply) => {
         const done = exportBookings(deps, callerOf(r), r.query as object);
         return reply
           .header("content-type", "text/csv; charset=utf-8")

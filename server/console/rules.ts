@@ -395,7 +395,8 @@ function challanRecord(deps: PhotoDeps, row: ChallanRow, base: string) {
     name: row.name,
     phone: row.phone,
     reason: row.reason,
-    penality: row.penality,
+    // A number, as the phone app's report tables have it.
+    penality: Number(row.penality),
     payment: row.payment,
     status: row.status,
     img_thumb: first.thumb,

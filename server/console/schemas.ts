@@ -4,6 +4,20 @@ import { Envelope } from "../http/reply.js";
 const S = Type.String();
 const SOrNull = Type.Union([Type.String(), Type.Null()]);
 const N = Type.Number();
+/** An instant, as ISO text with its offset (Z). */
+const At = Type.String({ format: "date-time" });
+const AtOrNull = Type.Union([At, Type.Null()]);
+/**
+ * The city's wall-clock time of an instant, for reading: "YYYY-MM-DD HH:mm" in CITY_TIME_ZONE, with
+ * no offset of its own; the instant itself, with its offset, stands beside it (`created_at`, `at`).
+ */
+const CityTime = Type.String({
+  pattern: "^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}$",
+  description: "The city's local time (CITY_TIME_ZONE) of the instant beside it, for reading",
+});
+const CityTimeOrNull = Type.Union([CityTime, Type.Null()]);
+/** A link to a photo. */
+const UrlOrNull = Type.Union([Type.String({ format: "uri" }), Type.Null()]);
 const B = Type.Boolean();
 const opt = (max = 200) => Type.Optional(Type.String({ maxLength: max }));
 const Role = Type.Union([Type.Literal("viewer"), Type.Literal("supervisor"), Type.Literal("admin")]);
@@ -44,21 +58,24 @@ export const ChallanQuery = Type.Object({
   before: opt(200),
 });
 
+/** The CSV files hold the whole selection: no page cursors. */
+export const ChallanCsvQuery = Type.Omit(ChallanQuery, ["after", "before"]);
+
 const ChallanRow = {
   id: N,
   challan_no: S,
-  created_at: S,
-  city_time: S,
+  created_at: At,
+  city_time: CityTime,
   officer_id: N,
   officer_name: S,
   kind: Kind,
   name: S,
   phone: S,
   reason: S,
-  penality: S,
+  penality: N,
   payment: S,
   status: Status,
-  img_thumb: SOrNull,
+  img_thumb: UrlOrNull,
 };
 
 const Page = <T extends Record<string, unknown>>(row: T) =>
@@ -76,8 +93,8 @@ export const CountReply = Envelope(Type.Object({ total: N }));
 
 const AuditRecord = Type.Object({
   id: N,
-  at: S,
-  city_time: S,
+  at: At,
+  city_time: CityTime,
   actor_kind: S,
   actor_id: Type.Union([N, Type.Null()]),
   client: SOrNull,
@@ -104,16 +121,16 @@ const MessageState = Type.Object({
   reason: SOrNull,
   tries: N,
   last_error: SOrNull,
-  sent_at: SOrNull,
-  sent_city_time: SOrNull,
-  next_try_city_time: SOrNull,
+  sent_at: AtOrNull,
+  sent_city_time: CityTimeOrNull,
+  next_try_city_time: CityTimeOrNull,
   report_state: Type.Union([
     Type.Literal("delivered"),
     Type.Literal("failed"),
     Type.Literal("expired"),
     Type.Null(),
   ]),
-  report_city_time: SOrNull,
+  report_city_time: CityTimeOrNull,
 });
 
 export const ChallanReply = Envelope(
@@ -129,12 +146,12 @@ export const ChallanReply = Envelope(
     trande_l: S,
     address: S,
     remarks: S,
-    status_changed_at: SOrNull,
+    status_changed_at: AtOrNull,
     payment_ref: SOrNull,
     cancel_reason: SOrNull,
-    img: SOrNull,
-    imgtwo: SOrNull,
-    imgtwo_thumb: SOrNull,
+    img: UrlOrNull,
+    imgtwo: UrlOrNull,
+    imgtwo_thumb: UrlOrNull,
     history: Type.Array(AuditRecord),
     messages: Type.Array(MessageState),
   }),
@@ -176,11 +193,13 @@ export const BookingQuery = Type.Object({
   before: opt(200),
 });
 
+export const BookingCsvQuery = Type.Omit(BookingQuery, ["after", "before"]);
+
 const BookingRow = {
   id: N,
   f_ref_no: S,
-  created_at: S,
-  city_time: S,
+  created_at: At,
+  city_time: CityTime,
   secretariat_id: N,
   secretariat_code: S,
   office_name: S,
@@ -192,7 +211,7 @@ const BookingRow = {
   req_time: S,
   ex_date: S,
   ex_time: S,
-  img_thumb: SOrNull,
+  img_thumb: UrlOrNull,
 };
 export const BookingsReply = Page(BookingRow);
 export const BookingReply = Envelope(
@@ -203,9 +222,9 @@ export const BookingReply = Envelope(
     address: S,
     remarks: S,
     no_of_days: N,
-    img: SOrNull,
-    imgtwo: SOrNull,
-    imgtwo_thumb: SOrNull,
+    img: UrlOrNull,
+    imgtwo: UrlOrNull,
+    imgtwo_thumb: UrlOrNull,
     rows: Type.Array(
       Type.Object({
         place_of_flexi: S,
@@ -343,9 +362,9 @@ export const UnmatchedPaymentsReply = Envelope(
         challan_no: S,
         amount: S,
         paid_at: S,
-        paid_city_time: S,
-        received_at: S,
-        received_city_time: S,
+        paid_city_time: CityTime,
+        received_at: At,
+        received_city_time: CityTime,
         problem: S,
       }),
     ),

@@ -17,7 +17,7 @@ const Digits10 = Type.Union([
   Type.String({ pattern: "^[0-9]{10}$" }),
   Type.Integer({ minimum: 1000000000, maximum: 9999999999 }),
 ]);
-const IsoDate = Type.String({ pattern: "^[0-9]{4}-[0-9]{2}-[0-9]{2}$" });
+const IsoDate = Type.String({ format: "date", pattern: "^[0-9]{4}-[0-9]{2}-[0-9]{2}$" });
 /** YYYY-MM-DD, or empty text for an open end of a range. */
 const DateOrOpen = Type.String({ pattern: "^([0-9]{4}-[0-9]{2}-[0-9]{2})?$" });
 const Positive = (maximum?: number) =>
@@ -78,9 +78,9 @@ export type BookingRef = Static<typeof BookingRef>;
 
 export const BookingCard = Type.Object({
   f_ref_no: Type.String(),
-  req_dated: Type.String(),
+  req_dated: Type.String({ format: "date" }),
   req_time: Type.String(),
-  ex_dated: Type.String(),
+  ex_dated: Type.String({ format: "date" }),
   ex_time: Type.String(),
   customer_nm: Type.String(),
   customer_ph: Type.String(),

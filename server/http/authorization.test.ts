@@ -3,7 +3,7 @@ import type { UserKind } from "../db/schema.js";
 import { setFlexiRate } from "../flexi/rules.js";
 import { type Client, type TestApp, testApp, type UserClient } from "../test/app.js";
 import { SAMPLES, type SampleContext } from "../test/samples.js";
-import { apiDocument } from "./openapi.js";
+import { apiDocument, inlineRefs } from "./openapi.js";
 import type { Operation } from "./operations.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: the document is plain JSON
@@ -44,7 +44,9 @@ describe("authorization of every operation", () => {
     doc.paths[op.url.replace(/:(\w+)/g, "{$1}")][op.method.toLowerCase()];
   /** The body fields that must hold the caller's own id. */
   const idFields = (op: Operation): string[] =>
-    Object.entries<Json>(describedOf(op).requestBody?.content["application/json"].schema.properties ?? {})
+    Object.entries<Json>(
+      inlineRefs(doc, describedOf(op).requestBody?.content["application/json"].schema)?.properties ?? {},
+    )
       .filter(([, schema]) => String(schema.description).startsWith("The caller's own user id"))
       .map(([name]) => name);
 

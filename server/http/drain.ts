@@ -16,11 +16,22 @@ interface DrainState {
   draining: boolean;
   /** Requests whose headers have arrived and whose reply is not finished. */
   underWay: number;
-  /** Open connections, and how many requests each has had so far. */
-  sockets: Map<Socket, { requests: number; busy: number }>;
+  /** Open connections. */
+  sockets: Map<Socket, SocketFacts>;
   lastActivity: number;
   /** Requests that arrived after the stop began: answered 503 once their body is read. */
   late: WeakSet<IncomingMessage>;
+}
+
+interface SocketFacts {
+  /** Requests it has had so far, and those of them under way. */
+  requests: number;
+  busy: number;
+  /** Bytes that had arrived on it when last looked at, and when that count last changed. */
+  read: number;
+  quietSince: number;
+  /** Bytes that had arrived when its last reply ended. */
+  idleRead: number;
 }
 
 const states = new WeakMap<FastifyInstance, DrainState>();
@@ -42,7 +53,7 @@ export function installDrain(app: FastifyInstance): void {
   app.addHook("onReady", (done) => {
     const server = app.server as Server;
     server.on("connection", (socket: Socket) => {
-      state.sockets.set(socket, { requests: 0, busy: 0 });
+      state.sockets.set(socket, { requests: 0, busy: 0, read: 0, quietSince: Date.now(), idleRead: 0 });
       socket.once("close", () => state.sockets.delete(socket));
     });
     // Before Fastify's own listener (registered when it listens): a reply's end is always seen.
@@ -58,7 +69,11 @@ export function installDrain(app: FastifyInstance): void {
       res.once("close", () => {
         state.underWay--;
         state.lastActivity = Date.now();
-        if (facts) facts.busy--;
+        if (facts) {
+          facts.busy--;
+          facts.quietSince = Date.now();
+          if (facts.busy === 0) facts.idleRead = req.socket.bytesRead;
+        }
       });
     });
     done();
@@ -78,10 +93,34 @@ export function installDrain(app: FastifyInstance): void {
 }
 
 /**
- * Stops accepting connections and lets the requests under way finish: a request that arrives
- * meanwhile on a connection already open is answered 503 (the envelope) with Connection: close,
- * an idle kept-alive connection is closed. Resolves once nothing is under way and no connection
- * has sent anything for a moment; the connections still open are then closed.
+ * How long the listening socket stays open once the stop began, for the connections waiting: until
+ * none has come for this long, and at most the longest.
+ */
+const ACCEPT_MS = 100;
+const ACCEPT_LONGEST_MS = 1000;
+
+/** Lets the connections that wait to be accepted in, until none has come for a moment. */
+async function acceptWaiting(server: Server): Promise<void> {
+  const until = Date.now() + ACCEPT_LONGEST_MS;
+  let last = Date.now();
+  const seen = () => {
+    last = Date.now();
+  };
+  server.on("connection", seen);
+  try {
+    while (Date.now() - last < ACCEPT_MS && Date.now() < until)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+  } finally {
+    server.off("connection", seen);
+  }
+}
+
+/**
+ * Stops accepting connections (once those already waiting were let in) and lets the requests under
+ * way finish: a request that arrives meanwhile on a connection already open is answered 503 (the
+ * envelope) with Connection: close, a kept-alive connection idle for a moment is closed. Resolves
+ * once nothing is under way and no connection has sent anything for a moment; the connections
+ * still open are then closed.
  */
 export async function drain(app: FastifyInstance): Promise<void> {
   const state = states.get(app);
@@ -90,11 +129,25 @@ export async function drain(app: FastifyInstance): Promise<void> {
   state.lastActivity = Date.now();
   const server = app.server as Server;
   // The listening socket alone: http's own close() would also drop the connections that are open
-  // but have not sent their request yet, which the client sees as a reset.
+  // but have not sent their request yet, which the client sees as a reset. Not at once: connections
+  // the system has already taken on our behalf wait to be accepted (longer while the process is
+  // busy), and closing the socket would reset them; those accepted meanwhile are answered 503.
+  await acceptWaiting(server);
   if (server.listening) NetServer.prototype.close.call(server);
   const closeIdle = () => {
+    const now = Date.now();
     for (const [socket, facts] of state.sockets) {
-      if (facts.requests > 0 && facts.busy === 0) socket.end();
+      // Bytes still arriving (a request's headers or body, one answered 503 early included) are
+      // activity: the connection is closed once it has gone quiet, never under a client's upload.
+      if (socket.bytesRead !== facts.read) {
+        facts.read = socket.bytesRead;
+        facts.quietSince = now;
+        state.lastActivity = now;
+      }
+      // Kept alive and idle for a moment since its reply: nothing of a next request has come. One
+      // that comes sooner is answered 503 with Connection: close rather than met by a closing socket.
+      const idle = facts.busy === 0 && socket.bytesRead === facts.idleRead;
+      if (facts.requests > 0 && idle && now - facts.quietSince >= QUIET_MS) socket.end();
     }
   };
   closeIdle();

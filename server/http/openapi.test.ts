@@ -1,10 +1,12 @@
 import SwaggerParser from "@apidevtools/swagger-parser";
 import { Ajv2020 } from "ajv/dist/2020.js";
+import addFormats from "ajv-formats";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONSOLE_PREFIX, CONSOLE_ROUTES } from "../console/routes.js";
 import { setFlexiRate } from "../flexi/rules.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
 import { SAMPLES, type SampleContext } from "../test/samples.js";
+import { apiDocument, inlineRefs, operationsOf } from "./openapi.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: the document is plain JSON
 type Json = any;
@@ -48,7 +50,9 @@ describe("the API's description", () => {
       const op = doc.paths[path]?.[operation.method.toLowerCase()];
       expect(op, `${operation.method} ${path}`).toBeDefined();
       expect(op.tags).toEqual([operation.area]);
-      expect(op.security ?? []).toEqual(operation.audience === "anyone" ? [] : [{ bearer: [] }]);
+      expect(op.security).toEqual(operation.audience === "anyone" ? [] : [{ bearer: [] }]);
+      expect(op.summary, operation.operationId).not.toBe(operation.operationId);
+      expect(op.description, operation.operationId).toEqual(expect.any(String));
       expect(Object.keys(op.responses).map(Number)).toEqual(operation.statuses);
       for (const [status, response] of Object.entries<Json>(op.responses)) {
         expect(Object.keys(response.content ?? {}), `${path} ${status}`).toHaveLength(1);
@@ -56,14 +60,108 @@ describe("the API's description", () => {
     }
     expect(doc.components.securitySchemes.bearer).toMatchObject({ type: "http", scheme: "bearer" });
     expect(doc.paths["/nodeapp/logout"].post.requestBody.required).toBe(false);
+    // Named schemas: the refusal, and each operation's body, reply and record.
+    expect(
+      doc.paths["/nodeapp/gettotalchallanapi/{id}"].get.responses["401"].content["application/json"].schema,
+    ).toEqual({
+      $ref: "#/components/schemas/Refusal",
+    });
+    expect(doc.components.schemas.Refusal.properties.data).toMatchObject({ type: "array", items: {} });
+    expect(doc.paths["/nodeapp/getFlexyData"].get.responses["200"]).toMatchObject({
+      description: expect.stringContaining("envelope"),
+      content: { "application/json": { schema: { $ref: "#/components/schemas/GetFlexyDataReply" } } },
+    });
+    expect(doc.components.schemas.GetFlexyDataRecord.properties).toHaveProperty("rate");
+    expect(doc.servers).toEqual([{ url: "/", description: expect.any(String) }]);
     expect(doc.paths["/nodeapp/photos/{name}"].get.responses[200].content).toHaveProperty("image/jpeg");
+  });
+
+  it("declares the headers, the lists and the required parameters the server works with", () => {
+    const submit = doc.paths["/nodeapp/personwisechallansubmit"].post;
+    expect(submit.parameters).toContainEqual(
+      expect.objectContaining({ name: "Idempotency-Key", in: "header", required: false }),
+    );
+    expect(submit.responses["503"].headers["Retry-After"].schema.type).toBe("integer");
+    const photo = doc.paths["/nodeapp/photos/{name}"].get.parameters;
+    expect(photo.filter((p: Json) => p.in === "query").map((p: Json) => [p.name, p.required])).toEqual([
+      ["exp", true],
+      ["sig", true],
+    ]);
+    const console = apiDocument(t.app, "consoleApiDocument");
+    const list = console.paths["/console/api/challans"].get.parameters;
+    const kind = list.find((p: Json) => p.name === "kind");
+    expect(kind.schema.enum).toEqual(["", "person", "shop"]);
+    expect(console.paths["/console/api/login"].post.responses["200"].headers).toHaveProperty("Set-Cookie");
+    const csv = console.paths["/console/api/challans.csv"].get;
+    expect(csv.responses["200"].headers).toHaveProperty("Content-Disposition");
+    expect(csv.parameters.map((p: Json) => p.name)).not.toContain("after");
+    expect(csv.responses["200"].content["text/csv"].example).toMatch(/^Challan number,/);
+    expect(doc.paths["/payments/notify"]).toBeUndefined(); // no secret, no route
+    // A challan's penalty is a number in both APIs, as the phone app's report tables read it.
+    const rowOf = (d: Json, path: string) =>
+      inlineRefs(d, d.paths[path].get.responses["200"].content["application/json"].schema).properties.data;
+    expect(rowOf(console, "/console/api/challans").properties.rows.items.properties.penality.type).toBe(
+      "number",
+    );
+    const phoneRow = rowOf(doc, "/nodeapp/getttotalreport/{id}").items.properties;
+    expect(phoneRow.Penality.anyOf.map((t: Json) => t.type)).toContain("number");
+  });
+
+  it("names the server of PUBLIC_URL, and describes the signed payment notice while its secret is set", async () => {
+    const other = await testApp({
+      config: {
+        publicUrl: "https://marovel.example.org",
+        paymentWebhookSecret: "a-payment-secret-of-32-characters",
+      },
+    });
+    try {
+      for (const name of ["phoneApiDocument", "consoleApiDocument"]) {
+        expect(apiDocument(other.app, name).servers).toEqual([
+          { url: "https://marovel.example.org", description: expect.any(String) },
+        ]);
+      }
+      const phone = apiDocument(other.app, "phoneApiDocument");
+      const notice = phone.paths["/payments/notify"].post;
+      expect(notice).toMatchObject({
+        operationId: "postPaymentsNotify",
+        security: [{ paymentSignature: [] }],
+      });
+      expect(phone.components.securitySchemes.paymentSignature).toMatchObject({
+        in: "header",
+        name: "X-Payment-Signature",
+      });
+      const body = inlineRefs(phone, notice.requestBody.content["application/json"].schema);
+      expect(body.required).toEqual(["challan_no", "amount", "payment_id", "paid_at"]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("shows an example of every body and every reply of JSON, each one its schema takes", () => {
+    const ajv = addFormats(new Ajv2020({ strict: false }));
+    const documents = [doc, apiDocument(t.app, "consoleApiDocument")];
+    for (const { document, operation } of documents.flatMap((document) =>
+      operationsOf(document).map((o) => ({ document, ...o })),
+    )) {
+      const id = operation.operationId;
+      const media = [
+        ["body", operation.requestBody?.content?.["application/json"]],
+        ["reply", operation.responses["200"]?.content?.["application/json"]],
+      ] as const;
+      for (const [what, content] of media) {
+        if (!content?.schema) continue;
+        expect(content.example, `${id} ${what}`).toBeDefined();
+        const schema = inlineRefs(document, content.schema);
+        expect(ajv.validate(schema, content.example), `${id} ${what}: ${ajv.errorsText()}`).toBe(true);
+      }
+    }
   });
 
   it("has a sample body for every operation that takes one, which its schema takes", () => {
     const ajv = new Ajv2020({ strict: false });
     for (const operation of t.app.operations) {
       const op = doc.paths[operation.url.replace(/:(\w+)/g, "{$1}")][operation.method.toLowerCase()];
-      const schema = op.requestBody?.content["application/json"].schema;
+      const schema = inlineRefs(doc, op.requestBody?.content["application/json"].schema);
       if (!schema) continue;
       const sample = SAMPLES[operation.operationId];
       expect(sample, operation.operationId).toBeDefined();
@@ -79,7 +177,7 @@ describe("the API's description", () => {
     let refused = 0;
     for (const operation of t.app.operations) {
       const op = doc.paths[operation.url.replace(/:(\w+)/g, "{$1}")][operation.method.toLowerCase()];
-      const schema = op.requestBody?.content["application/json"].schema;
+      const schema = inlineRefs(doc, op.requestBody?.content["application/json"].schema);
       const sample = SAMPLES[operation.operationId];
       if (!schema?.properties || !sample) continue;
       const client = operation.audience === "officer" ? officer : secretariat;

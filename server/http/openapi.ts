@@ -1,6 +1,7 @@
 import fastifySwagger from "@fastify/swagger";
 import type { FastifyInstance, FastifySchema, RouteOptions } from "fastify";
 import type { Audience } from "../deps.js";
+import type { OperationText } from "./api-texts.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: an OpenAPI document is plain JSON of many shapes
 type Json = any;
@@ -23,6 +24,18 @@ export interface ApiDocumentOptions {
   describe?(route: RouteOptions): DescribedOperation | undefined;
   /** One tag per area: its name and what it holds. */
   tags?: Array<{ name: string; description: string }>;
+  /** Where the API is reached: the PUBLIC_URL setting, or null for the address the document came from. */
+  publicUrl?: string | null;
+  /** Each operation's summary and description, by operationId. */
+  texts?: Record<string, OperationText>;
+  /** What a 200 reply of JSON is, in a few words. */
+  okDescription?: string;
+  /** The operation a route outside the prefix's operation list is, if it belongs in this document. */
+  extra?(route: RouteOptions): DescribedOperation | undefined;
+  /** An example of each operation's body and of its 200 reply of JSON, by operationId. */
+  examples?: { requests: Record<string, unknown>; replies: Record<string, unknown> };
+  /** Last touches of the finished document: headers, parameters the route schemas cannot say. */
+  adjust?(document: Json): void;
 }
 
 /** What the document says of an operation beyond its route schemas. */
@@ -37,6 +50,8 @@ export interface DescribedOperation {
   bodyOptional?: boolean;
   /** The media type of a reply that is not JSON. */
   replyType?: string;
+  /** Its body's schema, for a route that reads its body itself. */
+  body?: Json;
 }
 
 /** The envelope of every refusal answered over HTTP with the status of the refusal. */
@@ -44,9 +59,9 @@ export const RefusalReply = {
   type: "object",
   required: ["status", "data", "message"],
   properties: {
-    status: { type: "integer" },
-    data: { type: "array", maxItems: 0 },
-    message: { type: "string" },
+    status: { type: "integer", description: "The HTTP status of the refusal, again" },
+    data: { type: "array", maxItems: 0, items: {}, description: "Always empty" },
+    message: { type: "string", description: "Why, in words the app shows" },
   },
 };
 
@@ -101,7 +116,8 @@ export async function installApiDocument(app: FastifyInstance, options: ApiDocum
     const op = app.operations.find((o) => o.route === route && o.url.startsWith(`${prefix}/`));
     return op && { ...op, security: options.securityOf(op.audience) };
   };
-  const operationOf = options.describe ?? listed;
+  const described = options.describe ?? listed;
+  const operationOf = (route: RouteOptions) => described(route) ?? options.extra?.(route);
   const bodyOptional = new Set<string>();
 
   await app.register(fastifySwagger, {
@@ -109,6 +125,11 @@ export async function installApiDocument(app: FastifyInstance, options: ApiDocum
     openapi: {
       openapi: "3.1.0",
       info: options.info,
+      servers: [
+        options.publicUrl
+          ? { url: options.publicUrl, description: "The city's server" }
+          : { url: "/", description: "The server this description was read from" },
+      ],
       components: { securitySchemes: options.securitySchemes },
       ...(options.tags ? { tags: options.tags } : {}),
     },
@@ -117,27 +138,36 @@ export async function installApiDocument(app: FastifyInstance, options: ApiDocum
       if (!operation) return { schema: { ...schema, hide: true }, url };
       if (operation.bodyOptional) bodyOptional.add(`${operation.method} ${url}`);
       const security = operation.security;
-      const body = schema?.body ?? (operation.bodyOptional ? EMPTY_BODY : undefined);
+      const body = schema?.body ?? operation.body ?? (operation.bodyOptional ? EMPTY_BODY : undefined);
       return {
         url,
         schema: {
           ...schema,
           ...(body ? { body } : {}),
           operationId: operation.operationId,
+          summary: options.texts?.[operation.operationId]?.summary ?? operation.operationId,
+          ...(options.texts?.[operation.operationId]
+            ? { description: options.texts[operation.operationId]?.description }
+            : {}),
           tags: [operation.area],
-          ...(security.length > 0 ? { security } : {}),
+          // Anonymous operations say so (an empty list), rather than leaving it unsaid.
+          security,
           response: responsesOf(operation, schema ?? {}),
         } as FastifySchema,
       };
     },
     transformObject(documentObject) {
-      const openapiObject = (documentObject as { openapiObject: Json }).openapiObject;
+      // A copy: the generator keeps its object between calls, and the changes below are made once.
+      const openapiObject = structuredClone((documentObject as { openapiObject: Json }).openapiObject);
       // The generator marks every body as required; some operations take none.
       for (const key of bodyOptional) {
         const [method, url] = key.split(" ") as [string, string];
         const body = openapiObject.paths?.[url]?.[method.toLowerCase()]?.requestBody;
         if (body) body.required = false;
       }
+      nameSchemas(openapiObject, options.okDescription ?? "OK", options.examples);
+      declareRetryAfter(openapiObject);
+      options.adjust?.(openapiObject);
       return openapiObject;
     },
   });
@@ -151,6 +181,83 @@ export async function installApiDocument(app: FastifyInstance, options: ApiDocum
     { schema: { hide: true }, config: { audience: "anyone" } },
     async (_request, reply) => reply.header("Cache-Control", "no-cache").send(document),
   );
+}
+
+const pascal = (id: string) => id.charAt(0).toUpperCase() + id.slice(1);
+const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Gives the document's schemas names under components.schemas, so that tools and readers see the
+ * envelope and each record by name: `Refusal` for every refusal, and for each operation its body
+ * (`<Id>Body`), its reply (`<Id>Reply`) and the record in the reply's data (`<Id>Record`), each
+ * used through a $ref. Fastify's generator calls every reply "Default Response"; a reply of JSON
+ * gets `okDescription` instead. The examples go beside the body's and the 200 reply's schemas.
+ */
+function nameSchemas(document: Json, okDescription: string, examples: ApiDocumentOptions["examples"]): void {
+  document.components.schemas = { ...document.components.schemas, Refusal: RefusalReply };
+  const schemas: Record<string, Json> = document.components.schemas;
+  const named = (name: string, schema: Json): Json => {
+    if (!schema || schema.$ref) return schema;
+    schemas[name] = schema;
+    return { $ref: `#/components/schemas/${name}` };
+  };
+  for (const item of Object.values(document.paths ?? {}) as Json[]) {
+    for (const operation of Object.values(item) as Json[]) {
+      const id = operation?.operationId;
+      if (typeof id !== "string") continue;
+      const body = operation.requestBody?.content?.["application/json"];
+      if (body?.schema) body.schema = named(`${pascal(id)}Body`, body.schema);
+      if (body && examples?.requests[id] !== undefined) body.example = examples.requests[id];
+      for (const [status, reply] of Object.entries(operation.responses ?? {}) as Array<[string, Json]>) {
+        const json = reply?.content?.["application/json"];
+        if (!json?.schema) continue;
+        const { description: _said, ...bare } = json.schema;
+        if (sameJson(bare, RefusalReply)) {
+          json.schema = { $ref: "#/components/schemas/Refusal" };
+          continue;
+        }
+        if (status !== "200") continue;
+        if (reply.description === "Default Response") reply.description = okDescription;
+        const items = json.schema.properties?.data?.items;
+        if (items?.type === "object") json.schema.properties.data.items = named(`${pascal(id)}Record`, items);
+        json.schema = named(`${pascal(id)}Reply`, json.schema);
+        if (examples?.replies[id] !== undefined) json.example = examples.replies[id];
+      }
+    }
+  }
+}
+
+/** Every operation of the document, with its path and method. */
+export function operationsOf(document: Json): Array<{ path: string; method: string; operation: Json }> {
+  return Object.entries<Json>(document.paths ?? {}).flatMap(([path, item]) =>
+    Object.entries<Json>(item).map(([method, operation]) => ({ path, method, operation })),
+  );
+}
+
+/** A refusal for being busy or stopping (429, 503) may say when to try again. */
+function declareRetryAfter(document: Json): void {
+  for (const { operation } of operationsOf(document)) {
+    for (const status of ["429", "503"]) {
+      const reply = operation.responses?.[status];
+      if (!reply) continue;
+      reply.headers = {
+        ...reply.headers,
+        "Retry-After": {
+          description: "Seconds to wait before trying again, when the server knows",
+          schema: { type: "integer", minimum: 0 },
+        },
+      };
+    }
+  }
+}
+
+/** A schema of the document with each named schema ($ref) put in its place. */
+export function inlineRefs(document: Json, schema: Json): Json {
+  if (Array.isArray(schema)) return schema.map((s) => inlineRefs(document, s));
+  if (schema === null || typeof schema !== "object") return schema;
+  const ref = typeof schema.$ref === "string" ? /^#\/components\/schemas\/(.+)$/.exec(schema.$ref) : null;
+  if (ref) return inlineRefs(document, document.components?.schemas?.[ref[1] as string]);
+  return Object.fromEntries(Object.entries(schema).map(([k, v]) => [k, inlineRefs(document, v)]));
 }
 
 /** The document served at `${prefix}/openapi.json` by installApiDocument. */

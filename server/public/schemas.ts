@@ -14,7 +14,9 @@ export type ShortLinkQuery = Static<typeof ShortLinkQuery>;
 export const PaymentCodeParams = Type.Object({ amount: Type.String({ maxLength: 16 }) });
 
 /** The UPI URI and its QR code as SVG; an empty list when the city has no UPI payee. */
-export const PaymentCodeReply = ListOf(Type.Object({ uri: Type.String(), svg: Type.String() }));
+export const PaymentCodeReply = ListOf(
+  Type.Object({ uri: Type.String({ format: "uri" }), svg: Type.String() }),
+);
 
 export const NoticeReply = Envelope(
   Type.Object({

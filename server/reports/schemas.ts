@@ -11,7 +11,8 @@ export const PersonCountReply = ListOf(Type.Object({ personc: Type.Number() }));
 export const ShopCountReply = ListOf(Type.Object({ shopc: Type.Number() }));
 
 const NumberOrNull = Type.Union([Type.Number(), Type.Null()]);
-const UrlOrNull = Type.Union([Type.String(), Type.Null()]);
+const Url = Type.String({ format: "uri" });
+const UrlOrNull = Type.Union([Url, Type.Null()]);
 
 /** One challan of a report table; the photos as signed links, each with a small rendition beside it. */
 export const ChallanReportRecord = Type.Object({
@@ -24,9 +25,9 @@ export const ChallanReportRecord = Type.Object({
   /** "1" cash, "2" online */
   payment: Type.String(),
   Penality: NumberOrNull,
-  img: Type.String(),
+  img: Url,
   imgtwo: UrlOrNull,
-  img_thumb: Type.String(),
+  img_thumb: Url,
   imgtwo_thumb: UrlOrNull,
 });
 export type ChallanReportRecord = Static<typeof ChallanReportRecord>;

@@ -200,7 +200,11 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
 
   const phoneDoc = apiDocument(app, "phoneApiDocument");
   const consoleDoc = apiDocument(app, "consoleApiDocument");
-  const contract = contractOf({ paths: { ...phoneDoc?.paths, ...consoleDoc?.paths } });
+  const contract = contractOf({
+    paths: { ...phoneDoc?.paths, ...consoleDoc?.paths },
+    // Both name their schemas alike only where they are the same (the refusal).
+    components: { schemas: { ...phoneDoc?.components?.schemas, ...consoleDoc?.components?.schemas } },
+  });
   const call = async (options: InjectOptions): Promise<Reply> => {
     const res = await app.inject(options);
     // Every reply of the tests' calls must be one the API's description declares.

@@ -41,6 +41,32 @@ describe("the contract check of requests and replies", () => {
       reply({ status: 400, data: [] }),
     ],
     ["a photo sent as JSON", "GET", "/nodeapp/photos/abc.jpg", 200, JSON_TYPE, reply({})],
+    [
+      "a photo link that is no link",
+      "GET",
+      "/nodeapp/challanshop/7",
+      200,
+      JSON_TYPE,
+      reply({
+        status: 200,
+        data: [
+          {
+            Challan_id: "SC-2026-000045",
+            Name: "Ramesh",
+            Phone: 9876543210,
+            Address: "12 Beach Road",
+            trande_l: "",
+            Remarks: "",
+            payment: "1",
+            Penality: 500,
+            img: "photo one",
+            imgtwo: null,
+            img_thumb: "https://marovel.example.org/nodeapp/photos/thumbs/a.jpg",
+            imgtwo_thumb: null,
+          },
+        ],
+      }),
+    ],
     ["a body that is not JSON", "GET", "/nodeapp//getAppversionData", 200, JSON_TYPE, "<html>"],
   ])("fails %s", (_name, method, url, status, type, body) => {
     expect(() => contract.checkReply(method, url, status, type, body)).toThrow(ContractFault);

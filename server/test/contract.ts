@@ -1,4 +1,6 @@
 import { Ajv2020, type ValidateFunction } from "ajv/dist/2020.js";
+import addFormats from "ajv-formats";
+import { inlineRefs } from "../http/openapi.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: an OpenAPI document is plain JSON of many shapes
 type Json = any;
@@ -22,7 +24,7 @@ export class ContractFault extends Error {
  */
 export class Contract {
   private readonly operations: DocOperation[] = [];
-  private readonly ajv = new Ajv2020({ strict: false, allErrors: true });
+  private readonly ajv = addFormats(new Ajv2020({ strict: false, allErrors: true }));
   private readonly compiled = new Map<Json, ValidateFunction>();
 
   constructor(readonly document: Json) {
@@ -45,7 +47,7 @@ export class Contract {
   private check(schema: Json, value: unknown, what: string): void {
     let validate = this.compiled.get(schema);
     if (!validate) {
-      validate = this.ajv.compile(schema);
+      validate = this.ajv.compile(inlineRefs(this.document, schema));
       this.compiled.set(schema, validate);
     }
     if (!validate(value)) {

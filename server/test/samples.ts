@@ -156,3 +156,306 @@ export const SAMPLES: Record<string, (c: SampleContext) => Record<string, unknow
     }),
   getflexidltsFunctionData: (c) => ({ user_id: String(c.secretariat.id), f_date: "", t_date: "" }),
 };
+
+/** The tiny photo of the examples: a JPEG's first bytes, enough to show the form of the field. */
+const EXAMPLE_PHOTO =
+  "data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAEBAQEBAQEBAQEBAQEBAQEBAQEBAQ==";
+
+/** Who the examples of the API's description are: the demo officer and secretariat user. */
+export const EXAMPLE_CONTEXT: SampleContext = {
+  officer: { id: 7, phone: "9000000001" },
+  secretariat: { id: 12, phone: "9111111111", code: "DEMO01", password: "a-demo-password" },
+  personReason: "Littering in public place",
+  shopReason: "Waste on the road",
+  rate: { days: 30, rate: 5 },
+  photo: () => EXAMPLE_PHOTO,
+};
+
+const LINK = "https://marovel.example.org/nodeapp/photos/3f2a9c.jpg?exp=1768471200&sig=Yz1nV0c2Qm9";
+const THUMB = "https://marovel.example.org/nodeapp/photos/thumbs/3f2a9c.jpg?exp=1768471200&sig=Qm9Yz1nV0c2";
+const reportRow = (kind: "person" | "shop") => ({
+  Challan_id: kind === "person" ? "PC-2026-000123" : "SC-2026-000045",
+  Name: "Ramesh",
+  Phone: 9876543210,
+  Address: "12 Beach Road, Ward 4",
+  trande_l: kind === "shop" ? "TL-42/2026" : "",
+  Remarks: "Warned before",
+  payment: "1",
+  Penality: 500,
+  img: LINK,
+  imgtwo: null,
+  img_thumb: THUMB,
+  imgtwo_thumb: null,
+});
+const ok = (data: unknown) => ({ status: 200, data });
+
+/**
+ * One 200 reply of each phone operation that answers JSON, by operationId, as the server sends it
+ * to the examples' users: the API's description shows them, and the test kit checks each against
+ * its operation's reply schema.
+ */
+export const REPLY_EXAMPLES: Record<string, unknown> = {
+  getAppversionData: ok("0.0.11"),
+  getAppversionDataOneSlash: ok("0.0.11"),
+  logout: ok([]),
+  logindatasarray: ok([{ id: 7, name: "Demo Officer" }]),
+  verifyotp: ok([{ id: 7, name: "Demo Officer", token: "3b1f0c9e7d2a4c6b8e0f1a2b3c4d5e6f" }]),
+  getpersonreasons: ok([{ reason: "Littering in public place" }, { reason: "Spitting in public" }]),
+  getshopreasons: ok([{ reason: "Waste on the road" }]),
+  getAppuserData: ok([{ Name: "Ramesh", Aadhar: "0", Address: "12 Beach Road, Ward 4", trande_l: "" }]),
+  personwisechallansubmit: ok([{ Challan_id: "PC-2026-000123" }]),
+  shopwisechallansubmit: ok([{ Challan_id: "SC-2026-000045" }]),
+  flexilogindatadata: ok([
+    { id: 12, name: "Ward One", Phone: "9111111111", token: "9c8b7a6f5e4d3c2b1a0f9e8d7c6b5a4f" },
+  ]),
+  getMobileappUserData: ok([
+    {
+      sachivalayam_code: "DEMO01",
+      sachivalayam_name: "Ward 1",
+      name: "Ravi",
+      Phone: "9111111111",
+      password: "",
+      id: 12,
+    },
+  ]),
+  updateProfileData: ok([]),
+  getFlexyData: ok([{ no_of_days: 30, rate: "5" }]),
+  getCustomerDltsData: ok([
+    { customer_ph: "9876543210", customer_nm: "Lakshmi Textiles", Address: "12 Main Road" },
+  ]),
+  postFlexRequestData: ok([{ f_ref_no: "FX-2026-000001" }]),
+  getflexidltsFunctionData: ok([
+    {
+      f_ref_no: "FX-2026-000001",
+      req_dated: "2026-01-15",
+      req_time: "10:30",
+      ex_dated: "2026-02-14",
+      ex_time: "10:30",
+      customer_nm: "Lakshmi Textiles",
+      customer_ph: "9876543210",
+      Address: "12 Main Road",
+      no_of_flexi: 3,
+      gtot: "600",
+      payment_mode: "1",
+      place: "Bus Stand",
+    },
+  ]),
+  gettotalchallanapi: ok([{ tot: 12 }]),
+  getpersonchallanapi: ok([{ personc: 9 }]),
+  getshopchallanapi: ok([{ shopc: 3 }]),
+  getttotalreport: ok([reportRow("person"), reportRow("shop")]),
+  getpersonchallanarray: ok([reportRow("person")]),
+  challanshop: ok([reportRow("shop")]),
+  getPaymentCode: ok([
+    {
+      uri: "upi://pay?pa=city@bank&pn=Clean%20Marovel&am=500.00&cu=INR",
+      svg: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 29 29"><path d="M0 0h7v7H0z"/></svg>',
+    },
+  ]),
+  postPaymentsNotify: ok({ outcome: "paid", challan_no: "PC-2026-000123" }),
+};
+
+const AT = "2026-01-15T10:00:00.000Z";
+const CITY_TIME = "2026-01-15 15:30";
+const CONSOLE_USER = { username: "clerk", name: "Office Clerk", role: "supervisor" };
+const SESSION = { user: CONSOLE_USER, csrf: "c2b7a1e9f04d4b6a9e3f1c8d7b6a5e4f", idle_minutes: 30 };
+const CHALLAN_ROW = {
+  id: 123,
+  challan_no: "PC-2026-000123",
+  created_at: AT,
+  city_time: CITY_TIME,
+  officer_id: 7,
+  officer_name: "Demo Officer",
+  kind: "person",
+  name: "Ramesh",
+  phone: "9876543210",
+  reason: "Littering in public place",
+  penality: 500,
+  payment: "1",
+  status: "issued",
+  img_thumb: THUMB,
+};
+const BOOKING_ROW = {
+  id: 1,
+  f_ref_no: "FX-2026-000001",
+  created_at: AT,
+  city_time: CITY_TIME,
+  secretariat_id: 12,
+  secretariat_code: "DEMO01",
+  office_name: "Ward 1",
+  customer_nm: "Lakshmi Textiles",
+  customer_ph: "9876543210",
+  payment: "1",
+  grand_total: "600",
+  req_date: "2026-01-15",
+  req_time: "10:30",
+  ex_date: "2026-02-14",
+  ex_time: "10:30",
+  img_thumb: THUMB,
+};
+const MESSAGE = {
+  id: 5,
+  reference: "cm-3f2a9c1d5e7b4a60b2c8d9e0f1a2b3c4",
+  state: "sent",
+  shown: "delivered",
+  reason: null,
+  tries: 1,
+  last_error: null,
+  sent_at: AT,
+  sent_city_time: CITY_TIME,
+  next_try_city_time: null,
+  report_state: "delivered",
+  report_city_time: CITY_TIME,
+};
+const AUDIT_ROW = {
+  id: 41,
+  at: AT,
+  city_time: CITY_TIME,
+  actor_kind: "console",
+  actor_id: 2,
+  client: "203.0.113.7",
+  action: "challan.paid",
+  object_kind: "challan",
+  object_id: "123",
+  detail: { payment_ref: "RCPT-88" },
+};
+const PEOPLE = {
+  officers: [{ id: 7, phone: "9000000001", name: "Demo Officer", active: true }],
+  secretariat_users: [
+    { id: 12, code: "DEMO01", office_name: "Ward 1", name: "Ward One", phone: "9111111111", active: true },
+  ],
+  console_users: [{ id: 2, username: "clerk", name: "Office Clerk", role: "supervisor", active: true }],
+  reasons: [{ id: 1, kind: "person", reason: "Littering in public place", position: 0, retired: false }],
+  flexi_rate: { no_of_days: 30, rate: "5" },
+  app_version: "0.0.11",
+};
+const group = (key: string, count: number, amount: number) => ({ key, count, amount });
+
+/** The CSV files' examples: their header line and one row. */
+export const CSV_EXAMPLES: Record<string, string> = {
+  getChallansCsv:
+    "Challan number,Date and time,Officer,Kind,Name,Phone,Trade licence,Address,Reason,Penalty,Payment mode,Status,Receipt reference,Cancel reason,Remarks\r\n" +
+    'PC-2026-000123,2026-01-15 15:30,Demo Officer,person,Ramesh,9876543210,,"12 Beach Road, Ward 4",Littering in public place,500,cash,issued,,,Warned before\r\n',
+  getBookingsCsv:
+    "Bill number,Booked at,Secretariat,Customer,Customer phone,Address,Erection date,Erection time,Valid until,Days,Payment mode,Amount,Remarks\r\n" +
+    "FX-2026-000001,2026-01-15 15:30,DEMO01 Ward 1,Lakshmi Textiles,9876543210,12 Main Road,2026-01-15,10:30,2026-02-14 10:30,30,cash,600,\r\n",
+};
+
+/** The console's examples: a body of each operation that takes one, and a 200 reply of each, by operationId. */
+export const CONSOLE_EXAMPLES: { requests: Record<string, unknown>; replies: Record<string, unknown> } = {
+  requests: {
+    postLogin: { username: "clerk", password: "a-long-console-password" },
+    postChallansByIdStatus: { from: "issued", to: "paid", payment_ref: "RCPT-88" },
+    postOfficers: { phone: "9000000002", name: "Second Officer" },
+    postOfficersById: { active: false, end_sessions: true },
+    postSecretariatUsers: { code: "WS0002", office_name: "Ward 2", name: "Ward Two", phone: "9111111112" },
+    postSecretariatUsersById: { reset_password: true },
+    postConsoleUsers: {
+      username: "viewer1",
+      name: "A Viewer",
+      role: "viewer",
+      password: "another-long-password",
+    },
+    postConsoleUsersById: { role: "admin" },
+    postReasons: { kind: "shop", reason: "Plastic bags sold" },
+    postReasonsOrder: { kind: "person", ids: [3, 1, 2] },
+    postReasonsById: { retired: true },
+    postSettings: { flexi_rate: { no_of_days: 30, rate: "7.25" } },
+  },
+  replies: {
+    postLogin: ok(SESSION),
+    getSession: ok(SESSION),
+    postLogout: ok({}),
+    getLookups: ok({
+      officers: [{ id: 7, name: "Demo Officer", phone: "9000000001" }],
+      secretariats: [{ id: 12, code: "DEMO01", office_name: "Ward 1" }],
+      reasons: [{ kind: "person", reason: "Littering in public place" }],
+    }),
+    getChallans: ok({ rows: [CHALLAN_ROW], next: "eyJpZCI6MTIzfQ", prev: null }),
+    getChallansCount: ok({ total: 1 }),
+    getChallansById: ok({
+      ...CHALLAN_ROW,
+      officer_phone: "9000000001",
+      aadhar: "0",
+      aadhaar_vaulted: false,
+      anonymised_at: null,
+      trande_l: "",
+      address: "12 Beach Road, Ward 4",
+      remarks: "Warned before",
+      status_changed_at: null,
+      payment_ref: null,
+      cancel_reason: null,
+      img: LINK,
+      imgtwo: null,
+      imgtwo_thumb: null,
+      history: [AUDIT_ROW],
+      messages: [MESSAGE],
+    }),
+    postChallansByIdStatus: ok({ id: 123, status: "paid" }),
+    getBookings: ok({ rows: [BOOKING_ROW], next: null, prev: null }),
+    getBookingsCount: ok({ total: 1 }),
+    getBookingsById: ok({
+      ...BOOKING_ROW,
+      secretariat_name: "Ward One",
+      secretariat_phone: "9111111111",
+      address: "12 Main Road",
+      remarks: "",
+      no_of_days: 30,
+      img: LINK,
+      imgtwo: null,
+      imgtwo_thumb: null,
+      rows: [
+        {
+          place_of_flexi: "Bus Stand",
+          width: "10",
+          height: "4",
+          tot_size: "10X4",
+          rate: "200",
+          paid_amount: "600",
+          no_of_days: 30,
+          no_of_flexi: 3,
+        },
+      ],
+      messages: [MESSAGE],
+    }),
+    getSummary: ok({
+      from: "2026-01-01",
+      to: "2026-01-31",
+      by_status: [group("issued", 9, 4500), group("paid", 3, 1500)],
+      by_kind: [group("person", 9, 4500), group("shop", 3, 1500)],
+      by_payment: [group("1", 10, 5000), group("2", 2, 1000)],
+      top_reasons: [group("Littering in public place", 8, 4000)],
+      top_officers: [{ key: "7", name: "Demo Officer", count: 12, amount: 6000 }],
+      bookings: { count: 2, amount: 1200 },
+      receipts_delivered: 1,
+      per_day: [{ day: "2026-01-15", count: 12, amount: 6000 }],
+    }),
+    getPaymentsUnmatched: ok({
+      rows: [
+        {
+          payment_id: "pay_7Yx2Q",
+          challan_no: "PC-2026-000999",
+          amount: "500.00",
+          paid_at: "2026-01-15T15:30:00+05:30",
+          paid_city_time: CITY_TIME,
+          received_at: AT,
+          received_city_time: CITY_TIME,
+          problem: "no challan has this number",
+        },
+      ],
+      limit: 200,
+    }),
+    getAudit: ok({ rows: [AUDIT_ROW], next: null }),
+    getPeople: ok(PEOPLE),
+    postOfficers: ok({ id: 8 }),
+    postOfficersById: ok({ id: 8, ended_sessions: 1 }),
+    postSecretariatUsers: ok({ id: 13, password: "k3Vq-9Lm2-Tx7P" }),
+    postSecretariatUsersById: ok({ id: 13, password: "Zr4W-1Nd8-Qe6Y" }),
+    postConsoleUsers: ok({ id: 3 }),
+    postConsoleUsersById: ok({ id: 3 }),
+    postReasons: ok({ id: 4, kind: "shop", position: 1 }),
+    postReasonsOrder: ok({ kind: "person" }),
+    postReasonsById: ok({ id: 4 }),
+    postSettings: ok(PEOPLE),
+  },
+};

@@ -1,7 +1,11 @@
 import type { KeyValueStorage } from "../platform/types";
 
-/** The keys of the login record; `token` is the session the server handed out at login. */
-export type LoginKey = "user_id" | "login_type" | "usr_nm" | "Phone" | "token";
+/**
+ * The keys of the login record; `token` is the session the server handed out at login. The reason
+ * lists of the last fetch (JSON) are kept beside it, for the challan forms opened offline.
+ */
+export type LoginKey =
+  "user_id" | "login_type" | "usr_nm" | "Phone" | "token" | "person_reasons" | "shop_reasons";
 
 /**
  * The only data the app keeps on the phone. Values are text: a number as its digits, a missing or

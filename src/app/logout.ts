@@ -9,7 +9,7 @@ import type { Services } from "./services";
  */
 export async function confirmLogout(s: Services): Promise<void> {
   await s.outbox.refresh();
-  const unsent = s.outbox.records.value.length;
+  const unsent = s.outbox.unsent.value;
   const yes = await s.dialogs.confirm({
     header: "Logout",
     message:

@@ -17,6 +17,7 @@ import type {
   SplashScreen,
   StatusBar,
 } from "./types";
+import { NoReply } from "./types";
 
 export class FakeStorage implements KeyValueStorage {
   readonly entries = new Map<string, string>();
@@ -44,6 +45,8 @@ export interface PendingRequest extends HttpRequest {
   respondText(text: string, status?: number): void;
   /** No reply at all: connection refused, server unreachable. */
   fail(): void;
+  /** No reply while the device has a network: the connection dropped, the server may have it. */
+  drop(): void;
   /** The share of the body sent so far, as the browser reports it while uploading. */
   progress(fraction: number): void;
   settled: boolean;
@@ -74,6 +77,10 @@ export class FakeHttp implements HttpClient {
         fail: () => {
           pending.settled = true;
           reject(new TypeError("Failed to fetch"));
+        },
+        drop: () => {
+          pending.settled = true;
+          reject(new NoReply());
         },
         progress: (fraction) => req.onUploadProgress?.(fraction),
       };

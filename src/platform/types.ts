@@ -27,7 +27,21 @@ export interface HttpResponse {
   text: string;
 }
 
-/** Rejects only when no reply arrives (no connection, aborted); any HTTP status resolves. */
+/**
+ * The rejection of a request that got no reply while the device had a network: it may have
+ * reached the server (a connection dropped after the body went out, a server that went away).
+ */
+export class NoReply extends Error {
+  constructor() {
+    super("No reply from the server");
+    this.name = "NoReply";
+  }
+}
+
+/**
+ * Rejects only when no reply arrives (no connection, aborted), with `NoReply` while the device
+ * has a network; any HTTP status resolves.
+ */
 export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResponse>;
 }
@@ -97,9 +111,13 @@ export interface KeptRecord {
   body: Record<string, unknown>;
   /** When it was kept (ms since the epoch): the oldest is sent first. */
   keptAt: number;
-  /** "failed": the server refused it, and `message` says why. */
-  state: "waiting" | "failed";
+  /**
+   * "failed": the server refused it, and `message` says why. "sent": the server stored it under
+   * `number`; kept (without its photos) until the user has seen that number.
+   */
+  state: "waiting" | "failed" | "sent";
   message?: string;
+  number?: string;
 }
 
 /** Where kept submits live; every call reads or writes the phone's store itself. */

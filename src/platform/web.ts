@@ -11,6 +11,7 @@ import type {
   SplashScreen,
   StatusBar,
 } from "./types";
+import { NoReply } from "./types";
 import { WebBackKey } from "./web-back-key";
 import { WebCamera } from "./web-camera";
 
@@ -32,8 +33,10 @@ function trackedRequest(req: HttpRequest, onProgress: (fraction: number) => void
     xhr.upload.onprogress = (e) => {
       if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
     };
+    // The body has gone out whole: what follows is the wait for the reply.
+    xhr.upload.onload = () => onProgress(1);
     xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
-    xhr.onerror = () => reject(new TypeError("Failed to fetch"));
+    xhr.onerror = () => reject(failure(new TypeError("Failed to fetch")));
     xhr.onabort = () => reject(new DOMException("Aborted", "AbortError"));
     xhr.ontimeout = xhr.onerror;
     req.signal?.addEventListener("abort", () => xhr.abort(), { once: true });
@@ -41,16 +44,27 @@ function trackedRequest(req: HttpRequest, onProgress: (fraction: number) => void
   });
 }
 
+/** A request that got no reply: `NoReply` while the device says it has a network. */
+function failure(error: unknown): unknown {
+  const aborted = error instanceof DOMException && error.name === "AbortError";
+  return !aborted && typeof navigator !== "undefined" && navigator.onLine ? new NoReply() : error;
+}
+
 export const fetchHttp: HttpClient = {
   async request(req) {
     if (req.onUploadProgress && req.body !== undefined) return trackedRequest(req, req.onUploadProgress);
-    const res = await fetch(req.url, {
-      method: req.method,
-      headers: req.headers,
-      body: req.body,
-      signal: req.signal,
-      credentials: "omit",
-    });
+    let res: Response;
+    try {
+      res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+        signal: req.signal,
+        credentials: "omit",
+      });
+    } catch (error) {
+      throw failure(error);
+    }
     return { status: res.status, text: await res.text() };
   },
 };

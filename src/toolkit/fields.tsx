@@ -1,6 +1,6 @@
 import type { ComponentChildren, TargetedEvent } from "preact";
 import { maxLengthCheck } from "../app/max-length-check";
-import { digitsEntry, type KeyFilterEvent, phoneEntry } from "./filters";
+import { digitsEntry, type KeyFilterEvent, numberEntry, phoneEntry } from "./filters";
 import type { Field } from "./form";
 import { Icon, type IconName } from "./icons";
 
@@ -23,10 +23,11 @@ export interface InputProps<T> {
   /** The longest text the field takes (the server's limit of the field). */
   maxLength?: number;
   /**
-   * A field of digits only: what is not a digit is dropped from every entry before the cap, so the
-   * field never shows what it does not hold; "phone" also drops a +91 or 0 before a pasted number.
+   * How every entry is cleaned before the cap, so the field never shows what it does not hold:
+   * "digits" and "phone" drop what is not a digit ("phone" also a +91 or 0 before a pasted number);
+   * "number" takes a plain decimal ("2.5") and refuses other text, keeping what the field held.
    */
-  entry?: "digits" | "phone";
+  entry?: "digits" | "phone" | "number";
   /** "decimal" lets a number field take a point and a minus sign. */
   inputMode?: "numeric" | "decimal" | "text" | "tel";
   readOnly?: boolean;
@@ -41,7 +42,12 @@ export function Input<T>(props: InputProps<T>) {
   const onInput = (e: TargetedEvent<HTMLInputElement>) => {
     const el = e.currentTarget;
     if (entry) {
-      const kept = entry === "phone" ? phoneEntry(el.value, maxValue?.length) : digitsEntry(el.value);
+      const kept =
+        entry === "phone"
+          ? phoneEntry(el.value, maxValue?.length)
+          : entry === "number"
+            ? numberEntry(el.value, field.text.value)
+            : digitsEntry(el.value);
       if (kept !== el.value) el.value = kept;
     }
     if (maxValue) maxLengthCheck(el, maxValue);

@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { maxLengthCheck } from "../app/max-length-check";
-import { charactersOnly, digitsEntry, type KeyFilterEvent, numericOnly, phoneEntry } from "./filters";
+import {
+  charactersOnly,
+  digitsEntry,
+  type KeyFilterEvent,
+  numberEntry,
+  numericOnly,
+  phoneEntry,
+} from "./filters";
 
 function run(filter: (e: KeyFilterEvent) => boolean, fields: Omit<KeyFilterEvent, "preventDefault">) {
   let prevented = false;
@@ -106,5 +113,24 @@ describe("digit entries", () => {
   ])("%j", (entry, phone, digits) => {
     expect(phoneEntry(entry)).toBe(phone);
     expect(digitsEntry(entry)).toBe(digits);
+  });
+});
+
+describe("number entries", () => {
+  it.each([
+    // entry, what the field held, what it holds then
+    ["2.5", "", "2.5"],
+    [" 2.5 ", "", "2.5"],
+    ["10", "1", "10"],
+    ["2.", "2", "2."],
+    [".5", "", ".5"],
+    ["", "4", ""],
+    ["2,5", "4", "4"],
+    ["2.5.1", "2.5", "2.5"],
+    ["abc", "4", "4"],
+    ["-3", "", ""],
+    ["1e3", "1", "1"],
+  ])("%j over %j → %j", (entry, previous, kept) => {
+    expect(numberEntry(entry, previous)).toBe(kept);
   });
 });

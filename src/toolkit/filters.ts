@@ -53,6 +53,19 @@ export function digitsEntry(text: string): string {
   return text.replace(/[^0-9]/g, "");
 }
 
+const DECIMAL = /^(?:[0-9]+\.?[0-9]*|\.[0-9]+)$/;
+
+/**
+ * What a number field (a width, a count) holds of an entry: the text while it reads as a plain
+ * decimal ("2.5", "10", "" while emptied), blanks around it dropped; anything else (a pasted
+ * "2,5 m", "abc") is not taken and the field keeps `previous`. The key filter lets only digits be
+ * typed; a pasted point stays where it was, so a pasted "2.5" is 2.5 and never 25.
+ */
+export function numberEntry(text: string, previous: string): string {
+  const entry = text.trim();
+  return entry === "" || DECIMAL.test(entry) ? entry : previous;
+}
+
 /**
  * What a phone field holds of an entry: its digits, without the country code (+91) or the trunk
  * zero that a number copied from a contact or a message carries ("+91 98765 43210", "098765 43210").

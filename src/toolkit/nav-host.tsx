@@ -89,14 +89,16 @@ export function NavHost<S>({
           const View = viewOf(entry.pageClass);
           const current = entry === top;
           return (
-            <section
+            // A plain box, not a <section>: inside one, the screen's <header> would be no banner
+            // landmark and its title and back control would sit outside every landmark.
+            <div
               key={entry.id}
               class={classOf(entry)}
               aria-hidden={current ? undefined : "true"}
               inert={!current}
             >
               <PageBoundary>{View ? <View page={entry.page as Page} /> : null}</PageBoundary>
-            </section>
+            </div>
           );
         })}
       </div>

@@ -19,7 +19,7 @@ function mount(t: ReturnType<typeof testApp>) {
 }
 const button = (name: string) =>
   root().querySelector(`button[aria-label="${name}"]`) as HTMLButtonElement | null;
-const shownPages = () => [...root().querySelectorAll("section.page:not(.page-hidden):not([inert])")];
+const shownPages = () => [...root().querySelectorAll("div.page:not(.page-hidden):not([inert])")];
 
 afterEach(() => {
   drawn?.unmount();
@@ -41,7 +41,7 @@ describe("the stack and dialogs, drawn", () => {
     });
     expect(shownPages()).toHaveLength(1);
     expect(shownPages()[0]?.textContent).toContain("Contact Us");
-    expect(root().querySelectorAll("section.page")).toHaveLength(2);
+    expect(root().querySelectorAll("div.page")).toHaveLength(2);
     act(() => button("Back")?.click());
     expect(t.services.nav.depth).toBe(1);
     expect(shownPages()[0]?.querySelector('button[aria-label="Penalty"]')).not.toBeNull();
@@ -50,7 +50,7 @@ describe("the stack and dialogs, drawn", () => {
   it("shows the start screen at once, and slides the screens that follow it", async () => {
     const t = testApp();
     mount(t);
-    const top = () => root().querySelector("section.page:not([inert])")?.className;
+    const top = () => root().querySelector("div.page:not([inert])")?.className;
     await act(async () => {
       await t.app.start();
     });

@@ -11,7 +11,7 @@ import { settle, type TestApp } from "./index";
 
 type TextControl = HTMLInputElement | HTMLTextAreaElement;
 
-const SHOWN_PAGE = "section.page:not(.page-hidden):not([inert])";
+const SHOWN_PAGE = "div.page:not(.page-hidden):not([inert])";
 
 /** The accessible name of a control as a user would read it: its aria-label, else its text. */
 const nameOf = (el: Element) => el.getAttribute("aria-label") ?? el.textContent?.trim() ?? "";

@@ -6,7 +6,7 @@ import { HomePage } from "../home/home.page";
 import { PersonwisechallanPage } from "../personwisechallan/personwisechallan.page";
 import { ShopwisechallanPage } from "../shopwisechallan/shopwisechallan.page";
 import type { ChallanFields, ChallanForm } from "./challan-form";
-import { KEPT, PHONE_LARGEST } from "./challan-form";
+import { KEPT, NO_REPLY_KEPT, PHONE_LARGEST } from "./challan-form";
 
 const OFFICER = { user_id: "7", usr_nm: "Demo Officer", token: "t0k", login_type: "1" };
 
@@ -40,8 +40,8 @@ const KINDS = [
 type Kind = (typeof KINDS)[number];
 
 /** The challan form opened from the officer home, as the tile does, with the reasons still on their way. */
-function open(kind: Kind) {
-  const t = testApp({ storage: OFFICER });
+function open(kind: Kind, storage: Record<string, string> = OFFICER) {
+  const t = testApp({ storage });
   t.services.nav.setRoot(HomePage);
   const page = t.services.nav.push(kind.Page as unknown as new (s: typeof t.services) => Page);
   const fields = page.form.fields as unknown as Record<string, { input(text: string): void }>;
@@ -134,6 +134,20 @@ describe.each(KINDS)("the $kind-wise challan form", (kind) => {
       answer(t.device.http.pending(kind.reasonsPath));
       await settle();
       expect(t.page.reasonOptions.value).toEqual([{ label: "Others", value: " Others" }]);
+    });
+
+    it("offers the list of its last fetch when the next one gets no reply, its own kind's only", async () => {
+      const first = open(kind);
+      first.device.http.pending(kind.reasonsPath).respond({ status: 200, data: [{ reason: "Littering" }] });
+      await settle();
+      const storage = first.device.storage.toObject();
+      for (const other of KINDS) {
+        const t = open(other, storage);
+        t.device.http.pending(other.reasonsPath).fail();
+        await settle();
+        const shown = t.page.reasonOptions.value.map((o) => o.value);
+        expect(shown).toEqual(other === kind ? ["Littering", " Others"] : [" Others"]);
+      }
     });
 
     it("takes the list whatever the reply's status", async () => {
@@ -427,6 +441,27 @@ describe.each(KINDS)("the $kind-wise challan form", (kind) => {
       t.services.dialogs.answer("alert", undefined);
       await done;
       expect(t.services.nav.top).toBeInstanceOf(HomePage);
+    });
+
+    it("says so when a challan went out whole and got no reply, and sends it again once", async () => {
+      const t = open(kind);
+      await t.fill();
+      const done = t.press();
+      await settle();
+      const req = t.sent();
+      req.drop(); // stored by the server, the reply lost on the way back
+      await settle();
+      await settle();
+      expect(t.services.dialogs.top()).toMatchObject({ kind: "alert", message: NO_REPLY_KEPT });
+      t.services.dialogs.answer("alert", undefined);
+      await done;
+      for (let i = 0; i < 5; i++) await settle();
+      const again = t.device.http.pending(kind.submitPath);
+      expect(again.headers["Idempotency-Key"]).toBe(req.headers["Idempotency-Key"]);
+      again.respond({ status: 200, data: [{ Challan_id: "PC-2027-000123" }] });
+      for (let i = 0; i < 5; i++) await settle();
+      expect(t.device.http.requests.filter((r) => r.url.endsWith(kind.submitPath))).toHaveLength(2);
+      expect((t.services.nav.top as HomePage).keptLine).toBe("PC-2027-000123 sent");
     });
 
     it("resends an unchanged form with the same key and a changed one with a new key", async () => {

@@ -5,7 +5,7 @@ import type { Services } from "../../app/services";
 import barcode from "../../assets/imgs/barcode.jpg";
 import type { ApiBody, ApiProvider, ApiReply, SubmitOptions } from "../../providers/api/api";
 import { firstRecord, isNoNetwork, isOk, recordsOf, refusalMessage } from "../../providers/api/api";
-import { explainFailure, numberLine, sendingText } from "../../providers/api/explain";
+import { explainFailure, noReplyReached, numberLine, sendingText } from "../../providers/api/explain";
 import { SubmitKey } from "../../providers/api/submit-key";
 import type { KeptOperation } from "../../providers/outbox/outbox";
 import type { PickerOption } from "../../toolkit/dialogs";
@@ -25,8 +25,24 @@ export const SHOP_PENALTY_LARGEST = SHOP_PENALTY_MAX;
 export const KEPT =
   "No network. The challan is saved on this phone and will be sent when the network is back.";
 
+/**
+ * The alert of a challan that went out whole and got no reply: the server may have stored it, so
+ * it is kept and sent again with the same key, which stores it once.
+ */
+export const NO_REPLY_KEPT = "No reply from the server. The challan is kept and will be sent again.";
+
 /** The picker's last entry. It has no value of its own, so its value is its label text, blank first. */
 export const OTHERS: PickerOption = { label: "Others", value: " Others" };
+
+/** The reasons kept from the last fetch ("[{"reason":"…"}]"), or none when there is nothing usable. */
+export function keptReasons(text: string | null): Row[] {
+  try {
+    const list: unknown = JSON.parse(text ?? "[]");
+    return Array.isArray(list) ? list.filter((r): r is Row => typeof r?.reason === "string") : [];
+  } catch {
+    return [];
+  }
+}
 
 /** A phone number as it goes out (a number, leading zeros lost): exactly ten digits. */
 export function isTenDigitNumber(value: unknown): boolean {
@@ -166,15 +182,23 @@ export abstract class ChallanForm<F extends ChallanFields> {
     return charactersOnly(event, this.s.settings.nameScripts);
   }
 
-  /** Fetches the reason list, with no overlay; a failure leaves "Others" alone in the picker. */
+  /**
+   * Fetches the reason list, with no overlay, and keeps it on the phone; without a reply the list
+   * of the last fetch is shown (offline), and "Others" alone only when there never was one.
+   */
   protected async loadReasons(): Promise<void> {
+    const key = this.kind.C_tpye === 0 ? "person_reasons" : "shop_reasons";
     let reply: ApiReply;
     try {
       reply = await this.kind.fetchReasons(this.s.api);
     } catch {
+      this.reasons.value = keptReasons(this.s.loginRecord.read(key));
       return;
     }
-    this.reasons.value = recordsOf(reply) ?? [];
+    const records = recordsOf(reply) ?? [];
+    this.reasons.value = records;
+    if (isOk(reply))
+      this.s.loginRecord.write(key, JSON.stringify(records.map((r) => ({ reason: r?.reason }))));
   }
 
   /** The reason picker: confirming a choice sets the field, cancelling leaves it as it was. */
@@ -299,17 +323,21 @@ export abstract class ChallanForm<F extends ChallanFields> {
     }
     const idempotencyKey = this.submitKey.keyFor(record);
     let reply: ApiReply;
+    let sentWhole = false;
     try {
       reply = await this.kind.send(api, record, {
         idempotencyKey,
-        onProgress: (fraction) => overlay?.update(sendingText(fraction)),
+        onProgress: (fraction) => {
+          if (fraction >= 1) sentWhole = true;
+          overlay?.update(sendingText(fraction));
+        },
       });
     } catch (error) {
       await overlay?.dismiss();
       // No reply: kept on the phone and sent later with the same key, so it is stored once even
       // if this request did reach the server. The work is safe, so the form goes on as after a success.
       if (isNoNetwork(error) && (await this.s.outbox.keep(this.kind.operation, record, idempotencyKey))) {
-        await dialogs.alert(KEPT);
+        await dialogs.alert(noReplyReached(error, sentWhole) ? NO_REPLY_KEPT : KEPT);
         await this.s.nav.push(this.kind.home);
         return;
       }

@@ -11,7 +11,7 @@ import {
   recordsOf,
   refusalMessage,
 } from "../../providers/api/api";
-import { explainFailure, numberLine, sendingText } from "../../providers/api/explain";
+import { explainFailure, noReplyReached, numberLine, sendingText } from "../../providers/api/explain";
 import { SubmitKey } from "../../providers/api/submit-key";
 import { charactersOnly, type KeyFilterEvent, numericOnly } from "../../toolkit/filters";
 import { Field, Form, isEmptyValue, NumberField } from "../../toolkit/form";
@@ -42,6 +42,8 @@ const RATE_CHANGED = "The rate has changed. Please open the form again.";
 /** The alert of a request kept on the phone for want of a network. */
 export const KEPT =
   "No network. The banner request is saved on this phone and will be sent when the network is back.";
+/** The alert of a request that went out whole and got no reply (sent again with the same key). */
+export const NO_REPLY_KEPT = "No reply from the server. The banner request is kept and will be sent again.";
 /** The envelope status of a request whose figures the server does not agree with. */
 const FIGURES_REFUSED = 409;
 
@@ -282,10 +284,14 @@ export class FlexiPermissionPage implements OnCreate {
     }
     const idempotencyKey = this.submitKey.keyFor(record);
     let reply: ApiReply;
+    let sentWhole = false;
     try {
       reply = await this.s.api.postFlexRequestFunction(record, {
         idempotencyKey,
-        onProgress: (fraction) => loader?.update(sendingText(fraction)),
+        onProgress: (fraction) => {
+          if (fraction >= 1) sentWhole = true;
+          loader?.update(sendingText(fraction));
+        },
       });
     } catch (error) {
       await loader?.dismiss();
@@ -293,7 +299,7 @@ export class FlexiPermissionPage implements OnCreate {
       // goes on as after a success.
       const { outbox } = this.s;
       if (isNoNetwork(error) && (await outbox.keep("postFlexRequestFunction", record, idempotencyKey))) {
-        await this.s.dialogs.alert(KEPT);
+        await this.s.dialogs.alert(noReplyReached(error, sentWhole) ? NO_REPLY_KEPT : KEPT);
         await this.s.nav.push(screens.flexiHome);
         return;
       }

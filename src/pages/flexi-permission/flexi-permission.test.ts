@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settle, testApp } from "../../app/testing";
 import { FlexiHomePage } from "../flexi-home/flexi-home.page";
-import { FlexiPermissionPage, KEPT } from "./flexi-permission.page";
+import { FlexiPermissionPage, KEPT, NO_REPLY_KEPT } from "./flexi-permission.page";
 
 const SECRETARIAT = { user_id: "12", usr_nm: "WardOne", Phone: "9876543210", token: "tk", login_type: "2" };
 const CUSTOMERS = [
@@ -441,30 +441,37 @@ describe("submit", () => {
     expect(t.f.grand_total.text.value).toBe("NaN");
   });
 
-  it("keeps a request that got no reply on the phone, with its key, and goes on as after a success", async () => {
-    const { row, photo, fillCustomer, submit, services, device } = await openForm();
-    await row("A", "1", "1", "1");
-    fillCustomer();
-    await photo();
-    const done = submit();
-    await settle();
-    const req = device.http.pending("postFlexRequestData");
-    req.fail();
-    await settle();
-    await settle();
-    expect(services.dialogs.top()).toMatchObject({ kind: "alert", message: KEPT });
-    expect([...device.keptStore.records.values()]).toEqual([
-      expect.objectContaining({
-        key: req.headers["Idempotency-Key"],
-        operation: "postFlexRequestFunction",
-        body: req.json,
-        state: "waiting",
-      }),
-    ]);
-    services.dialogs.answer("alert", undefined);
-    await done;
-    expect(services.nav.top).toBeInstanceOf(FlexiHomePage);
-  });
+  it.each([
+    ["found no network", 0.5, KEPT],
+    ["went out whole and got no reply", 1, NO_REPLY_KEPT],
+  ])(
+    "keeps a request that %s on the phone, with its key, and goes on as after a success",
+    async (_, sent, alert) => {
+      const { row, photo, fillCustomer, submit, services, device } = await openForm();
+      await row("A", "1", "1", "1");
+      fillCustomer();
+      await photo();
+      const done = submit();
+      await settle();
+      const req = device.http.pending("postFlexRequestData");
+      req.progress(sent);
+      req.fail();
+      await settle();
+      await settle();
+      expect(services.dialogs.top()).toMatchObject({ kind: "alert", message: alert });
+      expect([...device.keptStore.records.values()]).toEqual([
+        expect.objectContaining({
+          key: req.headers["Idempotency-Key"],
+          operation: "postFlexRequestFunction",
+          body: req.json,
+          state: "waiting",
+        }),
+      ]);
+      services.dialogs.answer("alert", undefined);
+      await done;
+      expect(services.nav.top).toBeInstanceOf(FlexiHomePage);
+    },
+  );
 
   type Reply = {
     respond(b: unknown, status?: number): void;

@@ -55,6 +55,33 @@ describe("the permission form, drawn", () => {
     expect(d.field("Paid Amount").value).toBe("0");
   });
 
+  it("cleans pastes to digits in the phone fields only; the size fields take a pasted decimal", async () => {
+    const { d, device } = open({ user_id: "12", usr_nm: "Ward", Phone: "9876543210" });
+    await d.update(() => {
+      device.http.pending("getFlexyData").respond({ status: 200, data: [{ no_of_days: 7, rate: 5 }] });
+      device.http.pending("getCustomerDltsData").respond({ status: 200, data: [] });
+    });
+    const pastes: Array<[label: string, nth: number, pasted: string, kept: string]> = [
+      ["Phone Number", 0, "+91 98765 43210", "9876543210"],
+      ["Phone Number", 1, "098765-43211", "9876543211"],
+      ["Width", 0, "2.5", "2.5"],
+      ["Width", 0, "2,5 m", "2.5"], // not a number: the field keeps what it held
+      ["Height", 0, " 4 ", "4"],
+      ["Height", 0, "abc", "4"],
+      ["No. of Flexies", 0, "1", "1"],
+    ];
+    for (const [label, nth, pasted, kept] of pastes) {
+      d.type(label, pasted, { nth });
+      expect(d.field(label, nth).value, `${label} ← ${pasted}`).toBe(kept);
+    }
+    expect(["Size", "Rate", "Amount"].map((l) => d.field(l).value)).toEqual(["2.5X4", "50", "50"]);
+    const place = d.field("Location of Erection of Flexi / Hoardings");
+    expect(place.getAttribute("placeholder")).toBe("Location of Erection of Flexi / Hoardings");
+    d.type("Location of Erection of Flexi / Hoardings", "Gate");
+    await d.tap("Add").settled();
+    expect(d.texts("tbody td").slice(0, 7)).toEqual(["1", "Gate", "2.5X4", "7", "50", "1", "50"]);
+  });
+
   it("draws the short-phone line under the customer phone once submitted", async () => {
     const { d, page } = open({ user_id: "12", Phone: "9876543210" });
     const f = page.personForm.fields;

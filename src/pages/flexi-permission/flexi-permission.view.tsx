@@ -105,7 +105,7 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
             <TextArea
               field={f.place_of_flexi}
               label="Location of Erection of Flexi / Hoardings"
-              placeholder="Location"
+              placeholder="Location of Erection of Flexi / Hoardings"
               maxLength={TEXT_LIMITS.place}
             />
             <ErrorLine show={form.showsError("place_of_flexi")}>
@@ -119,7 +119,7 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
                 label="Width"
                 filter={digits}
                 maxValue={SIZE_CAP}
-                entry="digits"
+                entry="number"
                 onKeyUp={recompute}
                 onValue={recompute}
               />
@@ -129,7 +129,7 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
                 label="Height"
                 filter={digits}
                 maxValue={SIZE_CAP}
-                entry="digits"
+                entry="number"
                 onKeyUp={recompute}
                 onValue={recompute}
               />
@@ -147,7 +147,7 @@ export function FlexiPermissionView({ page }: { page: FlexiPermissionPage }) {
                 label="No. of Flexies"
                 filter={digits}
                 maxValue={COUNT_CAP}
-                entry="digits"
+                entry="number"
                 onKeyUp={recompute}
                 onValue={recompute}
               />

@@ -1,7 +1,7 @@
 import { confirmLogout } from "../../app/logout";
 import { screens } from "../../app/screens";
 import type { Services } from "../../app/services";
-import { keptLine } from "../../providers/outbox/outbox";
+import { keptLine, sentLine } from "../../providers/outbox/outbox";
 import type { OnCreate } from "../../toolkit/nav";
 
 /** The officer home: the welcome line, the officer's screens, and the logout. */
@@ -18,9 +18,13 @@ export class HomePage implements OnCreate {
     return this.s.outbox.flush();
   }
 
-  /** The line of kept submits ("2 waiting to be sent"), or null while none is kept. */
+  /**
+   * The line of kept submits ("PC-2027-000123 sent, 2 waiting to be sent"), or null while none is
+   * kept; a sent one's number stays until the list of kept submits has been opened.
+   */
   get keptLine(): string | null {
-    return keptLine(this.s.outbox.waiting.value, this.s.outbox.failed.value);
+    const { outbox } = this.s;
+    return keptLine(outbox.waiting.value, outbox.failed.value, outbox.sent.value.map(sentLine));
   }
 
   /** The line tapped: the list of kept submits. */

@@ -140,11 +140,48 @@ describe("the officer home", () => {
     await settle();
     expect(t.services.dialogs.top()).toMatchObject({
       kind: "confirm",
-      message: "1 challan has not been sent yet. Log out anyway?",
+      message: "Log out and delete 1 unsent challan?",
     });
     t.services.dialogs.answer("confirm", true);
     await done;
     expect(t.device.keptStore.records.size).toBe(0);
     expect(t.services.nav.top).toBeInstanceOf(MainHomePage);
+  });
+
+  it("shows a kept challan's number once it was sent in the background, until the list was seen", async () => {
+    const t = testApp({ storage: LOGGED_IN });
+    t.device.keptStore.records.set("a", {
+      key: "a",
+      owner: "1:7",
+      operation: "personwisechallan",
+      body: { Name: "Asha", Phone: 9876543210, Penality: 500, imagedata: [{ reviewimg: "AAAA" }] },
+      keptAt: 1,
+      state: "waiting",
+    });
+    await t.app.start();
+    const page = t.services.nav.top as HomePage;
+    for (let i = 0; i < 3; i++) await settle();
+    t.device.http
+      .pending("personwisechallansubmit")
+      .respond({ status: 200, data: [{ Challan_id: "PC-2027-000123" }] });
+    for (let i = 0; i < 3; i++) await settle();
+    expect(page.keptLine).toBe("PC-2027-000123 sent");
+
+    await page.openKept();
+    const list = t.services.nav.top as KeptPage;
+    for (let i = 0; i < 3; i++) await settle();
+    expect(list.rows.value).toMatchObject([
+      { name: "Asha", state: "Sent", stored: "Challan No. PC-2027-000123" },
+    ]);
+    t.services.nav.pop();
+    expect(page.keptLine).toBeNull();
+    expect(t.device.keptStore.records.size).toBe(0);
+
+    const done = page.gotologin(); // nothing unsent: the plain question
+    await settle();
+    expect(t.services.dialogs.top()).toMatchObject({ message: "Are you sure you want to logout?" });
+    t.services.dialogs.answer("confirm", false);
+    await done;
+    expect(t.device.http.requests.filter((r) => r.url.endsWith("challansubmit"))).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import { computed } from "@preact/signals";
+import { computed, signal } from "@preact/signals";
 import type { Services } from "../../app/services";
 import type { KeptSubmit } from "../../providers/outbox/outbox";
 import type { OnCreate } from "../../toolkit/nav";
@@ -10,7 +10,9 @@ export interface KeptRow {
   number: string;
   name: string;
   amount: string;
-  state: "Waiting" | "Sending" | "Could not be sent";
+  state: "Waiting" | "Sending" | "Could not be sent" | "Sent";
+  /** The number the server gave a sent one ("Challan No. PC-2027-000123"), else null. */
+  stored: string | null;
   /** The server's words for a refused one. */
   message: string | null;
   failed: boolean;
@@ -19,27 +21,46 @@ export interface KeptRow {
 function rowOf(record: KeptSubmit, sending: string | null): KeptRow {
   const { body } = record;
   const failed = record.state === "failed";
+  const label = record.operation === "postFlexRequestFunction" ? "Bill No." : "Challan No.";
   return {
     key: record.key,
     number: text(body.Phone),
     name: text(body.Name),
     amount: text(record.operation === "postFlexRequestFunction" ? body.grand_total : body.Penality),
-    state: failed ? "Could not be sent" : record.key === sending ? "Sending" : "Waiting",
+    state:
+      record.state === "sent"
+        ? "Sent"
+        : failed
+          ? "Could not be sent"
+          : record.key === sending
+            ? "Sending"
+            : "Waiting",
+    stored: record.state === "sent" && record.number ? `${label} ${record.number}` : null,
     message: failed ? (record.message ?? null) : null,
     failed,
   };
 }
 
-/** The submits kept on the phone: each one's state, sent again or removed on request. */
+/**
+ * The submits kept on the phone: each one's state, sent again or removed on request. Those sent
+ * since the user last looked show their numbers while the list is open, and are then dropped.
+ */
 export class KeptPage implements OnCreate {
-  readonly rows = computed(() =>
-    this.s.outbox.records.value.map((r) => rowOf(r, this.s.outbox.sending.value)),
-  );
+  /** The sent ones found when the list opened. */
+  private readonly seen = signal<readonly KeptSubmit[]>([]);
+  readonly rows = computed(() => {
+    const seen = this.seen.value;
+    const shown = new Set(seen.map((r) => r.key));
+    const live = this.s.outbox.records.value.filter((r) => !shown.has(r.key));
+    return [...seen, ...live].map((r) => rowOf(r, this.s.outbox.sending.value));
+  });
 
   constructor(private readonly s: Services) {}
 
-  onCreate(): Promise<void> {
-    return this.s.outbox.refresh();
+  async onCreate(): Promise<void> {
+    await this.s.outbox.refresh();
+    this.seen.value = this.s.outbox.sent.value;
+    await this.s.outbox.seen();
   }
 
   /** "Send again": a refused one goes once more as it was kept. */

@@ -19,10 +19,11 @@ export function KeptView({ page }: { page: KeptPage }) {
               <dt>Amount</dt>
               <dd>{row.amount}</dd>
             </dl>
+            {row.stored !== null && <p class="kept-number">{row.stored}</p>}
             {row.message !== null && <p class="kept-message">{row.message}</p>}
             <div class="kept-actions">
               {row.failed && <Button onTap={() => page.sendAgain(row.key)}>Send again</Button>}
-              <Button onTap={() => page.remove(row.key)}>Remove</Button>
+              {row.state !== "Sent" && <Button onTap={() => page.remove(row.key)}>Remove</Button>}
             </div>
           </Card>
         ))}

@@ -1,6 +1,6 @@
 import type { LoginRecord } from "../../app/login-record";
 import type { Settings } from "../../app/settings";
-import type { HttpClient, HttpRequest } from "../../platform/types";
+import { type HttpClient, type HttpRequest, NoReply } from "../../platform/types";
 import type { Dialogs, LoadingHandle } from "../../toolkit/dialogs";
 import { reportError } from "../../toolkit/error-handler";
 
@@ -21,7 +21,8 @@ export interface SubmitOptions {
   onProgress?: (fraction: number) => void;
 }
 
-export type ApiFailureKind = "network" | "timeout" | "http" | "not-json";
+/** "no-reply": no reply while the device had a network; the request may have reached the server. */
+export type ApiFailureKind = "network" | "no-reply" | "timeout" | "http" | "not-json";
 
 /**
  * Why a request failed: no reply, too slow, an HTTP error status, or a body that is not a JSON
@@ -45,7 +46,10 @@ export class ApiFailure extends Error {
 
 /** The request got no reply at all (offline, a dropped connection, past the time limit). */
 export function isNoNetwork(error: unknown): boolean {
-  return error instanceof ApiFailure && (error.kind === "network" || error.kind === "timeout");
+  return (
+    error instanceof ApiFailure &&
+    (error.kind === "network" || error.kind === "no-reply" || error.kind === "timeout")
+  );
 }
 
 /** The session was refused (HTTP 401): the client has already said so and gone to the start. */
@@ -224,7 +228,8 @@ export class ApiProvider {
     try {
       res = await Promise.race([this.deps.http.request({ ...req, signal: abort.signal }), timeout]);
     } catch (error) {
-      throw error instanceof ApiFailure ? error : new ApiFailure("network");
+      if (error instanceof ApiFailure) throw error;
+      throw new ApiFailure(error instanceof NoReply ? "no-reply" : "network");
     } finally {
       clearTimeout(timer);
     }

@@ -1,5 +1,5 @@
 import type { Dialogs } from "../../toolkit/dialogs";
-import { isNoNetwork, isSessionRefused, refusalMessage } from "./api";
+import { ApiFailure, isNoNetwork, isSessionRefused, refusalMessage } from "./api";
 
 /** What the alert says when a request that cannot be kept got no reply. */
 export const NO_NETWORK_RETRY = "No network. Please try again.";
@@ -27,4 +27,14 @@ export function sendingText(fraction: number): string {
 /** The second line of "Data Submitted": the number the server gave, when it gave one. */
 export function numberLine(label: string, value: unknown): { detail?: string } {
   return typeof value === "string" && value !== "" ? { detail: `${label} ${value}` } : {};
+}
+
+/**
+ * Whether a submit that got no reply may have reached the server: its body went out whole, the
+ * device had a network, or the wait for the reply ran out. Otherwise the phone found no network.
+ */
+export function noReplyReached(error: unknown, sentWhole: boolean): boolean {
+  return (
+    sentWhole || (error instanceof ApiFailure && (error.kind === "no-reply" || error.kind === "timeout"))
+  );
 }

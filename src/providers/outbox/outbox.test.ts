@@ -3,7 +3,7 @@ import type { LoginKey } from "../../app/login-record";
 import { settle, testApp } from "../../app/testing";
 import type { PendingRequest } from "../../platform/fakes";
 import type { KeptRecord } from "../../platform/types";
-import { keptLine, Outbox, REFUSED, RETRY_FIRST_MS, unsentQuestion } from "./outbox";
+import { keptLine, Outbox, REFUSED, RETRY_FIRST_MS, sentLine, unsentQuestion } from "./outbox";
 
 const OFFICER = { user_id: "7", usr_nm: "Demo Officer", token: "t0k", login_type: "1" };
 
@@ -41,7 +41,7 @@ const flushed = async () => {
 };
 
 describe("the kept submits", () => {
-  it("sends the user's records oldest first, each with its own key, and drops each once stored", async () => {
+  it("sends the user's records oldest first, each with its own key, and keeps each one's number until seen", async () => {
     const { outbox, next, sent, stored, device } = withKept(
       record("b", 2),
       record("a", 1),
@@ -62,8 +62,26 @@ describe("the kept submits", () => {
     await round;
     expect(sent()).toEqual(["a", "b", "c"]);
     expect(device.http.requests[2]?.url).toMatch(/shopwisechallansubmit$/);
+    expect(outbox.sent.value.map((r) => [r.key, r.number])).toEqual([
+      ["a", "PC-0"],
+      ["b", "PC-1"],
+      ["c", "PC-2"],
+    ]);
+    expect([outbox.waiting.value, outbox.unsent.value]).toEqual([0, 0]);
+    await outbox.seen();
     expect(stored().map((r) => r.key)).toEqual(["z"]);
     expect(outbox.records.value).toEqual([]);
+  });
+
+  it("keeps a sent one without its photos, and a reply without a number as plainly sent", async () => {
+    const photo = { imagedata: [{ reviewimg: "AAAA" }] };
+    const { outbox, next, stored } = withKept(record("a", 1, { body: { Name: "N", ...photo } }));
+    const round = outbox.flush();
+    await flushed();
+    next().respond({ status: 200, data: [] });
+    await round;
+    expect(stored()).toEqual([expect.objectContaining({ key: "a", state: "sent", body: { Name: "N" } })]);
+    expect(outbox.sent.value.map(sentLine)).toEqual(["Sent"]);
   });
 
   it.each([
@@ -88,6 +106,7 @@ describe("the kept submits", () => {
       await flushed();
       next().respond({ status: 200, data: [] });
       await round;
+      await outbox.seen();
       expect(sent()).toEqual(["a", "b"]);
       expect(stored()).toEqual([expect.objectContaining({ key: "a", state: "failed", message: shown })]);
       expect([outbox.waiting.value, outbox.failed.value]).toEqual([0, 1]);
@@ -98,7 +117,7 @@ describe("the kept submits", () => {
       expect(next().headers["Idempotency-Key"]).toBe("a");
       next().respond({ status: 200, data: [] });
       await again;
-      expect(stored()).toEqual([]);
+      expect(stored().map((r) => r.state)).toEqual(["sent"]);
     },
   );
 
@@ -167,8 +186,8 @@ describe("the kept submits", () => {
     next().respond({ status: 200, data: [] });
     await Promise.all(rounds);
     expect(sent()).toEqual(["a"]);
-    expect(stored()).toEqual([]);
-    expect(other.records.value).toEqual([]);
+    expect(stored().map((r) => r.state)).toEqual(["sent"]);
+    expect(other.records.value.map((r) => r.state)).toEqual(["sent"]);
   });
 
   it("keeps a new record, and forgets only the user's own at logout", async () => {
@@ -200,10 +219,17 @@ describe("the words of kept submits", () => {
     expect(keptLine(waiting, failed)).toBe(line);
   });
 
+  it("the homes' line names each sent one's number first", () => {
+    const sent = [record("a", 1, { state: "sent", number: "PC-2027-000123" })].map(sentLine);
+    expect(keptLine(0, 0, sent)).toBe("PC-2027-000123 sent");
+    expect(keptLine(1, 0, sent)).toBe("PC-2027-000123 sent, 1 waiting to be sent");
+  });
+
   it.each([
-    [2, "1", "2 challans have not been sent yet. Log out anyway?"],
-    [1, "1", "1 challan has not been sent yet. Log out anyway?"],
-    [3, "2", "3 banner requests have not been sent yet. Log out anyway?"],
+    [2, "1", "Log out and delete 2 unsent challans?"],
+    [1, "1", "Log out and delete 1 unsent challan?"],
+    [1, "2", "Log out and delete 1 unsent banner request?"],
+    [3, "2", "Log out and delete 3 unsent banner requests?"],
   ])("the logout's question for %i of login type %s", (count, type, question) => {
     expect(unsentQuestion(count, type)).toBe(question);
   });

@@ -7,6 +7,7 @@ import {
   ApiFailure,
   type ApiProvider,
   type ApiReply,
+  firstRecord,
   isNoNetwork,
   isOk,
   isSessionRefused,
@@ -55,6 +56,10 @@ export class Outbox {
   readonly sending = signal<string | null>(null);
   readonly waiting = computed(() => this.records.value.filter((r) => r.state === "waiting").length);
   readonly failed = computed(() => this.records.value.filter((r) => r.state === "failed").length);
+  /** Those not yet stored by the server: what a logout would delete. */
+  readonly unsent = computed(() => this.records.value.filter((r) => r.state !== "sent").length);
+  /** Those sent since the user last looked, oldest first. */
+  readonly sent = computed(() => this.records.value.filter((r) => r.state === "sent"));
 
   private store: Promise<KeptStore> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -139,6 +144,19 @@ export class Outbox {
     await this.refresh();
   }
 
+  /** The user has seen the numbers of the sent ones: they are dropped. */
+  async seen(): Promise<void> {
+    const sent = this.sent.value;
+    if (sent.length === 0) return;
+    try {
+      const store = await this.openStore();
+      for (const r of sent) await store.delete(r.key);
+    } catch (error) {
+      reportError(error);
+    }
+    await this.refresh();
+  }
+
   /** The logout: nothing of the user stays on the phone. */
   async forgetUser(): Promise<void> {
     const owner = this.owner();
@@ -195,7 +213,9 @@ export class Outbox {
       return "refused";
     }
     if (isOk(reply)) {
-      await (await this.openStore()).delete(record.key);
+      // Kept, without its photos, until the user has seen the number the server gave it.
+      const { imagedata: _photos, ...body } = record.body;
+      await (await this.openStore()).put({ ...record, body, state: "sent", number: numberOf(reply) });
       return "sent";
     }
     if (!isRefusalStatus(Number(reply.status))) return "later";
@@ -248,6 +268,13 @@ export class Outbox {
   }
 }
 
+/** The number the server gave a stored submit: a challan's or a banner request's. */
+function numberOf(reply: ApiReply): string | undefined {
+  const first = firstRecord(reply);
+  const number = first?.Challan_id ?? first?.f_ref_no;
+  return typeof number === "string" && number !== "" ? number : undefined;
+}
+
 /**
  * A status that refuses this record for good: a 4xx but a refused session (401), a request that
  * took too long (408) or too many requests (429), which a later try may pass.
@@ -256,18 +283,24 @@ function isRefusalStatus(status: number | undefined): boolean {
   return status !== undefined && status >= 400 && status < 500 && ![401, 408, 429].includes(status);
 }
 
-/** The homes' line while any submit is kept ("2 waiting to be sent, 1 could not be sent"), or null. */
-export function keptLine(waiting: number, failed: number): string | null {
-  const parts: string[] = [];
+/**
+ * The homes' line while any submit is kept ("PC-2027-000123 sent, 2 waiting to be sent, 1 could not
+ * be sent"), or null. `sent`: the lines of those stored since the user last looked at the list.
+ */
+export function keptLine(waiting: number, failed: number, sent: readonly string[] = []): string | null {
+  const parts: string[] = [...sent];
   if (waiting > 0) parts.push(`${waiting} waiting to be sent`);
   if (failed > 0) parts.push(`${failed} could not be sent`);
   return parts.length > 0 ? parts.join(", ") : null;
 }
 
-/** The logout's question while `count` submits of the user are kept. */
+/** The homes' line of a kept submit the server has since stored ("PC-2027-000123 sent"). */
+export function sentLine(record: KeptRecord): string {
+  return record.number ? `${record.number} sent` : "Sent";
+}
+
+/** The logout's question while `count` submits of the user are kept unsent: Yes deletes them. */
 export function unsentQuestion(count: number, loginType: string | null): string {
   const [one, many] = loginType === "2" ? ["banner request", "banner requests"] : ["challan", "challans"];
-  return count === 1
-    ? `1 ${one} has not been sent yet. Log out anyway?`
-    : `${count} ${many} have not been sent yet. Log out anyway?`;
+  return `Log out and delete ${count} unsent ${count === 1 ? one : many}?`;
 }
