@@ -109,4 +109,33 @@ export const CONSOLE_OPERATION_TEXTS: Record<string, OperationText> = {
     summary: "Changes the city's settings",
     description: "The flexi rate in force and the app version the phones are told.",
   },
+  getNotice: {
+    summary: "The privacy notice of the login page",
+    description:
+      "Who keeps the data, why, for how long, the person's rights and the grievance officer, in the console language asked (lang) or English. Needs no login.",
+  },
+  getPreferences: {
+    summary: "The user's console language",
+    description: "The language this user's console is shown in, and the languages it may be switched to.",
+  },
+  postPreferences: {
+    summary: "Keeps the user's console language",
+    description:
+      "Kept for every later session of the same user; a language the console has no texts in is refused (400).",
+  },
+  postChallansByIdAadhaar: {
+    summary: "Reveals a challan's Aadhaar number",
+    description:
+      "Admins only, with a reason: the number is shown in full once and the reveal, with its reason, is an audit event written before the number is read.",
+  },
+  postErase: {
+    summary: "Erases a person's data",
+    description:
+      "Admins only, with a reason: the personal data of every challan of a phone (refused while one is unpaid) or of one booking's customer; the numbers, dates, amounts and payments stay. Audited.",
+  },
+  getSmsUnknownReports: {
+    summary: "Delivery reports of no message",
+    description:
+      "Reports the text-message gateway sent for a reference this server never wrote, newest first.",
+  },
 };

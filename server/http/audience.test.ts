@@ -122,7 +122,8 @@ describe("who may call every route", () => {
       const caller = audience === "anyone" ? "nobody" : ADMITS[audience][0];
       if (caller === undefined) continue;
       const [head, get] = [await inject("HEAD", route.url, caller), await inject("GET", route.url, caller)];
-      if (head.statusCode !== get.statusCode || head.statusCode >= 500 || head.body !== "") {
+      // Only the status: Node never sends a HEAD reply's body, but the injecting client keeps it.
+      if (head.statusCode !== get.statusCode || head.statusCode >= 500) {
         failures.push(`HEAD ${route.url}: ${head.statusCode}, GET ${get.statusCode}`);
       }
     }

@@ -137,13 +137,15 @@ describe("the API's description", () => {
     }
   });
 
-  it("shows an example of every body and every reply of JSON, each one its schema takes", () => {
+  it("shows a summary of every operation, and an example of every body and reply of JSON its schema takes", () => {
     const ajv = addFormats(new Ajv2020({ strict: false }));
     const documents = [doc, apiDocument(t.app, "consoleApiDocument")];
     for (const { document, operation } of documents.flatMap((document) =>
       operationsOf(document).map((o) => ({ document, ...o })),
     )) {
       const id = operation.operationId;
+      // A summary of its own (the operation's id stands in for a missing one).
+      expect(operation.summary, `${id} summary`).not.toBe(id);
       const media = [
         ["body", operation.requestBody?.content?.["application/json"]],
         ["reply", operation.responses["200"]?.content?.["application/json"]],

@@ -13,6 +13,8 @@ export const ShopCountReply = ListOf(Type.Object({ shopc: Type.Number() }));
 const NumberOrNull = Type.Union([Type.Number(), Type.Null()]);
 const Url = Type.String({ format: "uri" });
 const UrlOrNull = Type.Union([Url, Type.Null()]);
+/** The first photo's link, or empty text once the challan's photos were removed (retention, erasure). */
+const UrlOrEmpty = Type.Union([Url, Type.Literal("")]);
 
 /** One challan of a report table; the photos as signed links, each with a small rendition beside it. */
 export const ChallanReportRecord = Type.Object({
@@ -25,9 +27,9 @@ export const ChallanReportRecord = Type.Object({
   /** "1" cash, "2" online */
   payment: Type.String(),
   Penality: NumberOrNull,
-  img: Url,
+  img: UrlOrEmpty,
   imgtwo: UrlOrNull,
-  img_thumb: Url,
+  img_thumb: UrlOrEmpty,
   imgtwo_thumb: UrlOrNull,
 });
 export type ChallanReportRecord = Static<typeof ChallanReportRecord>;

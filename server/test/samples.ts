@@ -361,6 +361,9 @@ export const CONSOLE_EXAMPLES: { requests: Record<string, unknown>; replies: Rec
     postReasonsOrder: { kind: "person", ids: [3, 1, 2] },
     postReasonsById: { retired: true },
     postSettings: { flexi_rate: { no_of_days: 30, rate: "7.25" } },
+    postPreferences: { language: "te" },
+    postChallansByIdAadhaar: { reason: "The offender asked for a correction of the number" },
+    postErase: { phone: "9876543210", reason: "The person asked for erasure; every challan paid" },
   },
   replies: {
     postLogin: ok(SESSION),
@@ -429,6 +432,30 @@ export const CONSOLE_EXAMPLES: { requests: Record<string, unknown>; replies: Rec
       bookings: { count: 2, amount: 1200 },
       receipts_delivered: 1,
       per_day: [{ day: "2026-01-15", count: 12, amount: 6000 }],
+    }),
+    getNotice: ok({
+      title: "Your personal data",
+      lines: [
+        "Clean Marovel keeps the data of challans, to enforce its sanitation bye-laws, and of banner permits, to permit banners: names, phone numbers, addresses, photos and Aadhaar numbers.",
+        "It is kept for 8 years, then removed. The number, date, amount and payment stay in the city's accounts.",
+        "You may ask to see, correct or erase your data. Grievance officer: Grievance Officer, grievance@marovel.example.org.",
+      ],
+    }),
+    getPreferences: ok({ language: "en", languages: ["en", "te"] }),
+    postPreferences: ok({ language: "te", languages: ["en", "te"] }),
+    postChallansByIdAadhaar: ok({ aadhar: "2345-6789-0124" }),
+    postErase: ok({ challans: 2, bookings: 0 }),
+    getSmsUnknownReports: ok({
+      rows: [
+        {
+          reference: "cm-0a1b2c3d4e5f60718293a4b5c6d7e8f9",
+          state: "delivered",
+          reason: "",
+          at_city_time: CITY_TIME,
+          received_city_time: CITY_TIME,
+        },
+      ],
+      limit: 200,
     }),
     getPaymentsUnmatched: ok({
       rows: [
