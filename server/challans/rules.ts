@@ -11,7 +11,7 @@ import { nextNumber } from "../db/numbers.js";
 import type { ChallanKind, Database, ReasonKind } from "../db/schema.js";
 import { copyVaultEntry, type VaultKeys, vaultAadhaar, vaultKeysOf } from "../db/vault.js";
 import type { AppDeps } from "../deps.js";
-import { HttpError, Refusal } from "../http/reply.js";
+import { HttpError, Refusal } from "../errors.js";
 import { defaultBaseUrl, queueChallanReceipt } from "../outbox/rules.js";
 import {
   challansOfPhone,

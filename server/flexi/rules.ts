@@ -4,7 +4,7 @@ import { type Caller, ownUserId, type Submitter } from "../auth/caller.js";
 import { type KeyedRequest, submitOnce } from "../db/idempotency.js";
 import { nextNumber } from "../db/numbers.js";
 import type { AppDeps } from "../deps.js";
-import { HttpError, Refusal } from "../http/reply.js";
+import { HttpError, Refusal } from "../errors.js";
 import { defaultBaseUrl, queueBookingPermit } from "../outbox/rules.js";
 import {
   add,

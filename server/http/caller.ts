@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Caller, Submitter } from "../auth/caller.js";
 import { checkSession } from "../auth/rules.js";
 import type { AppDeps, Audience } from "../deps.js";
+import { HttpError } from "../errors.js";
 import { bodyHashOf } from "./json-body.js";
 import { idempotencyKeyOf } from "./limits.js";
-import { HttpError } from "./reply.js";
 
 declare module "fastify" {
   interface FastifyRequest {
