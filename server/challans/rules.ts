@@ -12,7 +12,8 @@ import type { ChallanKind, Database, ReasonKind } from "../db/schema.js";
 import { copyVaultEntry, type VaultKeys, vaultAadhaar, vaultKeysOf } from "../db/vault.js";
 import type { AppDeps } from "../deps.js";
 import { HttpError, Refusal } from "../errors.js";
-import { defaultBaseUrl, queueChallanReceipt } from "../outbox/rules.js";
+import { defaultBaseUrl } from "../http/base-url.js";
+import { queueChallanReceipt } from "../outbox/rules.js";
 import {
   challansOfPhone,
   countEarlierLookups,

@@ -5,7 +5,8 @@ import { type KeyedRequest, submitOnce } from "../db/idempotency.js";
 import { nextNumber } from "../db/numbers.js";
 import type { AppDeps } from "../deps.js";
 import { HttpError, Refusal } from "../errors.js";
-import { defaultBaseUrl, queueBookingPermit } from "../outbox/rules.js";
+import { defaultBaseUrl } from "../http/base-url.js";
+import { queueBookingPermit } from "../outbox/rules.js";
 import {
   add,
   agreesToThePaisa,

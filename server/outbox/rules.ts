@@ -18,9 +18,6 @@ import { insertMessage } from "./queries.js";
 
 type Db = Kysely<Database>;
 
-/** Where a link points when the caller names no origin (the command line): PUBLIC_URL, else this server. */
-export const defaultBaseUrl = (config: Pick<Config, "publicUrl" | "port">) =>
-  config.publicUrl ?? `http://localhost:${config.port}`;
 type Settings = Pick<Config, "receiptSms" | "cityName" | "cityTimeZone" | "sms">;
 
 export interface StoredChallan {
