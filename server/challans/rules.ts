@@ -13,7 +13,6 @@ import { copyVaultEntry, type VaultKeys, vaultAadhaar, vaultKeysOf } from "../db
 import type { AppDeps } from "../deps.js";
 import { HttpError, Refusal } from "../errors.js";
 import { defaultBaseUrl } from "../http/base-url.js";
-import { queueChallanReceipt } from "../outbox/rules.js";
 import {
   challansOfPhone,
   countEarlierLookups,
@@ -26,6 +25,7 @@ import {
   nextReasonPosition,
   reasonExists,
 } from "./queries.js";
+import { queueChallanReceipt } from "./receipt.js";
 import type {
   ChallanNumberRecord,
   OwnerLookupBody,

@@ -6,7 +6,6 @@ import { nextNumber } from "../db/numbers.js";
 import type { AppDeps } from "../deps.js";
 import { HttpError, Refusal } from "../errors.js";
 import { defaultBaseUrl } from "../http/base-url.js";
-import { queueBookingPermit } from "../outbox/rules.js";
 import {
   add,
   agreesToThePaisa,
@@ -17,6 +16,7 @@ import {
   mul,
   parseDecimal,
 } from "./decimal.js";
+import { queueBookingPermit } from "./permit.js";
 import {
   bookingsListReply,
   currentFlexiRate,
