@@ -1,5 +1,5 @@
 import type { UserKind } from "../db/schema.js";
-import { HttpError } from "../http/reply.js";
+import { HttpError } from "../errors.js";
 
 export type { UserKind } from "../db/schema.js";
 

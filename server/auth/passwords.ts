@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { PASSWORD_LENGTH } from "../../shared/field-limits.js";
-import { HttpError, Refusal } from "../http/reply.js";
+import { HttpError, Refusal } from "../errors.js";
 import { onFirstUse } from "../lazy-module.js";
 
 export const MIN_PASSWORD_LENGTH = PASSWORD_LENGTH.min;

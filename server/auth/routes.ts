@@ -1,6 +1,7 @@
 import { defineArea } from "../deps.js";
+import { HttpError } from "../errors.js";
 import { callerOf } from "../http/caller.js";
-import { HttpError, ok } from "../http/reply.js";
+import { ok } from "../http/reply.js";
 import { logout } from "./rules.js";
 import { LogoutReply } from "./schemas.js";
 

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { UserKind } from "../db/schema.js";
 import type { AppDeps, Audience } from "../deps.js";
-import { HttpError } from "../http/reply.js";
+import { HttpError } from "../errors.js";
 import type { Caller, Log } from "./caller.js";
 import { deleteSession, deleteSessionsOfUser, findSession, insertSession, touchSession } from "./queries.js";
 

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
-import type { ChallanKind, Database, NewChallan, ReasonKind } from "../db/schema.js";
+import type { ChallanKind, ChallanStatus, Database, NewChallan, ReasonKind } from "../db/schema.js";
+import { countChange, STORED_STATUS, type Transition } from "./status.js";
 
 type Db = Kysely<Database>;
 
@@ -61,8 +62,38 @@ export async function listReasons(db: Db, kind: ReasonKind): Promise<string[]> {
 /** Stores a challan and counts it for its officer; pass the transaction it belongs to. Its id. */
 export async function insertChallan(db: Db, challan: NewChallan): Promise<number> {
   const { id } = await db.insertInto("challans").values(challan).returning("id").executeTakeFirstOrThrow();
-  await changeChallanCounts(db, [{ officerId: challan.officer_id, kind: challan.kind, by: 1 }]);
+  await changeChallanCounts(db, [
+    { officerId: challan.officer_id, kind: challan.kind, by: countChange(null, STORED_STATUS) },
+  ]);
   return Number(id);
+}
+
+/**
+ * Makes a status change in the caller's transaction, when the challan's status is still the
+ * change's `from`, and moves its officer's counts with it; false when the status was no longer so.
+ * `value` is what the change needs (the receipt reference, or why).
+ */
+export async function moveChallan(
+  db: Db,
+  challan: { id: number; officerId: number; kind: ChallanKind },
+  change: Pick<Transition, "from" | "to" | "needs">,
+  value: string,
+  at: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable("challans")
+    .set({
+      status: change.to,
+      status_changed_at: at,
+      ...(change.needs.field === "payment_ref" ? { payment_ref: value } : { cancel_reason: value }),
+    })
+    .where("id", "=", challan.id)
+    .where("status", "=", change.from satisfies ChallanStatus)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) return false;
+  const by = countChange(change.from, change.to);
+  if (by !== 0) await changeChallanCounts(db, [{ officerId: challan.officerId, kind: challan.kind, by }]);
+  return true;
 }
 
 /**

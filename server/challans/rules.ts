@@ -11,8 +11,8 @@ import { nextNumber } from "../db/numbers.js";
 import type { ChallanKind, Database, ReasonKind } from "../db/schema.js";
 import { copyVaultEntry, type VaultKeys, vaultAadhaar, vaultKeysOf } from "../db/vault.js";
 import type { AppDeps } from "../deps.js";
-import { HttpError, Refusal } from "../http/reply.js";
-import { defaultBaseUrl, queueChallanReceipt } from "../outbox/rules.js";
+import { HttpError, Refusal } from "../errors.js";
+import { defaultBaseUrl } from "../http/base-url.js";
 import {
   challansOfPhone,
   countEarlierLookups,
@@ -25,6 +25,7 @@ import {
   nextReasonPosition,
   reasonExists,
 } from "./queries.js";
+import { queueChallanReceipt } from "./receipt.js";
 import type {
   ChallanNumberRecord,
   OwnerLookupBody,

@@ -438,27 +438,6 @@ export function findChallan(db: Db, id: number) {
     .executeTakeFirst();
 }
 
-/** Sets a status where the challan still has `from`; whether it did. */
-export async function changeChallanStatus(
-  db: Db,
-  id: number,
-  from: ChallanStatus,
-  change: { status: ChallanStatus; at: string; paymentRef?: string | null; reason?: string | null },
-): Promise<boolean> {
-  const result = await db
-    .updateTable("challans")
-    .set({
-      status: change.status,
-      status_changed_at: change.at,
-      ...(change.paymentRef !== undefined ? { payment_ref: change.paymentRef } : {}),
-      ...(change.reason !== undefined ? { cancel_reason: change.reason } : {}),
-    })
-    .where("id", "=", id)
-    .where("status", "=", from)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
-}
-
 // Bookings of every secretariat.
 
 export interface BookingFilter {

@@ -1,7 +1,8 @@
 import { CONSOLE_LANGUAGES, type ConsoleLanguage } from "../../shared/console-languages.js";
 import { type AuditActor, listAudit, writeAudit } from "../audit/queries.js";
 import { hashPassword, verifyNoPassword, verifyPassword } from "../auth/passwords.js";
-import { changeChallanCounts } from "../challans/queries.js";
+import { moveChallan } from "../challans/queries.js";
+import { consoleTransition, neededValue } from "../challans/status.js";
 import { maskAadhaar } from "../db/aadhaar.js";
 import { isUniqueViolation } from "../db/errors.js";
 import type { ChallanStatus, ConsoleRole } from "../db/schema.js";
@@ -16,7 +17,6 @@ import {
   type ChallanFilter,
   challansGroupedBy,
   challanTimesIn,
-  changeChallanStatus,
   consoleLanguageOf,
   countBookingsWhere,
   countChallansWhere,
@@ -468,53 +468,23 @@ export async function changeStatus(deps: Deps, caller: ConsoleCaller, id: number
   const { from, to } = change;
   const ref = change.payment_ref?.trim() ?? "";
   const reason = change.reason?.trim() ?? "";
-  let action: string;
-  if (from === "issued" && to === "paid") {
-    checkRole(caller, "supervisor");
-    if (ref.length < 1 || ref.length > 64) {
-      throw new HttpError(400, "Give the receipt number or payment id (1 to 64 characters).");
-    }
-    action = "challan.paid";
-  } else if (from === "issued" && to === "cancelled") {
-    checkRole(caller, "supervisor");
-    if (reason.length < 5 || reason.length > 500) {
-      throw new HttpError(400, "Give the reason for cancelling (5 to 500 characters).");
-    }
-    action = "challan.cancel";
-  } else if (from === "cancelled" && to === "issued") {
-    checkRole(caller, "admin");
-    if (reason.length < 5 || reason.length > 500) {
-      throw new HttpError(400, "Give the reason for reopening (5 to 500 characters).");
-    }
-    action = "challan.reopen";
-  } else {
-    throw new HttpError(400, `A challan cannot go from ${from} to ${to}.`);
-  }
+  const move = consoleTransition(from, to);
+  checkRole(caller, move.by);
+  const value = neededValue(move, move.needs.field === "payment_ref" ? change.payment_ref : change.reason);
   const at = deps.clock.now().toISOString();
   return deps.store.db.transaction().execute(async (trx) => {
     const current = await findChallan(trx, id);
     if (!current) throw new HttpError(404, "No such challan.");
     if (current.status !== from) throw new HttpError(409, STATUS_CHANGED(current.status));
-    const changed = await changeChallanStatus(trx, id, from, {
-      status: to,
-      at,
-      ...(to === "paid" ? { paymentRef: ref } : {}),
-      ...(to === "cancelled" || action === "challan.reopen" ? { reason } : {}),
-    });
-    if (!changed) {
+    const challan = { id, officerId: Number(current.officer_id), kind: current.kind };
+    if (!(await moveChallan(trx, challan, move, value, at))) {
       const now = await findChallan(trx, id);
       throw new HttpError(409, STATUS_CHANGED(now?.status ?? "gone"));
-    }
-    // A cancelled challan leaves the officer's counts; reopened, it is counted again.
-    if (to === "cancelled" || from === "cancelled") {
-      await changeChallanCounts(trx, [
-        { officerId: Number(current.officer_id), kind: current.kind, by: to === "cancelled" ? -1 : 1 },
-      ]);
     }
     await writeAudit(trx, {
       actor: actorOf(caller),
       client: caller.client,
-      action,
+      action: move.action,
       object: { kind: "challan", id },
       detail: {
         challan_no: current.challan_no,

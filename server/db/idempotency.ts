@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { HttpError } from "../http/reply.js";
+import { HttpError } from "../errors.js";
 import { isUniqueViolation } from "./errors.js";
 import type { Database, UserKind } from "./schema.js";
 

@@ -15,6 +15,7 @@ import {
 } from "kysely";
 import type Pg from "pg";
 import { onFirstUse } from "../lazy-module.js";
+import type { Engine } from "./engine.js";
 import { migrationProvider } from "./migrations/index.js";
 import { pgReadWorkers } from "./pg-read-workers.js";
 import { closingOnReadTimeout } from "./pg-timeouts.js";
@@ -26,9 +27,8 @@ import { StatementCache } from "./statement-cache.js";
 /** The PostgreSQL driver (about 15 MB), loaded only by a server that uses PostgreSQL. */
 const pgDriver = onFirstUse<typeof Pg>("pg");
 
+export type { Engine } from "./engine.js";
 export type { Database } from "./schema.js";
-
-export type Engine = "sqlite" | "postgres";
 
 export interface Store {
   db: Kysely<Database>;

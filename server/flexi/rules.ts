@@ -4,8 +4,8 @@ import { type Caller, ownUserId, type Submitter } from "../auth/caller.js";
 import { type KeyedRequest, submitOnce } from "../db/idempotency.js";
 import { nextNumber } from "../db/numbers.js";
 import type { AppDeps } from "../deps.js";
-import { HttpError, Refusal } from "../http/reply.js";
-import { defaultBaseUrl, queueBookingPermit } from "../outbox/rules.js";
+import { HttpError, Refusal } from "../errors.js";
+import { defaultBaseUrl } from "../http/base-url.js";
 import {
   add,
   agreesToThePaisa,
@@ -16,6 +16,7 @@ import {
   mul,
   parseDecimal,
 } from "./decimal.js";
+import { queueBookingPermit } from "./permit.js";
 import {
   bookingsListReply,
   currentFlexiRate,

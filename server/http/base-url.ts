@@ -25,6 +25,12 @@ function hostNameOf(host: string): string | null {
   return (m[1] ?? m[3] ?? "").toLowerCase();
 }
 
+const thisServer = (port: number) => `http://localhost:${port}`;
+
+/** Where a link points when the caller names no origin (the command line): PUBLIC_URL, else this server. */
+export const defaultBaseUrl = (config: Pick<Config, "publicUrl" | "port">): string =>
+  config.publicUrl ?? thisServer(config.port);
+
 /**
  * The origin that absolute links (in text messages, receipts, photos) start with: PUBLIC_URL, which
  * production requires. Without it (development), what the request was sent to, but only when that
@@ -33,7 +39,7 @@ function hostNameOf(host: string): string | null {
  */
 export function baseUrlOf(request: FastifyRequest, config: Config): string {
   if (config.publicUrl) return config.publicUrl;
-  const fallback = `http://localhost:${config.port}`;
+  const fallback = thisServer(config.port);
   const host = request.host;
   if (typeof host !== "string") return fallback;
   const name = hostNameOf(host);

@@ -1,10 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Caller, Submitter } from "../auth/caller.js";
-import { checkSession } from "../auth/rules.js";
-import type { AppDeps, Audience } from "../deps.js";
 import { bodyHashOf } from "./json-body.js";
 import { idempotencyKeyOf } from "./limits.js";
-import { HttpError } from "./reply.js";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -16,26 +13,6 @@ declare module "fastify" {
 /** Gives every request its `caller` slot, empty until an area's session hook fills it. */
 export function installCaller(app: FastifyInstance): void {
   app.decorateRequest("caller", null);
-}
-
-const PHONE_AUDIENCES = new Set<string>(["session", "officer", "secretariat"]);
-
-/**
- * The session hook of an area's scope, for every method its routes answer: checks the session
- * against the audience the route declares, then sets `request.caller`. A route that declares none
- * the phone API knows is refused (the start already refuses such a route; this is the second lock).
- */
-export function sessionGuard(deps: AppDeps) {
-  return async (request: FastifyRequest): Promise<void> => {
-    const audience = request.routeOptions.config.audience;
-    if (audience === "anyone") return;
-    if (audience === undefined || !PHONE_AUDIENCES.has(audience)) throw new HttpError(403, "Not allowed");
-    request.caller = await checkSession(
-      deps,
-      request.headers.authorization,
-      audience as Exclude<Audience, "anyone">,
-    );
-  };
 }
 
 /** The request's caller; only valid in an area that serves logged-in users. */

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { Server as NetServer, type Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
-import { HttpError } from "./reply.js";
+import { HttpError } from "../errors.js";
 
 /** What a request that arrives while the server stops is told. */
 export const STOPPING = "The server is restarting. Please try again in a moment.";

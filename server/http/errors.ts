@@ -2,8 +2,8 @@ import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isStoreUnavailable } from "../db/errors.js";
-import { ObjectStoreUnavailable } from "../photos/objects.js";
-import { HttpError, isJsonObject, Refusal, refusalEnvelope as refusal } from "./reply.js";
+import { HttpError, ObjectStoreUnavailable, Refusal } from "../errors.js";
+import { isJsonObject, refusalEnvelope as refusal } from "./reply.js";
 import { BASE_HEADERS, contentSecurityPolicy } from "./security.js";
 import { isStorageFull, logStorageFull, STORAGE_FULL } from "./storage-full.js";
 

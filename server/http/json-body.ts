@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { HttpError } from "../errors.js";
 import { hasInvisibleCharacters, invisibleCharactersMessage } from "./invisible-text.js";
 import { MAX_JSON_DEPTH, MAX_JSON_PHOTOS, MAX_JSON_VALUES } from "./limits.js";
-import { HttpError } from "./reply.js";
 
 /** What a body may hold before it is parsed, so that no body costs more to parse than its photos. */
 export interface JsonShapeLimits {

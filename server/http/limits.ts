@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { Config } from "../config.js";
-import { HttpError } from "./reply.js";
+import { HttpError } from "../errors.js";
 
 /** The body limit of every route but those that carry photos. */
 export const BODY_LIMIT = 64 * 1024;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
+import { HttpError } from "../errors.js";
 import { BODY_LIMIT } from "./limits.js";
-import { HttpError } from "./reply.js";
 
 export interface PhotoRequestLimits {
   /** Most photo-carrying requests under way in all (PHOTO_REQUESTS_AT_ONCE). */

@@ -1,19 +1,9 @@
 import { en } from "./en.js";
 import { hi } from "./hi.js";
 import { te } from "./te.js";
+import type { Catalogue, PluralKey, TextKey } from "./types.js";
 
-/** The forms of a text that depends on a count, chosen by Intl.PluralRules; `other` is always there. */
-export type PluralForms = { readonly other: string } & Partial<Record<Intl.LDMLPluralRule, string>>;
-
-type Shape = typeof en;
-export type TextKey = { [K in keyof Shape]: Shape[K] extends string ? K : never }[keyof Shape];
-export type PluralKey = Exclude<keyof Shape, TextKey>;
-
-/**
- * A language's texts: every key of the English catalogue, each a text or (for counts) plural forms.
- * A catalogue that leaves a key out fails the type check.
- */
-export type Catalogue = { readonly [K in TextKey]: string } & { readonly [K in PluralKey]: PluralForms };
+export type { Catalogue, PluralForms, PluralKey, TextKey } from "./types.js";
 
 /**
  * The languages there are texts for. Adding one is adding its file beside these (a copy of en.ts,

@@ -1,4 +1,4 @@
-import type { Catalogue } from "./catalogue.js";
+import type { Catalogue } from "./types.js";
 
 /** Hindi. */
 export const hi: Catalogue = {

@@ -7,7 +7,7 @@ import type { Config } from "../config.js";
 import { bringBackFromFuture } from "../db/clock-steps.js";
 import { isUniqueViolation } from "../db/errors.js";
 import type { AppDeps } from "../deps.js";
-import { Refusal } from "../http/reply.js";
+import { Refusal } from "../errors.js";
 import { newReference, outgoing } from "../sms/compose.js";
 import { render } from "../sms/kinds.js";
 import {

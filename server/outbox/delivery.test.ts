@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hashPassword } from "../auth/passwords.js";
+import { queueChallanReceipt } from "../challans/receipt.js";
 import { fixedClock } from "../clock.js";
 import { loadConfig, testConfig } from "../config.js";
 import { insertConsoleUser } from "../console/queries.js";
@@ -18,7 +19,6 @@ import { RecordingSms, type TestApp, testApp, type UserClient } from "../test/ap
 import { testJpeg } from "../test/jpeg.js";
 import { engines } from "../test/stores.js";
 import { messagesOf } from "./queries.js";
-import { queueChallanReceipt } from "./rules.js";
 import { CauseLog, OutboxWorker } from "./worker.js";
 
 const T0 = new Date("2026-12-24T05:00:00.000Z");

@@ -1,7 +1,7 @@
 import type { ReportState } from "../db/schema.js";
 import type { AppDeps } from "../deps.js";
+import { HttpError } from "../errors.js";
 import { parseJsonBody } from "../http/json-body.js";
-import { HttpError } from "../http/reply.js";
 import { signatureMatches } from "../public/rules.js";
 import { referenceParts } from "../sms/compose.js";
 import { insertUnknownReport, messageByReference, recordReport, unknownReportOf } from "./queries.js";

@@ -1,7 +1,7 @@
 import { maskPhone } from "../auth/codes.js";
 import type { AppDeps } from "../deps.js";
-import { withoutTokens } from "../public/links.js";
 import { outgoing } from "../sms/compose.js";
+import { withoutTokens } from "../sms/kinds.js";
 import { SmsRefused } from "../sms/sender.js";
 import { type ClaimedMessage, claimDue, markFailed, markRetry, markSent, sentSince } from "./queries.js";
 import { KIND_OF } from "./rules.js";

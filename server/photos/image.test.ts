@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HttpError } from "../http/reply.js";
+import { HttpError } from "../errors.js";
 import { declaringSize, testJpeg } from "../test/jpeg.js";
 import { taskQueue } from "./image.js";
 import { createPhotoStore, type PhotoStore } from "./index.js";

@@ -1,6 +1,6 @@
 import type Sharp from "sharp";
 import type { Metadata, SharpOptions } from "sharp";
-import { HttpError } from "../http/reply.js";
+import { HttpError } from "../errors.js";
 import { onFirstUse } from "../lazy-module.js";
 
 /**

@@ -1,7 +1,7 @@
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import path from "node:path";
 import type { Readable } from "node:stream";
-import { HttpError } from "../http/reply.js";
+import { HttpError } from "../errors.js";
 import { createFileObjects } from "./files-objects.js";
 import { decoding, sharp, sharpOptions, storedJpeg } from "./image.js";
 import { type LinkSettings, linkSigner } from "./link-signer.js";

@@ -3,9 +3,10 @@ import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ObjectStoreUnavailable } from "../errors.js";
 import { type LocalS3, startLocalS3 } from "../test/s3.js";
 import { createFileObjects } from "./files-objects.js";
-import { ObjectStoreUnavailable, type PhotoObjects } from "./objects.js";
+import type { PhotoObjects } from "./objects.js";
 import { createS3Objects } from "./s3-objects.js";
 
 let s3: LocalS3;

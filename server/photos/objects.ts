@@ -32,8 +32,3 @@ export interface PhotoObjects {
   /** A URL that fetches the object directly for `seconds`; only stores that can make one. */
   presign?(key: string, seconds: number): Promise<string>;
 }
-
-/** The store could not be reached, or did not answer in time: the caller answers 503. */
-export class ObjectStoreUnavailable extends Error {
-  override name = "ObjectStoreUnavailable";
-}

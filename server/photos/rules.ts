@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Readable } from "node:stream";
 import type { Store } from "../db/index.js";
 import type { AppDeps } from "../deps.js";
-import { HttpError } from "../http/reply.js";
+import { HttpError } from "../errors.js";
 import { PHOTO_NAME } from "./index.js";
 import type { PhotoObjects } from "./objects.js";
 import { claimedAt, deleteClaimsBefore, PHOTO_TABLES, photoNamesAfter } from "./queries.js";

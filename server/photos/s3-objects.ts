@@ -1,8 +1,9 @@
 import { Readable } from "node:stream";
 import type * as S3Sdk from "@aws-sdk/client-s3";
 import type * as Presigner from "@aws-sdk/s3-request-presigner";
+import { ObjectStoreUnavailable } from "../errors.js";
 import { onFirstUse } from "../lazy-module.js";
-import { type ObjectFacts, ObjectStoreUnavailable, type PhotoObjects } from "./objects.js";
+import type { ObjectFacts, PhotoObjects } from "./objects.js";
 
 // The SDK (about 22 MB), loaded on first use: a server that keeps its photos in a folder never
 // carries it.

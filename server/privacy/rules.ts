@@ -13,7 +13,7 @@ import {
   vaultAadhaar,
   vaultKeysOf,
 } from "../db/vault.js";
-import { HttpError } from "../http/reply.js";
+import { HttpError } from "../errors.js";
 import type { PhotoObjects } from "../photos/objects.js";
 import { sweepPhotos } from "../photos/rules.js";
 import {

@@ -4,7 +4,7 @@ import { parsePhone } from "../auth/codes.js";
 import { checkNewPassword, hashPassword, verifyPassword } from "../auth/passwords.js";
 import { endOtherSessions } from "../auth/rules.js";
 import type { AppDeps } from "../deps.js";
-import { Refusal } from "../http/reply.js";
+import { Refusal } from "../errors.js";
 import { limitedPasswordCheck } from "../secretariat/rules.js";
 import { findPasswordHash, findProfile, updatePhoneAndPassword } from "./queries.js";
 import type { ProfileQuery, ProfileRecord, ProfileUpdate } from "./schemas.js";

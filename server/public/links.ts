@@ -30,8 +30,3 @@ export async function createPublicToken(
   await insertLink(db, { tokenHash: hashToken(token), kind: link.kind, refId: link.refId, now: link.now });
   return token;
 }
-
-/** A message with the tokens of its links (`/r/TOKEN` or `/r?t=TOKEN`) cut out, as it is kept once sent or given up. */
-export function withoutTokens(message: string): string {
-  return message.replace(/(\/[rp](?:\/|\?t=))[A-Za-z0-9_-]{22}(?![A-Za-z0-9_-])/g, "$1…");
-}

@@ -82,7 +82,7 @@ export function noticeOf(db: Db, paymentId: string) {
 export function challanForPayment(db: Db, challanNo: string) {
   return db
     .selectFrom("challans")
-    .select(["id", "penality", "status"])
+    .select(["id", "penality", "status", "officer_id", "kind"])
     .where("challan_no", "=", challanNo)
     .executeTakeFirst();
 }
@@ -111,20 +111,6 @@ export async function insertNotice(
       received_at: notice.now,
     })
     .execute();
-}
-
-/** Marks an issued challan paid; false when it was not issued any more (paid or cancelled meanwhile). */
-export async function markChallanPaid(
-  db: Db,
-  challan: { id: number; paymentId: string; now: string },
-): Promise<boolean> {
-  const result = await db
-    .updateTable("challans")
-    .set({ status: "paid", status_changed_at: challan.now, payment_ref: challan.paymentId })
-    .where("id", "=", challan.id)
-    .where("status", "=", "issued")
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
 }
 
 /** The payments that matched no challan, newest first: for the office. */

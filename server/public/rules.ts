@@ -1,10 +1,12 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import { writeAudit } from "../audit/queries.js";
+import { moveChallan } from "../challans/queries.js";
+import { PAID_BY_NOTICE } from "../challans/status.js";
 import { DEFAULT_PAYMENT_INSTRUCTIONS } from "../config.js";
 import { isUniqueViolation } from "../db/errors.js";
 import type { AppDeps } from "../deps.js";
+import { HttpError } from "../errors.js";
 import { parseJsonBody } from "../http/json-body.js";
-import { HttpError } from "../http/reply.js";
 import { type Lang, numberText, rupeesText, type Texts, textsOf } from "../i18n/catalogue.js";
 import { cityDate, cityDay, cityStamp, cityZone, dayText } from "./format.js";
 import { hashToken, PAGE_PATH, parseToken } from "./links.js";
@@ -19,15 +21,7 @@ import {
   receiptPage,
 } from "./pages.js";
 import { permitPdf, receiptPdf } from "./pdf.js";
-import {
-  challanForPayment,
-  insertNotice,
-  linkedId,
-  markChallanPaid,
-  noticeOf,
-  permitOf,
-  receiptOf,
-} from "./queries.js";
+import { challanForPayment, insertNotice, linkedId, noticeOf, permitOf, receiptOf } from "./queries.js";
 import { payeeOf, qrSvg, upiUri } from "./upi.js";
 
 type Deps = Pick<AppDeps, "store" | "clock" | "config">;
@@ -283,7 +277,13 @@ export async function recordPayment(
       else if (notice.amount !== `${challan.penality}.00`) {
         problem = `the amount differs from the challan's Rs ${challan.penality}.00`;
       } else if (
-        !(await markChallanPaid(trx, { id: Number(challan.id), paymentId: notice.payment_id, now: stamp }))
+        !(await moveChallan(
+          trx,
+          { id: Number(challan.id), officerId: Number(challan.officer_id), kind: challan.kind },
+          PAID_BY_NOTICE,
+          notice.payment_id,
+          stamp,
+        ))
       ) {
         problem = "the challan is already paid or cancelled";
       }
@@ -302,9 +302,9 @@ export async function recordPayment(
         problem === null && challan
           ? {
               actor: { kind: "system" },
-              action: "challan.paid",
+              action: PAID_BY_NOTICE.action,
               object: { kind: "challan", id: Number(challan.id) },
-              detail: { ...about, from: "issued", to: "paid", via: "payment notice" },
+              detail: { ...about, from: PAID_BY_NOTICE.from, to: PAID_BY_NOTICE.to, via: "payment notice" },
               at: stamp,
             }
           : {

@@ -1,5 +1,6 @@
 import { CompiledQuery, type Kysely, sql } from "kysely";
 import { changeChallanCounts } from "../challans/queries.js";
+import { countChange, NOT_COUNTED, STORED_STATUS } from "../challans/status.js";
 import type { Engine, Store } from "../db/index.js";
 import { prepared } from "../db/prepared.js";
 import type { ChallanKind, Database, NewChallan } from "../db/schema.js";
@@ -16,7 +17,7 @@ function officerChallans(db: Db, officerId: number, kind: ChallanKind | null) {
   const all = db
     .selectFrom("challans")
     .where("officer_id", "=", officerId)
-    .where("status", "!=", "cancelled");
+    .where("status", "!=", NOT_COUNTED);
   return kind === null ? all : all.where("kind", "=", kind);
 }
 
@@ -81,7 +82,7 @@ export async function insertChallans(db: Db, challans: NewChallan[]): Promise<vo
   await db.insertInto("challans").values(challans).execute();
   await changeChallanCounts(
     db,
-    challans.map((c) => ({ officerId: c.officer_id, kind: c.kind, by: 1 })),
+    challans.map((c) => ({ officerId: c.officer_id, kind: c.kind, by: countChange(null, STORED_STATUS) })),
   );
 }
 

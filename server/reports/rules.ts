@@ -1,7 +1,7 @@
 import { type Caller, ownUserId } from "../auth/caller.js";
 import type { ChallanKind } from "../db/schema.js";
 import type { AppDeps } from "../deps.js";
-import { HttpError } from "../http/reply.js";
+import { HttpError } from "../errors.js";
 import { countChallans, renderReport } from "./queries.js";
 
 type ReportDeps = Pick<AppDeps, "store" | "config" | "clock" | "photos">;

@@ -5,7 +5,7 @@ import { createSession, endAllSessions } from "../auth/rules.js";
 import { bringBackFromFuture } from "../db/clock-steps.js";
 import { isUniqueViolation } from "../db/errors.js";
 import type { AppDeps } from "../deps.js";
-import { Refusal } from "../http/reply.js";
+import { Refusal } from "../errors.js";
 import { CODE_TTL_MS } from "../officer/rules.js";
 import {
   countLoginFailures,

@@ -1,4 +1,4 @@
-import { withoutTokens } from "../public/links.js";
+import { withoutTokens } from "./kinds.js";
 import { type OutgoingSms, SmsRefused, type SmsSender } from "./sender.js";
 
 const TIME_LIMIT_MS = 10_000;

@@ -87,6 +87,11 @@ export function linkPrefix(page: "receipt" | "permit", shortLinks: boolean): str
   return shortLinks ? `/${letter}?t=` : `/${letter}/`;
 }
 
+/** A message with the tokens of its links (`/r/TOKEN` or `/r?t=TOKEN`) cut out, as it is kept once sent or given up. */
+export function withoutTokens(message: string): string {
+  return message.replace(/(\/[rp](?:\/|\?t=))[A-Za-z0-9_-]{22}(?![A-Za-z0-9_-])/g, "$1…");
+}
+
 const PLACEHOLDER = /\{([a-z]+)\}/g;
 
 /** The names a text uses that its kind has no variable for; empty when it is sound. */

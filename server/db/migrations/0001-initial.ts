@@ -1,5 +1,5 @@
 import { type CreateTableBuilder, type Kysely, type Migration, sql } from "kysely";
-import type { Engine } from "../index.js";
+import type { Engine } from "../engine.js";
 
 // Migrations run against Kysely<any>: they describe the schema as it was at that point in time,
 // not as the current table types say.

@@ -1,5 +1,5 @@
 import { type CreateTableBuilder, type Kysely, type Migration, sql } from "kysely";
-import type { Engine } from "../index.js";
+import type { Engine } from "../engine.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations describe the schema as it was then
 type Db = Kysely<any>;

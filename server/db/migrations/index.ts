@@ -1,5 +1,5 @@
 import type { Migration, MigrationProvider } from "kysely";
-import type { Engine } from "../index.js";
+import type { Engine } from "../engine.js";
 import { initial } from "./0001-initial.js";
 import { speed } from "./0002-speed.js";
 import { limits } from "./0003-limits.js";

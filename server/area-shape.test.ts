@@ -1,0 +1,73 @@
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { codeOf, SERVER, sourcesUnder } from "./test/sources.js";
+
+/** The areas: every folder of the server with routes of its own. */
+const AREAS = readdirSync(SERVER, { withFileTypes: true })
+  .filter((e) => e.isDirectory() && existsSync(path.join(SERVER, e.name, "routes.ts")))
+  .map((e) => e.name);
+
+/** Where SQL may be built: an area's queries, and the store itself. */
+const mayQuery = (rel: string) =>
+  rel.endsWith("/queries.ts") || rel.startsWith("db/") || rel.startsWith("test/");
+
+/** Who may see Fastify in an area: its routes, and the session hook every area's scope runs. */
+const mayTakeFastify = (rel: string) => rel.endsWith("/routes.ts") || rel === "auth/session-guard.ts";
+
+const QUERY = /\.(selectFrom|insertInto|updateTable|deleteFrom|replaceInto)\s*\(|\bsql\s*[`<]/;
+const FASTIFY = /from\s*["'](fastify|@fastify\/[^"']+)["']/;
+/** A type assertion (`x as T`), `as const` and `import * as` aside. */
+const CAST = /[\w)\]?]\s+as\s+(?!const\b)[\w{([]/g;
+
+/**
+ * The casts the routes still hold, each to go as its body and query get their types from the
+ * schemas; a file may lose casts, never gain one.
+ */
+const CASTS_LEFT: Record<string, number> = {
+  "auth/routes.ts": 1,
+  "console/routes.ts": 28,
+  "outbox/routes.ts": 1,
+  "public/routes.ts": 1,
+};
+
+const rel = (file: string) => path.relative(SERVER, file).split(path.sep).join("/");
+const files = sourcesUnder(SERVER).map((file) => ({
+  rel: rel(file),
+  code: codeOf(readFileSync(file, "utf8")),
+}));
+
+describe("the shape of an area", () => {
+  it("finds the areas", () => {
+    expect(AREAS).toEqual(expect.arrayContaining(["challans", "console", "officer", "public", "version"]));
+  });
+
+  it.each(AREAS)("%s has its routes, rules and schemas", (area) => {
+    const missing = ["routes.ts", "rules.ts", "schemas.ts"].filter(
+      (f) => !existsSync(path.join(SERVER, area, f)),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  it("builds SQL only in queries.ts and the store", () => {
+    expect(files.filter((f) => QUERY.test(f.code) && !mayQuery(f.rel)).map((f) => f.rel)).toEqual([]);
+  });
+
+  it("keeps Fastify out of rules, queries and schemas", () => {
+    const inAreas = files.filter((f) => AREAS.includes(f.rel.split("/")[0] as string));
+    expect(inAreas.filter((f) => FASTIFY.test(f.code) && !mayTakeFastify(f.rel)).map((f) => f.rel)).toEqual(
+      [],
+    );
+  });
+
+  it("gains no cast in a route", () => {
+    const counts = Object.fromEntries(
+      files
+        .filter((f) => f.rel.endsWith("/routes.ts"))
+        .map((f) => [f.rel, (f.code.replace(/import\s*\*\s*as\s/g, "").match(CAST) ?? []).length] as const)
+        .filter(([, n]) => n > 0),
+    );
+    const gained = Object.entries(counts).filter(([file, n]) => n > (CASTS_LEFT[file] ?? 0));
+    expect(gained).toEqual([]);
+  });
+});

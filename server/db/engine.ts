@@ -1,0 +1,2 @@
+/** The two storage engines; the migrations and the store's helpers branch on it. */
+export type Engine = "sqlite" | "postgres";
