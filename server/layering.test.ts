@@ -28,7 +28,8 @@ const FLOORS: Array<{ name: string; holds: string[] }> = [
   { name: "store and services", holds: ["db/", "photos/", "sms/"] },
   { name: "settings", holds: ["config.ts"] },
   { name: "wiring", holds: ["photos/setup.ts", "sms/index.ts", "deps.ts"] },
-  { name: "http", holds: ["http/", "auth/caller.ts"] },
+  // The samples are the API documents' examples as well as the tests' bodies.
+  { name: "http", holds: ["http/", "auth/caller.ts", "test/samples.ts", "test/jpeg.ts"] },
   {
     name: "areas",
     holds: [
