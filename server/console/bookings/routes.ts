@@ -1,0 +1,16 @@
+import { exportBookings } from "../export.js";
+import { listRoutes } from "../lists/routes.js";
+import type { ConsoleRoute } from "../route.js";
+import { consoleBooking, consoleBookingCount, consoleBookings } from "../rules.js";
+import { BookingQuery, BookingReply, BookingsReply } from "../schemas.js";
+
+export const bookingRoutes: ConsoleRoute[] = listRoutes({
+  name: "bookings",
+  query: BookingQuery,
+  pageReply: BookingsReply,
+  recordReply: BookingReply,
+  page: consoleBookings,
+  count: consoleBookingCount,
+  csv: exportBookings,
+  record: consoleBooking,
+});

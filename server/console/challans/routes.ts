@@ -1,0 +1,26 @@
+import { ok } from "../../http/reply.js";
+import { exportChallans } from "../export.js";
+import { listRoutes } from "../lists/routes.js";
+import { type ConsoleRoute, consoleCallerOf, consoleRoute, idOf } from "../route.js";
+import { changeStatus, consoleChallan, consoleChallanCount, consoleChallans } from "../rules.js";
+import { ChallanQuery, ChallanReply, ChallansReply, IdParams, StatusBody, StatusReply } from "../schemas.js";
+
+export const challanRoutes: ConsoleRoute[] = [
+  ...listRoutes({
+    name: "challans",
+    query: ChallanQuery,
+    pageReply: ChallansReply,
+    recordReply: ChallanReply,
+    page: consoleChallans,
+    count: consoleChallanCount,
+    csv: exportChallans,
+    record: consoleChallan,
+  }),
+  consoleRoute(
+    "POST",
+    "/challans/:id/status",
+    "supervisor",
+    { params: IdParams, body: StatusBody, response: { 200: StatusReply } },
+    async (r, _reply, deps) => ok(await changeStatus(deps, consoleCallerOf(r), idOf(r), r.body)),
+  ),
+];

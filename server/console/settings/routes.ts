@@ -1,0 +1,14 @@
+import { ok } from "../../http/reply.js";
+import { consoleSetSettings } from "../people.js";
+import { type ConsoleRoute, consoleCallerOf, consoleRoute } from "../route.js";
+import { PeopleReply, SettingsBody } from "../schemas.js";
+
+export const settingsRoutes: ConsoleRoute[] = [
+  consoleRoute(
+    "POST",
+    "/settings",
+    "admin",
+    { body: SettingsBody, response: { 200: PeopleReply } },
+    async (r, _reply, deps) => ok(await consoleSetSettings(deps, consoleCallerOf(r), r.body)),
+  ),
+];
