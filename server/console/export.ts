@@ -49,15 +49,14 @@ function fileName(what: string, from?: string, to?: string): string {
 async function* batches<R extends { created_at: string; id: number | string }>(
   read: (p: { key?: Keyset; older: boolean; limit: number }) => Promise<R[]>,
 ) {
-  const after = (rows: R[]) => {
-    const last = rows.at(-1) as R;
-    return read({ key: { at: last.created_at, id: Number(last.id) }, older: true, limit: BATCH });
-  };
+  const after = (last: R) =>
+    read({ key: { at: last.created_at, id: Number(last.id) }, older: true, limit: BATCH });
   let next: Promise<R[]> | null = read({ older: true, limit: BATCH });
   while (next) {
     const rows: R[] = await next;
-    if (rows.length === 0) return;
-    next = rows.length < BATCH ? null : after(rows);
+    const last = rows.at(-1);
+    if (last === undefined) return;
+    next = rows.length < BATCH ? null : after(last);
     // A batch read ahead and never awaited (the download was dropped) must not be an unhandled
     // rejection.
     next?.catch(() => {});
@@ -66,8 +65,7 @@ async function* batches<R extends { created_at: string; id: number | string }>(
 }
 
 function withoutSearchText(query: object): object {
-  const q = query as Record<string, unknown>;
-  return typeof q.q === "string" && q.q !== "" ? { ...q, q: "(given)" } : query;
+  return "q" in query && typeof query.q === "string" && query.q !== "" ? { ...query, q: "(given)" } : query;
 }
 
 function exported(

@@ -56,8 +56,8 @@ function phone(value: string): string {
   return v;
 }
 
-const by = (caller: ConsoleCaller) => ({
-  actor: { kind: "console", id: caller.id } as AuditActor,
+const by = (caller: ConsoleCaller): { actor: AuditActor; client: string } => ({
+  actor: { kind: "console", id: caller.id },
   client: caller.client,
 });
 
@@ -342,7 +342,7 @@ export async function consoleSetSettings(
     }
     const m = /^(\d{1,10})(?:\.(\d{1,4}))?$/.exec(rate.trim());
     if (!m) throw new HttpError(400, "The rate must be a positive number with at most 4 decimals.");
-    const whole = (m[1] as string).replace(/^0+(?=\d)/, "");
+    const whole = (m[1] ?? "").replace(/^0+(?=\d)/, "");
     const fraction = (m[2] ?? "").replace(/0+$/, "");
     const canonical = fraction ? `${whole}.${fraction}` : whole;
     if (Number(canonical) <= 0) throw new HttpError(400, "The rate must be above 0.");

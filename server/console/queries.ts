@@ -4,6 +4,9 @@ import type { ChallanStatus, ConsoleRole, Database } from "../db/schema.js";
 
 type Db = Kysely<Database>;
 
+/** A list of selected columns, each kept as its own name so the rows are typed by it. */
+const columns = <const T extends readonly string[]>(list: T): T => list;
+
 // Console users.
 
 export async function insertConsoleUser(
@@ -138,7 +141,7 @@ export async function findConsoleSession(db: Db, tokenHash: string) {
       lastUsedAt: row.last_used_at,
       username: row.username,
       name: row.name,
-      role: row.role as ConsoleRole,
+      role: row.role,
       active: Number(row.active) === 1,
     }
   );
@@ -321,15 +324,15 @@ function filteredChallans(db: Db, engine: Engine, f: ChallanFilter) {
 }
 
 function keysetWhere<T extends "challans" | "bookings">(table: T, key: Keyset, older: boolean) {
-  const at = `${table}.created_at` as string;
-  const id = `${table}.id` as string;
+  const at: string = `${table}.created_at`;
+  const id: string = `${table}.id`;
   // A row-value comparison, which both engines answer from the (…, created_at, id) indexes.
   return older
     ? sql<boolean>`(${sql.ref(at)}, ${sql.ref(id)}) < (${key.at}, ${key.id})`
     : sql<boolean>`(${sql.ref(at)}, ${sql.ref(id)}) > (${key.at}, ${key.id})`;
 }
 
-const CHALLAN_COLUMNS = [
+const CHALLAN_COLUMNS = columns([
   "challans.id",
   "challans.challan_no",
   "challans.kind",
@@ -353,7 +356,7 @@ const CHALLAN_COLUMNS = [
   "challans.cancel_reason",
   "challans.aadhaar_ref",
   "challans.anonymised_at",
-] as const;
+]);
 
 /**
  * Challans under the filter, `older` than the key (or from the newest) newest first, or newer than
@@ -396,7 +399,7 @@ export function pageOfChallans(
 }
 
 /** What an export writes of each challan (and the keyset's columns): a batch carries no more. */
-const CHALLAN_EXPORT_COLUMNS = [
+const CHALLAN_EXPORT_COLUMNS = columns([
   "challans.id",
   "challans.challan_no",
   "challans.created_at",
@@ -413,7 +416,7 @@ const CHALLAN_EXPORT_COLUMNS = [
   "challans.payment_ref",
   "challans.cancel_reason",
   "challans.remarks",
-] as const;
+]);
 
 /** A batch of challans to export, in the order of the console's table. */
 export function challansToExport(store: Store, f: ChallanFilter, page: { key?: Keyset; limit: number }) {
@@ -486,7 +489,7 @@ function filteredBookings(db: Db, engine: Engine, f: BookingFilter) {
   return q;
 }
 
-const BOOKING_COLUMNS = [
+const BOOKING_COLUMNS = columns([
   "bookings.id",
   "bookings.f_ref_no",
   "bookings.secretariat_user_id",
@@ -508,7 +511,7 @@ const BOOKING_COLUMNS = [
   "bookings.img",
   "bookings.imgtwo",
   "bookings.created_at",
-] as const;
+]);
 
 export function pageOfBookings(
   store: Store,

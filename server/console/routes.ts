@@ -12,6 +12,7 @@ import { paymentRoutes } from "./payments/routes.js";
 import { peopleRoutes } from "./people/routes.js";
 import { privacyRoutes } from "./privacy/routes.js";
 import type { ConsoleRoute, ConsoleRouteEntry } from "./route.js";
+import { ROLES } from "./rules.js";
 import { sessionRoutes } from "./session/routes.js";
 import { checkCsrf, checkRole, consoleCaller } from "./session.js";
 import { settingsRoutes } from "./settings/routes.js";
@@ -40,9 +41,7 @@ export const CONSOLE_ROUTES: readonly ConsoleRouteEntry[] = TABLE.map(({ method,
   role,
 }));
 
-const CONSOLE_AUDIENCE_ROLES = new Map<string, ConsoleRole>(
-  (["viewer", "supervisor", "admin"] as const).map((role) => [`console:${role}`, role]),
-);
+const CONSOLE_AUDIENCE_ROLES = new Map<string, ConsoleRole>(ROLES.map((role) => [`console:${role}`, role]));
 
 /** The console's API: cookie sessions, roles, and a CSRF token on every state-changing request. */
 export async function registerConsole(root: FastifyInstance, deps: AppDeps): Promise<void> {

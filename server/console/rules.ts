@@ -50,7 +50,7 @@ type PhotoDeps = Pick<AppDeps, "store" | "clock" | "config" | "photos">;
 export const PAGE_SIZE = 50;
 
 const isConsoleLanguage = (value: unknown): value is ConsoleLanguage =>
-  typeof value === "string" && (CONSOLE_LANGUAGES as readonly string[]).includes(value);
+  typeof value === "string" && CONSOLE_LANGUAGES.some((language) => language === value);
 
 /** The console's language for this user, and the ones it may choose. */
 export async function consolePreferences(deps: Pick<AppDeps, "store">, caller: ConsoleCaller) {
@@ -260,13 +260,11 @@ export interface ChallanQuery {
 }
 
 const ID = /^[1-9][0-9]{0,14}$/;
+const CHALLAN_STATUSES: readonly ChallanStatus[] = ["issued", "paid", "cancelled"];
 
 /** HTTP 400 unless each day given is a day like 2026-01-15. */
 function checkDays(from: string | undefined, to: string | undefined): void {
-  for (const [name, day] of [
-    ["from", from],
-    ["to", to],
-  ] as const) {
+  for (const [name, day] of Object.entries({ from, to })) {
     if (day && !isDay(day)) throw new HttpError(400, `The ${name} date must be a day like 2026-01-15.`);
   }
 }
@@ -298,10 +296,9 @@ export function challanFilter(deps: Deps, q: ChallanQuery): ChallanFilter {
     f.payment = q.payment;
   }
   if (q.status) {
-    if (!["issued", "paid", "cancelled"].includes(q.status)) {
-      throw new HttpError(400, "The status must be issued, paid or cancelled.");
-    }
-    f.status = q.status as ChallanStatus;
+    const status = CHALLAN_STATUSES.find((s) => s === q.status);
+    if (status === undefined) throw new HttpError(400, "The status must be issued, paid or cancelled.");
+    f.status = status;
   }
   if (q.q?.trim()) f.q = q.q.trim();
   return f;
@@ -319,10 +316,7 @@ export interface BookingQuery {
 
 export function bookingFilter(q: BookingQuery): BookingFilter {
   const f: BookingFilter = {};
-  for (const [name, day] of [
-    ["from", q.from],
-    ["to", q.to],
-  ] as const) {
+  for (const [name, day] of Object.entries({ from: q.from, to: q.to })) {
     if (day && !isDay(day)) throw new HttpError(400, `The ${name} date must be a day like 2026-01-15.`);
   }
   if (q.from) f.fromDate = q.from;
@@ -613,9 +607,8 @@ export async function summary(deps: Deps, query: { from?: string; to?: string })
   checkDays(query.from, query.to);
   const toDay = query.to || today;
   const fromDay = query.from || addDays(toDay, -29);
-  const range = dayRange(deps, fromDay, toDay);
-  const from = range.from as string;
-  const to = range.to as string;
+  // Both ends are days here, so the range has both.
+  const { from = "", to = "" } = dayRange(deps, fromDay, toDay);
   const db = deps.store.db;
   const [byStatus, byKind, byPayment, byReason, byOfficer, times, bookings, officers, delivered] =
     await Promise.all([

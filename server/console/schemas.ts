@@ -1,4 +1,4 @@
-import { Type } from "typebox";
+import { type TProperties, Type } from "typebox";
 import { Envelope } from "../http/reply.js";
 
 const S = Type.String();
@@ -61,11 +61,10 @@ const ChallanRow = {
   img_thumb: SOrNull,
 };
 
-const Page = <T extends Record<string, unknown>>(row: T) =>
+const Page = <T extends TProperties>(row: T) =>
   Envelope(
     Type.Object({
-      // biome-ignore lint/suspicious/noExplicitAny: the row's own schema
-      rows: Type.Array(Type.Object(row as any)),
+      rows: Type.Array(Type.Object(row)),
       next: SOrNull,
       prev: SOrNull,
     }),
