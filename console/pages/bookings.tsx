@@ -1,47 +1,14 @@
+import type { BookingDetail, BookingListRow } from "../../server/console/schemas.js";
 import { API, can, get, query } from "../api.js";
 import { cityDate, count, t } from "../i18n/catalogue.js";
 import { paymentText, route } from "../state.js";
 import { filtersOf, type Lookups } from "./challans.js";
 import { Dl, FilterInput, FilterSelect, Pager, rupees, setParam, useLoad } from "./common.js";
-import { type MessageState, MessageTable } from "./messages.js";
+import { MessageTable } from "./messages.js";
 import { EraseData } from "./privacy.js";
 
-interface Row {
-  id: number;
-  f_ref_no: string;
-  city_time: string;
-  secretariat_code: string;
-  office_name: string;
-  customer_nm: string;
-  customer_ph: string;
-  payment: string;
-  grand_total: string;
-  req_date: string;
-  req_time: string;
-  ex_date: string;
-  ex_time: string;
-  img_thumb: string | null;
-}
-interface Detail extends Row {
-  secretariat_name: string;
-  secretariat_phone: string;
-  address: string;
-  remarks: string;
-  no_of_days: number;
-  img: string | null;
-  imgtwo: string | null;
-  rows: Array<{
-    place_of_flexi: string;
-    width: string;
-    height: string;
-    tot_size: string;
-    rate: string;
-    paid_amount: string;
-    no_of_days: number;
-    no_of_flexi: number;
-  }>;
-  messages: MessageState[];
-}
+type Row = BookingListRow;
+type Detail = BookingDetail;
 
 const FILTERS = ["from", "to", "secretariat", "payment", "q"];
 

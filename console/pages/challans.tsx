@@ -1,9 +1,9 @@
 import { useSignal } from "@preact/signals";
+import type { ChallanDetail, ChallanListRow, Lookups } from "../../server/console/schemas.js";
 import { API, can, get, post, query } from "../api.js";
 import { cityDate, t } from "../i18n/catalogue.js";
 import { attempt, paymentText, route } from "../state.js";
 import {
-  type AuditEvent,
   AuditTable,
   Dl,
   Field,
@@ -14,46 +14,13 @@ import {
   setParam,
   useLoad,
 } from "./common.js";
-import { type MessageState, MessageTable } from "./messages.js";
+import { MessageTable } from "./messages.js";
 import { EraseData, RevealAadhaar } from "./privacy.js";
 
-interface Row {
-  id: number;
-  challan_no: string;
-  city_time: string;
-  officer_name: string;
-  kind: string;
-  name: string;
-  phone: string;
-  reason: string;
-  penality: string;
-  payment: string;
-  status: "issued" | "paid" | "cancelled";
-  img_thumb: string | null;
-}
-interface Detail extends Row {
-  officer_phone: string;
-  aadhar: string;
-  aadhaar_vaulted: boolean;
-  anonymised_at: string | null;
-  trande_l: string;
-  address: string;
-  remarks: string;
-  created_at: string;
-  status_changed_at: string | null;
-  payment_ref: string | null;
-  cancel_reason: string | null;
-  img: string | null;
-  imgtwo: string | null;
-  imgtwo_thumb: string | null;
-  history: AuditEvent[];
-  messages: MessageState[];
-}
-export interface Lookups {
-  officers: Array<{ id: number; name: string; phone: string }>;
-  secretariats: Array<{ id: number; code: string; office_name: string }>;
-  reasons: Array<{ kind: string; reason: string }>;
-}
+type Row = ChallanListRow;
+type Detail = ChallanDetail;
+
+export type { Lookups };
 
 const FILTERS = ["from", "to", "officer", "kind", "reason", "payment", "status", "q"];
 

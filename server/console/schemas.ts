@@ -1,4 +1,4 @@
-import { type TProperties, Type } from "typebox";
+import { type Static, type TProperties, type TSchema, Type } from "typebox";
 import { Envelope } from "../http/reply.js";
 
 const S = Type.String();
@@ -351,3 +351,19 @@ export const UnmatchedPaymentsReply = Envelope(
     limit: N,
   }),
 );
+
+// What the console's pages read: each the data of a reply above, so the page and the server agree.
+
+type DataOf<R extends TSchema> = Static<R>["data"];
+export type Me = DataOf<typeof MeReply>;
+export type ChallanListRow = DataOf<typeof ChallansReply>["rows"][number];
+export type ChallanDetail = DataOf<typeof ChallanReply>;
+export type BookingListRow = DataOf<typeof BookingsReply>["rows"][number];
+export type BookingDetail = DataOf<typeof BookingReply>;
+export type Lookups = DataOf<typeof LookupsReply>;
+export type AuditEvent = DataOf<typeof AuditReply>["rows"][number];
+export type MessageStateRow = ChallanDetail["messages"][number];
+export type Summary = DataOf<typeof SummaryReply>;
+export type People = DataOf<typeof PeopleReply>;
+export type UnknownReports = DataOf<typeof UnknownReportsReply>;
+export type UnmatchedPayments = DataOf<typeof UnmatchedPaymentsReply>;
