@@ -1,6 +1,6 @@
 import type { ApiDocumentOptions } from "../http/openapi.js";
 import { CONSOLE_PREFIX, CONSOLE_ROUTES } from "./routes.js";
-import { COOKIE_NAME } from "./session.js";
+import { COOKIE_NAME } from "./session/check.js";
 
 /** "/challans/:id/status" → "postChallansByIdStatus": the method, then the path's words. */
 function operationIdOf(method: string, url: string): string {

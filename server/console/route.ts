@@ -12,7 +12,7 @@ import type { ResolveFastifyReplyReturnType } from "fastify/types/type-provider.
 import type { TSchema } from "typebox";
 import type { ConsoleRole } from "../db/schema.js";
 import type { AppDeps, AreaApp } from "../deps.js";
-import type { ConsoleCaller } from "./session.js";
+import type { ConsoleCaller } from "./session/check.js";
 
 /** A console request whose params, query and body are typed from its route's schemas. */
 export type ConsoleRequest<S extends FastifySchema> = FastifyRequest<

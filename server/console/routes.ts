@@ -12,9 +12,9 @@ import { paymentRoutes } from "./payments/routes.js";
 import { peopleRoutes } from "./people/routes.js";
 import { privacyRoutes } from "./privacy/routes.js";
 import type { ConsoleRoute, ConsoleRouteEntry } from "./route.js";
-import { ROLES } from "./rules.js";
+import { checkCsrf, checkRole, consoleCaller } from "./session/check.js";
 import { sessionRoutes } from "./session/routes.js";
-import { checkCsrf, checkRole, consoleCaller } from "./session.js";
+import { ROLES } from "./session/rules.js";
 import { settingsRoutes } from "./settings/routes.js";
 import { summaryRoutes } from "./summary/routes.js";
 

@@ -1,18 +1,5 @@
 import { HttpError, ok } from "../../http/reply.js";
-import {
-  changeConsoleUser,
-  consoleAddOfficer,
-  consoleAddReason,
-  consoleAddSecretariat,
-  consoleChangeOfficer,
-  consoleReorderReasons,
-  consoleResetSecretariatPassword,
-  consoleRetireReason,
-  consoleSetSecretariatActive,
-  people,
-} from "../people.js";
 import { type ConsoleRoute, consoleCallerOf, consoleRoute, idOf } from "../route.js";
-import { actorOf, addConsoleUser } from "../rules.js";
 import {
   ChangedReply,
   ConsoleUserChangeBody,
@@ -27,6 +14,19 @@ import {
   ReasonOrderBody,
   SecretariatChangeBody,
 } from "../schemas.js";
+import { actorOf, addConsoleUser } from "../session/rules.js";
+import {
+  changeConsoleUser,
+  consoleAddOfficer,
+  consoleAddReason,
+  consoleAddSecretariat,
+  consoleChangeOfficer,
+  consoleReorderReasons,
+  consoleResetSecretariatPassword,
+  consoleRetireReason,
+  consoleSetSecretariatActive,
+  people,
+} from "./rules.js";
 
 /** Officers, secretariat users, console users and the reasons of a challan: the admin's. */
 export const peopleRoutes: ConsoleRoute[] = [

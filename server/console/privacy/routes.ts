@@ -7,8 +7,8 @@ import {
   revealAadhaar,
 } from "../../privacy/rules.js";
 import { type ConsoleRoute, consoleCallerOf, consoleRoute, idOf } from "../route.js";
-import { actorOf } from "../rules.js";
 import { EraseBody, EraseReply, IdParams, ReasonBody, RevealReply } from "../schemas.js";
+import { actorOf } from "../session/rules.js";
 
 const askerOf = (caller: ConsoleCaller): Asker => ({ actor: actorOf(caller), client: caller.client });
 

@@ -3,7 +3,6 @@ import { clientAddressOf } from "../../http/client-address.js";
 import { HttpError, ok } from "../../http/reply.js";
 import { privacyNoticeOf } from "../../public/rules.js";
 import { type ConsoleRoute, consoleCallerOf, consoleRoute } from "../route.js";
-import { consoleLogin, consoleLogout, consolePreferences, setConsolePreferences } from "../rules.js";
 import {
   DoneReply,
   LoginBody,
@@ -13,7 +12,8 @@ import {
   PreferencesBody,
   PreferencesReply,
 } from "../schemas.js";
-import { sessionCookie } from "../session.js";
+import { sessionCookie } from "./check.js";
+import { consoleLogin, consoleLogout, consolePreferences, setConsolePreferences } from "./rules.js";
 
 const secure = (request: { protocol: string }) => request.protocol === "https";
 

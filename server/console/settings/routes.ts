@@ -1,7 +1,7 @@
 import { ok } from "../../http/reply.js";
-import { consoleSetSettings } from "../people.js";
 import { type ConsoleRoute, consoleCallerOf, consoleRoute } from "../route.js";
 import { PeopleReply, SettingsBody } from "../schemas.js";
+import { consoleSetSettings } from "./rules.js";
 
 export const settingsRoutes: ConsoleRoute[] = [
   consoleRoute(

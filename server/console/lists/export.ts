@@ -1,10 +1,14 @@
 import { Readable } from "node:stream";
-import { writeAudit } from "../audit/queries.js";
-import type { AppDeps } from "../deps.js";
-import { cityDateTime } from "./city-time.js";
-import { challansToExport, type Keyset, pageOfBookings } from "./queries.js";
-import { actorOf, type BookingQuery, bookingFilter, type ChallanQuery, challanFilter } from "./rules.js";
-import type { ConsoleCaller } from "./session.js";
+import { writeAudit } from "../../audit/queries.js";
+import type { AppDeps } from "../../deps.js";
+import { pageOfBookings } from "../bookings/queries.js";
+import { type BookingQuery, bookingFilter } from "../bookings/rules.js";
+import { challansToExport } from "../challans/queries.js";
+import { type ChallanQuery, challanFilter } from "../challans/rules.js";
+import { cityDateTime } from "../city-time.js";
+import type { ConsoleCaller } from "../session/check.js";
+import { actorOf } from "../session/rules.js";
+import type { Keyset } from "./queries.js";
 
 type Deps = Pick<AppDeps, "store" | "clock" | "config">;
 

@@ -1,8 +1,8 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import type { ConsoleCaller } from "../auth/caller.js";
-import type { ConsoleRole } from "../db/schema.js";
-import type { AppDeps } from "../deps.js";
-import { HttpError } from "../http/reply.js";
+import type { ConsoleCaller } from "../../auth/caller.js";
+import type { ConsoleRole } from "../../db/schema.js";
+import type { AppDeps } from "../../deps.js";
+import { HttpError } from "../../http/reply.js";
 import {
   deleteConsoleSession,
   findConsoleSession,
