@@ -1,5 +1,5 @@
 import { signal } from "@preact/signals";
-import type { Me } from "../server/console/schemas.js";
+import type { Me } from "../server/console/session/schemas.js";
 import { t } from "./i18n/catalogue.js";
 
 export type Role = Me["user"]["role"];

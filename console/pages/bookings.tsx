@@ -1,4 +1,4 @@
-import type { BookingDetail, BookingListRow } from "../../server/console/schemas.js";
+import type { BookingDetail, BookingListRow } from "../../server/console/bookings/schemas.js";
 import { API, can, get, query } from "../api.js";
 import { cityDate, count, t } from "../i18n/catalogue.js";
 import { paymentText, route } from "../state.js";

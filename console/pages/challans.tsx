@@ -1,5 +1,6 @@
 import { useSignal } from "@preact/signals";
-import type { ChallanDetail, ChallanListRow, Lookups } from "../../server/console/schemas.js";
+import type { ChallanDetail, ChallanListRow } from "../../server/console/challans/schemas.js";
+import type { Lookups } from "../../server/console/summary/schemas.js";
 import { API, can, get, post, query } from "../api.js";
 import { cityDate, t } from "../i18n/catalogue.js";
 import { attempt, paymentText, route } from "../state.js";

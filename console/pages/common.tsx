@@ -1,7 +1,7 @@
 import { useSignal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
 import { useEffect } from "preact/hooks";
-import type { AuditEvent } from "../../server/console/schemas.js";
+import type { AuditEvent } from "../../server/console/audit/schemas.js";
 import { ApiError, get } from "../api.js";
 import { cityDate, count as countText, t } from "../i18n/catalogue.js";
 import { go, route, showAlert } from "../state.js";

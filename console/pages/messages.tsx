@@ -1,4 +1,5 @@
-import type { MessageStateRow, UnknownReports as UnknownReportList } from "../../server/console/schemas.js";
+import type { UnknownReports as UnknownReportList } from "../../server/console/messages/schemas.js";
+import type { MessageStateRow } from "../../server/console/schemas.js";
 import { get } from "../api.js";
 import { cityDate, t } from "../i18n/catalogue.js";
 import { useLoad } from "./common.js";

@@ -1,4 +1,4 @@
-import type { UnmatchedPayments } from "../../server/console/schemas.js";
+import type { UnmatchedPayments } from "../../server/console/payments/schemas.js";
 import { get } from "../api.js";
 import { cityDate, rupees, t } from "../i18n/catalogue.js";
 import { useLoad } from "./common.js";

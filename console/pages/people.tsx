@@ -1,6 +1,6 @@
 import { useSignal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
-import type { People } from "../../server/console/schemas.js";
+import type { People } from "../../server/console/people/schemas.js";
 import { get, post } from "../api.js";
 import { t } from "../i18n/catalogue.js";
 import { attempt, showAlert } from "../state.js";

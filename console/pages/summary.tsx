@@ -1,4 +1,4 @@
-import type { Summary } from "../../server/console/schemas.js";
+import type { Summary } from "../../server/console/summary/schemas.js";
 import { get } from "../api.js";
 import { cityDate, count, type TextKey, t } from "../i18n/catalogue.js";
 import { paymentText, route } from "../state.js";

@@ -1,7 +1,7 @@
 import { ok } from "../../http/reply.js";
 import { type ConsoleRoute, consoleRoute } from "../route.js";
-import { AuditQuery, AuditReply } from "../schemas.js";
 import { auditLog } from "./rules.js";
+import { AuditQuery, AuditReply } from "./schemas.js";
 
 export const auditRoutes: ConsoleRoute[] = [
   consoleRoute(

@@ -1,8 +1,8 @@
 import { exportBookings } from "../lists/export.js";
 import { listRoutes } from "../lists/routes.js";
 import type { ConsoleRoute } from "../route.js";
-import { BookingQuery, BookingReply, BookingsReply } from "../schemas.js";
 import { consoleBooking, consoleBookingCount, consoleBookings } from "./rules.js";
+import { BookingQuery, BookingReply, BookingsReply } from "./schemas.js";
 
 export const bookingRoutes: ConsoleRoute[] = listRoutes({
   name: "bookings",

@@ -2,8 +2,9 @@ import { ok } from "../../http/reply.js";
 import { exportChallans } from "../lists/export.js";
 import { listRoutes } from "../lists/routes.js";
 import { type ConsoleRoute, consoleCallerOf, consoleRoute, idOf } from "../route.js";
-import { ChallanQuery, ChallanReply, ChallansReply, IdParams, StatusBody, StatusReply } from "../schemas.js";
+import { IdParams } from "../schemas.js";
 import { changeStatus, consoleChallan, consoleChallanCount, consoleChallans } from "./rules.js";
+import { ChallanQuery, ChallanReply, ChallansReply, StatusBody, StatusReply } from "./schemas.js";
 
 export const challanRoutes: ConsoleRoute[] = [
   ...listRoutes({

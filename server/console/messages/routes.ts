@@ -1,7 +1,7 @@
 import { ok } from "../../http/reply.js";
 import { type ConsoleRoute, consoleRoute } from "../route.js";
-import { UnknownReportsReply } from "../schemas.js";
 import { unknownReportList } from "./rules.js";
+import { UnknownReportsReply } from "./schemas.js";
 
 // Viewers see everything the office holds; only the audit log and people are the admin's.
 export const messageRoutes: ConsoleRoute[] = [

@@ -1,7 +1,7 @@
 import { ok } from "../../http/reply.js";
 import { type ConsoleRoute, consoleRoute } from "../route.js";
-import { UnmatchedPaymentsReply } from "../schemas.js";
 import { unmatchedPaymentList } from "./rules.js";
+import { UnmatchedPaymentsReply } from "./schemas.js";
 
 export const paymentRoutes: ConsoleRoute[] = [
   consoleRoute(

@@ -1,19 +1,6 @@
 import { HttpError, ok } from "../../http/reply.js";
 import { type ConsoleRoute, consoleCallerOf, consoleRoute, idOf } from "../route.js";
-import {
-  ChangedReply,
-  ConsoleUserChangeBody,
-  IdParams,
-  NewConsoleUserBody,
-  NewOfficerBody,
-  NewReasonBody,
-  NewSecretariatBody,
-  OfficerChangeBody,
-  PeopleReply,
-  ReasonChangeBody,
-  ReasonOrderBody,
-  SecretariatChangeBody,
-} from "../schemas.js";
+import { IdParams } from "../schemas.js";
 import { actorOf, addConsoleUser } from "../session/rules.js";
 import {
   changeConsoleUser,
@@ -27,6 +14,19 @@ import {
   consoleSetSecretariatActive,
   people,
 } from "./rules.js";
+import {
+  ChangedReply,
+  ConsoleUserChangeBody,
+  NewConsoleUserBody,
+  NewOfficerBody,
+  NewReasonBody,
+  NewSecretariatBody,
+  OfficerChangeBody,
+  PeopleReply,
+  ReasonChangeBody,
+  ReasonOrderBody,
+  SecretariatChangeBody,
+} from "./schemas.js";
 
 /** Officers, secretariat users, console users and the reasons of a challan: the admin's. */
 export const peopleRoutes: ConsoleRoute[] = [

@@ -7,8 +7,9 @@ import {
   revealAadhaar,
 } from "../../privacy/rules.js";
 import { type ConsoleRoute, consoleCallerOf, consoleRoute, idOf } from "../route.js";
-import { EraseBody, EraseReply, IdParams, ReasonBody, RevealReply } from "../schemas.js";
+import { IdParams } from "../schemas.js";
 import { actorOf } from "../session/rules.js";
+import { EraseBody, EraseReply, ReasonBody, RevealReply } from "./schemas.js";
 
 const askerOf = (caller: ConsoleCaller): Asker => ({ actor: actorOf(caller), client: caller.client });
 

@@ -3,6 +3,8 @@ import { clientAddressOf } from "../../http/client-address.js";
 import { HttpError, ok } from "../../http/reply.js";
 import { privacyNoticeOf } from "../../public/rules.js";
 import { type ConsoleRoute, consoleCallerOf, consoleRoute } from "../route.js";
+import { sessionCookie } from "./check.js";
+import { consoleLogin, consoleLogout, consolePreferences, setConsolePreferences } from "./rules.js";
 import {
   DoneReply,
   LoginBody,
@@ -11,9 +13,7 @@ import {
   NoticeReply,
   PreferencesBody,
   PreferencesReply,
-} from "../schemas.js";
-import { sessionCookie } from "./check.js";
-import { consoleLogin, consoleLogout, consolePreferences, setConsolePreferences } from "./rules.js";
+} from "./schemas.js";
 
 const secure = (request: { protocol: string }) => request.protocol === "https";
 

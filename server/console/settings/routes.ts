@@ -1,7 +1,8 @@
 import { ok } from "../../http/reply.js";
+import { PeopleReply } from "../people/schemas.js";
 import { type ConsoleRoute, consoleCallerOf, consoleRoute } from "../route.js";
-import { PeopleReply, SettingsBody } from "../schemas.js";
 import { consoleSetSettings } from "./rules.js";
+import { SettingsBody } from "./schemas.js";
 
 export const settingsRoutes: ConsoleRoute[] = [
   consoleRoute(

@@ -1,7 +1,7 @@
 import { ok } from "../../http/reply.js";
 import { type ConsoleRoute, consoleRoute } from "../route.js";
-import { LookupsReply, RangeQuery, SummaryReply } from "../schemas.js";
 import { lookups, summary } from "./rules.js";
+import { LookupsReply, RangeQuery, SummaryReply } from "./schemas.js";
 
 export const summaryRoutes: ConsoleRoute[] = [
   consoleRoute(
