@@ -10,6 +10,7 @@ import { challanRoutes } from "./challans/routes.js";
 import { messageRoutes } from "./messages/routes.js";
 import { paymentRoutes } from "./payments/routes.js";
 import { peopleRoutes } from "./people/routes.js";
+import { preferenceRoutes } from "./preferences/routes.js";
 import { privacyRoutes } from "./privacy/routes.js";
 import type { ConsoleRoute, ConsoleRouteEntry } from "./route.js";
 import { checkCsrf, checkRole, consoleCaller } from "./session/check.js";
@@ -23,6 +24,7 @@ export const CONSOLE_PREFIX = "/console/api";
 /** The console's route table, one resource after another. */
 const TABLE: readonly ConsoleRoute[] = [
   ...sessionRoutes,
+  ...preferenceRoutes,
   ...challanRoutes,
   ...bookingRoutes,
   ...privacyRoutes,

@@ -96,19 +96,6 @@ export async function insertConsoleSession(db: Db, tokenHash: string, userId: nu
 }
 
 /** The session of a token hash with its user, in one round trip. */
-export async function consoleLanguageOf(db: Db, userId: number): Promise<string> {
-  const row = await db
-    .selectFrom("console_users")
-    .select("language")
-    .where("id", "=", userId)
-    .executeTakeFirst();
-  return row?.language ?? "en";
-}
-
-export async function setConsoleLanguage(db: Db, userId: number, language: string): Promise<void> {
-  await db.updateTable("console_users").set({ language }).where("id", "=", userId).execute();
-}
-
 export async function findConsoleSession(db: Db, tokenHash: string) {
   const row = await db
     .selectFrom("console_sessions")

@@ -4,20 +4,12 @@ import { HttpError, ok } from "../../http/reply.js";
 import { privacyNoticeOf } from "../../public/rules.js";
 import { type ConsoleRoute, consoleCallerOf, consoleRoute } from "../route.js";
 import { sessionCookie } from "./check.js";
-import { consoleLogin, consoleLogout, consolePreferences, setConsolePreferences } from "./rules.js";
-import {
-  DoneReply,
-  LoginBody,
-  MeReply,
-  NoticeQuery,
-  NoticeReply,
-  PreferencesBody,
-  PreferencesReply,
-} from "./schemas.js";
+import { consoleLogin, consoleLogout } from "./rules.js";
+import { DoneReply, LoginBody, MeReply, NoticeQuery, NoticeReply } from "./schemas.js";
 
 const secure = (request: { protocol: string }) => request.protocol === "https";
 
-/** The login page's notice, logging in and out, the session itself and the user's own choices. */
+/** The login page's notice, logging in and out, and the session itself. */
 export const sessionRoutes: ConsoleRoute[] = [
   // In the console's language the login page shows (its own choice until the user is known).
   consoleRoute(
@@ -66,19 +58,5 @@ export const sessionRoutes: ConsoleRoute[] = [
       reply.header("set-cookie", sessionCookie("", { secure: secure(request) }));
       return ok({});
     },
-  ),
-  consoleRoute(
-    "GET",
-    "/preferences",
-    "viewer",
-    { response: { 200: PreferencesReply } },
-    async (r, _reply, deps) => ok(await consolePreferences(deps, consoleCallerOf(r))),
-  ),
-  consoleRoute(
-    "POST",
-    "/preferences",
-    "viewer",
-    { body: PreferencesBody, response: { 200: PreferencesReply } },
-    async (r, _reply, deps) => ok(await setConsolePreferences(deps, consoleCallerOf(r), r.body)),
   ),
 ];

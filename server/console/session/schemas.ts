@@ -13,9 +13,6 @@ const MeRecord = Type.Object({
 
 export const MeReply = Envelope(MeRecord);
 export const DoneReply = Envelope(Type.Object({}));
-export const PreferencesBody = Type.Object({ language: Type.Unknown() });
-export const PreferencesReply = Envelope(Type.Object({ language: S, languages: Type.Array(S) }));
-
 /** The privacy notice of the login page. */
 export const NoticeQuery = Type.Object({ lang: opt(8) });
 export const NoticeReply = Envelope(Type.Object({ title: S, lines: Type.Array(S) }));
