@@ -1,9 +1,9 @@
 // The console's page of all challans under each single filter and the search box: the queries
 // whose plans are checked, and the filters the console scenarios send.
 import { CompiledQuery, type Kysely } from "kysely";
+import { challanPageQuery } from "../server/console/challans/queries.js";
+import { type ChallanQuery, challanFilter } from "../server/console/challans/rules.js";
 import { addDays, dayOf } from "../server/console/city-time.js";
-import { challanPageQuery } from "../server/console/queries.js";
-import { type ChallanQuery, challanFilter } from "../server/console/rules.js";
 import type { Database, Engine } from "../server/db/index.js";
 import type { QueryPlans } from "./scenario.js";
 

@@ -1,12 +1,9 @@
 import { signal } from "@preact/signals";
+import type { Me } from "../server/console/session/schemas.js";
 import { t } from "./i18n/catalogue.js";
 
-export type Role = "viewer" | "supervisor" | "admin";
-export interface Me {
-  user: { username: string; name: string; role: Role };
-  csrf: string;
-  idle_minutes: number;
-}
+export type Role = Me["user"]["role"];
+export type { Me };
 
 export const API = "/console/api";
 

@@ -99,6 +99,10 @@ describe("server/main.ts", () => {
     const again = collect(second);
     try {
       await running(again.out, port);
+      // How to log in is told after the address, maybe in a later chunk of the output.
+      await expect
+        .poll(() => again.out.stdout, { timeout: 5000, interval: 50 })
+        .toContain(`remove ${dataDir}`);
       const told = again.out.stdout;
       expect(told).toContain("mobile number 9000000001");
       expect(told).toContain(path.join(dataDir, "sms-outbox.log"));

@@ -200,7 +200,8 @@ async function routesOf(
     };
     for (const [template, methods] of Object.entries(doc.paths ?? {})) {
       const path = template.replace(/\{[^}]+\}/g, "1");
-      const open = Object.values(methods).every((m) => Array.isArray(m.security) && m.security.length === 0);
+      // Neither description has a top-level requirement, so an operation without one is open.
+      const open = Object.values(methods).every((m) => (m.security ?? []).length === 0);
       const audience = open
         ? "anyone"
         : prefix === "/console/api"

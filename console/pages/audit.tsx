@@ -1,8 +1,8 @@
 import { get } from "../api.js";
 import { t } from "../i18n/catalogue.js";
 import { route } from "../state.js";
-import { filtersOf } from "./challans.js";
 import { type AuditEvent, AuditTable, FilterInput, FilterSelect, setParam, useLoad } from "./common.js";
+import { filtersOf } from "./list.js";
 
 const FILTERS = ["actor_kind", "actor_id", "action", "object_kind", "object_id", "from", "to"];
 

@@ -1,145 +1,69 @@
-import { API, can, get, query } from "../api.js";
+import type { BookingDetail, BookingListRow } from "../../server/console/bookings/schemas.js";
+import { can, get } from "../api.js";
 import { cityDate, count, t } from "../i18n/catalogue.js";
-import { paymentText, route } from "../state.js";
-import { filtersOf, type Lookups } from "./challans.js";
-import { Dl, FilterInput, FilterSelect, Pager, rupees, setParam, useLoad } from "./common.js";
-import { type MessageState, MessageTable } from "./messages.js";
+import { paymentText } from "../state.js";
+import { Dl, rupees, setParam, useLoad } from "./common.js";
+import { ListPage } from "./list.js";
+import { MessageTable } from "./messages.js";
 import { EraseData } from "./privacy.js";
 
-interface Row {
-  id: number;
-  f_ref_no: string;
-  city_time: string;
-  secretariat_code: string;
-  office_name: string;
-  customer_nm: string;
-  customer_ph: string;
-  payment: string;
-  grand_total: string;
-  req_date: string;
-  req_time: string;
-  ex_date: string;
-  ex_time: string;
-  img_thumb: string | null;
-}
-interface Detail extends Row {
-  secretariat_name: string;
-  secretariat_phone: string;
-  address: string;
-  remarks: string;
-  no_of_days: number;
-  img: string | null;
-  imgtwo: string | null;
-  rows: Array<{
-    place_of_flexi: string;
-    width: string;
-    height: string;
-    tot_size: string;
-    rate: string;
-    paid_amount: string;
-    no_of_days: number;
-    no_of_flexi: number;
-  }>;
-  messages: MessageState[];
-}
-
-const FILTERS = ["from", "to", "secretariat", "payment", "q"];
+type Row = BookingListRow;
+type Detail = BookingDetail;
 
 export function BookingsPage() {
-  const { params } = route.value;
-  const lookups = useLoad("lookups", () => get<Lookups>("/lookups"));
-  const filters = filtersOf(params, FILTERS);
-  const listQuery = { ...filters, after: params.after, before: params.before };
-  const list = useLoad(JSON.stringify(listQuery), () =>
-    get<{ rows: Row[]; next: string | null; prev: string | null }>("/bookings", listQuery),
-  );
   return (
-    <div class={params.id ? "with-panel" : ""}>
-      <section>
-        <h1>{t("bookingsTitle")}</h1>
-        <form class="filters" onSubmit={(e) => e.preventDefault()} aria-label={t("filters")}>
-          <FilterInput label={t("erectedFrom")} name="from" type="date" />
-          <FilterInput label={t("erectedTo")} name="to" type="date" />
-          <FilterSelect
-            label={t("secretariat")}
-            name="secretariat"
-            options={(lookups.data?.secretariats ?? []).map((s) => [
-              String(s.id),
-              `${s.code} ${s.office_name}`,
-            ])}
-          />
-          <FilterSelect
-            label={t("paymentMode")}
-            name="payment"
-            options={[
+    <ListPage<Row>
+      list={{
+        resource: "bookings",
+        title: t("bookingsTitle"),
+        tableLabel: t("bookingsTable"),
+        empty: t("noBooking"),
+        filters: [
+          { name: "from", label: t("erectedFrom"), type: "date" },
+          { name: "to", label: t("erectedTo"), type: "date" },
+          {
+            name: "secretariat",
+            label: t("secretariat"),
+            type: "select",
+            options: (l) => (l?.secretariats ?? []).map((s) => [String(s.id), `${s.code} ${s.office_name}`]),
+          },
+          {
+            name: "payment",
+            label: t("paymentMode"),
+            type: "select",
+            options: () => [
               ["1", t("cash")],
               ["2", t("online")],
-            ]}
-          />
-          <FilterInput label={t("search")} name="q" placeholder={t("bookingSearch")} />
-          <a class="button" href={`${API}/bookings.csv${query(filters)}`} download>
-            {t("exportCsv")}
-          </a>
-        </form>
-        {list.data ? (
-          <>
-            <Pager
-              countPath={`/bookings/count${query(filters)}`}
-              next={list.data.next}
-              prev={list.data.prev}
-              shown={list.data.rows.length}
-            />
-            <table class="data" aria-label={t("bookingsTable")}>
-              <thead>
-                <tr>
-                  <th>{t("billNumber")}</th>
-                  <th>{t("bookedAt")}</th>
-                  <th>{t("secretariat")}</th>
-                  <th>{t("customer")}</th>
-                  <th>{t("phone")}</th>
-                  <th>{t("erection")}</th>
-                  <th>{t("validUntil")}</th>
-                  <th>{t("paymentMode")}</th>
-                  <th>{t("amount")}</th>
-                  <th>{t("photo")}</th>
-                </tr>
-              </thead>
-              <tbody>
-                {list.data.rows.map((r) => (
-                  <tr key={r.id}>
-                    <td>
-                      <a href={`#/bookings${query({ ...listQuery, id: String(r.id) })}`}>{r.f_ref_no}</a>
-                    </td>
-                    <td class="nw">{cityDate(r.city_time)}</td>
-                    <td>{`${r.secretariat_code} ${r.office_name}`}</td>
-                    <td>{r.customer_nm}</td>
-                    <td>{r.customer_ph}</td>
-                    <td class="nw">{`${cityDate(r.req_date)} ${r.req_time}`}</td>
-                    <td class="nw">{`${cityDate(r.ex_date)} ${r.ex_time}`}</td>
-                    <td>{paymentText(r.payment)}</td>
-                    <td class="num">{rupees(r.grand_total)}</td>
-                    <td>
-                      {r.img_thumb ? (
-                        <img
-                          class="thumb"
-                          src={r.img_thumb}
-                          alt={t("bookingPhoto", { number: r.f_ref_no })}
-                          loading="lazy"
-                        />
-                      ) : null}
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-            {list.data.rows.length === 0 ? <p class="empty">{t("noBooking")}</p> : null}
-          </>
-        ) : (
-          <p class="loading">{t("loading")}</p>
-        )}
-      </section>
-      {params.id ? <BookingPanel id={params.id} /> : null}
-    </div>
+            ],
+          },
+          { name: "q", label: t("search"), type: "search", placeholder: t("bookingSearch") },
+        ],
+        number: { head: t("billNumber"), of: (r) => r.f_ref_no },
+        columns: [
+          { head: t("bookedAt"), class: "nw", cell: (r) => cityDate(r.city_time) },
+          { head: t("secretariat"), cell: (r) => `${r.secretariat_code} ${r.office_name}` },
+          { head: t("customer"), cell: (r) => r.customer_nm },
+          { head: t("phone"), cell: (r) => r.customer_ph },
+          { head: t("erection"), class: "nw", cell: (r) => `${cityDate(r.req_date)} ${r.req_time}` },
+          { head: t("validUntil"), class: "nw", cell: (r) => `${cityDate(r.ex_date)} ${r.ex_time}` },
+          { head: t("paymentMode"), cell: (r) => paymentText(r.payment) },
+          { head: t("amount"), class: "num", cell: (r) => rupees(r.grand_total) },
+          {
+            head: t("photo"),
+            cell: (r) =>
+              r.img_thumb ? (
+                <img
+                  class="thumb"
+                  src={r.img_thumb}
+                  alt={t("bookingPhoto", { number: r.f_ref_no })}
+                  loading="lazy"
+                />
+              ) : null,
+          },
+        ],
+        panel: (id) => <BookingPanel id={id} />,
+      }}
+    />
   );
 }
 

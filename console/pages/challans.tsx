@@ -1,190 +1,105 @@
 import { useSignal } from "@preact/signals";
-import { API, can, get, post, query } from "../api.js";
+import type { ChallanDetail, ChallanListRow } from "../../server/console/challans/schemas.js";
+import { can, get, post } from "../api.js";
 import { cityDate, t } from "../i18n/catalogue.js";
-import { attempt, paymentText, route } from "../state.js";
-import {
-  type AuditEvent,
-  AuditTable,
-  Dl,
-  Field,
-  FilterInput,
-  FilterSelect,
-  Pager,
-  rupees,
-  setParam,
-  useLoad,
-} from "./common.js";
-import { type MessageState, MessageTable } from "./messages.js";
+import { attempt, paymentText } from "../state.js";
+import { AuditTable, Dl, Field, rupees, setParam, useLoad } from "./common.js";
+import { ListPage } from "./list.js";
+import { MessageTable } from "./messages.js";
 import { EraseData, RevealAadhaar } from "./privacy.js";
 
-interface Row {
-  id: number;
-  challan_no: string;
-  city_time: string;
-  officer_name: string;
-  kind: string;
-  name: string;
-  phone: string;
-  reason: string;
-  penality: number;
-  payment: string;
-  status: "issued" | "paid" | "cancelled";
-  img_thumb: string | null;
-}
-interface Detail extends Row {
-  officer_phone: string;
-  aadhar: string;
-  aadhaar_vaulted: boolean;
-  anonymised_at: string | null;
-  trande_l: string;
-  address: string;
-  remarks: string;
-  created_at: string;
-  status_changed_at: string | null;
-  payment_ref: string | null;
-  cancel_reason: string | null;
-  img: string | null;
-  imgtwo: string | null;
-  imgtwo_thumb: string | null;
-  history: AuditEvent[];
-  messages: MessageState[];
-}
-export interface Lookups {
-  officers: Array<{ id: number; name: string; phone: string }>;
-  secretariats: Array<{ id: number; code: string; office_name: string }>;
-  reasons: Array<{ kind: string; reason: string }>;
-}
-
-const FILTERS = ["from", "to", "officer", "kind", "reason", "payment", "status", "q"];
+type Row = ChallanListRow;
+type Detail = ChallanDetail;
 
 const kindText = (kind: string) =>
   kind === "shop" ? t("kindShop") : kind === "person" ? t("kindPerson") : kind;
 const STATE = { issued: "stateIssued", paid: "statePaid", cancelled: "stateCancelled" } as const;
 const statusText = (status: Row["status"]) => t(STATE[status]);
 
-export function filtersOf(params: Record<string, string>, names: string[]) {
-  return Object.fromEntries(names.filter((n) => params[n]).map((n) => [n, params[n] as string]));
-}
-
 export function ChallansPage() {
-  const { params } = route.value;
-  const lookups = useLoad("lookups", () => get<Lookups>("/lookups"));
-  const filters = filtersOf(params, FILTERS);
-  const listQuery = { ...filters, after: params.after, before: params.before };
-  const list = useLoad(JSON.stringify(listQuery), () =>
-    get<{ rows: Row[]; next: string | null; prev: string | null }>("/challans", listQuery),
-  );
-  const reasons = [...new Set((lookups.data?.reasons ?? []).map((r) => r.reason))];
   return (
-    <div class={params.id ? "with-panel" : ""}>
-      <section>
-        <h1>{t("menuChallans")}</h1>
-        <form class="filters" onSubmit={(e) => e.preventDefault()} aria-label={t("filters")}>
-          <FilterInput label={t("from")} name="from" type="date" />
-          <FilterInput label={t("to")} name="to" type="date" />
-          <FilterSelect
-            label={t("officer")}
-            name="officer"
-            options={(lookups.data?.officers ?? []).map((o) => [String(o.id), `${o.name} (${o.phone})`])}
-          />
-          <FilterSelect
-            label={t("kind")}
-            name="kind"
-            options={[
+    <ListPage<Row>
+      list={{
+        resource: "challans",
+        title: t("menuChallans"),
+        tableLabel: t("menuChallans"),
+        empty: t("noChallan"),
+        filters: [
+          { name: "from", label: t("from"), type: "date" },
+          { name: "to", label: t("to"), type: "date" },
+          {
+            name: "officer",
+            label: t("officer"),
+            type: "select",
+            options: (l) => (l?.officers ?? []).map((o) => [String(o.id), `${o.name} (${o.phone})`]),
+          },
+          {
+            name: "kind",
+            label: t("kind"),
+            type: "select",
+            options: () => [
               ["person", t("person")],
               ["shop", t("shop")],
-            ]}
-          />
-          <FilterSelect label={t("reason")} name="reason" options={reasons.map((r) => [r, r])} />
-          <FilterSelect
-            label={t("paymentMode")}
-            name="payment"
-            options={[
+            ],
+          },
+          {
+            name: "reason",
+            label: t("reason"),
+            type: "select",
+            options: (l) => [...new Set((l?.reasons ?? []).map((r) => r.reason))].map((r) => [r, r]),
+          },
+          {
+            name: "payment",
+            label: t("paymentMode"),
+            type: "select",
+            options: () => [
               ["1", t("cash")],
               ["2", t("online")],
-            ]}
-          />
-          <FilterSelect
-            label={t("status")}
-            name="status"
-            options={[
+            ],
+          },
+          {
+            name: "status",
+            label: t("status"),
+            type: "select",
+            options: () => [
               ["issued", t("issued")],
               ["paid", t("paid")],
               ["cancelled", t("cancelled")],
-            ]}
-          />
-          <FilterInput label={t("search")} name="q" placeholder={t("challanSearch")} />
-          <a class="button" href={`${API}/challans.csv${query(filters)}`} download>
-            {t("exportCsv")}
-          </a>
-        </form>
-        {list.data ? (
-          <>
-            <Pager
-              countPath={`/challans/count${query(filters)}`}
-              next={list.data.next}
-              prev={list.data.prev}
-              shown={list.data.rows.length}
-            />
-            <table class="data" aria-label={t("menuChallans")}>
-              <thead>
-                <tr>
-                  <th>{t("number")}</th>
-                  <th>{t("dateTime")}</th>
-                  <th>{t("officer")}</th>
-                  <th>{t("kind")}</th>
-                  <th>{t("name")}</th>
-                  <th>{t("phone")}</th>
-                  <th>{t("reason")}</th>
-                  <th>{t("penalty")}</th>
-                  <th>{t("paymentMode")}</th>
-                  <th>{t("status")}</th>
-                  <th>{t("photo")}</th>
-                </tr>
-              </thead>
-              <tbody>
-                {list.data.rows.map((r) => (
-                  <tr key={r.id} aria-selected={params.id === String(r.id)}>
-                    <td>
-                      <a
-                        href={`#/challans${query({ ...filters, after: params.after, before: params.before, id: String(r.id) })}`}
-                      >
-                        {r.challan_no}
-                      </a>
-                    </td>
-                    <td class="nw">{cityDate(r.city_time)}</td>
-                    <td>{r.officer_name}</td>
-                    <td>{kindText(r.kind)}</td>
-                    <td>{r.name}</td>
-                    <td>{r.phone}</td>
-                    <td>{r.reason}</td>
-                    <td class="num">{rupees(r.penality)}</td>
-                    <td>{paymentText(r.payment)}</td>
-                    <td>
-                      <span class={`status ${r.status}`}>{statusText(r.status)}</span>
-                    </td>
-                    <td>
-                      {r.img_thumb ? (
-                        <img
-                          class="thumb"
-                          src={r.img_thumb}
-                          alt={t("challanPhoto", { number: r.challan_no })}
-                          loading="lazy"
-                        />
-                      ) : null}
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-            {list.data.rows.length === 0 ? <p class="empty">{t("noChallan")}</p> : null}
-          </>
-        ) : (
-          <p class="loading">{t("loading")}</p>
-        )}
-      </section>
-      {params.id ? <ChallanPanel id={params.id} onChanged={list.reload} /> : null}
-    </div>
+            ],
+          },
+          { name: "q", label: t("search"), type: "search", placeholder: t("challanSearch") },
+        ],
+        number: { head: t("number"), of: (r) => r.challan_no },
+        columns: [
+          { head: t("dateTime"), class: "nw", cell: (r) => cityDate(r.city_time) },
+          { head: t("officer"), cell: (r) => r.officer_name },
+          { head: t("kind"), cell: (r) => kindText(r.kind) },
+          { head: t("name"), cell: (r) => r.name },
+          { head: t("phone"), cell: (r) => r.phone },
+          { head: t("reason"), cell: (r) => r.reason },
+          { head: t("penalty"), class: "num", cell: (r) => rupees(r.penality) },
+          { head: t("paymentMode"), cell: (r) => paymentText(r.payment) },
+          {
+            head: t("status"),
+            cell: (r) => <span class={`status ${r.status}`}>{statusText(r.status)}</span>,
+          },
+          {
+            head: t("photo"),
+            cell: (r) =>
+              r.img_thumb ? (
+                <img
+                  class="thumb"
+                  src={r.img_thumb}
+                  alt={t("challanPhoto", { number: r.challan_no })}
+                  loading="lazy"
+                />
+              ) : null,
+          },
+        ],
+        marksOpen: true,
+        panel: (id, reload) => <ChallanPanel id={id} onChanged={reload} />,
+      }}
+    />
   );
 }
 

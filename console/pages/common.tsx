@@ -1,6 +1,7 @@
 import { useSignal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
 import { useEffect } from "preact/hooks";
+import type { AuditEvent } from "../../server/console/audit/schemas.js";
 import { ApiError, get } from "../api.js";
 import { cityDate, count as countText, t } from "../i18n/catalogue.js";
 import { go, route, showAlert } from "../state.js";
@@ -128,17 +129,7 @@ export function Dl(props: { rows: Array<[string, ComponentChildren]> }) {
   );
 }
 
-export interface AuditEvent {
-  id: number;
-  city_time: string;
-  actor_kind: string;
-  actor_id: number | null;
-  client: string | null;
-  action: string;
-  object_kind: string | null;
-  object_id: string | null;
-  detail: Record<string, unknown>;
-}
+export type { AuditEvent };
 
 export function AuditTable(props: { rows: AuditEvent[]; label: string }) {
   return (

@@ -1,20 +1,11 @@
+import type { UnknownReports as UnknownReportList } from "../../server/console/messages/schemas.js";
+import type { MessageStateRow } from "../../server/console/schemas.js";
 import { get } from "../api.js";
 import { cityDate, t } from "../i18n/catalogue.js";
 import { useLoad } from "./common.js";
 
 /** A receipt's or permit's text message as the server reports it: never its text. */
-export interface MessageState {
-  id: number;
-  reference: string;
-  state: "queued" | "sent" | "failed";
-  shown: "queued" | "sent" | "delivered" | "failed" | "no report";
-  reason: string | null;
-  tries: number;
-  last_error: string | null;
-  sent_city_time: string | null;
-  next_try_city_time: string | null;
-  report_city_time: string | null;
-}
+export type MessageState = MessageStateRow;
 
 const SHOWN = {
   queued: "queued",
@@ -61,19 +52,9 @@ export function MessageTable(props: { rows: MessageState[] }) {
   );
 }
 
-interface UnknownReport {
-  reference: string;
-  state: string;
-  reason: string;
-  at_city_time: string;
-  received_city_time: string;
-}
-
 /** Delivery reports whose reference no message of this server has: kept so that none is lost. */
 export function UnknownReports() {
-  const list = useLoad("delivery reports", () =>
-    get<{ rows: UnknownReport[]; limit: number }>("/sms/unknown-reports"),
-  );
+  const list = useLoad("delivery reports", () => get<UnknownReportList>("/sms/unknown-reports"));
   const data = list.data;
   return (
     <section>

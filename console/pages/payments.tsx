@@ -1,22 +1,12 @@
+import type { UnmatchedPayments } from "../../server/console/payments/schemas.js";
 import { get } from "../api.js";
 import { cityDate, rupees, t } from "../i18n/catalogue.js";
 import { useLoad } from "./common.js";
 import { UnknownReports } from "./messages.js";
 
-interface Unmatched {
-  payment_id: string;
-  challan_no: string;
-  amount: string;
-  paid_city_time: string;
-  received_city_time: string;
-  problem: string;
-}
-
 /** Payments the gateway told of that matched no challan: the office settles them by hand. */
 export function PaymentsPage() {
-  const list = useLoad("unmatched payments", () =>
-    get<{ rows: Unmatched[]; limit: number }>("/payments/unmatched"),
-  );
+  const list = useLoad("unmatched payments", () => get<UnmatchedPayments>("/payments/unmatched"));
   const data = list.data;
   return (
     <section>

@@ -1,25 +1,10 @@
 import { useSignal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
-import { get, post, type Role } from "../api.js";
+import type { People } from "../../server/console/people/schemas.js";
+import { get, post } from "../api.js";
 import { t } from "../i18n/catalogue.js";
 import { attempt, showAlert } from "../state.js";
 import { Field, useLoad } from "./common.js";
-
-interface People {
-  officers: Array<{ id: number; phone: string; name: string; active: boolean }>;
-  secretariat_users: Array<{
-    id: number;
-    code: string;
-    office_name: string;
-    name: string;
-    phone: string | null;
-    active: boolean;
-  }>;
-  console_users: Array<{ id: number; username: string; name: string; role: Role; active: boolean }>;
-  reasons: Array<{ id: number; kind: "person" | "shop"; reason: string; position: number; retired: boolean }>;
-  flexi_rate: { no_of_days: number; rate: string } | null;
-  app_version: string;
-}
 
 /** A small form of text fields that posts them and then reloads. */
 function AddForm(props: {

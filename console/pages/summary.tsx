@@ -1,25 +1,10 @@
+import type { Summary } from "../../server/console/summary/schemas.js";
 import { get } from "../api.js";
 import { cityDate, count, type TextKey, t } from "../i18n/catalogue.js";
 import { paymentText, route } from "../state.js";
 import { FilterInput, rupees, useLoad } from "./common.js";
 
-interface Group {
-  key: string;
-  count: number;
-  amount: number;
-}
-interface Summary {
-  from: string;
-  to: string;
-  by_status: Group[];
-  by_kind: Group[];
-  by_payment: Group[];
-  top_reasons: Group[];
-  top_officers: Array<Group & { name: string }>;
-  bookings: { count: number; amount: number };
-  receipts_delivered: number;
-  per_day: Array<{ day: string; count: number; amount: number }>;
-}
+type Group = Summary["by_status"][number];
 
 function GroupTable(props: { title: string; rows: Group[]; label?: (key: string) => string }) {
   return (

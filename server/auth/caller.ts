@@ -1,4 +1,4 @@
-import type { UserKind } from "../db/schema.js";
+import type { ConsoleRole, UserKind } from "../db/schema.js";
 import { HttpError } from "../errors.js";
 
 export type { UserKind } from "../db/schema.js";
@@ -11,6 +11,19 @@ export interface Caller {
   kind: UserKind;
   id: number;
   sessionId: number;
+}
+
+/** Who is calling the console: the user, the session and the address it came from. */
+export interface ConsoleCaller {
+  kind: "console";
+  id: number;
+  sessionId: number;
+  username: string;
+  name: string;
+  role: ConsoleRole;
+  client: string;
+  /** The CSRF token of this session, which every state-changing request must carry. */
+  csrf: string;
 }
 
 /**

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../auth/passwords.js";
-import { insertConsoleUser } from "../console/queries.js";
 import { CONSOLE_PREFIX } from "../console/routes.js";
-import { startConsoleSession } from "../console/session.js";
+import { startConsoleSession } from "../console/session/check.js";
+import { insertConsoleUser } from "../console/session/queries.js";
 import type { ChallanStatus, ConsoleRole } from "../db/schema.js";
 import { insertChallans } from "../reports/queries.js";
 import { type TestApp, testApp } from "../test/app.js";

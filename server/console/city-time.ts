@@ -23,7 +23,15 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
 function parts(ms: number, timeZone: string) {
   const p: Record<string, string> = {};
   for (const part of formatter(timeZone).formatToParts(new Date(ms))) p[part.type] = part.value;
-  return p as Record<"year" | "month" | "day" | "hour" | "minute" | "second", string>;
+  const of = (type: string) => p[type] ?? "";
+  return {
+    year: of("year"),
+    month: of("month"),
+    day: of("day"),
+    hour: of("hour"),
+    minute: of("minute"),
+    second: of("second"),
+  };
 }
 
 /** The zone's offset from UTC at that instant, in ms. */

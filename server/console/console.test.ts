@@ -2,15 +2,15 @@ import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hashPassword } from "../auth/passwords.js";
 import type { ConsoleRole, NewChallan } from "../db/schema.js";
-import type { Refusal } from "../http/reply.js";
+import type { Refusal } from "../errors.js";
 import { insertChallans } from "../reports/queries.js";
 import { type TestApp, testApp } from "../test/app.js";
 import { engines } from "../test/stores.js";
-import { changeConsoleUser } from "./people.js";
-import { insertConsoleUser } from "./queries.js";
+import { changeConsoleUser } from "./people/rules.js";
 import { CONSOLE_PREFIX, CONSOLE_ROUTES } from "./routes.js";
-import { flushLoginFailures } from "./rules.js";
-import { startConsoleSession } from "./session.js";
+import { startConsoleSession } from "./session/check.js";
+import { insertConsoleUser } from "./session/queries.js";
+import { flushLoginFailures } from "./session/rules.js";
 
 // 2026-01-15T10:00Z is 15:30 in Kolkata.
 const NOW = new Date("2026-01-15T10:00:00.000Z");

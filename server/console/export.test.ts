@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { csvField } from "./export.js";
+import { csvField } from "./lists/export.js";
 
 describe("CSV cells", () => {
   it.each([

@@ -2,7 +2,7 @@ import { type ApiDocumentOptions, operationsOf } from "../http/openapi.js";
 import { CONSOLE_EXAMPLES, CSV_EXAMPLES } from "../test/samples.js";
 import { CONSOLE_OPERATION_TEXTS } from "./api-texts.js";
 import { CONSOLE_PREFIX, CONSOLE_ROUTES } from "./routes.js";
-import { COOKIE_NAME } from "./session.js";
+import { COOKIE_NAME } from "./session/check.js";
 
 /** The query parameters that take one of a list; empty text is no filter. */
 const QUERY_LISTS: Record<string, string[]> = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkConsolePassword } from "./passwords.js";
+import { checkConsolePassword } from "./session/passwords.js";
 
 describe("console passwords", () => {
   it.each([

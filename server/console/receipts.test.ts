@@ -5,10 +5,10 @@ import { setFlexiRate } from "../flexi/rules.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
 import { testJpeg } from "../test/jpeg.js";
 import { engines } from "../test/stores.js";
-import { insertConsoleUser } from "./queries.js";
-import { UNMATCHED_LIMIT } from "./receipts.js";
+import { UNMATCHED_LIMIT } from "./payments/rules.js";
 import { CONSOLE_PREFIX } from "./routes.js";
-import { startConsoleSession } from "./session.js";
+import { startConsoleSession } from "./session/check.js";
+import { insertConsoleUser } from "./session/queries.js";
 
 // 05:00Z is 10:30 in Kolkata.
 const NOW = new Date("2026-12-24T05:00:00.000Z");

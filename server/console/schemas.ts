@@ -1,97 +1,44 @@
-import { Type } from "typebox";
+import { type Static, type TProperties, type TSchema, Type } from "typebox";
 import { Envelope } from "../http/reply.js";
 
-const S = Type.String();
-const SOrNull = Type.Union([Type.String(), Type.Null()]);
-const N = Type.Number();
+// The pieces every resource's schemas share: field kinds, ids, pages, audit events, message states.
+
+export const S = Type.String();
+export const SOrNull = Type.Union([Type.String(), Type.Null()]);
+export const N = Type.Number();
 /** An instant, as ISO text with its offset (Z). */
-const At = Type.String({ format: "date-time" });
-const AtOrNull = Type.Union([At, Type.Null()]);
+export const At = Type.String({ format: "date-time" });
+export const AtOrNull = Type.Union([At, Type.Null()]);
 /**
  * The city's wall-clock time of an instant, for reading: "YYYY-MM-DD HH:mm" in CITY_TIME_ZONE, with
  * no offset of its own; the instant itself, with its offset, stands beside it (`created_at`, `at`).
  */
-const CityTime = Type.String({
+export const CityTime = Type.String({
   pattern: "^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}$",
   description: "The city's local time (CITY_TIME_ZONE) of the instant beside it, for reading",
 });
-const CityTimeOrNull = Type.Union([CityTime, Type.Null()]);
+export const CityTimeOrNull = Type.Union([CityTime, Type.Null()]);
 /** A link to a photo. */
-const UrlOrNull = Type.Union([Type.String({ format: "uri" }), Type.Null()]);
-const B = Type.Boolean();
-const opt = (max = 200) => Type.Optional(Type.String({ maxLength: max }));
-const Role = Type.Union([Type.Literal("viewer"), Type.Literal("supervisor"), Type.Literal("admin")]);
-const Status = Type.Union([Type.Literal("issued"), Type.Literal("paid"), Type.Literal("cancelled")]);
-const Kind = Type.Union([Type.Literal("person"), Type.Literal("shop")]);
-
+export const UrlOrNull = Type.Union([Type.String({ format: "uri" }), Type.Null()]);
+export const B = Type.Boolean();
+export const opt = (max = 200) => Type.Optional(Type.String({ maxLength: max }));
+export const Role = Type.Union([Type.Literal("viewer"), Type.Literal("supervisor"), Type.Literal("admin")]);
+export const Status = Type.Union([Type.Literal("issued"), Type.Literal("paid"), Type.Literal("cancelled")]);
+export const Kind = Type.Union([Type.Literal("person"), Type.Literal("shop")]);
 export const IdParams = Type.Object({ id: Type.String({ pattern: "^[1-9][0-9]{0,14}$" }) });
 
-// Logins.
-
-/** Fields as Unknown: the rules refuse a missing or wrong one with the login's own words. */
-export const LoginBody = Type.Object({ username: Type.Unknown(), password: Type.Unknown() });
-const Me = Type.Object({
-  user: Type.Object({ username: S, name: S, role: Role }),
-  csrf: S,
-  idle_minutes: N,
-});
-export const MeReply = Envelope(Me);
-export const DoneReply = Envelope(Type.Object({}));
-
-// The user's own choices.
-
-export const PreferencesBody = Type.Object({ language: Type.Unknown() });
-export const PreferencesReply = Envelope(Type.Object({ language: S, languages: Type.Array(S) }));
-
-// Challans.
-
-export const ChallanQuery = Type.Object({
-  from: opt(10),
-  to: opt(10),
-  officer: opt(16),
-  kind: opt(10),
-  reason: opt(),
-  payment: opt(2),
-  status: opt(10),
-  q: opt(100),
-  after: opt(200),
-  before: opt(200),
-});
-
-/** The CSV files hold the whole selection: no page cursors. */
-export const ChallanCsvQuery = Type.Omit(ChallanQuery, ["after", "before"]);
-
-const ChallanRow = {
-  id: N,
-  challan_no: S,
-  created_at: At,
-  city_time: CityTime,
-  officer_id: N,
-  officer_name: S,
-  kind: Kind,
-  name: S,
-  phone: S,
-  reason: S,
-  penality: N,
-  payment: S,
-  status: Status,
-  img_thumb: UrlOrNull,
-};
-
-const Page = <T extends Record<string, unknown>>(row: T) =>
+export const Page = <T extends TProperties>(row: T) =>
   Envelope(
     Type.Object({
-      // biome-ignore lint/suspicious/noExplicitAny: the row's own schema
-      rows: Type.Array(Type.Object(row as any)),
+      rows: Type.Array(Type.Object(row)),
       next: SOrNull,
       prev: SOrNull,
     }),
   );
 
-export const ChallansReply = Page(ChallanRow);
 export const CountReply = Envelope(Type.Object({ total: N }));
 
-const AuditRecord = Type.Object({
+export const AuditRecord = Type.Object({
   id: N,
   at: At,
   city_time: CityTime,
@@ -105,7 +52,7 @@ const AuditRecord = Type.Object({
 });
 
 /** A receipt's or permit's text message: its state, never its text (that holds the link's key). */
-const MessageState = Type.Object({
+export const MessageState = Type.Object({
   id: N,
   reference: S,
   state: Type.Union([Type.Literal("queued"), Type.Literal("sent"), Type.Literal("failed")]),
@@ -133,241 +80,6 @@ const MessageState = Type.Object({
   report_city_time: CityTimeOrNull,
 });
 
-export const ChallanReply = Envelope(
-  Type.Object({
-    ...ChallanRow,
-    officer_phone: S,
-    /** masked: XXXX-XXXX-1234 */
-    aadhar: S,
-    /** whether the vault holds the number, which an admin may reveal */
-    aadhaar_vaulted: Type.Boolean(),
-    /** when the person's data was removed (retention or an erasure) */
-    anonymised_at: SOrNull,
-    trande_l: S,
-    address: S,
-    remarks: S,
-    status_changed_at: AtOrNull,
-    payment_ref: SOrNull,
-    cancel_reason: SOrNull,
-    img: UrlOrNull,
-    imgtwo: UrlOrNull,
-    imgtwo_thumb: UrlOrNull,
-    history: Type.Array(AuditRecord),
-    messages: Type.Array(MessageState),
-  }),
-);
-
-export const StatusBody = Type.Object({
-  from: Status,
-  to: Status,
-  payment_ref: opt(64),
-  reason: opt(500),
-});
-export const StatusReply = Envelope(Type.Object({ id: N, status: Status }));
-
-/** The privacy notice of the login page. */
-export const NoticeQuery = Type.Object({ lang: opt(8) });
-export const NoticeReply = Envelope(Type.Object({ title: S, lines: Type.Array(S) }));
-
-/** Why an admin reveals an Aadhaar number or erases a person's data: kept in the audit log. */
-export const ReasonBody = Type.Object({ reason: Type.String({ maxLength: 500 }) });
-export const RevealReply = Envelope(Type.Object({ aadhar: S }));
-export const EraseBody = Type.Object({
-  reason: Type.String({ maxLength: 500 }),
-  /** every challan of this phone, or */
-  phone: Type.Optional(Type.String({ maxLength: 20 })),
-  /** the customer of this booking */
-  booking_id: Type.Optional(N),
-});
-export const EraseReply = Envelope(Type.Object({ challans: N, bookings: N }));
-
-// Bookings.
-
-export const BookingQuery = Type.Object({
-  from: opt(10),
-  to: opt(10),
-  secretariat: opt(16),
-  payment: opt(2),
-  q: opt(100),
-  after: opt(200),
-  before: opt(200),
-});
-
-export const BookingCsvQuery = Type.Omit(BookingQuery, ["after", "before"]);
-
-const BookingRow = {
-  id: N,
-  f_ref_no: S,
-  created_at: At,
-  city_time: CityTime,
-  secretariat_id: N,
-  secretariat_code: S,
-  office_name: S,
-  customer_nm: S,
-  customer_ph: S,
-  payment: S,
-  grand_total: S,
-  req_date: S,
-  req_time: S,
-  ex_date: S,
-  ex_time: S,
-  img_thumb: UrlOrNull,
-};
-export const BookingsReply = Page(BookingRow);
-export const BookingReply = Envelope(
-  Type.Object({
-    ...BookingRow,
-    secretariat_name: S,
-    secretariat_phone: S,
-    address: S,
-    remarks: S,
-    no_of_days: N,
-    img: UrlOrNull,
-    imgtwo: UrlOrNull,
-    imgtwo_thumb: UrlOrNull,
-    rows: Type.Array(
-      Type.Object({
-        place_of_flexi: S,
-        width: S,
-        height: S,
-        tot_size: S,
-        rate: S,
-        paid_amount: S,
-        no_of_days: N,
-        no_of_flexi: N,
-      }),
-    ),
-    messages: Type.Array(MessageState),
-  }),
-);
-
-export const LookupsReply = Envelope(
-  Type.Object({
-    officers: Type.Array(Type.Object({ id: N, name: S, phone: S })),
-    secretariats: Type.Array(Type.Object({ id: N, code: S, office_name: S })),
-    reasons: Type.Array(Type.Object({ kind: Kind, reason: S })),
-  }),
-);
-
-// Summary.
-
-export const RangeQuery = Type.Object({ from: opt(10), to: opt(10) });
-const Group = Type.Array(Type.Object({ key: S, count: N, amount: N }));
-export const SummaryReply = Envelope(
-  Type.Object({
-    from: S,
-    to: S,
-    by_status: Group,
-    by_kind: Group,
-    by_payment: Group,
-    top_reasons: Group,
-    top_officers: Type.Array(Type.Object({ key: S, name: S, count: N, amount: N })),
-    bookings: Type.Object({ count: N, amount: N }),
-    /** Challans of the range whose receipt message the operator reported delivered. */
-    receipts_delivered: N,
-    per_day: Type.Array(Type.Object({ day: S, count: N, amount: N })),
-  }),
-);
-
-// Audit log.
-
-export const AuditQuery = Type.Object({
-  actor_kind: opt(20),
-  actor_id: opt(16),
-  action: opt(60),
-  object_kind: opt(40),
-  object_id: opt(100),
-  from: opt(10),
-  to: opt(10),
-  after: opt(200),
-});
-export const AuditReply = Envelope(Type.Object({ rows: Type.Array(AuditRecord), next: SOrNull }));
-
-// People and settings.
-
-export const PeopleReply = Envelope(
-  Type.Object({
-    officers: Type.Array(Type.Object({ id: N, phone: S, name: S, active: B })),
-    secretariat_users: Type.Array(
-      Type.Object({ id: N, code: S, office_name: S, name: S, phone: SOrNull, active: B }),
-    ),
-    console_users: Type.Array(Type.Object({ id: N, username: S, name: S, role: Role, active: B })),
-    reasons: Type.Array(Type.Object({ id: N, kind: Kind, reason: S, position: N, retired: B })),
-    flexi_rate: Type.Union([Type.Object({ no_of_days: N, rate: S }), Type.Null()]),
-    app_version: S,
-  }),
-);
-
-export const NewOfficerBody = Type.Object({
-  phone: Type.String({ maxLength: 20 }),
-  name: Type.String({ maxLength: 200 }),
-});
-export const OfficerChangeBody = Type.Object({
-  name: opt(),
-  active: Type.Optional(B),
-  end_sessions: Type.Optional(B),
-});
-export const NewSecretariatBody = Type.Object({
-  code: Type.String({ maxLength: 64 }),
-  office_name: Type.String({ maxLength: 200 }),
-  name: Type.String({ maxLength: 200 }),
-  phone: Type.String({ maxLength: 20 }),
-});
-export const SecretariatChangeBody = Type.Object({
-  active: Type.Optional(B),
-  reset_password: Type.Optional(B),
-});
-export const NewConsoleUserBody = Type.Object({
-  username: Type.String({ maxLength: 40 }),
-  name: Type.String({ maxLength: 200 }),
-  role: Role,
-  password: Type.String({ maxLength: 200 }),
-});
-export const ConsoleUserChangeBody = Type.Object({ role: Type.Optional(Role), active: Type.Optional(B) });
-export const NewReasonBody = Type.Object({ kind: Kind, reason: Type.String({ maxLength: 200 }) });
-export const ReasonChangeBody = Type.Object({ retired: B });
-export const ReasonOrderBody = Type.Object({ kind: Kind, ids: Type.Array(N, { maxItems: 1000 }) });
-export const SettingsBody = Type.Object({
-  flexi_rate: Type.Optional(Type.Object({ no_of_days: N, rate: Type.String({ maxLength: 20 }) })),
-  app_version: opt(32),
-});
-export const ChangedReply = Envelope(
-  Type.Object({
-    id: Type.Optional(N),
-    ended_sessions: Type.Optional(N),
-    password: Type.Optional(S),
-    position: Type.Optional(N),
-    kind: Type.Optional(S),
-  }),
-);
-
-// Delivery reports that named no message.
-
-export const UnknownReportsReply = Envelope(
-  Type.Object({
-    rows: Type.Array(
-      Type.Object({ reference: S, state: S, reason: S, at_city_time: S, received_city_time: S }),
-    ),
-    limit: N,
-  }),
-);
-
-// Payments that matched no challan.
-
-export const UnmatchedPaymentsReply = Envelope(
-  Type.Object({
-    rows: Type.Array(
-      Type.Object({
-        payment_id: S,
-        challan_no: S,
-        amount: S,
-        paid_at: S,
-        paid_city_time: CityTime,
-        received_at: At,
-        received_city_time: CityTime,
-        problem: S,
-      }),
-    ),
-    limit: N,
-  }),
-);
+/** The data of a reply's envelope: what a console page reads, typed from the server's own schema. */
+export type DataOf<R extends TSchema> = Static<R>["data"];
+export type MessageStateRow = Static<typeof MessageState>;

@@ -1,8 +1,8 @@
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../auth/passwords.js";
-import { insertConsoleUser } from "../console/queries.js";
-import { startConsoleSession } from "../console/session.js";
+import { startConsoleSession } from "../console/session/check.js";
+import { insertConsoleUser } from "../console/session/queries.js";
 import type { ConsoleRole } from "../db/schema.js";
 import { type TestApp, testApp } from "../test/app.js";
 import { installAudienceCheck, type RouteAudience } from "./audience.js";

@@ -1,12 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Caller, Submitter } from "../auth/caller.js";
+import type { Caller, ConsoleCaller, Submitter } from "../auth/caller.js";
 import { bodyHashOf } from "./json-body.js";
 import { idempotencyKeyOf } from "./limits.js";
 
 declare module "fastify" {
   interface FastifyRequest {
-    /** The caller of a route in an area that serves logged-in users; null in one that serves anyone. */
-    caller: Caller | null;
+    /**
+     * The caller of a route that needs a login (a phone user, or a console user on the console's
+     * routes); null on one that serves anyone.
+     */
+    caller: Caller | ConsoleCaller | null;
   }
 }
 
@@ -17,8 +20,9 @@ export function installCaller(app: FastifyInstance): void {
 
 /** The request's caller; only valid in an area that serves logged-in users. */
 export function callerOf(request: FastifyRequest): Caller {
-  if (!request.caller) throw new Error("callerOf called in an area that serves anyone");
-  return request.caller;
+  const caller = request.caller;
+  if (!caller || caller.kind === "console") throw new Error("callerOf called in an area that serves anyone");
+  return caller;
 }
 
 /** What a submit rule takes from its request; a malformed Idempotency-Key is HTTP 400. */

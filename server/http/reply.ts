@@ -1,9 +1,6 @@
 import type { FastifyReply } from "fastify";
 import { type TSchema, Type } from "typebox";
 
-// The console still takes the two refusals from here.
-export { HttpError, Refusal } from "../errors.js";
-
 /** The envelope of every successful reply. */
 export function ok<T>(data: T): { status: 200; data: T } {
   return { status: 200, data };

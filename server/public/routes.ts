@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppDeps } from "../deps.js";
 import { defineArea } from "../deps.js";
+import type { RouteAudience } from "../http/audience.js";
 import { baseUrlOf } from "../http/base-url.js";
 import { clientAddressOf } from "../http/client-address.js";
 import { BODY_LIMIT } from "../http/limits.js";
@@ -12,6 +13,13 @@ import { PageLimit } from "./limit.js";
 import { type Page, tooManyPage } from "./pages.js";
 import { type Form, frameOf, type PdfFile, paymentCode, permit, receipt, recordPayment } from "./rules.js";
 import { NoticeReply, PaymentCodeParams, PaymentCodeReply, ShortLinkQuery, TokenParams } from "./schemas.js";
+
+/** The notice's body as sent (the parser below keeps it as `{ raw }`), or "" for none. */
+const rawTextOf = (body: unknown): string =>
+  typeof body === "object" && body !== null && "raw" in body && typeof body.raw === "string" ? body.raw : "";
+
+/** What every page here declares: anyone may open it. */
+const ANYONE: { audience: RouteAudience } = { audience: "anyone" };
 
 function sendPage(reply: FastifyReply, page: Page | PdfFile) {
   if ("pdf" in page) {
@@ -67,7 +75,7 @@ export async function publicRoutes(app: FastifyInstance, deps: AppDeps): Promise
   };
   const page = (load: (request: TokenRequest, lang: Lang) => Promise<Page | PdfFile>) => ({
     schema: { params: TokenParams },
-    config: { audience: "anyone" as const },
+    config: ANYONE,
     handler: (request: TokenRequest, reply: FastifyReply) =>
       serve(request, reply, (lang) => load(request, lang)),
   });
@@ -87,7 +95,7 @@ export async function publicRoutes(app: FastifyInstance, deps: AppDeps): Promise
       return permit(deps, token, baseUrlOf(request, deps.config), lang, form);
     }),
   );
-  app.get("/papers/print.js", { config: { audience: "anyone" as const } }, async (_request, reply) =>
+  app.get("/papers/print.js", { config: ANYONE }, async (_request, reply) =>
     reply
       .type("text/javascript; charset=utf-8")
       .header("cache-control", "public, max-age=86400")
@@ -97,7 +105,7 @@ export async function publicRoutes(app: FastifyInstance, deps: AppDeps): Promise
   // both forms are served, so links already sent keep working whichever the setting says.
   const short = (load: (token: string, request: FastifyRequest, lang: Lang) => Promise<Page | PdfFile>) => ({
     schema: { querystring: ShortLinkQuery },
-    config: { audience: "anyone" as const },
+    config: ANYONE,
     handler: (request: FastifyRequest<{ Querystring: ShortLinkQuery }>, reply: FastifyReply) =>
       serve(request, reply, (lang) => load(request.query.t ?? "", request, lang)),
   });
@@ -121,11 +129,11 @@ export async function publicRoutes(app: FastifyInstance, deps: AppDeps): Promise
       (_request, body, done) => done(null, { raw: String(body) }),
     );
     // Anyone may send one: only its signature makes it count.
-    const options = { schema: { response: { 200: NoticeReply } }, config: { audience: "anyone" as const } };
+    const options = { schema: { response: { 200: NoticeReply } }, config: ANYONE };
     scope.post("/payments/notify", options, async (request) => {
       const { reply, changed } = await recordPayment(
         deps,
-        (request.body as { raw?: string } | undefined)?.raw ?? "",
+        rawTextOf(request.body),
         request.headers["x-payment-signature"],
       );
       if (changed) request.log.info({ outcome: reply.outcome, challan: reply.challan_no }, "payment notice");

@@ -1,7 +1,8 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import type { ConsoleRole } from "../db/schema.js";
-import type { AppDeps } from "../deps.js";
-import { HttpError } from "../http/reply.js";
+import type { ConsoleCaller } from "../../auth/caller.js";
+import type { ConsoleRole } from "../../db/schema.js";
+import type { AppDeps } from "../../deps.js";
+import { HttpError } from "../../errors.js";
 import {
   deleteConsoleSession,
   findConsoleSession,
@@ -18,18 +19,7 @@ const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 export const ROLE_RANK: Record<ConsoleRole, number> = { viewer: 1, supervisor: 2, admin: 3 };
 
-/** Who is calling the console: the user, the session and the address it came from. */
-export interface ConsoleCaller {
-  kind: "console";
-  id: number;
-  sessionId: number;
-  username: string;
-  name: string;
-  role: ConsoleRole;
-  client: string;
-  /** The CSRF token of this session, which every state-changing request must carry. */
-  csrf: string;
-}
+export type { ConsoleCaller };
 
 const hashToken = (token: string) => createHash("sha256").update(token, "utf8").digest("hex");
 

@@ -1,37 +1,38 @@
 import { randomInt } from "node:crypto";
-import { type AuditActor, writeAudit } from "../audit/queries.js";
-import { checkNewPassword, hashPassword } from "../auth/passwords.js";
-import { endAllSessions } from "../auth/rules.js";
-import { addReason } from "../challans/rules.js";
-import { getAppSetting, setAppSetting } from "../db/app-settings.js";
-import type { ConsoleRole, ReasonKind } from "../db/schema.js";
-import type { AppDeps } from "../deps.js";
-import { currentFlexiRate } from "../flexi/queries.js";
-import { setFlexiRate } from "../flexi/rules.js";
-import { HttpError, Refusal } from "../http/reply.js";
-import { listOfficers, setOfficerActive } from "../officer/queries.js";
-import { addOfficer } from "../officer/rules.js";
-import { listSecretariatUsers } from "../secretariat/queries.js";
-import { addSecretariatUser } from "../secretariat/rules.js";
+import { type AuditActor, writeAudit } from "../../audit/queries.js";
+import type { ConsoleCaller } from "../../auth/caller.js";
+import { checkNewPassword, hashPassword } from "../../auth/passwords.js";
+import { endAllSessions } from "../../auth/rules.js";
+import { addReason } from "../../challans/rules.js";
+import { getAppSetting } from "../../db/app-settings.js";
+import type { ConsoleRole, ReasonKind } from "../../db/schema.js";
+import type { AppDeps } from "../../deps.js";
+import { HttpError, Refusal } from "../../errors.js";
+import { currentFlexiRate } from "../../flexi/queries.js";
+import { listOfficers, setOfficerActive } from "../../officer/queries.js";
+import { addOfficer } from "../../officer/rules.js";
+import { listSecretariatUsers } from "../../secretariat/queries.js";
+import { addSecretariatUser } from "../../secretariat/rules.js";
 import {
-  allReasons,
   countActiveAdmins,
   deleteConsoleSessionsOfUser,
   findConsoleUser,
+  listConsoleUsers,
+  lockActiveAdmins,
+  updateConsoleUser,
+} from "../session/queries.js";
+import { ROLES } from "../session/rules.js";
+import {
+  allReasons,
   findOfficer,
   findReason,
   findSecretariatUser,
-  listConsoleUsers,
-  lockActiveAdmins,
   renameOfficer,
   retireReason,
   setReasonPosition,
   setSecretariatActive,
   setSecretariatPassword,
-  updateConsoleUser,
 } from "./queries.js";
-import { ROLES } from "./rules.js";
-import type { ConsoleCaller } from "./session.js";
 
 type Deps = Pick<AppDeps, "store" | "clock" | "config">;
 
@@ -56,12 +57,12 @@ function phone(value: string): string {
   return v;
 }
 
-const by = (caller: ConsoleCaller) => ({
-  actor: { kind: "console", id: caller.id } as AuditActor,
+const by = (caller: ConsoleCaller): { actor: AuditActor; client: string } => ({
+  actor: { kind: "console", id: caller.id },
   client: caller.client,
 });
 
-async function audit(
+export async function audit(
   deps: Deps,
   caller: ConsoleCaller,
   action: string,
@@ -122,8 +123,6 @@ export async function people(deps: Deps) {
   };
 }
 
-// Officers.
-
 export async function consoleAddOfficer(
   deps: Deps,
   caller: ConsoleCaller,
@@ -166,9 +165,8 @@ export async function consoleChangeOfficer(
   return { id, ended_sessions: ended };
 }
 
-// Secretariat users.
-
 const PASSWORD_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789";
+
 const newPassword = () =>
   Array.from({ length: 12 }, () => PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)]).join("");
 
@@ -225,8 +223,6 @@ export async function consoleSetSecretariatActive(
   return { id, ended_sessions: ended };
 }
 
-// Console users.
-
 /** Changes a console user's role or deactivates it; the last active admin stays. */
 export async function changeConsoleUser(
   deps: Pick<AppDeps, "store" | "clock">,
@@ -270,8 +266,6 @@ export async function changeConsoleUser(
     return { id, ended_sessions: ended };
   });
 }
-
-// Reasons.
 
 export async function consoleAddReason(
   deps: Deps,
@@ -326,42 +320,4 @@ export async function consoleReorderReasons(
     });
   });
   return { kind: body.kind };
-}
-
-// Settings.
-
-export async function consoleSetSettings(
-  deps: Deps,
-  caller: ConsoleCaller,
-  body: { flexi_rate?: { no_of_days: number; rate: string }; app_version?: string },
-) {
-  if (body.flexi_rate) {
-    const { no_of_days, rate } = body.flexi_rate;
-    if (!Number.isInteger(no_of_days) || no_of_days < 1 || no_of_days > 3650) {
-      throw new HttpError(400, "The days must be a whole number from 1 to 3650.");
-    }
-    const m = /^(\d{1,10})(?:\.(\d{1,4}))?$/.exec(rate.trim());
-    if (!m) throw new HttpError(400, "The rate must be a positive number with at most 4 decimals.");
-    const whole = (m[1] as string).replace(/^0+(?=\d)/, "");
-    const fraction = (m[2] ?? "").replace(/0+$/, "");
-    const canonical = fraction ? `${whole}.${fraction}` : whole;
-    if (Number(canonical) <= 0) throw new HttpError(400, "The rate must be above 0.");
-    await setFlexiRate(deps, no_of_days, canonical);
-    await audit(
-      deps,
-      caller,
-      "settings.flexi_rate",
-      { kind: "settings", id: "flexi_rate" },
-      { no_of_days, rate: canonical },
-    );
-  }
-  if (body.app_version !== undefined) {
-    const version = body.app_version.trim();
-    if (!/^[0-9A-Za-z][0-9A-Za-z.+-]{0,31}$/.test(version)) {
-      throw new HttpError(400, "The version must be like 0.0.12 (letters, digits, . + -).");
-    }
-    await setAppSetting(deps.store.db, "app_version", version);
-    await audit(deps, caller, "settings.app_version", { kind: "settings", id: "app_version" }, { version });
-  }
-  return people(deps);
 }

@@ -1,10 +1,14 @@
 import { Readable } from "node:stream";
-import { writeAudit } from "../audit/queries.js";
-import type { AppDeps } from "../deps.js";
-import { cityDateTime } from "./city-time.js";
-import { challansToExport, type Keyset, pageOfBookings } from "./queries.js";
-import { actorOf, type BookingQuery, bookingFilter, type ChallanQuery, challanFilter } from "./rules.js";
-import type { ConsoleCaller } from "./session.js";
+import { writeAudit } from "../../audit/queries.js";
+import type { AppDeps } from "../../deps.js";
+import { pageOfBookings } from "../bookings/queries.js";
+import { type BookingQuery, bookingFilter } from "../bookings/rules.js";
+import { challansToExport } from "../challans/queries.js";
+import { type ChallanQuery, challanFilter } from "../challans/rules.js";
+import { cityDateTime } from "../city-time.js";
+import type { ConsoleCaller } from "../session/check.js";
+import { actorOf } from "../session/rules.js";
+import type { Keyset } from "./queries.js";
 
 type Deps = Pick<AppDeps, "store" | "clock" | "config">;
 
@@ -49,15 +53,14 @@ function fileName(what: string, from?: string, to?: string): string {
 async function* batches<R extends { created_at: string; id: number | string }>(
   read: (p: { key?: Keyset; older: boolean; limit: number }) => Promise<R[]>,
 ) {
-  const after = (rows: R[]) => {
-    const last = rows.at(-1) as R;
-    return read({ key: { at: last.created_at, id: Number(last.id) }, older: true, limit: BATCH });
-  };
+  const after = (last: R) =>
+    read({ key: { at: last.created_at, id: Number(last.id) }, older: true, limit: BATCH });
   let next: Promise<R[]> | null = read({ older: true, limit: BATCH });
   while (next) {
     const rows: R[] = await next;
-    if (rows.length === 0) return;
-    next = rows.length < BATCH ? null : after(rows);
+    const last = rows.at(-1);
+    if (last === undefined) return;
+    next = rows.length < BATCH ? null : after(last);
     // A batch read ahead and never awaited (the download was dropped) must not be an unhandled
     // rejection.
     next?.catch(() => {});
@@ -66,8 +69,7 @@ async function* batches<R extends { created_at: string; id: number | string }>(
 }
 
 function withoutSearchText(query: object): object {
-  const q = query as Record<string, unknown>;
-  return typeof q.q === "string" && q.q !== "" ? { ...q, q: "(given)" } : query;
+  return "q" in query && typeof query.q === "string" && query.q !== "" ? { ...query, q: "(given)" } : query;
 }
 
 function exported(

@@ -1,5 +1,5 @@
-import { isCommonPassword, MAX_PASSWORD_LENGTH } from "../auth/passwords.js";
-import { Refusal } from "../http/reply.js";
+import { isCommonPassword, MAX_PASSWORD_LENGTH } from "../../auth/passwords.js";
+import { Refusal } from "../../errors.js";
 
 export const CONSOLE_MIN_PASSWORD = 10;
 

@@ -1,0 +1,98 @@
+import type { Kysely } from "kysely";
+import type { Engine, Store } from "../../db/index.js";
+import type { Database } from "../../db/schema.js";
+import { type Keyset, keysetWhere, nameStarts } from "../lists/queries.js";
+
+type Db = Kysely<Database>;
+
+/** A list of selected columns, each kept as its own name so the rows are typed by it. */
+const columns = <const T extends readonly string[]>(list: T): T => list;
+
+export interface BookingFilter {
+  /** Erection dates, YYYY-MM-DD, both inclusive. */
+  fromDate?: string;
+  toDate?: string;
+  secretariatId?: number;
+  payment?: string;
+  /** A bill number, a customer's 10-digit phone or the start of a customer's name. */
+  q?: string;
+}
+
+function filteredBookings(db: Db, engine: Engine, f: BookingFilter) {
+  let q = db.selectFrom("bookings");
+  if (f.fromDate) q = q.where("bookings.req_date", ">=", f.fromDate);
+  if (f.toDate) q = q.where("bookings.req_date", "<=", f.toDate);
+  if (f.secretariatId !== undefined) q = q.where("bookings.secretariat_user_id", "=", f.secretariatId);
+  if (f.payment) q = q.where("bookings.payment", "=", f.payment);
+  if (f.q?.trim()) {
+    const text = f.q.trim();
+    if (/^[A-Za-z]{2}-\d{4}-\d{1,12}$/.test(text)) q = q.where("bookings.f_ref_no", "=", text.toUpperCase());
+    else if (/^\d{10}$/.test(text)) q = q.where("bookings.customer_ph", "=", text);
+    else q = q.where(nameStarts(engine, "bookings.customer_nm", text));
+  }
+  return q;
+}
+
+const BOOKING_COLUMNS = columns([
+  "bookings.id",
+  "bookings.f_ref_no",
+  "bookings.secretariat_user_id",
+  "secretariat_users.code as secretariat_code",
+  "secretariat_users.office_name",
+  "secretariat_users.name as secretariat_name",
+  "bookings.secretariat_phone",
+  "bookings.customer_ph",
+  "bookings.customer_nm",
+  "bookings.address",
+  "bookings.remarks",
+  "bookings.payment",
+  "bookings.grand_total",
+  "bookings.no_of_days",
+  "bookings.req_date",
+  "bookings.req_time",
+  "bookings.ex_date",
+  "bookings.ex_time",
+  "bookings.img",
+  "bookings.imgtwo",
+  "bookings.created_at",
+]);
+
+export function pageOfBookings(
+  store: Store,
+  f: BookingFilter,
+  page: { key?: Keyset; older: boolean; limit: number },
+) {
+  // CROSS JOIN: bookings stay the outer loop, as for challans above.
+  let q = filteredBookings(store.db, store.engine, f)
+    .crossJoin("secretariat_users")
+    .whereRef("secretariat_users.id", "=", "bookings.secretariat_user_id")
+    .select([...BOOKING_COLUMNS]);
+  if (page.key) q = q.where(keysetWhere("bookings", page.key, page.older));
+  const dir = page.older ? "desc" : "asc";
+  return store.reads.all(q.orderBy("bookings.created_at", dir).orderBy("bookings.id", dir).limit(page.limit));
+}
+
+export async function countBookingsWhere(store: Store, f: BookingFilter): Promise<number> {
+  const row = await store.reads.first(
+    filteredBookings(store.db, store.engine, f).select((eb) => eb.fn.countAll<number>().as("n")),
+  );
+  return Number(row?.n ?? 0);
+}
+
+export function findBooking(db: Db, id: number) {
+  return db
+    .selectFrom("bookings")
+    .innerJoin("secretariat_users", "secretariat_users.id", "bookings.secretariat_user_id")
+    .select([...BOOKING_COLUMNS])
+    .where("bookings.id", "=", id)
+    .executeTakeFirst();
+}
+
+export function rowsOfBooking(db: Db, bookingId: number) {
+  return db
+    .selectFrom("booking_rows")
+    .selectAll()
+    .where("booking_id", "=", bookingId)
+    .orderBy("position")
+    .execute();
+}

@@ -1,0 +1,35 @@
+import { ok } from "../../http/reply.js";
+import { exportChallans } from "../lists/export.js";
+import { listRoutes } from "../lists/routes.js";
+import { type ConsoleRoute, consoleCallerOf, consoleRoute, idOf } from "../route.js";
+import { IdParams } from "../schemas.js";
+import { changeStatus, consoleChallan, consoleChallanCount, consoleChallans } from "./rules.js";
+import {
+  ChallanCsvQuery,
+  ChallanQuery,
+  ChallanReply,
+  ChallansReply,
+  StatusBody,
+  StatusReply,
+} from "./schemas.js";
+
+export const challanRoutes: ConsoleRoute[] = [
+  ...listRoutes({
+    name: "challans",
+    query: ChallanQuery,
+    csvQuery: ChallanCsvQuery,
+    pageReply: ChallansReply,
+    recordReply: ChallanReply,
+    page: consoleChallans,
+    count: consoleChallanCount,
+    csv: exportChallans,
+    record: consoleChallan,
+  }),
+  consoleRoute(
+    "POST",
+    "/challans/:id/status",
+    "supervisor",
+    { params: IdParams, body: StatusBody, response: { 200: StatusReply } },
+    async (r, _reply, deps) => ok(await changeStatus(deps, consoleCallerOf(r), idOf(r), r.body)),
+  ),
+];

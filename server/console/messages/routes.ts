@@ -1,0 +1,15 @@
+import { ok } from "../../http/reply.js";
+import { type ConsoleRoute, consoleRoute } from "../route.js";
+import { unknownReportList } from "./rules.js";
+import { UnknownReportsReply } from "./schemas.js";
+
+// Viewers see everything the office holds; only the audit log and people are the admin's.
+export const messageRoutes: ConsoleRoute[] = [
+  consoleRoute(
+    "GET",
+    "/sms/unknown-reports",
+    "viewer",
+    { response: { 200: UnknownReportsReply } },
+    async (_r, _reply, deps) => ok(await unknownReportList(deps)),
+  ),
+];

@@ -1,0 +1,14 @@
+import { ok } from "../../http/reply.js";
+import { type ConsoleRoute, consoleRoute } from "../route.js";
+import { unmatchedPaymentList } from "./rules.js";
+import { UnmatchedPaymentsReply } from "./schemas.js";
+
+export const paymentRoutes: ConsoleRoute[] = [
+  consoleRoute(
+    "GET",
+    "/payments/unmatched",
+    "viewer",
+    { response: { 200: UnmatchedPaymentsReply } },
+    async (_r, _reply, deps) => ok(await unmatchedPaymentList(deps)),
+  ),
+];

@@ -1,0 +1,63 @@
+import { CONSOLE_LANGUAGES } from "../../../shared/console-languages.js";
+import { HttpError } from "../../errors.js";
+import { clientAddressOf } from "../../http/client-address.js";
+import { ok } from "../../http/reply.js";
+import { privacyNoticeOf } from "../../public/rules.js";
+import { type ConsoleRoute, consoleCallerOf, consoleRoute } from "../route.js";
+import { sessionCookie } from "./check.js";
+import { consoleLogin, consoleLogout } from "./rules.js";
+import { DoneReply, LoginBody, MeReply, NoticeQuery, NoticeReply } from "./schemas.js";
+
+const secure = (request: { protocol: string }) => request.protocol === "https";
+
+/** The login page's notice, logging in and out, and the session itself. */
+export const sessionRoutes: ConsoleRoute[] = [
+  // In the console's language the login page shows (its own choice until the user is known).
+  consoleRoute(
+    "GET",
+    "/notice",
+    null,
+    { querystring: NoticeQuery, response: { 200: NoticeReply } },
+    async (r, _reply, deps) => {
+      const asked = r.query.lang;
+      const lang = CONSOLE_LANGUAGES.find((l) => l === asked) ?? CONSOLE_LANGUAGES[0];
+      return ok(privacyNoticeOf(deps.config, "console", lang));
+    },
+  ),
+  consoleRoute(
+    "POST",
+    "/login",
+    null,
+    { body: LoginBody, response: { 200: MeReply } },
+    async (request, reply, deps) => {
+      // A login form posted from another site would log the browser into that site's choice of
+      // account; browsers send Origin on every POST, so one from elsewhere is refused.
+      const origin = request.headers.origin;
+      if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) {
+        throw new HttpError(403, "The login was refused: it did not come from this console.");
+      }
+      const done = await consoleLogin(deps, request.body, clientAddressOf(request));
+      reply.header("set-cookie", sessionCookie(done.token, { secure: secure(request) }));
+      return ok({ user: done.user, csrf: done.csrf, idle_minutes: deps.config.consoleIdleMinutes });
+    },
+  ),
+  consoleRoute("GET", "/session", "viewer", { response: { 200: MeReply } }, async (request, _reply, deps) => {
+    const c = consoleCallerOf(request);
+    return ok({
+      user: { username: c.username, name: c.name, role: c.role },
+      csrf: c.csrf,
+      idle_minutes: deps.config.consoleIdleMinutes,
+    });
+  }),
+  consoleRoute(
+    "POST",
+    "/logout",
+    "viewer",
+    { response: { 200: DoneReply } },
+    async (request, reply, deps) => {
+      await consoleLogout(deps, consoleCallerOf(request));
+      reply.header("set-cookie", sessionCookie("", { secure: secure(request) }));
+      return ok({});
+    },
+  ),
+];

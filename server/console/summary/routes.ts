@@ -1,0 +1,18 @@
+import { ok } from "../../http/reply.js";
+import { type ConsoleRoute, consoleRoute } from "../route.js";
+import { lookups, summary } from "./rules.js";
+import { LookupsReply, RangeQuery, SummaryReply } from "./schemas.js";
+
+export const summaryRoutes: ConsoleRoute[] = [
+  consoleRoute(
+    "GET",
+    "/summary",
+    "viewer",
+    { querystring: RangeQuery, response: { 200: SummaryReply } },
+    async (r, _reply, deps) => ok(await summary(deps, r.query)),
+  ),
+  // What the lists' filters offer.
+  consoleRoute("GET", "/lookups", "viewer", { response: { 200: LookupsReply } }, async (_r, _reply, deps) =>
+    ok(await lookups(deps)),
+  ),
+];

@@ -1,0 +1,68 @@
+import type { AppDeps } from "../../deps.js";
+import { deliveredReceipts } from "../../outbox/queries.js";
+import { addDays, dayOf, nextDay } from "../city-time.js";
+import { checkDays, dayRange } from "../lists/rules.js";
+import { bookingsTotalIn, challansGroupedBy, challanTimesIn, filterLists, officerNames } from "./queries.js";
+
+type Deps = Pick<AppDeps, "store" | "clock" | "config">;
+
+/** What the filters offer: officers, secretariats and reasons (retired ones too: old challans keep them). */
+export async function lookups(deps: Deps) {
+  const { officers, offices, reasons } = await filterLists(deps.store.db);
+  return {
+    officers: officers.map((o) => ({ id: Number(o.id), name: o.name, phone: o.phone })),
+    secretariats: offices.map((o) => ({ id: Number(o.id), code: o.code, office_name: o.office_name })),
+    reasons: reasons.map((r) => ({ kind: r.kind, reason: r.reason })),
+  };
+}
+
+export async function summary(deps: Deps, query: { from?: string; to?: string }) {
+  const zone = deps.config.cityTimeZone;
+  const today = dayOf(deps.clock.now(), zone);
+  // Checked before the default range is counted from them.
+  checkDays(query.from, query.to);
+  const toDay = query.to || today;
+  const fromDay = query.from || addDays(toDay, -29);
+  // Both ends are days here, so the range has both.
+  const { from = "", to = "" } = dayRange(deps, fromDay, toDay);
+  const db = deps.store.db;
+  const [byStatus, byKind, byPayment, byReason, byOfficer, times, bookings, officers, delivered] =
+    await Promise.all([
+      challansGroupedBy(db, "status", from, to),
+      challansGroupedBy(db, "kind", from, to),
+      challansGroupedBy(db, "payment", from, to),
+      challansGroupedBy(db, "reason", from, to),
+      challansGroupedBy(db, "officer_id", from, to),
+      challanTimesIn(db, from, to),
+      bookingsTotalIn(db, from, to),
+      officerNames(db),
+      deliveredReceipts(db, { from, to }),
+    ]);
+  const group = (rows: Array<{ key: string; n: number; amount: number }>) =>
+    rows
+      .map((r) => ({ key: String(r.key), count: Number(r.n), amount: Number(r.amount) }))
+      .sort((a, b) => b.count - a.count || a.key.localeCompare(b.key));
+  const names = new Map(officers.map((o) => [String(o.id), o.name]));
+  const perDay = new Map<string, { count: number; amount: number }>();
+  for (let d = fromDay; d <= toDay; d = nextDay(d)) perDay.set(d, { count: 0, amount: 0 });
+  for (const t of times) {
+    const day = perDay.get(dayOf(t.created_at, zone));
+    if (!day) continue;
+    day.count++;
+    day.amount += Number(t.penality) || 0;
+  }
+  return {
+    from: fromDay,
+    to: toDay,
+    by_status: group(byStatus),
+    by_kind: group(byKind),
+    by_payment: group(byPayment),
+    top_reasons: group(byReason).slice(0, 10),
+    top_officers: group(byOfficer)
+      .slice(0, 10)
+      .map((o) => ({ ...o, name: names.get(o.key) ?? `#${o.key}` })),
+    bookings: { count: bookings.n, amount: bookings.amount },
+    receipts_delivered: delivered,
+    per_day: [...perDay].map(([day, v]) => ({ day, ...v })),
+  };
+}

@@ -1,0 +1,33 @@
+import { Type } from "typebox";
+import { Envelope } from "../../http/reply.js";
+import { type DataOf, Kind, N, opt, S } from "../schemas.js";
+
+export const LookupsReply = Envelope(
+  Type.Object({
+    officers: Type.Array(Type.Object({ id: N, name: S, phone: S })),
+    secretariats: Type.Array(Type.Object({ id: N, code: S, office_name: S })),
+    reasons: Type.Array(Type.Object({ kind: Kind, reason: S })),
+  }),
+);
+
+export const RangeQuery = Type.Object({ from: opt(10), to: opt(10) });
+const Group = Type.Array(Type.Object({ key: S, count: N, amount: N }));
+
+export const SummaryReply = Envelope(
+  Type.Object({
+    from: S,
+    to: S,
+    by_status: Group,
+    by_kind: Group,
+    by_payment: Group,
+    top_reasons: Group,
+    top_officers: Type.Array(Type.Object({ key: S, name: S, count: N, amount: N })),
+    bookings: Type.Object({ count: N, amount: N }),
+    /** Challans of the range whose receipt message the operator reported delivered. */
+    receipts_delivered: N,
+    per_day: Type.Array(Type.Object({ day: S, count: N, amount: N })),
+  }),
+);
+
+export type Lookups = DataOf<typeof LookupsReply>;
+export type Summary = DataOf<typeof SummaryReply>;
