@@ -28,16 +28,13 @@ export class FlexiLoginPage {
 
   /** "Submit" (or Enter in either field): sends both fields as typed, empty ones included. */
   async logindata(): Promise<void> {
-    await this.s.api.presentLoading();
     let reply: ApiReply;
     try {
-      reply = await this.s.api.flexilogindataarray(this.loginform.value());
+      reply = await this.s.api.withLoading(() => this.s.api.flexilogindataarray(this.loginform.value()));
     } catch (error) {
-      await this.s.api.loader?.dismiss();
       await explainFailure(this.s.dialogs, error);
       return;
     }
-    await this.s.api.loader?.dismiss();
     if (!isOk(reply)) {
       // A locked code says when to try again; every other refusal has the one fixed text.
       const locked = Number(reply.status) === LOCKED;
