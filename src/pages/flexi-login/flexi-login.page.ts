@@ -1,4 +1,4 @@
-import { screens } from "../../app/screens";
+import { completeLogin, SECRETARIAT_LOGIN } from "../../app/login";
 import type { Services } from "../../app/services";
 import { type ApiReply, firstRecord, isOk } from "../../providers/api/api";
 import { explainFailure } from "../../providers/api/explain";
@@ -43,12 +43,6 @@ export class FlexiLoginPage {
     }
     const record = firstRecord(reply);
     if (!record) return; // accepted but no user: nothing stored, the screen stays
-    const { loginRecord } = this.s;
-    loginRecord.write("user_id", record.id);
-    loginRecord.write("usr_nm", record.name);
-    loginRecord.write("Phone", record.Phone);
-    loginRecord.write("token", record.token);
-    loginRecord.write("login_type", "2");
-    await this.s.nav.setRoot(screens.flexiHome);
+    await completeLogin(this.s, SECRETARIAT_LOGIN, record);
   }
 }

@@ -1,6 +1,6 @@
 import { computed, signal } from "@preact/signals";
 import { CODE_REQUEST_GAP_SECONDS } from "../../../shared/field-limits";
-import { screens } from "../../app/screens";
+import { completeLogin, OFFICER_LOGIN } from "../../app/login";
 import type { Services } from "../../app/services";
 import { type ApiReply, firstRecord, isNoNetwork, isOk, refusalMessage } from "../../providers/api/api";
 import { explainFailure, FAILED_RETRY, NO_NETWORK_RETRY } from "../../providers/api/explain";
@@ -150,11 +150,6 @@ export class LoginPage {
       await this.s.dialogs.alert(refusal);
       return;
     }
-    const { loginRecord } = this.s;
-    loginRecord.write("user_id", record.id);
-    loginRecord.write("usr_nm", record.name);
-    loginRecord.write("token", record.token);
-    loginRecord.write("login_type", "1");
-    await this.s.nav.setRoot(screens.home);
+    await completeLogin(this.s, OFFICER_LOGIN, record);
   }
 }
