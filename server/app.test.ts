@@ -282,51 +282,57 @@ for (const engine of engines) {
   });
 }
 
-describe("serving the built app", () => {
-  let appDir: string;
+// The phone app and the console are two builds served alike, each under its own prefix.
+describe.each([
+  { build: "app", prefix: "/", dirOption: "appDir" },
+  { build: "console", prefix: "/console/", dirOption: "consoleDir" },
+] as const)("serving the built $build", ({ prefix, dirOption }) => {
+  let dir: string;
   beforeAll(async () => {
-    appDir = await mkdtemp(path.join(os.tmpdir(), "cm-dist-"));
-    await mkdir(path.join(appDir, "assets"));
-    await writeFile(path.join(appDir, "index.html"), "<!doctype html><title>app</title>");
-    await writeFile(path.join(appDir, "assets", "index-abc123.js"), "console.log(1)");
-    await writeFile(path.join(appDir, "assets", "index-abc123.js.br"), brotliCompressSync("console.log(1)"));
+    dir = await mkdtemp(path.join(os.tmpdir(), "cm-dist-"));
+    await mkdir(path.join(dir, "assets"));
+    await writeFile(path.join(dir, "index.html"), "<!doctype html><title>app</title>");
+    await writeFile(path.join(dir, "assets", "index-abc123.js"), "console.log(1)");
+    await writeFile(path.join(dir, "assets", "index-abc123.js.br"), brotliCompressSync("console.log(1)"));
   });
-  afterAll(() => rm(appDir, { recursive: true, force: true }));
+  afterAll(() => rm(dir, { recursive: true, force: true }));
 
   it("serves index.html without long caching and hashed assets as immutable", async () => {
-    const t = await testApp({ appDir });
+    const t = await testApp({ [dirOption]: dir });
     try {
-      for (const url of ["/", "/index.html"]) {
+      for (const url of [prefix, `${prefix}index.html`]) {
         const res = await t.app.inject({ method: "GET", url });
         expect(res.statusCode).toBe(200);
         expect(res.headers["content-type"]).toMatch(/^text\/html/);
         expect(res.headers["cache-control"]).toBe("no-cache");
+        expect(res.headers["content-security-policy"]).toBeDefined();
       }
-      const asset = await t.app.inject({ method: "GET", url: "/assets/index-abc123.js" });
+      const asset = await t.app.inject({ method: "GET", url: `${prefix}assets/index-abc123.js` });
       expect(asset.statusCode).toBe(200);
       expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
       expect(asset.body).toBe("console.log(1)");
       const brotli = await t.app.inject({
         method: "GET",
-        url: "/assets/index-abc123.js",
+        url: `${prefix}assets/index-abc123.js`,
         headers: { "accept-encoding": "br, gzip" },
       });
       expect(brotli.headers["content-encoding"]).toBe("br");
       expect(String(brotli.headers.vary)).toMatch(/accept-encoding/i);
       expect(brotli.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
       expect(brotliDecompressSync(brotli.rawPayload).toString()).toBe("console.log(1)");
-      const outside = await t.app.inject({ method: "GET", url: "/assets/..%2f..%2fetc%2fpasswd" });
+      const outside = await t.app.inject({ method: "GET", url: `${prefix}assets/..%2f..%2fetc%2fpasswd` });
       expect(outside.statusCode).toBe(404);
     } finally {
       await t.close();
     }
   });
 
-  it("says how to build the app when it is not built", async () => {
-    const t = await testApp({ appDir: path.join(appDir, "missing") });
+  it("says how to build it when it is not built", async () => {
+    const t = await testApp({ [dirOption]: path.join(dir, "missing") });
     try {
-      const res = await t.app.inject({ method: "GET", url: "/" });
+      const res = await t.app.inject({ method: "GET", url: prefix });
       expect(res.statusCode).toBe(200);
+      expect(res.headers["cache-control"]).toBe("no-cache");
       expect(res.body).toContain("npm run build");
     } finally {
       await t.close();

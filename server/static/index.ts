@@ -18,58 +18,23 @@ const NOT_BUILT = `<!doctype html>
 <p>The app is not built yet. Run <code>npm run build</code> (or <code>npm start</code>, which builds it) and reload.</p>
 `;
 
-/**
- * Serves the built console at "/console/", apart from the phone app's files and worker; the same
- * caching as the app's: index.html revalidated, hashed assets kept for a year.
- */
-export async function serveConsole(
-  app: FastifyInstance,
-  consoleDir: string = DEFAULT_CONSOLE_DIR,
-): Promise<void> {
-  app.get("/console", { config: { audience: "anyone" } }, async (_request, reply) =>
-    reply.redirect("/console/", 301),
-  );
-  if (!existsSync(path.join(consoleDir, "index.html"))) {
-    app.get("/console/", { config: { audience: "anyone" } }, async (_request, reply) =>
-      reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(NOT_BUILT),
-    );
-    return;
-  }
-  // The built files are for anyone: they hold no data.
-  await declaredAs(app, "anyone", () =>
-    app.register(fastifyStatic, {
-      root: consoleDir,
-      prefix: "/console/",
-      decorateReply: false,
-      wildcard: true,
-      index: ["index.html"],
-      cacheControl: false,
-      preCompressed: true,
-      etag: true,
-      lastModified: true,
-      setHeaders(reply, filePath) {
-        const rel = path.relative(consoleDir, filePath).split(path.sep).join("/");
-        reply.header(
-          "Cache-Control",
-          rel.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache",
-        );
-        const page = /\.html(\.br|\.gz)?$/.exec(filePath);
-        if (page) {
-          const html = filePath.slice(0, filePath.length - (page[1]?.length ?? 0));
-          reply.header("Content-Security-Policy", contentSecurityPolicy(inlineStyleHashes(html)));
-        }
-      },
-    }),
-  );
+/** One built front end: where its files are and the path it is served under. */
+interface Build {
+  dir: string;
+  /** "/" or "/name/", with both slashes. */
+  prefix: string;
+  /** Only the first build registered may add the file-sending methods to the reply. */
+  decorateReply: boolean;
 }
 
 /**
- * Serves the built app at "/": index.html is revalidated on every load so a new build shows at
- * once; the hashed files under assets/ never change and are cached for a year.
+ * Serves one build under its prefix: index.html is revalidated on every load so a new build shows
+ * at once; the hashed files under assets/ never change and are cached for a year. Before a build
+ * exists the prefix answers with a page that says how to make one.
  */
-export async function serveApp(app: FastifyInstance, appDir: string = DEFAULT_APP_DIR): Promise<void> {
-  if (!existsSync(path.join(appDir, "index.html"))) {
-    app.get("/", { config: { audience: "anyone" } }, async (_request, reply) =>
+async function serveBuild(app: FastifyInstance, { dir, prefix, decorateReply }: Build): Promise<void> {
+  if (!existsSync(path.join(dir, "index.html"))) {
+    app.get(prefix, { config: { audience: "anyone" } }, async (_request, reply) =>
       reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(NOT_BUILT),
     );
     return;
@@ -77,8 +42,9 @@ export async function serveApp(app: FastifyInstance, appDir: string = DEFAULT_AP
   // The built files are for anyone: they hold no data.
   await declaredAs(app, "anyone", () =>
     app.register(fastifyStatic, {
-      root: appDir,
-      prefix: "/",
+      root: dir,
+      prefix,
+      decorateReply,
       wildcard: true,
       index: ["index.html"],
       cacheControl: false,
@@ -87,7 +53,7 @@ export async function serveApp(app: FastifyInstance, appDir: string = DEFAULT_AP
       etag: true,
       lastModified: true,
       setHeaders(reply, filePath) {
-        const rel = path.relative(appDir, filePath).split(path.sep).join("/");
+        const rel = path.relative(dir, filePath).split(path.sep).join("/");
         reply.header(
           "Cache-Control",
           rel.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache",
@@ -101,4 +67,20 @@ export async function serveApp(app: FastifyInstance, appDir: string = DEFAULT_AP
       },
     }),
   );
+}
+
+/** Serves the built console at "/console/", apart from the phone app's files and worker. */
+export async function serveConsole(
+  app: FastifyInstance,
+  consoleDir: string = DEFAULT_CONSOLE_DIR,
+): Promise<void> {
+  app.get("/console", { config: { audience: "anyone" } }, async (_request, reply) =>
+    reply.redirect("/console/", 301),
+  );
+  await serveBuild(app, { dir: consoleDir, prefix: "/console/", decorateReply: false });
+}
+
+/** Serves the built app at "/". */
+export async function serveApp(app: FastifyInstance, appDir: string = DEFAULT_APP_DIR): Promise<void> {
+  await serveBuild(app, { dir: appDir, prefix: "/", decorateReply: true });
 }

@@ -59,8 +59,9 @@ export interface TestAppOptions {
   captureLogs?: boolean;
   /** Routes only this test needs, registered under /nodeapp like the app's own. */
   extraAreas?: RouteArea[];
-  /** Where the built app lives (static serving tests). */
+  /** Where the built app and the built console live (static serving tests). */
   appDir?: string;
+  consoleDir?: string;
   /**
    * Reasons of both kinds to seed, for suites that submit challans without caring which reasons
    * the admin set (a submit's reason must be one of them, or " Others"): `true` seeds TEST_REASONS.
@@ -177,6 +178,7 @@ export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
       logger: opts.captureLogs ? { stream } : false,
       extraAreas: opts.extraAreas ?? [],
       ...(opts.appDir ? { appDir: opts.appDir } : {}),
+      ...(opts.consoleDir ? { consoleDir: opts.consoleDir } : {}),
     });
     await app.ready();
     if (opts.reasons) {

@@ -8,14 +8,20 @@ import type { PageView } from "../toolkit/nav-host";
 import type { Services } from "./services";
 
 export type AppScreen = LazyScreen<Services, PageView>;
+/**
+ * The code of a screen. The two homes are built from their tiles, which name screens of this
+ * registry: their code is typed here by assertion (checked once the registry is typed), so that
+ * the registry's type does not wait on the homes' and theirs on the registry's.
+ */
+type AppScreenCode = ScreenCode<Services, PageView>;
 
-const lazy = (name: string | null, fetch: () => Promise<ScreenCode<Services, PageView>>): AppScreen =>
+const lazy = (name: string | null, fetch: () => Promise<AppScreenCode>): AppScreen =>
   new LazyScreen(name, fetch);
 
 export const screens = {
   updatepage: lazy("updatepage", () => import("../pages/updatepage/updatepage.screen")),
   login: lazy("login", () => import("../pages/login/login.screen")),
-  home: lazy(null, () => import("../pages/home/home.screen")),
+  home: lazy(null, () => import("../pages/home/home.screen") as Promise<AppScreenCode>),
   personwisechallan: lazy(
     "personwisechallan",
     () => import("../pages/personwisechallan/personwisechallan.screen"),
@@ -33,7 +39,7 @@ export const screens = {
   totaltable: lazy("totaltable", () => import("../pages/totaltable/totaltable.screen")),
   contact: lazy("contact", () => import("../pages/contact/contact.screen")),
   flexiLogin: lazy("flexi-login", () => import("../pages/flexi-login/flexi-login.screen")),
-  flexiHome: lazy(null, () => import("../pages/flexi-home/flexi-home.screen")),
+  flexiHome: lazy(null, () => import("../pages/flexi-home/flexi-home.screen") as Promise<AppScreenCode>),
   flexiPermission: lazy(
     "flexi-permission",
     () => import("../pages/flexi-permission/flexi-permission.screen"),

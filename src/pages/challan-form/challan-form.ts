@@ -314,26 +314,25 @@ export abstract class ChallanForm<F extends ChallanFields> {
     if (!this.form.submit()) return;
     const record = this.record();
     const { api, dialogs } = this.s;
-    await api.presentLoading();
-    const overlay = api.loader;
-    if (this.imagedata.value.length === 0) {
-      await dialogs.alert("Image is mandantory");
-      await overlay?.dismiss();
-      return;
-    }
     const idempotencyKey = this.submitKey.keyFor(record);
-    let reply: ApiReply;
+    let reply: ApiReply | undefined;
     let sentWhole = false;
     try {
-      reply = await this.kind.send(api, record, {
-        idempotencyKey,
-        onProgress: (fraction) => {
-          if (fraction >= 1) sentWhole = true;
-          overlay?.update(sendingText(fraction));
-        },
+      reply = await api.withLoading(async (overlay) => {
+        // The alert stands over the overlay, which comes down once it is closed.
+        if (this.imagedata.value.length === 0) {
+          await dialogs.alert("Image is mandantory");
+          return undefined;
+        }
+        return this.kind.send(api, record, {
+          idempotencyKey,
+          onProgress: (fraction) => {
+            if (fraction >= 1) sentWhole = true;
+            overlay.update(sendingText(fraction));
+          },
+        });
       });
     } catch (error) {
-      await overlay?.dismiss();
       // No reply: kept on the phone and sent later with the same key, so it is stored once even
       // if this request did reach the server. The work is safe, so the form goes on as after a success.
       if (isNoNetwork(error) && (await this.s.outbox.keep(this.kind.operation, record, idempotencyKey))) {
@@ -345,7 +344,7 @@ export abstract class ChallanForm<F extends ChallanFields> {
       await explainFailure(dialogs, error);
       return;
     }
-    await overlay?.dismiss();
+    if (!reply) return; // no photo
     if (!isOk(reply)) {
       const message = refusalMessage(reply);
       if (message) await dialogs.alert(message);

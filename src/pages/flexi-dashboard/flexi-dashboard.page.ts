@@ -29,16 +29,15 @@ export class FlexiDashboardPage implements OnCreate {
   async getflexiReportData(): Promise<void> {
     const { f_date, t_date } = this.reportform.value();
     const query = { user_id: this.s.loginRecord.read("user_id"), f_date, t_date };
-    await this.s.api.presentLoading();
-    const loader = this.s.api.loader;
-    try {
-      const reply = await this.s.api.getflexidltsFunction(query);
-      this.noNetwork.value = false;
-      if (isOk(reply)) this.customerData.value = recordsOf(reply) ?? [];
-    } catch (error) {
-      // a failed search leaves the cards of the last one
-      if (isNoNetwork(error)) this.noNetwork.value = true;
-    }
-    await loader?.dismiss();
+    await this.s.api.withLoading(async () => {
+      try {
+        const reply = await this.s.api.getflexidltsFunction(query);
+        this.noNetwork.value = false;
+        if (isOk(reply)) this.customerData.value = recordsOf(reply) ?? [];
+      } catch (error) {
+        // a failed search leaves the cards of the last one
+        if (isNoNetwork(error)) this.noNetwork.value = true;
+      }
+    });
   }
 }

@@ -1,55 +1,26 @@
-import { confirmLogout } from "../../app/logout";
 import { screens } from "../../app/screens";
-import type { Services } from "../../app/services";
-import { keptLine, sentLine } from "../../providers/outbox/outbox";
-import type { OnCreate } from "../../toolkit/nav";
+import contactTile from "../../assets/imgs/home/contact.png";
+import flexiDashboardTile from "../../assets/imgs/home/Flexi_dashboard.png";
+import flexiPermissionTile from "../../assets/imgs/home/Flexi-Permission.png";
+import logoutTile from "../../assets/imgs/home/logout.png";
+import profileTile from "../../assets/imgs/home/Profile.png";
+import { tilesHome } from "../home/tiles-home";
 
-/** The secretariat user's home: the welcome line, the user's screens, and the logout. */
-export class FlexiHomePage implements OnCreate {
-  /** The name stored at login, read once: the heading does not follow later changes. */
-  readonly user_name: string;
-
-  constructor(private readonly s: Services) {
-    this.user_name = s.loginRecord.read("usr_nm") ?? "";
-  }
-
-  /** Every start and every login: the user's kept submits are sent. */
-  onCreate(): Promise<void> {
-    return this.s.outbox.flush();
-  }
-
-  /**
-   * The line of kept submits ("PC-2027-000123 sent, 2 waiting to be sent"), or null while none is
-   * kept; a sent one's number stays until the list of kept submits has been opened.
-   */
-  get keptLine(): string | null {
-    const { outbox } = this.s;
-    return keptLine(outbox.waiting.value, outbox.failed.value, outbox.sent.value.map(sentLine));
-  }
-
-  /** The line tapped: the list of kept submits. */
-  openKept(): Promise<void> {
-    return this.s.nav.push(screens.kept);
-  }
-
-  gotoflexPermission(): Promise<void> {
-    return this.s.nav.push(screens.flexiPermission);
-  }
-
-  gotodashboard(): Promise<void> {
-    return this.s.nav.push(screens.flexiDashboard);
-  }
-
-  gotocontact(): Promise<void> {
-    return this.s.nav.push(screens.contact);
-  }
-
-  gotoprofile(): Promise<void> {
-    return this.s.nav.push(screens.profile);
-  }
-
-  /** The logout tile: asks first, then logs out. */
-  gotologin(): Promise<void> {
-    return confirmLogout(this.s);
-  }
-}
+/** The secretariat user's home: the officer home's screen with the user's own tiles. */
+export class FlexiHomePage extends tilesHome([
+  {
+    handler: "gotoflexPermission",
+    label: "Flexi Permission",
+    image: flexiPermissionTile,
+    opens: screens.flexiPermission,
+  },
+  {
+    handler: "gotodashboard",
+    label: "Flexi Dashboard",
+    image: flexiDashboardTile,
+    opens: screens.flexiDashboard,
+  },
+  { handler: "gotocontact", label: "Contact Us", image: contactTile, opens: screens.contact },
+  { handler: "gotoprofile", label: "Profile", image: profileTile, opens: screens.profile },
+  { handler: "gotologin", label: "Logout", image: logoutTile, opens: "logout" },
+]) {}

@@ -1,10 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { settle, testApp } from "../../app/testing";
-import type { PendingRequest } from "../../platform/fakes";
 import { ContactPage } from "../contact/contact.page";
 import { FlexiDashboardPage } from "../flexi-dashboard/flexi-dashboard.page";
 import { FlexiPermissionPage } from "../flexi-permission/flexi-permission.page";
-import { MainHomePage } from "../main-home/main-home.page";
 import { ProfilePage } from "../profile/profile.page";
 import { FlexiHomePage } from "./flexi-home.page";
 
@@ -17,7 +15,6 @@ async function flexiHome(storage: Record<string, string> = LOGGED_IN) {
   const page = t.services.nav.top as FlexiHomePage;
   return { ...t, page };
 }
-type Home = Awaited<ReturnType<typeof flexiHome>>;
 
 describe("the flexi home", () => {
   it.each([
@@ -53,51 +50,4 @@ describe("the flexi home", () => {
     expect(services.nav.top).toBeInstanceOf(screen);
     expect(services.nav.top).not.toBe(first);
   });
-
-  it.each([
-    ["No", (t: Home) => t.services.dialogs.answer("confirm", false)],
-    ["the back key", (t: Home) => t.device.backKey.press()],
-  ])("asks before logging out; %s changes nothing", async (_, close) => {
-    const t = await flexiHome();
-    const done = t.page.gotologin();
-    await settle();
-    expect(t.services.dialogs.top()).toMatchObject({
-      kind: "confirm",
-      header: "Logout",
-      message: "Are you sure you want to logout?",
-      cancelText: "No",
-      okText: "Yes",
-    });
-    close(t);
-    await done;
-    expect(t.device.storage.toObject()).toEqual(LOGGED_IN);
-    expect(t.services.nav.stack.value.map((e) => e.page)).toEqual([t.page]);
-    expect(t.device.http.requests).toHaveLength(0);
-  });
-
-  it.each([
-    ["answered", (r: PendingRequest) => r.respond({ status: 200, data: [] })],
-    ["failed", (r: PendingRequest) => r.fail()],
-  ])(
-    "Yes from a pushed home sends the logout, clears everything, leaves only the start screen (logout %s)",
-    async (_, answer) => {
-      const { page, services, device } = await flexiHome({ ...LOGGED_IN, other: "x" });
-      page.gotoprofile();
-      const upper = services.nav.push(FlexiHomePage); // as after a successful profile update
-      const done = upper.gotologin();
-      await settle();
-      services.dialogs.answer("confirm", true);
-      await done;
-      const logout = device.http.pending("logout");
-      expect(logout.headers.Authorization).toBe("Bearer t0k");
-      expect(device.storage.toObject()).toEqual({});
-      expect(services.nav.depth).toBe(1);
-      expect(services.nav.top).toBeInstanceOf(MainHomePage);
-      answer(logout);
-      await settle();
-      expect(services.nav.top).toBeInstanceOf(MainHomePage);
-      device.backKey.press();
-      expect(device.backKey.leftApp).toBe(true);
-    },
-  );
 });

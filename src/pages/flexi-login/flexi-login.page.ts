@@ -1,4 +1,4 @@
-import { screens } from "../../app/screens";
+import { completeLogin, SECRETARIAT_LOGIN } from "../../app/login";
 import type { Services } from "../../app/services";
 import { type ApiReply, firstRecord, isOk } from "../../providers/api/api";
 import { explainFailure } from "../../providers/api/explain";
@@ -28,16 +28,13 @@ export class FlexiLoginPage {
 
   /** "Submit" (or Enter in either field): sends both fields as typed, empty ones included. */
   async logindata(): Promise<void> {
-    await this.s.api.presentLoading();
     let reply: ApiReply;
     try {
-      reply = await this.s.api.flexilogindataarray(this.loginform.value());
+      reply = await this.s.api.withLoading(() => this.s.api.flexilogindataarray(this.loginform.value()));
     } catch (error) {
-      await this.s.api.loader?.dismiss();
       await explainFailure(this.s.dialogs, error);
       return;
     }
-    await this.s.api.loader?.dismiss();
     if (!isOk(reply)) {
       // A locked code says when to try again; every other refusal has the one fixed text.
       const locked = Number(reply.status) === LOCKED;
@@ -46,12 +43,6 @@ export class FlexiLoginPage {
     }
     const record = firstRecord(reply);
     if (!record) return; // accepted but no user: nothing stored, the screen stays
-    const { loginRecord } = this.s;
-    loginRecord.write("user_id", record.id);
-    loginRecord.write("usr_nm", record.name);
-    loginRecord.write("Phone", record.Phone);
-    loginRecord.write("token", record.token);
-    loginRecord.write("login_type", "2");
-    await this.s.nav.setRoot(screens.flexiHome);
+    await completeLogin(this.s, SECRETARIAT_LOGIN, record);
   }
 }

@@ -136,21 +136,18 @@ export class FlexiPermissionPage implements OnCreate {
 
   /** The base rate and the number of days, under the loading overlay. */
   async getFlexyData(): Promise<void> {
-    const overlay = this.s.api.presentLoading();
-    const request = this.s.api.getFlexyDataFunction();
-    await overlay;
-    const loader = this.s.api.loader;
-    try {
-      const reply = await request;
-      const first = isOk(reply) ? firstRecord(reply) : undefined;
-      if (first) {
-        this.personForm.fields.no_of_days.set(first.no_of_days);
-        this.personForm.fields.rate_org.set(first.rate);
+    await this.s.api.withLoading(async () => {
+      try {
+        const reply = await this.s.api.getFlexyDataFunction();
+        const first = isOk(reply) ? firstRecord(reply) : undefined;
+        if (first) {
+          this.personForm.fields.no_of_days.set(first.no_of_days);
+          this.personForm.fields.rate_org.set(first.rate);
+        }
+      } catch {
+        // no rate data: the days stay empty, and the submit says so
       }
-    } catch {
-      // no rate data: the days stay empty, and the submit says so
-    }
-    await loader?.dismiss();
+    });
   }
 
   /** The customer list for the lookup, without an overlay. */
@@ -275,26 +272,26 @@ export class FlexiPermissionPage implements OnCreate {
       a.place_of_flexi < b.place_of_flexi ? -1 : a.place_of_flexi > b.place_of_flexi ? 1 : 0,
     );
     const record = this.buildRecord();
-    await this.s.api.presentLoading();
-    const loader = this.s.api.loader;
-    if (this.imagedata.value.length === 0) {
-      await this.s.dialogs.alert("Image is mandantory");
-      await loader?.dismiss();
-      return;
-    }
+    const { api } = this.s;
     const idempotencyKey = this.submitKey.keyFor(record);
-    let reply: ApiReply;
+    let reply: ApiReply | undefined;
     let sentWhole = false;
     try {
-      reply = await this.s.api.postFlexRequestFunction(record, {
-        idempotencyKey,
-        onProgress: (fraction) => {
-          if (fraction >= 1) sentWhole = true;
-          loader?.update(sendingText(fraction));
-        },
+      reply = await api.withLoading(async (overlay) => {
+        // The alert stands over the overlay, which comes down once it is closed.
+        if (this.imagedata.value.length === 0) {
+          await this.s.dialogs.alert("Image is mandantory");
+          return undefined;
+        }
+        return api.postFlexRequestFunction(record, {
+          idempotencyKey,
+          onProgress: (fraction) => {
+            if (fraction >= 1) sentWhole = true;
+            overlay.update(sendingText(fraction));
+          },
+        });
       });
     } catch (error) {
-      await loader?.dismiss();
       // No reply: kept on the phone and sent later with the same key (stored once), and the form
       // goes on as after a success.
       const { outbox } = this.s;
@@ -307,7 +304,7 @@ export class FlexiPermissionPage implements OnCreate {
       await explainFailure(this.s.dialogs, error);
       return;
     }
-    await loader?.dismiss();
+    if (!reply) return; // no photo
     if (isOk(reply)) {
       await this.s.dialogs.alert("Data Submitted", numberLine("Bill No.", firstRecord(reply)?.f_ref_no));
       await this.s.nav.push(screens.flexiHome);

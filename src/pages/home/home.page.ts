@@ -1,55 +1,21 @@
-import { confirmLogout } from "../../app/logout";
 import { screens } from "../../app/screens";
-import type { Services } from "../../app/services";
-import { keptLine, sentLine } from "../../providers/outbox/outbox";
-import type { OnCreate } from "../../toolkit/nav";
+import contactTile from "../../assets/imgs/home/contact.png";
+import dashboardTile from "../../assets/imgs/home/dashboard.png";
+import logoutTile from "../../assets/imgs/home/logout.png";
+import personTile from "../../assets/imgs/home/person-wise.png";
+import shopTile from "../../assets/imgs/home/shop-challan.png";
+import { tilesHome } from "./tiles-home";
 
 /** The officer home: the welcome line, the officer's screens, and the logout. */
-export class HomePage implements OnCreate {
-  /** The name stored at login, read once: the heading does not follow later changes. */
-  readonly user_name: string;
-
-  constructor(private readonly s: Services) {
-    this.user_name = s.loginRecord.read("usr_nm") ?? "";
-  }
-
-  /** Every start and every login: the user's kept submits are sent. */
-  onCreate(): Promise<void> {
-    return this.s.outbox.flush();
-  }
-
-  /**
-   * The line of kept submits ("PC-2027-000123 sent, 2 waiting to be sent"), or null while none is
-   * kept; a sent one's number stays until the list of kept submits has been opened.
-   */
-  get keptLine(): string | null {
-    const { outbox } = this.s;
-    return keptLine(outbox.waiting.value, outbox.failed.value, outbox.sent.value.map(sentLine));
-  }
-
-  /** The line tapped: the list of kept submits. */
-  openKept(): Promise<void> {
-    return this.s.nav.push(screens.kept);
-  }
-
-  gotopersonwise(): Promise<void> {
-    return this.s.nav.push(screens.personwisechallan);
-  }
-
-  gotoshopwise(): Promise<void> {
-    return this.s.nav.push(screens.shopwisechallan);
-  }
-
-  gotodashboard(): Promise<void> {
-    return this.s.nav.push(screens.dashboard);
-  }
-
-  gotocontact(): Promise<void> {
-    return this.s.nav.push(screens.contact);
-  }
-
-  /** The logout tile: asks first, then logs out. */
-  gotologin(): Promise<void> {
-    return confirmLogout(this.s);
-  }
-}
+export class HomePage extends tilesHome([
+  {
+    handler: "gotopersonwise",
+    label: "Person Wise Challan",
+    image: personTile,
+    opens: screens.personwisechallan,
+  },
+  { handler: "gotoshopwise", label: "Shop Wise Challan", image: shopTile, opens: screens.shopwisechallan },
+  { handler: "gotodashboard", label: "Dashboard", image: dashboardTile, opens: screens.dashboard },
+  { handler: "gotocontact", label: "Contact Us", image: contactTile, opens: screens.contact },
+  { handler: "gotologin", label: "Logout", image: logoutTile, opens: "logout" },
+]) {}

@@ -43,53 +43,6 @@ describe("the officer home", () => {
     expect(services.nav.top).toBe(page);
   });
 
-  it.each([
-    ["No", (t: Awaited<ReturnType<typeof officerHome>>) => t.services.dialogs.answer("confirm", false)],
-    ["the back key", (t: Awaited<ReturnType<typeof officerHome>>) => t.device.backKey.press()],
-  ])("asks before logging out; %s changes nothing", async (_, close) => {
-    const t = await officerHome();
-    const done = t.page.gotologin();
-    await settle();
-    expect(t.services.dialogs.top()).toMatchObject({
-      kind: "confirm",
-      header: "Logout",
-      message: "Are you sure you want to logout?",
-      cancelText: "No",
-      okText: "Yes",
-    });
-    close(t);
-    await done;
-    expect(t.device.storage.toObject()).toEqual(LOGGED_IN);
-    expect(t.services.nav.stack.value.map((e) => e.page)).toEqual([t.page]);
-    expect(t.device.http.requests).toHaveLength(0);
-  });
-
-  it.each([
-    ["answered", (r: { respond(b: unknown): void }) => r.respond({ status: 200, data: [] })],
-    ["failed", (r: { fail(): void }) => r.fail()],
-  ])(
-    "Yes sends the logout with the session, clears the record and goes to the start screen (logout %s)",
-    async (_, answer) => {
-      const { page, services, device } = await officerHome({ ...LOGGED_IN, other: "x" });
-      page.gotocontact();
-      services.nav.pop();
-      const done = page.gotologin();
-      await settle();
-      services.dialogs.answer("confirm", true);
-      await done;
-      const logout = device.http.pending("logout");
-      expect(logout.headers.Authorization).toBe("Bearer t0k");
-      expect(device.storage.toObject()).toEqual({});
-      expect(services.nav.stack.value).toHaveLength(1);
-      expect(services.nav.top).toBeInstanceOf(MainHomePage);
-      answer(logout);
-      await settle();
-      expect(services.nav.top).toBeInstanceOf(MainHomePage);
-      device.backKey.press();
-      expect(device.backKey.leftApp).toBe(true);
-    },
-  );
-
   it("sends what is kept at start, shows the line while any is kept, and asks before a logout drops it", async () => {
     const t = testApp({ storage: LOGGED_IN });
     const kept = (key: string, keptAt: number) => ({

@@ -1,6 +1,6 @@
 import { computed, signal } from "@preact/signals";
 import { CODE_REQUEST_GAP_SECONDS } from "../../../shared/field-limits";
-import { screens } from "../../app/screens";
+import { completeLogin, OFFICER_LOGIN } from "../../app/login";
 import type { Services } from "../../app/services";
 import { type ApiReply, firstRecord, isNoNetwork, isOk, refusalMessage } from "../../providers/api/api";
 import { explainFailure, FAILED_RETRY, NO_NETWORK_RETRY } from "../../providers/api/explain";
@@ -79,26 +79,25 @@ export class LoginPage {
   }
 
   private async requestCode(phn: unknown): Promise<void> {
-    await this.s.api.presentLoading();
+    let reply: ApiReply;
     try {
-      const reply = await this.s.api.logindataarray({ phn });
-      await this.s.api.loader?.dismiss();
-      if (isOk(reply)) {
-        this.sentPhn = phn;
-        this.sentTo.value = `Code sent to ******${String(phn ?? "").slice(-4)}`;
-        this.sentAt.value = this.s.clock.now().getTime();
-        // A new code: the one refused before may be the new one.
-        this.refused = undefined;
-        this.deadCode = undefined;
-        this.otpdetails.value = firstRecord(reply);
-        this.optfeildshow.value = true;
-      } else {
-        await this.s.dialogs.alert(refusalText(reply, WRONG_NUMBER));
-      }
+      reply = await this.s.api.withLoading(() => this.s.api.logindataarray({ phn }));
     } catch (error) {
-      await this.s.api.loader?.dismiss();
       await explainFailure(this.s.dialogs, error);
+      return;
     }
+    if (!isOk(reply)) {
+      await this.s.dialogs.alert(refusalText(reply, WRONG_NUMBER));
+      return;
+    }
+    this.sentPhn = phn;
+    this.sentTo.value = `Code sent to ******${String(phn ?? "").slice(-4)}`;
+    this.sentAt.value = this.s.clock.now().getTime();
+    // A new code: the one refused before may be the new one.
+    this.refused = undefined;
+    this.deadCode = undefined;
+    this.otpdetails.value = firstRecord(reply);
+    this.optfeildshow.value = true;
   }
 
   /** Every change of the code field: a full six-character entry is checked at once. */
@@ -130,22 +129,20 @@ export class LoginPage {
     let record: Record<string, unknown> | undefined;
     let refusal = WRONG_OTP;
     try {
-      await this.s.api.presentLoading();
-      try {
-        const reply = await this.s.api.verifyotp({ phn: this.sentPhn, user_otp: value });
-        record = isOk(reply) ? firstRecord(reply) : undefined;
-        if (!record) {
-          refusal = refusalText(reply, WRONG_OTP);
-          const status = Number(reply.status);
-          if (CODE_DEAD.has(status)) this.deadCode = refusal;
-          // 503 is the server's trouble, not the code's: the same code may be tried again.
-          else if (status !== 503) this.refused = value;
-        }
-      } catch (error) {
-        // The code was not judged: the same code may be tried again.
-        refusal = isNoNetwork(error) ? NO_NETWORK_RETRY : (refusalMessage(error) ?? FAILED_RETRY);
+      const reply = await this.s.api.withLoading(() =>
+        this.s.api.verifyotp({ phn: this.sentPhn, user_otp: value }),
+      );
+      record = isOk(reply) ? firstRecord(reply) : undefined;
+      if (!record) {
+        refusal = refusalText(reply, WRONG_OTP);
+        const status = Number(reply.status);
+        if (CODE_DEAD.has(status)) this.deadCode = refusal;
+        // 503 is the server's trouble, not the code's: the same code may be tried again.
+        else if (status !== 503) this.refused = value;
       }
-      await this.s.api.loader?.dismiss();
+    } catch (error) {
+      // The code was not judged: the same code may be tried again.
+      refusal = isNoNetwork(error) ? NO_NETWORK_RETRY : (refusalMessage(error) ?? FAILED_RETRY);
     } finally {
       this.checking = false;
     }
@@ -153,11 +150,6 @@ export class LoginPage {
       await this.s.dialogs.alert(refusal);
       return;
     }
-    const { loginRecord } = this.s;
-    loginRecord.write("user_id", record.id);
-    loginRecord.write("usr_nm", record.name);
-    loginRecord.write("token", record.token);
-    loginRecord.write("login_type", "1");
-    await this.s.nav.setRoot(screens.home);
+    await completeLogin(this.s, OFFICER_LOGIN, record);
   }
 }

@@ -62,22 +62,20 @@ export class ProfilePage implements OnCreate {
 
   /** Loads the profile under the overlay; whatever the status, a first record fills the form. */
   async getProfileData(): Promise<void> {
-    await this.s.api.presentLoading();
-    let reply: ApiReply;
+    const { api } = this.s;
     try {
-      reply = await this.s.api.getMobileappUserDlts({ user_id: this.s.loginRecord.read("user_id") });
+      await api.withLoading(async () => {
+        const reply = await api.getMobileappUserDlts({ user_id: this.s.loginRecord.read("user_id") });
+        const record = firstRecord(reply);
+        if (!record) return;
+        for (const [name, field] of Object.entries(this.personForm.fields)) {
+          if (Object.hasOwn(record, name)) field.set(record[name]);
+        }
+      });
     } catch (error) {
-      await this.s.api.loader?.dismiss(); // a failed load leaves the form empty
+      // a failed load leaves the form empty
       if (isNoNetwork(error)) await this.s.dialogs.alert(NO_NETWORK);
-      return;
     }
-    const record = firstRecord(reply);
-    if (record) {
-      for (const [name, field] of Object.entries(this.personForm.fields)) {
-        if (Object.hasOwn(record, name)) field.set(record[name]);
-      }
-    }
-    await this.s.api.loader?.dismiss();
   }
 
   /** "Update": sends the whole profile once every field passes. */
@@ -87,16 +85,13 @@ export class ProfilePage implements OnCreate {
     const current = this.currentPassword.value.value;
     const sent =
       this.showsCurrentPassword.value && current !== "" ? { ...record, current_password: current } : record;
-    await this.s.api.presentLoading();
     let reply: ApiReply;
     try {
-      reply = await this.s.api.updateProfileFunction(sent);
+      reply = await this.s.api.withLoading(() => this.s.api.updateProfileFunction(sent));
     } catch (error) {
-      await this.s.api.loader?.dismiss(); // the entries stay
-      await explainFailure(this.s.dialogs, error);
+      await explainFailure(this.s.dialogs, error); // the entries stay
       return;
     }
-    await this.s.api.loader?.dismiss();
     if (!isOk(reply)) {
       // A refusal that explains itself (a short password, a malformed number) is shown; others are not.
       const { message } = reply;

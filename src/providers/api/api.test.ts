@@ -164,6 +164,48 @@ describe("ApiProvider failures", () => {
   });
 });
 
+describe("ApiProvider withLoading", () => {
+  it.each([
+    ["returns", () => Promise.resolve("done"), "done"],
+    ["throws", () => Promise.reject(new ApiFailure("network")), new ApiFailure("network")],
+  ])(
+    "raises the overlay before the work starts and takes it down once the work %s",
+    async (_, end, outcome) => {
+      const { services } = testApp();
+      const seen: unknown[] = [];
+      const result = services.api.withLoading(async (overlay) => {
+        seen.push(services.dialogs.open.value.map((o) => o.entry));
+        overlay.update("Sending 40 %");
+        seen.push(services.dialogs.open.value.map((o) => o.entry));
+        return end();
+      });
+      const settled = await result.then(
+        (value) => value,
+        (error: unknown) => error,
+      );
+      expect(settled).toEqual(outcome);
+      expect(seen).toMatchObject([
+        [{ kind: "loading", message: "Please wait..." }],
+        [{ kind: "loading", message: "Sending 40 %" }],
+      ]);
+      expect(services.dialogs.open.value).toHaveLength(0);
+    },
+  );
+
+  it("takes down its own overlay, not one raised after it", async () => {
+    const { services } = testApp();
+    let release = () => {};
+    const first = services.api.withLoading(() => new Promise<void>((resolve) => (release = resolve)));
+    void services.api.withLoading((overlay) => {
+      overlay.update("the second");
+      return new Promise<void>(() => {});
+    });
+    release();
+    await first;
+    expect(services.dialogs.open.value.map((o) => o.entry)).toMatchObject([{ message: "the second" }]);
+  });
+});
+
 describe("ApiProvider refused session", () => {
   it("on 401 replies to the stored token: clears the record, one alert, then the start screen as root", async () => {
     const { services, device } = testApp({

@@ -101,7 +101,7 @@ export interface ApiDeps {
 /**
  * The one client of the backend. Each operation sends one request and settles with the parsed
  * reply, whatever its `status`; it rejects with an ApiFailure when the request failed. The screen
- * decides what a reply means, and raises and takes down the loading overlay itself.
+ * decides what a reply means, and puts the request under the loading overlay (`withLoading`).
  */
 export class ApiProvider {
   /** The overlay last raised by presentLoading. */
@@ -111,7 +111,27 @@ export class ApiProvider {
 
   /** Raises a new "Please wait..." overlay at once and keeps it in `loader`. */
   async presentLoading(): Promise<void> {
+    this.raiseLoading();
+  }
+
+  /**
+   * Runs `work` under a new "Please wait..." overlay: raised before `work` starts, taken down once
+   * it has settled, whether it returned or threw (the error goes on to the caller, the overlay
+   * already down). `work` may change the overlay's words; what it awaits, such as an alert
+   * shown over the overlay, is awaited before the overlay comes down.
+   */
+  async withLoading<T>(work: (overlay: LoadingHandle) => Promise<T>): Promise<T> {
+    const overlay = this.raiseLoading();
+    try {
+      return await work(overlay);
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+
+  private raiseLoading(): LoadingHandle {
     this.loader = this.deps.dialogs.loading("Please wait...");
+    return this.loader;
   }
 
   // Officer: challans, counts, reports.
