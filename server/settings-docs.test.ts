@@ -52,13 +52,13 @@ function tableNames(): string[] {
   const text = readFileSync(path.join(root, "docs/settings.md"), "utf8");
   const tables = text.split(/\n(?!\|)/).filter((block) => block.trimStart().startsWith("| setting"));
   expect(tables, "one settings table").toHaveLength(1);
-  const rows = tables[0].trim().split("\n").slice(2);
-  return rows.flatMap((row) => [...(row.split("|")[1] ?? "").matchAll(/`([A-Z0-9_<>]+)`/g)].map((m) => m[1]));
+  const rows = (tables[0] ?? "").trim().split("\n").slice(2);
+  return rows.flatMap((row) => [...(row.split("|")[1] ?? "").matchAll(/`([A-Z0-9_<>]+)`/g)].map((m) => m[1] as string));
 }
 
 function envExampleNames(): string[] {
   const text = readFileSync(path.join(root, ".env.example"), "utf8");
-  return [...text.matchAll(/^#? ?([A-Z][A-Z0-9_]*)=/gm)].map((m) => m[1]);
+  return [...text.matchAll(/^#? ?([A-Z][A-Z0-9_]*)=/gm)].map((m) => m[1] as string);
 }
 
 /** A family row (`SMS_TEXT_<KIND>`) covers every name it stands for. */
