@@ -53,7 +53,9 @@ function tableNames(): string[] {
   const tables = text.split(/\n(?!\|)/).filter((block) => block.trimStart().startsWith("| setting"));
   expect(tables, "one settings table").toHaveLength(1);
   const rows = (tables[0] ?? "").trim().split("\n").slice(2);
-  return rows.flatMap((row) => [...(row.split("|")[1] ?? "").matchAll(/`([A-Z0-9_<>]+)`/g)].map((m) => m[1] as string));
+  return rows.flatMap((row) =>
+    [...(row.split("|")[1] ?? "").matchAll(/`([A-Z0-9_<>]+)`/g)].map((m) => m[1] as string),
+  );
 }
 
 function envExampleNames(): string[] {
