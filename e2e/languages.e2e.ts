@@ -14,7 +14,7 @@ import { demoPassword, ensureOfficer } from "./pages/server";
 const OFFICER = { phone: "9000000371", name: "Language Officer" };
 const TELUGU_CITY = "మరోవెల్ నగరపాలక సంస్థ";
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-// Set UPDATE_SCREENSHOTS=1 to write the README's pictures anew.
+// Set UPDATE_SCREENSHOTS=1 to write the language guide's pictures anew.
 const SHOTS = process.env.UPDATE_SCREENSHOTS ? "docs/screenshots" : undefined;
 
 /** Every axe-core finding on the page, of any impact. */
@@ -70,7 +70,7 @@ async function phoneIn(browser: Browser, locale: string): Promise<Page> {
   return context.newPage();
 }
 
-/** A screenshot for the README, in few colours so that it stays small. */
+/** A screenshot for the language guide, in few colours so that it stays small. */
 async function shot(page: Page, name: string) {
   const png = await page.screenshot({ fullPage: true });
   await sharp(png).resize({ width: 540 }).png({ palette: true, colours: 32 }).toFile(`${SHOTS}/${name}`);

@@ -16,8 +16,13 @@ interface Answer {
   ended: string;
 }
 
-/** A raw connection: everything the server sends, and how the connection ended. */
-function open(port: number): Promise<{ socket: Socket; answer: Promise<Answer> }> {
+const CONTINUE = "HTTP/1.1 100 Continue\r\n\r\n";
+
+/**
+ * A raw connection: everything the server sends (`received`, so far), and how the connection
+ * ended. An interim 100 Continue is left out of the answer.
+ */
+function open(port: number): Promise<{ socket: Socket; received: () => string; answer: Promise<Answer> }> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, "127.0.0.1");
     let data = "";
@@ -30,7 +35,9 @@ function open(port: number): Promise<{ socket: Socket; answer: Promise<Answer> }
         ended = err.code ?? err.message;
       });
       socket.on("close", () => {
-        const [head = "", rest = ""] = data.split("\r\n\r\n");
+        const [head = "", rest = ""] = (data.startsWith(CONTINUE) ? data.slice(CONTINUE.length) : data).split(
+          "\r\n\r\n",
+        );
         let body: unknown;
         try {
           body = JSON.parse(rest);
@@ -45,12 +52,18 @@ function open(port: number): Promise<{ socket: Socket; answer: Promise<Answer> }
         });
       });
     });
-    socket.once("connect", () => resolve({ socket, answer }));
+    socket.once("connect", () => resolve({ socket, received: () => data, answer }));
     socket.once("error", reject);
   });
 }
 
-function submitText(seeded: Seeded, keepAlive: boolean, photo?: string): { head: string; body: string } {
+/** A submit's request; `expectContinue` asks the server to say (100 Continue) once it has taken the request. */
+function submitText(
+  seeded: Seeded,
+  keepAlive: boolean,
+  photo?: string,
+  expectContinue = false,
+): { head: string; body: string } {
   const body = JSON.stringify(challanBody(seeded, photo));
   const head = [
     "POST /nodeapp/personwisechallansubmit HTTP/1.1",
@@ -59,6 +72,7 @@ function submitText(seeded: Seeded, keepAlive: boolean, photo?: string): { head:
     "Content-Type: application/json",
     `Content-Length: ${Buffer.byteLength(body)}`,
     `Connection: ${keepAlive ? "keep-alive" : "close"}`,
+    ...(expectContinue ? ["Expect: 100-continue"] : []),
   ].join("\r\n");
   return { head: `${head}\r\n\r\n`, body };
 }
@@ -84,7 +98,7 @@ describe.each(engines)("a graceful stop (%s)", (engine) => {
     try {
       // Under way: headers and half the body sent before the stop, the rest after it.
       const underWay = await Promise.all(Array.from({ length: 50 }, () => open(server.port)));
-      const texts = underWay.map(() => submitText(s, true));
+      const texts = underWay.map(() => submitText(s, true, undefined, true));
       underWay.forEach(({ socket }, i) => {
         const { head, body } = texts[i] as { head: string; body: string };
         socket.write(head + body.slice(0, body.length / 2));
@@ -94,10 +108,17 @@ describe.each(engines)("a graceful stop (%s)", (engine) => {
       // A kept-alive connection that is idle after its reply.
       const idle = await open(server.port);
       idle.socket.write("GET /nodeapp//getAppversionData HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
-      await sleep(500);
+      // Every submit taken by the server (its 100 Continue), the idle one answered whole.
+      await expect
+        .poll(() => underWay.filter((c) => c.received().startsWith(CONTINUE)).length, { timeout: 10_000 })
+        .toBe(50);
+      await expect
+        .poll(() => idle.received(), { timeout: 10_000 })
+        .toMatch(/^HTTP\/1\.1 200 [\s\S]*\r\n\r\n\{[\s\S]*\}$/);
 
       server.child.kill("SIGTERM");
-      await sleep(200);
+      // The stop has begun once the server closes the idle kept-alive connection.
+      await idle.answer;
       underWay.forEach(({ socket }, i) => {
         const { body } = texts[i] as { head: string; body: string };
         socket.write(body.slice(body.length / 2));

@@ -177,10 +177,15 @@ describe("server/main.ts", () => {
       // A body that never arrives whole keeps its request under way.
       socket = connect(port, "127.0.0.1");
       socket.on("error", () => {});
+      let received = "";
+      socket.on("data", (d) => {
+        received += String(d);
+      });
       socket.write(
-        "POST /nodeapp/logindatasarray HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{",
+        "POST /nodeapp/logindatasarray HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\nExpect: 100-continue\r\n\r\n{",
       );
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The server has taken the request once it says 100 Continue.
+      await expect.poll(() => received, { timeout: 10_000 }).toContain("HTTP/1.1 100 Continue");
       child.kill("SIGTERM");
       expect(await exited).toBe(1);
       expect(out.stdout).toContain("stop took too long");

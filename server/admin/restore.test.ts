@@ -153,7 +153,7 @@ describe("a backup taken under load", () => {
       expect(backup.out).toMatch(/Backed up .* challans/);
       expect(backup.code).toBe(0);
       // The photo folder after the database, so every photo the copy names is in it.
-      // Half-written files (hidden, renamed when whole) are left out, as the README's rsync does.
+      // Half-written files (hidden, renamed when whole) are left out, as the backup guide's rsync does.
       await cp(path.join(live, "photos"), path.join(restored, "photos"), {
         recursive: true,
         filter: (file) => !path.basename(file).startsWith("."),

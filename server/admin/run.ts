@@ -323,7 +323,7 @@ const commands: Record<string, Command> = {
       throw new UsageError("backup takes exactly one target file, e.g. backup/app-2026-01-15.db");
     if (!store.file) {
       throw new Declined(
-        "the store is PostgreSQL, whose own tools back it up: pg_dump --format=custom (see the README, Backups)",
+        "the store is PostgreSQL, whose own tools back it up: pg_dump --format=custom (see docs/backups.md)",
       );
     }
     try {
@@ -332,7 +332,7 @@ const commands: Record<string, Command> = {
         `Backed up ${store.file} to ${done.file} (${megabytes(done.bytes)}: ` +
           `${plural(done.challans, "challan")}, ${plural(done.bookings, "booking")}).`,
       );
-      out("Copy the photo folder now, after the database (see the README, Backups).");
+      out("Copy the photo folder now, after the database (see docs/backups.md).");
     } catch (error) {
       if (error instanceof BackupRefused) throw new Declined(error.message);
       throw error;

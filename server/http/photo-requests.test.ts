@@ -76,8 +76,10 @@ describe("photo requests under way at once", () => {
 
     // One ends: the user may send another.
     sockets[0]?.destroy();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await answered((await submitUnderWay(port, officer.token)).reply)).toBeNull();
+    // Until the server has seen it go, a sixth is still refused (and closed, holding nothing).
+    await expect
+      .poll(async () => answered((await submitUnderWay(port, officer.token)).reply), { timeout: 5000 })
+      .toBeNull();
   });
 
   it("takes PHOTO_REQUESTS_AT_ONCE in all, from any users", async () => {

@@ -154,18 +154,21 @@ for (const engine of engines) {
       await queue(1);
       t.sms.failing = true;
       const worker = new OutboxWorker(t.deps);
-      for (let attempt = 1; attempt <= MAX_TRIES; attempt++) {
-        expect(await worker.runOnce()).toBe(1);
-        // Not due again before its wait is over.
+      // The waits after each failed try, written out: eight tries over 22 hours 41 minutes.
+      const waitsMinutes = [1, 10, 30, 60, 180, 360, 720];
+      expect(MAX_TRIES).toBe(waitsMinutes.length + 1);
+      expect(await worker.runOnce()).toBe(1);
+      for (const [i, minutes] of waitsMinutes.entries()) {
+        // Not due a millisecond before its wait is over, due the moment it is.
+        t.clock.advance(minutes * 60_000 - 1);
         expect(await worker.runOnce()).toBe(0);
+        t.clock.advance(1);
+        expect(await worker.runOnce()).toBe(1);
         const [row] = await messagesOf(t.store.db, "challan", 1);
-        expect(row).toMatchObject({ tries: attempt, last_error: "gateway down" });
-        expect(row?.state).toBe(attempt < MAX_TRIES ? "queued" : "failed");
-        t.clock.advance(RETRY_AFTER_MS[attempt - 1] ?? 0);
+        expect(row).toMatchObject({ tries: i + 2, last_error: "gateway down" });
+        expect(row?.state).toBe(i + 2 < MAX_TRIES ? "queued" : "failed");
       }
-      const total = RETRY_AFTER_MS.slice(0, MAX_TRIES - 1).reduce((a, b) => a + b, 0);
-      expect(total / 3_600_000).toBeGreaterThan(20);
-      expect(total / 3_600_000).toBeLessThan(26);
+      t.clock.advance(24 * 3_600_000);
       t.sms.failing = false;
       expect(await worker.runOnce()).toBe(0);
       expect(t.sms.sent).toEqual([]);
@@ -208,9 +211,16 @@ for (const engine of engines) {
     it("leaves a message taken by a worker that died mid-call to another once its lease is over", async () => {
       await queue(1);
       // The first worker's gateway call never ends, as if its server had been killed during it.
-      const hung: SmsSender = { send: () => new Promise(() => {}) };
+      let calling = false;
+      const hung: SmsSender = {
+        send: () => {
+          calling = true;
+          return new Promise(() => {});
+        },
+      };
       void new OutboxWorker({ ...t.deps, sms: hung }, { leaseMs: 60_000 }).runOnce();
-      await new Promise((r) => setTimeout(r, 100));
+      // The first worker has taken the message once it is calling the gateway with it.
+      await expect.poll(() => calling).toBe(true);
       const slow = new SlowSms(0);
       const other = new OutboxWorker({ ...t.deps, sms: slow });
       expect(await other.runOnce()).toBe(0);

@@ -51,8 +51,8 @@ describe("the table of message kinds", () => {
     }
   }
 
-  it("gives the README every text a city registers, exactly as the server sends it", () => {
-    const readme = readFileSync(path.resolve(import.meta.dirname, "../../README.md"), "utf8");
+  it("gives the text-message guide every text a city registers, exactly as the server sends it", () => {
+    const readme = readFileSync(path.resolve(import.meta.dirname, "../../docs/sms.md"), "utf8");
     for (const language of LANGUAGES) {
       for (const kind of MESSAGE_KINDS) {
         const template = templateOf(loadConfig({ SMS_LANGUAGE: language }), kind, "https://YOUR-PUBLIC-URL");

@@ -163,7 +163,7 @@ export function smsSettings(env: Env, context: SmsContext, fail: (message: strin
     ];
     if (missing.length > 0) {
       throw fail(
-        `${missing.join(", ")} must be set in production: operators deliver only registered messages (see "Text messages in India" in the README)`,
+        `${missing.join(", ")} must be set in production: operators deliver only registered messages (see docs/sms.md)`,
       );
     }
   }

@@ -139,7 +139,8 @@ describe("a view that fails to draw", () => {
         t.services.nav.setRoot(ContactPage);
         t.services.nav.push(Broken);
       });
-      expect(errors.length).toBeGreaterThan(0);
+      // Logged once, and it is the view's own error, not some other failure on the way.
+      expect(errors).toEqual([["Unhandled error:", expect.objectContaining({ message: "draw failed" })]]);
       act(() => {
         t.services.nav.pop();
       });
