@@ -3,6 +3,7 @@ import { changeChallanCounts } from "../challans/queries.js";
 import type { Engine, Store } from "../db/index.js";
 import { prepared } from "../db/prepared.js";
 import type { ChallanKind, Database, NewChallan } from "../db/schema.js";
+import type { LinkSettings } from "../photos/link-signer.js";
 import { type ReportParams, reportReply } from "./render.js";
 
 type Db = Kysely<Database>;
@@ -64,8 +65,11 @@ export function renderReport(
   kind: ChallanKind | null,
   limit: number,
   params: ReportParams,
+  links: LinkSettings,
 ): Promise<string> {
-  return store.reads.render(preparedReport(store.db, { officerId, kind, limit }), reportReply, params);
+  return store.reads.render(preparedReport(store.db, { officerId, kind, limit }), reportReply, params, {
+    links,
+  });
 }
 
 const preparedReport = prepared((db: Db, v: { officerId: number; kind: ChallanKind | null; limit: number }) =>
