@@ -1,7 +1,7 @@
 import { CompiledQuery, type Kysely, sql } from "kysely";
 import { changeChallanCounts } from "../challans/queries.js";
 import type { Engine, Store } from "../db/index.js";
-import { prepared } from "../db/prepared.js";
+import { queryTemplate } from "../db/query-template.js";
 import type { ChallanKind, Database, NewChallan } from "../db/schema.js";
 import type { LinkSettings } from "../photos/link-signer.js";
 import { type ReportParams, reportReply } from "./render.js";
@@ -67,13 +67,14 @@ export function renderReport(
   params: ReportParams,
   links: LinkSettings,
 ): Promise<string> {
-  return store.reads.render(preparedReport(store.db, { officerId, kind, limit }), reportReply, params, {
+  return store.reads.render(reportTemplate(store.db, { officerId, kind, limit }), reportReply, params, {
     links,
   });
 }
 
-const preparedReport = prepared((db: Db, v: { officerId: number; kind: ChallanKind | null; limit: number }) =>
-  reportQuery(db, v.officerId, v.kind, v.limit),
+const reportTemplate = queryTemplate(
+  (db: Db, v: { officerId: number; kind: ChallanKind | null; limit: number }) =>
+    reportQuery(db, v.officerId, v.kind, v.limit),
 );
 
 /**
