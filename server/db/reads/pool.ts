@@ -47,7 +47,7 @@ interface Slot {
   worker: Worker;
   tasks: Map<number, Task>;
   idleTimer: NodeJS.Timeout | null;
-  /** The settings this worker has (by identity: new ones are sent when a read brings others). */
+  /** The settings this worker has: new ones are sent when a read brings others. */
   settings: ReadSettings;
   exited: boolean;
 }
@@ -159,7 +159,7 @@ export function readPool(opts: ReadPoolOptions): ReadPool {
       slot.idleTimer = null;
     }
     const { read } = task;
-    if (read.settings && read.settings !== slot.settings) {
+    if (read.settings && !sameSettings(read.settings, slot.settings)) {
       slot.settings = read.settings;
       slot.worker.postMessage({ settings: read.settings } satisfies ToWorker);
     }
@@ -189,7 +189,7 @@ export function readPool(opts: ReadPoolOptions): ReadPool {
   return {
     run(read) {
       if (closed) return Promise.reject(new Error("the store is closed"));
-      if (read.settings) latest = read.settings;
+      if (read.settings && !sameSettings(read.settings, latest)) latest = read.settings;
       return new Promise((resolve, reject) => {
         queue.push({ read, resolve, reject });
         dispatch();
@@ -211,4 +211,13 @@ export function readPool(opts: ReadPoolOptions): ReadPool {
       );
     },
   };
+}
+
+/**
+ * Whether two settings hold the same values (each the same object): a read that wraps the same
+ * link settings anew needs nothing sent, and the worker keeps its signer and that signer's cache.
+ */
+function sameSettings(a: ReadSettings, b: ReadSettings): boolean {
+  const keys = Object.keys(a) as (keyof ReadSettings)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }

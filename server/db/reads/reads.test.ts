@@ -97,11 +97,26 @@ describe.each(engines)("reads on $name", (engine) => {
     const [one, two] = [links(), links()];
     // The same settings twice, then others, then the first again: each reply is signed with the
     // key its own read brought.
+    const sent: unknown[] = [];
     for (const settings of [one, one, two, one]) {
       expect(await store.reads.render(rows, reportReply, params, { links: settings })).toBe(
         reportReply.render([row], params, { links: settings }),
       );
+      // What goes to the worker from now on (it started with the first settings).
+      const [worker] = poolOf(store).threads();
+      if (worker && sent.length === 0) {
+        const post = worker.postMessage.bind(worker);
+        worker.postMessage = (message: unknown) => {
+          sent.push(message);
+          post(message);
+        };
+      }
     }
+    // The same links in a new wrapping went as they were; only a change was sent, once each.
+    expect(sent.filter((m) => typeof m === "object" && m !== null && "settings" in m)).toEqual([
+      { settings: { links: two } },
+      { settings: { links: one } },
+    ]);
   });
 
   it("refuse a write or a bad query with the store's error, and go on", async () => {
