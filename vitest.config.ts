@@ -10,6 +10,7 @@ export default defineConfig({
           name: "server",
           include: ["server/**/*.test.ts", "soak/**/*.test.ts"],
           environment: "node",
+          setupFiles: ["server/test/setup.ts"],
           testTimeout: 20000,
           hookTimeout: 30000,
         },

@@ -1,5 +1,6 @@
 // Bundles the server into plain JavaScript: dist/server/main.js (with its source map), which
-// `npm start` runs. Our sources go in, and with them the two ES-module libraries that the server
+// `npm start` runs, and beside it dist/server/read-worker.js, the program of the store's read
+// workers (server/db/reads/worker.ts), which the server starts from there. Our sources go in, and with them the two ES-module libraries that the server
 // uses only a part of (the query builder and the schema builder): bundled, only that part is
 // loaded, about 16 MB less memory. Every other package is loaded from node_modules as it stands
 // (native ones cannot be bundled; Fastify and its plugins find files of their own at run time).
@@ -11,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const outfile = path.join(root, "dist", "server", "main.js");
+const outdir = path.join(root, "dist", "server");
 const BUNDLED = ["kysely", "typebox"];
 
 const pkg = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
@@ -20,8 +21,11 @@ const external = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies })
   .flatMap((name) => [name, `${name}/*`]);
 
 const { outputFiles } = await build({
-  entryPoints: [path.join(root, "server", "main.ts")],
-  outfile,
+  entryPoints: [
+    { in: path.join(root, "server", "main.ts"), out: "main" },
+    { in: path.join(root, "server", "db", "reads", "worker.ts"), out: "read-worker" },
+  ],
+  outdir,
   write: false,
   bundle: true,
   platform: "node",
@@ -32,10 +36,12 @@ const { outputFiles } = await build({
   sourcesContent: false,
   logLevel: "warning",
 });
-mkdirSync(path.dirname(outfile), { recursive: true });
+mkdirSync(outdir, { recursive: true });
 // Each file is written beside its place and renamed into it, so that a server starting meanwhile
-// never reads half a file; the map first, so that the new bundle finds its own.
-for (const file of [...outputFiles].sort((a) => (a.path.endsWith(".map") ? -1 : 1))) {
+// never reads half a file; the maps first, so that the new bundles find their own, and the worker
+// before the server that starts it.
+const order = (file) => (file.path.endsWith(".map") ? 0 : file.path.endsWith("read-worker.js") ? 1 : 2);
+for (const file of [...outputFiles].sort((a, b) => order(a) - order(b))) {
   const partial = `${file.path}.${process.pid}.tmp`;
   writeFileSync(partial, file.contents);
   renameSync(partial, file.path);

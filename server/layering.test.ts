@@ -52,7 +52,12 @@ const FLOORS: Array<{ name: string; holds: string[] }> = [
       "photos/schemas.ts",
     ],
   },
-  { name: "assembly", holds: ["app.ts", "main.ts", "admin/", "test/"] },
+  // The read worker's program is a top of its own (the pool loads it by path): its registry
+  // imports the areas' jobs.
+  {
+    name: "assembly",
+    holds: ["app.ts", "main.ts", "admin/", "test/", "db/reads/worker.ts", "db/reads/jobs.ts"],
+  },
 ];
 
 function floorOf(file: string): number {

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { prepared } from "../db/prepared.js";
+import { queryTemplate } from "../db/query-template.js";
 import type { Database, UserKind } from "../db/schema.js";
 
 type Db = Kysely<Database>;
@@ -21,7 +21,7 @@ export async function insertSession(
 }
 
 /** The session of a token hash and whether its user is still active, in one round trip. */
-const sessionByToken = prepared((db: Db, v: { tokenHash: string }) =>
+const sessionByToken = queryTemplate((db: Db, v: { tokenHash: string }) =>
   db
     .selectFrom("sessions")
     .leftJoin("officers", (join) =>
@@ -45,7 +45,7 @@ const sessionByToken = prepared((db: Db, v: { tokenHash: string }) =>
 );
 
 export async function findSession(db: Db, tokenHash: string) {
-  // Every request with a session reads this: built once (see prepared.ts).
+  // Every request with a session reads this: built once (see query-template.ts).
   const { rows } = await db.executeQuery(sessionByToken(db, { tokenHash }).compile());
   const row = rows[0];
   if (!row) return undefined;

@@ -17,9 +17,9 @@ import type Pg from "pg";
 import { onFirstUse } from "../lazy-module.js";
 import type { Engine } from "./engine.js";
 import { migrationProvider } from "./migrations/index.js";
-import { pgReadWorkers } from "./pg-read-workers.js";
 import { closingOnReadTimeout } from "./pg-timeouts.js";
-import { directReads, type Reads, sqliteReadPool } from "./read-pool.js";
+import { storeTypes } from "./pg-types.js";
+import { directReads, postgresReads, type Reads, sqliteReads } from "./reads/index.js";
 import type { Database } from "./schema.js";
 import { SqliteDatabase, sqliteDriverPath } from "./sqlite-driver.js";
 import { StatementCache } from "./statement-cache.js";
@@ -33,7 +33,7 @@ export type { Database } from "./schema.js";
 export interface Store {
   db: Kysely<Database>;
   engine: Engine;
-  /** Reads that may take long, off the event loop (see read-pool.ts). */
+  /** Reads that may take long, off the event loop (see reads/index.ts). */
   reads: Reads;
   /** SQLite: the database file (for backups); absent on PostgreSQL. */
   file?: string;
@@ -71,23 +71,7 @@ const PG_STATEMENT_TIMEOUT_MS = 30_000;
 // database that stopped answering at all fails the request too, within a second of the timeout.
 const PG_READ_GRACE_MS = 500;
 
-const PG_INT8 = 20;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
-
-/** BIGINT and count(*) come from pg as text; give numbers as SQLite does, and never a rounded one. */
-function parseInt8(text: string): number {
-  const n = Number(text);
-  if (!Number.isSafeInteger(n)) throw new RangeError(`integer ${text} is beyond the safe range`);
-  return n;
-}
-
-const pgTypes = {
-  getTypeParser(oid: number, format?: "text" | "binary") {
-    if (oid === PG_INT8 && format !== "binary") return parseInt8;
-    // biome-ignore lint/suspicious/noExplicitAny: pg's own parser table is loosely typed
-    return (pgDriver().types.getTypeParser as any)(oid, format);
-  },
-};
 
 /**
  * Kysely's PostgreSQL migration lock is one advisory lock for the whole database; this one is per
@@ -223,7 +207,7 @@ function openSqlite(dataDir: string, synchronous: SqliteSynchronous): OpenedStor
   // One of two fixed words, never outside text.
   file.pragma(`synchronous = ${synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(file) }) });
-  const reads = sqliteReadPool({ file: fileName, driver: sqliteDriverPath });
+  const reads = sqliteReads({ file: fileName, driver: sqliteDriverPath });
   return {
     db,
     engine: "sqlite",
@@ -244,7 +228,7 @@ async function openPostgres(databaseUrl: string, opts: OpenStoreOptions): Promis
   }
   const pool = new (pgDriver().Pool)({
     connectionString: databaseUrl,
-    types: pgTypes,
+    types: storeTypes(() => pgDriver().types),
     max: 10,
     connectionTimeoutMillis: opts.pgConnectTimeoutMs ?? PG_CONNECT_TIMEOUT_MS,
     statement_timeout: statementTimeout,
@@ -282,7 +266,7 @@ async function openPostgres(databaseUrl: string, opts: OpenStoreOptions): Promis
       migrationSchema,
     ),
   });
-  const reads = pgReadWorkers(
+  const reads = postgresReads(
     {
       connectionString: databaseUrl,
       ...(pgSchema ? { schema: pgSchema } : {}),

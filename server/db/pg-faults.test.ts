@@ -9,7 +9,6 @@ const bin = postgresBin();
 if (!bin) console.log("PostgreSQL binaries not found: the tests that stop and freeze PostgreSQL are skipped");
 
 const STATEMENT_TIMEOUT_MS = 1000;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.skipIf(!bin)("PostgreSQL stopped or frozen in the middle of requests", () => {
   let pg: OwnPostgres;
@@ -58,13 +57,27 @@ describe.skipIf(!bin)("PostgreSQL stopped or frozen in the middle of requests", 
     const reply = await officer.get(`getttotalreport/${officer.id}`);
     return { http: reply.http, body: reply.body, ms: performance.now() - started };
   };
+  /** Challans stored so far. */
+  const stored = async () =>
+    Number(
+      (
+        await t.store.db
+          .selectFrom("challans")
+          .select((eb) => eb.fn.countAll().as("n"))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  /** Waits until the submits sent are under way: the first of them stored. */
+  const underWay = async (before: number) =>
+    expect.poll(stored, { timeout: 10_000, interval: 5 }).toBeGreaterThan(before);
   const recovered = () =>
     expect.poll(async () => (await submit()).http, { timeout: 20_000, interval: 200 }).toBe(200);
 
   it("frozen: every request is answered 503 within the statement timeout and a second, then it recovers", async () => {
     expect((await submit()).http).toBe(200);
+    const seen = await stored();
     const first = Array.from({ length: 12 }, submit);
-    await sleep(20);
+    await underWay(seen);
     pg.freeze();
     try {
       const later = [...Array.from({ length: 12 }, submit), ...Array.from({ length: 4 }, report)];
@@ -89,12 +102,13 @@ describe.skipIf(!bin)("PostgreSQL stopped or frozen in the middle of requests", 
 
   it("stopped at once: the requests under way are answered 503 (never 500), then it recovers", async () => {
     expect((await submit()).http).toBe(200);
-    const underWay = Array.from({ length: 12 }, submit);
-    await sleep(20);
+    const seen = await stored();
+    const sent = Array.from({ length: 12 }, submit);
+    await underWay(seen);
     pg.stopImmediately();
     try {
       const later = [...Array.from({ length: 6 }, submit), ...Array.from({ length: 4 }, report)];
-      const replies = await Promise.all([...underWay, ...later]);
+      const replies = await Promise.all([...sent, ...later]);
       expect(replies.map((r) => r.http).filter((s) => s !== 200 && s !== 503)).toEqual([]);
       expect(replies.filter((r) => r.http === 503).length).toBeGreaterThan(0);
       expect(t.logs.join("")).not.toContain("unexpected error");

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from "kysely";
 import type { Store } from "../db/index.js";
-import { prepared } from "../db/prepared.js";
+import { queryTemplate } from "../db/query-template.js";
 import type { Database, NewBooking, NewBookingRow } from "../db/schema.js";
 import { bookingsReply, customersReply } from "./render.js";
 
@@ -40,7 +40,7 @@ export function customersListReply(store: Store, userId: number): Promise<string
   return store.reads.render(customersOf(store.db, { userId }), customersReply, null);
 }
 
-const customersOf = prepared((db: Db, v: { userId: number }) =>
+const customersOf = queryTemplate((db: Db, v: { userId: number }) =>
   db
     .selectFrom("customers")
     .select(["customer_ph", "customer_nm", "address"])
@@ -106,8 +106,8 @@ export function bookingsListReply(
 
 // The places in the order they were sent: an ordered aggregate, spelled per engine.
 const bookingsListQuery = {
-  sqlite: prepared(bookingsList("group_concat")),
-  postgres: prepared(bookingsList("string_agg")),
+  sqlite: queryTemplate(bookingsList("group_concat")),
+  postgres: queryTemplate(bookingsList("string_agg")),
 };
 
 function bookingsList(joinPlaces: "group_concat" | "string_agg") {

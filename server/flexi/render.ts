@@ -1,4 +1,4 @@
-import type { ReadJob } from "../db/read-pool.js";
+import type { ReadJob } from "../db/reads/job.js";
 
 /** A booking as its card reads it: the booking and, from its rows, the places and banners. */
 export interface BookingCardRow {
@@ -24,26 +24,24 @@ export interface BookingCardRow {
  */
 export const bookingsReply: ReadJob<BookingCardRow, null> = {
   name: "bookings list",
-  make() {
-    return (rows) =>
-      JSON.stringify({
-        status: 200,
-        data: rows.map((b) => ({
-          f_ref_no: String(b.f_ref_no),
-          req_dated: String(b.req_date),
-          req_time: String(b.req_time),
-          ex_dated: String(b.ex_date),
-          ex_time: String(b.ex_time),
-          customer_nm: String(b.customer_nm),
-          customer_ph: String(b.customer_ph),
-          Address: String(b.address),
-          no_of_flexi: Number(b.banners ?? 0),
-          gtot: String(b.grand_total),
-          payment_mode: b.payment === "2" ? "Online" : "Cash",
-          place: b.places ?? "",
-        })),
-      });
-  },
+  render: (rows) =>
+    JSON.stringify({
+      status: 200,
+      data: rows.map((b) => ({
+        f_ref_no: String(b.f_ref_no),
+        req_dated: String(b.req_date),
+        req_time: String(b.req_time),
+        ex_dated: String(b.ex_date),
+        ex_time: String(b.ex_time),
+        customer_nm: String(b.customer_nm),
+        customer_ph: String(b.customer_ph),
+        Address: String(b.address),
+        no_of_flexi: Number(b.banners ?? 0),
+        gtot: String(b.grand_total),
+        payment_mode: b.payment === "2" ? "Online" : "Cash",
+        place: b.places ?? "",
+      })),
+    }),
 };
 
 /** A customer the user has served, as the booking form's list reads it. */
@@ -56,15 +54,13 @@ export interface CustomerRow {
 /** The customer list's whole reply as JSON text, made where the rows are read. */
 export const customersReply: ReadJob<CustomerRow, null> = {
   name: "customers list",
-  make() {
-    return (rows) =>
-      JSON.stringify({
-        status: 200,
-        data: rows.map((c) => ({
-          customer_ph: String(c.customer_ph),
-          customer_nm: String(c.customer_nm),
-          Address: String(c.address),
-        })),
-      });
-  },
+  render: (rows) =>
+    JSON.stringify({
+      status: 200,
+      data: rows.map((c) => ({
+        customer_ph: String(c.customer_ph),
+        customer_nm: String(c.customer_nm),
+        Address: String(c.address),
+      })),
+    }),
 };

@@ -16,9 +16,8 @@ export interface LinkSettings {
 
 /**
  * A photo's link and its small rendition's, with the query (`?exp=…&sig=…`) signed once per photo
- * and expiry step (a bounded cache keyed by name). It uses nothing but its arguments: the read
- * workers are sent its source and sign the links of the report tables they write, as the photo
- * store signs its own.
+ * and expiry step (a bounded cache keyed by name). The read workers sign the links of the report
+ * tables they write with it, as the photo store signs its own.
  */
 export function linkSigner(hmac: typeof CreateHmac, settings: LinkSettings) {
   /** A link's signature: what its `sig` is the hex of, and what a link is checked against. */

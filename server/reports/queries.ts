@@ -2,8 +2,9 @@ import { CompiledQuery, type Kysely, sql } from "kysely";
 import { changeChallanCounts } from "../challans/queries.js";
 import { countChange, NOT_COUNTED, STORED_STATUS } from "../challans/status.js";
 import type { Engine, Store } from "../db/index.js";
-import { prepared } from "../db/prepared.js";
+import { queryTemplate } from "../db/query-template.js";
 import type { ChallanKind, Database, NewChallan } from "../db/schema.js";
+import type { LinkSettings } from "../photos/link-signer.js";
 import { type ReportParams, reportReply } from "./render.js";
 
 type Db = Kysely<Database>;
@@ -65,12 +66,16 @@ export function renderReport(
   kind: ChallanKind | null,
   limit: number,
   params: ReportParams,
+  links: LinkSettings,
 ): Promise<string> {
-  return store.reads.render(preparedReport(store.db, { officerId, kind, limit }), reportReply, params);
+  return store.reads.render(reportTemplate(store.db, { officerId, kind, limit }), reportReply, params, {
+    links,
+  });
 }
 
-const preparedReport = prepared((db: Db, v: { officerId: number; kind: ChallanKind | null; limit: number }) =>
-  reportQuery(db, v.officerId, v.kind, v.limit),
+const reportTemplate = queryTemplate(
+  (db: Db, v: { officerId: number; kind: ChallanKind | null; limit: number }) =>
+    reportQuery(db, v.officerId, v.kind, v.limit),
 );
 
 /**

@@ -1,5 +1,5 @@
-import type { createHmac as CreateHmac } from "node:crypto";
-import type { ReadJob } from "../db/read-pool.js";
+import { createHmac } from "node:crypto";
+import type { ReadJob } from "../db/reads/job.js";
 import { type LinkSettings, linkSigner } from "../photos/link-signer.js";
 
 /** A challan as the report tables read it. */
@@ -20,55 +20,58 @@ export interface ReportParams {
   /** The origin the photo links start with. */
   baseUrl: string;
   nowMs: number;
-  links: LinkSettings;
+}
+
+type Signer = ReturnType<typeof linkSigner>;
+
+/** One signer, with its cache, per settings: a process may hold stores of several keys. */
+const signers = new WeakMap<LinkSettings, Signer>();
+function signerFor(links: LinkSettings): Signer {
+  let sign = signers.get(links);
+  if (!sign) {
+    sign = linkSigner(createHmac, links);
+    signers.set(links, sign);
+  }
+  return sign;
+}
+
+/** Digit or decimal text as a JSON number; null for a stored value that is none. */
+function asNumber(text: string): number | null {
+  if (text.trim() === "") return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
 }
 
 /**
  * A report table's whole reply, the envelope and its records as JSON text, with signed links to
- * each photo and its small rendition. Made where the rows are read (on SQLite a read worker), so
- * that the event loop only sends the text: a 500-row table is half a megabyte of JSON.
+ * each photo and its small rendition (the links' key comes with the read settings). Made where the
+ * rows are read, so that the event loop only sends the text: a 500-row table is half a megabyte
+ * of JSON.
  */
 export const reportReply: ReadJob<ReportRow, ReportParams> = {
   name: "challan report",
-  helpers: { linkSigner },
-  make({ require, helpers }) {
-    const { createHmac } = require("node:crypto") as { createHmac: typeof CreateHmac };
-    type Signer = (name: string, baseUrl: string, nowMs: number) => { photo: string; thumb: string };
-    const signers = new Map<string, Signer>();
-    // Digit or decimal text as a JSON number; null for a stored value that is none.
-    const asNumber = (text: string): number | null => {
-      if (text.trim() === "") return null;
-      const n = Number(text);
-      return Number.isFinite(n) ? n : null;
-    };
-    return (rows, p) => {
-      // One signer, with its cache, per key: a process may hold stores of several keys.
-      const keyId = Buffer.from(p.links.key).toString("hex");
-      let sign = signers.get(keyId);
-      if (!sign) {
-        sign = helpers.linkSigner(createHmac, p.links) as Signer;
-        signers.set(keyId, sign);
-      }
-      const data = rows.map((row) => {
-        // A photo removed with the person's data (retention, erasure) is empty text: no photo.
-        const first = row.img ? sign(row.img, p.baseUrl, p.nowMs) : { photo: "", thumb: "" };
-        const second = row.imgtwo ? sign(row.imgtwo, p.baseUrl, p.nowMs) : null;
-        return {
-          Challan_id: row.challan_no,
-          Name: row.name,
-          Phone: asNumber(row.phone),
-          Address: row.address,
-          trande_l: row.trande_l,
-          Remarks: row.remarks,
-          payment: row.payment,
-          Penality: asNumber(row.penality),
-          img: first.photo,
-          imgtwo: second?.photo ?? null,
-          img_thumb: first.thumb,
-          imgtwo_thumb: second?.thumb ?? null,
-        };
-      });
-      return JSON.stringify({ status: 200, data });
-    };
+  render(rows, p, settings) {
+    if (!settings.links) throw new Error("the report was read without the photo links' settings");
+    const sign = signerFor(settings.links);
+    const data = rows.map((row) => {
+      // A photo removed with the person's data (retention, erasure) is empty text: no photo.
+      const first = row.img ? sign(row.img, p.baseUrl, p.nowMs) : { photo: "", thumb: "" };
+      const second = row.imgtwo ? sign(row.imgtwo, p.baseUrl, p.nowMs) : null;
+      return {
+        Challan_id: row.challan_no,
+        Name: row.name,
+        Phone: asNumber(row.phone),
+        Address: row.address,
+        trande_l: row.trande_l,
+        Remarks: row.remarks,
+        payment: row.payment,
+        Penality: asNumber(row.penality),
+        img: first.photo,
+        imgtwo: second?.photo ?? null,
+        img_thumb: first.thumb,
+        imgtwo_thumb: second?.thumb ?? null,
+      };
+    });
+    return JSON.stringify({ status: 200, data });
   },
 };

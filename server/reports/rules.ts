@@ -47,9 +47,15 @@ export async function challanReport(
   baseUrl: string,
 ): Promise<string> {
   const officerId = callerFromPath(caller, id);
-  return renderReport(deps.store, officerId, kind, deps.config.reportLimit, {
-    baseUrl,
-    nowMs: deps.clock.now().getTime(),
-    links: deps.photos.linkSettings(),
-  });
+  return renderReport(
+    deps.store,
+    officerId,
+    kind,
+    deps.config.reportLimit,
+    {
+      baseUrl,
+      nowMs: deps.clock.now().getTime(),
+    },
+    deps.photos.linkSettings(),
+  );
 }

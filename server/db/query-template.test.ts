@@ -9,7 +9,7 @@ import {
   SqliteQueryCompiler,
 } from "kysely";
 import { describe, expect, it } from "vitest";
-import { prepared } from "./prepared.js";
+import { queryTemplate } from "./query-template.js";
 import type { Database } from "./schema.js";
 
 // Compiling needs no connection.
@@ -40,9 +40,9 @@ const build = (db: Kysely<Database>, v: Filter) => {
   return q.orderBy("id", "desc").limit(v.limit);
 };
 
-describe.each(Object.entries(compilers))("a prepared query (%s)", (_name, db) => {
+describe.each(Object.entries(compilers))("a query template (%s)", (_name, db) => {
   it("compiles as the query built with the values, for each shape and values", () => {
-    const query = prepared(build);
+    const query = queryTemplate(build);
     const cases: Filter[] = [
       { user: 1, from: null, kind: null, limit: 10 },
       { user: 2, from: "2026-01-01", kind: null, limit: 20 },
@@ -60,16 +60,33 @@ describe.each(Object.entries(compilers))("a prepared query (%s)", (_name, db) =>
   });
 
   it("refuses a build that looks into a value or spreads it", () => {
-    const lookedInto = prepared((d: Kysely<Database>, v: { kind: string }) =>
+    const lookedInto = queryTemplate((d: Kysely<Database>, v: { kind: string }) =>
       d
         .selectFrom("bookings")
         .select("id")
         .where("payment", "=", v.kind === "online" ? "2" : "1"),
     );
     expect(() => lookedInto(db, { kind: "online" }).compile()).toThrow(/whole values/);
-    const spread = prepared((d: Kysely<Database>, v: { ids: number[] }) =>
+    const spread = queryTemplate((d: Kysely<Database>, v: { ids: number[] }) =>
       d.selectFrom("bookings").select("id").where("id", "in", v.ids),
     );
     expect(() => spread(db, { ids: [1, 2] }).compile()).toThrow(/whole values/);
+  });
+
+  it("fails in the tests on the call whose value shows a build that branches on it", () => {
+    // Right for a first limit of 10, wrong for any limit over 100 after it: the test kit checks
+    // every call (server/test/setup.ts), not only each shape's first.
+    const capped = queryTemplate((d: Kysely<Database>, v: { limit: number }) =>
+      d
+        .selectFrom("bookings")
+        .select("id")
+        .where("remarks", v.limit > 100 ? "!=" : "=", "fixed")
+        .limit(v.limit),
+    );
+    expect(capped(db, { limit: 10 }).compile().parameters).toEqual(["fixed", 10]);
+    expect(capped(db, { limit: 20 }).compile().parameters).toEqual(["fixed", 20]);
+    expect(() => capped(db, { limit: 500 })).toThrow(
+      "a query template must use its values only as whole values to bind",
+    );
   });
 });

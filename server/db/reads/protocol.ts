@@ -1,0 +1,56 @@
+import type { ReadSettings } from "./job.js";
+
+/**
+ * What crosses between the pool and a read worker. To the worker: a read (its SQL, and the job
+ * that turns its rows into text, if any), new settings, or the request to end. Back: the read's
+ * text, its rows (a read with no job), or its error.
+ */
+export type ToWorker =
+  | { id: number; sql: string; parameters: readonly unknown[]; job?: string; params?: unknown }
+  | { settings: ReadSettings }
+  | { end: true };
+
+export type FromWorker =
+  { id: number; text: string } | { id: number; rows: unknown[] } | { id: number; error: Fault };
+
+/** An error as it crosses: its message, and the driver's code (which `isStoreUnavailable` reads). */
+export interface Fault {
+  message: string;
+  code?: string;
+}
+
+/** How a worker reaches its database, given once at its start with the settings of that moment. */
+export type WorkerSetup =
+  | {
+      engine: "sqlite";
+      /** The database file, opened read-only. */
+      file: string;
+      /** The better-sqlite3 module to load (a resolved path). */
+      driver: string;
+    }
+  | {
+      engine: "postgres";
+      connectionString: string;
+      /** The schema every connection works in (its search_path), if any. */
+      schema?: string;
+      /** Connections the worker holds at most, and so the reads it runs at once. */
+      connections: number;
+      connectTimeoutMs: number;
+      statementTimeoutMs: number;
+      /** A query with no answer this long has its connection closed (the database froze). */
+      readTimeoutMs: number;
+    };
+
+export type WorkerData = WorkerSetup & { settings: ReadSettings };
+
+export function faultOf(error: unknown): Fault {
+  const e = error as { message?: unknown; code?: unknown };
+  const fault: Fault = { message: String(e?.message ?? error) };
+  if (typeof e?.code === "string") fault.code = e.code;
+  return fault;
+}
+
+/** A worker's fault as an Error again, with the driver's code kept. */
+export function errorOf(fault: Fault): Error {
+  return Object.assign(new Error(fault.message), fault.code ? { code: fault.code } : {});
+}

@@ -1,0 +1,116 @@
+import { createRequire } from "node:module";
+import { type MessagePort, parentPort, workerData } from "node:worker_threads";
+import type Pg from "pg";
+import { closingOnReadTimeout } from "../pg-timeouts.js";
+import { storeTypes } from "../pg-types.js";
+import type { ReadSettings } from "./job.js";
+import { readJobs } from "./jobs.js";
+import { type FromWorker, faultOf, type ToWorker, type WorkerData } from "./protocol.js";
+
+/**
+ * A read worker: a thread with read-only connection(s) of its own to the store's database, which
+ * runs the reads the pool sends it and, for a read with a job, turns its rows into text here.
+ * SQLite: one connection, one read at a time (better-sqlite3 is synchronous). PostgreSQL: a small
+ * pg pool, as many reads at once as it has connections.
+ */
+
+type Read = Extract<ToWorker, { sql: string }>;
+type Engine = { run(read: Read): Promise<unknown[]>; end(): Promise<void> };
+
+const requireHere = createRequire(import.meta.url);
+
+function textOf(read: Read, rows: unknown[], settings: ReadSettings): FromWorker {
+  if (read.job === undefined) return { id: read.id, rows };
+  const job = readJobs.get(read.job);
+  if (!job) throw new Error(`the read worker has no job named ${read.job}`);
+  return { id: read.id, text: job.render(rows as never[], read.params as never, settings) };
+}
+
+function sqliteEngine(setup: Extract<WorkerData, { engine: "sqlite" }>): Engine {
+  const Driver = requireHere(setup.driver) as typeof import("better-sqlite3");
+  const db = new Driver(setup.file, { readonly: true, fileMustExist: true });
+  db.pragma("busy_timeout = 5000");
+  const statements = new Map<string, import("better-sqlite3").Statement>();
+  return {
+    async run(read) {
+      let statement = statements.get(read.sql);
+      if (!statement) {
+        statement = db.prepare(read.sql);
+        statements.set(read.sql, statement);
+        if (statements.size > 200) statements.delete(statements.keys().next().value as string);
+      }
+      if (!statement.reader) throw new Error("only reads run on the read pool");
+      return statement.all(read.parameters) as unknown[];
+    },
+    async end() {
+      db.close();
+    },
+  };
+}
+
+function postgresEngine(setup: Extract<WorkerData, { engine: "postgres" }>): Engine {
+  const pg = requireHere("pg") as typeof Pg;
+  const pool = new pg.Pool({
+    connectionString: setup.connectionString,
+    types: storeTypes(() => pg.types),
+    max: setup.connections,
+    connectionTimeoutMillis: setup.connectTimeoutMs,
+    statement_timeout: setup.statementTimeoutMs,
+    // The schema as the store's own pool names it (a connection string's own options win there too).
+    ...(setup.schema ? { options: `-c search_path=${setup.schema}` } : {}),
+  });
+  // A dropped connection fails its query (answered 503); it must not end the thread.
+  pool.on("error", () => {});
+  pool.on("connect", (client) => {
+    client.on("error", () => {});
+    // Only reads run here; this runs before any of them on the connection (pg keeps them in order).
+    client.query("SET default_transaction_read_only = on").catch(() => {});
+  });
+  const watched = closingOnReadTimeout(pool, setup.readTimeoutMs);
+  return {
+    async run(read) {
+      const client = await watched.connect();
+      try {
+        const result = await client.query({ text: read.sql, values: read.parameters as unknown[] });
+        client.release();
+        return result.rows;
+      } catch (error) {
+        // A connection that failed is not handed out again.
+        client.release(error as Error);
+        throw error;
+      }
+    },
+    end: () => watched.end(),
+  };
+}
+
+function serve(port: MessagePort, data: WorkerData) {
+  const engine = data.engine === "sqlite" ? sqliteEngine(data) : postgresEngine(data);
+  let settings: ReadSettings = data.settings;
+  port.on("message", (message: ToWorker) => {
+    if ("settings" in message) {
+      settings = message.settings;
+      return;
+    }
+    if ("end" in message) {
+      void engine.end().finally(() => port.close());
+      return;
+    }
+    // The settings as they stood when the read was sent, whatever comes meanwhile.
+    const these = settings;
+    engine.run(message).then(
+      (rows) => {
+        let reply: FromWorker;
+        try {
+          reply = textOf(message, rows, these);
+        } catch (error) {
+          reply = { id: message.id, error: faultOf(error) };
+        }
+        port.postMessage(reply);
+      },
+      (error) => port.postMessage({ id: message.id, error: faultOf(error) } satisfies FromWorker),
+    );
+  });
+}
+
+if (parentPort) serve(parentPort, workerData as WorkerData);
