@@ -35,16 +35,6 @@ const FASTIFY = /from\s*["'](fastify|@fastify\/[^"']+)["']/;
 /** A type assertion (`x as T`), `as const` and `import * as` aside. */
 const CAST = /[\w)\]?]\s+as\s+(?!const\b)[\w{([]/g;
 
-/**
- * The casts the routes still hold, each to go as its body and query get their types from the
- * schemas; a file may lose casts, never gain one.
- */
-const CASTS_LEFT: Record<string, number> = {
-  "auth/routes.ts": 1,
-  "outbox/routes.ts": 1,
-  "public/routes.ts": 1,
-};
-
 const rel = (file: string) => path.relative(SERVER, file).split(path.sep).join("/");
 const files = sourcesUnder(SERVER).map((file) => ({
   rel: rel(file),
@@ -78,14 +68,14 @@ describe("the shape of an area", () => {
     );
   });
 
-  it("gains no cast in a route", () => {
+  it("finds no cast in a route", () => {
     const counts = Object.fromEntries(
       files
         .filter((f) => f.rel.endsWith("/routes.ts"))
         .map((f) => [f.rel, (f.code.replace(/import\s*\*\s*as\s/g, "").match(CAST) ?? []).length] as const)
         .filter(([, n]) => n > 0),
     );
-    const gained = Object.entries(counts).filter(([file, n]) => n > (CASTS_LEFT[file] ?? 0));
-    expect(gained).toEqual([]);
+    // Every route takes its body's and query's types from its schemas: none casts them.
+    expect(counts).toEqual({});
   });
 });

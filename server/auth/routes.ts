@@ -14,8 +14,8 @@ export default defineArea({
       "/logout",
       { schema: { response: { 200: LogoutReply } }, config: { bodyOptional: true } },
       async (request) => {
-        const body = request.body as Record<string, unknown> | undefined;
-        if (body !== undefined && Object.keys(body).length > 0) {
+        const body: unknown = request.body;
+        if (typeof body === "object" && body !== null && Object.keys(body).length > 0) {
           throw new HttpError(400, "Bad request: the logout takes no fields.");
         }
         return ok(await logout(deps, callerOf(request), request.log));

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AppDeps } from "../deps.js";
-import { BODY_LIMIT } from "../http/limits.js";
 import { ok } from "../http/reply.js";
+import { keepBodyAsText, rawTextOf } from "../http/signed-body.js";
 import { recordDeliveryReport } from "./reports.js";
 import { ReportReply } from "./schemas.js";
 
@@ -9,21 +9,14 @@ import { ReportReply } from "./schemas.js";
 export async function deliveryReportRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   if (!deps.config.sms.statusSecret) return;
   await app.register(async (scope) => {
-    // The signature is over the body's bytes as sent, so the body is kept as text and parsed once
-    // the signature holds.
-    scope.removeContentTypeParser("application/json");
-    scope.addContentTypeParser(
-      "application/json",
-      { parseAs: "string", bodyLimit: BODY_LIMIT },
-      (_request, body, done) => done(null, { raw: String(body) }),
-    );
+    keepBodyAsText(scope);
     scope.post(
       "/sms/status",
       { schema: { response: { 200: ReportReply } }, config: { audience: "anyone" as const } },
       async (request) => {
         const { reply, changed } = await recordDeliveryReport(
           deps,
-          (request.body as { raw?: string } | undefined)?.raw ?? "",
+          rawTextOf(request.body),
           request.headers["x-sms-signature"],
         );
         if (changed) request.log.info(reply, "delivery report");

@@ -4,19 +4,15 @@ import { defineArea } from "../deps.js";
 import type { RouteAudience } from "../http/audience.js";
 import { baseUrlOf } from "../http/base-url.js";
 import { clientAddressOf } from "../http/client-address.js";
-import { BODY_LIMIT } from "../http/limits.js";
 import { ok } from "../http/reply.js";
 import { contentSecurityPolicy, styleHashesOf } from "../http/security.js";
+import { keepBodyAsText, rawTextOf } from "../http/signed-body.js";
 import type { Lang } from "../i18n/catalogue.js";
 import { langCookie, pageLanguage } from "./language.js";
 import { PageLimit } from "./limit.js";
 import { type Page, tooManyPage } from "./pages.js";
 import { type Form, frameOf, type PdfFile, paymentCode, permit, receipt, recordPayment } from "./rules.js";
 import { NoticeReply, PaymentCodeParams, PaymentCodeReply, ShortLinkQuery, TokenParams } from "./schemas.js";
-
-/** The notice's body as sent (the parser below keeps it as `{ raw }`), or "" for none. */
-const rawTextOf = (body: unknown): string =>
-  typeof body === "object" && body !== null && "raw" in body && typeof body.raw === "string" ? body.raw : "";
 
 /** What every page here declares: anyone may open it. */
 const ANYONE: { audience: RouteAudience } = { audience: "anyone" };
@@ -120,14 +116,7 @@ export async function publicRoutes(app: FastifyInstance, deps: AppDeps): Promise
 
   if (!deps.config.paymentWebhookSecret) return;
   await app.register(async (scope) => {
-    // The signature is over the body's bytes as sent, so the body is kept as text and parsed once
-    // the signature holds.
-    scope.removeContentTypeParser("application/json");
-    scope.addContentTypeParser(
-      "application/json",
-      { parseAs: "string", bodyLimit: BODY_LIMIT },
-      (_request, body, done) => done(null, { raw: String(body) }),
-    );
+    keepBodyAsText(scope);
     // Anyone may send one: only its signature makes it count.
     const options = { schema: { response: { 200: NoticeReply } }, config: ANYONE };
     scope.post("/payments/notify", options, async (request) => {
