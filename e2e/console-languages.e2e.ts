@@ -102,6 +102,7 @@ test("switched to Telugu shows its menu and table headers in Telugu, for that us
   await expect(firstRow.locator("td").nth(7)).toHaveText(/^₹[\d,]+\.\d{2}$/);
   for (const name of ["చలాన్లు", "బుకింగ్‌లు", "సారాంశం", "సరిపోలని చెల్లింపులు", "వ్యక్తులు, అమరికలు", "ఆడిట్ లాగ్"]) {
     await menu.getByRole("link", { name }).click();
+    await expect(page.getByRole("heading", { level: 1, name })).toBeVisible();
     await expect(page.locator(".loading")).toHaveCount(0);
     expect(await violations(page), name).toEqual([]);
   }

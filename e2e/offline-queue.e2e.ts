@@ -109,6 +109,8 @@ test("a page killed while sending a kept challan sends it again at the next star
   page,
   context,
 }) => {
+  // Two pages, a photo and the wait for the closed page's lock: more than one test's time on a busy machine.
+  test.slow();
   const phone = freshPhone(1);
   const home = await officerLoggedIn(page, OFFICERS.killed);
   await keptOffline(context, home, phone);
