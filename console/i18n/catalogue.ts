@@ -55,5 +55,6 @@ export function count(n: number): string {
 /** "2026-12-24" or "2026-12-24 10:30" (the server's ISO forms) as the city writes it: 24-12-2026 10:30. */
 export function cityDate(text: string | null | undefined): string {
   if (!text) return "";
-  return text.replace(/^(\d{4})-(\d{2})-(\d{2})/, "$3-$2-$1");
+  // The server's city times carry the city's offset, which the office does not need to read.
+  return text.replace(/^(\d{4})-(\d{2})-(\d{2})/, "$3-$2-$1").replace(/[+-]\d{2}:\d{2}$/, "");
 }

@@ -107,3 +107,14 @@ export function cityDateTime(iso: string, timeZone: string): string {
     `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`
   );
 }
+
+/**
+ * The city's wall-clock time of an instant with the city's offset, as the console's replies give
+ * it: "2026-01-15 15:30+05:30".
+ */
+export function cityTimeWithOffset(iso: string, timeZone: string): string {
+  const minutes = Math.round(cachedOffset(Date.parse(iso), timeZone) / 60_000);
+  const sign = minutes < 0 ? "-" : "+";
+  const abs = Math.abs(minutes);
+  return `${cityDateTime(iso, timeZone)}${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+}

@@ -365,9 +365,9 @@ for (const engine of engines) {
       const total = async (query: string) =>
         (await call("GET", `/challans/count?${query}`, { session: viewer })).body.data.total;
       expect(await total("from=2026-01-15&to=2026-01-15")).toBe(2);
-      expect(day15.rows[1].city_time).toBe("2026-01-15 00:01");
+      expect(day15.rows[1].city_time).toBe("2026-01-15 00:01+05:30");
       const day14 = await list("to=2026-01-14");
-      expect(day14.rows.map((r: { city_time: string }) => r.city_time)).toEqual(["2026-01-14 23:59"]);
+      expect(day14.rows.map((r: { city_time: string }) => r.city_time)).toEqual(["2026-01-14 23:59+05:30"]);
 
       for (const [query, names] of [
         [`officer=${a}`, ["Early Morning", "Late Night"]],

@@ -104,9 +104,9 @@ for (const engine of engines) {
           challan_no: b.number,
           amount: "30.00",
           paid_at: "2026-12-24T04:58:00.000Z",
-          paid_city_time: "2026-12-24 10:28",
+          paid_city_time: "2026-12-24 10:28+05:30",
           received_at: NOW.toISOString(),
-          received_city_time: "2026-12-24 10:30",
+          received_city_time: "2026-12-24 10:30+05:30",
           problem: "the amount differs from the challan's Rs 300.00",
         },
       ]);
@@ -158,7 +158,7 @@ for (const engine of engines) {
           tries: 1,
           last_error: null,
           sent_at: sentAt,
-          sent_city_time: "2026-12-24 10:31",
+          sent_city_time: "2026-12-24 10:31+05:30",
         }),
       ]);
     });

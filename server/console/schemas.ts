@@ -10,12 +10,13 @@ export const N = Type.Number();
 export const At = Type.String({ format: "date-time" });
 export const AtOrNull = Type.Union([At, Type.Null()]);
 /**
- * The city's wall-clock time of an instant, for reading: "YYYY-MM-DD HH:mm" in CITY_TIME_ZONE, with
- * no offset of its own; the instant itself, with its offset, stands beside it (`created_at`, `at`).
+ * The city's wall-clock time of an instant, for reading: "YYYY-MM-DD HH:mm" in CITY_TIME_ZONE with
+ * the city's offset ("2026-01-15 15:30+05:30"); the instant itself stands beside it (`created_at`,
+ * `at`).
  */
 export const CityTime = Type.String({
-  pattern: "^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}$",
-  description: "The city's local time (CITY_TIME_ZONE) of the instant beside it, for reading",
+  pattern: "^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}[+-][0-9]{2}:[0-9]{2}$",
+  description: "The city's local time (CITY_TIME_ZONE) of the instant beside it, with the city's offset",
 });
 export const CityTimeOrNull = Type.Union([CityTime, Type.Null()]);
 /** A link to a photo. */

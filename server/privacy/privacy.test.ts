@@ -7,7 +7,7 @@ import { runAdmin } from "../admin/run.js";
 import { hashPassword } from "../auth/passwords.js";
 import { insertChallan } from "../challans/queries.js";
 import { addReason } from "../challans/rules.js";
-import { cityDateTime } from "../console/city-time.js";
+import { cityTimeWithOffset } from "../console/city-time.js";
 import { CONSOLE_PREFIX } from "../console/routes.js";
 import { startConsoleSession } from "../console/session/check.js";
 import { insertConsoleUser } from "../console/session/queries.js";
@@ -546,7 +546,7 @@ for (const engine of engines) {
       expect((await viewer("GET", `/challans/${gone?.id}`)).body.data).toMatchObject({
         aadhar: "0",
         aadhaar_vaulted: false,
-        anonymised_at: cityDateTime(LATER.toISOString(), t.deps.config.cityTimeZone),
+        anonymised_at: cityTimeWithOffset(LATER.toISOString(), t.deps.config.cityTimeZone),
       });
       expect((await viewer("GET", "/summary?from=2031-01-01&to=2040-01-10")).http).toBe(200);
       const csv = await viewer("GET", "/challans.csv?from=2031-01-01&to=2040-01-10");

@@ -1,7 +1,7 @@
 import { listAudit } from "../../audit/queries.js";
 import type { AppDeps } from "../../deps.js";
 import { HttpError } from "../../errors.js";
-import { cityDateTime } from "../city-time.js";
+import { cityTimeWithOffset } from "../city-time.js";
 import { dayRange, decodeKey, encodeKey, ID, PAGE_SIZE } from "../lists/rules.js";
 import { flushLoginFailures } from "../session/rules.js";
 
@@ -19,7 +19,7 @@ export function auditRecord(deps: Deps, e: AuditRow) {
   return {
     id: Number(e.id),
     at: e.at,
-    city_time: cityDateTime(e.at, deps.config.cityTimeZone),
+    city_time: cityTimeWithOffset(e.at, deps.config.cityTimeZone),
     actor_kind: e.actor_kind,
     actor_id: e.actor_id === null ? null : Number(e.actor_id),
     client: e.client,

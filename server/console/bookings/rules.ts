@@ -1,6 +1,6 @@
 import type { AppDeps } from "../../deps.js";
 import { HttpError } from "../../errors.js";
-import { cityDateTime, isDay } from "../city-time.js";
+import { cityTimeWithOffset, isDay } from "../city-time.js";
 import { ID, page, photoLinks } from "../lists/rules.js";
 import { messageStates } from "../messages/rules.js";
 import {
@@ -51,7 +51,7 @@ function bookingRecord(deps: PhotoDeps, row: BookingRow, base: string) {
     id: Number(row.id),
     f_ref_no: row.f_ref_no,
     created_at: row.created_at,
-    city_time: cityDateTime(row.created_at, deps.config.cityTimeZone),
+    city_time: cityTimeWithOffset(row.created_at, deps.config.cityTimeZone),
     secretariat_id: Number(row.secretariat_user_id),
     secretariat_code: row.secretariat_code,
     office_name: row.office_name,

@@ -7,7 +7,7 @@ import type { ChallanStatus } from "../../db/schema.js";
 import type { AppDeps } from "../../deps.js";
 import { HttpError } from "../../errors.js";
 import { auditRecord } from "../audit/rules.js";
-import { cityDateTime } from "../city-time.js";
+import { cityTimeWithOffset } from "../city-time.js";
 import { dayRange, ID, page, photoLinks } from "../lists/rules.js";
 import { messageStates } from "../messages/rules.js";
 import { checkRole } from "../session/check.js";
@@ -66,7 +66,7 @@ function challanRecord(deps: PhotoDeps, row: ChallanRow, base: string) {
     id: Number(row.id),
     challan_no: row.challan_no,
     created_at: row.created_at,
-    city_time: cityDateTime(row.created_at, deps.config.cityTimeZone),
+    city_time: cityTimeWithOffset(row.created_at, deps.config.cityTimeZone),
     officer_id: Number(row.officer_id),
     officer_name: row.officer_name,
     kind: row.kind,
@@ -108,7 +108,7 @@ export async function consoleChallan(deps: PhotoDeps, id: number, base: string) 
     aadhar: maskAadhaar(row.aadhar),
     aadhaar_vaulted: row.aadhaar_ref !== null,
     anonymised_at:
-      row.anonymised_at === null ? null : cityDateTime(row.anonymised_at, deps.config.cityTimeZone),
+      row.anonymised_at === null ? null : cityTimeWithOffset(row.anonymised_at, deps.config.cityTimeZone),
     trande_l: row.trande_l,
     address: row.address,
     remarks: row.remarks,

@@ -1,13 +1,13 @@
 import type { ReceiptKind } from "../../db/schema.js";
 import type { AppDeps } from "../../deps.js";
 import { messagesOf, unknownReports } from "../../outbox/queries.js";
-import { cityDateTime } from "../city-time.js";
+import { cityTimeWithOffset } from "../city-time.js";
 import { UNMATCHED_LIMIT } from "../payments/rules.js";
 
 type Deps = Pick<AppDeps, "store" | "config">;
 
 const cityTimeOf = (deps: Deps, iso: string | null) =>
-  iso === null ? null : cityDateTime(iso, deps.config.cityTimeZone);
+  iso === null ? null : cityTimeWithOffset(iso, deps.config.cityTimeZone);
 
 /** A message's state as the office sees it. */
 export type ShownState = "queued" | "sent" | "delivered" | "failed" | "no report";
@@ -77,8 +77,8 @@ export async function unknownReportList(deps: Deps) {
       reference: r.reference,
       state: r.state,
       reason: r.reason ?? "",
-      at_city_time: cityDateTime(r.at, deps.config.cityTimeZone),
-      received_city_time: cityDateTime(r.received_at, deps.config.cityTimeZone),
+      at_city_time: cityTimeWithOffset(r.at, deps.config.cityTimeZone),
+      received_city_time: cityTimeWithOffset(r.received_at, deps.config.cityTimeZone),
     })),
     limit: UNMATCHED_LIMIT,
   };

@@ -1,6 +1,6 @@
 import type { AppDeps } from "../../deps.js";
 import { unmatchedPayments } from "../../public/queries.js";
-import { cityDateTime } from "../city-time.js";
+import { cityTimeWithOffset } from "../city-time.js";
 
 type Deps = Pick<AppDeps, "store" | "config">;
 
@@ -16,9 +16,9 @@ export async function unmatchedPaymentList(deps: Deps) {
       challan_no: p.challan_no,
       amount: p.amount,
       paid_at: p.paid_at,
-      paid_city_time: cityDateTime(p.paid_at, deps.config.cityTimeZone),
+      paid_city_time: cityTimeWithOffset(p.paid_at, deps.config.cityTimeZone),
       received_at: p.received_at,
-      received_city_time: cityDateTime(p.received_at, deps.config.cityTimeZone),
+      received_city_time: cityTimeWithOffset(p.received_at, deps.config.cityTimeZone),
       problem: p.problem ?? "",
     })),
     limit: UNMATCHED_LIMIT,
