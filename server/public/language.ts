@@ -20,7 +20,8 @@ export function pageLanguage(
 ): { lang: Lang; remember: boolean } {
   const fits = (value: unknown): value is Lang =>
     typeof value === "string" && isLang(value) && offered.includes(value);
-  const asked = (request.query as { lang?: unknown } | undefined)?.lang;
+  const { query } = request;
+  const asked = typeof query === "object" && query !== null && "lang" in query ? query.lang : undefined;
   const kept = cookieOf(request.cookie, LANG_COOKIE);
   if (fits(asked)) return { lang: asked, remember: asked !== kept };
   if (fits(kept)) return { lang: kept, remember: false };

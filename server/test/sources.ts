@@ -26,16 +26,16 @@ export function sourcesUnder(dir: string): string[] {
 }
 
 /** The file a relative specifier names, as the bundler and tsc resolve it; null for a package. */
-function resolve(from: string, spec: string): string | null {
-  if (!spec.startsWith(".")) return null;
-  const base = path.resolve(path.dirname(from), spec);
+function resolve(from: string, specifier: string): string | null {
+  if (!specifier.startsWith(".")) return null;
+  const base = path.resolve(path.dirname(from), specifier);
   const stem = base.replace(/\.js$/, "");
   for (const candidate of [`${stem}.ts`, `${stem}.tsx`, base, path.join(base, "index.ts")]) {
     if (/\.tsx?$/.test(candidate) && existsSync(candidate)) return candidate;
   }
   // A style sheet, a picture or a JSON file that the bundler takes in: no module of ours.
   if (existsSync(base) && !/\.[jt]sx?$/.test(base)) return null;
-  throw new Error(`${path.relative(ROOT, from)}: cannot resolve ${spec}`);
+  throw new Error(`${path.relative(ROOT, from)}: cannot resolve ${specifier}`);
 }
 
 /**
