@@ -99,6 +99,16 @@ export function installDrain(app: FastifyInstance): void {
 const ACCEPT_MS = 100;
 const ACCEPT_LONGEST_MS = 1000;
 
+/**
+ * Lets one turn of the event loop look at the sockets. A timer that finds the clock quiet may run
+ * before the loop has looked at them at all when the process was held up (a busy or starved
+ * machine): connections waiting to be accepted and bytes waiting to be read are only seen in the
+ * turn's poll, which comes before an immediate.
+ */
+function pollTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** Lets the connections that wait to be accepted in, until none has come for a moment. */
 async function acceptWaiting(server: Server): Promise<void> {
   const until = Date.now() + ACCEPT_LONGEST_MS;
@@ -108,8 +118,14 @@ async function acceptWaiting(server: Server): Promise<void> {
   };
   server.on("connection", seen);
   try {
-    while (Date.now() - last < ACCEPT_MS && Date.now() < until)
+    for (;;) {
       await new Promise((resolve) => setTimeout(resolve, 10));
+      const late = Date.now() >= until;
+      if (!late && Date.now() - last < ACCEPT_MS) continue;
+      const before = last;
+      await pollTurn();
+      if (late || last === before) break;
+    }
   } finally {
     server.off("connection", seen);
   }
@@ -151,9 +167,14 @@ export async function drain(app: FastifyInstance): Promise<void> {
     }
   };
   closeIdle();
-  while (state.underWay > 0 || Date.now() - state.lastActivity < QUIET_MS) {
+  for (;;) {
     await new Promise((resolve) => setTimeout(resolve, 20));
     closeIdle();
+    if (state.underWay > 0 || Date.now() - state.lastActivity < QUIET_MS) continue;
+    // Quiet by the clock; what came in while the process was held up is read first.
+    await pollTurn();
+    closeIdle();
+    if (state.underWay === 0 && Date.now() - state.lastActivity >= QUIET_MS) break;
   }
   for (const socket of state.sockets.keys()) socket.destroy();
 }
