@@ -12,6 +12,13 @@ export const STOPPING = "The server is restarting. Please try again in a moment.
  */
 const QUIET_MS = 300;
 
+/**
+ * How long the drain waits for a request whose connection has been opened, or whose first bytes
+ * have come, while nothing more of it arrives: a client on a busy machine may be held up between
+ * opening the connection and sending, or within its headers.
+ */
+const ON_ITS_WAY_MS = 2000;
+
 interface DrainState {
   draining: boolean;
   /** Requests whose headers have arrived and whose reply is not finished. */
@@ -166,15 +173,26 @@ export async function drain(app: FastifyInstance): Promise<void> {
       if (facts.requests > 0 && idle && now - facts.quietSince >= QUIET_MS) socket.end();
     }
   };
+  // A connection without a request under way whose next (or first) request has begun to come, or
+  // that has sent nothing since it was opened.
+  const onItsWay = () => {
+    const now = Date.now();
+    for (const [socket, facts] of state.sockets) {
+      const begun = facts.requests === 0 || socket.bytesRead !== facts.idleRead;
+      if (facts.busy === 0 && begun && now - facts.quietSince < ON_ITS_WAY_MS) return true;
+    }
+    return false;
+  };
+  const settled = () => state.underWay === 0 && Date.now() - state.lastActivity >= QUIET_MS && !onItsWay();
   closeIdle();
   for (;;) {
     await new Promise((resolve) => setTimeout(resolve, 20));
     closeIdle();
-    if (state.underWay > 0 || Date.now() - state.lastActivity < QUIET_MS) continue;
+    if (!settled()) continue;
     // Quiet by the clock; what came in while the process was held up is read first.
     await pollTurn();
     closeIdle();
-    if (state.underWay === 0 && Date.now() - state.lastActivity >= QUIET_MS) break;
+    if (settled()) break;
   }
   for (const socket of state.sockets.keys()) socket.destroy();
 }

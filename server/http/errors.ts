@@ -3,6 +3,7 @@ import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isStoreUnavailable } from "../db/errors.js";
 import { HttpError, ObjectStoreUnavailable, Refusal } from "../errors.js";
+import { lingerAfterReply } from "./linger.js";
 import { isJsonObject, refusalEnvelope as refusal } from "./reply.js";
 import { BASE_HEADERS, contentSecurityPolicy } from "./security.js";
 import { isStorageFull, logStorageFull, STORAGE_FULL } from "./storage-full.js";
@@ -65,7 +66,10 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(200).send(refusal(error.status, error.message));
     }
     if (error instanceof HttpError) {
-      if (error.closeConnection) reply.header("connection", "close");
+      if (error.closeConnection) {
+        reply.header("connection", "close");
+        if (!request.raw.complete) lingerAfterReply(request.raw.socket);
+      }
       if (error.retryAfterSeconds !== undefined) reply.header("retry-after", String(error.retryAfterSeconds));
       return reply.code(error.statusCode).send(refusal(error.statusCode, error.message));
     }
