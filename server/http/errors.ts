@@ -68,7 +68,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error instanceof HttpError) {
       if (error.closeConnection) {
         reply.header("connection", "close");
-        if (!request.raw.complete) lingerAfterReply(request.raw.socket);
+        if (!request.raw.complete) lingerAfterReply(request.raw);
       }
       if (error.retryAfterSeconds !== undefined) reply.header("retry-after", String(error.retryAfterSeconds));
       return reply.code(error.statusCode).send(refusal(error.statusCode, error.message));

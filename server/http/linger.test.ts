@@ -23,7 +23,7 @@ describe("a refusal that closes the connection before the body is read", () => {
     closeApp = () => app.close();
     const { port } = app.server.address() as { port: number };
 
-    const body = Buffer.alloc(4 * 1024 * 1024, "a");
+    const body = Buffer.alloc(16 * 1024 * 1024, "a");
     const seen = await new Promise<string>((resolve) => {
       const socket = connect(port, "127.0.0.1", () => {
         // A busy phone: it sends, and only then looks at what came back.

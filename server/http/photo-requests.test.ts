@@ -18,9 +18,17 @@ async function listening(config: Partial<Config> = {}): Promise<number> {
   return typeof address === "object" && address ? address.port : 0;
 }
 
+/** Whether a whole reply (its head, and its body as long as it says) has come. */
+function whole(received: string): boolean {
+  const end = received.indexOf("\r\n\r\n");
+  if (end < 0) return false;
+  const length = /\r\ncontent-length: (\d+)/i.exec(received.slice(0, end))?.[1];
+  return length !== undefined && Buffer.byteLength(received.slice(end + 4)) >= Number(length);
+}
+
 /**
  * A photo submit whose headers are sent and whose 1 MB body is still on its way; `reply` is what
- * the server answered before it closed the connection, if it did.
+ * the server answered, once the whole reply has come or the connection closed.
  */
 function submitUnderWay(port: number, token: string): Promise<{ reply: Promise<string> }> {
   return new Promise((resolve, reject) => {
@@ -30,6 +38,7 @@ function submitUnderWay(port: number, token: string): Promise<{ reply: Promise<s
     const reply = new Promise<string>((done) => {
       socket.on("data", (d) => {
         received += String(d);
+        if (whole(received)) done(received);
       });
       socket.on("close", () => done(received));
     });
