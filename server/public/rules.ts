@@ -198,11 +198,15 @@ export async function permit(
 export async function paymentCode(
   deps: Pick<AppDeps, "config">,
   amount: string,
+  reference?: string,
 ): Promise<Array<{ uri: string; svg: string }>> {
   const payee = payeeOf(deps.config);
   if (!payee) return [];
   if (!/^\d{1,10}$/.test(amount)) throw new HttpError(400, "amount must be a whole number of rupees");
-  const uri = upiUri(payee, String(Number(amount)));
+  if (reference !== undefined && !SPOT_REFERENCE.test(reference)) {
+    throw new HttpError(400, "tr must be 1 to 35 letters and digits");
+  }
+  const uri = upiUri(payee, String(Number(amount)), undefined, reference);
   if (!uri) throw new HttpError(400, "amount must be a whole number of rupees");
   return [{ uri, svg: await qrSvg(uri, `UPI payment code for Rs ${Number(amount)}`) }];
 }

@@ -248,7 +248,7 @@ export const REPLY_EXAMPLES: Record<string, unknown> = {
   challanshop: ok([reportRow("shop")]),
   getPaymentCode: ok([
     {
-      uri: "upi://pay?pa=city@bank&pn=Clean%20Marovel&am=500.00&cu=INR",
+      uri: "upi://pay?pa=city@bank&pn=Clean%20Marovel&am=500.00&cu=INR&tr=CM7K2Q9X4M8N3P5R6T1V0W2Y4Z6A",
       svg: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 29 29"><path d="M0 0h7v7H0z"/></svg>',
     },
   ]),
