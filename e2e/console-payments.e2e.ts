@@ -140,7 +140,7 @@ for (const [name, viewport] of [
         expect(sum).toBe(after.Issued?.[i]);
       }
       // Nothing of the page scrolls sideways.
-      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      expect(await page.evaluate<number>("document.documentElement.scrollWidth")).toBeLessThanOrEqual(
         viewport.width,
       );
     });
