@@ -1,6 +1,7 @@
 import { createHmac } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hashPassword } from "../auth/passwords.js";
+import { backFillPayments } from "../db/migrations/0081-payments.js";
 import type { ConsoleRole } from "../db/schema.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
 import { testJpeg } from "../test/jpeg.js";
@@ -205,6 +206,53 @@ for (const engine of engines) {
           .slice(-5);
       expect(row(counter.number)).toEqual(["2026-12-24 10:31", "CASH-0042", "counter", "", ""]);
       expect(row(online.number)).toEqual(["2026-12-24 10:30", "pay_1", "notice", "", ""]);
+    });
+
+    it("gives challans paid or cancelled before what their status change, notices and audit log tell", async () => {
+      const supervisor = await as("supervisor");
+      const counter = await issue(500);
+      const online = await issue(300);
+      const cancelled = await issue(200);
+      const open = await issue(100);
+      await call(supervisor, "POST", `/challans/${counter.id}/status`, {
+        from: "issued",
+        to: "paid",
+        payment_ref: "R-1",
+      });
+      await notify({ challan_no: online.number, amount: "300.00", payment_id: "pay_old" });
+      t.clock.advance(60_000);
+      const why = { from: "issued", to: "cancelled", reason: "Issued to the wrong person" };
+      await call(supervisor, "POST", `/challans/${cancelled.id}/status`, why);
+      // As the rows stood before the columns were kept.
+      await t.store.db
+        .updateTable("challans")
+        .set({
+          paid_at: null,
+          payment_reference: null,
+          payment_source: null,
+          cancelled_at: null,
+          cancelled_by: null,
+        })
+        .execute();
+      await backFillPayments(t.store.db);
+      expect(await stored(counter.id)).toMatchObject({
+        paid_at: NOW.toISOString(),
+        payment_reference: "R-1",
+        payment_source: "counter",
+      });
+      expect(await stored(online.id)).toMatchObject({
+        payment_reference: "pay_old",
+        payment_source: "notice",
+      });
+      expect(await stored(cancelled.id)).toMatchObject({
+        cancelled_at: new Date(NOW.getTime() + 60_000).toISOString(),
+        cancelled_by: supervisor.id,
+      });
+      expect(await stored(open.id)).toMatchObject({
+        paid_at: null,
+        cancelled_at: null,
+        payment_source: null,
+      });
     });
 
     it("splits the challans of a period into collected, outstanding and cancelled, which add up to those issued", async () => {

@@ -64,25 +64,30 @@ export function payments(engine: Engine): Migration {
         .column("reference")
         .execute();
 
-      await sql`
-        update challans set
-          paid_at = status_changed_at,
-          payment_reference = payment_ref,
-          payment_source = case when exists (
-            select 1 from payment_notices n
-            where n.matched = 1 and n.challan_no = challans.challan_no and n.payment_id = challans.payment_ref
-          ) then 'notice' else 'counter' end
-        where status = 'paid'`.execute(db);
-      await sql`
-        update challans set
-          cancelled_at = status_changed_at,
-          cancelled_by = (
-            select e.actor_id from audit_events e
-            where e.action = 'challan.cancel' and e.actor_kind = 'console'
-              and e.object_kind = 'challan' and e.object_id = cast(challans.id as text)
-            order by e.id desc limit 1
-          )
-        where status = 'cancelled'`.execute(db);
+      await backFillPayments(db);
     },
   };
+}
+
+/** What a challan paid or cancelled before these columns tells of its payment or cancellation. */
+export async function backFillPayments(db: Db): Promise<void> {
+  await sql`
+    update challans set
+      paid_at = status_changed_at,
+      payment_reference = payment_ref,
+      payment_source = case when exists (
+        select 1 from payment_notices n
+        where n.matched = 1 and n.challan_no = challans.challan_no and n.payment_id = challans.payment_ref
+      ) then 'notice' else 'counter' end
+    where status = 'paid'`.execute(db);
+  await sql`
+    update challans set
+      cancelled_at = status_changed_at,
+      cancelled_by = (
+        select e.actor_id from audit_events e
+        where e.action = 'challan.cancel' and e.actor_kind = 'console'
+          and e.object_kind = 'challan' and e.object_id = cast(challans.id as text)
+        order by e.id desc limit 1
+      )
+    where status = 'cancelled'`.execute(db);
 }
