@@ -413,6 +413,21 @@ for (const engine of engines) {
       ]);
     });
 
+    it("pays the one unpaid challan of a reference a form was sent with twice, and none while two are unpaid", async () => {
+      const supervisor = await as("supervisor");
+      const twice = await issue(500, { spot_reference: "CMTWICE" });
+      const again = await issue(500, { spot_reference: "CMTWICE", Remarks: "Sent again after an edit" });
+      const unclear = await notify({ reference: "CMTWICE", amount: "500.00", payment_id: "pay_t1" });
+      expect(unclear.body.data.outcome).toBe("unmatched");
+      expect((await call(supervisor, "GET", "/payments/unmatched")).body.data.rows).toEqual([
+        expect.objectContaining({ problem: "several challans carry this reference" }),
+      ]);
+      const why = { from: "issued", to: "cancelled", reason: "The same challan twice" };
+      await call(supervisor, "POST", `/challans/${twice.id}/status`, why);
+      const clear = await notify({ reference: "CMTWICE", amount: "500.00", payment_id: "pay_t2" });
+      expect(clear.body.data).toEqual({ outcome: "paid", challan_no: again.number });
+    });
+
     it("refuses a notice without a number or reference, or with a malformed reference; the number path still works", async () => {
       const c = await issue(500);
       const cases: Array<[Record<string, string>, number]> = [

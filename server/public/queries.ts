@@ -92,9 +92,9 @@ export function challanForPaymentById(db: Db, id: number) {
   return db.selectFrom("challans").select(PAYABLE).where("id", "=", id).executeTakeFirst();
 }
 
-/** The challans whose payment code carried this reference: one, unless a phone reused it. */
+/** The challans whose payment code carried this reference (a few): one, unless a form was sent twice. */
 export function challansOfReference(db: Db, reference: string) {
-  return db.selectFrom("challans").select(PAYABLE).where("spot_reference", "=", reference).limit(2).execute();
+  return db.selectFrom("challans").select(PAYABLE).where("spot_reference", "=", reference).limit(5).execute();
 }
 
 /** The oldest unmatched notice that named this reference and waits for its challan. */

@@ -404,8 +404,12 @@ async function challanOfNotice(
   const byNumber = notice.challan_no ? await challanForPayment(db, notice.challan_no) : undefined;
   if (byNumber || !notice.reference) return { challan: byNumber };
   const carrying = await challansOfReference(db, notice.reference);
-  if (carrying.length > 1) return { problem: "several challans carry this reference" };
-  return carrying[0] ? { challan: carrying[0] } : { problem: NOT_ARRIVED };
+  // A form sent twice (edited after its reply was lost) stores two challans with its reference;
+  // the one still unpaid is the one paid, when there is just one such.
+  const unpaid = carrying.filter((c) => c.status === "issued");
+  if (carrying.length > 1 && unpaid.length !== 1) return { problem: "several challans carry this reference" };
+  const challan = carrying.length > 1 ? unpaid[0] : carrying[0];
+  return challan ? { challan } : { problem: NOT_ARRIVED };
 }
 
 /**
