@@ -123,7 +123,17 @@ for (const [name, viewport] of [
       await expect(fact("Payment reference").locator("dd")).toHaveText(`e2e-${reference}`);
       await expect(fact("Paid through").locator("dd")).toHaveText("Online (payment gateway)");
       await expect(fact("Payment code reference").locator("dd")).toHaveText(reference);
-      await expect(app.panel.getByRole("button", { name: "Open receipt" })).toBeVisible();
+      // Its public receipt opens in a new tab and says the same.
+      const [receipt] = await Promise.all([
+        page.waitForEvent("popup"),
+        app.panel.getByRole("button", { name: "Open receipt" }).click(),
+      ]);
+      await expect(receipt.getByText("Online payment")).toBeVisible();
+      await expect(receipt.getByText(`e2e-${reference}`)).toBeVisible();
+      await receipt.close();
+      // The citizen's message again, after a confirmation.
+      await app.panel.getByRole("button", { name: "Resend message" }).click();
+      await app.alertSays(/sent again \(1 of 3 today\)/);
 
       await app.section("Summary");
       const after = await reconciliation(page);
@@ -146,3 +156,37 @@ for (const [name, viewport] of [
     });
   });
 }
+
+test.describe("an unmatched payment", () => {
+  test.use({ viewport: { width: 1366, height: 768 } });
+
+  test("links to the unpaid challans of its amount that day, and a supervisor matches it to one", async ({
+    page,
+    request,
+  }) => {
+    const issue = await officerApi(request, "9000000383");
+    const number = await issue(377);
+    const paymentId = `e2e-typo-${number}`;
+    expect(
+      await notify(request, { challan_no: "PC-2026-TYPO", amount: "377.00", payment_id: paymentId }),
+    ).toEqual({
+      outcome: "unmatched",
+      challan_no: "PC-2026-TYPO",
+    });
+    const app = await ConsoleApp.open(page);
+    await app.logIn("admin", demoPassword());
+    await app.section("Unmatched payments");
+    const row = page
+      .getByRole("table", { name: "Unmatched payments" })
+      .getByRole("row")
+      .filter({ hasText: paymentId });
+    await expect(row.getByRole("link", { name: number })).toHaveAttribute("href", /#\/challans\?id=\d+$/);
+    page.on("dialog", (d) => void d.accept());
+    await row.getByRole("button", { name: `Match to ${number}` }).click();
+    await app.alertSays(new RegExp(`${number} is now paid`));
+    await expect(page.getByRole("row").filter({ hasText: paymentId })).toHaveCount(0);
+    await page.goto(`/console/#/challans?q=${number}`);
+    await app.table.getByRole("link", { name: number }).click();
+    await expect(app.panel.getByText(paymentId).first()).toBeVisible();
+  });
+});
