@@ -215,7 +215,7 @@ async function submitChallan(
       });
       if (body.spot_reference) {
         const challan = { id, challanNo, officerId, kind, penality };
-        await payWaitingNotice(trx, challan, body.spot_reference, now.toISOString());
+        await payWaitingNotice(trx, deps.store.engine, challan, body.spot_reference, now.toISOString());
       }
       return [{ Challan_id: challanNo }];
     },

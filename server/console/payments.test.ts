@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hashPassword } from "../auth/passwords.js";
 import { backFillPayments } from "../db/migrations/0081-payments.js";
 import type { ConsoleRole } from "../db/schema.js";
+import { payWaitingNotice } from "../public/rules.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
 import { testJpeg } from "../test/jpeg.js";
 import { engines } from "../test/stores.js";
@@ -412,6 +413,55 @@ for (const engine of engines) {
         }),
       ]);
     });
+
+    // On SQLite writing transactions run one at a time; on PostgreSQL the reference is held.
+    it.skipIf(engine.name !== "postgres")(
+      "makes a notice wait for a submit of its reference that is under way, and then pays its challan",
+      async () => {
+        let answered = false;
+        let pending: ReturnType<typeof notify> | undefined;
+        await t.store.db.transaction().execute(async (trx) => {
+          // A submit between storing its challan and its commit, having found no notice waiting.
+          const { id } = await trx
+            .insertInto("challans")
+            .values({
+              challan_no: "PC-2026-777777",
+              kind: "person",
+              officer_id: officer.id,
+              reason: "Spitting in public",
+              name: "Ramesh",
+              aadhar: "0",
+              trande_l: "",
+              phone: "9876543210",
+              address: "12 Beach Road",
+              penality: "500",
+              remarks: "",
+              payment: "2",
+              img: "",
+              imgtwo: null,
+              created_at: NOW.toISOString(),
+              spot_reference: "CMUNDERWAY",
+            })
+            .returning("id")
+            .executeTakeFirstOrThrow();
+          const challan = {
+            id: Number(id),
+            challanNo: "PC-2026-777777",
+            officerId: officer.id,
+            kind: "person" as const,
+            penality: "500",
+          };
+          await payWaitingNotice(trx, engine.name, challan, "CMUNDERWAY", NOW.toISOString());
+          pending = notify({ reference: "CMUNDERWAY", amount: "500.00", payment_id: "pay_underway" });
+          void pending.then(() => {
+            answered = true;
+          });
+          await new Promise((r) => setTimeout(r, 300));
+          expect(answered).toBe(false);
+        });
+        expect((await pending)?.body.data).toEqual({ outcome: "paid", challan_no: "PC-2026-777777" });
+      },
+    );
 
     it("pays the one unpaid challan of a reference a form was sent with twice, and none while two are unpaid", async () => {
       const supervisor = await as("supervisor");

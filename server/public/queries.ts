@@ -1,4 +1,5 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
+import type { Engine } from "../db/index.js";
 import type { Database, ReceiptKind } from "../db/schema.js";
 
 type Db = Kysely<Database>;
@@ -95,6 +96,19 @@ export function challanForPaymentById(db: Db, id: number) {
 /** The challans whose payment code carried this reference (a few): one, unless a form was sent twice. */
 export function challansOfReference(db: Db, reference: string) {
   return db.selectFrom("challans").select(PAYABLE).where("spot_reference", "=", reference).limit(5).execute();
+}
+
+/** The class of the advisory locks of payment code references (PostgreSQL's two-key form). */
+const REFERENCE_LOCKS = 3801;
+
+/**
+ * Holds a payment code's reference until the transaction ends (PostgreSQL), so that a notice
+ * naming it and the submit of its challan, at the same moment, each see what the other wrote. On
+ * SQLite writing transactions run one at a time already.
+ */
+export async function lockReference(db: Db, engine: Engine, reference: string): Promise<void> {
+  if (engine !== "postgres") return;
+  await sql`select pg_advisory_xact_lock(${REFERENCE_LOCKS}, hashtext(${reference}))`.execute(db);
 }
 
 /** The oldest unmatched notice that named this reference and waits for its challan. */

@@ -5,6 +5,7 @@ import { moveChallan } from "../challans/queries.js";
 import { PAID_BY_NOTICE } from "../challans/status.js";
 import { DEFAULT_PAYMENT_INSTRUCTIONS } from "../config.js";
 import { isUniqueViolation } from "../db/errors.js";
+import type { Engine } from "../db/index.js";
 import type { ChallanKind, Database } from "../db/schema.js";
 import type { AppDeps } from "../deps.js";
 import { HttpError } from "../errors.js";
@@ -28,6 +29,7 @@ import {
   challansOfReference,
   insertNotice,
   linkedId,
+  lockReference,
   noticeOf,
   permitOf,
   receiptOf,
@@ -326,6 +328,7 @@ export async function recordPayment(
   const stamp = now.toISOString();
   try {
     return await db.transaction().execute(async (trx) => {
+      if (notice.reference) await lockReference(trx, deps.store.engine, notice.reference);
       const found = await challanOfNotice(trx, notice);
       const challan = found.challan;
       let problem: string | null = found.problem ?? paymentProblem(challan, notice.amount);
@@ -419,10 +422,12 @@ async function challanOfNotice(
  */
 export async function payWaitingNotice(
   trx: Kysely<Database>,
+  engine: Engine,
   challan: { id: number; challanNo: string; officerId: number; kind: ChallanKind; penality: string },
   reference: string,
   at: string,
 ): Promise<void> {
+  await lockReference(trx, engine, reference);
   const notice = await waitingNotice(trx, reference, NOT_ARRIVED);
   if (!notice) return;
   const problem = paymentProblem({ status: "issued", penality: challan.penality }, notice.amount);
