@@ -32,6 +32,14 @@ export function showAlert(message: string): void {
   alertText.value = message;
 }
 
+/**
+ * Asks before a change is made: true to go on. Every change of the challans and payments pages
+ * asks through here, so that the question's look is chosen in one place.
+ */
+export function confirmChange(text: string): Promise<boolean> {
+  return Promise.resolve(globalThis.confirm(text));
+}
+
 /** Runs an action, and shows the server's refusal when there is one; returns whether it worked. */
 export async function attempt(work: () => Promise<unknown>): Promise<boolean> {
   try {

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "./fixtures";
 import type { ChallanEntry } from "./pages/challan-form";
-import { challansOfPhone, officerId, photoPath, type StoredChallan } from "./pages/database";
+import { challansOfPhone, officerId, photoPath, type StoredChallan, spotReferenceOf } from "./pages/database";
 import { OfficerHome } from "./pages/officer-home";
 import { OfficerLogin } from "./pages/officer-login";
 import { newestCode } from "./pages/outbox";
@@ -172,8 +172,13 @@ test("an officer issues a person challan and a shop challan with two photos each
     payment: "Online",
   };
   form = await home.openShopWise();
+  const codeReply = page.waitForResponse((r) => r.url().includes("/getPaymentCode/2000?"));
   await form.fill(shop);
   await expect(form.paymentCode).toBeVisible();
+  // The code carries the form's own reference as tr, which the challan is sent and stored with.
+  const { uri } = (await (await codeReply).json()).data[0];
+  const tr = new URL(uri.replace("upi://pay", "https://upi.invalid/pay")).searchParams.get("tr") ?? "";
+  expect(tr).toMatch(/^CM[0-9A-F]{30}$/);
   await form.photos.attach(pictures[2] as PictureFile, "Camera");
   await form.photos.attach(pictures[3] as PictureFile, "Gallery");
   const shopRequest = page.waitForRequest((r) => r.url().endsWith("/shopwisechallansubmit"));
@@ -199,7 +204,10 @@ test("an officer issues a person challan and a shop challan with two photos each
     payment: "2",
   });
   expect(storedShop[0]?.challan_no).toMatch(/^SC-\d{4}-\d+$/);
-  expectPhotosOnDisk(storedShop[0] as StoredChallan, sentPhotos((await shopRequest).postDataJSON()));
+  const shopBody = (await shopRequest).postDataJSON();
+  expect(shopBody.spot_reference).toBe(tr);
+  expect(spotReferenceOf(data[0].Challan_id)).toBe(tr);
+  expectPhotosOnDisk(storedShop[0] as StoredChallan, sentPhotos(shopBody));
 });
 
 test("the dashboard counts the challans an officer issued; each table shows them with thumbnails that open the photo", async ({

@@ -138,9 +138,17 @@ const IDEMPOTENT = new Set(["personwisechallansubmit", "shopwisechallansubmit", 
 /** The payment gateway's notice, as the server reads it once its signature holds. */
 const PAYMENT_NOTICE = {
   type: "object",
-  required: ["challan_no", "amount", "payment_id", "paid_at"],
+  required: ["amount", "payment_id", "paid_at"],
+  description:
+    "Names the challan by `challan_no`, by `reference`, or by both (the number is looked up first).",
   properties: {
     challan_no: { type: "string", minLength: 1, maxLength: 40, description: "The challan's number" },
+    reference: {
+      type: "string",
+      pattern: "^[A-Za-z0-9]{1,35}$",
+      description:
+        "The `tr` of the officer's payment code; pays the challan stored with it, also one that reaches the server later",
+    },
     amount: {
       type: "string",
       pattern: "^[0-9]{1,16}\\.[0-9]{2}$",
@@ -160,6 +168,12 @@ const PAYMENT_NOTICE = {
       amount: "500.00",
       payment_id: "pay_7Yx2Q",
       paid_at: "2026-01-15T10:00:00+05:30",
+    },
+    {
+      reference: "CM7K2Q9X4M8N3P5R6T1V0W2Y4Z6A",
+      amount: "500.00",
+      payment_id: "pay_8Zq3R",
+      paid_at: "2026-01-15T10:05:00+05:30",
     },
   ],
 };

@@ -2,7 +2,7 @@ import { useSignal } from "@preact/signals";
 import type { ChallanDetail, ChallanListRow } from "../../server/console/challans/schemas.js";
 import { can, get, post } from "../api.js";
 import { cityDate, t } from "../i18n/catalogue.js";
-import { attempt, paymentText } from "../state.js";
+import { attempt, confirmChange, paymentText, showAlert } from "../state.js";
 import { AuditTable, Dl, Field, rupees, setParam, useLoad } from "./common.js";
 import { ListPage } from "./list.js";
 import { MessageTable } from "./messages.js";
@@ -15,6 +15,44 @@ const kindText = (kind: string) =>
   kind === "shop" ? t("kindShop") : kind === "person" ? t("kindPerson") : kind;
 const STATE = { issued: "stateIssued", paid: "statePaid", cancelled: "stateCancelled" } as const;
 const statusText = (status: Row["status"]) => t(STATE[status]);
+const sourceText = (source: Detail["payment_source"]) =>
+  source === "notice" ? t("paidByNotice") : source === "counter" ? t("paidAtCounter") : "";
+
+/** When, by what and where it was paid; when and by whom it was cancelled: only what applies. */
+function settlementRows(d: Detail): Array<[string, string | null]> {
+  const rows: Array<[string, string | null]> = [];
+  if (d.paid_at !== null) {
+    rows.push(
+      [t("paidAt"), cityDate(d.paid_city_time)],
+      [t("paymentReference"), d.payment_reference],
+      [t("paidThrough"), sourceText(d.payment_source)],
+    );
+  }
+  if (d.cancelled_at !== null) {
+    rows.push([t("cancelledAt"), cityDate(d.cancelled_city_time)], [t("cancelledBy"), d.cancelled_by_name]);
+  }
+  if (d.spot_reference !== null) rows.push([t("spotReference"), d.spot_reference]);
+  return rows;
+}
+
+/**
+ * The public receipt page in a new tab. The tab is opened at the click, before the server's
+ * answer, so that no popup blocker stops it; it goes to the link once it has come.
+ */
+function openReceipt(id: number) {
+  const tab = window.open("", "_blank");
+  if (tab) tab.opener = null;
+  void attempt(async () => {
+    try {
+      const { url } = await post<{ url: string }>(`/challans/${id}/receipt-link`);
+      if (tab) tab.location.href = url;
+      else window.open(url, "_blank", "noopener");
+    } catch (error) {
+      tab?.close();
+      throw error;
+    }
+  });
+}
 
 export function ChallansPage() {
   return (
@@ -119,6 +157,13 @@ function ChallanPanel(props: { id: string; onChanged: () => void }) {
       detail.reload();
       props.onChanged();
     });
+  const resend = () =>
+    attempt(async () => {
+      if (!d || !(await confirmChange(t("confirmResend", { number: d.challan_no, phone: d.phone })))) return;
+      const done = await post<{ resent_today: number; limit: number }>(`/challans/${d.id}/resend`);
+      detail.reload();
+      showAlert(t("resent", { n: done.resent_today, limit: done.limit }));
+    });
   return (
     <aside class="panel" aria-label={t("challan")}>
       <button type="button" class="close" onClick={close} aria-label={t("close")}>
@@ -147,9 +192,20 @@ function ChallanPanel(props: { id: string; onChanged: () => void }) {
               [t("remarks"), d.remarks],
               [t("receiptReference"), d.payment_ref],
               [t("cancelOrReopenReason"), d.cancel_reason],
+              ...settlementRows(d),
               [t("personalDataRemoved"), cityDate(d.anonymised_at)],
             ]}
           />
+          <div class="actions">
+            <button type="button" onClick={() => openReceipt(d.id)}>
+              {t("openReceipt")}
+            </button>
+            {can("supervisor") && d.phone !== "" && d.anonymised_at === null ? (
+              <button type="button" onClick={resend}>
+                {t("resendMessage")}
+              </button>
+            ) : null}
+          </div>
           {d.aadhaar_vaulted && can("admin") ? <RevealAadhaar key={d.id} challanId={d.id} /> : null}
           <div class="photos">
             {[d.img, d.imgtwo].map((src, i) =>

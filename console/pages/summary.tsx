@@ -84,6 +84,43 @@ const KIND: Record<string, TextKey> = { person: "kindPerson", shop: "kindShop" }
 const stateText = (key: string) => (STATE[key] ? t(STATE[key]) : key);
 const kindText = (key: string) => (KIND[key] ? t(KIND[key]) : key);
 
+/** The challans issued in the range split by how they stand, which add up to those issued. */
+function Reconciliation(props: { s: Summary }) {
+  const r = props.s.reconciliation;
+  const p = props.s.paid_in_range;
+  const rows: Array<[string, { count: number; amount: number }]> = [
+    [t("issued"), r.issued],
+    [t("collected"), r.collected],
+    [t("outstanding"), r.outstanding],
+    [t("cancelled"), r.cancelled],
+  ];
+  return (
+    <div class="card wide">
+      <h2 class="card-title">{t("reconcileTitle")}</h2>
+      <table class="data" aria-label={t("reconcileTitle")}>
+        <tbody>
+          {rows.map(([label, v]) => (
+            <tr key={label}>
+              <th scope="row">{label}</th>
+              <td class="num">{count(v.count)}</td>
+              <td class="num">{rupees(v.amount)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <p class="note">{t("reconcileNote")}</p>
+      <p class="note">
+        {t("paidInRange", {
+          count: count(p.count),
+          amount: rupees(p.amount),
+          counter: rupees(p.counter.amount),
+          online: rupees(p.notice.amount),
+        })}
+      </p>
+    </div>
+  );
+}
+
 export function SummaryPage() {
   const { params } = route.value;
   const range = { from: params.from, to: params.to };
@@ -112,6 +149,7 @@ export function SummaryPage() {
               delivered: count(s.receipts_delivered),
             })}
           </p>
+          <Reconciliation s={s} />
           <div class="card wide">
             <h2 class="card-title">{t("perDay")}</h2>
             <DayChart days={s.per_day} />

@@ -49,6 +49,16 @@ export function challansOfPhone(phone: string): StoredChallan[] {
   );
 }
 
+/** The reference a challan's payment code carried (its `tr`), as stored with it; null without one. */
+export function spotReferenceOf(challanNo: string): string | null {
+  return reading((db) => {
+    const row = db.prepare("select spot_reference from challans where challan_no = ?").get(challanNo) as
+      | { spot_reference: string | null }
+      | undefined;
+    return row?.spot_reference ?? null;
+  });
+}
+
 /** The bill numbers of the bookings filed for this customer phone, oldest first. */
 export function bookingsOfCustomer(phone: string): string[] {
   return reading((db) =>

@@ -146,7 +146,7 @@ for (const engine of engines) {
       const verified = await phone.post("verifyotp", { phn: OFFICER.phone, user_otp: "246810" });
       const officer = t.client(verified.body.data[0].token);
       const challans: string[] = [];
-      for (const Phone of [Number(OFFENDER.phone), Number(OFFENDER.phone), 9000000011]) {
+      for (const Phone of [Number(OFFENDER.phone), Number(OFFENDER.phone), 9000000011, 9000000012]) {
         const reply = await officer.post("personwisechallansubmit", {
           ...challanSample({
             kind: "person",
@@ -218,6 +218,25 @@ for (const engine of engines) {
         reason: "Cancelled by mistake",
       });
       await ok("POST", "/challans/3/status", { from: "issued", to: "paid", payment_ref: "R-42" });
+      // A payment that named a mistyped number, matched by hand; a message sent again; a receipt opened.
+      const typo = JSON.stringify({
+        challan_no: "PC-2026-999999",
+        amount: "500.00",
+        payment_id: "pay_typo",
+        paid_at: "2026-03-10T06:28:00Z",
+      });
+      await t.app.inject({
+        method: "POST",
+        url: "/payments/notify",
+        headers: { "content-type": "application/json", "x-payment-signature": sign(typo) },
+        payload: typo,
+      });
+      const unmatched = (await ok("GET", "/payments/unmatched")).rows.find(
+        (p: { payment_id: string }) => p.payment_id === "pay_typo",
+      );
+      await ok("POST", `/payments/unmatched/${unmatched.id}/match`, { challan_no: challans[3] });
+      await ok("POST", "/challans/3/resend");
+      await ok("POST", "/challans/3/receipt-link");
       await ok("POST", "/challans/2/status", { from: "issued", to: "cancelled", reason: "Issued in error" });
       expect((await consoleCall("GET", `/challans.csv?q=${encodeURIComponent(OFFENDER.name)}`)).http).toBe(
         200,

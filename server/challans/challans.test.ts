@@ -319,6 +319,12 @@ for (const engine of engines) {
             cancel_reason: null,
             aadhaar_ref: null,
             anonymised_at: null,
+            paid_at: null,
+            payment_reference: null,
+            payment_source: null,
+            cancelled_at: null,
+            cancelled_by: null,
+            spot_reference: null,
           };
           expect(await challans()).toEqual([{ ...asSent, ...row }]);
           expect((await storedPhotos()).sort()).toEqual(bytes.map(photoName).sort());

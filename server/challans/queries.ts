@@ -1,5 +1,12 @@
 import type { Kysely } from "kysely";
-import type { ChallanKind, ChallanStatus, Database, NewChallan, ReasonKind } from "../db/schema.js";
+import type {
+  ChallanKind,
+  ChallanStatus,
+  Database,
+  NewChallan,
+  PaymentSource,
+  ReasonKind,
+} from "../db/schema.js";
 import { countChange, STORED_STATUS, type Transition } from "./status.js";
 
 type Db = Kysely<Database>;
@@ -68,10 +75,21 @@ export async function insertChallan(db: Db, challan: NewChallan): Promise<number
   return Number(id);
 }
 
+/** Who made a change, beyond its value: what paid it and when, or the console user who cancelled it. */
+export interface ChangeMade {
+  /** paid: at the office's counter or by the gateway's notice */
+  source?: PaymentSource;
+  /** paid: when the money was paid (a notice's own time); the change's time when not given */
+  paidAt?: string;
+  /** cancelled: the console user */
+  by?: number;
+}
+
 /**
  * Makes a status change in the caller's transaction, when the challan's status is still the
  * change's `from`, and moves its officer's counts with it; false when the status was no longer so.
- * `value` is what the change needs (the receipt reference, or why).
+ * `value` is what the change needs (the receipt reference, or why). A payment keeps when, by what
+ * and from where; a cancellation when and by whom; a reopening forgets the cancellation's.
  */
 export async function moveChallan(
   db: Db,
@@ -79,13 +97,27 @@ export async function moveChallan(
   change: Pick<Transition, "from" | "to" | "needs">,
   value: string,
   at: string,
+  made: ChangeMade = {},
 ): Promise<boolean> {
+  const settled =
+    change.to === "paid"
+      ? {
+          paid_at: made.paidAt ?? at,
+          payment_reference: value,
+          payment_source: made.source ?? ("counter" as const),
+        }
+      : change.to === "cancelled"
+        ? { cancelled_at: at, cancelled_by: made.by ?? null }
+        : change.from === "cancelled"
+          ? { cancelled_at: null, cancelled_by: null }
+          : {};
   const result = await db
     .updateTable("challans")
     .set({
       status: change.to,
       status_changed_at: at,
       ...(change.needs.field === "payment_ref" ? { payment_ref: value } : { cancel_reason: value }),
+      ...settled,
     })
     .where("id", "=", challan.id)
     .where("status", "=", change.from satisfies ChallanStatus)

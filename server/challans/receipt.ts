@@ -46,8 +46,8 @@ export async function queueChallanReceipt(
   settings: Settings,
   challan: StoredChallan,
   baseUrl: string,
+  now = challan.createdAt.toISOString(),
 ): Promise<void> {
-  const now = challan.createdAt.toISOString();
   const token = await createPublicToken(trx, { kind: "challan", refId: challan.id, now });
   const phone = parsePhone(challan.phone);
   if (!settings.receiptSms || !phone) return;

@@ -13,6 +13,7 @@ import { copyVaultEntry, type VaultKeys, vaultAadhaar, vaultKeysOf } from "../db
 import type { AppDeps } from "../deps.js";
 import { HttpError, Refusal } from "../errors.js";
 import { defaultBaseUrl } from "../http/base-url.js";
+import { payWaitingNotice } from "../public/rules.js";
 import {
   challansOfPhone,
   countEarlierLookups,
@@ -201,6 +202,7 @@ async function submitChallan(
         img: img ?? "",
         imgtwo: imgtwo ?? null,
         created_at: now.toISOString(),
+        spot_reference: body.spot_reference ?? null,
       });
       const stored = { id, challanNo, phone, penality, reason: body.reason, createdAt: now };
       await queueChallanReceipt(trx, deps.config, stored, baseUrl);
@@ -211,6 +213,10 @@ async function submitChallan(
         detail: { challan_no: challanNo },
         at: now.toISOString(),
       });
+      if (body.spot_reference) {
+        const challan = { id, challanNo, officerId, kind, penality };
+        await payWaitingNotice(trx, deps.store.engine, challan, body.spot_reference, now.toISOString());
+      }
       return [{ Challan_id: challanNo }];
     },
   });

@@ -45,6 +45,8 @@ const challanFields = {
   imagedata: Type.Array(Type.Object({ reviewimg: Type.String() }), { minItems: 1, maxItems: PHOTOS_MAX }),
   /** "1" cash, "2" online */
   payment: Type.Enum(["1", "2"]),
+  /** the reference the form's payment code carried (its `tr`), so that a payment notice naming it pays this challan */
+  spot_reference: Type.Optional(Type.String({ pattern: "^[A-Za-z0-9]{1,35}$" })),
   user_id: Type.Optional(OwnUserId),
 };
 

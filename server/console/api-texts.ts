@@ -41,6 +41,15 @@ export const CONSOLE_OPERATION_TEXTS: Record<string, OperationText> = {
     description:
       "Moves a challan from the status it has to another (issued, paid, cancelled), with a payment reference or a reason.",
   },
+  postChallansByIdResend: {
+    summary: "Sends a challan's text message again",
+    description:
+      "The receipt's text message to the challan's phone once more, with a new link; at most 3 times a day per challan (429 beyond), audited.",
+  },
+  postChallansByIdReceiptLink: {
+    summary: "A link to a challan's receipt page",
+    description: "A new link to the challan's public receipt page, for the console to open; audited.",
+  },
   getBookings: {
     summary: "Bookings, filtered",
     description:
@@ -57,12 +66,18 @@ export const CONSOLE_OPERATION_TEXTS: Record<string, OperationText> = {
   getBookingsById: { summary: "One booking", description: "A booking with its rows and photos." },
   getSummary: {
     summary: "The totals of a period",
-    description: "Counts and amounts of challans and bookings between two dates.",
+    description:
+      "Counts and amounts of challans and bookings between two dates; `reconciliation` splits the challans issued in the period into collected (now paid), outstanding and cancelled, and `paid_in_range` counts the payments made in it, by when they were paid.",
   },
   getPaymentsUnmatched: {
     summary: "Payment notices without a challan",
     description:
-      "The gateway's notices that named no stored challan or a wrong amount, for the office to settle.",
+      "The gateway's notices that named no stored challan or a wrong amount, for the office to settle, each with the unpaid challans of its amount issued on its day.",
+  },
+  postPaymentsUnmatchedByIdMatch: {
+    summary: "Matches an unmatched payment to a challan",
+    description:
+      "A supervisor names the challan the payment was for: an unpaid challan of the payment's exact amount is paid by it; audited.",
   },
   getAudit: {
     summary: "The audit log",

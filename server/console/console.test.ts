@@ -526,7 +526,7 @@ for (const engine of engines) {
       // The header, every row, and the empty rest after the last CRLF.
       expect(lines.length).toBe(1 + 2101 + 1);
       expect(lines[1]).toBe(
-        `PC-2026-000001,2026-01-15 00:01,Asha,person,"'=HYPERLINK(""x"")",9876543210,,Ward 1,Littering in public place,100,cash,issued,,,"line one\nline, two"`,
+        `PC-2026-000001,2026-01-15 00:01,Asha,person,"'=HYPERLINK(""x"")",9876543210,,Ward 1,Littering in public place,100,cash,issued,,,"line one\nline, two",,,,,`,
       );
       const event = await t.store.db
         .selectFrom("audit_events")

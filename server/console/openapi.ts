@@ -97,6 +97,8 @@ export function consoleApiDocument(version: string, publicUrl: string | null = n
         for (const s of [401, 403]) statuses.add(s);
         if (entry.url.includes(":id") || changes) statuses.add(404);
         if (changes) statuses.add(409);
+        // A text message sent again too often.
+        if (entry.url.endsWith("/resend")) statuses.add(429);
       }
       if (changes) statuses.add(413);
       return {

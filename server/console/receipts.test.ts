@@ -100,14 +100,17 @@ for (const engine of engines) {
         expect.objectContaining({ payment_id: "pay_twice", problem: "the challan is already paid" }),
         expect.objectContaining({ payment_id: "pay_nobody", problem: "no challan has this number" }),
         {
+          id: expect.any(Number),
           payment_id: "pay_short",
           challan_no: b.number,
+          reference: "",
           amount: "30.00",
           paid_at: "2026-12-24T04:58:00.000Z",
           paid_city_time: "2026-12-24 10:28+05:30",
           received_at: NOW.toISOString(),
           received_city_time: "2026-12-24 10:30+05:30",
           problem: "the amount differs from the challan's Rs 300.00",
+          candidates: [],
         },
       ]);
     });

@@ -6,6 +6,7 @@ import { Envelope } from "../http/reply.js";
 export const S = Type.String();
 export const SOrNull = Type.Union([Type.String(), Type.Null()]);
 export const N = Type.Number();
+export const NOrNull = Type.Union([Type.Number(), Type.Null()]);
 /** An instant, as ISO text with its offset (Z). */
 export const At = Type.String({ format: "date-time" });
 export const AtOrNull = Type.Union([At, Type.Null()]);

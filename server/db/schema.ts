@@ -153,7 +153,20 @@ export interface ChallansTable {
   aadhaar_ref: Defaulted<number | null>;
   /** when retention or an erasure removed the person's data; null while it is kept */
   anonymised_at: Defaulted<string | null>;
+  /** when a paid challan was paid: the counter's time, or the time the payment notice gave */
+  paid_at: Defaulted<string | null>;
+  /** what paid it: the counter's receipt number or the gateway's payment id */
+  payment_reference: Defaulted<string | null>;
+  payment_source: Defaulted<PaymentSource | null>;
+  cancelled_at: Defaulted<string | null>;
+  /** the console user who cancelled it */
+  cancelled_by: Defaulted<number | null>;
+  /** the reference the officer's payment code carried (`tr`), which a payment notice may name */
+  spot_reference: Defaulted<string | null>;
 }
+
+/** Where a paid challan was paid: at the office's counter, or through the gateway's notice. */
+export type PaymentSource = "counter" | "notice";
 
 /** Text messages the server sent in one minute ("2026-01-15T10:04"), for its hourly cap. */
 export interface OtpTextMinutesTable {
@@ -389,6 +402,10 @@ export interface PaymentNoticesTable {
   /** why an unmatched payment did not match */
   problem: string | null;
   received_at: string;
+  /** the reference the notice named (the officer's payment code's `tr`), if any */
+  reference: Defaulted<string | null>;
+  /** the console user who matched it to a challan by hand */
+  matched_by: Defaulted<number | null>;
 }
 
 /** The last time a submit claimed a stored photo (see the sweep of unreferenced photos). */

@@ -122,11 +122,11 @@ export const PHONE_OPERATION_TEXTS: Record<string, OperationText> = {
   getPaymentCode: {
     summary: "The city's UPI payment code of an amount",
     description:
-      "An SVG QR code that pays the amount to the city's UPI address; no code while no payee is set.",
+      "An SVG QR code that pays the amount to the city's UPI address, carrying the form's reference (`tr`) when given; no code while no payee is set.",
   },
   postPaymentsNotify: {
     summary: "A payment gateway's notice of a paid challan",
     description:
-      "Sent by the payment gateway, not the app: X-Payment-Signature carries sha256= and the hex HMAC-SHA256 of the body's bytes, keyed with the shared secret. A notice that names no challan, a cancelled or paid one, or another amount is kept as unmatched; one sent again (the same payment_id) gets the first answer.",
+      "Sent by the payment gateway, not the app: X-Payment-Signature carries sha256= and the hex HMAC-SHA256 of the body's bytes, keyed with the shared secret. A notice names its challan by challan_no or by the reference its payment code carried (reference); one that names no challan, a cancelled or paid one, or another amount is kept as unmatched, and one whose reference no challan carries yet is matched when that challan arrives; one sent again (the same payment_id) is answered as it stands.",
   },
 };

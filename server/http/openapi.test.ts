@@ -131,7 +131,14 @@ describe("the API's description", () => {
         name: "X-Payment-Signature",
       });
       const body = inlineRefs(phone, notice.requestBody.content["application/json"].schema);
-      expect(body.required).toEqual(["challan_no", "amount", "payment_id", "paid_at"]);
+      expect(body.required).toEqual(["amount", "payment_id", "paid_at"]);
+      expect(Object.keys(body.properties)).toEqual([
+        "challan_no",
+        "reference",
+        "amount",
+        "payment_id",
+        "paid_at",
+      ]);
     } finally {
       await other.close();
     }

@@ -20,6 +20,11 @@ export const en = {
   unpaid: "Unpaid",
   paid: "Paid",
   paidOn: "Paid on {date}",
+  paidAt: "Paid at",
+  paymentReference: "Payment reference",
+  paidThrough: "Paid through",
+  paidAtCounter: "Office counter",
+  paidOnline: "Online payment",
   cancelled: "Cancelled",
   payOnline: "Pay online",
   payOnlineText:

@@ -127,6 +127,8 @@ export interface ReceiptView {
   status: string;
   settled: boolean;
   officer: string;
+  /** A paid challan: when (the city's time), by what reference, and where. */
+  paid?: { at: string; reference: string; through: string } | null;
   /** Unpaid with a payee: the payment URI and its QR code; otherwise where to pay. */
   payment: { uri: string; qr: string } | { instructions: string } | null;
   /** The PDF of this receipt, relative to the page. */
@@ -144,6 +146,13 @@ export function receiptFacts(texts: Texts, v: Omit<ReceiptView, "payment" | "pdf
     [t("amount"), v.amount],
     [t("status"), v.status, v.settled ? "ok" : "bad"],
     [t("issuedBy"), v.officer],
+    ...(v.paid
+      ? ([
+          [t("paidAt"), v.paid.at],
+          [t("paymentReference"), v.paid.reference],
+          [t("paidThrough"), v.paid.through],
+        ] satisfies Fact[])
+      : []),
   ];
 }
 

@@ -279,6 +279,14 @@ describe("the payment code on the officer's form", () => {
     expect(uri).toBe("upi://pay?pa=cleancity@sbi&pn=Marovel%20Municipality%20%26%20Co&am=500.00&cu=INR");
     expect(await decodeQr(svg)).toBe(uri);
     expect((await ctx.officer.get("getPaymentCode/5x")).http).toBe(400);
+    // The form's own reference rides along as tr; anything but 1 to 35 letters and digits is refused.
+    const withRef = await ctx.officer.get("getPaymentCode/500?tr=CM0123456789ABCDEF0123456789ABCD");
+    const coded = withRef.body.data[0];
+    expect(coded.uri).toBe(`${uri}&tr=CM0123456789ABCDEF0123456789ABCD`);
+    expect(await decodeQr(coded.svg)).toBe(coded.uri);
+    for (const bad of ["a%20b", "x".repeat(36), "a%26am%3D1"]) {
+      expect((await ctx.officer.get(`getPaymentCode/500?tr=${bad}`)).http, bad).toBe(400);
+    }
     const secretariat = await ctx.t.as("secretariat");
     expect((await secretariat.get("getPaymentCode/500")).http).toBe(403);
     await ctx.t.close();

@@ -1,4 +1,5 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
+import type { Engine } from "../db/index.js";
 import type { Database, ReceiptKind } from "../db/schema.js";
 
 type Db = Kysely<Database>;
@@ -36,6 +37,9 @@ export function receiptOf(db: Db, challanId: number) {
       "challans.created_at",
       "challans.status",
       "challans.status_changed_at",
+      "challans.paid_at",
+      "challans.payment_reference",
+      "challans.payment_source",
       "officers.name as officer_name",
     ])
     .where("challans.id", "=", challanId)
@@ -79,12 +83,97 @@ export function noticeOf(db: Db, paymentId: string) {
     .executeTakeFirst();
 }
 
+const PAYABLE = ["id", "challan_no", "penality", "status", "officer_id", "kind"] as const;
+
 export function challanForPayment(db: Db, challanNo: string) {
+  return db.selectFrom("challans").select(PAYABLE).where("challan_no", "=", challanNo).executeTakeFirst();
+}
+
+export function challanForPaymentById(db: Db, id: number) {
+  return db.selectFrom("challans").select(PAYABLE).where("id", "=", id).executeTakeFirst();
+}
+
+/** The challans whose payment code carried this reference (a few): one, unless a form was sent twice. */
+export function challansOfReference(db: Db, reference: string) {
+  return db.selectFrom("challans").select(PAYABLE).where("spot_reference", "=", reference).limit(5).execute();
+}
+
+/** The class of the advisory locks of payment code references (PostgreSQL's two-key form). */
+const REFERENCE_LOCKS = 3801;
+
+/**
+ * Holds a payment code's reference until the transaction ends (PostgreSQL), so that a notice
+ * naming it and the submit of its challan, at the same moment, each see what the other wrote. On
+ * SQLite writing transactions run one at a time already.
+ */
+export async function lockReference(db: Db, engine: Engine, reference: string): Promise<void> {
+  if (engine !== "postgres") return;
+  await sql`select pg_advisory_xact_lock(${REFERENCE_LOCKS}, hashtext(${reference}))`.execute(db);
+}
+
+/** The oldest unmatched notice that named this reference and waits for its challan. */
+export function waitingNotice(db: Db, reference: string, problem: string) {
+  return db
+    .selectFrom("payment_notices")
+    .select(["id", "payment_id", "amount", "paid_at"])
+    .where("reference", "=", reference)
+    .where("matched", "=", 0)
+    .where("problem", "=", problem)
+    .orderBy("id")
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** An unmatched notice, by its id. */
+export function unmatchedNotice(db: Db, id: number) {
+  return db
+    .selectFrom("payment_notices")
+    .select(["id", "payment_id", "challan_no", "reference", "amount", "paid_at"])
+    .where("id", "=", id)
+    .where("matched", "=", 0)
+    .executeTakeFirst();
+}
+
+/** A notice's outcome once its challan is known: matched to it, or why not. */
+export async function settleNotice(
+  db: Db,
+  id: number,
+  outcome: { challanNo: string; matched: boolean; problem: string | null; by?: number },
+): Promise<boolean> {
+  const result = await db
+    .updateTable("payment_notices")
+    .set({
+      challan_no: outcome.challanNo,
+      matched: outcome.matched ? 1 : 0,
+      problem: outcome.problem,
+      ...(outcome.by === undefined ? {} : { matched_by: outcome.by }),
+    })
+    .where("id", "=", id)
+    .where("matched", "=", 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/**
+ * Unpaid challans of this amount issued in the range (the city's day of a payment): what an
+ * unmatched payment may have been for, newest first.
+ */
+export function paymentCandidates(
+  db: Db,
+  penality: string,
+  range: { from: string; to: string },
+  limit: number,
+) {
   return db
     .selectFrom("challans")
-    .select(["id", "penality", "status", "officer_id", "kind"])
-    .where("challan_no", "=", challanNo)
-    .executeTakeFirst();
+    .select(["id", "challan_no", "created_at"])
+    .where("penality", "=", penality)
+    .where("status", "=", "issued")
+    .where("created_at", ">=", range.from)
+    .where("created_at", "<", range.to)
+    .orderBy("created_at", "desc")
+    .limit(limit)
+    .execute();
 }
 
 export async function insertNotice(
@@ -92,6 +181,7 @@ export async function insertNotice(
   notice: {
     paymentId: string;
     challanNo: string;
+    reference: string | null;
     amount: string;
     paidAt: string;
     matched: boolean;
@@ -104,6 +194,7 @@ export async function insertNotice(
     .values({
       payment_id: notice.paymentId,
       challan_no: notice.challanNo,
+      reference: notice.reference,
       amount: notice.amount,
       paid_at: notice.paidAt,
       matched: notice.matched ? 1 : 0,
@@ -117,7 +208,7 @@ export async function insertNotice(
 export function unmatchedPayments(db: Db, limit: number) {
   return db
     .selectFrom("payment_notices")
-    .select(["payment_id", "challan_no", "amount", "paid_at", "problem", "received_at"])
+    .select(["id", "payment_id", "challan_no", "reference", "amount", "paid_at", "problem", "received_at"])
     .where("matched", "=", 0)
     .orderBy("received_at", "desc")
     .orderBy("id", "desc")

@@ -12,7 +12,14 @@ import { langCookie, pageLanguage } from "./language.js";
 import { PageLimit } from "./limit.js";
 import { type Page, tooManyPage } from "./pages.js";
 import { type Form, frameOf, type PdfFile, paymentCode, permit, receipt, recordPayment } from "./rules.js";
-import { NoticeReply, PaymentCodeParams, PaymentCodeReply, ShortLinkQuery, TokenParams } from "./schemas.js";
+import {
+  NoticeReply,
+  PaymentCodeParams,
+  PaymentCodeQuery,
+  PaymentCodeReply,
+  ShortLinkQuery,
+  TokenParams,
+} from "./schemas.js";
 
 /** What every page here declares: anyone may open it. */
 const ANYONE: { audience: RouteAudience } = { audience: "anyone" };
@@ -138,8 +145,14 @@ export const paymentCodeArea = defineArea({
   routes(app, deps) {
     app.get(
       "/getPaymentCode/:amount",
-      { schema: { params: PaymentCodeParams, response: { 200: PaymentCodeReply } } },
-      async (request) => ok(await paymentCode(deps, request.params.amount)),
+      {
+        schema: {
+          params: PaymentCodeParams,
+          querystring: PaymentCodeQuery,
+          response: { 200: PaymentCodeReply },
+        },
+      },
+      async (request) => ok(await paymentCode(deps, request.params.amount, request.query.tr)),
     );
   },
 });

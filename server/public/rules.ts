@@ -1,9 +1,12 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
+import type { Kysely } from "kysely";
 import { writeAudit } from "../audit/queries.js";
 import { moveChallan } from "../challans/queries.js";
 import { PAID_BY_NOTICE } from "../challans/status.js";
 import { DEFAULT_PAYMENT_INSTRUCTIONS } from "../config.js";
 import { isUniqueViolation } from "../db/errors.js";
+import type { Engine } from "../db/index.js";
+import type { ChallanKind, Database } from "../db/schema.js";
 import type { AppDeps } from "../deps.js";
 import { HttpError } from "../errors.js";
 import { parseJsonBody } from "../http/json-body.js";
@@ -21,7 +24,18 @@ import {
   receiptPage,
 } from "./pages.js";
 import { permitPdf, receiptPdf } from "./pdf.js";
-import { challanForPayment, insertNotice, linkedId, noticeOf, permitOf, receiptOf } from "./queries.js";
+import {
+  challanForPayment,
+  challansOfReference,
+  insertNotice,
+  linkedId,
+  lockReference,
+  noticeOf,
+  permitOf,
+  receiptOf,
+  settleNotice,
+  waitingNotice,
+} from "./queries.js";
 import { payeeOf, qrSvg, upiUri } from "./upi.js";
 
 type Deps = Pick<AppDeps, "store" | "clock" | "config">;
@@ -104,8 +118,8 @@ export async function receipt(
   if (!token || !c) return notFoundPage(frame);
   const tz = config.cityTimeZone;
   let status: string = t(STATUS_KEY[c.status]);
-  if (c.status === "paid" && c.status_changed_at)
-    status = t("paidOn", { date: cityDate(tz, new Date(c.status_changed_at)) });
+  const paidAt = c.paid_at ?? c.status_changed_at;
+  if (c.status === "paid" && paidAt) status = t("paidOn", { date: cityDate(tz, new Date(paidAt)) });
   const view: ReceiptView = {
     challanNo: c.challan_no,
     issuedAt: cityStamp(tz, new Date(c.created_at)),
@@ -115,6 +129,14 @@ export async function receipt(
     status,
     settled: c.status !== "issued",
     officer: c.officer_name,
+    paid:
+      c.status === "paid" && c.paid_at
+        ? {
+            at: cityStamp(tz, new Date(c.paid_at)),
+            reference: c.payment_reference ?? "",
+            through: t(c.payment_source === "notice" ? "paidOnline" : "paidAtCounter"),
+          }
+        : null,
     payment: c.status === "issued" ? await paymentOf(config, frame.texts, c) : null,
     // Relative to the page: the short link's page stands one folder higher.
     pdfHref: `${form === "short" ? "r/" : ""}${token}.pdf?lang=${lang}`,
@@ -178,11 +200,15 @@ export async function permit(
 export async function paymentCode(
   deps: Pick<AppDeps, "config">,
   amount: string,
+  reference?: string,
 ): Promise<Array<{ uri: string; svg: string }>> {
   const payee = payeeOf(deps.config);
   if (!payee) return [];
   if (!/^\d{1,10}$/.test(amount)) throw new HttpError(400, "amount must be a whole number of rupees");
-  const uri = upiUri(payee, String(Number(amount)));
+  if (reference !== undefined && !SPOT_REFERENCE.test(reference)) {
+    throw new HttpError(400, "tr must be 1 to 35 letters and digits");
+  }
+  const uri = upiUri(payee, String(Number(amount)), undefined, reference);
   if (!uri) throw new HttpError(400, "amount must be a whole number of rupees");
   return [{ uri, svg: await qrSvg(uri, `UPI payment code for Rs ${Number(amount)}`) }];
 }
@@ -202,7 +228,10 @@ export function signatureMatches(secret: string, rawBody: string, header: unknow
 }
 
 export interface Notice {
+  /** The challan's number; empty when the notice names only its reference. */
   challan_no: string;
+  /** The reference the officer's payment code carried (`tr`); empty when not given. */
+  reference: string;
   amount: string;
   payment_id: string;
   paid_at: string;
@@ -216,13 +245,21 @@ export interface NoticeReply {
 const printable = (value: unknown, max: number): value is string =>
   typeof value === "string" && value.length >= 1 && value.length <= max && /^[\x21-\x7e]+$/.test(value);
 
+/** A payment code's reference (`tr`): letters and digits, at most 35 (what UPI apps pass on). */
+export const SPOT_REFERENCE = /^[A-Za-z0-9]{1,35}$/;
+
 function parseNotice(rawBody: string): Notice {
   const body = parseJsonBody(rawBody);
   const b = (typeof body === "object" && body !== null && !Array.isArray(body) ? body : {}) as Record<
     string,
     unknown
   >;
-  if (!printable(b.challan_no, 40)) throw new HttpError(400, "challan_no must be the challan's number");
+  if (b.reference !== undefined && (typeof b.reference !== "string" || !SPOT_REFERENCE.test(b.reference))) {
+    throw new HttpError(400, "reference must be 1 to 35 letters and digits");
+  }
+  if (!(b.challan_no === undefined && b.reference !== undefined) && !printable(b.challan_no, 40)) {
+    throw new HttpError(400, "challan_no must be the challan's number");
+  }
   if (typeof b.amount !== "string" || !/^\d{1,16}\.\d{2}$/.test(b.amount)) {
     throw new HttpError(400, 'amount must be text with two decimals, like "500.00"');
   }
@@ -235,13 +272,35 @@ function parseNotice(rawBody: string): Notice {
   ) {
     throw new HttpError(400, "paid_at must be an ISO time with its offset");
   }
-  return { challan_no: b.challan_no, amount: b.amount, payment_id: b.payment_id, paid_at: b.paid_at };
+  return {
+    challan_no: typeof b.challan_no === "string" ? b.challan_no : "",
+    reference: typeof b.reference === "string" ? b.reference : "",
+    amount: b.amount,
+    payment_id: b.payment_id,
+    paid_at: b.paid_at,
+  };
 }
 
 const answer = (row: { challan_no: string; matched: number }): NoticeReply => ({
   outcome: Number(row.matched) === 1 ? "paid" : "unmatched",
   challan_no: row.challan_no,
 });
+
+/** Why a challan cannot take this payment, or null when it can. */
+export function paymentProblem(
+  challan: { status: string; penality: string } | undefined,
+  amount: string,
+): string | null {
+  if (!challan) return "no challan has this number";
+  if (challan.status === "cancelled") return "the challan is cancelled";
+  if (challan.status === "paid") return "the challan is already paid";
+  if (amount !== `${challan.penality}.00`)
+    return `the amount differs from the challan's Rs ${challan.penality}.00`;
+  return null;
+}
+
+/** Kept unmatched until a challan with the reference arrives (a phone that was offline). */
+const NOT_ARRIVED = "no challan carries this reference yet";
 
 /**
  * A payment gateway's notice, signed over its raw body. A payment of a challan's exact amount marks
@@ -269,34 +328,41 @@ export async function recordPayment(
   const stamp = now.toISOString();
   try {
     return await db.transaction().execute(async (trx) => {
-      const challan = await challanForPayment(trx, notice.challan_no);
-      let problem: string | null = null;
-      if (!challan) problem = "no challan has this number";
-      else if (challan.status === "cancelled") problem = "the challan is cancelled";
-      else if (challan.status === "paid") problem = "the challan is already paid";
-      else if (notice.amount !== `${challan.penality}.00`) {
-        problem = `the amount differs from the challan's Rs ${challan.penality}.00`;
-      } else if (
+      if (notice.reference) await lockReference(trx, deps.store.engine, notice.reference);
+      const found = await challanOfNotice(trx, notice);
+      const challan = found.challan;
+      let problem: string | null = found.problem ?? paymentProblem(challan, notice.amount);
+      if (
+        problem === null &&
+        challan &&
         !(await moveChallan(
           trx,
           { id: Number(challan.id), officerId: Number(challan.officer_id), kind: challan.kind },
           PAID_BY_NOTICE,
           notice.payment_id,
           stamp,
+          { source: "notice", paidAt: new Date(notice.paid_at).toISOString() },
         ))
       ) {
         problem = "the challan is already paid or cancelled";
       }
+      const challanNo = challan?.challan_no ?? notice.challan_no;
       await insertNotice(trx, {
         paymentId: notice.payment_id,
-        challanNo: notice.challan_no,
+        challanNo,
+        reference: notice.reference || null,
         amount: notice.amount,
         paidAt: new Date(notice.paid_at).toISOString(),
         matched: problem === null,
         problem,
         now: stamp,
       });
-      const about = { challan_no: notice.challan_no, payment_id: notice.payment_id, amount: notice.amount };
+      const about = {
+        challan_no: challanNo,
+        ...(notice.reference ? { reference: notice.reference } : {}),
+        payment_id: notice.payment_id,
+        amount: notice.amount,
+      };
       await writeAudit(
         trx,
         problem === null && challan
@@ -316,7 +382,7 @@ export async function recordPayment(
             },
       );
       return {
-        reply: answer({ challan_no: notice.challan_no, matched: problem === null ? 1 : 0 }),
+        reply: answer({ challan_no: challanNo, matched: problem === null ? 1 : 0 }),
         changed: true,
       };
     });
@@ -326,4 +392,66 @@ export async function recordPayment(
     if (other) return { reply: answer(other), changed: false };
     throw error;
   }
+}
+
+type Payable = NonNullable<Awaited<ReturnType<typeof challanForPayment>>>;
+
+/**
+ * The challan a notice pays: the one of its number, else the one whose payment code carried its
+ * reference. A reference no challan carries yet is a challan still on an officer's phone.
+ */
+async function challanOfNotice(
+  db: Kysely<Database>,
+  notice: Notice,
+): Promise<{ challan?: Payable; problem?: string }> {
+  const byNumber = notice.challan_no ? await challanForPayment(db, notice.challan_no) : undefined;
+  if (byNumber || !notice.reference) return { challan: byNumber };
+  const carrying = await challansOfReference(db, notice.reference);
+  // A form sent twice (edited after its reply was lost) stores two challans with its reference;
+  // the one still unpaid is the one paid, when there is just one such.
+  const unpaid = carrying.filter((c) => c.status === "issued");
+  if (carrying.length > 1 && unpaid.length !== 1) return { problem: "several challans carry this reference" };
+  const challan = carrying.length > 1 ? unpaid[0] : carrying[0];
+  return challan ? { challan } : { problem: NOT_ARRIVED };
+}
+
+/**
+ * A challan just stored whose payment code's reference a notice already named (the officer's
+ * phone was offline when the person paid): in the submit's transaction, the notice pays it when the
+ * amount is the challan's, or stays unmatched, now with the challan's number and why.
+ */
+export async function payWaitingNotice(
+  trx: Kysely<Database>,
+  engine: Engine,
+  challan: { id: number; challanNo: string; officerId: number; kind: ChallanKind; penality: string },
+  reference: string,
+  at: string,
+): Promise<void> {
+  await lockReference(trx, engine, reference);
+  const notice = await waitingNotice(trx, reference, NOT_ARRIVED);
+  if (!notice) return;
+  const problem = paymentProblem({ status: "issued", penality: challan.penality }, notice.amount);
+  const paid =
+    problem === null &&
+    (await moveChallan(trx, challan, PAID_BY_NOTICE, notice.payment_id, at, {
+      source: "notice",
+      paidAt: notice.paid_at,
+    }));
+  await settleNotice(trx, Number(notice.id), { challanNo: challan.challanNo, matched: paid, problem });
+  if (!paid) return;
+  await writeAudit(trx, {
+    actor: { kind: "system" },
+    action: PAID_BY_NOTICE.action,
+    object: { kind: "challan", id: challan.id },
+    detail: {
+      challan_no: challan.challanNo,
+      reference,
+      payment_id: notice.payment_id,
+      amount: notice.amount,
+      from: PAID_BY_NOTICE.from,
+      to: PAID_BY_NOTICE.to,
+      via: "payment notice",
+    },
+    at,
+  });
 }

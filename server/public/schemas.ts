@@ -13,6 +13,16 @@ export type ShortLinkQuery = Static<typeof ShortLinkQuery>;
 
 export const PaymentCodeParams = Type.Object({ amount: Type.String({ maxLength: 16 }) });
 
+export const PaymentCodeQuery = Type.Object({
+  tr: Type.Optional(
+    Type.String({
+      pattern: "^[A-Za-z0-9]{1,35}$",
+      description:
+        "The form's own reference, carried by the code as its tr; the challan submitted from the form names it as spot_reference",
+    }),
+  ),
+});
+
 /** The UPI URI and its QR code as SVG; an empty list when the city has no UPI payee. */
 export const PaymentCodeReply = ListOf(
   Type.Object({ uri: Type.String({ format: "uri" }), svg: Type.String() }),

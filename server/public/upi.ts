@@ -21,13 +21,20 @@ const part = (value: string) => encodeURIComponent(value).replace(/%40/g, "@");
 
 /**
  * A UPI payment URI for this payee and amount; with a challan number, the number is the note and
- * the reference, so that the payment names the challan it pays.
+ * the reference, so that the payment names the challan it pays. The officer's form has no number
+ * yet: its code carries the form's own reference instead, which the challan is stored with.
  */
-export function upiUri(payee: Payee, amount: string, challanNo?: string): string | null {
+export function upiUri(
+  payee: Payee,
+  amount: string,
+  challanNo?: string,
+  formReference?: string,
+): string | null {
   const am = rupees(amount);
   if (am === null) return null;
   const fields = [`pa=${part(payee.vpa)}`, `pn=${part(payee.name)}`, `am=${am}`, "cu=INR"];
   if (challanNo) fields.push(`tn=${part(challanNo)}`, `tr=${part(challanNo)}`);
+  else if (formReference) fields.push(`tr=${part(formReference)}`);
   return `upi://pay?${fields.join("&")}`;
 }
 

@@ -248,7 +248,7 @@ export const REPLY_EXAMPLES: Record<string, unknown> = {
   challanshop: ok([reportRow("shop")]),
   getPaymentCode: ok([
     {
-      uri: "upi://pay?pa=city@bank&pn=Clean%20Marovel&am=500.00&cu=INR",
+      uri: "upi://pay?pa=city@bank&pn=Clean%20Marovel&am=500.00&cu=INR&tr=CM7K2Q9X4M8N3P5R6T1V0W2Y4Z6A",
       svg: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 29 29"><path d="M0 0h7v7H0z"/></svg>',
     },
   ]),
@@ -334,8 +334,8 @@ const group = (key: string, count: number, amount: number) => ({ key, count, amo
 /** The CSV files' examples: their header line and one row. */
 export const CSV_EXAMPLES: Record<string, string> = {
   getChallansCsv:
-    "Challan number,Date and time,Officer,Kind,Name,Phone,Trade licence,Address,Reason,Penalty,Payment mode,Status,Receipt reference,Cancel reason,Remarks\r\n" +
-    'PC-2026-000123,2026-01-15 15:30,Demo Officer,person,Ramesh,9876543210,,"12 Beach Road, Ward 4",Littering in public place,500,cash,issued,,,Warned before\r\n',
+    "Challan number,Date and time,Officer,Kind,Name,Phone,Trade licence,Address,Reason,Penalty,Payment mode,Status,Receipt reference,Cancel reason,Remarks,Paid at,Payment reference,Paid through,Cancelled at,Payment code reference\r\n" +
+    'PC-2026-000123,2026-01-15 15:30,Demo Officer,person,Ramesh,9876543210,,"12 Beach Road, Ward 4",Littering in public place,500,online,paid,pay_7Yx2Q,,Warned before,2026-01-15 15:42,pay_7Yx2Q,notice,,CM7K2Q9X4M8N3P5R6T1V0W2Y4Z6A\r\n',
   getBookingsCsv:
     "Bill number,Booked at,Secretariat,Customer,Customer phone,Address,Erection date,Erection time,Valid until,Days,Payment mode,Amount,Remarks\r\n" +
     "FX-2026-000001,2026-01-15 15:30,DEMO01 Ward 1,Lakshmi Textiles,9876543210,12 Main Road,2026-01-15,10:30,2026-02-14 10:30,30,cash,600,\r\n",
@@ -346,6 +346,7 @@ export const CONSOLE_EXAMPLES: { requests: Record<string, unknown>; replies: Rec
   requests: {
     postLogin: { username: "clerk", password: "a-long-console-password" },
     postChallansByIdStatus: { from: "issued", to: "paid", payment_ref: "RCPT-88" },
+    postPaymentsUnmatchedByIdMatch: { challan_no: "PC-2026-000123" },
     postOfficers: { phone: "9000000002", name: "Second Officer" },
     postOfficersById: { active: false, end_sessions: true },
     postSecretariatUsers: { code: "WS0002", office_name: "Ward 2", name: "Ward Two", phone: "9111111112" },
@@ -388,6 +389,15 @@ export const CONSOLE_EXAMPLES: { requests: Record<string, unknown>; replies: Rec
       status_changed_at: null,
       payment_ref: null,
       cancel_reason: null,
+      paid_at: null,
+      paid_city_time: null,
+      payment_reference: null,
+      payment_source: null,
+      cancelled_at: null,
+      cancelled_city_time: null,
+      cancelled_by: null,
+      cancelled_by_name: null,
+      spot_reference: "CM7K2Q9X4M8N3P5R6T1V0W2Y4Z6A",
       img: LINK,
       imgtwo: null,
       imgtwo_thumb: null,
@@ -395,6 +405,9 @@ export const CONSOLE_EXAMPLES: { requests: Record<string, unknown>; replies: Rec
       messages: [MESSAGE],
     }),
     postChallansByIdStatus: ok({ id: 123, status: "paid" }),
+    postChallansByIdResend: ok({ id: 123, resent_today: 1, limit: 3 }),
+    postChallansByIdReceiptLink: ok({ url: "https://marovel.example.org/r/Xq3v9LmT2pQ8rW1zK5nB7c" }),
+    postPaymentsUnmatchedByIdMatch: ok({ id: 123, challan_no: "PC-2026-000123", status: "paid" }),
     getBookings: ok({ rows: [BOOKING_ROW], next: null, prev: null }),
     getBookingsCount: ok({ total: 1 }),
     getBookingsById: ok({
@@ -432,6 +445,18 @@ export const CONSOLE_EXAMPLES: { requests: Record<string, unknown>; replies: Rec
       bookings: { count: 2, amount: 1200 },
       receipts_delivered: 1,
       per_day: [{ day: "2026-01-15", count: 12, amount: 6000 }],
+      reconciliation: {
+        issued: { count: 12, amount: 6000 },
+        collected: { count: 3, amount: 1500 },
+        outstanding: { count: 9, amount: 4500 },
+        cancelled: { count: 0, amount: 0 },
+      },
+      paid_in_range: {
+        count: 3,
+        amount: 1500,
+        counter: { count: 2, amount: 1000 },
+        notice: { count: 1, amount: 500 },
+      },
     }),
     getNotice: ok({
       title: "Your personal data",
@@ -460,14 +485,17 @@ export const CONSOLE_EXAMPLES: { requests: Record<string, unknown>; replies: Rec
     getPaymentsUnmatched: ok({
       rows: [
         {
+          id: 5,
           payment_id: "pay_7Yx2Q",
           challan_no: "PC-2026-000999",
+          reference: "",
           amount: "500.00",
           paid_at: "2026-01-15T15:30:00+05:30",
           paid_city_time: CITY_TIME,
           received_at: AT,
           received_city_time: CITY_TIME,
           problem: "no challan has this number",
+          candidates: [{ id: 123, challan_no: "PC-2026-000123", city_time: CITY_TIME }],
         },
       ],
       limit: 200,

@@ -63,6 +63,12 @@ const CHALLAN_COLUMNS = columns([
   "challans.cancel_reason",
   "challans.aadhaar_ref",
   "challans.anonymised_at",
+  "challans.paid_at",
+  "challans.payment_reference",
+  "challans.payment_source",
+  "challans.cancelled_at",
+  "challans.cancelled_by",
+  "challans.spot_reference",
 ]);
 
 /**
@@ -123,6 +129,11 @@ const CHALLAN_EXPORT_COLUMNS = columns([
   "challans.payment_ref",
   "challans.cancel_reason",
   "challans.remarks",
+  "challans.paid_at",
+  "challans.payment_reference",
+  "challans.payment_source",
+  "challans.cancelled_at",
+  "challans.spot_reference",
 ]);
 
 /** A batch of challans to export, in the order of the console's table. */
@@ -143,7 +154,22 @@ export function findChallan(db: Db, id: number) {
   return db
     .selectFrom("challans")
     .innerJoin("officers", "officers.id", "challans.officer_id")
-    .select([...CHALLAN_COLUMNS, "officers.phone as officer_phone"])
+    .leftJoin("console_users", "console_users.id", "challans.cancelled_by")
+    .select([
+      ...CHALLAN_COLUMNS,
+      "officers.phone as officer_phone",
+      "console_users.name as cancelled_by_name",
+    ])
     .where("challans.id", "=", id)
     .executeTakeFirst();
+}
+
+/**
+ * Locks a challan's row until the transaction ends (PostgreSQL; on SQLite a writing transaction
+ * holds the database's one write lock), so that two requests that count what was done to it
+ * today wait for one another.
+ */
+export async function lockChallan(db: Db, engine: Engine, id: number): Promise<void> {
+  if (engine !== "postgres") return;
+  await db.selectFrom("challans").select("id").where("id", "=", id).forUpdate().execute();
 }

@@ -1,14 +1,24 @@
+import { baseUrlOf } from "../../http/base-url.js";
 import { ok } from "../../http/reply.js";
 import { exportChallans } from "../lists/export.js";
 import { listRoutes } from "../lists/routes.js";
 import { type ConsoleRoute, consoleCallerOf, consoleRoute, idOf } from "../route.js";
 import { IdParams } from "../schemas.js";
-import { changeStatus, consoleChallan, consoleChallanCount, consoleChallans } from "./rules.js";
+import {
+  changeStatus,
+  consoleChallan,
+  consoleChallanCount,
+  consoleChallans,
+  receiptLink,
+  resendMessage,
+} from "./rules.js";
 import {
   ChallanCsvQuery,
   ChallanQuery,
   ChallanReply,
   ChallansReply,
+  ReceiptLinkReply,
+  ResendReply,
   StatusBody,
   StatusReply,
 } from "./schemas.js";
@@ -31,5 +41,21 @@ export const challanRoutes: ConsoleRoute[] = [
     "supervisor",
     { params: IdParams, body: StatusBody, response: { 200: StatusReply } },
     async (r, _reply, deps) => ok(await changeStatus(deps, consoleCallerOf(r), idOf(r), r.body)),
+  ),
+  consoleRoute(
+    "POST",
+    "/challans/:id/resend",
+    "supervisor",
+    { params: IdParams, response: { 200: ResendReply } },
+    async (r, _reply, deps) =>
+      ok(await resendMessage(deps, consoleCallerOf(r), idOf(r), baseUrlOf(r, deps.config))),
+  ),
+  consoleRoute(
+    "POST",
+    "/challans/:id/receipt-link",
+    "viewer",
+    { params: IdParams, response: { 200: ReceiptLinkReply } },
+    async (r, _reply, deps) =>
+      ok(await receiptLink(deps, consoleCallerOf(r), idOf(r), baseUrlOf(r, deps.config))),
   ),
 ];

@@ -1,18 +1,27 @@
 import { listAudit, writeAudit } from "../../audit/queries.js";
 import type { ConsoleCaller } from "../../auth/caller.js";
+import { parsePhone } from "../../auth/codes.js";
 import { moveChallan } from "../../challans/queries.js";
+import { queueChallanReceipt } from "../../challans/receipt.js";
 import { consoleTransition, neededValue } from "../../challans/status.js";
 import { maskAadhaar } from "../../db/aadhaar.js";
 import type { ChallanStatus } from "../../db/schema.js";
 import type { AppDeps } from "../../deps.js";
 import { HttpError } from "../../errors.js";
+import { createPublicToken, PAGE_PATH } from "../../public/links.js";
 import { auditRecord } from "../audit/rules.js";
-import { cityTimeWithOffset } from "../city-time.js";
+import { cityTimeWithOffset, dayOf, dayStart } from "../city-time.js";
 import { dayRange, ID, page, photoLinks } from "../lists/rules.js";
 import { messageStates } from "../messages/rules.js";
 import { checkRole } from "../session/check.js";
 import { actorOf } from "../session/rules.js";
-import { type ChallanFilter, countChallansWhere, findChallan, pageOfChallans } from "./queries.js";
+import {
+  type ChallanFilter,
+  countChallansWhere,
+  findChallan,
+  lockChallan,
+  pageOfChallans,
+} from "./queries.js";
 
 type Deps = Pick<AppDeps, "store" | "clock" | "config">;
 
@@ -115,6 +124,16 @@ export async function consoleChallan(deps: PhotoDeps, id: number, base: string) 
     status_changed_at: row.status_changed_at,
     payment_ref: row.payment_ref,
     cancel_reason: row.cancel_reason,
+    paid_at: row.paid_at,
+    paid_city_time: row.paid_at === null ? null : cityTimeWithOffset(row.paid_at, deps.config.cityTimeZone),
+    payment_reference: row.payment_reference,
+    payment_source: row.payment_source,
+    cancelled_at: row.cancelled_at,
+    cancelled_city_time:
+      row.cancelled_at === null ? null : cityTimeWithOffset(row.cancelled_at, deps.config.cityTimeZone),
+    cancelled_by: row.cancelled_by === null ? null : Number(row.cancelled_by),
+    cancelled_by_name: row.cancelled_by_name,
+    spot_reference: row.spot_reference,
     img: first.photo,
     imgtwo: second.photo,
     imgtwo_thumb: second.thumb,
@@ -155,7 +174,7 @@ export async function changeStatus(deps: Deps, caller: ConsoleCaller, id: number
     if (!current) throw new HttpError(404, "No such challan.");
     if (current.status !== from) throw new HttpError(409, STATUS_CHANGED(current.status));
     const challan = { id, officerId: Number(current.officer_id), kind: current.kind };
-    if (!(await moveChallan(trx, challan, move, value, at))) {
+    if (!(await moveChallan(trx, challan, move, value, at, { source: "counter", by: caller.id }))) {
       const now = await findChallan(trx, id);
       throw new HttpError(409, STATUS_CHANGED(now?.status ?? "gone"));
     }
@@ -174,5 +193,80 @@ export async function changeStatus(deps: Deps, caller: ConsoleCaller, id: number
       at,
     });
     return { id, status: to };
+  });
+}
+
+/** How many times a day (the city's) a challan's text message may be sent again. */
+export const RESENDS_A_DAY = 3;
+
+/**
+ * The challan's text message sent again to its phone, with a new link to its receipt (only a
+ * link's hash is kept, so the first one cannot be sent twice), at most RESENDS_A_DAY times in a
+ * day of the city; the message and its audit event are one transaction.
+ */
+export async function resendMessage(deps: Deps, caller: ConsoleCaller, id: number, baseUrl: string) {
+  const { config, store } = deps;
+  const now = deps.clock.now();
+  const at = now.toISOString();
+  if (!config.receiptSms) throw new HttpError(409, "Text messages of receipts are turned off for this city.");
+  return store.db.transaction().execute(async (trx) => {
+    await lockChallan(trx, store.engine, id);
+    const c = await findChallan(trx, id);
+    if (!c) throw new HttpError(404, "No such challan.");
+    if (!parsePhone(c.phone)) throw new HttpError(409, "This challan has no phone number to send to.");
+    const since = dayStart(dayOf(now, config.cityTimeZone), config.cityTimeZone);
+    const sent = await listAudit(trx, {
+      action: "challan.resend",
+      objectKind: "challan",
+      objectId: String(id),
+      from: since,
+      limit: RESENDS_A_DAY,
+    });
+    if (sent.length >= RESENDS_A_DAY) {
+      throw new HttpError(
+        429,
+        `This challan's message was already sent again ${RESENDS_A_DAY} times today. Try again tomorrow.`,
+      );
+    }
+    const stored = {
+      id,
+      challanNo: c.challan_no,
+      phone: c.phone,
+      penality: c.penality,
+      reason: c.reason,
+      createdAt: new Date(c.created_at),
+    };
+    await queueChallanReceipt(trx, config, stored, baseUrl, at);
+    await writeAudit(trx, {
+      actor: actorOf(caller),
+      client: caller.client,
+      action: "challan.resend",
+      object: { kind: "challan", id },
+      detail: { challan_no: c.challan_no },
+      at,
+    });
+    return { id, resent_today: sent.length + 1, limit: RESENDS_A_DAY };
+  });
+}
+
+/**
+ * A new link to the challan's public receipt page, for the console to open: the page shows no
+ * more than the detail does. Audited, as the link lets anyone who holds it see the receipt.
+ */
+export async function receiptLink(deps: Deps, caller: ConsoleCaller, id: number, baseUrl: string) {
+  const at = deps.clock.now().toISOString();
+  return deps.store.db.transaction().execute(async (trx) => {
+    const c = await findChallan(trx, id);
+    if (!c) throw new HttpError(404, "No such challan.");
+    const token = await createPublicToken(trx, { kind: "challan", refId: id, now: at });
+    await writeAudit(trx, {
+      actor: actorOf(caller),
+      client: caller.client,
+      action: "challan.receipt_link",
+      object: { kind: "challan", id },
+      detail: { challan_no: c.challan_no },
+      at,
+    });
+    return { url: `${baseUrl}${PAGE_PATH.challan}${token}` };
   });
 }

@@ -5,10 +5,12 @@ import {
   AtOrNull,
   AuditRecord,
   CityTime,
+  CityTimeOrNull,
   type DataOf,
   Kind,
   MessageState,
   N,
+  NOrNull,
   opt,
   Page,
   S,
@@ -68,6 +70,19 @@ export const ChallanReply = Envelope(
     status_changed_at: AtOrNull,
     payment_ref: SOrNull,
     cancel_reason: SOrNull,
+    /** when it was paid (the counter's time, or the time the payment notice gave) */
+    paid_at: AtOrNull,
+    paid_city_time: CityTimeOrNull,
+    /** what paid it: the counter's receipt number or the gateway's payment id */
+    payment_reference: SOrNull,
+    payment_source: Type.Union([Type.Literal("counter"), Type.Literal("notice"), Type.Null()]),
+    cancelled_at: AtOrNull,
+    cancelled_city_time: CityTimeOrNull,
+    /** the console user who cancelled it: id and name */
+    cancelled_by: NOrNull,
+    cancelled_by_name: SOrNull,
+    /** the reference the officer's payment code carried (its `tr`) */
+    spot_reference: SOrNull,
     img: UrlOrNull,
     imgtwo: UrlOrNull,
     imgtwo_thumb: UrlOrNull,
@@ -86,3 +101,6 @@ export const StatusBody = Type.Object({
 export const StatusReply = Envelope(Type.Object({ id: N, status: Status }));
 export type ChallanListRow = DataOf<typeof ChallansReply>["rows"][number];
 export type ChallanDetail = DataOf<typeof ChallanReply>;
+
+export const ResendReply = Envelope(Type.Object({ id: N, resent_today: N, limit: N }));
+export const ReceiptLinkReply = Envelope(Type.Object({ url: Type.String({ format: "uri" }) }));

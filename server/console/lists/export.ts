@@ -118,6 +118,11 @@ export function exportChallans(deps: Deps, caller: ConsoleCaller, query: Challan
       "Receipt reference",
       "Cancel reason",
       "Remarks",
+      "Paid at",
+      "Payment reference",
+      "Paid through",
+      "Cancelled at",
+      "Payment code reference",
     ]);
     for await (const rows of batches((p) => challansToExport(store, filter, p))) {
       let chunk = "";
@@ -138,6 +143,11 @@ export function exportChallans(deps: Deps, caller: ConsoleCaller, query: Challan
           r.payment_ref,
           r.cancel_reason,
           r.remarks,
+          r.paid_at === null ? "" : cityDateTime(r.paid_at, zone),
+          r.payment_reference,
+          r.payment_source,
+          r.cancelled_at === null ? "" : cityDateTime(r.cancelled_at, zone),
+          r.spot_reference,
         ]);
       }
       counter.rows += rows.length;

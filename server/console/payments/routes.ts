@@ -1,7 +1,8 @@
 import { ok } from "../../http/reply.js";
-import { type ConsoleRoute, consoleRoute } from "../route.js";
-import { unmatchedPaymentList } from "./rules.js";
-import { UnmatchedPaymentsReply } from "./schemas.js";
+import { type ConsoleRoute, consoleCallerOf, consoleRoute, idOf } from "../route.js";
+import { IdParams } from "../schemas.js";
+import { matchPayment, unmatchedPaymentList } from "./rules.js";
+import { MatchBody, MatchReply, UnmatchedPaymentsReply } from "./schemas.js";
 
 export const paymentRoutes: ConsoleRoute[] = [
   consoleRoute(
@@ -10,5 +11,12 @@ export const paymentRoutes: ConsoleRoute[] = [
     "viewer",
     { response: { 200: UnmatchedPaymentsReply } },
     async (_r, _reply, deps) => ok(await unmatchedPaymentList(deps)),
+  ),
+  consoleRoute(
+    "POST",
+    "/payments/unmatched/:id/match",
+    "supervisor",
+    { params: IdParams, body: MatchBody, response: { 200: MatchReply } },
+    async (r, _reply, deps) => ok(await matchPayment(deps, consoleCallerOf(r), idOf(r), r.body)),
   ),
 ];

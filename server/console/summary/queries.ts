@@ -23,6 +23,22 @@ export function challansGroupedBy(
     .execute();
 }
 
+/** Challans paid in the range (by when they were paid, whenever issued), by where they were paid. */
+export function challansPaidIn(db: Db, from: string, to: string) {
+  return db
+    .selectFrom("challans")
+    .select([
+      "payment_source as key",
+      (eb) => eb.fn.countAll<number>().as("n"),
+      sql<number>`coalesce(sum(cast(penality as numeric)), 0)`.as("amount"),
+    ])
+    .where("paid_at", ">=", from)
+    .where("paid_at", "<", to)
+    .where("status", "=", "paid")
+    .groupBy("payment_source")
+    .execute();
+}
+
 /** Every challan's time and amount in the range, for the per-day chart (grouped in the city's zone). */
 export function challanTimesIn(db: Db, from: string, to: string) {
   return db

@@ -2,7 +2,14 @@ import type { AppDeps } from "../../deps.js";
 import { deliveredReceipts } from "../../outbox/queries.js";
 import { addDays, dayOf, nextDay } from "../city-time.js";
 import { checkDays, dayRange } from "../lists/rules.js";
-import { bookingsTotalIn, challansGroupedBy, challanTimesIn, filterLists, officerNames } from "./queries.js";
+import {
+  bookingsTotalIn,
+  challansGroupedBy,
+  challansPaidIn,
+  challanTimesIn,
+  filterLists,
+  officerNames,
+} from "./queries.js";
 
 type Deps = Pick<AppDeps, "store" | "clock" | "config">;
 
@@ -26,7 +33,7 @@ export async function summary(deps: Deps, query: { from?: string; to?: string })
   // Both ends are days here, so the range has both.
   const { from = "", to = "" } = dayRange(deps, fromDay, toDay);
   const db = deps.store.db;
-  const [byStatus, byKind, byPayment, byReason, byOfficer, times, bookings, officers, delivered] =
+  const [byStatus, byKind, byPayment, byReason, byOfficer, times, bookings, officers, delivered, paidIn] =
     await Promise.all([
       challansGroupedBy(db, "status", from, to),
       challansGroupedBy(db, "kind", from, to),
@@ -37,6 +44,7 @@ export async function summary(deps: Deps, query: { from?: string; to?: string })
       bookingsTotalIn(db, from, to),
       officerNames(db),
       deliveredReceipts(db, { from, to }),
+      challansPaidIn(db, from, to),
     ]);
   const group = (rows: Array<{ key: string; n: number; amount: number }>) =>
     rows
@@ -51,6 +59,12 @@ export async function summary(deps: Deps, query: { from?: string; to?: string })
     day.count++;
     day.amount += Number(t.penality) || 0;
   }
+  const total = (rows: Array<{ n: number; amount: number }>) => ({
+    count: rows.reduce((n, r) => n + Number(r.n), 0),
+    amount: rows.reduce((n, r) => n + Number(r.amount), 0),
+  });
+  const ofStatus = (status: string) => total(byStatus.filter((r) => String(r.key) === status));
+  const ofSource = (source: string) => total(paidIn.filter((r) => r.key === source));
   return {
     from: fromDay,
     to: toDay,
@@ -64,5 +78,12 @@ export async function summary(deps: Deps, query: { from?: string; to?: string })
     bookings: { count: bookings.n, amount: bookings.amount },
     receipts_delivered: delivered,
     per_day: [...perDay].map(([day, v]) => ({ day, ...v })),
+    reconciliation: {
+      issued: total(byStatus),
+      collected: ofStatus("paid"),
+      outstanding: ofStatus("issued"),
+      cancelled: ofStatus("cancelled"),
+    },
+    paid_in_range: { ...total(paidIn), counter: ofSource("counter"), notice: ofSource("notice") },
   };
 }

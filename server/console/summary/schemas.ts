@@ -12,6 +12,7 @@ export const LookupsReply = Envelope(
 
 export const RangeQuery = Type.Object({ from: opt(10), to: opt(10) });
 const Group = Type.Array(Type.Object({ key: S, count: N, amount: N }));
+const Total = Type.Object({ count: N, amount: N });
 
 export const SummaryReply = Envelope(
   Type.Object({
@@ -26,6 +27,13 @@ export const SummaryReply = Envelope(
     /** Challans of the range whose receipt message the operator reported delivered. */
     receipts_delivered: N,
     per_day: Type.Array(Type.Object({ day: S, count: N, amount: N })),
+    /**
+     * The challans issued in the range, as they stand now: issued = collected + outstanding +
+     * cancelled, in count and in amount. Collected are those of them now paid, whenever paid.
+     */
+    reconciliation: Type.Object({ issued: Total, collected: Total, outstanding: Total, cancelled: Total }),
+    /** Payments received in the range, by when they were paid (whenever the challan was issued). */
+    paid_in_range: Type.Object({ count: N, amount: N, counter: Total, notice: Total }),
   }),
 );
 

@@ -159,7 +159,7 @@ describe.each(KINDS)("the $kind-wise challan form", (kind) => {
   });
 
   describe("the record", () => {
-    it("is built field by field, with the photos, the payment and the officer, in order", async () => {
+    it("is built field by field, with the photos, the payment, its code's reference and the officer, in order", async () => {
       const t = open(kind);
       await t.fill();
       await t.chooseReason(" Others");
@@ -184,6 +184,7 @@ describe.each(KINDS)("the $kind-wise challan form", (kind) => {
         Remarks: "near the market",
         imagedata: photos,
         payment: "2",
+        spot_reference: t.page.spotReference,
         user_id: "7",
       };
       expect(req.json).toEqual(expected);
@@ -510,7 +511,10 @@ describe("the city's UPI code on the Online choice", () => {
   const codeRequests = (t: ReturnType<typeof open>) =>
     t.device.http.requests
       .filter((r) => r.url.includes("getPaymentCode/"))
-      .map((r) => r.url.split("/").at(-1));
+      .map((r) => r.url.split("/").at(-1)?.split("?")[0]);
+  // The code of an amount, carrying the form's own reference.
+  const codeOf = (t: ReturnType<typeof open>, amount: string) => (r: { url: string }) =>
+    r.url.endsWith(`getPaymentCode/${amount}?tr=${t.page.spotReference}`);
 
   it.each(KINDS)(
     "$kind: follows the penalty typed, and a late reply for an old amount is not shown",
@@ -520,14 +524,14 @@ describe("the city's UPI code on the Online choice", () => {
       expect(codeRequests(t)).toEqual([]);
       t.page.paymenttype("2");
       expect(t.page.bacodeimage.value).toMatch(/barcode.*\.jpg$/);
-      t.device.http.pending("getPaymentCode/500").respond({ status: 200, data: [code("500")] });
+      t.device.http.pending(codeOf(t, "500")).respond({ status: 200, data: [code("500")] });
       await settle();
       expect(t.page.bacodeimage.value).toBe(picture("500"));
       t.type("Penality", "7");
       t.type("Penality", "75");
-      t.device.http.pending("getPaymentCode/75").respond({ status: 200, data: [code("75")] });
+      t.device.http.pending(codeOf(t, "75")).respond({ status: 200, data: [code("75")] });
       await settle();
-      t.device.http.pending("getPaymentCode/7").respond({ status: 200, data: [code("7")] });
+      t.device.http.pending(codeOf(t, "7")).respond({ status: 200, data: [code("7")] });
       await settle();
       expect(t.page.bacodeimage.value).toBe(picture("75"));
       // No amount: the fixed picture; Cash: no requests at all.
@@ -539,11 +543,24 @@ describe("the city's UPI code on the Online choice", () => {
     },
   );
 
+  it("carries one reference per form, made when it opens, which an Online submit names and a Cash one does not", () => {
+    const t = open(KINDS[0]);
+    expect(t.page.spotReference).toMatch(/^CM[0-9A-F]{30}$/);
+    expect(open(KINDS[0]).page.spotReference).not.toBe(t.page.spotReference);
+    t.type("Penality", "500");
+    t.page.paymenttype("2");
+    t.type("Penality", "600");
+    expect(t.device.http.requests.filter(codeOf(t, "600"))).toHaveLength(1);
+    expect(t.page.record().spot_reference).toBe(t.page.spotReference);
+    t.page.paymenttype("1");
+    expect(t.page.record()).not.toHaveProperty("spot_reference");
+  });
+
   it("keeps the fixed picture when the city takes no UPI payments, or the code cannot be had", async () => {
     const t = open(KINDS[0]);
     t.type("Penality", "500");
     t.page.paymenttype("2");
-    t.device.http.pending("getPaymentCode/500").respond({ status: 200, data: [] });
+    t.device.http.pending(codeOf(t, "500")).respond({ status: 200, data: [] });
     await settle();
     expect(t.page.bacodeimage.value).toMatch(/barcode.*\.jpg$/);
     // Asked once: the answer holds for the form.
@@ -553,7 +570,7 @@ describe("the city's UPI code on the Online choice", () => {
     const u = open(KINDS[0]);
     u.type("Penality", "500");
     u.page.paymenttype("2");
-    u.device.http.pending("getPaymentCode/500").respond({ status: 500, data: [] }, 500);
+    u.device.http.pending(codeOf(u, "500")).respond({ status: 500, data: [] }, 500);
     await settle();
     expect(u.page.bacodeimage.value).toMatch(/barcode.*\.jpg$/);
   });

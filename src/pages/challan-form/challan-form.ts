@@ -64,6 +64,17 @@ export function isWholeAmount(text: string, largest: number): boolean {
  * (a fraction, a minus sign, too large, not a number) is emptied at once, so the field fails as
  * required instead of sending an amount the officer did not mean.
  */
+/**
+ * A payment code's reference: "CM" and 30 hex digits (120 random bits), 32 letters and digits, as
+ * UPI's `tr` takes (at most 35). getRandomValues works on plain http too.
+ */
+export function newSpotReference(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(15));
+  return `CM${Array.from(bytes, (b) => b.toString(16).padStart(2, "0"))
+    .join("")
+    .toUpperCase()}`;
+}
+
 export class PenaltyField extends NumberField<string> {
   constructor(private readonly largest: number) {
     super("", { required: true });
@@ -150,6 +161,13 @@ export abstract class ChallanForm<F extends ChallanFields> {
     OTHERS,
   ]);
   private readonly submitKey = new SubmitKey();
+  /**
+   * The reference this form's payment code carries as its `tr`, made when the form opens: the
+   * challan's number exists only once it is stored, and the submit's key changes with every edit
+   * after the code was scanned. The challan is sent with it, so the payment names the challan
+   * even when the phone sends it later.
+   */
+  readonly spotReference = newSpotReference();
 
   protected constructor(
     protected readonly s: Services,
@@ -267,7 +285,7 @@ export abstract class ChallanForm<F extends ChallanFields> {
     }
     let reply: ApiReply;
     try {
-      reply = await this.s.api.getPaymentCode(String(Number(amount)));
+      reply = await this.s.api.getPaymentCode(String(Number(amount)), this.spotReference);
     } catch {
       return;
     }
@@ -301,6 +319,8 @@ export abstract class ChallanForm<F extends ChallanFields> {
       ...fields,
       imagedata: this.imagedata.value,
       payment,
+      // Online: the payment code's reference, which a payment made by scanning it names.
+      ...(Number(payment) === 2 ? { spot_reference: this.spotReference } : {}),
       user_id: this.s.loginRecord.read("user_id"),
     };
   }

@@ -175,9 +175,13 @@ export class ApiProvider {
   getuserdeatils(body: ApiBody) {
     return this.post("getAppuserData", body);
   }
-  /** The city's UPI payment code for an amount: `[{ uri, svg }]`, or `[]` when it takes none. */
-  getPaymentCode(amount: string) {
-    return this.get(`getPaymentCode/${encodeURIComponent(amount)}`);
+  /**
+   * The city's UPI payment code for an amount, carrying the form's reference as its `tr`:
+   * `[{ uri, svg }]`, or `[]` when it takes none.
+   */
+  getPaymentCode(amount: string, reference?: string) {
+    const tr = reference ? `?tr=${encodeURIComponent(reference)}` : "";
+    return this.get(`getPaymentCode/${encodeURIComponent(amount)}${tr}`);
   }
 
   // Secretariat: flex banner permissions and profile.
