@@ -153,6 +153,8 @@ export interface ChallansTable {
   aadhaar_ref: Defaulted<number | null>;
   /** when retention or an erasure removed the person's data; null while it is kept */
   anonymised_at: Defaulted<string | null>;
+  /** `phone` backwards (`reversedPhone`), for the search by its last digits; written with it */
+  phone_rev: Defaulted<string>;
 }
 
 /** Text messages the server sent in one minute ("2026-01-15T10:04"), for its hourly cap. */
@@ -216,6 +218,8 @@ export interface BookingsTable {
   created_at: string;
   /** when retention or an erasure removed the customer's data; null while it is kept */
   anonymised_at: Defaulted<string | null>;
+  /** `customer_ph` backwards (`reversedPhone`), for the search by its last digits; written with it */
+  customer_ph_rev: Defaulted<string>;
 }
 
 /** The banner rows of a booking, in the order they were sent (`position` from 0). */

@@ -6,14 +6,55 @@ export interface Keyset {
   id: number;
 }
 
-type Search = { challanNo: string } | { phone: string } | { namePrefix: string };
+/**
+ * What the search box asks for, by its shape: digits are part of a number or a phone's last digits
+ * ("000002", "91234", a whole phone); letters, digits and dashes with a dash are part of a number
+ * ("PC-2026", "2026-000123"); anything else is the start of a name.
+ */
+export type Search =
+  { numberPart: string; phoneEnd: string } | { numberPart: string } | { namePrefix: string };
 
-/** What the search box asks for: a number of the system's form, ten digits, or a name's start. */
 export function parseSearch(q: string): Search {
   const text = q.trim();
-  if (/^[A-Za-z]{2}-\d{4}-\d{1,12}$/.test(text)) return { challanNo: text.toUpperCase() };
-  if (/^\d{10}$/.test(text)) return { phone: text };
+  if (/^\d+$/.test(text)) return { numberPart: text, phoneEnd: text };
+  if (/^[A-Za-z0-9]*-[A-Za-z0-9-]*$/.test(text) && /\d/.test(text)) return { numberPart: text.toUpperCase() };
   return { namePrefix: text };
+}
+
+/** The columns a list searches: its number, the phone backwards and the name; its numbers' FTS table on SQLite. */
+export interface SearchedColumns {
+  id: string;
+  number: string;
+  phoneRev: string;
+  name: string;
+  numbers: "challan_numbers" | "booking_numbers";
+}
+
+/** The rows the search box finds, each way by an index of its own (migration 0080, 0042). */
+export function searchWhere(engine: Engine, c: SearchedColumns, q: string) {
+  const s = parseSearch(q);
+  if ("namePrefix" in s) return nameStarts(engine, c.name, s.namePrefix);
+  const number = numberContains(engine, c, s.numberPart);
+  return "phoneEnd" in s ? sql<boolean>`(${number} or ${phoneEnds(c.phoneRev, s.phoneEnd)})` : number;
+}
+
+/**
+ * Numbers holding `part` anywhere: a trigram index of them (SQLite's FTS5 table, PostgreSQL's
+ * pg_trgm), which both engines answer from a LIKE. `part` holds letters, digits and dashes only.
+ */
+function numberContains(engine: Engine, c: SearchedColumns, part: string) {
+  const pattern = `%${part}%`;
+  return engine === "postgres"
+    ? sql<boolean>`${sql.ref(c.number)} like ${pattern}`
+    : sql<boolean>`${sql.ref(c.id)} in (select rowid from ${sql.table(c.numbers)} where ${sql.ref(
+        `${c.numbers}.${c.number.split(".").at(-1)}`,
+      )} like ${pattern})`;
+}
+
+/** Phones ending in `digits`: one range of the reversed phone's index (byte order on both engines). */
+function phoneEnds(phoneRev: string, digits: string) {
+  const start = [...digits].reverse().join("");
+  return sql<boolean>`(${sql.ref(phoneRev)} >= ${start} and ${sql.ref(phoneRev)} < ${start + LAST})`;
 }
 
 // Above every character a name can hold, in byte order.
