@@ -96,7 +96,7 @@ export function ConfirmDialog() {
       }}
       onKeyDown={keepTabInside}
     >
-      <h2 id="confirm-question">{p?.question}</h2>
+      <h2 id="confirm-question" class="question">{p?.question}</h2>
       <p id="confirm-detail">{p?.detail}</p>
       <div class="buttons">
         <button type="button" ref={back} onClick={() => answer(false)}>
