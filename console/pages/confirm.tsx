@@ -96,7 +96,9 @@ export function ConfirmDialog() {
       }}
       onKeyDown={keepTabInside}
     >
-      <h2 id="confirm-question" class="question">{p?.question}</h2>
+      <h2 id="confirm-question" class="question">
+        {p?.question}
+      </h2>
       <p id="confirm-detail">{p?.detail}</p>
       <div class="buttons">
         <button type="button" ref={back} onClick={() => answer(false)}>
