@@ -104,6 +104,8 @@ for (const engine of engines) {
         ["91234", ["PC-2026-000020"]],
         ["9876500001", ["PC-2026-000002"]],
         ["98765", []],
+        // One or two digits: a phone's end only, since they are in most numbers.
+        ["02", ["PC-2025-000123"]],
         // Both at once: "0002" ends a phone and is part of three numbers.
         ["0002", ["PC-2026-000002", "PC-2026-000020", "SC-2026-100002", "PC-2025-000123"]],
         // A name's start in any case, not its middle; a wildcard is a character like another.

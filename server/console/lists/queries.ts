@@ -9,15 +9,24 @@ export interface Keyset {
 /**
  * What the search box asks for, by its shape: digits are part of a number or a phone's last digits
  * ("000002", "91234", a whole phone); letters, digits and dashes with a dash are part of a number
- * ("PC-2026", "2026-000123"); anything else is the start of a name.
+ * ("PC-2026", "2026-000123"); anything else is the start of a name. A part of a number counts from
+ * three characters, the trigram index's own length: one or two digits are in most numbers, and
+ * are searched as a phone's end only.
  */
 export type Search =
-  { numberPart: string; phoneEnd: string } | { numberPart: string } | { namePrefix: string };
+  | { numberPart: string; phoneEnd: string }
+  | { phoneEnd: string }
+  | { numberPart: string }
+  | { namePrefix: string };
+
+const NUMBER_PART_MIN = 3;
 
 export function parseSearch(q: string): Search {
   const text = q.trim();
-  if (/^\d+$/.test(text)) return { numberPart: text, phoneEnd: text };
-  if (/^[A-Za-z0-9]*-[A-Za-z0-9-]*$/.test(text) && /\d/.test(text)) return { numberPart: text.toUpperCase() };
+  if (/^\d+$/.test(text))
+    return text.length >= NUMBER_PART_MIN ? { numberPart: text, phoneEnd: text } : { phoneEnd: text };
+  if (text.length >= NUMBER_PART_MIN && /^[A-Za-z0-9]*-[A-Za-z0-9-]*$/.test(text) && /\d/.test(text))
+    return { numberPart: text.toUpperCase() };
   return { namePrefix: text };
 }
 
@@ -34,6 +43,7 @@ export interface SearchedColumns {
 export function searchWhere(engine: Engine, c: SearchedColumns, q: string) {
   const s = parseSearch(q);
   if ("namePrefix" in s) return nameStarts(engine, c.name, s.namePrefix);
+  if (!("numberPart" in s)) return phoneEnds(c.phoneRev, s.phoneEnd);
   const number = numberContains(engine, c, s.numberPart);
   return "phoneEnd" in s ? sql<boolean>`(${number} or ${phoneEnds(c.phoneRev, s.phoneEnd)})` : number;
 }
