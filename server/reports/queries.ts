@@ -80,7 +80,7 @@ const reportTemplate = queryTemplate(
 );
 
 /**
- * Adds challans as they are given, in one multi-row insert, and counts them (the bench's seeding
+ * Adds challans as they are given, in multi-row inserts, and counts them (the bench's seeding
  * and the tests); pass a transaction so that both go together.
  */
 export async function insertChallans(db: Db, challans: NewChallan[]): Promise<void> {
