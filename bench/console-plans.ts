@@ -50,6 +50,9 @@ function faultsOf(engine: Engine, lines: string[], search: boolean): string[] {
   )
     faults.push("sorts");
   // SQLite's part of a number reads the numbers' trigram table, then each challan by its id.
+  // A search walking the time index for its first matches reads every row when they are few.
+  if (search && engine === "postgres" && /Index Scan( Backward)? using challans_time_id\b/.test(text))
+    faults.push("walks the time index");
   if (!/challans_|sqlite_autoindex_challans|challan_numbers VIRTUAL TABLE/.test(text))
     faults.push("reads no index of challans");
   return faults;

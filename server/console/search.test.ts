@@ -242,6 +242,9 @@ for (const engine of engines) {
           expect(plan, `${q}: ${plan}`).not.toMatch(
             engine.name === "sqlite" ? /\bSCAN challans\b(?! USING)/ : /Seq Scan on challans\b/,
           );
+          // Nor a walk of the time index in the hope of early matches, which reads every row of a
+          // million when the matches are few (PostgreSQL guesses a part of a number common).
+          expect(plan, `${q}: ${plan}`).not.toMatch(/challans_time_id/);
         }
       }
       const booking = bookingPageQuery(

@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Engine, Store } from "../../db/index.js";
 import type { Database } from "../../db/schema.js";
-import { type Keyset, keysetWhere, type SearchedColumns, searchWhere } from "../lists/queries.js";
+import { type Keyset, keysetWhere, orderTime, type SearchedColumns, searchWhere } from "../lists/queries.js";
 
 type Db = Kysely<Database>;
 
@@ -76,7 +76,10 @@ export function bookingPageQuery(
     .select([...BOOKING_COLUMNS]);
   if (page.key) q = q.where(keysetWhere("bookings", page.key, page.older));
   const dir = page.older ? "desc" : "asc";
-  return q.orderBy("bookings.created_at", dir).orderBy("bookings.id", dir).limit(page.limit);
+  return q
+    .orderBy(orderTime("bookings.created_at", Boolean(f.q?.trim())), dir)
+    .orderBy("bookings.id", dir)
+    .limit(page.limit);
 }
 
 export function pageOfBookings(

@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Engine, Store } from "../../db/index.js";
 import type { ChallanStatus, Database } from "../../db/schema.js";
-import { type Keyset, keysetWhere, type SearchedColumns, searchWhere } from "../lists/queries.js";
+import { type Keyset, keysetWhere, orderTime, type SearchedColumns, searchWhere } from "../lists/queries.js";
 
 type Db = Kysely<Database>;
 
@@ -88,7 +88,10 @@ function challansInOrder(
     .whereRef("officers.id", "=", "challans.officer_id");
   if (page.key) q = q.where(keysetWhere("challans", page.key, page.older));
   const dir = page.older ? "desc" : "asc";
-  return q.orderBy("challans.created_at", dir).orderBy("challans.id", dir).limit(page.limit);
+  return q
+    .orderBy(orderTime("challans.created_at", Boolean(f.q?.trim())), dir)
+    .orderBy("challans.id", dir)
+    .limit(page.limit);
 }
 
 /** One page of challans under the filter, as the console's table and detail show them. */

@@ -54,11 +54,28 @@ export function searchWhere(engine: Engine, c: SearchedColumns, q: string) {
  */
 function numberContains(engine: Engine, c: SearchedColumns, part: string) {
   const pattern = `%${part}%`;
-  return engine === "postgres"
-    ? sql<boolean>`${sql.ref(c.number)} like ${pattern}`
-    : sql<boolean>`${sql.ref(c.id)} in (select rowid from ${sql.table(c.numbers)} where ${sql.ref(
-        `${c.numbers}.${c.number.split(".").at(-1)}`,
-      )} like ${pattern})`;
+  if (engine === "sqlite") {
+    return sql<boolean>`${sql.ref(c.id)} in (select rowid from ${sql.table(c.numbers)} where ${sql.ref(
+      `${c.numbers}.${c.number.split(".").at(-1)}`,
+    )} like ${pattern})`;
+  }
+  // Every number shares its prefix and year ("PC-2026-"), whose trigrams each stand for most of
+  // the table: PostgreSQL's index is asked for the part's last run of digits only, and the whole
+  // part is checked on the rows it finds (an expression the index cannot answer, so the planner
+  // does not add those trigrams back).
+  const tail = part.split("-").at(-1) ?? "";
+  if (tail.length < NUMBER_PART_MIN || tail === part)
+    return sql<boolean>`${sql.ref(c.number)} like ${pattern}`;
+  return sql<boolean>`(${sql.ref(c.number)} like ${`%${tail}%`} and (${sql.ref(c.number)} || '') like ${pattern})`;
+}
+
+/**
+ * The time a list is ordered by. A search reads its rows by its own index and sorts them; ordered
+ * by the bare column, PostgreSQL may instead walk the time index for the first matches, which for
+ * a search it has guessed common reads every row (half a second on a million challans).
+ */
+export function orderTime(column: string, searching: boolean) {
+  return searching ? sql<string>`(${sql.ref(column)} || '')` : sql<string>`${sql.ref(column)}`;
 }
 
 /** Phones ending in `digits`: one range of the reversed phone's index (byte order on both engines). */
