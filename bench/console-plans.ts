@@ -25,7 +25,11 @@ export function consoleFilters(now: Date): Array<{ name: string; query: ChallanQ
     { name: "status", query: { status: "issued" } },
     { name: "search, start of a name", query: { q: "citizen 12345" }, search: true },
     { name: "search, phone", query: { q: "8000004242" }, search: true },
+    // Digits: a phone's last ones or any part of a number, both searched.
+    { name: "search, phone's last digits", query: { q: "04242" }, search: true },
+    { name: "search, part of a number", query: { q: "000123" }, search: true },
     { name: "search, number", query: { q: `PC-${year}-000123` }, search: true },
+    { name: "search, number's year and serial", query: { q: `${year}-000123` }, search: true },
   ];
 }
 
@@ -45,7 +49,12 @@ function faultsOf(engine: Engine, lines: string[], search: boolean): string[] {
     (engine === "sqlite" ? /TEMP B-TREE/.test(text) : /^\s*(->\s*)?(Incremental )?Sort\b/m.test(text))
   )
     faults.push("sorts");
-  if (!/challans_|sqlite_autoindex_challans/.test(text)) faults.push("reads no index of challans");
+  // SQLite's part of a number reads the numbers' trigram table, then each challan by its id.
+  // A search walking the time index for its first matches reads every row when they are few.
+  if (search && engine === "postgres" && /Index Scan( Backward)? using challans_time_id\b/.test(text))
+    faults.push("walks the time index");
+  if (!/challans_|sqlite_autoindex_challans|challan_numbers VIRTUAL TABLE/.test(text))
+    faults.push("reads no index of challans");
   return faults;
 }
 

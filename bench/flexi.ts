@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { type Insertable, type Kysely, sql } from "kysely";
 import type { Database } from "../server/db/index.js";
+import { reversedPhone } from "../server/db/numbers.js";
 import { flexRequestSample } from "../server/test/samples.js";
 import { makePhoto, photoDataUrl } from "./challans.js";
 import { insertMany, type Scenario, type SeedContext, type Seeded, seedSession } from "./scenario.js";
@@ -114,6 +115,7 @@ async function seedBookings(db: Kysely<Database>, { now, dir, engine }: SeedCont
       secretariat_user_id: users[u] as number,
       secretariat_phone: secretariatPhone(u),
       customer_ph: customerPhone(u, c),
+      customer_ph_rev: reversedPhone(customerPhone(u, c)),
       customer_nm: `Customer ${u}-${c}`,
       address: `${c} Main Road, Ward ${u}`,
       remarks: "",

@@ -8,6 +8,7 @@ import { CATALOGUES, language, showIn, type TextKey, t } from "./i18n/catalogue.
 import { AuditPage } from "./pages/audit.js";
 import { BookingsPage } from "./pages/bookings.js";
 import { ChallansPage } from "./pages/challans.js";
+import { ConfirmDialog } from "./pages/confirm.js";
 import { PaymentsPage } from "./pages/payments.js";
 import { PeoplePage } from "./pages/people.js";
 import { SummaryPage } from "./pages/summary.js";
@@ -205,6 +206,7 @@ function App() {
   return (
     <>
       {me.value === null ? <Login /> : <Shell />}
+      <ConfirmDialog />
       <AlertDialog />
     </>
   );

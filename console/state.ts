@@ -18,26 +18,24 @@ addEventListener("hashchange", () => {
   route.value = parse(location.hash);
 });
 
-/** Goes to a page with these filters (empty values are left out). */
-export function go(page: string, params: Record<string, string | undefined> = {}): void {
+/**
+ * Goes to a page with these filters (empty values are left out). `replace` changes the address in
+ * place, as a search being typed does, so that Back goes to the page before the search, not to
+ * each of its letters.
+ */
+export function go(page: string, params: Record<string, string | undefined> = {}, replace = false): void {
   const q = new URLSearchParams();
   for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== "") q.set(k, v);
   const text = q.toString();
-  location.hash = `#/${page}${text ? `?${text}` : ""}`;
+  const hash = `#/${page}${text ? `?${text}` : ""}`;
+  if (replace) location.replace(hash);
+  else location.hash = hash;
 }
 
 /** The blocking alert: a message the user closes before going on. */
 export const alertText = signal<string | null>(null);
 export function showAlert(message: string): void {
   alertText.value = message;
-}
-
-/**
- * Asks before a change is made: true to go on. Every change of the challans and payments pages
- * asks through here, so that the question's look is chosen in one place.
- */
-export function confirmChange(text: string): Promise<boolean> {
-  return Promise.resolve(globalThis.confirm(text));
 }
 
 /** Runs an action, and shows the server's refusal when there is one; returns whether it worked. */

@@ -98,7 +98,6 @@ for (const [name, viewport] of [
       const toCancel = await issue(230);
       await issue(140);
 
-      page.on("dialog", (d) => void d.accept());
       const openDetail = async (number: string) => {
         await page.goto(`/console/#/challans?q=${number}`);
         await app.table.getByRole("link", { name: number }).click();
@@ -107,11 +106,13 @@ for (const [name, viewport] of [
       await openDetail(atCounter);
       await app.panel.getByLabel("Receipt number or payment id").fill("CASH-E2E-7");
       await app.panel.getByRole("button", { name: "Record payment" }).click();
+      await app.confirm(`Record payment of challan ${atCounter}?`, "Record payment");
       await expect(app.panel.getByText("Office counter")).toBeVisible();
       await expect(app.panel.getByText("CASH-E2E-7").first()).toBeVisible();
       await openDetail(toCancel);
       await app.panel.getByLabel("Reason for cancelling").fill("Issued to the wrong person");
       await app.panel.getByRole("button", { name: "Cancel challan" }).click();
+      await app.confirm(`Cancel challan ${toCancel}?`, "Cancel challan");
       await expect(app.panel.getByText("Cancelled by")).toBeVisible();
 
       // The payment made before the challan arrived paid it, and the detail says when and by what.
@@ -133,6 +134,7 @@ for (const [name, viewport] of [
       await receipt.close();
       // The citizen's message again, after a confirmation.
       await app.panel.getByRole("button", { name: "Resend message" }).click();
+      await app.confirm(/Send the text message of challan .* again\?/, "Resend message");
       await app.alertSays(/sent again \(1 of 3 today\)/);
 
       await app.section("Summary");
@@ -181,8 +183,8 @@ test.describe("an unmatched payment", () => {
       .getByRole("row")
       .filter({ hasText: paymentId });
     await expect(row.getByRole("link", { name: number })).toHaveAttribute("href", /#\/challans\?id=\d+$/);
-    page.on("dialog", (d) => void d.accept());
     await row.getByRole("button", { name: `Match to ${number}` }).click();
+    await app.confirm(new RegExp(`Mark challan ${number} paid`), "Match");
     await app.alertSays(new RegExp(`${number} is now paid`));
     await expect(page.getByRole("row").filter({ hasText: paymentId })).toHaveCount(0);
     await page.goto(`/console/#/challans?q=${number}`);

@@ -98,9 +98,11 @@ test("the city office checks, corrects, exports and audits a day's challans", as
   // Too short a reason is refused with the server's words; then the cancel goes through.
   await app.panel.getByLabel("Reason for cancelling").fill("oops");
   await app.panel.getByRole("button", { name: "Cancel challan" }).click();
+  await app.confirm(`Cancel challan ${mistaken}?`, "Cancel challan");
   await app.alertSays(/reason for cancelling/i);
   await app.panel.getByLabel("Reason for cancelling").fill("Issued to the wrong shop");
   await app.panel.getByRole("button", { name: "Cancel challan" }).click();
+  await app.confirm(`Cancel challan ${mistaken}?`, "Cancel challan");
   await expect(app.panel.getByRole("heading", { level: 2 })).toContainText("cancelled");
   await expect(app.panel).toContainText("challan.cancel");
   expect(await issuer.count()).toBe(before - 1);
@@ -109,6 +111,7 @@ test("the city office checks, corrects, exports and audits a day's challans", as
   await app.table.getByRole("link", { name: cashPayer }).click();
   await app.panel.getByLabel("Receipt number or payment id").fill("CASH-0077");
   await app.panel.getByRole("button", { name: "Record payment" }).click();
+  await app.confirm(`Record payment of challan ${cashPayer}?`, "Record payment");
   await expect(app.panel.getByRole("heading", { level: 2 })).toContainText("paid");
   expect(await issuer.count()).toBe(before - 1);
 
@@ -142,6 +145,7 @@ test("the city office checks, corrects, exports and audits a day's challans", as
   await row.getByRole("button", { name: "Rename" }).click();
   await expect(row).toContainText("Renamed Officer");
   await row.getByRole("button", { name: "Deactivate" }).click();
+  await app.confirm("Deactivate Renamed Officer", "Deactivate");
   await expect(row).toContainText("inactive");
 
   const reasons = page.getByRole("region", { name: "Reasons" });
@@ -200,7 +204,6 @@ test("the city office checks, corrects, exports and audits a day's challans", as
     await expect(log).toContainText(action);
   }
   await page.getByRole("form", { name: "Filters" }).getByLabel("Action").fill("challan.cancel");
-  await page.getByRole("form", { name: "Filters" }).getByLabel("Action").press("Enter");
   await expect(log.getByRole("row")).toHaveCount(2);
   await expect(log).toContainText("Issued to the wrong shop");
 
@@ -209,7 +212,6 @@ test("the city office checks, corrects, exports and audits a day's challans", as
   await app.logIn(viewerName, "ledger-river-2026");
   await expect(page.getByRole("navigation", { name: "Sections" })).not.toContainText("Audit log");
   await page.getByLabel("Search").fill(cashPayer);
-  await page.getByLabel("Search").press("Enter");
   await app.table.getByRole("link", { name: cashPayer }).click();
   await expect(app.panel).toContainText("CASH-0077");
   await expect(app.panel.getByRole("button", { name: "Cancel challan" })).toHaveCount(0);

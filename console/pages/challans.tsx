@@ -2,8 +2,9 @@ import { useSignal } from "@preact/signals";
 import type { ChallanDetail, ChallanListRow } from "../../server/console/challans/schemas.js";
 import { can, get, post } from "../api.js";
 import { cityDate, t } from "../i18n/catalogue.js";
-import { attempt, confirmChange, paymentText, showAlert } from "../state.js";
+import { attempt, paymentText, showAlert } from "../state.js";
 import { AuditTable, Dl, Field, rupees, setParam, useLoad } from "./common.js";
+import { type Confirmation, confirmChange } from "./confirm.js";
 import { ListPage } from "./list.js";
 import { MessageTable } from "./messages.js";
 import { EraseData, RevealAadhaar } from "./privacy.js";
@@ -141,16 +142,42 @@ export function ChallansPage() {
   );
 }
 
+/** What the confirmation of a status change says. */
+function statusQuestion(d: Detail, to: "paid" | "cancelled" | "issued", value: string): Confirmation {
+  const number = d.challan_no;
+  if (to === "paid") {
+    return {
+      question: t("confirmPayTitle", { number }),
+      detail: t("confirmPayDetail", { amount: rupees(d.penality), ref: value || "—" }),
+      action: t("recordPayment"),
+    };
+  }
+  if (to === "cancelled") {
+    return {
+      question: t("confirmCancelTitle", { number }),
+      detail: t("confirmCancelDetail", { reason: value || "—" }),
+      action: t("cancelChallan"),
+      danger: true,
+    };
+  }
+  return {
+    question: t("confirmReopenTitle", { number }),
+    detail: t("confirmReopenDetail", { reason: value || "—" }),
+    action: t("reopen"),
+  };
+}
+
 function ChallanPanel(props: { id: string; onChanged: () => void }) {
   const detail = useLoad(`challan ${props.id}`, () => get<Detail>(`/challans/${props.id}`));
   const ref = useSignal("");
   const reason = useSignal("");
   const close = () => setParam("id", undefined, ["after", "before"]);
   const d = detail.data;
-  const change = (to: string, field: "payment_ref" | "reason") =>
+  const change = (to: "paid" | "cancelled" | "issued", field: "payment_ref" | "reason") =>
     attempt(async () => {
       if (!d) return;
       const value = field === "payment_ref" ? ref.value : reason.value;
+      if (!(await confirmChange(statusQuestion(d, to, value.trim())))) return;
       await post(`/challans/${d.id}/status`, { from: d.status, to, [field]: value });
       ref.value = "";
       reason.value = "";
@@ -159,7 +186,13 @@ function ChallanPanel(props: { id: string; onChanged: () => void }) {
     });
   const resend = () =>
     attempt(async () => {
-      if (!d || !(await confirmChange(t("confirmResend", { number: d.challan_no, phone: d.phone })))) return;
+      if (!d) return;
+      const asked = await confirmChange({
+        question: t("confirmResend", { number: d.challan_no, phone: d.phone }),
+        detail: t("confirmResendDetail"),
+        action: t("resendMessage"),
+      });
+      if (!asked) return;
       const done = await post<{ resent_today: number; limit: number }>(`/challans/${d.id}/resend`);
       detail.reload();
       showAlert(t("resent", { n: done.resent_today, limit: done.limit }));

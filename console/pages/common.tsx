@@ -1,6 +1,6 @@
 import { useSignal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
-import { useEffect } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import type { AuditEvent } from "../../server/console/audit/schemas.js";
 import { ApiError, get } from "../api.js";
 import { cityDate, count as countText, t } from "../i18n/catalogue.js";
@@ -32,11 +32,11 @@ export function useLoad<T>(key: string, load: () => Promise<T>) {
 }
 
 /** Sets one filter of the current page in the address (and goes back to the first page). */
-export function setParam(name: string, value: string | undefined, keep: string[] = []) {
+export function setParam(name: string, value: string | undefined, keep: string[] = [], replace = false) {
   const { page, params } = route.value;
   const next: Record<string, string | undefined> = { ...params, [name]: value };
   for (const k of ["after", "before", "id"]) if (k !== name && !keep.includes(k)) delete next[k];
-  go(page, next);
+  go(page, next, replace);
 }
 
 export function Field(props: { label: string; children: ComponentChildren }) {
@@ -49,7 +49,14 @@ export function Field(props: { label: string; children: ComponentChildren }) {
   );
 }
 
-/** A filter input bound to the address: typed text is applied on Enter or when leaving the field. */
+/** How long typing rests before a text filter applies. */
+export const TYPING_PAUSE_MS = 300;
+
+/**
+ * A filter input bound to the address. Text applies as it is typed, once typing rests for
+ * TYPING_PAUSE_MS (Enter or leaving the field applies it at once), changing the address in place;
+ * a date applies when it is chosen.
+ */
 export function FilterInput(props: {
   label: string;
   name: string;
@@ -57,18 +64,38 @@ export function FilterInput(props: {
   placeholder?: string;
 }) {
   const value = route.value.params[props.name] ?? "";
-  const apply = (e: Event) => {
-    const v = (e.currentTarget as HTMLInputElement).value.trim();
-    if (v !== value) setParam(props.name, v || undefined);
+  // What is typed, kept apart from the address so that a space being typed is not trimmed away.
+  const text = useSignal(value);
+  const shown = useRef(value);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  if (value !== shown.current) {
+    // The address changed otherwise (Back, a link, another filter's reset): show what it says.
+    shown.current = value;
+    text.value = value;
+  }
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const typed = props.type !== "date";
+  const apply = () => {
+    clearTimeout(timer.current);
+    const v = text.value.trim();
+    if (v === (route.value.params[props.name] ?? "")) return;
+    shown.current = v;
+    setParam(props.name, v || undefined, [], typed);
   };
   return (
     <Field label={props.label}>
       <input
         type={(props.type ?? "text") as "text"}
-        value={value}
+        value={text.value}
         placeholder={props.placeholder}
+        onInput={(e) => {
+          text.value = e.currentTarget.value;
+          if (!typed) return;
+          clearTimeout(timer.current);
+          timer.current = setTimeout(apply, TYPING_PAUSE_MS);
+        }}
         onChange={apply}
-        onKeyDown={(e) => e.key === "Enter" && apply(e)}
+        onKeyDown={(e) => e.key === "Enter" && apply()}
       />
     </Field>
   );
@@ -148,7 +175,7 @@ export function AuditTable(props: { rows: AuditEvent[]; label: string }) {
         {props.rows.map((e) => (
           <tr key={e.id}>
             <td class="nw">{cityDate(e.city_time)}</td>
-            <td>{e.actor_id === null ? e.actor_kind : `${e.actor_kind} #${e.actor_id}`}</td>
+            <td>{e.actor_name ?? (e.actor_id === null ? e.actor_kind : `${e.actor_kind} #${e.actor_id}`)}</td>
             <td>{e.client ?? ""}</td>
             <td>{e.action}</td>
             <td>{e.object_kind ? `${e.object_kind} ${e.object_id ?? ""}` : ""}</td>

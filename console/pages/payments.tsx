@@ -2,8 +2,9 @@ import { useSignal } from "@preact/signals";
 import type { UnmatchedPayments } from "../../server/console/payments/schemas.js";
 import { can, get, post } from "../api.js";
 import { cityDate, rupees, t } from "../i18n/catalogue.js";
-import { attempt, confirmChange, showAlert } from "../state.js";
+import { attempt, showAlert } from "../state.js";
 import { useLoad } from "./common.js";
+import { confirmChange } from "./confirm.js";
 import { UnknownReports } from "./messages.js";
 
 type Payment = UnmatchedPayments["rows"][number];
@@ -14,8 +15,13 @@ function Candidates(props: { p: Payment; onMatched: () => void }) {
   const typed = useSignal("");
   const match = (number: string) =>
     attempt(async () => {
-      const text = t("confirmMatch", { number, payment: p.payment_id, amount: rupees(p.amount) });
-      if (!number || !(await confirmChange(text))) return;
+      if (!number) return;
+      const asked = await confirmChange({
+        question: t("confirmMatch", { number, payment: p.payment_id, amount: rupees(p.amount) }),
+        detail: t("confirmMatchDetail"),
+        action: t("match"),
+      });
+      if (!asked) return;
       await post(`/payments/unmatched/${p.id}/match`, { challan_no: number });
       typed.value = "";
       props.onMatched();

@@ -5,6 +5,7 @@ import { get, post } from "../api.js";
 import { t } from "../i18n/catalogue.js";
 import { attempt, showAlert } from "../state.js";
 import { Field, useLoad } from "./common.js";
+import { type Confirmation, confirmChange } from "./confirm.js";
 
 /** A small form of text fields that posts them and then reloads. */
 function AddForm(props: {
@@ -61,10 +62,69 @@ function Section(props: { title: string; children: ComponentChildren }) {
   );
 }
 
+type ConsoleUser = People["console_users"][number];
+type Role = ConsoleUser["role"];
+const ROLES: Role[] = ["viewer", "supervisor", "admin"];
+const ROLE_TEXT = { viewer: "roleViewer", supervisor: "roleSupervisor", admin: "roleAdmin" } as const;
+const roleText = (role: Role) => t(ROLE_TEXT[role]);
+
+/** A console user's role: chosen in the select, changed only by Save (after its confirmation). */
+function RoleChoice(props: { user: ConsoleUser; onSave: (role: Role) => void }) {
+  const chosen = useSignal<Role>(props.user.role);
+  const u = props.user;
+  return (
+    <span class="role-choice">
+      <select
+        aria-label={t("roleOf", { username: u.username })}
+        value={chosen.value}
+        onChange={(e) => {
+          const role = ROLES.find((r) => r === e.currentTarget.value);
+          if (role) chosen.value = role;
+        }}
+      >
+        {ROLES.map((r) => (
+          <option key={r} value={r}>
+            {roleText(r)}
+          </option>
+        ))}
+      </select>
+      <button
+        type="button"
+        aria-label={t("saveRoleOf", { username: u.username })}
+        disabled={chosen.value === u.role}
+        onClick={() => props.onSave(chosen.value)}
+      >
+        {t("save")}
+      </button>
+    </span>
+  );
+}
+
 export function PeoplePage() {
   const people = useLoad("people", () => get<People>("/people"));
   const p = people.data;
   const act = (work: () => Promise<unknown>) => attempt(work).then((ok) => ok && people.reload());
+  /** A change made once the user confirms it, then the lists read again. */
+  const confirmed = (c: Confirmation, work: () => Promise<unknown>) =>
+    attempt(async () => {
+      if (await confirmChange(c)) {
+        await work();
+        people.reload();
+      }
+    });
+  const activeQuestion = (who: string, active: boolean): Confirmation =>
+    active
+      ? {
+          question: t("confirmDeactivateTitle", { who }),
+          detail: t("confirmDeactivateDetail"),
+          action: t("deactivate"),
+          danger: true,
+        }
+      : {
+          question: t("confirmReactivateTitle", { who }),
+          detail: t("confirmReactivateDetail"),
+          action: t("reactivate"),
+        };
   if (!p) return <p class="loading">{t("loading")}</p>;
   const kinds = ["person", "shop"] as const;
   return (
@@ -100,13 +160,27 @@ export function PeoplePage() {
                   </button>
                   <button
                     type="button"
-                    onClick={() => act(() => post(`/officers/${o.id}`, { active: !o.active }))}
+                    onClick={() =>
+                      confirmed(activeQuestion(`${o.name} (${o.phone})`, o.active), () =>
+                        post(`/officers/${o.id}`, { active: !o.active }),
+                      )
+                    }
                   >
                     {o.active ? t("deactivate") : t("reactivate")}
                   </button>
                   <button
                     type="button"
-                    onClick={() => act(() => post(`/officers/${o.id}`, { end_sessions: true }))}
+                    onClick={() =>
+                      confirmed(
+                        {
+                          question: t("confirmEndSessionsTitle", { who: `${o.name} (${o.phone})` }),
+                          detail: t("confirmEndSessionsDetail"),
+                          action: t("endSessions"),
+                          danger: true,
+                        },
+                        () => post(`/officers/${o.id}`, { end_sessions: true }),
+                      )
+                    }
                   >
                     {t("endSessions")}
                   </button>
@@ -152,19 +226,31 @@ export function PeoplePage() {
                   <button
                     type="button"
                     onClick={() =>
-                      act(async () => {
-                        const done = await post<{ password: string }>(`/secretariat-users/${s.id}`, {
-                          reset_password: true,
-                        });
-                        showAlert(t("newPassword", { code: s.code, password: done.password }));
-                      })
+                      confirmed(
+                        {
+                          question: t("confirmResetTitle", { code: s.code }),
+                          detail: t("confirmResetDetail"),
+                          action: t("resetPassword"),
+                          danger: true,
+                        },
+                        async () => {
+                          const done = await post<{ password: string }>(`/secretariat-users/${s.id}`, {
+                            reset_password: true,
+                          });
+                          showAlert(t("newPassword", { code: s.code, password: done.password }));
+                        },
+                      )
                     }
                   >
                     {t("resetPassword")}
                   </button>
                   <button
                     type="button"
-                    onClick={() => act(() => post(`/secretariat-users/${s.id}`, { active: !s.active }))}
+                    onClick={() =>
+                      confirmed(activeQuestion(`${s.name} (${s.code})`, s.active), () =>
+                        post(`/secretariat-users/${s.id}`, { active: !s.active }),
+                      )
+                    }
                   >
                     {s.active ? t("deactivate") : t("reactivate")}
                   </button>
@@ -209,23 +295,30 @@ export function PeoplePage() {
                 <td>{u.username}</td>
                 <td>{u.name}</td>
                 <td>
-                  <select
-                    aria-label={t("roleOf", { username: u.username })}
-                    value={u.role}
-                    onChange={(e) =>
-                      act(() => post(`/console-users/${u.id}`, { role: e.currentTarget.value }))
+                  <RoleChoice
+                    key={`${u.id} ${u.role}`}
+                    user={u}
+                    onSave={(role) =>
+                      confirmed(
+                        {
+                          question: t("confirmRoleTitle", { username: u.username, role: roleText(role) }),
+                          detail: t("confirmRoleDetail", { from: roleText(u.role), to: roleText(role) }),
+                          action: t("changeRole"),
+                        },
+                        () => post(`/console-users/${u.id}`, { role }),
+                      )
                     }
-                  >
-                    <option value="viewer">{t("roleViewer")}</option>
-                    <option value="supervisor">{t("roleSupervisor")}</option>
-                    <option value="admin">{t("roleAdmin")}</option>
-                  </select>
+                  />
                 </td>
                 <td>{u.active ? t("active") : t("inactive")}</td>
                 <td class="row-actions">
                   <button
                     type="button"
-                    onClick={() => act(() => post(`/console-users/${u.id}`, { active: !u.active }))}
+                    onClick={() =>
+                      confirmed(activeQuestion(`${u.name} (${u.username})`, u.active), () =>
+                        post(`/console-users/${u.id}`, { active: !u.active }),
+                      )
+                    }
                   >
                     {u.active ? t("deactivate") : t("reactivate")}
                   </button>

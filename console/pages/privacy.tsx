@@ -3,6 +3,7 @@ import { post } from "../api.js";
 import { t } from "../i18n/catalogue.js";
 import { attempt } from "../state.js";
 import { Field } from "./common.js";
+import { confirmChange } from "./confirm.js";
 
 /** An admin's reveal of one challan's Aadhaar number: a reason first, and the reveal is logged. */
 export function RevealAadhaar(props: { challanId: number }) {
@@ -47,7 +48,13 @@ export function EraseData(props: {
   const reason = useSignal("");
   const erase = () =>
     attempt(async () => {
-      if (!window.confirm(t("eraseConfirm", { what: props.label }))) return;
+      const asked = await confirmChange({
+        question: t("eraseConfirm", { what: props.label }),
+        detail: t("eraseDetail"),
+        action: props.label,
+        danger: true,
+      });
+      if (!asked) return;
       await post("/erase", { ...props.what, reason: reason.value });
       reason.value = "";
       props.onDone();

@@ -37,6 +37,20 @@ export class ConsoleApp {
     return this.page.getByRole("complementary", { name: "Challan" });
   }
 
+  /** The confirmation dialog a change asks in. */
+  get confirmation(): Locator {
+    return this.page.getByRole("dialog").filter({ has: this.page.locator("#confirm-question") });
+  }
+
+  /** Answers the confirmation that names `question` with its change's button `action`. */
+  async confirm(question: RegExp | string, action: string): Promise<void> {
+    const dialog = this.confirmation;
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole("heading")).toContainText(question);
+    await dialog.getByRole("button", { name: action, exact: true }).click();
+    await expect(dialog).toBeHidden();
+  }
+
   /** The blocking alert's text; closed with its OK. */
   async alertSays(pattern: RegExp): Promise<void> {
     const dialog = this.page.getByRole("dialog", { name: "Alert" });

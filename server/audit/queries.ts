@@ -80,3 +80,44 @@ export function listAudit(db: Db, f: AuditFilter) {
   }
   return q.orderBy("at", "desc").orderBy("id", "desc").limit(f.limit).execute();
 }
+
+/** Who each event's actor is, as the console shows them: its key is `${actor_kind}:${actor_id}`. */
+export async function actorNames(
+  db: Db,
+  events: ReadonlyArray<{ actor_kind: string; actor_id: number | null }>,
+): Promise<Map<string, string>> {
+  const ids = (kind: string) => [
+    ...new Set(
+      events.filter((e) => e.actor_kind === kind && e.actor_id !== null).map((e) => Number(e.actor_id)),
+    ),
+  ];
+  const names = new Map<string, string>();
+  const consoleIds = ids("console");
+  if (consoleIds.length > 0) {
+    const rows = await db
+      .selectFrom("console_users")
+      .select(["id", "username", "name"])
+      .where("id", "in", consoleIds)
+      .execute();
+    for (const r of rows) names.set(`console:${r.id}`, r.name.trim() || r.username);
+  }
+  const officerIds = ids("officer");
+  if (officerIds.length > 0) {
+    const rows = await db
+      .selectFrom("officers")
+      .select(["id", "name", "phone"])
+      .where("id", "in", officerIds)
+      .execute();
+    for (const r of rows) names.set(`officer:${r.id}`, r.name.trim() ? `${r.name} (${r.phone})` : r.phone);
+  }
+  const secretariatIds = ids("secretariat");
+  if (secretariatIds.length > 0) {
+    const rows = await db
+      .selectFrom("secretariat_users")
+      .select(["id", "name", "code"])
+      .where("id", "in", secretariatIds)
+      .execute();
+    for (const r of rows) names.set(`secretariat:${r.id}`, r.name.trim() ? `${r.name} (${r.code})` : r.code);
+  }
+  return names;
+}

@@ -326,7 +326,8 @@ for (const engine of engines) {
             cancelled_by: null,
             spot_reference: null,
           };
-          expect(await challans()).toEqual([{ ...asSent, ...row }]);
+          // The phone backwards beside it, for the console's search by its last digits.
+          expect(await challans()).toEqual([{ ...asSent, phone_rev: "0123456789", ...row }]);
           expect((await storedPhotos()).sort()).toEqual(bytes.map(photoName).sort());
           for (const b of bytes) {
             expect((await readFile(path.join(t.config.dataDir, "photos", photoName(b)))).equals(b)).toBe(

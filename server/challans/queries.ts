@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { reversedPhone } from "../db/numbers.js";
 import type {
   ChallanKind,
   ChallanStatus,
@@ -68,7 +69,11 @@ export async function listReasons(db: Db, kind: ReasonKind): Promise<string[]> {
 
 /** Stores a challan and counts it for its officer; pass the transaction it belongs to. Its id. */
 export async function insertChallan(db: Db, challan: NewChallan): Promise<number> {
-  const { id } = await db.insertInto("challans").values(challan).returning("id").executeTakeFirstOrThrow();
+  const { id } = await db
+    .insertInto("challans")
+    .values({ ...challan, phone_rev: reversedPhone(challan.phone) })
+    .returning("id")
+    .executeTakeFirstOrThrow();
   await changeChallanCounts(db, [
     { officerId: challan.officer_id, kind: challan.kind, by: countChange(null, STORED_STATUS) },
   ]);

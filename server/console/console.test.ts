@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { writeAudit } from "../audit/queries.js";
 import { hashPassword } from "../auth/passwords.js";
 import type { ConsoleRole, NewChallan } from "../db/schema.js";
 import type { Refusal } from "../errors.js";
@@ -637,6 +638,41 @@ for (const engine of engines) {
       }
       const filtered = (await call("GET", "/audit?action=officer.add", { session: admin })).body.data.rows;
       expect(filtered).toHaveLength(1);
+    });
+
+    it("names each event's actor in the audit log, and keeps its kind and id", async () => {
+      const admin = await as("admin");
+      const officerId = await t.addUser("officer", { name: "Kavya Reddy", phone: "9555501234" });
+      const secretariatId = await t.addUser("secretariat");
+      const at = NOW.toISOString();
+      for (const actor of [
+        { kind: "console", id: admin.id },
+        { kind: "officer", id: officerId },
+        { kind: "secretariat", id: secretariatId },
+        { kind: "officer", id: 9999 },
+        { kind: "cli" },
+      ] as const) {
+        await writeAudit(t.store.db, { actor, action: "test.named", at });
+      }
+      const rows = (await call("GET", "/audit?action=test.named", { session: admin })).body.data.rows;
+      const secretariat = await t.store.db
+        .selectFrom("secretariat_users")
+        .select(["name", "code"])
+        .where("id", "=", secretariatId)
+        .executeTakeFirstOrThrow();
+      expect(
+        rows.map((r: { actor_kind: string; actor_id: number | null; actor_name: string | null }) => [
+          r.actor_kind,
+          r.actor_id,
+          r.actor_name,
+        ]),
+      ).toEqual([
+        ["cli", null, null],
+        ["officer", 9999, null],
+        ["secretariat", secretariatId, `${secretariat.name} (${secretariat.code})`],
+        ["officer", officerId, "Kavya Reddy (9555501234)"],
+        ["console", admin.id, "The admin"],
+      ]);
     });
 
     it("keeps audit events append-only", async () => {

@@ -46,6 +46,8 @@ export const AuditRecord = Type.Object({
   city_time: CityTime,
   actor_kind: S,
   actor_id: Type.Union([N, Type.Null()]),
+  /** who the actor is: a console user's name, an officer's name and mobile, a secretariat user's name and code; null for the command line and the system, or an actor no longer known */
+  actor_name: SOrNull,
   client: SOrNull,
   action: S,
   object_kind: SOrNull,

@@ -19,3 +19,11 @@ export async function nextNumber(db: Kysely<Database>, prefix: string, year: num
     .executeTakeFirstOrThrow();
   return `${name}-${String(row.last_value).padStart(6, "0")}`;
 }
+
+/**
+ * A phone written backwards, as `challans.phone_rev` and `bookings.customer_ph_rev` keep it beside
+ * the phone, so that the search by its last digits reads one range of an index.
+ */
+export function reversedPhone(phone: string): string {
+  return [...phone].reverse().join("");
+}

@@ -163,6 +163,8 @@ export interface ChallansTable {
   cancelled_by: Defaulted<number | null>;
   /** the reference the officer's payment code carried (`tr`), which a payment notice may name */
   spot_reference: Defaulted<string | null>;
+  /** `phone` backwards (`reversedPhone`), for the search by its last digits; written with it */
+  phone_rev: Defaulted<string>;
 }
 
 /** Where a paid challan was paid: at the office's counter, or through the gateway's notice. */
@@ -229,6 +231,8 @@ export interface BookingsTable {
   created_at: string;
   /** when retention or an erasure removed the customer's data; null while it is kept */
   anonymised_at: Defaulted<string | null>;
+  /** `customer_ph` backwards (`reversedPhone`), for the search by its last digits; written with it */
+  customer_ph_rev: Defaulted<string>;
 }
 
 /** The banner rows of a booking, in the order they were sent (`position` from 0). */

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from "kysely";
 import type { Store } from "../db/index.js";
+import { reversedPhone } from "../db/numbers.js";
 import { queryTemplate } from "../db/query-template.js";
 import type { Database, NewBooking, NewBookingRow } from "../db/schema.js";
 import { bookingsReply, customersReply } from "./render.js";
@@ -81,7 +82,11 @@ export async function insertBooking(
   booking: NewBooking,
   rows: Array<Omit<NewBookingRow, "booking_id" | "position">>,
 ): Promise<number> {
-  const { id } = await db.insertInto("bookings").values(booking).returning("id").executeTakeFirstOrThrow();
+  const { id } = await db
+    .insertInto("bookings")
+    .values({ ...booking, customer_ph_rev: reversedPhone(booking.customer_ph) })
+    .returning("id")
+    .executeTakeFirstOrThrow();
   const bookingId = Number(id);
   await db
     .insertInto("booking_rows")

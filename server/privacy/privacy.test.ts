@@ -480,6 +480,7 @@ for (const engine of engines) {
         ...before.challans[0],
         name: "",
         phone: "",
+        phone_rev: "",
         address: "",
         remarks: "",
         aadhar: "0",
@@ -499,6 +500,7 @@ for (const engine of engines) {
       expect(goneBooking).toEqual({
         ...before.bookings[0],
         customer_ph: "",
+        customer_ph_rev: "",
         customer_nm: "",
         address: "",
         remarks: "",

@@ -13,9 +13,18 @@ const CHALLAN_GONE = {
   aadhaar_ref: null,
   img: "",
   imgtwo: null,
+  phone_rev: "",
 };
 /** And a booking in place of its customer's. */
-const BOOKING_GONE = { customer_ph: "", customer_nm: "", address: "", remarks: "", img: "", imgtwo: null };
+const BOOKING_GONE = {
+  customer_ph: "",
+  customer_ph_rev: "",
+  customer_nm: "",
+  address: "",
+  remarks: "",
+  img: "",
+  imgtwo: null,
+};
 
 /** Up to `limit` challans not yet anonymised, made before `before`, by id. */
 export function challansToAnonymise(db: Db, before: string, limit: number) {

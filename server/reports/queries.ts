@@ -2,6 +2,7 @@ import { CompiledQuery, type Kysely, sql } from "kysely";
 import { changeChallanCounts } from "../challans/queries.js";
 import { countChange, NOT_COUNTED, STORED_STATUS } from "../challans/status.js";
 import type { Engine, Store } from "../db/index.js";
+import { reversedPhone } from "../db/numbers.js";
 import { queryTemplate } from "../db/query-template.js";
 import type { ChallanKind, Database, NewChallan } from "../db/schema.js";
 import type { LinkSettings } from "../photos/link-signer.js";
@@ -79,12 +80,18 @@ const reportTemplate = queryTemplate(
 );
 
 /**
- * Adds challans as they are given, in one multi-row insert, and counts them (the bench's seeding
+ * Adds challans as they are given, in multi-row inserts, and counts them (the bench's seeding
  * and the tests); pass a transaction so that both go together.
  */
 export async function insertChallans(db: Db, challans: NewChallan[]): Promise<void> {
   if (challans.length === 0) return;
-  await db.insertInto("challans").values(challans).execute();
+  // In statements of 1,000 rows, within SQLite's limit of 32,766 values to a statement.
+  for (let i = 0; i < challans.length; i += 1000) {
+    await db
+      .insertInto("challans")
+      .values(challans.slice(i, i + 1000).map((c) => ({ ...c, phone_rev: reversedPhone(c.phone) })))
+      .execute();
+  }
   await changeChallanCounts(
     db,
     challans.map((c) => ({ officerId: c.officer_id, kind: c.kind, by: countChange(null, STORED_STATUS) })),

@@ -313,6 +313,7 @@ const AUDIT_ROW = {
   city_time: CITY_TIME,
   actor_kind: "console",
   actor_id: 2,
+  actor_name: "Office Clerk",
   client: "203.0.113.7",
   action: "challan.paid",
   object_kind: "challan",

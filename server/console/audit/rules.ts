@@ -1,4 +1,4 @@
-import { listAudit } from "../../audit/queries.js";
+import { actorNames, listAudit } from "../../audit/queries.js";
 import type { AppDeps } from "../../deps.js";
 import { HttpError } from "../../errors.js";
 import { cityTimeWithOffset } from "../city-time.js";
@@ -9,7 +9,7 @@ type Deps = Pick<AppDeps, "store" | "clock" | "config">;
 
 type AuditRow = Awaited<ReturnType<typeof listAudit>>[number];
 
-export function auditRecord(deps: Deps, e: AuditRow) {
+export function auditRecord(deps: Deps, e: AuditRow, names: Map<string, string>) {
   let detail: Record<string, unknown> = {};
   try {
     detail = JSON.parse(e.detail);
@@ -22,6 +22,7 @@ export function auditRecord(deps: Deps, e: AuditRow) {
     city_time: cityTimeWithOffset(e.at, deps.config.cityTimeZone),
     actor_kind: e.actor_kind,
     actor_id: e.actor_id === null ? null : Number(e.actor_id),
+    actor_name: e.actor_id === null ? null : (names.get(`${e.actor_kind}:${Number(e.actor_id)}`) ?? null),
     client: e.client,
     action: e.action,
     object_kind: e.object_kind,
@@ -58,9 +59,10 @@ export async function auditLog(deps: Deps, q: AuditQuery) {
     limit: PAGE_SIZE + 1,
   });
   const shown = rows.slice(0, PAGE_SIZE);
+  const names = await actorNames(deps.store.db, shown);
   const last = shown.at(-1);
   return {
-    rows: shown.map((e) => auditRecord(deps, e)),
+    rows: shown.map((e) => auditRecord(deps, e, names)),
     next: rows.length > PAGE_SIZE && last ? encodeKey(last.at, last.id) : null,
   };
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Engine, Store } from "../../db/index.js";
 import type { Database } from "../../db/schema.js";
-import { type Keyset, keysetWhere, nameStarts } from "../lists/queries.js";
+import { type Keyset, keysetWhere, orderTime, type SearchedColumns, searchWhere } from "../lists/queries.js";
 
 type Db = Kysely<Database>;
 
@@ -14,9 +14,17 @@ export interface BookingFilter {
   toDate?: string;
   secretariatId?: number;
   payment?: string;
-  /** A bill number, a customer's 10-digit phone or the start of a customer's name. */
+  /** Part of a bill number, a customer's last phone digits or the start of their name (`parseSearch`). */
   q?: string;
 }
+
+const SEARCHED: SearchedColumns = {
+  id: "bookings.id",
+  number: "bookings.f_ref_no",
+  phoneRev: "bookings.customer_ph_rev",
+  name: "bookings.customer_nm",
+  numbers: "booking_numbers",
+};
 
 function filteredBookings(db: Db, engine: Engine, f: BookingFilter) {
   let q = db.selectFrom("bookings");
@@ -25,10 +33,7 @@ function filteredBookings(db: Db, engine: Engine, f: BookingFilter) {
   if (f.secretariatId !== undefined) q = q.where("bookings.secretariat_user_id", "=", f.secretariatId);
   if (f.payment) q = q.where("bookings.payment", "=", f.payment);
   if (f.q?.trim()) {
-    const text = f.q.trim();
-    if (/^[A-Za-z]{2}-\d{4}-\d{1,12}$/.test(text)) q = q.where("bookings.f_ref_no", "=", text.toUpperCase());
-    else if (/^\d{10}$/.test(text)) q = q.where("bookings.customer_ph", "=", text);
-    else q = q.where(nameStarts(engine, "bookings.customer_nm", text));
+    q = q.where(searchWhere(engine, SEARCHED, f.q));
   }
   return q;
 }
@@ -57,19 +62,32 @@ const BOOKING_COLUMNS = columns([
   "bookings.created_at",
 ]);
 
-export function pageOfBookings(
-  store: Store,
+/** One page of bookings under the filter, as the console's table and detail show them. */
+export function bookingPageQuery(
+  db: Db,
+  engine: Engine,
   f: BookingFilter,
   page: { key?: Keyset; older: boolean; limit: number },
 ) {
   // CROSS JOIN: bookings stay the outer loop, as for challans above.
-  let q = filteredBookings(store.db, store.engine, f)
+  let q = filteredBookings(db, engine, f)
     .crossJoin("secretariat_users")
     .whereRef("secretariat_users.id", "=", "bookings.secretariat_user_id")
     .select([...BOOKING_COLUMNS]);
   if (page.key) q = q.where(keysetWhere("bookings", page.key, page.older));
   const dir = page.older ? "desc" : "asc";
-  return store.reads.all(q.orderBy("bookings.created_at", dir).orderBy("bookings.id", dir).limit(page.limit));
+  return q
+    .orderBy(orderTime("bookings.created_at", Boolean(f.q?.trim())), dir)
+    .orderBy("bookings.id", dir)
+    .limit(page.limit);
+}
+
+export function pageOfBookings(
+  store: Store,
+  f: BookingFilter,
+  page: { key?: Keyset; older: boolean; limit: number },
+) {
+  return store.reads.all(bookingPageQuery(store.db, store.engine, f, page));
 }
 
 export async function countBookingsWhere(store: Store, f: BookingFilter): Promise<number> {

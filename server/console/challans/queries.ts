@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Engine, Store } from "../../db/index.js";
 import type { ChallanStatus, Database } from "../../db/schema.js";
-import { type Keyset, keysetWhere, nameStarts, parseSearch } from "../lists/queries.js";
+import { type Keyset, keysetWhere, orderTime, type SearchedColumns, searchWhere } from "../lists/queries.js";
 
 type Db = Kysely<Database>;
 
@@ -17,9 +17,17 @@ export interface ChallanFilter {
   reason?: string;
   payment?: string;
   status?: ChallanStatus;
-  /** A challan number, a 10-digit phone or the start of a name. */
+  /** Part of a challan number, a phone's last digits or the start of a name (`parseSearch`). */
   q?: string;
 }
+
+const SEARCHED: SearchedColumns = {
+  id: "challans.id",
+  number: "challans.challan_no",
+  phoneRev: "challans.phone_rev",
+  name: "challans.name",
+  numbers: "challan_numbers",
+};
 
 function filteredChallans(db: Db, engine: Engine, f: ChallanFilter) {
   let q = db.selectFrom("challans");
@@ -31,10 +39,7 @@ function filteredChallans(db: Db, engine: Engine, f: ChallanFilter) {
   if (f.payment) q = q.where("challans.payment", "=", f.payment);
   if (f.status) q = q.where("challans.status", "=", f.status);
   if (f.q?.trim()) {
-    const s = parseSearch(f.q);
-    if ("challanNo" in s) q = q.where("challans.challan_no", "=", s.challanNo);
-    else if ("phone" in s) q = q.where("challans.phone", "=", s.phone);
-    else q = q.where(nameStarts(engine, "challans.name", s.namePrefix));
+    q = q.where(searchWhere(engine, SEARCHED, f.q));
   }
   return q;
 }
@@ -89,7 +94,10 @@ function challansInOrder(
     .whereRef("officers.id", "=", "challans.officer_id");
   if (page.key) q = q.where(keysetWhere("challans", page.key, page.older));
   const dir = page.older ? "desc" : "asc";
-  return q.orderBy("challans.created_at", dir).orderBy("challans.id", dir).limit(page.limit);
+  return q
+    .orderBy(orderTime("challans.created_at", Boolean(f.q?.trim())), dir)
+    .orderBy("challans.id", dir)
+    .limit(page.limit);
 }
 
 /** One page of challans under the filter, as the console's table and detail show them. */
@@ -143,10 +151,13 @@ export function challansToExport(store: Store, f: ChallanFilter, page: { key?: K
   );
 }
 
+/** How many challans the filter holds. */
+export function countChallansQuery(db: Db, engine: Engine, f: ChallanFilter) {
+  return filteredChallans(db, engine, f).select((eb) => eb.fn.countAll<number>().as("n"));
+}
+
 export async function countChallansWhere(store: Store, f: ChallanFilter): Promise<number> {
-  const row = await store.reads.first(
-    filteredChallans(store.db, store.engine, f).select((eb) => eb.fn.countAll<number>().as("n")),
-  );
+  const row = await store.reads.first(countChallansQuery(store.db, store.engine, f));
   return Number(row?.n ?? 0);
 }
 

@@ -1,4 +1,4 @@
-import { listAudit, writeAudit } from "../../audit/queries.js";
+import { actorNames, listAudit, writeAudit } from "../../audit/queries.js";
 import type { ConsoleCaller } from "../../auth/caller.js";
 import { parsePhone } from "../../auth/codes.js";
 import { moveChallan } from "../../challans/queries.js";
@@ -111,6 +111,7 @@ export async function consoleChallan(deps: PhotoDeps, id: number, base: string) 
   const first = photoLinks(deps, row.img, base);
   const second = photoLinks(deps, row.imgtwo, base);
   const history = await listAudit(db, { objectKind: "challan", objectId: String(id), limit: 200 });
+  const names = await actorNames(db, history);
   return {
     ...challanRecord(deps, row, base),
     officer_phone: row.officer_phone,
@@ -137,7 +138,7 @@ export async function consoleChallan(deps: PhotoDeps, id: number, base: string) 
     img: first.photo,
     imgtwo: second.photo,
     imgtwo_thumb: second.thumb,
-    history: history.map((e) => auditRecord(deps, e)),
+    history: history.map((e) => auditRecord(deps, e, names)),
     messages: await messageStates(deps, "challan", id),
   };
 }

@@ -19,6 +19,7 @@ import { consoleLoginAddresses } from "./0070-console-login-addresses.js";
 import { textReferences } from "./0071-text-references.js";
 import { consoleLanguage } from "./0072-console-language.js";
 import { personalData } from "./0073-personal-data.js";
+import { searchParts } from "./0080-search-parts.js";
 import { payments } from "./0081-payments.js";
 
 /**
@@ -48,6 +49,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0071-text-references": textReferences(engine),
         "0072-console-language": consoleLanguage(),
         "0073-personal-data": personalData(engine),
+        "0080-search-parts": searchParts(engine),
         "0081-payments": payments(engine),
       };
     },
