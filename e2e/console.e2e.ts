@@ -204,8 +204,9 @@ test("the city office checks, corrects, exports and audits a day's challans", as
     await expect(log).toContainText(action);
   }
   await page.getByRole("form", { name: "Filters" }).getByLabel("Action").fill("challan.cancel");
-  await expect(log.getByRole("row")).toHaveCount(2);
-  await expect(log).toContainText("Issued to the wrong shop");
+  // Other tests of this server cancel challans too: this one's cancel is there, once.
+  await expect(log.getByRole("row").filter({ hasText: "Issued to the wrong shop" })).toHaveCount(1);
+  await expect(log.getByRole("row").filter({ hasText: "officer.rename" })).toHaveCount(0);
 
   // The viewer sees the challan but cannot cancel it, and a request without the CSRF token is refused.
   await app.logOut();
