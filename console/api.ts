@@ -1,6 +1,7 @@
 import { signal } from "@preact/signals";
 import type { Me } from "../server/console/session/schemas.js";
 import { t } from "./i18n/catalogue.js";
+import { endedNote, noteSessionLeft, SESSION_ENDS_HEADER } from "./session.js";
 
 export type Role = Me["user"]["role"];
 export type { Me };
@@ -38,6 +39,7 @@ async function send<T>(method: "GET" | "POST", path: string, body?: unknown): Pr
   } catch {
     throw new ApiError(0, t("unreachable"));
   }
+  noteSessionLeft(res.headers.get(SESSION_ENDS_HEADER));
   let json: { status?: number; data?: T; message?: string } = {};
   try {
     json = await res.json();
@@ -45,9 +47,14 @@ async function send<T>(method: "GET" | "POST", path: string, body?: unknown): Pr
     json = {};
   }
   if (!res.ok) {
-    // An ended session goes back to the login screen; the login itself reports its own refusal.
-    if (res.status === 401 && path !== "/login") me.value = null;
-    throw new ApiError(res.status, json.message ?? t("requestFailed", { status: res.status }));
+    const message = json.message ?? t("requestFailed", { status: res.status });
+    // An ended session goes back to the login screen, which says why; the login itself reports
+    // its own refusal.
+    if (res.status === 401 && path !== "/login") {
+      if (me.value) endedNote.value = message;
+      me.value = null;
+    }
+    throw new ApiError(res.status, message);
   }
   return json.data as T;
 }

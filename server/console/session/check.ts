@@ -12,6 +12,8 @@ import {
 
 export const COOKIE_NAME = "console_session";
 export const CSRF_HEADER = "x-csrf-token";
+/** On every reply to a logged-in request: the seconds this session has left without another one. */
+export const SESSION_ENDS_HEADER = "x-session-ends-in";
 /** Any console session ends this long after its login, used or not. */
 export const CONSOLE_MAX_AGE_MS = 12 * 60 * 60 * 1000;
 const TOUCH_INTERVAL_MS = 30 * 1000;
@@ -85,9 +87,15 @@ export async function consoleCaller(
     await deleteConsoleSession(db, row.id);
     throw new HttpError(401, row.active ? "Your session has ended. Please log in again." : "Please log in.");
   }
-  if (now - Date.parse(row.lastUsedAt) >= TOUCH_INTERVAL_MS) {
+  let lastUsed = Date.parse(row.lastUsedAt);
+  if (now - lastUsed >= TOUCH_INTERVAL_MS) {
     await touchConsoleSession(db, row.id, new Date(now).toISOString());
+    lastUsed = now;
   }
+  const endsAt = Math.min(
+    lastUsed + deps.config.consoleIdleMinutes * 60_000,
+    Date.parse(row.createdAt) + CONSOLE_MAX_AGE_MS,
+  );
   return {
     kind: "console",
     id: row.userId,
@@ -97,6 +105,7 @@ export async function consoleCaller(
     role: row.role,
     client,
     csrf: csrfOf(token),
+    endsInMs: Math.max(0, endsAt - now),
   };
 }
 
