@@ -1,7 +1,7 @@
 import { signal } from "@preact/signals";
 import type { Me } from "../server/console/session/schemas.js";
 import { t } from "./i18n/catalogue.js";
-import { endedNote, noteSessionLeft, SESSION_ENDS_HEADER } from "./session.js";
+import { endedNote, keepPlace, noteSessionLeft, SESSION_ENDS_HEADER } from "./session.js";
 
 export type Role = Me["user"]["role"];
 export type { Me };
@@ -51,7 +51,10 @@ async function send<T>(method: "GET" | "POST", path: string, body?: unknown): Pr
     // An ended session goes back to the login screen, which says why; the login itself reports
     // its own refusal.
     if (res.status === 401 && path !== "/login") {
-      if (me.value) endedNote.value = message;
+      if (me.value) {
+        endedNote.value = message;
+        keepPlace(me.value.user.username);
+      }
       me.value = null;
     }
     throw new ApiError(res.status, message);

@@ -11,7 +11,7 @@ import { ChallansPage } from "./pages/challans.js";
 import { PaymentsPage } from "./pages/payments.js";
 import { PeoplePage } from "./pages/people.js";
 import { SummaryPage } from "./pages/summary.js";
-import { endedNote, sessionEndsAt, warningAheadMs } from "./session.js";
+import { endedNote, keepPlace, sessionEndsAt, takePlace, warningAheadMs } from "./session.js";
 import { alertText, attempt, go, route } from "./state.js";
 
 function AlertDialog() {
@@ -66,6 +66,8 @@ function Login() {
       const m = await post<Me>("/login", { username: username.value, password: password.value });
       sessionEndsAt.value = Date.now() + m.idle_minutes * 60_000;
       endedNote.value = null;
+      const place = takePlace(m.user.username);
+      if (place) location.hash = place;
       me.value = m;
     });
     busy.value = false;
@@ -177,6 +179,7 @@ function SessionWatch() {
       post("/logout").catch(() => {});
       alertText.value = null;
       endedNote.value = t("sessionEndedIdle", { minutes: idle });
+      if (me.value) keepPlace(me.value.user.username);
       sessionEndsAt.value = null;
       me.value = null;
     };
@@ -241,6 +244,8 @@ function Shell() {
   const logout = () =>
     attempt(async () => {
       await post("/logout");
+      // A logout of one's own ends the work: the next login starts on the first page.
+      go("challans");
       endedNote.value = null;
       sessionEndsAt.value = null;
       me.value = null;

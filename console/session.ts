@@ -20,3 +20,29 @@ export function noteSessionLeft(header: string | null): void {
 export function warningAheadMs(idleMinutes: number): number {
   return Math.min(60_000, (idleMinutes * 60_000) / 2);
 }
+
+const PLACE = "console-place";
+
+/**
+ * Keeps the page and filters of a session that ended without its user, for that user's next
+ * login in this tab, and leaves the address plain: nothing of the office's data stays in view.
+ */
+export function keepPlace(username: string): void {
+  globalThis.sessionStorage?.setItem(PLACE, JSON.stringify({ username, hash: location.hash }));
+  location.hash = "#/challans";
+}
+
+/** The kept place of this user (forgotten once read); another user's is dropped. */
+export function takePlace(username: string): string | null {
+  const text = globalThis.sessionStorage?.getItem(PLACE);
+  globalThis.sessionStorage?.removeItem(PLACE);
+  if (!text) return null;
+  try {
+    const kept: unknown = JSON.parse(text);
+    if (typeof kept !== "object" || kept === null) return null;
+    const { username: who, hash } = kept as Record<string, unknown>;
+    return who === username && typeof hash === "string" && hash.startsWith("#/") ? hash : null;
+  } catch {
+    return null;
+  }
+}

@@ -225,6 +225,7 @@ for (const size of [
       await expect(page.getByRole("status")).toContainText("logged out after 30 minutes without use");
       await expect(page.getByRole("table")).toHaveCount(0);
       await expect(page.getByText("Desk Citizen")).toHaveCount(0);
+      expect(page.url()).not.toContain("officer=");
       expect((await page.request.get("/console/api/session")).status()).toBe(401);
 
       await app.logIn("admin", demoPassword());
