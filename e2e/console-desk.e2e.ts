@@ -186,6 +186,15 @@ for (const size of [
       await page.keyboard.press("Escape");
       await expect(app.bookingPanel).toBeHidden();
       await expect(page.getByRole("link", { name: billNo })).toBeFocused();
+
+      // No page of an admin scrolls sideways; a wide table scrolls in its own box.
+      for (const section of ["Challans", "Summary", "Unmatched payments", "People and settings", "Audit log"]) {
+        await app.section(section);
+        await expect(page.getByRole("heading", { level: 1 })).toBeVisible();
+        await expect(page.getByText("Loading…")).toHaveCount(0);
+        expect(await app.scrollsSideways(), section).toBe(false);
+      }
+      await expectAccessible(page, `the audit log at ${size.name}`);
     });
 
     test("a session left idle warns a minute before its end, then clears the page; logging in again comes back to it", async ({
