@@ -188,7 +188,13 @@ for (const size of [
       await expect(page.getByRole("link", { name: billNo })).toBeFocused();
 
       // No page of an admin scrolls sideways; a wide table scrolls in its own box.
-      for (const section of ["Challans", "Summary", "Unmatched payments", "People and settings", "Audit log"]) {
+      for (const section of [
+        "Challans",
+        "Summary",
+        "Unmatched payments",
+        "People and settings",
+        "Audit log",
+      ]) {
         await app.section(section);
         await expect(page.getByRole("heading", { level: 1 })).toBeVisible();
         await expect(page.getByText("Loading…")).toHaveCount(0);
