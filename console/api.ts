@@ -21,8 +21,19 @@ export class ApiError extends Error {
   }
 }
 
-async function send<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
+/** How a read is sent: `background` for the page's own refresh, which leaves the session's idle time running. */
+export interface ReadOptions {
+  background?: boolean;
+}
+
+async function send<T>(
+  method: "GET" | "POST",
+  path: string,
+  body?: unknown,
+  opts: ReadOptions = {},
+): Promise<T> {
   const headers: Record<string, string> = {};
+  if (opts.background) headers["x-background-refresh"] = "1";
   if (method === "POST") {
     headers["content-type"] = "application/json";
     const csrf = me.value?.csrf;
@@ -39,7 +50,8 @@ async function send<T>(method: "GET" | "POST", path: string, body?: unknown): Pr
   } catch {
     throw new ApiError(0, t("unreachable"));
   }
-  noteSessionLeft(res.headers.get(SESSION_ENDS_HEADER));
+  // A logout's reply tells no time: what it ended has none left.
+  if (path !== "/logout") noteSessionLeft(res.headers.get(SESSION_ENDS_HEADER));
   let json: { status?: number; data?: T; message?: string } = {};
   try {
     json = await res.json();
@@ -62,8 +74,8 @@ async function send<T>(method: "GET" | "POST", path: string, body?: unknown): Pr
   return json.data as T;
 }
 
-export const get = <T>(path: string, params?: Record<string, string | undefined>) =>
-  send<T>("GET", `${path}${query(params)}`);
+export const get = <T>(path: string, params?: Record<string, string | undefined>, opts?: ReadOptions) =>
+  send<T>("GET", `${path}${query(params)}`, undefined, opts);
 export const post = <T>(path: string, body?: unknown) => send<T>("POST", path, body);
 
 /** "?a=1&b=2" of the values that are set; "" when none is. */

@@ -9,12 +9,24 @@ export const sessionEndsAt = signal<number | null>(null);
 /** Why the last session ended, said on the login page; null after a logout of one's own. */
 export const endedNote = signal<string | null>(null);
 
+/** The tabs of one browser share one session: each tells the others of the end it was told. */
+const SHARED_END = "console-session-ends";
+
 /** Takes the time left from a reply of the server, when it tells it. */
 export function noteSessionLeft(header: string | null): void {
   if (header === null || header.trim() === "") return;
   const seconds = Number(header);
-  if (Number.isFinite(seconds) && seconds >= 0) sessionEndsAt.value = Date.now() + seconds * 1000;
+  if (!Number.isFinite(seconds) || seconds < 0) return;
+  sessionEndsAt.value = Date.now() + seconds * 1000;
+  globalThis.localStorage?.setItem(SHARED_END, String(sessionEndsAt.value));
 }
+
+// Another tab's request renewed the session: this tab's warning and end move with it.
+globalThis.addEventListener?.("storage", (e) => {
+  if (e.key !== SHARED_END || e.newValue === null || sessionEndsAt.value === null) return;
+  const end = Number(e.newValue);
+  if (Number.isFinite(end) && end > sessionEndsAt.value) sessionEndsAt.value = end;
+});
 
 /** How long before the end the warning shows: a minute, or half the idle time when that is shorter. */
 export function warningAheadMs(idleMinutes: number): number {

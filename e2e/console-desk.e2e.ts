@@ -231,7 +231,8 @@ for (const size of [
       // Before the photo links expire, the detail and the list are read again.
       const reread = page.waitForRequest((r) => /\/console\/api\/challans\/\d+$/.test(r.url()));
       await page.clock.fastForward("17:00");
-      await reread;
+      // A refresh of the page's own, which does not count as use of the session.
+      expect((await reread).headers()["x-background-refresh"]).toBe("1");
       await expect(app.sessionWarning).toBeHidden();
 
       // Left alone past the end: nothing of the office's data stays on the page, and it says why.
@@ -286,3 +287,42 @@ for (const size of [
     });
   });
 }
+
+test.describe("two tabs of one session", () => {
+  test.use({ viewport: { width: 1366, height: 768 } });
+
+  test("a tab left idle is kept alive by the other tab's work, and ends with it", async ({
+    context,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    await seed(request);
+    await context.clock.install();
+    // On the summary, which has no photo links to refresh: its tab sends nothing while idle.
+    const idle = await context.newPage();
+    const app = await ConsoleApp.open(idle);
+    await app.logIn("admin", demoPassword());
+    await app.section("Summary");
+    const summary = idle.getByRole("heading", { level: 1, name: "Summary" });
+    await expect(summary).toBeVisible();
+    await expect(idle.getByText("Loading…")).toHaveCount(0);
+    const busy = new ConsoleApp(await context.newPage());
+    await context.clock.fastForward("20:00");
+    await busy.page.goto("/console/#/bookings");
+    await expect(busy.page.getByRole("table", { name: "Bookings" })).toBeVisible();
+
+    // Thirty minutes after the idle tab's last request, the busy tab's ten minutes ago still hold.
+    await context.clock.fastForward("10:30");
+    await expect(app.sessionWarning).toBeHidden();
+    await expect(summary).toBeVisible();
+
+    // Both warn before the shared end, and both end with it.
+    await context.clock.fastForward("19:00");
+    await expect(app.sessionWarning).toBeVisible();
+    await expect(busy.sessionWarning).toBeVisible();
+    await context.clock.fastForward("01:00");
+    for (const page of [idle, busy.page]) {
+      await expect(page.getByRole("button", { name: "Log in" })).toBeVisible();
+    }
+  });
+});

@@ -71,9 +71,11 @@ export function BookingsPage() {
 }
 
 function BookingPanel(props: { id: string }) {
-  const detail = useLoad(`booking ${props.id}`, () => get<Detail>(`/bookings/${props.id}`));
+  const detail = useLoad(`booking ${props.id}`, (how) =>
+    get<Detail>(`/bookings/${props.id}`, undefined, how),
+  );
   const d = detail.data;
-  useLinkRenewal([d?.img, d?.imgtwo], detail.reload);
+  useLinkRenewal([d?.img, d?.imgtwo], detail.refresh);
   return (
     <DetailPanel id={props.id} label={t("booking")}>
       {!d ? (

@@ -107,11 +107,13 @@ export function ChallansPage() {
 }
 
 function ChallanPanel(props: { id: string; onChanged: () => void }) {
-  const detail = useLoad(`challan ${props.id}`, () => get<Detail>(`/challans/${props.id}`));
+  const detail = useLoad(`challan ${props.id}`, (how) =>
+    get<Detail>(`/challans/${props.id}`, undefined, how),
+  );
   const ref = useSignal("");
   const reason = useSignal("");
   const d = detail.data;
-  useLinkRenewal([d?.img, d?.imgtwo], detail.reload);
+  useLinkRenewal([d?.img, d?.imgtwo], detail.refresh);
   const change = (to: string, field: "payment_ref" | "reason") =>
     attempt(async () => {
       if (!d) return;

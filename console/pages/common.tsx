@@ -1,20 +1,26 @@
 import { useSignal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
-import { useEffect } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import type { AuditEvent } from "../../server/console/audit/schemas.js";
-import { ApiError, get } from "../api.js";
+import { ApiError, get, type ReadOptions } from "../api.js";
 import { cityDate, count as countText, type TextKey, t } from "../i18n/catalogue.js";
 import { go, route, showAlert } from "../state.js";
 
-/** Loads `load()` again whenever `key` changes; the error is shown in the alert. */
-export function useLoad<T>(key: string, load: () => Promise<T>) {
+/**
+ * Loads `load()` again whenever `key` changes; the error is shown in the alert. `refresh` loads
+ * it again in the background (`load` is told so), which does not count as the user's work.
+ */
+export function useLoad<T>(key: string, load: (how: ReadOptions) => Promise<T>) {
   const data = useSignal<T | null>(null);
   const loading = useSignal(true);
   const reloads = useSignal(0);
+  const background = useRef(false);
   useEffect(() => {
     let live = true;
     loading.value = true;
-    load()
+    const how = { background: background.current };
+    background.current = false;
+    load(how)
       .then((d) => {
         if (live) data.value = d;
       })
@@ -28,7 +34,15 @@ export function useLoad<T>(key: string, load: () => Promise<T>) {
       live = false;
     };
   }, [key, reloads.value]);
-  return { data: data.value, loading: loading.value, reload: () => reloads.value++ };
+  return {
+    data: data.value,
+    loading: loading.value,
+    reload: () => reloads.value++,
+    refresh: () => {
+      background.current = true;
+      reloads.value++;
+    },
+  };
 }
 
 /** Sets one filter of the current page in the address (and goes back to the first page). */

@@ -65,11 +65,11 @@ export function ListPage<R extends { id: number }>(props: { list: ListDescriptio
     d.filters.map((f) => f.name),
   );
   const listQuery = { ...filters, after: params.after, before: params.before };
-  const list = useLoad(JSON.stringify(listQuery), () =>
-    get<{ rows: R[]; next: string | null; prev: string | null }>(`/${d.resource}`, listQuery),
+  const list = useLoad(JSON.stringify(listQuery), (how) =>
+    get<{ rows: R[]; next: string | null; prev: string | null }>(`/${d.resource}`, listQuery, how),
   );
   const thumbOf = d.thumbOf;
-  useLinkRenewal(thumbOf ? (list.data?.rows ?? []).map(thumbOf) : [], list.reload);
+  useLinkRenewal(thumbOf ? (list.data?.rows ?? []).map(thumbOf) : [], list.refresh);
   return (
     <div class={params.id ? "with-panel" : ""}>
       <section>

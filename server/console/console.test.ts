@@ -362,6 +362,18 @@ for (const engine of engines) {
       }
       t.clock.advance(29 * 60_000);
       expect(await left()).toBe(String(12 * 3600 - (24 * 29 * 60 + 20)));
+      // A logout's reply tells no time left.
+      const logout = await call("POST", "/logout", { session: s });
+      expect([logout.http, logout.headers["x-session-ends-in"]]).toEqual([200, undefined]);
+      expect((await call("GET", "/session", { session: s })).http).toBe(401);
+      // The page's own refresh of what it shows is no use of the session.
+      const quiet = await as("viewer");
+      const background = { "x-background-refresh": "1" };
+      t.clock.advance(20 * 60_000);
+      const refreshed = await call("GET", "/challans", { session: quiet, headers: background });
+      expect([refreshed.http, refreshed.headers["x-session-ends-in"]]).toEqual([200, String(10 * 60)]);
+      t.clock.advance(11 * 60_000);
+      expect((await call("GET", "/challans", { session: quiet, headers: background })).http).toBe(401);
     });
 
     it("lists all challans newest first by city days, filters that combine, the search box and keyset pages", async () => {
