@@ -229,5 +229,5 @@ export const te: Catalogue = {
   historyErase: "{actor} వ్యక్తిగత వివరాలు తొలగించారు",
   historyReveal: "{actor} ఆధార్ నంబర్ చూశారు",
   historyBookingSubmit: "{actor} దాఖలు చేశారు",
-  historyOther: "{actor}: {action}",
+  historyOther: "{actor} చేసిన పని: {action}",
 };
