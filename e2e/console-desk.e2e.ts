@@ -142,6 +142,11 @@ for (const size of [
       await last.click();
       await expect(app.panel.getByRole("heading", { level: 2 })).toContainText(number);
       await expectInViewport(page, app.panel);
+      // Right below the header, which stays in view: nothing of the list shows between them.
+      const header = await page.getByRole("banner").boundingBox();
+      const panel = await app.panel.boundingBox();
+      const gap = header && panel ? panel.y - (header.y + header.height) : -1;
+      expect(gap >= -0.5 && gap <= 8.5, `the gap under the header: ${gap}`).toBe(true);
       await expect(app.panel.getByRole("list", { name: "History" })).toContainText(/Issued by /);
       await expect(app.panel).not.toContainText("{");
       expect(await app.scrollsSideways()).toBe(false);
