@@ -1,6 +1,7 @@
 import { signal } from "@preact/signals";
 import type { Me } from "../server/console/session/schemas.js";
 import { t } from "./i18n/catalogue.js";
+import { endedNote, keepPlace, noteSessionLeft, SESSION_ENDS_HEADER } from "./session.js";
 
 export type Role = Me["user"]["role"];
 export type { Me };
@@ -20,8 +21,19 @@ export class ApiError extends Error {
   }
 }
 
-async function send<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
+/** How a read is sent: `background` for the page's own refresh, which leaves the session's idle time running. */
+export interface ReadOptions {
+  background?: boolean;
+}
+
+async function send<T>(
+  method: "GET" | "POST",
+  path: string,
+  body?: unknown,
+  opts: ReadOptions = {},
+): Promise<T> {
   const headers: Record<string, string> = {};
+  if (opts.background) headers["x-background-refresh"] = "1";
   if (method === "POST") {
     headers["content-type"] = "application/json";
     const csrf = me.value?.csrf;
@@ -38,6 +50,8 @@ async function send<T>(method: "GET" | "POST", path: string, body?: unknown): Pr
   } catch {
     throw new ApiError(0, t("unreachable"));
   }
+  // A logout's reply tells no time: what it ended has none left.
+  if (path !== "/logout") noteSessionLeft(res.headers.get(SESSION_ENDS_HEADER));
   let json: { status?: number; data?: T; message?: string } = {};
   try {
     json = await res.json();
@@ -45,15 +59,23 @@ async function send<T>(method: "GET" | "POST", path: string, body?: unknown): Pr
     json = {};
   }
   if (!res.ok) {
-    // An ended session goes back to the login screen; the login itself reports its own refusal.
-    if (res.status === 401 && path !== "/login") me.value = null;
-    throw new ApiError(res.status, json.message ?? t("requestFailed", { status: res.status }));
+    const message = json.message ?? t("requestFailed", { status: res.status });
+    // An ended session goes back to the login screen, which says why; the login itself reports
+    // its own refusal.
+    if (res.status === 401 && path !== "/login") {
+      if (me.value) {
+        endedNote.value = message;
+        keepPlace(me.value.user.username);
+      }
+      me.value = null;
+    }
+    throw new ApiError(res.status, message);
   }
   return json.data as T;
 }
 
-export const get = <T>(path: string, params?: Record<string, string | undefined>) =>
-  send<T>("GET", `${path}${query(params)}`);
+export const get = <T>(path: string, params?: Record<string, string | undefined>, opts?: ReadOptions) =>
+  send<T>("GET", `${path}${query(params)}`, undefined, opts);
 export const post = <T>(path: string, body?: unknown) => send<T>("POST", path, body);
 
 /** "?a=1&b=2" of the values that are set; "" when none is. */

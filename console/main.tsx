@@ -12,6 +12,7 @@ import { ConfirmDialog } from "./pages/confirm.js";
 import { PaymentsPage } from "./pages/payments.js";
 import { PeoplePage } from "./pages/people.js";
 import { SummaryPage } from "./pages/summary.js";
+import { endedNote, keepPlace, sessionEndsAt, takePlace, warningAheadMs } from "./session.js";
 import { alertText, attempt, go, route } from "./state.js";
 
 function AlertDialog() {
@@ -63,13 +64,23 @@ function Login() {
     e.preventDefault();
     busy.value = true;
     await attempt(async () => {
-      me.value = await post<Me>("/login", { username: username.value, password: password.value });
+      const m = await post<Me>("/login", { username: username.value, password: password.value });
+      sessionEndsAt.value = Date.now() + m.idle_minutes * 60_000;
+      endedNote.value = null;
+      const place = takePlace(m.user.username);
+      if (place) location.hash = place;
+      me.value = m;
     });
     busy.value = false;
   };
   return (
     <main class="login">
       <h1>{t("consoleTitle")}</h1>
+      {endedNote.value ? (
+        <p class="ended" role="status">
+          {endedNote.value}
+        </p>
+      ) : null}
       <form onSubmit={submit}>
         <label>
           {t("username")}
@@ -110,6 +121,16 @@ const PAGES = [
   { page: "audit", label: "menuAudit", role: "admin" },
 ] as const satisfies ReadonlyArray<{ page: string; label: TextKey; role: string }>;
 
+/** What a page is called where it is named in a sentence. */
+const PAGE_NAME: Record<(typeof PAGES)[number]["page"], TextKey> = {
+  challans: "menuChallans",
+  bookings: "menuBookings",
+  summary: "menuSummary",
+  payments: "menuPayments",
+  people: "pagePeople",
+  audit: "menuAudit",
+};
+
 const ROLE: Record<string, TextKey> = {
   viewer: "roleViewer",
   supervisor: "roleSupervisor",
@@ -140,17 +161,101 @@ function LanguageSwitch() {
   );
 }
 
+/**
+ * The session's end: a warning shortly before it with a way to stay, then the page emptied of
+ * everything it showed and the login screen saying why. The address stays, so logging in again
+ * comes back to the same page and filters.
+ */
+function SessionWatch() {
+  const ref = useRef<HTMLDialogElement>(null);
+  const ends = sessionEndsAt.value;
+  const idle = me.value?.idle_minutes ?? 30;
+  const warning = useSignal(false);
+  const now = useSignal(Date.now());
+  useEffect(() => {
+    warning.value = false;
+    if (ends === null) return;
+    const expire = () => {
+      // Told to the server too: its clock may not have got there yet.
+      post("/logout").catch(() => {});
+      alertText.value = null;
+      endedNote.value = t("sessionEndedIdle", { minutes: idle });
+      if (me.value) keepPlace(me.value.user.username);
+      sessionEndsAt.value = null;
+      me.value = null;
+    };
+    const check = () => {
+      now.value = Date.now();
+      if (now.value >= ends) expire();
+      else if (now.value >= ends - warningAheadMs(idle)) warning.value = true;
+    };
+    check();
+    // Timers of a hidden tab are slowed down, so the time is checked again when it is shown.
+    const timer = setInterval(check, 1000);
+    document.addEventListener("visibilitychange", check);
+    return () => {
+      clearInterval(timer);
+      document.removeEventListener("visibilitychange", check);
+    };
+  }, [ends, idle]);
+  const show = warning.value;
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    if (show && !dialog.open) dialog.showModal();
+    if (!show && dialog.open) dialog.close();
+  }, [show]);
+  const stay = () => attempt(() => get("/session"));
+  const seconds = ends === null ? 0 : Math.max(0, Math.ceil((ends - now.value) / 1000));
+  return (
+    <dialog ref={ref} class="alert" aria-label={t("sessionEnding")}>
+      <h2>{t("sessionEnding")}</h2>
+      <p>{t("sessionEndsIn", { seconds })}</p>
+      <div class="dialog-actions">
+        <button type="button" class="primary" onClick={stay}>
+          {t("stayLoggedIn")}
+        </button>
+      </div>
+    </dialog>
+  );
+}
+
+/** Keeps --header-height on the page: the detail panel sits below the header. */
+function useHeaderHeight() {
+  const ref = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const header = ref.current;
+    if (!header) return;
+    const note = () =>
+      document.documentElement.style.setProperty(
+        "--header-height",
+        `${header.getBoundingClientRect().height}px`,
+      );
+    note();
+    const watch = new ResizeObserver(note);
+    watch.observe(header);
+    return () => watch.disconnect();
+  }, []);
+  return ref;
+}
+
 function Shell() {
   const { page } = route.value;
+  const header = useHeaderHeight();
   const logout = () =>
     attempt(async () => {
       await post("/logout");
+      // A logout of one's own ends the work: the next login starts on the first page.
+      go("challans");
+      endedNote.value = null;
+      sessionEndsAt.value = null;
       me.value = null;
     });
   const user = me.value?.user;
+  const known = PAGES.find((p) => p.page === page);
   return (
     <div class="shell">
-      <header>
+      <header ref={header}>
         <strong>{t("headerTitle")}</strong>
         <nav aria-label={t("sections")}>
           {PAGES.filter((p) => can(p.role)).map((p) => (
@@ -168,20 +273,26 @@ function Shell() {
         </button>
       </header>
       <main>
-        {page === "bookings" ? (
+        {known && !can(known.role) ? (
+          <section class="no-access">
+            <h1>{t("noAccess", { page: t(PAGE_NAME[known.page]) })}</h1>
+            <p>{t("noAccessHelp")}</p>
+          </section>
+        ) : page === "bookings" ? (
           <BookingsPage />
         ) : page === "summary" ? (
           <SummaryPage />
         ) : page === "payments" ? (
           <PaymentsPage />
-        ) : page === "people" && can("admin") ? (
+        ) : page === "people" ? (
           <PeoplePage />
-        ) : page === "audit" && can("admin") ? (
+        ) : page === "audit" ? (
           <AuditPage />
         ) : (
           <ChallansPage />
         )}
       </main>
+      <SessionWatch />
     </div>
   );
 }

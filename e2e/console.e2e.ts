@@ -104,7 +104,9 @@ test("the city office checks, corrects, exports and audits a day's challans", as
   await app.panel.getByRole("button", { name: "Cancel challan" }).click();
   await app.confirm(`Cancel challan ${mistaken}?`, "Cancel challan");
   await expect(app.panel.getByRole("heading", { level: 2 })).toContainText("cancelled");
-  await expect(app.panel).toContainText("challan.cancel");
+  await expect(app.panel.getByRole("list", { name: "History" })).toContainText(
+    /Cancelled by .+: Issued to the wrong shop/,
+  );
   expect(await issuer.count()).toBe(before - 1);
 
   // A cash payment on the other.

@@ -2,9 +2,11 @@ import type { BookingDetail, BookingListRow } from "../../server/console/booking
 import { can, get } from "../api.js";
 import { cityDate, count, t } from "../i18n/catalogue.js";
 import { paymentText } from "../state.js";
-import { Dl, rupees, setParam, useLoad } from "./common.js";
+import { Dl, rupees, useLinkRenewal, useLoad } from "./common.js";
+import { DetailPanel } from "./detail-panel.js";
 import { ListPage } from "./list.js";
 import { MessageTable } from "./messages.js";
+import { PhotoStrip } from "./photo-viewer.js";
 import { EraseData } from "./privacy.js";
 
 type Row = BookingListRow;
@@ -38,6 +40,7 @@ export function BookingsPage() {
           },
           { name: "q", label: t("search"), type: "search", placeholder: t("bookingSearch") },
         ],
+        thumbOf: (r) => r.img_thumb,
         number: { head: t("billNumber"), of: (r) => r.f_ref_no },
         columns: [
           { head: t("bookedAt"), class: "nw", cell: (r) => cityDate(r.city_time) },
@@ -68,18 +71,13 @@ export function BookingsPage() {
 }
 
 function BookingPanel(props: { id: string }) {
-  const detail = useLoad(`booking ${props.id}`, () => get<Detail>(`/bookings/${props.id}`));
+  const detail = useLoad(`booking ${props.id}`, (how) =>
+    get<Detail>(`/bookings/${props.id}`, undefined, how),
+  );
   const d = detail.data;
+  useLinkRenewal([d?.img, d?.imgtwo], detail.refresh);
   return (
-    <aside class="panel" aria-label={t("booking")}>
-      <button
-        type="button"
-        class="close"
-        onClick={() => setParam("id", undefined, ["after", "before"])}
-        aria-label={t("close")}
-      >
-        ×
-      </button>
+    <DetailPanel id={props.id} label={t("booking")}>
       {!d ? (
         <p class="loading">{t("loading")}</p>
       ) : (
@@ -105,7 +103,7 @@ function BookingPanel(props: { id: string }) {
               [t("remarks"), d.remarks],
             ]}
           />
-          <table class="data">
+          <table class="data banners" aria-label={t("banners")}>
             <thead>
               <tr>
                 <th>{t("place")}</th>
@@ -127,15 +125,11 @@ function BookingPanel(props: { id: string }) {
               ))}
             </tbody>
           </table>
-          <div class="photos">
-            {[d.img, d.imgtwo].map((src, i) =>
-              src ? (
-                <a key={src} href={src} target="_blank" rel="noreferrer">
-                  <img src={src} alt={t("bookingPhotoOf", { number: d.f_ref_no, n: i + 1 })} />
-                </a>
-              ) : null,
+          <PhotoStrip
+            photos={[d.img, d.imgtwo].map((src, i) =>
+              src ? { src, alt: t("bookingPhotoOf", { number: d.f_ref_no, n: i + 1 }) } : null,
             )}
-          </div>
+          />
           {can("admin") && d.customer_ph !== "" ? (
             <EraseData what={{ booking_id: d.id }} label={t("eraseCustomer")} onDone={detail.reload} />
           ) : null}
@@ -143,6 +137,6 @@ function BookingPanel(props: { id: string }) {
           <MessageTable rows={d.messages} />
         </>
       )}
-    </aside>
+    </DetailPanel>
   );
 }

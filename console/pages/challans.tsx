@@ -3,10 +3,12 @@ import type { ChallanDetail, ChallanListRow } from "../../server/console/challan
 import { can, get, post } from "../api.js";
 import { cityDate, t } from "../i18n/catalogue.js";
 import { attempt, paymentText, showAlert } from "../state.js";
-import { AuditTable, Dl, Field, rupees, setParam, useLoad } from "./common.js";
+import { Dl, Field, HistoryLines, rupees, useLinkRenewal, useLoad } from "./common.js";
 import { type Confirmation, confirmChange } from "./confirm.js";
+import { DetailPanel } from "./detail-panel.js";
 import { ListPage } from "./list.js";
 import { MessageTable } from "./messages.js";
+import { PhotoStrip } from "./photo-viewer.js";
 import { EraseData, RevealAadhaar } from "./privacy.js";
 
 type Row = ChallanListRow;
@@ -108,6 +110,7 @@ export function ChallansPage() {
           },
           { name: "q", label: t("search"), type: "search", placeholder: t("challanSearch") },
         ],
+        thumbOf: (r) => r.img_thumb,
         number: { head: t("number"), of: (r) => r.challan_no },
         columns: [
           { head: t("dateTime"), class: "nw", cell: (r) => cityDate(r.city_time) },
@@ -168,11 +171,13 @@ function statusQuestion(d: Detail, to: "paid" | "cancelled" | "issued", value: s
 }
 
 function ChallanPanel(props: { id: string; onChanged: () => void }) {
-  const detail = useLoad(`challan ${props.id}`, () => get<Detail>(`/challans/${props.id}`));
+  const detail = useLoad(`challan ${props.id}`, (how) =>
+    get<Detail>(`/challans/${props.id}`, undefined, how),
+  );
   const ref = useSignal("");
   const reason = useSignal("");
-  const close = () => setParam("id", undefined, ["after", "before"]);
   const d = detail.data;
+  useLinkRenewal([d?.img, d?.imgtwo], detail.refresh);
   const change = (to: "paid" | "cancelled" | "issued", field: "payment_ref" | "reason") =>
     attempt(async () => {
       if (!d) return;
@@ -198,10 +203,7 @@ function ChallanPanel(props: { id: string; onChanged: () => void }) {
       showAlert(t("resent", { n: done.resent_today, limit: done.limit }));
     });
   return (
-    <aside class="panel" aria-label={t("challan")}>
-      <button type="button" class="close" onClick={close} aria-label={t("close")}>
-        ×
-      </button>
+    <DetailPanel id={props.id} label={t("challan")}>
       {!d ? (
         <p class="loading">{t("loading")}</p>
       ) : (
@@ -240,15 +242,11 @@ function ChallanPanel(props: { id: string; onChanged: () => void }) {
             ) : null}
           </div>
           {d.aadhaar_vaulted && can("admin") ? <RevealAadhaar key={d.id} challanId={d.id} /> : null}
-          <div class="photos">
-            {[d.img, d.imgtwo].map((src, i) =>
-              src ? (
-                <a key={src} href={src} target="_blank" rel="noreferrer">
-                  <img src={src} alt={t("challanPhotoOf", { number: d.challan_no, n: i + 1 })} />
-                </a>
-              ) : null,
+          <PhotoStrip
+            photos={[d.img, d.imgtwo].map((src, i) =>
+              src ? { src, alt: t("challanPhotoOf", { number: d.challan_no, n: i + 1 }) } : null,
             )}
-          </div>
+          />
           {d.status === "issued" && can("supervisor") ? (
             <div class="actions">
               <Field label={t("paymentRefLabel")}>
@@ -288,9 +286,9 @@ function ChallanPanel(props: { id: string; onChanged: () => void }) {
           <h3>{t("textMessage")}</h3>
           <MessageTable rows={d.messages} />
           <h3>{t("history")}</h3>
-          <AuditTable rows={d.history} label={t("history")} />
+          <HistoryLines rows={d.history} label={t("history")} />
         </>
       )}
-    </aside>
+    </DetailPanel>
   );
 }

@@ -2,19 +2,25 @@ import { useSignal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import type { AuditEvent } from "../../server/console/audit/schemas.js";
-import { ApiError, get } from "../api.js";
-import { cityDate, count as countText, t } from "../i18n/catalogue.js";
+import { ApiError, get, type ReadOptions } from "../api.js";
+import { cityDate, count as countText, type TextKey, t } from "../i18n/catalogue.js";
 import { go, route, showAlert } from "../state.js";
 
-/** Loads `load()` again whenever `key` changes; the error is shown in the alert. */
-export function useLoad<T>(key: string, load: () => Promise<T>) {
+/**
+ * Loads `load()` again whenever `key` changes; the error is shown in the alert. `refresh` loads
+ * it again in the background (`load` is told so), which does not count as the user's work.
+ */
+export function useLoad<T>(key: string, load: (how: ReadOptions) => Promise<T>) {
   const data = useSignal<T | null>(null);
   const loading = useSignal(true);
   const reloads = useSignal(0);
+  const background = useRef(false);
   useEffect(() => {
     let live = true;
     loading.value = true;
-    load()
+    const how = { background: background.current };
+    background.current = false;
+    load(how)
       .then((d) => {
         if (live) data.value = d;
       })
@@ -28,7 +34,15 @@ export function useLoad<T>(key: string, load: () => Promise<T>) {
       live = false;
     };
   }, [key, reloads.value]);
-  return { data: data.value, loading: loading.value, reload: () => reloads.value++ };
+  return {
+    data: data.value,
+    loading: loading.value,
+    reload: () => reloads.value++,
+    refresh: () => {
+      background.current = true;
+      reloads.value++;
+    },
+  };
 }
 
 /** Sets one filter of the current page in the address (and goes back to the first page). */
@@ -175,7 +189,7 @@ export function AuditTable(props: { rows: AuditEvent[]; label: string }) {
         {props.rows.map((e) => (
           <tr key={e.id}>
             <td class="nw">{cityDate(e.city_time)}</td>
-            <td>{e.actor_name ?? (e.actor_id === null ? e.actor_kind : `${e.actor_kind} #${e.actor_id}`)}</td>
+            <td>{actorText(e)}</td>
             <td>{e.client ?? ""}</td>
             <td>{e.action}</td>
             <td>{e.object_kind ? `${e.object_kind} ${e.object_id ?? ""}` : ""}</td>
@@ -185,4 +199,95 @@ export function AuditTable(props: { rows: AuditEvent[]; label: string }) {
       </tbody>
     </table>
   );
+}
+
+/** Who did it, as the audit log names them. */
+export function actorText(e: AuditEvent): string {
+  return e.actor_name ?? (e.actor_id === null ? e.actor_kind : `${e.actor_kind} #${e.actor_id}`);
+}
+
+const HISTORY: Partial<Record<string, TextKey>> = {
+  "challan.submit": "historySubmit",
+  "challan.paid": "historyPaid",
+  "challan.cancel": "historyCancel",
+  "challan.reopen": "historyReopen",
+  "challan.erase": "historyErase",
+  "challan.aadhaar_reveal": "historyReveal",
+  "booking.submit": "historyBookingSubmit",
+  "booking.erase": "historyErase",
+};
+
+/** What the detail of an event says beside its line: the reason or the receipt, else its fields. */
+function historyNote(e: AuditEvent): string {
+  const d = e.detail;
+  const named = d.reason ?? d.payment_ref ?? d.reference;
+  if (typeof named === "string" || typeof named === "number") return String(named);
+  return Object.entries(d)
+    .filter(([k, v]) => k !== "challan_no" && k !== "from" && k !== "to" && v !== null && v !== "")
+    .map(([k, v]) => `${k}: ${typeof v === "object" ? JSON.stringify(v) : String(v)}`)
+    .join(", ");
+}
+
+/** A record's history as lines a clerk reads: "Cancelled by Desk Clerk: Issued to the wrong person". */
+export function HistoryLines(props: { rows: AuditEvent[]; label: string }) {
+  if (props.rows.length === 0) return <p class="empty">{t("noHistory")}</p>;
+  return (
+    <ol class="history" aria-label={props.label}>
+      {props.rows.map((e) => {
+        const key = HISTORY[e.action];
+        const line = key
+          ? t(key, { actor: actorText(e) })
+          : t("historyOther", { action: e.action, actor: actorText(e) });
+        const note = historyNote(e);
+        return (
+          <li key={e.id}>
+            <span class="when">{cityDate(e.city_time)}</span> {note ? `${line}: ${note}` : line}
+          </li>
+        );
+      })}
+    </ol>
+  );
+}
+
+/** When a signed photo link stops opening (ms since 1970): our own `exp`, or S3's date and lifetime. */
+export function linkExpiry(url: string): number | null {
+  let q: URLSearchParams;
+  try {
+    q = new URL(url, location.href).searchParams;
+  } catch {
+    return null;
+  }
+  const exp = Number(q.get("exp"));
+  if (q.get("exp") && Number.isFinite(exp)) return exp * 1000;
+  const date = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(q.get("X-Amz-Date") ?? "");
+  const lifetime = Number(q.get("X-Amz-Expires"));
+  if (!date || !Number.isFinite(lifetime)) return null;
+  const [, y, mo, d, h, mi, s] = date.map(Number) as number[];
+  return Date.UTC(y ?? 0, (mo ?? 1) - 1, d, h, mi, s) + lifetime * 1000;
+}
+
+/** Links are read again this long before they expire, and at least this often. */
+const RENEW_AHEAD_MS = 5 * 60_000;
+const RENEW_AT_MOST_MS = 45 * 60_000;
+const RENEW_AT_LEAST_MS = 30_000;
+
+/**
+ * Calls `renew` shortly before the first of these signed links expires, so that a page left open
+ * never shows a broken photo; a page without links waits for nothing.
+ */
+export function useLinkRenewal(urls: Array<string | null | undefined>, renew: () => void): void {
+  const links = urls.filter((u): u is string => typeof u === "string" && u !== "");
+  const key = links.join(" ");
+  // Counted, so that the timer is set again when the renewed links come back the same.
+  const rounds = useSignal(0);
+  useEffect(() => {
+    if (links.length === 0) return;
+    const first = Math.min(...links.map((u) => linkExpiry(u) ?? Number.POSITIVE_INFINITY));
+    const wait = Math.max(RENEW_AT_LEAST_MS, Math.min(RENEW_AT_MOST_MS, first - RENEW_AHEAD_MS - Date.now()));
+    const timer = setTimeout(() => {
+      rounds.value++;
+      renew();
+    }, wait);
+    return () => clearTimeout(timer);
+  }, [key, rounds.value]);
 }

@@ -3,7 +3,7 @@ import type { Lookups } from "../../server/console/summary/schemas.js";
 import { API, get, query } from "../api.js";
 import { t } from "../i18n/catalogue.js";
 import { route } from "../state.js";
-import { FilterInput, FilterSelect, Pager, useLoad } from "./common.js";
+import { FilterInput, FilterSelect, Pager, useLinkRenewal, useLoad } from "./common.js";
 
 /** One filter of a list, bound to the page's address under its name. */
 export type ListFilter =
@@ -36,6 +36,8 @@ export interface ListDescription<R> {
   /** The first column: the record's number, which opens it beside the list. */
   number: { head: string; of: (row: R) => string };
   columns: Array<ListColumn<R>>;
+  /** A row's signed photo link, renewed before it expires. */
+  thumbOf?: (row: R) => string | null;
   /** Whether the open record's row is marked selected. */
   marksOpen?: boolean;
   /** The open record's panel; `reload` reads the list again after a change. */
@@ -63,9 +65,11 @@ export function ListPage<R extends { id: number }>(props: { list: ListDescriptio
     d.filters.map((f) => f.name),
   );
   const listQuery = { ...filters, after: params.after, before: params.before };
-  const list = useLoad(JSON.stringify(listQuery), () =>
-    get<{ rows: R[]; next: string | null; prev: string | null }>(`/${d.resource}`, listQuery),
+  const list = useLoad(JSON.stringify(listQuery), (how) =>
+    get<{ rows: R[]; next: string | null; prev: string | null }>(`/${d.resource}`, listQuery, how),
   );
+  const thumbOf = d.thumbOf;
+  useLinkRenewal(thumbOf ? (list.data?.rows ?? []).map(thumbOf) : [], list.refresh);
   return (
     <div class={params.id ? "with-panel" : ""}>
       <section>
@@ -86,32 +90,37 @@ export function ListPage<R extends { id: number }>(props: { list: ListDescriptio
               prev={list.data.prev}
               shown={list.data.rows.length}
             />
-            <table class="data" aria-label={d.tableLabel}>
-              <thead>
-                <tr>
-                  <th>{d.number.head}</th>
-                  {d.columns.map((c) => (
-                    <th key={c.head}>{c.head}</th>
-                  ))}
-                </tr>
-              </thead>
-              <tbody>
-                {list.data.rows.map((r) => (
-                  <tr key={r.id} aria-selected={d.marksOpen ? params.id === String(r.id) : undefined}>
-                    <td>
-                      <a href={`#/${d.resource}${query({ ...listQuery, id: String(r.id) })}`}>
-                        {d.number.of(r)}
-                      </a>
-                    </td>
+            <div class="table-box">
+              <table class="data" aria-label={d.tableLabel}>
+                <thead>
+                  <tr>
+                    <th>{d.number.head}</th>
                     {d.columns.map((c) => (
-                      <td key={c.head} class={c.class}>
-                        {c.cell(r)}
-                      </td>
+                      <th key={c.head}>{c.head}</th>
                     ))}
                   </tr>
-                ))}
-              </tbody>
-            </table>
+                </thead>
+                <tbody>
+                  {list.data.rows.map((r) => (
+                    <tr key={r.id} aria-selected={d.marksOpen ? params.id === String(r.id) : undefined}>
+                      <td>
+                        <a
+                          href={`#/${d.resource}${query({ ...listQuery, id: String(r.id) })}`}
+                          data-opens={String(r.id)}
+                        >
+                          {d.number.of(r)}
+                        </a>
+                      </td>
+                      {d.columns.map((c) => (
+                        <td key={c.head} class={c.class}>
+                          {c.cell(r)}
+                        </td>
+                      ))}
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </div>
             {list.data.rows.length === 0 ? <p class="empty">{d.empty}</p> : null}
           </>
         ) : (

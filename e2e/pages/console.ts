@@ -51,6 +51,25 @@ export class ConsoleApp {
     await expect(dialog).toBeHidden();
   }
 
+  get bookingPanel(): Locator {
+    return this.page.getByRole("complementary", { name: "Booking" });
+  }
+
+  /** The full-size photo over the page. */
+  get photoViewer(): Locator {
+    return this.page.getByRole("dialog", { name: "Photo viewer" });
+  }
+
+  /** The warning before the session's idle end. */
+  get sessionWarning(): Locator {
+    return this.page.getByRole("dialog", { name: "Your session is ending" });
+  }
+
+  /** Whether the page itself scrolls sideways (a table's own box may). */
+  scrollsSideways(): Promise<boolean> {
+    return this.page.evaluate<boolean>("document.documentElement.scrollWidth > window.innerWidth");
+  }
+
   /** The blocking alert's text; closed with its OK. */
   async alertSays(pattern: RegExp): Promise<void> {
     const dialog = this.page.getByRole("dialog", { name: "Alert" });

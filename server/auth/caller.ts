@@ -24,6 +24,8 @@ export interface ConsoleCaller {
   client: string;
   /** The CSRF token of this session, which every state-changing request must carry. */
   csrf: string;
+  /** How long this session lives from now without another request (idle end or 12 hours' end). */
+  endsInMs: number;
 }
 
 /**

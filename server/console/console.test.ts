@@ -343,6 +343,40 @@ for (const engine of engines) {
       expect((await call("GET", "/session", { session: busy })).http).toBe(401);
     });
 
+    it("tells the page how long its session has left, renewed by a request, never past 12 hours", async () => {
+      const s = await as("viewer");
+      const left = async () => (await call("GET", "/session", { session: s })).headers["x-session-ends-in"];
+      expect(await left()).toBe(String(30 * 60));
+      // Within half a minute of the last renewal the session is not written again, nor lengthened.
+      t.clock.advance(20_000);
+      expect(await left()).toBe(String(30 * 60 - 20));
+      t.clock.advance(29 * 60_000);
+      expect(await left()).toBe(String(30 * 60));
+      // A refused role still counts as the session's use.
+      const refused = await call("GET", "/audit", { session: s });
+      expect([refused.http, refused.headers["x-session-ends-in"]]).toEqual([403, String(30 * 60)]);
+      expect((await call("GET", "/notice")).headers["x-session-ends-in"]).toBeUndefined();
+      // Near the 12 hours' end, the end of the session is what is left.
+      for (let i = 0; i < 22; i++) {
+        t.clock.advance(29 * 60_000);
+        expect(await left()).toBe(String(30 * 60));
+      }
+      t.clock.advance(29 * 60_000);
+      expect(await left()).toBe(String(12 * 3600 - (24 * 29 * 60 + 20)));
+      // A logout's reply tells no time left.
+      const logout = await call("POST", "/logout", { session: s });
+      expect([logout.http, logout.headers["x-session-ends-in"]]).toEqual([200, undefined]);
+      expect((await call("GET", "/session", { session: s })).http).toBe(401);
+      // The page's own refresh of what it shows is no use of the session.
+      const quiet = await as("viewer");
+      const background = { "x-background-refresh": "1" };
+      t.clock.advance(20 * 60_000);
+      const refreshed = await call("GET", "/challans", { session: quiet, headers: background });
+      expect([refreshed.http, refreshed.headers["x-session-ends-in"]]).toEqual([200, String(10 * 60)]);
+      t.clock.advance(11 * 60_000);
+      expect((await call("GET", "/challans", { session: quiet, headers: background })).http).toBe(401);
+    });
+
     it("lists all challans newest first by city days, filters that combine, the search box and keyset pages", async () => {
       const a = await t.addUser("officer", { name: "Asha" });
       const b = await t.addUser("officer", { name: "Bala" });

@@ -41,7 +41,8 @@ export function consoleApiDocument(version: string, publicUrl: string | null = n
       description:
         "Every reply is the envelope { status, data, message? }; a refusal comes with the HTTP status " +
         "of its envelope status. Log in with POST /login; the session is a cookie, and every request " +
-        "that changes something sends the login reply's csrf in X-CSRF-Token.",
+        "that changes something sends the login reply's csrf in X-CSRF-Token. Every reply to a " +
+        "logged-in request carries X-Session-Ends-In, the seconds its session has left without another.",
     },
     securitySchemes: {
       session: { type: "apiKey", in: "cookie", name: COOKIE_NAME, description: "Set by the login reply" },
@@ -70,10 +71,20 @@ export function consoleApiDocument(version: string, publicUrl: string | null = n
             },
           };
         }
+        if ((operation.security ?? []).length > 0) {
+          ok.headers = {
+            ...ok.headers,
+            "X-Session-Ends-In": {
+              description: "The whole seconds the session has left without another request",
+              schema: { type: "string", pattern: "^[0-9]+$" },
+            },
+          };
+        }
         if (path.endsWith(".csv")) {
           const csv = ok.content?.["text/csv"];
           if (csv) csv.example = CSV_EXAMPLES[operation.operationId];
           ok.headers = {
+            ...ok.headers,
             "Content-Disposition": {
               description: 'attachment; filename="…csv", the file to save',
               schema: { type: "string" },

@@ -13,7 +13,13 @@ import { peopleRoutes } from "./people/routes.js";
 import { preferenceRoutes } from "./preferences/routes.js";
 import { privacyRoutes } from "./privacy/routes.js";
 import type { ConsoleRoute, ConsoleRouteEntry } from "./route.js";
-import { checkCsrf, checkRole, consoleCaller } from "./session/check.js";
+import {
+  BACKGROUND_HEADER,
+  checkCsrf,
+  checkRole,
+  consoleCaller,
+  SESSION_ENDS_HEADER,
+} from "./session/check.js";
 import { sessionRoutes } from "./session/routes.js";
 import { ROLES } from "./session/rules.js";
 import { settingsRoutes } from "./settings/routes.js";
@@ -52,12 +58,15 @@ export async function registerConsole(root: FastifyInstance, deps: AppDeps): Pro
       const app = scope.withTypeProvider<TypeBoxTypeProvider>();
       // Before the body is read, for every method a route answers (a GET's HEAD twin included):
       // no session, no parsed body. The role comes from the route's own declaration.
-      app.addHook("onRequest", async (request) => {
+      app.addHook("onRequest", async (request, reply) => {
         const audience = request.routeOptions.config.audience;
         if (audience === "anyone") return;
         const role = typeof audience === "string" ? CONSOLE_AUDIENCE_ROLES.get(audience) : undefined;
         if (role === undefined) throw new HttpError(403, "Not allowed");
-        const caller = await consoleCaller(deps, request.headers.cookie, clientAddressOf(request));
+        const renew = request.headers[BACKGROUND_HEADER] !== "1";
+        const caller = await consoleCaller(deps, request.headers.cookie, clientAddressOf(request), renew);
+        // The page warns before the idle end and clears itself after it; it reads the time from here.
+        reply.header(SESSION_ENDS_HEADER, String(Math.floor(caller.endsInMs / 1000)));
         checkRole(caller, role);
         if (request.method !== "GET" && request.method !== "HEAD")
           checkCsrf(caller, request.headers["x-csrf-token"]);

@@ -12,6 +12,10 @@ import {
 
 export const COOKIE_NAME = "console_session";
 export const CSRF_HEADER = "x-csrf-token";
+/** On every reply to a logged-in request: the seconds this session has left without another one. */
+export const SESSION_ENDS_HEADER = "x-session-ends-in";
+/** Sent by the page on a refresh of its own (`1`): the request does not renew the session. */
+export const BACKGROUND_HEADER = "x-background-refresh";
 /** Any console session ends this long after its login, used or not. */
 export const CONSOLE_MAX_AGE_MS = 12 * 60 * 60 * 1000;
 const TOUCH_INTERVAL_MS = 30 * 1000;
@@ -67,11 +71,14 @@ export async function startConsoleSession(
 /**
  * The caller behind a console cookie: HTTP 401 without a live session (idle past
  * CONSOLE_IDLE_MINUTES, older than 12 hours, or of a deactivated user; such a session is ended).
+ * A request renews the session unless `renew` is false: the page's own refresh of what it shows
+ * (a photo link read again) is no use of it.
  */
 export async function consoleCaller(
   deps: Pick<AppDeps, "store" | "clock" | "config">,
   cookieHeader: string | undefined,
   client: string,
+  renew = true,
 ): Promise<ConsoleCaller> {
   const token = tokenFromCookie(cookieHeader);
   if (!token) throw new HttpError(401, "Please log in.");
@@ -85,9 +92,15 @@ export async function consoleCaller(
     await deleteConsoleSession(db, row.id);
     throw new HttpError(401, row.active ? "Your session has ended. Please log in again." : "Please log in.");
   }
-  if (now - Date.parse(row.lastUsedAt) >= TOUCH_INTERVAL_MS) {
+  let lastUsed = Date.parse(row.lastUsedAt);
+  if (renew && now - lastUsed >= TOUCH_INTERVAL_MS) {
     await touchConsoleSession(db, row.id, new Date(now).toISOString());
+    lastUsed = now;
   }
+  const endsAt = Math.min(
+    lastUsed + deps.config.consoleIdleMinutes * 60_000,
+    Date.parse(row.createdAt) + CONSOLE_MAX_AGE_MS,
+  );
   return {
     kind: "console",
     id: row.userId,
@@ -97,6 +110,7 @@ export async function consoleCaller(
     role: row.role,
     client,
     csrf: csrfOf(token),
+    endsInMs: Math.max(0, endsAt - now),
   };
 }
 

@@ -4,7 +4,7 @@ import { clientAddressOf } from "../../http/client-address.js";
 import { ok } from "../../http/reply.js";
 import { privacyNoticeOf } from "../../public/rules.js";
 import { type ConsoleRoute, consoleCallerOf, consoleRoute } from "../route.js";
-import { sessionCookie } from "./check.js";
+import { SESSION_ENDS_HEADER, sessionCookie } from "./check.js";
 import { consoleLogin, consoleLogout } from "./rules.js";
 import { DoneReply, LoginBody, MeReply, NoticeQuery, NoticeReply } from "./schemas.js";
 
@@ -57,6 +57,8 @@ export const sessionRoutes: ConsoleRoute[] = [
     async (request, reply, deps) => {
       await consoleLogout(deps, consoleCallerOf(request));
       reply.header("set-cookie", sessionCookie("", { secure: secure(request) }));
+      // The session is over: no time is left of it.
+      reply.removeHeader(SESSION_ENDS_HEADER);
       return ok({});
     },
   ),
