@@ -113,7 +113,7 @@ for (const [name, viewport] of [
       await app.panel.getByLabel("Reason for cancelling").fill("Issued to the wrong person");
       await app.panel.getByRole("button", { name: "Cancel challan" }).click();
       await app.confirm(`Cancel challan ${toCancel}?`, "Cancel challan");
-      await expect(app.panel.getByText("Cancelled by")).toBeVisible();
+      await expect(app.panel.getByText("Cancelled by", { exact: true })).toBeVisible();
 
       // The payment made before the challan arrived paid it, and the detail says when and by what.
       await openDetail(scanned);
