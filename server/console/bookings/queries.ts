@@ -1,6 +1,8 @@
 import type { Kysely } from "kysely";
+import type { Scope } from "../../auth/caller.js";
 import type { Engine, Store } from "../../db/index.js";
 import type { Database } from "../../db/schema.js";
+import { filterScopes, scopeFilters } from "../../wards/queries.js";
 import { type Keyset, keysetWhere, nameStarts } from "../lists/queries.js";
 
 type Db = Kysely<Database>;
@@ -16,6 +18,10 @@ export interface BookingFilter {
   payment?: string;
   /** A bill number, a customer's 10-digit phone or the start of a customer's name. */
   q?: string;
+  /** What the caller may see (none: the whole city), and the filter's own ward or zone within it. */
+  scope?: Scope;
+  ward?: string;
+  zone?: string;
 }
 
 function filteredBookings(db: Db, engine: Engine, f: BookingFilter) {
@@ -30,6 +36,7 @@ function filteredBookings(db: Db, engine: Engine, f: BookingFilter) {
     else if (/^\d{10}$/.test(text)) q = q.where("bookings.customer_ph", "=", text);
     else q = q.where(nameStarts(engine, "bookings.customer_nm", text));
   }
+  for (const piece of scopeFilters("bookings", ...filterScopes(f))) q = q.where(piece);
   return q;
 }
 
@@ -55,6 +62,7 @@ const BOOKING_COLUMNS = columns([
   "bookings.img",
   "bookings.imgtwo",
   "bookings.created_at",
+  "bookings.ward_code",
 ]);
 
 export function pageOfBookings(
@@ -79,13 +87,15 @@ export async function countBookingsWhere(store: Store, f: BookingFilter): Promis
   return Number(row?.n ?? 0);
 }
 
-export function findBooking(db: Db, id: number) {
-  return db
+/** One booking, when it is in the scope (none: the whole city). */
+export function findBooking(db: Db, id: number, scope?: Scope) {
+  let q = db
     .selectFrom("bookings")
     .innerJoin("secretariat_users", "secretariat_users.id", "bookings.secretariat_user_id")
     .select([...BOOKING_COLUMNS])
-    .where("bookings.id", "=", id)
-    .executeTakeFirst();
+    .where("bookings.id", "=", id);
+  for (const piece of scopeFilters("bookings", scope)) q = q.where(piece);
+  return q.executeTakeFirst();
 }
 
 export function rowsOfBooking(db: Db, bookingId: number) {

@@ -1,6 +1,8 @@
 import type { Kysely } from "kysely";
+import type { Scope } from "../../auth/caller.js";
 import type { Engine, Store } from "../../db/index.js";
 import type { ChallanStatus, Database } from "../../db/schema.js";
+import { filterScopes, scopeFilters } from "../../wards/queries.js";
 import { type Keyset, keysetWhere, nameStarts, parseSearch } from "../lists/queries.js";
 
 type Db = Kysely<Database>;
@@ -19,6 +21,10 @@ export interface ChallanFilter {
   status?: ChallanStatus;
   /** A challan number, a 10-digit phone or the start of a name. */
   q?: string;
+  /** What the caller may see (none: the whole city), and the filter's own ward or zone within it. */
+  scope?: Scope;
+  ward?: string;
+  zone?: string;
 }
 
 function filteredChallans(db: Db, engine: Engine, f: ChallanFilter) {
@@ -36,6 +42,7 @@ function filteredChallans(db: Db, engine: Engine, f: ChallanFilter) {
     else if ("phone" in s) q = q.where("challans.phone", "=", s.phone);
     else q = q.where(nameStarts(engine, "challans.name", s.namePrefix));
   }
+  for (const piece of scopeFilters("challans", ...filterScopes(f))) q = q.where(piece);
   return q;
 }
 
@@ -63,6 +70,7 @@ const CHALLAN_COLUMNS = columns([
   "challans.cancel_reason",
   "challans.aadhaar_ref",
   "challans.anonymised_at",
+  "challans.ward_code",
 ]);
 
 /**
@@ -139,11 +147,13 @@ export async function countChallansWhere(store: Store, f: ChallanFilter): Promis
   return Number(row?.n ?? 0);
 }
 
-export function findChallan(db: Db, id: number) {
-  return db
+/** One challan, when it is in the scope (none: the whole city). */
+export function findChallan(db: Db, id: number, scope?: Scope) {
+  let q = db
     .selectFrom("challans")
     .innerJoin("officers", "officers.id", "challans.officer_id")
-    .select([...CHALLAN_COLUMNS, "officers.phone as officer_phone"])
-    .where("challans.id", "=", id)
-    .executeTakeFirst();
+    .select([...CHALLAN_COLUMNS, "challans.ward_code", "officers.phone as officer_phone"])
+    .where("challans.id", "=", id);
+  for (const piece of scopeFilters("challans", scope)) q = q.where(piece);
+  return q.executeTakeFirst();
 }

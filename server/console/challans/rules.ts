@@ -1,11 +1,12 @@
 import { listAudit, writeAudit } from "../../audit/queries.js";
-import type { ConsoleCaller } from "../../auth/caller.js";
+import type { ConsoleCaller, Scope } from "../../auth/caller.js";
 import { moveChallan } from "../../challans/queries.js";
 import { consoleTransition, neededValue } from "../../challans/status.js";
 import { maskAadhaar } from "../../db/aadhaar.js";
 import type { ChallanStatus } from "../../db/schema.js";
 import type { AppDeps } from "../../deps.js";
 import { HttpError } from "../../errors.js";
+import { wardFilters } from "../../wards/rules.js";
 import { auditRecord } from "../audit/rules.js";
 import { cityTimeWithOffset } from "../city-time.js";
 import { dayRange, ID, page, photoLinks } from "../lists/rules.js";
@@ -27,14 +28,20 @@ export interface ChallanQuery {
   payment?: string;
   status?: string;
   q?: string;
+  ward?: string;
+  zone?: string;
   after?: string;
   before?: string;
 }
 
 const CHALLAN_STATUSES: readonly ChallanStatus[] = ["issued", "paid", "cancelled"];
 
-export function challanFilter(deps: Deps, q: ChallanQuery): ChallanFilter {
-  const f: ChallanFilter = dayRange(deps, q.from || undefined, q.to || undefined);
+/** The filter of a list's query, within `scope` (the caller's; none: the whole city). */
+export function challanFilter(deps: Deps, q: ChallanQuery, scope?: Scope): ChallanFilter {
+  const f: ChallanFilter = {
+    ...dayRange(deps, q.from || undefined, q.to || undefined),
+    ...wardFilters(q, scope),
+  };
   if (q.officer) {
     if (!ID.test(q.officer)) throw new HttpError(400, "The officer filter is not an id.");
     f.officerId = Number(q.officer);
@@ -77,12 +84,18 @@ function challanRecord(deps: PhotoDeps, row: ChallanRow, base: string) {
     penality: Number(row.penality),
     payment: row.payment,
     status: row.status,
+    ward_code: row.ward_code,
     img_thumb: first.thumb,
   };
 }
 
-export async function consoleChallans(deps: PhotoDeps, query: ChallanQuery, base: string) {
-  const filter = challanFilter(deps, query);
+export async function consoleChallans(
+  deps: PhotoDeps,
+  caller: ConsoleCaller,
+  query: ChallanQuery,
+  base: string,
+) {
+  const filter = challanFilter(deps, query, caller.scope);
   const paged = await page((p) => pageOfChallans(deps.store, filter, p), query.after, query.before);
   return { ...paged, rows: paged.rows.map((r) => challanRecord(deps, r, base)) };
 }
@@ -91,13 +104,13 @@ export async function consoleChallans(deps: PhotoDeps, query: ChallanQuery, base
  * How many challans the filter holds: a request of its own, so that a page never waits for the
  * count of a large filter (the table shows the total when it arrives).
  */
-export async function consoleChallanCount(deps: Deps, query: ChallanQuery) {
-  return { total: await countChallansWhere(deps.store, challanFilter(deps, query)) };
+export async function consoleChallanCount(deps: Deps, caller: ConsoleCaller, query: ChallanQuery) {
+  return { total: await countChallansWhere(deps.store, challanFilter(deps, query, caller.scope)) };
 }
 
-export async function consoleChallan(deps: PhotoDeps, id: number, base: string) {
+export async function consoleChallan(deps: PhotoDeps, caller: ConsoleCaller, id: number, base: string) {
   const db = deps.store.db;
-  const row = await findChallan(db, id);
+  const row = await findChallan(db, id, caller.scope);
   if (!row) throw new HttpError(404, "No such challan.");
   const first = photoLinks(deps, row.img, base);
   const second = photoLinks(deps, row.imgtwo, base);
@@ -151,7 +164,7 @@ export async function changeStatus(deps: Deps, caller: ConsoleCaller, id: number
   const value = neededValue(move, move.needs.field === "payment_ref" ? change.payment_ref : change.reason);
   const at = deps.clock.now().toISOString();
   return deps.store.db.transaction().execute(async (trx) => {
-    const current = await findChallan(trx, id);
+    const current = await findChallan(trx, id, caller.scope);
     if (!current) throw new HttpError(404, "No such challan.");
     if (current.status !== from) throw new HttpError(409, STATUS_CHANGED(current.status));
     const challan = { id, officerId: Number(current.officer_id), kind: current.kind };

@@ -97,7 +97,7 @@ function exported(
 }
 
 export function exportChallans(deps: Deps, caller: ConsoleCaller, query: ChallanQuery): Export {
-  const filter = challanFilter(deps, query);
+  const filter = challanFilter(deps, query, caller.scope);
   const store = deps.store;
   const zone = deps.config.cityTimeZone;
   const counter = { rows: 0 };
@@ -152,7 +152,7 @@ export function exportChallans(deps: Deps, caller: ConsoleCaller, query: Challan
 }
 
 export function exportBookings(deps: Deps, caller: ConsoleCaller, query: BookingQuery): Export {
-  const filter = bookingFilter(query);
+  const filter = bookingFilter(query, caller.scope);
   const store = deps.store;
   const zone = deps.config.cityTimeZone;
   const counter = { rows: 0 };

@@ -1,5 +1,5 @@
 import { ok } from "../../http/reply.js";
-import { type ConsoleRoute, consoleRoute } from "../route.js";
+import { type ConsoleRoute, consoleCallerOf, consoleRoute } from "../route.js";
 import { unmatchedPaymentList } from "./rules.js";
 import { UnmatchedPaymentsReply } from "./schemas.js";
 
@@ -9,6 +9,6 @@ export const paymentRoutes: ConsoleRoute[] = [
     "/payments/unmatched",
     "viewer",
     { response: { 200: UnmatchedPaymentsReply } },
-    async (_r, _reply, deps) => ok(await unmatchedPaymentList(deps)),
+    async (r, _reply, deps) => ok(await unmatchedPaymentList(deps, consoleCallerOf(r))),
   ),
 ];

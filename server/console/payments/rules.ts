@@ -1,15 +1,16 @@
+import type { ConsoleCaller } from "../../auth/caller.js";
 import type { AppDeps } from "../../deps.js";
-import { unmatchedPayments } from "../../public/queries.js";
 import { cityTimeWithOffset } from "../city-time.js";
+import { unmatchedPaymentsIn } from "./queries.js";
 
 type Deps = Pick<AppDeps, "store" | "config">;
 
 /** How many unmatched payments the office's list shows, newest first. */
 export const UNMATCHED_LIMIT = 200;
 
-/** Payments the payment gateway told of that matched no challan, newest first, with why. */
-export async function unmatchedPaymentList(deps: Deps) {
-  const rows = await unmatchedPayments(deps.store.db, UNMATCHED_LIMIT);
+/** Payments the payment gateway told of that matched no challan, newest first, with why, in the caller's scope. */
+export async function unmatchedPaymentList(deps: Deps, caller: ConsoleCaller) {
+  const rows = await unmatchedPaymentsIn(deps.store.db, caller.scope, UNMATCHED_LIMIT);
   return {
     rows: rows.map((p) => ({
       payment_id: p.payment_id,
