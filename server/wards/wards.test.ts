@@ -1,10 +1,8 @@
 import os from "node:os";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runAdmin } from "../admin/run.js";
-import { hashPassword } from "../auth/passwords.js";
 import { CONSOLE_PREFIX, CONSOLE_ROUTES } from "../console/routes.js";
 import { startConsoleSession } from "../console/session/check.js";
-import { insertConsoleUser } from "../console/session/queries.js";
 import { setFlexiRate } from "../flexi/rules.js";
 import { insertUnknownReport } from "../outbox/queries.js";
 import { insertNotice } from "../public/queries.js";
@@ -25,9 +23,7 @@ interface Session {
 for (const engine of engines) {
   describe(`wards and scopes (${engine.name})`, () => {
     let t: TestApp;
-    let passwordHash: string;
     beforeEach(async () => {
-      passwordHash ??= await hashPassword(PASSWORD);
       t = await testApp({ engine, now: NOW, reasons: true });
       await setFlexiRate(t.deps, 30, "5");
     });
