@@ -170,6 +170,24 @@ export function wardFilters(q: { ward?: string | undefined; zone?: string | unde
   };
 }
 
+/**
+ * The codes of the wards inside every one of `scopes` (undefined ones aside), or null when none of
+ * them narrows (the whole city, rows without a ward included).
+ */
+export async function wardsWithin(
+  deps: Pick<AppDeps, "store">,
+  scopes: Array<Scope | undefined>,
+): Promise<string[] | null> {
+  const narrowing = scopes.filter(
+    (s): s is Exclude<Scope, { kind: "city" }> => s !== undefined && s.kind !== "city",
+  );
+  if (narrowing.length === 0) return null;
+  const all = await listWards(deps.store.db);
+  return all
+    .filter((w) => narrowing.every((s) => (s.kind === "zone" ? w.zone === s.zone : s.wards.includes(w.code))))
+    .map((w) => w.code);
+}
+
 /** A console user's scope as stored. */
 export interface ScopeColumns {
   scope_zone: string | null;

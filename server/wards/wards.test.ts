@@ -1,11 +1,14 @@
 import os from "node:os";
+import { CompiledQuery } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runAdmin } from "../admin/run.js";
+import { challanExportQuery } from "../console/challans/queries.js";
 import { CONSOLE_PREFIX, CONSOLE_ROUTES } from "../console/routes.js";
 import { startConsoleSession } from "../console/session/check.js";
 import { setFlexiRate } from "../flexi/rules.js";
 import { insertUnknownReport } from "../outbox/queries.js";
 import { insertNotice } from "../public/queries.js";
+import { insertChallans } from "../reports/queries.js";
 import { type TestApp, testApp, type UserClient } from "../test/app.js";
 import { challanSample, flexRequestSample, jpegDataUrl } from "../test/samples.js";
 import { engines } from "../test/stores.js";
@@ -290,6 +293,85 @@ for (const engine of engines) {
       const promoted = await call("POST", `/console-users/${row.id}`, adminSession, { role: "admin" });
       expect(promoted.http).toBe(409);
       expect(promoted.body.message).toMatch(/whole city/);
+    });
+
+    it("exports a zone's challans in the list's order, batch after batch, each ward read by its index", async () => {
+      await wards([
+        ["W01", "Zone A"],
+        ["W02", "Zone A"],
+        ["W03", "Zone B"],
+      ]);
+      const officer = await t.as("officer", { phone: "9000000031" });
+      // More than two batches of the zone, its wards uneven, several rows at one instant (ties by id).
+      const codes = ["W01", "W02", "W03", "W01", null];
+      const rows = Array.from({ length: 1300 }, (_, i) => ({
+        challan_no: `PC-2026-${String(i + 1).padStart(6, "0")}`,
+        kind: "person" as const,
+        officer_id: officer.id,
+        reason: "Littering in public place",
+        name: `Citizen ${i}`,
+        aadhar: "0",
+        trande_l: "",
+        phone: "9876543210",
+        address: "Ward",
+        penality: "100",
+        remarks: "",
+        payment: "1",
+        img: `${"a".repeat(64)}.jpg`,
+        imgtwo: null,
+        created_at: new Date(NOW.getTime() - Math.floor(i / 3) * 60_000).toISOString(),
+        ward_code: codes[i % codes.length] ?? null,
+      }));
+      for (let i = 0; i < rows.length; i += 200) await insertChallans(t.store.db, rows.slice(i, i + 200));
+      const zone = await session(await consoleUser("zone-a", ["--zone", "Zone A"]));
+      const expected = await t.store.db
+        .selectFrom("challans")
+        .select("challan_no")
+        .where("ward_code", "in", ["W01", "W02"])
+        .orderBy("created_at", "desc")
+        .orderBy("id", "desc")
+        .execute();
+      const file = await call("GET", "/challans.csv", zone);
+      const exported = file.raw
+        .trim()
+        .split("\r\n")
+        .slice(1)
+        .map((l) => l.split(",")[0]);
+      expect(exported).toHaveLength(780);
+      expect(exported).toEqual(expected.map((r) => r.challan_no));
+      // The same with the zone as a filter of the whole city, and within it a single ward.
+      const city = await session(await consoleUser("city", []));
+      expect((await call("GET", "/challans.csv?zone=Zone%20A", city)).raw).toBe(file.raw);
+      const one = (await call("GET", "/challans.csv?ward=W02", zone)).raw.trim().split("\r\n");
+      expect(one).toHaveLength(1 + 260);
+
+      // Each ward's batch reads its index in order: no scan of the table, no sort.
+      const key = { at: rows[600]?.created_at as string, id: 601 };
+      const query = challanExportQuery(
+        t.store.db,
+        t.store.engine,
+        { ward: "W01" },
+        { key, limit: 500 },
+      ).compile();
+      const plan =
+        t.store.engine === "sqlite"
+          ? (
+              await t.store.db.executeQuery<{ detail: string }>(
+                CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+              )
+            ).rows.map((r) => r.detail)
+          : await t.store.db.transaction().execute(async (trx) => {
+              // Small tables: make the planner show the index it can use rather than a scan.
+              await trx.executeQuery(CompiledQuery.raw("set local enable_seqscan = off"));
+              await trx.executeQuery(CompiledQuery.raw("set local enable_bitmapscan = off"));
+              const r = await trx.executeQuery<{ "QUERY PLAN": string }>(
+                CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]),
+              );
+              return r.rows.map((x) => x["QUERY PLAN"]);
+            });
+      const text = plan.join("\n");
+      expect(text).toMatch(/challans_ward_time_id/);
+      expect(text).not.toMatch(/TEMP B-TREE|Seq Scan on challans|^\s*(->\s*)?Sort\b/m);
     });
 
     it("runs every console route for a user in the record's ward and one outside it", async () => {

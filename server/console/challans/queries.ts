@@ -133,11 +133,19 @@ const CHALLAN_EXPORT_COLUMNS = columns([
   "challans.remarks",
 ]);
 
+/** The query of a batch of challans to export, in the order of the console's table. */
+export function challanExportQuery(
+  db: Db,
+  engine: Engine,
+  f: ChallanFilter,
+  page: { key?: Keyset; limit: number },
+) {
+  return challansInOrder(db, engine, f, { ...page, older: true }).select([...CHALLAN_EXPORT_COLUMNS]);
+}
+
 /** A batch of challans to export, in the order of the console's table. */
 export function challansToExport(store: Store, f: ChallanFilter, page: { key?: Keyset; limit: number }) {
-  return store.reads.all(
-    challansInOrder(store.db, store.engine, f, { ...page, older: true }).select([...CHALLAN_EXPORT_COLUMNS]),
-  );
+  return store.reads.all(challanExportQuery(store.db, store.engine, f, page));
 }
 
 export async function countChallansWhere(store: Store, f: ChallanFilter): Promise<number> {

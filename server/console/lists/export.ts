@@ -1,6 +1,9 @@
 import { Readable } from "node:stream";
 import { writeAudit } from "../../audit/queries.js";
+import type { Scope } from "../../auth/caller.js";
 import type { AppDeps } from "../../deps.js";
+import { filterScopes } from "../../wards/queries.js";
+import { wardsWithin } from "../../wards/rules.js";
 import { pageOfBookings } from "../bookings/queries.js";
 import { type BookingQuery, bookingFilter } from "../bookings/rules.js";
 import { challansToExport } from "../challans/queries.js";
@@ -9,6 +12,13 @@ import { cityDateTime } from "../city-time.js";
 import type { ConsoleCaller } from "../session/check.js";
 import { actorOf } from "../session/rules.js";
 import type { Keyset } from "./queries.js";
+
+/** What a list's filter says of wards: the caller's scope, the filter's own ward and zone. */
+interface WardFilter {
+  scope?: Scope;
+  ward?: string;
+  zone?: string;
+}
 
 type Deps = Pick<AppDeps, "store" | "clock" | "config">;
 
@@ -46,6 +56,53 @@ function fileName(what: string, from?: string, to?: string): string {
   return `${what}_${from || "start"}_to_${to || "now"}.csv`;
 }
 
+type Read<R> = (p: { key?: Keyset; older: boolean; limit: number }) => Promise<R[]>;
+
+const newer = (
+  a: { created_at: string; id: number | string },
+  b: { created_at: string; id: number | string },
+) => a.created_at > b.created_at || (a.created_at === b.created_at && Number(a.id) > Number(b.id));
+
+/**
+ * The rows of several wards in the order of one list, newest first: each ward is read on its own
+ * (by its `ward_code, created_at, id` index, in order, a batch at a time) and the wards' rows are
+ * merged here, so that a zone's export reads each of its rows once and sorts none.
+ */
+async function* mergedBatches<R extends { created_at: string; id: number | string }>(reads: Array<Read<R>>) {
+  interface Stream {
+    read: Read<R>;
+    rows: R[];
+    at: number;
+    done: boolean;
+  }
+  const streams: Stream[] = reads.map((read) => ({ read, rows: [], at: 0, done: false }));
+  const refill = async (s: Stream) => {
+    const last = s.rows.at(-1);
+    const key = last ? { at: last.created_at, id: Number(last.id) } : undefined;
+    s.rows = await s.read({ ...(key ? { key } : {}), older: true, limit: BATCH });
+    s.at = 0;
+    s.done = s.rows.length < BATCH;
+  };
+  await Promise.all(streams.map(refill));
+  for (;;) {
+    const batch: R[] = [];
+    while (batch.length < BATCH) {
+      let best: Stream | undefined;
+      for (const s of streams) {
+        const head = s.rows[s.at];
+        if (head !== undefined && (best === undefined || newer(head, best.rows[best.at] as R))) best = s;
+      }
+      if (best === undefined) break;
+      batch.push(best.rows[best.at] as R);
+      best.at++;
+      // A ward whose batch is used up is read on before its next row is compared.
+      if (best.at === best.rows.length && !best.done) await refill(best);
+    }
+    if (batch.length === 0) return;
+    yield batch;
+  }
+}
+
 /**
  * Every row of the filter, batch after batch. The next batch is read while this one is written
  * out, so that the database's work and the formatting here overlap.
@@ -66,6 +123,31 @@ async function* batches<R extends { created_at: string; id: number | string }>(
     next?.catch(() => {});
     yield rows;
   }
+}
+
+/**
+ * The rows of a list's filter for its export: one keyset read after another, or, when the caller's
+ * scope or the filter names wards or a zone, each of those wards read on its own and merged.
+ */
+async function* exportBatches<F extends WardFilter, R extends { created_at: string; id: number | string }>(
+  deps: Deps,
+  filter: F,
+  read: (f: F, p: { key?: Keyset; older: boolean; limit: number }) => Promise<R[]>,
+) {
+  const wards = await wardsWithin(deps, filterScopes(filter));
+  if (wards === null) {
+    yield* batches((p) => read(filter, p));
+    return;
+  }
+  const perWard = (ward: string): F => {
+    const f = { ...filter, ward };
+    delete f.scope;
+    delete f.zone;
+    return f;
+  };
+  yield* mergedBatches(
+    wards.map((w) => (p: { key?: Keyset; older: boolean; limit: number }) => read(perWard(w), p)),
+  );
 }
 
 function withoutSearchText(query: object): object {
@@ -119,7 +201,7 @@ export function exportChallans(deps: Deps, caller: ConsoleCaller, query: Challan
       "Cancel reason",
       "Remarks",
     ]);
-    for await (const rows of batches((p) => challansToExport(store, filter, p))) {
+    for await (const rows of exportBatches(deps, filter, (f, p) => challansToExport(store, f, p))) {
       let chunk = "";
       for (const r of rows) {
         chunk += line([
@@ -172,7 +254,7 @@ export function exportBookings(deps: Deps, caller: ConsoleCaller, query: Booking
       "Amount",
       "Remarks",
     ]);
-    for await (const rows of batches((p) => pageOfBookings(store, filter, p))) {
+    for await (const rows of exportBatches(deps, filter, (f, p) => pageOfBookings(store, f, p))) {
       let chunk = "";
       for (const r of rows) {
         chunk += line([
