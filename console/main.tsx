@@ -11,6 +11,7 @@ import { ChallansPage } from "./pages/challans.js";
 import { PaymentsPage } from "./pages/payments.js";
 import { PeoplePage } from "./pages/people.js";
 import { SummaryPage } from "./pages/summary.js";
+import { scopeText, WardsPage } from "./pages/wards.js";
 import { alertText, attempt, go, route } from "./state.js";
 
 function AlertDialog() {
@@ -106,6 +107,7 @@ const PAGES = [
   { page: "summary", label: "menuSummary", role: "viewer" },
   { page: "payments", label: "menuPayments", role: "viewer" },
   { page: "people", label: "menuPeople", role: "admin" },
+  { page: "wards", label: "menuWards", role: "admin" },
   { page: "audit", label: "menuAudit", role: "admin" },
 ] as const satisfies ReadonlyArray<{ page: string; label: TextKey; role: string }>;
 
@@ -159,7 +161,8 @@ function Shell() {
           ))}
         </nav>
         <span class="who">
-          {user?.name} ({user ? t(ROLE[user.role] ?? "roleViewer") : ""})
+          {user?.name} ({user ? t(ROLE[user.role] ?? "roleViewer") : ""}
+          {user ? ` · ${scopeText(user.scope)}` : ""})
         </span>
         <LanguageSwitch />
         <button type="button" onClick={logout}>
@@ -175,6 +178,8 @@ function Shell() {
           <PaymentsPage />
         ) : page === "people" && can("admin") ? (
           <PeoplePage />
+        ) : page === "wards" && can("admin") ? (
+          <WardsPage />
         ) : page === "audit" && can("admin") ? (
           <AuditPage />
         ) : (

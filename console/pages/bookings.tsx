@@ -3,7 +3,7 @@ import { can, get } from "../api.js";
 import { cityDate, count, t } from "../i18n/catalogue.js";
 import { paymentText } from "../state.js";
 import { Dl, rupees, setParam, useLoad } from "./common.js";
-import { ListPage } from "./list.js";
+import { ListPage, wardFilters } from "./list.js";
 import { MessageTable } from "./messages.js";
 import { EraseData } from "./privacy.js";
 
@@ -36,12 +36,14 @@ export function BookingsPage() {
               ["2", t("online")],
             ],
           },
+          ...wardFilters(),
           { name: "q", label: t("search"), type: "search", placeholder: t("bookingSearch") },
         ],
         number: { head: t("billNumber"), of: (r) => r.f_ref_no },
         columns: [
           { head: t("bookedAt"), class: "nw", cell: (r) => cityDate(r.city_time) },
           { head: t("secretariat"), cell: (r) => `${r.secretariat_code} ${r.office_name}` },
+          { head: t("ward"), cell: (r) => r.ward_code ?? "" },
           { head: t("customer"), cell: (r) => r.customer_nm },
           { head: t("phone"), cell: (r) => r.customer_ph },
           { head: t("erection"), class: "nw", cell: (r) => `${cityDate(r.req_date)} ${r.req_time}` },

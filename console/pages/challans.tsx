@@ -4,7 +4,7 @@ import { can, get, post } from "../api.js";
 import { cityDate, t } from "../i18n/catalogue.js";
 import { attempt, paymentText } from "../state.js";
 import { AuditTable, Dl, Field, rupees, setParam, useLoad } from "./common.js";
-import { ListPage } from "./list.js";
+import { ListPage, wardFilters } from "./list.js";
 import { MessageTable } from "./messages.js";
 import { EraseData, RevealAadhaar } from "./privacy.js";
 
@@ -67,12 +67,14 @@ export function ChallansPage() {
               ["cancelled", t("cancelled")],
             ],
           },
+          ...wardFilters(),
           { name: "q", label: t("search"), type: "search", placeholder: t("challanSearch") },
         ],
         number: { head: t("number"), of: (r) => r.challan_no },
         columns: [
           { head: t("dateTime"), class: "nw", cell: (r) => cityDate(r.city_time) },
           { head: t("officer"), cell: (r) => r.officer_name },
+          { head: t("ward"), cell: (r) => r.ward_code ?? "" },
           { head: t("kind"), cell: (r) => kindText(r.kind) },
           { head: t("name"), cell: (r) => r.name },
           { head: t("phone"), cell: (r) => r.phone },

@@ -1,15 +1,25 @@
 import { useSignal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
 import type { People } from "../../server/console/people/schemas.js";
+import type { WardRow } from "../../server/wards/schemas.js";
 import { get, post } from "../api.js";
 import { t } from "../i18n/catalogue.js";
 import { attempt, showAlert } from "../state.js";
 import { Field, useLoad } from "./common.js";
+import { ScopeEditor, scopeBody, scopeText, WardPicker } from "./wards.js";
 
 /** A small form of text fields that posts them and then reloads. */
 function AddForm(props: {
   title: string;
-  fields: Array<{ name: string; label: string; type?: "text" | "number" | "password"; options?: string[] }>;
+  fields: Array<{
+    name: string;
+    label: string;
+    type?: "text" | "number" | "password";
+    options?: string[];
+    /** shown text of each option, by value */
+    optionText?: (value: string) => string;
+    optional?: boolean;
+  }>;
   submit: (values: Record<string, string>) => Promise<unknown>;
   button: string;
 }) {
@@ -33,7 +43,7 @@ function AddForm(props: {
             >
               {f.options.map((o) => (
                 <option key={o} value={o}>
-                  {o}
+                  {f.optionText ? f.optionText(o) : o}
                 </option>
               ))}
             </select>
@@ -42,7 +52,7 @@ function AddForm(props: {
               type={(f.type ?? "text") as "text"}
               value={values.value[f.name] ?? ""}
               onInput={(e) => (values.value = { ...values.value, [f.name]: e.currentTarget.value })}
-              required
+              required={!f.optional}
             />
           )}
         </Field>
@@ -63,6 +73,8 @@ function Section(props: { title: string; children: ComponentChildren }) {
 
 export function PeoplePage() {
   const people = useLoad("people", () => get<People>("/people"));
+  const wardList = useLoad("wards", () => get<{ wards: WardRow[] }>("/wards"));
+  const wards = wardList.data?.wards ?? [];
   const p = people.data;
   const act = (work: () => Promise<unknown>) => attempt(work).then((ok) => ok && people.reload());
   if (!p) return <p class="loading">{t("loading")}</p>;
@@ -76,6 +88,7 @@ export function PeoplePage() {
             <tr>
               <th>{t("phone")}</th>
               <th>{t("name")}</th>
+              <th>{t("ward")}</th>
               <th>{t("state")}</th>
               <th>
                 <span class="sr-only">{t("actions")}</span>
@@ -87,6 +100,15 @@ export function PeoplePage() {
               <tr key={o.id}>
                 <td>{o.phone}</td>
                 <td>{o.name}</td>
+                <td>
+                  <WardPicker
+                    key={`${o.id}-${o.ward_code}`}
+                    label={t("wardOf", { name: o.name })}
+                    ward={o.ward_code}
+                    wards={wards}
+                    save={(ward) => act(() => post(`/officers/${o.id}/ward`, { ward }))}
+                  />
+                </td>
                 <td>{o.active ? t("active") : t("inactive")}</td>
                 <td class="row-actions">
                   <button
@@ -134,6 +156,7 @@ export function PeoplePage() {
               <th>{t("office")}</th>
               <th>{t("name")}</th>
               <th>{t("phone")}</th>
+              <th>{t("ward")}</th>
               <th>{t("state")}</th>
               <th>
                 <span class="sr-only">{t("actions")}</span>
@@ -147,6 +170,15 @@ export function PeoplePage() {
                 <td>{s.office_name}</td>
                 <td>{s.name}</td>
                 <td>{s.phone ?? ""}</td>
+                <td>
+                  <WardPicker
+                    key={`${s.id}-${s.ward_code}`}
+                    label={t("wardOf", { name: s.code })}
+                    ward={s.ward_code}
+                    wards={wards}
+                    save={(ward) => act(() => post(`/secretariat-users/${s.id}/ward`, { ward }))}
+                  />
+                </td>
                 <td>{s.active ? t("active") : t("inactive")}</td>
                 <td class="row-actions">
                   <button
@@ -197,6 +229,7 @@ export function PeoplePage() {
               <th>{t("username")}</th>
               <th>{t("name")}</th>
               <th>{t("role")}</th>
+              <th>{t("sees")}</th>
               <th>{t("state")}</th>
               <th>
                 <span class="sr-only">{t("actions")}</span>
@@ -221,6 +254,18 @@ export function PeoplePage() {
                     <option value="admin">{t("roleAdmin")}</option>
                   </select>
                 </td>
+                <td>
+                  {u.role === "admin" ? (
+                    scopeText({ zone: null, wards: [] })
+                  ) : (
+                    <ScopeEditor
+                      key={`${u.id}-${u.scope_zone}-${u.scope_wards.join(",")}`}
+                      username={u.username}
+                      scope={{ zone: u.scope_zone, wards: u.scope_wards }}
+                      save={(body) => act(() => post(`/console-users/${u.id}/scope`, body))}
+                    />
+                  )}
+                </td>
                 <td>{u.active ? t("active") : t("inactive")}</td>
                 <td class="row-actions">
                   <button
@@ -242,8 +287,23 @@ export function PeoplePage() {
             { name: "name", label: t("displayName") },
             { name: "role", label: t("role"), options: ["viewer", "supervisor", "admin"] },
             { name: "password", label: t("password"), type: "password" },
+            {
+              name: "scope_kind",
+              label: t("sees"),
+              options: ["city", "zone", "wards"],
+              optionText: (o) => (o === "zone" ? t("zone") : o === "wards" ? t("wards") : t("scopeCity")),
+            },
+            { name: "scope_value", label: `${t("zone")} / ${t("wardCodes")}`, optional: true },
           ]}
-          submit={(v) => post("/console-users", { role: "viewer", ...v }).then(people.reload)}
+          submit={(v) => {
+            const { scope_kind, scope_value, ...user } = v;
+            const kind = scope_kind === "zone" || scope_kind === "wards" ? scope_kind : "city";
+            return post("/console-users", {
+              role: "viewer",
+              ...user,
+              ...scopeBody(kind, scope_value ?? ""),
+            }).then(people.reload);
+          }}
         />
       </Section>
 

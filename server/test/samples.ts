@@ -257,7 +257,12 @@ export const REPLY_EXAMPLES: Record<string, unknown> = {
 
 const AT = "2026-01-15T10:00:00.000Z";
 const CITY_TIME = "2026-01-15 15:30+05:30";
-const CONSOLE_USER = { username: "clerk", name: "Office Clerk", role: "supervisor" };
+const CONSOLE_USER = {
+  username: "clerk",
+  name: "Office Clerk",
+  role: "supervisor",
+  scope: { zone: "Zone A", wards: [] },
+};
 const SESSION = { user: CONSOLE_USER, csrf: "c2b7a1e9f04d4b6a9e3f1c8d7b6a5e4f", idle_minutes: 30 };
 const CHALLAN_ROW = {
   id: 123,

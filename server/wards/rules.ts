@@ -264,6 +264,14 @@ export async function setConsoleScope(deps: Deps, by: ChangedBy, userId: number,
   };
 }
 
+/** A scope as the console shows it: a zone, or wards (none of either: the whole city). */
+export function scopeView(scope: Scope): { zone: string | null; wards: string[] } {
+  return {
+    zone: scope.kind === "zone" ? scope.zone : null,
+    wards: scope.kind === "wards" ? scope.wards : [],
+  };
+}
+
 /** A scope in words, for the audit log and the command line: "city", "zone Zone A", "wards W01,W02". */
 export function describeScope(scope: Scope): string {
   if (scope.kind === "zone") return `zone ${scope.zone}`;

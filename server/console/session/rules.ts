@@ -5,7 +5,14 @@ import { isUniqueViolation } from "../../db/errors.js";
 import type { ConsoleRole } from "../../db/schema.js";
 import type { AppDeps } from "../../deps.js";
 import { HttpError, Refusal } from "../../errors.js";
-import { checkedScope, describeScope, type ScopeInput, scopeColumns } from "../../wards/rules.js";
+import {
+  checkedScope,
+  describeScope,
+  type ScopeInput,
+  scopeColumns,
+  scopeOf,
+  scopeView,
+} from "../../wards/rules.js";
 import { startConsoleSession } from "./check.js";
 import { checkConsolePassword } from "./passwords.js";
 import {
@@ -62,7 +69,11 @@ export async function consoleLogin(
   deps: Deps,
   body: { username: unknown; password: unknown },
   client: string,
-): Promise<{ token: string; csrf: string; user: { username: string; name: string; role: ConsoleRole } }> {
+): Promise<{
+  token: string;
+  csrf: string;
+  user: { username: string; name: string; role: ConsoleRole; scope: ReturnType<typeof scopeView> };
+}> {
   const username = typeof body.username === "string" ? body.username.trim() : "";
   const password = typeof body.password === "string" ? body.password : null;
   if (!USERNAME.test(username) || password === null) {
@@ -110,7 +121,10 @@ export async function consoleLogin(
       object: { kind: "console_user", id: user.username },
       at: now,
     });
-    return { ...session, user: { username: user.username, name: user.name, role: user.role } };
+    return {
+      ...session,
+      user: { username: user.username, name: user.name, role: user.role, scope: scopeView(scopeOf(user)) },
+    };
   }
   const why = !user ? "unknown username" : !user.active ? "inactive user" : "wrong password";
   if (pair >= MAX_LOGIN_FAILURES || ofUser >= MAX_USER_FAILURES) {
