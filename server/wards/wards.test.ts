@@ -339,6 +339,19 @@ for (const engine of engines) {
         .map((l) => l.split(",")[0]);
       expect(exported).toHaveLength(780);
       expect(exported).toEqual(expected.map((r) => r.challan_no));
+      // The list's pages, each of its wards read apart and merged, walk the same order both ways.
+      const walked: string[] = [];
+      let cursor: string | null = "";
+      let previous: string | null = null;
+      while (cursor !== null) {
+        const page = (await call("GET", `/challans${cursor ? `?after=${cursor}` : ""}`, zone)).body.data;
+        walked.push(...page.rows.map((r: { challan_no: string }) => r.challan_no));
+        if (walked.length === 100) previous = page.prev;
+        cursor = page.next;
+      }
+      expect(walked).toEqual(exported);
+      const back = (await call("GET", `/challans?before=${previous}`, zone)).body.data;
+      expect(back.rows.map((r: { challan_no: string }) => r.challan_no)).toEqual(exported.slice(0, 50));
       // The same with the zone as a filter of the whole city, and within it a single ward.
       const city = await session(await consoleUser("city", []));
       expect((await call("GET", "/challans.csv?zone=Zone%20A", city)).raw).toBe(file.raw);

@@ -3,7 +3,7 @@ import type { AppDeps } from "../../deps.js";
 import { HttpError } from "../../errors.js";
 import { wardFilters } from "../../wards/rules.js";
 import { cityTimeWithOffset, isDay } from "../city-time.js";
-import { ID, page, photoLinks } from "../lists/rules.js";
+import { ID, page, pageReader, photoLinks } from "../lists/rules.js";
 import { messageStates } from "../messages/rules.js";
 import {
   type BookingFilter,
@@ -80,7 +80,8 @@ export async function consoleBookings(
   base: string,
 ) {
   const filter = bookingFilter(query, caller.scope);
-  const paged = await page((p) => pageOfBookings(deps.store, filter, p), query.after, query.before);
+  const read = await pageReader(deps, filter, (f, p) => pageOfBookings(deps.store, f, p));
+  const paged = await page(read, query.after, query.before);
   return { ...paged, rows: paged.rows.map((r) => bookingRecord(deps, r, base)) };
 }
 

@@ -9,7 +9,7 @@ import { HttpError } from "../../errors.js";
 import { wardFilters } from "../../wards/rules.js";
 import { auditRecord } from "../audit/rules.js";
 import { cityTimeWithOffset } from "../city-time.js";
-import { dayRange, ID, page, photoLinks } from "../lists/rules.js";
+import { dayRange, ID, page, pageReader, photoLinks } from "../lists/rules.js";
 import { messageStates } from "../messages/rules.js";
 import { checkRole } from "../session/check.js";
 import { actorOf } from "../session/rules.js";
@@ -96,7 +96,8 @@ export async function consoleChallans(
   base: string,
 ) {
   const filter = challanFilter(deps, query, caller.scope);
-  const paged = await page((p) => pageOfChallans(deps.store, filter, p), query.after, query.before);
+  const read = await pageReader(deps, filter, (f, p) => pageOfChallans(deps.store, f, p));
+  const paged = await page(read, query.after, query.before);
   return { ...paged, rows: paged.rows.map((r) => challanRecord(deps, r, base)) };
 }
 

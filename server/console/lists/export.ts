@@ -1,6 +1,5 @@
 import { Readable } from "node:stream";
 import { writeAudit } from "../../audit/queries.js";
-import type { Scope } from "../../auth/caller.js";
 import type { AppDeps } from "../../deps.js";
 import { filterScopes } from "../../wards/queries.js";
 import { wardsWithin } from "../../wards/rules.js";
@@ -12,13 +11,7 @@ import { cityDateTime } from "../city-time.js";
 import type { ConsoleCaller } from "../session/check.js";
 import { actorOf } from "../session/rules.js";
 import type { Keyset } from "./queries.js";
-
-/** What a list's filter says of wards: the caller's scope, the filter's own ward and zone. */
-interface WardFilter {
-  scope?: Scope;
-  ward?: string;
-  zone?: string;
-}
+import { ofWard, type WardFilter } from "./rules.js";
 
 type Deps = Pick<AppDeps, "store" | "clock" | "config">;
 
