@@ -344,8 +344,10 @@ for (const engine of engines) {
       let cursor: string | null = "";
       let previous: string | null = null;
       while (cursor !== null) {
-        const page = (await call("GET", `/challans${cursor ? `?after=${cursor}` : ""}`, zone)).body.data;
-        walked.push(...page.rows.map((r: { challan_no: string }) => r.challan_no));
+        const page: { rows: Array<{ challan_no: string }>; next: string | null; prev: string | null } = (
+          await call("GET", `/challans${cursor ? `?after=${cursor}` : ""}`, zone)
+        ).body.data;
+        walked.push(...page.rows.map((r) => r.challan_no));
         if (walked.length === 100) previous = page.prev;
         cursor = page.next;
       }

@@ -132,14 +132,8 @@ async function* exportBatches<F extends WardFilter, R extends { created_at: stri
     yield* batches((p) => read(filter, p));
     return;
   }
-  const perWard = (ward: string): F => {
-    const f = { ...filter, ward };
-    delete f.scope;
-    delete f.zone;
-    return f;
-  };
   yield* mergedBatches(
-    wards.map((w) => (p: { key?: Keyset; older: boolean; limit: number }) => read(perWard(w), p)),
+    wards.map((w) => (p: { key?: Keyset; older: boolean; limit: number }) => read(ofWard(filter, w), p)),
   );
 }
 
