@@ -319,6 +319,8 @@ for (const engine of engines) {
             cancel_reason: null,
             aadhaar_ref: null,
             anonymised_at: null,
+            // The officer is in no ward.
+            ward_code: null,
           };
           expect(await challans()).toEqual([{ ...asSent, ...row }]);
           expect((await storedPhotos()).sort()).toEqual(bytes.map(photoName).sort());
