@@ -66,17 +66,24 @@ async function* mergedBatches<R extends { created_at: string; id: number | strin
     read: Read<R>;
     rows: R[];
     at: number;
-    done: boolean;
+    /** The ward's next batch, read ahead while this one is merged; null once the ward is done. */
+    next: Promise<R[]> | null;
   }
-  const streams: Stream[] = reads.map((read) => ({ read, rows: [], at: 0, done: false }));
-  const refill = async (s: Stream) => {
+  const ahead = (s: Stream) => {
     const last = s.rows.at(-1);
-    const key = last ? { at: last.created_at, id: Number(last.id) } : undefined;
-    s.rows = await s.read({ ...(key ? { key } : {}), older: true, limit: BATCH });
-    s.at = 0;
-    s.done = s.rows.length < BATCH;
+    if (s.rows.length < BATCH || last === undefined) return null;
+    const next = s.read({ key: { at: last.created_at, id: Number(last.id) }, older: true, limit: BATCH });
+    // A batch read ahead and never awaited (the download was dropped) must not be an unhandled rejection.
+    next.catch(() => {});
+    return next;
   };
-  await Promise.all(streams.map(refill));
+  const streams: Stream[] = await Promise.all(
+    reads.map(async (read) => {
+      const s: Stream = { read, rows: await read({ older: true, limit: BATCH }), at: 0, next: null };
+      s.next = ahead(s);
+      return s;
+    }),
+  );
   for (;;) {
     const batch: R[] = [];
     while (batch.length < BATCH) {
@@ -88,8 +95,12 @@ async function* mergedBatches<R extends { created_at: string; id: number | strin
       if (best === undefined) break;
       batch.push(best.rows[best.at] as R);
       best.at++;
-      // A ward whose batch is used up is read on before its next row is compared.
-      if (best.at === best.rows.length && !best.done) await refill(best);
+      // A ward whose batch is used up takes its next before its next row is compared.
+      if (best.at === best.rows.length && best.next !== null) {
+        best.rows = await best.next;
+        best.at = 0;
+        best.next = ahead(best);
+      }
     }
     if (batch.length === 0) return;
     yield batch;
