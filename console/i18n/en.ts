@@ -209,7 +209,6 @@ export const en = {
   unreachable: "The server cannot be reached. Check the connection and try again.",
   requestFailed: "The request failed (HTTP {status}).",
   menuWards: "Wards",
-  wardsTitle: "Wards and zones",
   ward: "Ward",
   wards: "Wards",
   zone: "Zone",

@@ -208,7 +208,6 @@ export const te: Catalogue = {
   unreachable: "సర్వర్ అందుబాటులో లేదు. కనెక్షన్ చూసి మళ్లీ ప్రయత్నించండి.",
   requestFailed: "అభ్యర్థన విఫలమైంది (HTTP {status}).",
   menuWards: "వార్డులు",
-  wardsTitle: "వార్డులు, జోన్లు",
   ward: "వార్డు",
   wards: "వార్డులు",
   zone: "జోన్",

@@ -38,7 +38,7 @@ export function WardsPage() {
   );
   return (
     <div class="people">
-      <h1>{t("wardsTitle")}</h1>
+      <h1>{t("menuWards")}</h1>
       <section class="card wide" aria-label={t("menuWards")}>
         {!list ? (
           <p class="loading">{t("loading")}</p>
