@@ -14,6 +14,8 @@ const toQuery = (params: Record<string, string>) => {
 /** Requests one after another, as the report tables go: the median is one request's time. */
 const CONNECTIONS = 1;
 const GROUP = "a million challans";
+/** The zone of the zone's export: ten of the seeded city's fifty wards. */
+const ZONE = "Zone 1";
 
 /** A console page as the server sends it, for the bare route to answer with the same bytes. */
 function pageRecord(i: number) {
@@ -68,7 +70,14 @@ function onEngine(engine: "sqlite" | "postgres"): Scenario[] {
     peerReply: { status: 200, data: [] },
     measure: (server, seeded) => measureExport(server, seeded, engine),
   };
-  return [...pages, exporting];
+  // A zone's supervisor's file: a fifth of the million, its ten wards each read by its own index.
+  const zoneExport: Scenario = {
+    ...exporting,
+    name: `CSV export of a zone of 1,000,000 challans${suffix}`,
+    path: `/console/api/challans.csv?zone=${encodeURIComponent(ZONE)}`,
+    measure: (server, seeded) => measureExport(server, seeded, engine, ZONE),
+  };
+  return [...pages, exporting, zoneExport];
 }
 
 export const consoleScenarios: Scenario[] = [...onEngine("sqlite"), ...onEngine("postgres")];
@@ -118,18 +127,24 @@ async function versionQueries(url: string, done: () => boolean): Promise<number[
 }
 
 /**
- * One export of every challan, read to the end as a browser saves it: rows a second, the server's
+ * One export of every challan (or of a zone's), read to the end as a browser saves it: rows a second, the server's
  * resident memory at its highest against before, and the version query's p99 meanwhile against
  * the same query with nothing else running.
  */
-async function measureExport(server: Running, seeded: Seeded, engine: string): Promise<string> {
+async function measureExport(
+  server: Running,
+  seeded: Seeded,
+  engine: string,
+  zone?: string,
+): Promise<string> {
+  const within = zone === undefined ? "" : `zone=${encodeURIComponent(zone)}`;
   const pid = server.child.pid;
   // First an export of one day, as a server that has served anything has done: the one-time costs
   // (a read worker started, the code compiled, V8's young generation grown to its working size)
   // are counted apart from what a million rows add.
   const cold = rssMb(pid);
   const day = new Date(Date.now() - 7 * 86_400_000).toISOString().slice(0, 10);
-  const warmup = await fetch(`${server.url}/console/api/challans.csv?from=${day}&to=${day}`, {
+  const warmup = await fetch(`${server.url}/console/api/challans.csv?from=${day}&to=${day}&${within}`, {
     headers: cookie(seeded),
   });
   if (!warmup.ok) throw new Error(`the warm-up export answered HTTP ${warmup.status}`);
@@ -146,7 +161,9 @@ async function measureExport(server: Running, seeded: Seeded, engine: string): P
   const started = performance.now();
   let lines = 0;
   try {
-    const res = await fetch(`${server.url}/console/api/challans.csv`, { headers: cookie(seeded) });
+    const res = await fetch(`${server.url}/console/api/challans.csv${within ? `?${within}` : ""}`, {
+      headers: cookie(seeded),
+    });
     if (!res.ok || !res.body) throw new Error(`the export answered HTTP ${res.status}`);
     const reader = res.body.getReader();
     for (;;) {
@@ -164,7 +181,7 @@ async function measureExport(server: Running, seeded: Seeded, engine: string): P
   // A remark or an address holds no line break in the seeded rows: every line but the header is a row.
   const rows = lines - 1;
   const figures: ExportFigures = {
-    name: `CSV export (${engine})`,
+    name: zone === undefined ? `CSV export (${engine})` : `CSV export of a zone (${engine})`,
     rows,
     seconds,
     rssGrowthMb: peak - before,

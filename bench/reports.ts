@@ -68,6 +68,11 @@ function photoName(i: number, second: boolean): string {
  * others' at random, so that no officer's rows sit together on disk. Each citizen is a person
  * or a shop throughout, with the same name and address on every challan.
  */
+/** The seeded city: 50 wards in 5 zones, so that a zone holds a fifth of the challans. */
+export const WARDS = 50;
+const WARDS_PER_ZONE = 10;
+const wardCode = (w: number) => `W${String(w + 1).padStart(2, "0")}`;
+
 export async function seedChallans(db: Kysely<Database>, { now, engine }: SeedContext): Promise<Seeded> {
   const officerIds = await seedOfficers(db, OFFICERS, now);
   const [measured, ...others] = officerIds;
@@ -76,6 +81,16 @@ export async function seedChallans(db: Kysely<Database>, { now, engine }: SeedCo
   await seedReasons(db, at);
   const token = await seedSession(db, "officer", measured, at);
   const consoleCookie = await seedConsoleSession(db, at);
+  // The city's wards, ten to a zone; each challan is in one of them, in turn.
+  await insertMany(
+    db,
+    "wards",
+    Array.from({ length: WARDS }, (_, w) => ({
+      code: wardCode(w),
+      name: `Ward ${w + 1}`,
+      zone: `Zone ${Math.floor(w / WARDS_PER_ZONE) + 1}`,
+    })),
+  );
 
   const year = now.getUTCFullYear();
   const random = lcg(42);
@@ -119,6 +134,7 @@ export async function seedChallans(db: Kysely<Database>, { now, engine }: SeedCo
       img: photoName(i, false),
       imgtwo: i % 3 === 0 ? null : photoName(i, true),
       created_at: new Date(end - (CHALLANS - i) * step).toISOString(),
+      ward_code: wardCode(i % WARDS),
     });
     if (batch.length === perInsert) {
       pending.push(batch);

@@ -12,6 +12,7 @@ import { ConfirmDialog } from "./pages/confirm.js";
 import { PaymentsPage } from "./pages/payments.js";
 import { PeoplePage } from "./pages/people.js";
 import { SummaryPage } from "./pages/summary.js";
+import { scopeText, WardsPage } from "./pages/wards.js";
 import { endedNote, keepPlace, sessionEndsAt, takePlace, warningAheadMs } from "./session.js";
 import { alertText, attempt, go, route } from "./state.js";
 
@@ -118,6 +119,7 @@ const PAGES = [
   { page: "summary", label: "menuSummary", role: "viewer" },
   { page: "payments", label: "menuPayments", role: "viewer" },
   { page: "people", label: "menuPeople", role: "admin" },
+  { page: "wards", label: "menuWards", role: "admin" },
   { page: "audit", label: "menuAudit", role: "admin" },
 ] as const satisfies ReadonlyArray<{ page: string; label: TextKey; role: string }>;
 
@@ -128,6 +130,7 @@ const PAGE_NAME: Record<(typeof PAGES)[number]["page"], TextKey> = {
   summary: "menuSummary",
   payments: "menuPayments",
   people: "pagePeople",
+  wards: "menuWards",
   audit: "menuAudit",
 };
 
@@ -265,7 +268,8 @@ function Shell() {
           ))}
         </nav>
         <span class="who">
-          {user?.name} ({user ? t(ROLE[user.role] ?? "roleViewer") : ""})
+          {user?.name} ({user ? t(ROLE[user.role] ?? "roleViewer") : ""}
+          {user ? ` · ${scopeText(user.scope)}` : ""})
         </span>
         <LanguageSwitch />
         <button type="button" onClick={logout}>
@@ -286,6 +290,8 @@ function Shell() {
           <PaymentsPage />
         ) : page === "people" ? (
           <PeoplePage />
+        ) : page === "wards" ? (
+          <WardsPage />
         ) : page === "audit" ? (
           <AuditPage />
         ) : (

@@ -62,6 +62,7 @@ test("switched to Telugu shows its menu and table headers in Telugu, for that us
     "Summary",
     "Unmatched payments",
     "People and settings",
+    "Wards",
     "Audit log",
   ];
   for (const name of sections) {
@@ -80,6 +81,7 @@ test("switched to Telugu shows its menu and table headers in Telugu, for that us
     "సారాంశం",
     "సరిపోలని చెల్లింపులు",
     "వ్యక్తులు, అమరికలు",
+    "వార్డులు",
     "ఆడిట్ లాగ్",
   ]);
   const table = page.getByRole("table", { name: "చలాన్లు" });
@@ -87,6 +89,7 @@ test("switched to Telugu shows its menu and table headers in Telugu, for that us
     "సంఖ్య",
     "తేదీ, సమయం",
     "అధికారి",
+    "వార్డు",
     "రకం",
     "పేరు",
     "ఫోన్",
@@ -99,8 +102,8 @@ test("switched to Telugu shows its menu and table headers in Telugu, for that us
   // The dates and amounts as on the receipts.
   const firstRow = table.locator("tbody tr").first();
   await expect(firstRow.locator("td").nth(1)).toHaveText(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}$/);
-  await expect(firstRow.locator("td").nth(7)).toHaveText(/^₹[\d,]+\.\d{2}$/);
-  for (const name of ["చలాన్లు", "బుకింగ్‌లు", "సారాంశం", "సరిపోలని చెల్లింపులు", "వ్యక్తులు, అమరికలు", "ఆడిట్ లాగ్"]) {
+  await expect(firstRow.locator("td").nth(8)).toHaveText(/^₹[\d,]+\.\d{2}$/);
+  for (const name of ["చలాన్లు", "బుకింగ్‌లు", "సారాంశం", "సరిపోలని చెల్లింపులు", "వ్యక్తులు, అమరికలు", "వార్డులు", "ఆడిట్ లాగ్"]) {
     await menu.getByRole("link", { name }).click();
     await expect(page.getByRole("heading", { level: 1, name })).toBeVisible();
     await expect(page.locator(".loading")).toHaveCount(0);

@@ -46,6 +46,7 @@ const FLOORS: Array<{ name: string; holds: string[] }> = [
       "public/",
       "privacy/",
       "console/",
+      "wards/",
       "static/",
       "photos/routes.ts",
       "photos/rules.ts",

@@ -4,7 +4,7 @@ import { cityDate, count, t } from "../i18n/catalogue.js";
 import { paymentText } from "../state.js";
 import { Dl, rupees, useLinkRenewal, useLoad } from "./common.js";
 import { DetailPanel } from "./detail-panel.js";
-import { ListPage } from "./list.js";
+import { ListPage, wardFilters } from "./list.js";
 import { MessageTable } from "./messages.js";
 import { PhotoStrip } from "./photo-viewer.js";
 import { EraseData } from "./privacy.js";
@@ -38,6 +38,7 @@ export function BookingsPage() {
               ["2", t("online")],
             ],
           },
+          ...wardFilters(),
           { name: "q", label: t("search"), type: "search", placeholder: t("bookingSearch") },
         ],
         thumbOf: (r) => r.img_thumb,
@@ -45,6 +46,7 @@ export function BookingsPage() {
         columns: [
           { head: t("bookedAt"), class: "nw", cell: (r) => cityDate(r.city_time) },
           { head: t("secretariat"), cell: (r) => `${r.secretariat_code} ${r.office_name}` },
+          { head: t("ward"), cell: (r) => r.ward_code ?? "" },
           { head: t("customer"), cell: (r) => r.customer_nm },
           { head: t("phone"), cell: (r) => r.customer_ph },
           { head: t("erection"), class: "nw", cell: (r) => `${cityDate(r.req_date)} ${r.req_time}` },

@@ -6,7 +6,7 @@ import { attempt, paymentText, showAlert } from "../state.js";
 import { Dl, Field, HistoryLines, rupees, useLinkRenewal, useLoad } from "./common.js";
 import { type Confirmation, confirmChange } from "./confirm.js";
 import { DetailPanel } from "./detail-panel.js";
-import { ListPage } from "./list.js";
+import { ListPage, wardFilters } from "./list.js";
 import { MessageTable } from "./messages.js";
 import { PhotoStrip } from "./photo-viewer.js";
 import { EraseData, RevealAadhaar } from "./privacy.js";
@@ -108,6 +108,7 @@ export function ChallansPage() {
               ["cancelled", t("cancelled")],
             ],
           },
+          ...wardFilters(),
           { name: "q", label: t("search"), type: "search", placeholder: t("challanSearch") },
         ],
         thumbOf: (r) => r.img_thumb,
@@ -115,6 +116,7 @@ export function ChallansPage() {
         columns: [
           { head: t("dateTime"), class: "nw", cell: (r) => cityDate(r.city_time) },
           { head: t("officer"), cell: (r) => r.officer_name },
+          { head: t("ward"), cell: (r) => r.ward_code ?? "" },
           { head: t("kind"), cell: (r) => kindText(r.kind) },
           { head: t("name"), cell: (r) => r.name },
           { head: t("phone"), cell: (r) => r.phone },

@@ -44,6 +44,22 @@ export interface ListDescription<R> {
   panel: (id: string, reload: () => void) => ComponentChildren;
 }
 
+/** The ward and zone filters, among the wards of the user's scope (in the language shown now). */
+export const wardFilters = (): ListFilter[] => [
+  {
+    name: "zone",
+    label: t("zone"),
+    type: "select",
+    options: (l) => (l?.zones ?? []).map((z) => [z, z]),
+  },
+  {
+    name: "ward",
+    label: t("ward"),
+    type: "select",
+    options: (l) => (l?.wards ?? []).map((w) => [w.code, `${w.code} ${w.name}`]),
+  },
+];
+
 export function filtersOf(params: Record<string, string>, names: string[]) {
   return Object.fromEntries(names.filter((n) => params[n]).map((n) => [n, params[n] ?? ""]));
 }

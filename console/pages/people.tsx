@@ -1,16 +1,26 @@
 import { useSignal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
 import type { People } from "../../server/console/people/schemas.js";
+import type { WardRow } from "../../server/wards/schemas.js";
 import { get, post } from "../api.js";
 import { t } from "../i18n/catalogue.js";
 import { attempt, showAlert } from "../state.js";
 import { Field, useLoad } from "./common.js";
 import { type Confirmation, confirmChange } from "./confirm.js";
+import { ScopeEditor, scopeBody, scopeText, WardPicker } from "./wards.js";
 
 /** A small form of text fields that posts them and then reloads. */
 function AddForm(props: {
   title: string;
-  fields: Array<{ name: string; label: string; type?: "text" | "number" | "password"; options?: string[] }>;
+  fields: Array<{
+    name: string;
+    label: string;
+    type?: "text" | "number" | "password";
+    options?: string[];
+    /** shown text of each option, by value */
+    optionText?: (value: string) => string;
+    optional?: boolean;
+  }>;
   submit: (values: Record<string, string>) => Promise<unknown>;
   button: string;
 }) {
@@ -34,7 +44,7 @@ function AddForm(props: {
             >
               {f.options.map((o) => (
                 <option key={o} value={o}>
-                  {o}
+                  {f.optionText ? f.optionText(o) : o}
                 </option>
               ))}
             </select>
@@ -43,7 +53,7 @@ function AddForm(props: {
               type={(f.type ?? "text") as "text"}
               value={values.value[f.name] ?? ""}
               onInput={(e) => (values.value = { ...values.value, [f.name]: e.currentTarget.value })}
-              required
+              required={!f.optional}
             />
           )}
         </Field>
@@ -102,6 +112,8 @@ function RoleChoice(props: { user: ConsoleUser; onSave: (role: Role) => void }) 
 
 export function PeoplePage() {
   const people = useLoad("people", () => get<People>("/people"));
+  const wardList = useLoad("wards", () => get<{ wards: WardRow[] }>("/wards"));
+  const wards = wardList.data?.wards ?? [];
   const p = people.data;
   const act = (work: () => Promise<unknown>) => attempt(work).then((ok) => ok && people.reload());
   /** A change made once the user confirms it, then the lists read again. */
@@ -136,6 +148,7 @@ export function PeoplePage() {
             <tr>
               <th>{t("phone")}</th>
               <th>{t("name")}</th>
+              <th>{t("ward")}</th>
               <th>{t("state")}</th>
               <th>
                 <span class="sr-only">{t("actions")}</span>
@@ -147,6 +160,15 @@ export function PeoplePage() {
               <tr key={o.id}>
                 <td>{o.phone}</td>
                 <td>{o.name}</td>
+                <td>
+                  <WardPicker
+                    key={`${o.id}-${o.ward_code}`}
+                    label={t("wardOf", { name: o.name })}
+                    ward={o.ward_code}
+                    wards={wards}
+                    save={(ward) => act(() => post(`/officers/${o.id}/ward`, { ward }))}
+                  />
+                </td>
                 <td>{o.active ? t("active") : t("inactive")}</td>
                 <td class="row-actions">
                   <button
@@ -208,6 +230,7 @@ export function PeoplePage() {
               <th>{t("office")}</th>
               <th>{t("name")}</th>
               <th>{t("phone")}</th>
+              <th>{t("ward")}</th>
               <th>{t("state")}</th>
               <th>
                 <span class="sr-only">{t("actions")}</span>
@@ -221,6 +244,15 @@ export function PeoplePage() {
                 <td>{s.office_name}</td>
                 <td>{s.name}</td>
                 <td>{s.phone ?? ""}</td>
+                <td>
+                  <WardPicker
+                    key={`${s.id}-${s.ward_code}`}
+                    label={t("wardOf", { name: s.code })}
+                    ward={s.ward_code}
+                    wards={wards}
+                    save={(ward) => act(() => post(`/secretariat-users/${s.id}/ward`, { ward }))}
+                  />
+                </td>
                 <td>{s.active ? t("active") : t("inactive")}</td>
                 <td class="row-actions">
                   <button
@@ -283,6 +315,7 @@ export function PeoplePage() {
               <th>{t("username")}</th>
               <th>{t("name")}</th>
               <th>{t("role")}</th>
+              <th>{t("sees")}</th>
               <th>{t("state")}</th>
               <th>
                 <span class="sr-only">{t("actions")}</span>
@@ -310,6 +343,18 @@ export function PeoplePage() {
                     }
                   />
                 </td>
+                <td>
+                  {u.role === "admin" ? (
+                    scopeText({ zone: null, wards: [] })
+                  ) : (
+                    <ScopeEditor
+                      key={`${u.id}-${u.scope_zone}-${u.scope_wards.join(",")}`}
+                      username={u.username}
+                      scope={{ zone: u.scope_zone, wards: u.scope_wards }}
+                      save={(body) => act(() => post(`/console-users/${u.id}/scope`, body))}
+                    />
+                  )}
+                </td>
                 <td>{u.active ? t("active") : t("inactive")}</td>
                 <td class="row-actions">
                   <button
@@ -335,8 +380,23 @@ export function PeoplePage() {
             { name: "name", label: t("displayName") },
             { name: "role", label: t("role"), options: ["viewer", "supervisor", "admin"] },
             { name: "password", label: t("password"), type: "password" },
+            {
+              name: "scope_kind",
+              label: t("sees"),
+              options: ["city", "zone", "wards"],
+              optionText: (o) => (o === "zone" ? t("zone") : o === "wards" ? t("wards") : t("scopeCity")),
+            },
+            { name: "scope_value", label: `${t("zone")} / ${t("wardCodes")}`, optional: true },
           ]}
-          submit={(v) => post("/console-users", { role: "viewer", ...v }).then(people.reload)}
+          submit={(v) => {
+            const { scope_kind, scope_value, ...user } = v;
+            const kind = scope_kind === "zone" || scope_kind === "wards" ? scope_kind : "city";
+            return post("/console-users", {
+              role: "viewer",
+              ...user,
+              ...scopeBody(kind, scope_value ?? ""),
+            }).then(people.reload);
+          }}
         />
       </Section>
 

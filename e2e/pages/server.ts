@@ -45,6 +45,16 @@ export function ensureOfficer(phone: string, name: string): void {
   }
 }
 
+/** Adds a ward of a zone through the admin command line. */
+export function addWard(code: string, name: string, zone: string): void {
+  admin("add-ward", "--code", code, "--name", name, "--zone", zone);
+}
+
+/** Puts an officer (by phone) in a ward through the admin command line. */
+export function setOfficerWard(phone: string, ward: string): void {
+  admin("set-ward", "--officer", phone, "--ward", ward);
+}
+
 /** The demo secretariat user's password, which playwright.config.ts gives the server. */
 export function demoPassword(): string {
   const password = process.env.E2E_DEMO_PASSWORD;

@@ -25,6 +25,14 @@ import type { PhotoStoreSettings } from "../photos/store-config.js";
 import { applyRetention, migrateVault } from "../privacy/rules.js";
 import { listSecretariatUsers } from "../secretariat/queries.js";
 import { addSecretariatUser, endSecretariatSessions } from "../secretariat/rules.js";
+import {
+  addWard,
+  changeWard,
+  type ScopeInput,
+  setConsoleScope,
+  setWardOf,
+  wardList,
+} from "../wards/rules.js";
 import { seedDemoIfEmpty, storeHasNoUsers } from "./seed.js";
 
 export interface AdminIo {
@@ -57,7 +65,13 @@ export const USAGE = [
   "  add-reason --kind person|shop --text T",
   "  set-flexi-rate --days D --rate R",
   "  set-app-version V",
-  "  add-console-user --username U --name N --role viewer|supervisor|admin   (password on standard input)",
+  "  add-console-user --username U --name N --role viewer|supervisor|admin [--wards W01,W02 | --zone Z]",
+  "                              (password on standard input; no --wards or --zone: the whole city)",
+  "  set-console-scope --username U --wards W01,W02 | --zone Z | --city",
+  "  add-ward --code W01 --name N --zone Z",
+  "  change-ward --code W01 [--name N] [--zone Z]",
+  "  list-wards",
+  "  set-ward --officer P | --secretariat C  --ward W01 | --none",
   "  deactivate-console-user --username U",
   "  list-users",
   "  end-sessions --phone P | --code C",
@@ -128,12 +142,33 @@ function text(value: string, flag: string, max = 200): string {
   return v;
 }
 
-function code(value: string): string {
+function code(value: string, flag = "code"): string {
   const v = value.trim();
   if (v.length < 1 || v.length > 64 || /\s/.test(v) || CONTROL.test(v)) {
-    throw new UsageError(`--code must be 1 to 64 characters without blanks, got "${value}"`);
+    throw new UsageError(`--${flag} must be 1 to 64 characters without blanks, got "${value}"`);
   }
   return v;
+}
+
+/** --wards W01,W02 or --zone Z (neither: the whole city), as a scope to check. */
+function scopeFlags(f: Flags): ScopeInput {
+  if (f.wards !== undefined && f.zone !== undefined) throw new UsageError("give --wards or --zone, not both");
+  if (f.wards !== undefined) {
+    const wards = f.wards
+      .split(",")
+      .map((w) => w.trim())
+      .filter(Boolean);
+    if (wards.length === 0) throw new UsageError("--wards needs at least one ward code, e.g. W01,W02");
+    return { wards };
+  }
+  if (f.zone !== undefined) return { zone: text(f.zone, "zone", 100) };
+  return {};
+}
+
+function scopeWords(scope: ScopeInput): string {
+  if (scope.zone) return `the zone ${scope.zone}`;
+  if (scope.wards && scope.wards.length > 0) return `the wards ${scope.wards.join(", ")}`;
+  return "the whole city";
 }
 
 /** A positive decimal, written without leading zeros or trailing fractional zeros ("05.50" → "5.5"). */
@@ -227,7 +262,8 @@ const commands: Record<string, Command> = {
   },
 
   async "add-console-user"(args, { stdin, out }, deps) {
-    const f = flagsOnly(args, ["username", "name", "role"]);
+    const f = flagsOnly(args, ["username", "name", "role"], ["wards", "zone"]);
+    const scope = scopeFlags(f);
     const role = f.role as ConsoleRole;
     if (!ROLES.includes(role))
       throw new UsageError(`--role must be viewer, supervisor or admin, got "${f.role}"`);
@@ -238,8 +274,92 @@ const commands: Record<string, Command> = {
       name,
       role,
       password,
+      scope,
     });
-    out(`Added console user ${f.username} (${name}, ${role}), id ${id}.`);
+    out(`Added console user ${f.username} (${name}, ${role}, ${scopeWords(scope)}), id ${id}.`);
+  },
+
+  async "set-console-scope"(args, { out }, deps) {
+    const { flags, rest } = parseArgs(
+      args.filter((a) => a !== "--city"),
+      ["username", "wards", "zone"],
+    );
+    if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
+    if (!flags.username) throw new UsageError("--username is required");
+    const city = args.includes("--city");
+    if (city === ("wards" in flags || "zone" in flags))
+      throw new UsageError("set-console-scope takes one of --wards, --zone or --city");
+    const username = flags.username.trim();
+    const user = await findConsoleUserByUsername(deps.store.db, username);
+    if (!user) throw new Refusal(404, `no console user is named ${username}`);
+    const scope = await setConsoleScope(
+      deps,
+      { actor: { kind: "cli" }, client: null },
+      user.id,
+      scopeFlags(flags),
+    );
+    out(
+      `Console user ${username} now sees ${scopeWords({ zone: scope.scope_zone ?? undefined, wards: scope.scope_wards })}.`,
+    );
+  },
+
+  async "add-ward"(args, { out }, deps) {
+    const f = flagsOnly(args, ["code", "name", "zone"]);
+    const ward = await addWard(
+      deps,
+      { actor: { kind: "cli" }, client: null },
+      {
+        code: f.code as string,
+        name: text(f.name as string, "name", 100),
+        zone: text(f.zone as string, "zone", 100),
+      },
+    );
+    out(`Added ward ${ward.code} (${ward.name}) in ${ward.zone}.`);
+  },
+
+  async "change-ward"(args, { out }, deps) {
+    const f = flagsOnly(args, ["code"], ["name", "zone"]);
+    if (f.name === undefined && f.zone === undefined)
+      throw new UsageError("change-ward needs --name or --zone");
+    const ward = await changeWard(deps, { actor: { kind: "cli" }, client: null }, f.code as string, {
+      ...(f.name === undefined ? {} : { name: text(f.name, "name", 100) }),
+      ...(f.zone === undefined ? {} : { zone: text(f.zone, "zone", 100) }),
+    });
+    out(`Ward ${ward.code} is now ${ward.name} in ${ward.zone}.`);
+  },
+
+  async "list-wards"(args, { out }, { store }) {
+    flagsOnly(args, []);
+    const { wards } = await wardList({ store });
+    out(`Wards (${wards.length}):`);
+    for (const w of wards) out(`  ${w.code}\t${w.name}\t${w.zone}`);
+  },
+
+  async "set-ward"(args, { out }, deps) {
+    const none = args.includes("--none");
+    const f = flagsOnly(
+      args.filter((a) => a !== "--none"),
+      [],
+      ["officer", "secretariat", "ward"],
+    );
+    if ("officer" in f === "secretariat" in f)
+      throw new UsageError("set-ward takes either --officer or --secretariat");
+    if (none === "ward" in f) throw new UsageError("set-ward takes either --ward or --none");
+    const holder =
+      f.officer !== undefined
+        ? { officer: phone(f.officer, "officer") }
+        : { secretariat: code(f.secretariat as string, "secretariat") };
+    const done = await setWardOf(
+      deps,
+      { actor: { kind: "cli" }, client: null },
+      holder,
+      none ? null : (f.ward as string),
+    );
+    const who =
+      "officer" in holder
+        ? `Officer ${holder.officer} (${done.name})`
+        : `Secretariat ${holder.secretariat} (${done.name})`;
+    out(done.ward === null ? `${who} is now in no ward.` : `${who} is now in ward ${done.ward}.`);
   },
 
   async "deactivate-console-user"(args, { out }, deps) {
@@ -288,16 +408,26 @@ const commands: Record<string, Command> = {
     const state = (active: number) => (active ? "active" : "inactive");
     out(`Officers (${officers.length}):`);
     for (const o of officers)
-      out(`  ${o.id}\t${o.phone}\t${o.name}\t${state(o.active)}\tsince ${o.created_at}`);
+      out(
+        `  ${o.id}\t${o.phone}\t${o.name}\t${state(o.active)}\tsince ${o.created_at}\tward ${o.ward_code ?? "-"}`,
+      );
     out(`Secretariat users (${secretariat.length}):`);
     for (const s of secretariat) {
       out(
-        `  ${s.id}\t${s.code}\t${s.office_name}\t${s.name}\t${s.phone ?? "-"}\t${state(s.active)}\tsince ${s.created_at}`,
+        `  ${s.id}\t${s.code}\t${s.office_name}\t${s.name}\t${s.phone ?? "-"}\t${state(s.active)}\tsince ${s.created_at}\tward ${s.ward_code ?? "-"}`,
       );
     }
     out(`Console users (${consoleUsers.length}):`);
     for (const u of consoleUsers) {
-      out(`  ${u.id}\t${u.username}\t${u.name}\t${u.role}\t${state(u.active)}\tsince ${u.created_at}`);
+      const scope =
+        u.scope_zone !== null
+          ? `zone ${u.scope_zone}`
+          : u.scope_wards !== null
+            ? `wards ${u.scope_wards}`
+            : "city";
+      out(
+        `  ${u.id}\t${u.username}\t${u.name}\t${u.role}\t${state(u.active)}\tsince ${u.created_at}\t${scope}`,
+      );
     }
   },
 

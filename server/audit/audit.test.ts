@@ -279,6 +279,12 @@ for (const engine of engines) {
       expect(await cli(["set-flexi-rate", "--days", "7", "--rate", "3"])).toBe(0);
       expect(await cli(["set-app-version", "0.0.13"])).toBe(0);
       expect(await cli(["deactivate-console-user", "--username", "meena"])).toBe(0);
+      // Wards: a ward and its zone, an officer and a secretariat put in it, a user's scope.
+      expect(await cli(["add-ward", "--code", "W01", "--name", "Ward 1", "--zone", "Zone A"])).toBe(0);
+      expect(await cli(["change-ward", "--code", "W01", "--zone", "Zone B"])).toBe(0);
+      expect(await cli(["set-ward", "--officer", OFFICER.phone, "--ward", "W01"])).toBe(0);
+      expect(await cli(["set-ward", "--secretariat", "WS9002", "--ward", "W01"])).toBe(0);
+      expect(await cli(["set-console-scope", "--username", "meena", "--zone", "Zone B"])).toBe(0);
       expect(await cli(["vault-migrate"])).toBe(0);
 
       const events = await t.store.db.selectFrom("audit_events").selectAll().orderBy("id").execute();

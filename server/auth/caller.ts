@@ -13,6 +13,13 @@ export interface Caller {
   sessionId: number;
 }
 
+/**
+ * What a console user sees: the whole city, the wards of one zone, or a list of wards. A challan
+ * or booking is in a ward's scope when it was made in that ward; one made by someone with no ward
+ * belongs to the whole city only.
+ */
+export type Scope = { kind: "city" } | { kind: "zone"; zone: string } | { kind: "wards"; wards: string[] };
+
 /** Who is calling the console: the user, the session and the address it came from. */
 export interface ConsoleCaller {
   kind: "console";
@@ -21,6 +28,8 @@ export interface ConsoleCaller {
   username: string;
   name: string;
   role: ConsoleRole;
+  /** what this user sees of the city's records */
+  scope: Scope;
   client: string;
   /** The CSRF token of this session, which every state-changing request must carry. */
   csrf: string;

@@ -325,6 +325,8 @@ for (const engine of engines) {
             cancelled_at: null,
             cancelled_by: null,
             spot_reference: null,
+            // The officer is in no ward.
+            ward_code: null,
           };
           // The phone backwards beside it, for the console's search by its last digits.
           expect(await challans()).toEqual([{ ...asSent, phone_rev: "0123456789", ...row }]);

@@ -67,11 +67,19 @@ export async function listReasons(db: Db, kind: ReasonKind): Promise<string[]> {
 
 // Challans.
 
-/** Stores a challan and counts it for its officer; pass the transaction it belongs to. Its id. */
+/** Stores a challan, in its officer's ward, and counts it for its officer; pass the transaction it belongs to. Its id. */
 export async function insertChallan(db: Db, challan: NewChallan): Promise<number> {
+  // The ward of its officer at this moment, read in the submit's own transaction.
   const { id } = await db
     .insertInto("challans")
-    .values({ ...challan, phone_rev: reversedPhone(challan.phone) })
+    .values((eb) => ({
+      ...challan,
+      phone_rev: reversedPhone(challan.phone),
+      ward_code: eb
+        .selectFrom("officers")
+        .select("officers.ward_code")
+        .where("officers.id", "=", challan.officer_id),
+    }))
     .returning("id")
     .executeTakeFirstOrThrow();
   await changeChallanCounts(db, [

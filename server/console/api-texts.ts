@@ -17,12 +17,13 @@ export const CONSOLE_OPERATION_TEXTS: Record<string, OperationText> = {
   postLogout: { summary: "Ends the console session", description: "Ends the session of the cookie." },
   getLookups: {
     summary: "The console's lists",
-    description: "The officers, secretariats and reasons that the filters offer.",
+    description:
+      "The officers, secretariats, reasons, wards and zones that the filters offer, within the caller's scope.",
   },
   getChallans: {
     summary: "Challans, filtered",
     description:
-      "One page of the challans the filters select, newest first; `after` and `before` take a reply's `next` and `prev` cursors.",
+      "One page of the challans the filters select within the caller's scope (its whole city, zone or wards), newest first; `ward` and `zone` narrow it; `after` and `before` take a reply's `next` and `prev` cursors.",
   },
   getChallansCount: {
     summary: "How many challans the filters select",
@@ -34,7 +35,8 @@ export const CONSOLE_OPERATION_TEXTS: Record<string, OperationText> = {
   },
   getChallansById: {
     summary: "One challan",
-    description: "A challan with its photos, payment, history and text messages.",
+    description:
+      "A challan with its photos, payment, history and text messages; one outside the caller's scope is 404, as one that is not there.",
   },
   postChallansByIdStatus: {
     summary: "Changes a challan's status",
@@ -147,6 +149,29 @@ export const CONSOLE_OPERATION_TEXTS: Record<string, OperationText> = {
     summary: "Erases a person's data",
     description:
       "Admins only, with a reason: the personal data of every challan of a phone (refused while one is unpaid) or of one booking's customer; the numbers, dates, amounts and payments stay. Audited.",
+  },
+  getWards: { summary: "The city's wards", description: "Every ward with its name and zone, by code." },
+  postWards: {
+    summary: "Adds a ward",
+    description:
+      "A new ward: a code (letters, digits, '-'; kept in upper case), a name and its zone; a code in use is 409.",
+  },
+  postWardsByCode: {
+    summary: "Changes a ward",
+    description: "Its name or its zone; the code stays, as the challans made in it keep it.",
+  },
+  postConsoleUsersByIdScope: {
+    summary: "Sets what a console user sees",
+    description:
+      "A zone, a list of wards, or neither for the whole city; an admin always sees the whole city. It holds from the user's next request.",
+  },
+  postOfficersByIdWard: {
+    summary: "Puts an officer in a ward",
+    description: "The officer's challans from now on carry this ward (null: none); earlier ones keep theirs.",
+  },
+  postSecretariatUsersByIdWard: {
+    summary: "Puts a secretariat in a ward",
+    description: "Its bookings from now on carry this ward (null: none); earlier ones keep theirs.",
   },
   getSmsUnknownReports: {
     summary: "Delivery reports of no message",

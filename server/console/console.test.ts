@@ -196,7 +196,12 @@ for (const engine of engines) {
       expect(wrong.http).toBe(401);
       const ok = await call("POST", "/login", { body: { username: "ravi.k", password: PASSWORD } });
       expect(ok.http).toBe(200);
-      expect(ok.body.data.user).toEqual({ username: "ravi.k", name: "The viewer", role: "viewer" });
+      expect(ok.body.data.user).toEqual({
+        username: "ravi.k",
+        name: "The viewer",
+        role: "viewer",
+        scope: { zone: null, wards: [] },
+      });
       const cookie = String(ok.headers["set-cookie"]);
       expect(cookie).toMatch(
         /^console_session=[\w-]{43}; Path=\/console; HttpOnly; SameSite=Strict; Max-Age=43200$/,

@@ -4,6 +4,7 @@ import type { ConsoleRole } from "../db/schema.js";
 import type { AppDeps } from "../deps.js";
 import { HttpError, Refusal } from "../errors.js";
 import { clientAddressOf } from "../http/client-address.js";
+import { wardRoutes } from "../wards/routes.js";
 import { auditRoutes } from "./audit/routes.js";
 import { bookingRoutes } from "./bookings/routes.js";
 import { challanRoutes } from "./challans/routes.js";
@@ -39,6 +40,7 @@ const TABLE: readonly ConsoleRoute[] = [
   ...paymentRoutes,
   ...auditRoutes,
   ...peopleRoutes,
+  ...wardRoutes,
   ...settingsRoutes,
 ];
 

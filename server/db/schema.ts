@@ -35,6 +35,8 @@ export interface OfficersTable {
   name: string;
   active: Defaulted<number>;
   created_at: string;
+  /** the officer's ward, or none */
+  ward_code: Defaulted<string | null>;
 }
 
 export interface SecretariatUsersTable {
@@ -49,6 +51,8 @@ export interface SecretariatUsersTable {
   password_hash: string;
   active: Defaulted<number>;
   created_at: string;
+  /** the secretariat's ward, or none */
+  ward_code: Defaulted<string | null>;
 }
 
 export interface SessionsTable {
@@ -165,6 +169,8 @@ export interface ChallansTable {
   spot_reference: Defaulted<string | null>;
   /** `phone` backwards (`reversedPhone`), for the search by its last digits; written with it */
   phone_rev: Defaulted<string>;
+  /** the ward of its officer when it was made; null when the officer had none */
+  ward_code: Defaulted<string | null>;
 }
 
 /** Where a paid challan was paid: at the office's counter, or through the gateway's notice. */
@@ -233,6 +239,8 @@ export interface BookingsTable {
   anonymised_at: Defaulted<string | null>;
   /** `customer_ph` backwards (`reversedPhone`), for the search by its last digits; written with it */
   customer_ph_rev: Defaulted<string>;
+  /** the ward of its secretariat when it was made; null when the secretariat had none */
+  ward_code: Defaulted<string | null>;
 }
 
 /** The banner rows of a booking, in the order they were sent (`position` from 0). */
@@ -291,6 +299,17 @@ export interface ConsoleUsersTable {
   created_at: string;
   /** the console's language for this user: "en", "te" */
   language: Defaulted<string>;
+  /** what the user sees: a zone, or ward codes separated by commas; neither: the whole city */
+  scope_zone: Defaulted<string | null>;
+  scope_wards: Defaulted<string | null>;
+}
+
+/** A ward of the city, in a zone. */
+export interface WardsTable {
+  /** letters, digits and "-", upper case: W01 */
+  code: string;
+  name: string;
+  zone: string;
 }
 
 /** A console login, carried in a cookie; the token itself is never stored. */
@@ -468,6 +487,7 @@ export interface Database {
   number_sequences: NumberSequencesTable;
   idempotency_keys: IdempotencyKeysTable;
   console_users: ConsoleUsersTable;
+  wards: WardsTable;
   console_sessions: ConsoleSessionsTable;
   console_login_failures: ConsoleLoginFailuresTable;
   console_login_failure_minutes: ConsoleLoginFailureMinutesTable;

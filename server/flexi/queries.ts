@@ -76,15 +76,23 @@ export async function upsertCustomer(
 
 // Bookings.
 
-/** Stores a booking and its rows (in the order given); returns the booking's id. */
+/** Stores a booking, in its secretariat's ward, and its rows (in the order given); returns the booking's id. */
 export async function insertBooking(
   db: Db,
   booking: NewBooking,
   rows: Array<Omit<NewBookingRow, "booking_id" | "position">>,
 ): Promise<number> {
+  // The ward of its secretariat at this moment, read in the submit's own transaction.
   const { id } = await db
     .insertInto("bookings")
-    .values({ ...booking, customer_ph_rev: reversedPhone(booking.customer_ph) })
+    .values((eb) => ({
+      ...booking,
+      customer_ph_rev: reversedPhone(booking.customer_ph),
+      ward_code: eb
+        .selectFrom("secretariat_users")
+        .select("secretariat_users.ward_code")
+        .where("secretariat_users.id", "=", booking.secretariat_user_id),
+    }))
     .returning("id")
     .executeTakeFirstOrThrow();
   const bookingId = Number(id);

@@ -47,7 +47,7 @@ export async function setOfficerActive(db: Db, officerId: number, active: boolea
 export function listOfficers(db: Db) {
   return db
     .selectFrom("officers")
-    .select(["id", "phone", "name", "active", "created_at"])
+    .select(["id", "phone", "name", "active", "created_at", "ward_code"])
     .orderBy("id")
     .execute();
 }

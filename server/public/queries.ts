@@ -83,7 +83,7 @@ export function noticeOf(db: Db, paymentId: string) {
     .executeTakeFirst();
 }
 
-const PAYABLE = ["id", "challan_no", "penality", "status", "officer_id", "kind"] as const;
+export const PAYABLE = ["id", "challan_no", "penality", "status", "officer_id", "kind"] as const;
 
 export function challanForPayment(db: Db, challanNo: string) {
   return db.selectFrom("challans").select(PAYABLE).where("challan_no", "=", challanNo).executeTakeFirst();
@@ -154,28 +154,6 @@ export async function settleNotice(
   return Number(result.numUpdatedRows) === 1;
 }
 
-/**
- * Unpaid challans of this amount issued in the range (the city's day of a payment): what an
- * unmatched payment may have been for, newest first.
- */
-export function paymentCandidates(
-  db: Db,
-  penality: string,
-  range: { from: string; to: string },
-  limit: number,
-) {
-  return db
-    .selectFrom("challans")
-    .select(["id", "challan_no", "created_at"])
-    .where("penality", "=", penality)
-    .where("status", "=", "issued")
-    .where("created_at", ">=", range.from)
-    .where("created_at", "<", range.to)
-    .orderBy("created_at", "desc")
-    .limit(limit)
-    .execute();
-}
-
 export async function insertNotice(
   db: Db,
   notice: {
@@ -201,17 +179,5 @@ export async function insertNotice(
       problem: notice.problem,
       received_at: notice.now,
     })
-    .execute();
-}
-
-/** The payments that matched no challan, newest first: for the office. */
-export function unmatchedPayments(db: Db, limit: number) {
-  return db
-    .selectFrom("payment_notices")
-    .select(["id", "payment_id", "challan_no", "reference", "amount", "paid_at", "problem", "received_at"])
-    .where("matched", "=", 0)
-    .orderBy("received_at", "desc")
-    .orderBy("id", "desc")
-    .limit(limit)
     .execute();
 }

@@ -43,7 +43,7 @@ export async function insertSecretariatUser(
 export function listSecretariatUsers(db: Db) {
   return db
     .selectFrom("secretariat_users")
-    .select(["id", "code", "office_name", "name", "phone", "active", "created_at"])
+    .select(["id", "code", "office_name", "name", "phone", "active", "created_at", "ward_code"])
     .orderBy("id")
     .execute();
 }

@@ -257,7 +257,12 @@ export const REPLY_EXAMPLES: Record<string, unknown> = {
 
 const AT = "2026-01-15T10:00:00.000Z";
 const CITY_TIME = "2026-01-15 15:30+05:30";
-const CONSOLE_USER = { username: "clerk", name: "Office Clerk", role: "supervisor" };
+const CONSOLE_USER = {
+  username: "clerk",
+  name: "Office Clerk",
+  role: "supervisor",
+  scope: { zone: "Zone A", wards: [] },
+};
 const SESSION = { user: CONSOLE_USER, csrf: "c2b7a1e9f04d4b6a9e3f1c8d7b6a5e4f", idle_minutes: 30 };
 const CHALLAN_ROW = {
   id: 123,
@@ -273,6 +278,7 @@ const CHALLAN_ROW = {
   penality: 500,
   payment: "1",
   status: "issued",
+  ward_code: "W01",
   img_thumb: THUMB,
 };
 const BOOKING_ROW = {
@@ -291,6 +297,7 @@ const BOOKING_ROW = {
   req_time: "10:30",
   ex_date: "2026-02-14",
   ex_time: "10:30",
+  ward_code: "W01",
   img_thumb: THUMB,
 };
 const MESSAGE = {
@@ -321,11 +328,29 @@ const AUDIT_ROW = {
   detail: { payment_ref: "RCPT-88" },
 };
 const PEOPLE = {
-  officers: [{ id: 7, phone: "9000000001", name: "Demo Officer", active: true }],
+  officers: [{ id: 7, phone: "9000000001", name: "Demo Officer", active: true, ward_code: "W01" }],
   secretariat_users: [
-    { id: 12, code: "DEMO01", office_name: "Ward 1", name: "Ward One", phone: "9111111111", active: true },
+    {
+      id: 12,
+      code: "DEMO01",
+      office_name: "Ward 1",
+      name: "Ward One",
+      phone: "9111111111",
+      active: true,
+      ward_code: "W01",
+    },
   ],
-  console_users: [{ id: 2, username: "clerk", name: "Office Clerk", role: "supervisor", active: true }],
+  console_users: [
+    {
+      id: 2,
+      username: "clerk",
+      name: "Office Clerk",
+      role: "supervisor",
+      active: true,
+      scope_zone: "Zone A",
+      scope_wards: [],
+    },
+  ],
   reasons: [{ id: 1, kind: "person", reason: "Littering in public place", position: 0, retired: false }],
   flexi_rate: { no_of_days: 30, rate: "5" },
   app_version: "0.0.11",
@@ -366,6 +391,11 @@ export const CONSOLE_EXAMPLES: { requests: Record<string, unknown>; replies: Rec
     postPreferences: { language: "te" },
     postChallansByIdAadhaar: { reason: "The offender asked for a correction of the number" },
     postErase: { phone: "9876543210", reason: "The person asked for erasure; every challan paid" },
+    postWards: { code: "W02", name: "Ward 2", zone: "Zone A" },
+    postWardsByCode: { zone: "Zone B" },
+    postConsoleUsersByIdScope: { wards: ["W01", "W02"] },
+    postOfficersByIdWard: { ward: "W01" },
+    postSecretariatUsersByIdWard: { ward: "W01" },
   },
   replies: {
     postLogin: ok(SESSION),
@@ -375,6 +405,8 @@ export const CONSOLE_EXAMPLES: { requests: Record<string, unknown>; replies: Rec
       officers: [{ id: 7, name: "Demo Officer", phone: "9000000001" }],
       secretariats: [{ id: 12, code: "DEMO01", office_name: "Ward 1" }],
       reasons: [{ kind: "person", reason: "Littering in public place" }],
+      wards: [{ code: "W01", name: "Ward 1", zone: "Zone A" }],
+      zones: ["Zone A"],
     }),
     getChallans: ok({ rows: [CHALLAN_ROW], next: "eyJpZCI6MTIzfQ", prev: null }),
     getChallansCount: ok({ total: 1 }),
@@ -513,5 +545,11 @@ export const CONSOLE_EXAMPLES: { requests: Record<string, unknown>; replies: Rec
     postReasonsOrder: ok({ kind: "person" }),
     postReasonsById: ok({ id: 4 }),
     postSettings: ok(PEOPLE),
+    getWards: ok({ wards: [{ code: "W01", name: "Ward 1", zone: "Zone A" }] }),
+    postWards: ok({ code: "W02", name: "Ward 2", zone: "Zone A" }),
+    postWardsByCode: ok({ code: "W02", name: "Ward 2", zone: "Zone B" }),
+    postConsoleUsersByIdScope: ok({ id: 3, scope_zone: null, scope_wards: ["W01", "W02"] }),
+    postOfficersByIdWard: ok({ id: 7, ward: "W01" }),
+    postSecretariatUsersByIdWard: ok({ id: 12, ward: "W01" }),
   },
 };

@@ -1,6 +1,8 @@
 import type { Kysely } from "kysely";
+import type { Scope } from "../../auth/caller.js";
 import type { Engine, Store } from "../../db/index.js";
 import type { Database } from "../../db/schema.js";
+import { filterScopes, scopeFilters } from "../../wards/queries.js";
 import { type Keyset, keysetWhere, orderTime, type SearchedColumns, searchWhere } from "../lists/queries.js";
 
 type Db = Kysely<Database>;
@@ -16,6 +18,10 @@ export interface BookingFilter {
   payment?: string;
   /** Part of a bill number, a customer's last phone digits or the start of their name (`parseSearch`). */
   q?: string;
+  /** What the caller may see (none: the whole city), and the filter's own ward or zone within it. */
+  scope?: Scope;
+  ward?: string;
+  zone?: string;
 }
 
 const SEARCHED: SearchedColumns = {
@@ -35,6 +41,7 @@ function filteredBookings(db: Db, engine: Engine, f: BookingFilter) {
   if (f.q?.trim()) {
     q = q.where(searchWhere(engine, SEARCHED, f.q));
   }
+  for (const piece of scopeFilters("bookings", ...filterScopes(f))) q = q.where(piece);
   return q;
 }
 
@@ -60,6 +67,7 @@ const BOOKING_COLUMNS = columns([
   "bookings.img",
   "bookings.imgtwo",
   "bookings.created_at",
+  "bookings.ward_code",
 ]);
 
 /** One page of bookings under the filter, as the console's table and detail show them. */
@@ -97,13 +105,15 @@ export async function countBookingsWhere(store: Store, f: BookingFilter): Promis
   return Number(row?.n ?? 0);
 }
 
-export function findBooking(db: Db, id: number) {
-  return db
+/** One booking, when it is in the scope (none: the whole city). */
+export function findBooking(db: Db, id: number, scope?: Scope) {
+  let q = db
     .selectFrom("bookings")
     .innerJoin("secretariat_users", "secretariat_users.id", "bookings.secretariat_user_id")
     .select([...BOOKING_COLUMNS])
-    .where("bookings.id", "=", id)
-    .executeTakeFirst();
+    .where("bookings.id", "=", id);
+  for (const piece of scopeFilters("bookings", scope)) q = q.where(piece);
+  return q.executeTakeFirst();
 }
 
 export function rowsOfBooking(db: Db, bookingId: number) {

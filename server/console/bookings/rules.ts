@@ -1,7 +1,9 @@
+import type { ConsoleCaller, Scope } from "../../auth/caller.js";
 import type { AppDeps } from "../../deps.js";
 import { HttpError } from "../../errors.js";
+import { wardFilters } from "../../wards/rules.js";
 import { cityTimeWithOffset, isDay } from "../city-time.js";
-import { ID, page, photoLinks } from "../lists/rules.js";
+import { ID, page, pageReader, photoLinks } from "../lists/rules.js";
 import { messageStates } from "../messages/rules.js";
 import {
   type BookingFilter,
@@ -21,12 +23,15 @@ export interface BookingQuery {
   secretariat?: string;
   payment?: string;
   q?: string;
+  ward?: string;
+  zone?: string;
   after?: string;
   before?: string;
 }
 
-export function bookingFilter(q: BookingQuery): BookingFilter {
-  const f: BookingFilter = {};
+/** The filter of a list's query, within `scope` (the caller's; none: the whole city). */
+export function bookingFilter(q: BookingQuery, scope?: Scope): BookingFilter {
+  const f: BookingFilter = wardFilters(q, scope);
   for (const [name, day] of Object.entries({ from: q.from, to: q.to })) {
     if (day && !isDay(day)) throw new HttpError(400, `The ${name} date must be a day like 2026-01-15.`);
   }
@@ -63,23 +68,30 @@ function bookingRecord(deps: PhotoDeps, row: BookingRow, base: string) {
     req_time: row.req_time,
     ex_date: row.ex_date,
     ex_time: row.ex_time,
+    ward_code: row.ward_code,
     img_thumb: photoLinks(deps, row.img, base).thumb,
   };
 }
 
-export async function consoleBookings(deps: PhotoDeps, query: BookingQuery, base: string) {
-  const filter = bookingFilter(query);
-  const paged = await page((p) => pageOfBookings(deps.store, filter, p), query.after, query.before);
+export async function consoleBookings(
+  deps: PhotoDeps,
+  caller: ConsoleCaller,
+  query: BookingQuery,
+  base: string,
+) {
+  const filter = bookingFilter(query, caller.scope);
+  const read = await pageReader(deps, filter, (f, p) => pageOfBookings(deps.store, f, p));
+  const paged = await page(read, query.after, query.before);
   return { ...paged, rows: paged.rows.map((r) => bookingRecord(deps, r, base)) };
 }
 
-export async function consoleBookingCount(deps: Deps, query: BookingQuery) {
-  return { total: await countBookingsWhere(deps.store, bookingFilter(query)) };
+export async function consoleBookingCount(deps: Deps, caller: ConsoleCaller, query: BookingQuery) {
+  return { total: await countBookingsWhere(deps.store, bookingFilter(query, caller.scope)) };
 }
 
-export async function consoleBooking(deps: PhotoDeps, id: number, base: string) {
+export async function consoleBooking(deps: PhotoDeps, caller: ConsoleCaller, id: number, base: string) {
   const db = deps.store.db;
-  const row = await findBooking(db, id);
+  const row = await findBooking(db, id, caller.scope);
   if (!row) throw new HttpError(404, "No such booking.");
   const rows = await rowsOfBooking(db, id);
   const first = photoLinks(deps, row.img, base);

@@ -1,6 +1,6 @@
 import { Type } from "typebox";
 import { Envelope } from "../../http/reply.js";
-import { At, CityTime, type DataOf, MessageState, N, opt, Page, S, UrlOrNull } from "../schemas.js";
+import { At, CityTime, type DataOf, MessageState, N, opt, Page, S, SOrNull, UrlOrNull } from "../schemas.js";
 
 export const BookingQuery = Type.Object({
   from: opt(10),
@@ -8,6 +8,8 @@ export const BookingQuery = Type.Object({
   secretariat: opt(16),
   payment: opt(2),
   q: opt(100),
+  ward: opt(16),
+  zone: opt(100),
   after: opt(200),
   before: opt(200),
 });
@@ -30,6 +32,8 @@ const BookingRow = {
   req_time: S,
   ex_date: S,
   ex_time: S,
+  /** the ward of its secretariat when it was made, or null */
+  ward_code: SOrNull,
   img_thumb: UrlOrNull,
 };
 

@@ -1,6 +1,8 @@
 import type { Kysely } from "kysely";
+import type { Scope } from "../../auth/caller.js";
 import type { Engine, Store } from "../../db/index.js";
 import type { ChallanStatus, Database } from "../../db/schema.js";
+import { filterScopes, scopeFilters } from "../../wards/queries.js";
 import { type Keyset, keysetWhere, orderTime, type SearchedColumns, searchWhere } from "../lists/queries.js";
 
 type Db = Kysely<Database>;
@@ -19,6 +21,10 @@ export interface ChallanFilter {
   status?: ChallanStatus;
   /** Part of a challan number, a phone's last digits or the start of a name (`parseSearch`). */
   q?: string;
+  /** What the caller may see (none: the whole city), and the filter's own ward or zone within it. */
+  scope?: Scope;
+  ward?: string;
+  zone?: string;
 }
 
 const SEARCHED: SearchedColumns = {
@@ -41,6 +47,7 @@ function filteredChallans(db: Db, engine: Engine, f: ChallanFilter) {
   if (f.q?.trim()) {
     q = q.where(searchWhere(engine, SEARCHED, f.q));
   }
+  for (const piece of scopeFilters("challans", ...filterScopes(f))) q = q.where(piece);
   return q;
 }
 
@@ -74,6 +81,7 @@ const CHALLAN_COLUMNS = columns([
   "challans.cancelled_at",
   "challans.cancelled_by",
   "challans.spot_reference",
+  "challans.ward_code",
 ]);
 
 /**
@@ -144,11 +152,19 @@ const CHALLAN_EXPORT_COLUMNS = columns([
   "challans.spot_reference",
 ]);
 
+/** The query of a batch of challans to export, in the order of the console's table. */
+export function challanExportQuery(
+  db: Db,
+  engine: Engine,
+  f: ChallanFilter,
+  page: { key?: Keyset; limit: number },
+) {
+  return challansInOrder(db, engine, f, { ...page, older: true }).select([...CHALLAN_EXPORT_COLUMNS]);
+}
+
 /** A batch of challans to export, in the order of the console's table. */
 export function challansToExport(store: Store, f: ChallanFilter, page: { key?: Keyset; limit: number }) {
-  return store.reads.all(
-    challansInOrder(store.db, store.engine, f, { ...page, older: true }).select([...CHALLAN_EXPORT_COLUMNS]),
-  );
+  return store.reads.all(challanExportQuery(store.db, store.engine, f, page));
 }
 
 /** How many challans the filter holds. */
@@ -161,8 +177,9 @@ export async function countChallansWhere(store: Store, f: ChallanFilter): Promis
   return Number(row?.n ?? 0);
 }
 
-export function findChallan(db: Db, id: number) {
-  return db
+/** One challan, when it is in the scope (none: the whole city). */
+export function findChallan(db: Db, id: number, scope?: Scope) {
+  let q = db
     .selectFrom("challans")
     .innerJoin("officers", "officers.id", "challans.officer_id")
     .leftJoin("console_users", "console_users.id", "challans.cancelled_by")
@@ -171,8 +188,9 @@ export function findChallan(db: Db, id: number) {
       "officers.phone as officer_phone",
       "console_users.name as cancelled_by_name",
     ])
-    .where("challans.id", "=", id)
-    .executeTakeFirst();
+    .where("challans.id", "=", id);
+  for (const piece of scopeFilters("challans", scope)) q = q.where(piece);
+  return q.executeTakeFirst();
 }
 
 /**

@@ -1,5 +1,5 @@
 import { actorNames, listAudit, writeAudit } from "../../audit/queries.js";
-import type { ConsoleCaller } from "../../auth/caller.js";
+import type { ConsoleCaller, Scope } from "../../auth/caller.js";
 import { parsePhone } from "../../auth/codes.js";
 import { moveChallan } from "../../challans/queries.js";
 import { queueChallanReceipt } from "../../challans/receipt.js";
@@ -9,9 +9,10 @@ import type { ChallanStatus } from "../../db/schema.js";
 import type { AppDeps } from "../../deps.js";
 import { HttpError } from "../../errors.js";
 import { createPublicToken, PAGE_PATH } from "../../public/links.js";
+import { wardFilters } from "../../wards/rules.js";
 import { auditRecord } from "../audit/rules.js";
 import { cityTimeWithOffset, dayOf, dayStart } from "../city-time.js";
-import { dayRange, ID, page, photoLinks } from "../lists/rules.js";
+import { dayRange, ID, page, pageReader, photoLinks } from "../lists/rules.js";
 import { messageStates } from "../messages/rules.js";
 import { checkRole } from "../session/check.js";
 import { actorOf } from "../session/rules.js";
@@ -36,14 +37,20 @@ export interface ChallanQuery {
   payment?: string;
   status?: string;
   q?: string;
+  ward?: string;
+  zone?: string;
   after?: string;
   before?: string;
 }
 
 const CHALLAN_STATUSES: readonly ChallanStatus[] = ["issued", "paid", "cancelled"];
 
-export function challanFilter(deps: Deps, q: ChallanQuery): ChallanFilter {
-  const f: ChallanFilter = dayRange(deps, q.from || undefined, q.to || undefined);
+/** The filter of a list's query, within `scope` (the caller's; none: the whole city). */
+export function challanFilter(deps: Deps, q: ChallanQuery, scope?: Scope): ChallanFilter {
+  const f: ChallanFilter = {
+    ...dayRange(deps, q.from || undefined, q.to || undefined),
+    ...wardFilters(q, scope),
+  };
   if (q.officer) {
     if (!ID.test(q.officer)) throw new HttpError(400, "The officer filter is not an id.");
     f.officerId = Number(q.officer);
@@ -86,13 +93,20 @@ function challanRecord(deps: PhotoDeps, row: ChallanRow, base: string) {
     penality: Number(row.penality),
     payment: row.payment,
     status: row.status,
+    ward_code: row.ward_code,
     img_thumb: first.thumb,
   };
 }
 
-export async function consoleChallans(deps: PhotoDeps, query: ChallanQuery, base: string) {
-  const filter = challanFilter(deps, query);
-  const paged = await page((p) => pageOfChallans(deps.store, filter, p), query.after, query.before);
+export async function consoleChallans(
+  deps: PhotoDeps,
+  caller: ConsoleCaller,
+  query: ChallanQuery,
+  base: string,
+) {
+  const filter = challanFilter(deps, query, caller.scope);
+  const read = await pageReader(deps, filter, (f, p) => pageOfChallans(deps.store, f, p));
+  const paged = await page(read, query.after, query.before);
   return { ...paged, rows: paged.rows.map((r) => challanRecord(deps, r, base)) };
 }
 
@@ -100,13 +114,13 @@ export async function consoleChallans(deps: PhotoDeps, query: ChallanQuery, base
  * How many challans the filter holds: a request of its own, so that a page never waits for the
  * count of a large filter (the table shows the total when it arrives).
  */
-export async function consoleChallanCount(deps: Deps, query: ChallanQuery) {
-  return { total: await countChallansWhere(deps.store, challanFilter(deps, query)) };
+export async function consoleChallanCount(deps: Deps, caller: ConsoleCaller, query: ChallanQuery) {
+  return { total: await countChallansWhere(deps.store, challanFilter(deps, query, caller.scope)) };
 }
 
-export async function consoleChallan(deps: PhotoDeps, id: number, base: string) {
+export async function consoleChallan(deps: PhotoDeps, caller: ConsoleCaller, id: number, base: string) {
   const db = deps.store.db;
-  const row = await findChallan(db, id);
+  const row = await findChallan(db, id, caller.scope);
   if (!row) throw new HttpError(404, "No such challan.");
   const first = photoLinks(deps, row.img, base);
   const second = photoLinks(deps, row.imgtwo, base);
@@ -171,7 +185,7 @@ export async function changeStatus(deps: Deps, caller: ConsoleCaller, id: number
   const value = neededValue(move, move.needs.field === "payment_ref" ? change.payment_ref : change.reason);
   const at = deps.clock.now().toISOString();
   return deps.store.db.transaction().execute(async (trx) => {
-    const current = await findChallan(trx, id);
+    const current = await findChallan(trx, id, caller.scope);
     if (!current) throw new HttpError(404, "No such challan.");
     if (current.status !== from) throw new HttpError(409, STATUS_CHANGED(current.status));
     const challan = { id, officerId: Number(current.officer_id), kind: current.kind };

@@ -28,6 +28,8 @@ export const ChallanQuery = Type.Object({
   payment: opt(2),
   status: opt(10),
   q: opt(100),
+  ward: opt(16),
+  zone: opt(100),
   after: opt(200),
   before: opt(200),
 });
@@ -49,6 +51,8 @@ const ChallanRow = {
   penality: N,
   payment: S,
   status: Status,
+  /** the ward of its officer when it was made, or null */
+  ward_code: SOrNull,
   img_thumb: UrlOrNull,
 };
 

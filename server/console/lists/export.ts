@@ -1,6 +1,8 @@
 import { Readable } from "node:stream";
 import { writeAudit } from "../../audit/queries.js";
 import type { AppDeps } from "../../deps.js";
+import { filterScopes } from "../../wards/queries.js";
+import { wardsWithin } from "../../wards/rules.js";
 import { pageOfBookings } from "../bookings/queries.js";
 import { type BookingQuery, bookingFilter } from "../bookings/rules.js";
 import { challansToExport } from "../challans/queries.js";
@@ -9,6 +11,7 @@ import { cityDateTime } from "../city-time.js";
 import type { ConsoleCaller } from "../session/check.js";
 import { actorOf } from "../session/rules.js";
 import type { Keyset } from "./queries.js";
+import { ofWard, type WardFilter } from "./rules.js";
 
 type Deps = Pick<AppDeps, "store" | "clock" | "config">;
 
@@ -46,6 +49,64 @@ function fileName(what: string, from?: string, to?: string): string {
   return `${what}_${from || "start"}_to_${to || "now"}.csv`;
 }
 
+type Read<R> = (p: { key?: Keyset; older: boolean; limit: number }) => Promise<R[]>;
+
+const newer = (
+  a: { created_at: string; id: number | string },
+  b: { created_at: string; id: number | string },
+) => a.created_at > b.created_at || (a.created_at === b.created_at && Number(a.id) > Number(b.id));
+
+/**
+ * The rows of several wards in the order of one list, newest first: each ward is read on its own
+ * (by its `ward_code, created_at, id` index, in order, a batch at a time) and the wards' rows are
+ * merged here, so that a zone's export reads each of its rows once and sorts none.
+ */
+async function* mergedBatches<R extends { created_at: string; id: number | string }>(reads: Array<Read<R>>) {
+  interface Stream {
+    read: Read<R>;
+    rows: R[];
+    at: number;
+    /** The ward's next batch, read ahead while this one is merged; null once the ward is done. */
+    next: Promise<R[]> | null;
+  }
+  const ahead = (s: Stream) => {
+    const last = s.rows.at(-1);
+    if (s.rows.length < BATCH || last === undefined) return null;
+    const next = s.read({ key: { at: last.created_at, id: Number(last.id) }, older: true, limit: BATCH });
+    // A batch read ahead and never awaited (the download was dropped) must not be an unhandled rejection.
+    next.catch(() => {});
+    return next;
+  };
+  const streams: Stream[] = await Promise.all(
+    reads.map(async (read) => {
+      const s: Stream = { read, rows: await read({ older: true, limit: BATCH }), at: 0, next: null };
+      s.next = ahead(s);
+      return s;
+    }),
+  );
+  for (;;) {
+    const batch: R[] = [];
+    while (batch.length < BATCH) {
+      let best: Stream | undefined;
+      for (const s of streams) {
+        const head = s.rows[s.at];
+        if (head !== undefined && (best === undefined || newer(head, best.rows[best.at] as R))) best = s;
+      }
+      if (best === undefined) break;
+      batch.push(best.rows[best.at] as R);
+      best.at++;
+      // A ward whose batch is used up takes its next before its next row is compared.
+      if (best.at === best.rows.length && best.next !== null) {
+        best.rows = await best.next;
+        best.at = 0;
+        best.next = ahead(best);
+      }
+    }
+    if (batch.length === 0) return;
+    yield batch;
+  }
+}
+
 /**
  * Every row of the filter, batch after batch. The next batch is read while this one is written
  * out, so that the database's work and the formatting here overlap.
@@ -66,6 +127,25 @@ async function* batches<R extends { created_at: string; id: number | string }>(
     next?.catch(() => {});
     yield rows;
   }
+}
+
+/**
+ * The rows of a list's filter for its export: one keyset read after another, or, when the caller's
+ * scope or the filter names wards or a zone, each of those wards read on its own and merged.
+ */
+async function* exportBatches<F extends WardFilter, R extends { created_at: string; id: number | string }>(
+  deps: Deps,
+  filter: F,
+  read: (f: F, p: { key?: Keyset; older: boolean; limit: number }) => Promise<R[]>,
+) {
+  const wards = await wardsWithin(deps, filterScopes(filter));
+  if (wards === null) {
+    yield* batches((p) => read(filter, p));
+    return;
+  }
+  yield* mergedBatches(
+    wards.map((w) => (p: { key?: Keyset; older: boolean; limit: number }) => read(ofWard(filter, w), p)),
+  );
 }
 
 function withoutSearchText(query: object): object {
@@ -97,7 +177,7 @@ function exported(
 }
 
 export function exportChallans(deps: Deps, caller: ConsoleCaller, query: ChallanQuery): Export {
-  const filter = challanFilter(deps, query);
+  const filter = challanFilter(deps, query, caller.scope);
   const store = deps.store;
   const zone = deps.config.cityTimeZone;
   const counter = { rows: 0 };
@@ -124,7 +204,7 @@ export function exportChallans(deps: Deps, caller: ConsoleCaller, query: Challan
       "Cancelled at",
       "Payment code reference",
     ]);
-    for await (const rows of batches((p) => challansToExport(store, filter, p))) {
+    for await (const rows of exportBatches(deps, filter, (f, p) => challansToExport(store, f, p))) {
       let chunk = "";
       for (const r of rows) {
         chunk += line([
@@ -162,7 +242,7 @@ export function exportChallans(deps: Deps, caller: ConsoleCaller, query: Challan
 }
 
 export function exportBookings(deps: Deps, caller: ConsoleCaller, query: BookingQuery): Export {
-  const filter = bookingFilter(query);
+  const filter = bookingFilter(query, caller.scope);
   const store = deps.store;
   const zone = deps.config.cityTimeZone;
   const counter = { rows: 0 };
@@ -182,7 +262,7 @@ export function exportBookings(deps: Deps, caller: ConsoleCaller, query: Booking
       "Amount",
       "Remarks",
     ]);
-    for await (const rows of batches((p) => pageOfBookings(store, filter, p))) {
+    for await (const rows of exportBatches(deps, filter, (f, p) => pageOfBookings(store, f, p))) {
       let chunk = "";
       for (const r of rows) {
         chunk += line([

@@ -19,10 +19,11 @@ export interface ListResource<Q extends TSchema, C extends TSchema> {
   csvQuery: C;
   pageReply: TSchema;
   recordReply: TSchema;
-  page(deps: AppDeps, query: QueryOf<Q>, base: string): Promise<unknown>;
-  count(deps: AppDeps, query: QueryOf<Q>): Promise<{ total: number }>;
+  // Each reads within the caller's scope: a record outside it is HTTP 404, as one that is not there.
+  page(deps: AppDeps, caller: ConsoleCaller, query: QueryOf<Q>, base: string): Promise<unknown>;
+  count(deps: AppDeps, caller: ConsoleCaller, query: QueryOf<Q>): Promise<{ total: number }>;
   csv(deps: AppDeps, caller: ConsoleCaller, query: QueryOf<C>): { filename: string; stream: Readable };
-  record(deps: AppDeps, id: number, base: string): Promise<unknown>;
+  record(deps: AppDeps, caller: ConsoleCaller, id: number, base: string): Promise<unknown>;
 }
 
 /** The four routes of a list, all open to viewers. */
@@ -34,14 +35,15 @@ export function listRoutes<Q extends TSchema, C extends TSchema>(list: ListResou
       path,
       "viewer",
       { querystring: list.query, response: { 200: list.pageReply } },
-      async (r, _reply, deps) => ok(await list.page(deps, r.query, baseUrlOf(r, deps.config))),
+      async (r, _reply, deps) =>
+        ok(await list.page(deps, consoleCallerOf(r), r.query, baseUrlOf(r, deps.config))),
     ),
     consoleRoute(
       "GET",
       `${path}/count`,
       "viewer",
       { querystring: list.query, response: { 200: CountReply } },
-      async (r, _reply, deps) => ok(await list.count(deps, r.query)),
+      async (r, _reply, deps) => ok(await list.count(deps, consoleCallerOf(r), r.query)),
     ),
     // CSV, streamed: no JSON reply schema.
     consoleRoute("GET", `${path}.csv`, "viewer", { querystring: list.csvQuery }, async (r, reply, deps) => {
@@ -56,7 +58,8 @@ export function listRoutes<Q extends TSchema, C extends TSchema>(list: ListResou
       `${path}/:id`,
       "viewer",
       { params: IdParams, response: { 200: list.recordReply } },
-      async (r, _reply, deps) => ok(await list.record(deps, idOf(r), baseUrlOf(r, deps.config))),
+      async (r, _reply, deps) =>
+        ok(await list.record(deps, consoleCallerOf(r), idOf(r), baseUrlOf(r, deps.config))),
     ),
   ];
 }

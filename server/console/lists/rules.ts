@@ -1,5 +1,8 @@
+import type { Scope } from "../../auth/caller.js";
 import type { AppDeps } from "../../deps.js";
 import { HttpError } from "../../errors.js";
+import { filterScopes } from "../../wards/queries.js";
+import { wardsWithin } from "../../wards/rules.js";
 import { dayStart, isDay, nextDay } from "../city-time.js";
 import type { Keyset } from "./queries.js";
 
@@ -62,6 +65,48 @@ export async function page<R extends { created_at: string; id: number | string }
     rows: shown,
     next: hasOlder && last ? encodeKey(last.created_at, last.id) : null,
     prev: hasNewer && first ? encodeKey(first.created_at, first.id) : null,
+  };
+}
+
+type Read<F, R> = (f: F, p: { key?: Keyset; older: boolean; limit: number }) => Promise<R[]>;
+
+/** What a list's filter says of wards: the caller's scope, the filter's own ward and zone. */
+export interface WardFilter {
+  scope?: Scope;
+  ward?: string;
+  zone?: string;
+}
+
+/** The filter of one ward: the same, its ward that one, the scope and zone it came from left out. */
+export function ofWard<F extends WardFilter>(filter: F, ward: string): F {
+  const f = { ...filter, ward };
+  delete f.scope;
+  delete f.zone;
+  return f;
+}
+
+/**
+ * The reader of a list's pages: one query under the filter, or, when the caller's scope or the
+ * filter names wards or a zone, one query per ward (each by its `ward_code, created_at, id` index,
+ * in order) whose rows are merged here, so that a zone's page never sorts the zone's rows.
+ */
+export async function pageReader<F extends WardFilter, R extends { created_at: string; id: number | string }>(
+  deps: Pick<AppDeps, "store">,
+  filter: F,
+  read: Read<F, R>,
+): Promise<(p: { key?: Keyset; older: boolean; limit: number }) => Promise<R[]>> {
+  const wards = await wardsWithin(deps, filterScopes(filter));
+  if (wards === null) return (p) => read(filter, p);
+  return async (p) => {
+    const parts = await Promise.all(wards.map((w) => read(ofWard(filter, w), p)));
+    const rows = parts.flat();
+    const sign = p.older ? -1 : 1;
+    rows.sort((a, b) =>
+      a.created_at === b.created_at
+        ? sign * (Number(a.id) - Number(b.id))
+        : sign * (a.created_at < b.created_at ? -1 : 1),
+    );
+    return rows.slice(0, p.limit);
   };
 }
 

@@ -1,5 +1,5 @@
 import { ok } from "../../http/reply.js";
-import { type ConsoleRoute, consoleRoute } from "../route.js";
+import { type ConsoleRoute, consoleCallerOf, consoleRoute } from "../route.js";
 import { unknownReportList } from "./rules.js";
 import { UnknownReportsReply } from "./schemas.js";
 
@@ -10,6 +10,6 @@ export const messageRoutes: ConsoleRoute[] = [
     "/sms/unknown-reports",
     "viewer",
     { response: { 200: UnknownReportsReply } },
-    async (_r, _reply, deps) => ok(await unknownReportList(deps)),
+    async (r, _reply, deps) => ok(await unknownReportList(deps, consoleCallerOf(r))),
   ),
 ];

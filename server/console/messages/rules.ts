@@ -1,3 +1,4 @@
+import type { ConsoleCaller } from "../../auth/caller.js";
 import type { ReceiptKind } from "../../db/schema.js";
 import type { AppDeps } from "../../deps.js";
 import { messagesOf, unknownReports } from "../../outbox/queries.js";
@@ -69,9 +70,12 @@ export async function messageStates(deps: Deps & Pick<AppDeps, "clock">, kind: R
   });
 }
 
-/** Delivery reports that named no message, newest first. */
-export async function unknownReportList(deps: Deps) {
-  const rows = await unknownReports(deps.store.db, UNMATCHED_LIMIT);
+/**
+ * Delivery reports that named no message, newest first. They belong to no challan and so to no
+ * ward: a caller with a zone or wards sees none.
+ */
+export async function unknownReportList(deps: Deps, caller: Pick<ConsoleCaller, "scope">) {
+  const rows = caller.scope.kind === "city" ? await unknownReports(deps.store.db, UNMATCHED_LIMIT) : [];
   return {
     rows: rows.map((r) => ({
       reference: r.reference,

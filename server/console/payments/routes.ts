@@ -10,7 +10,7 @@ export const paymentRoutes: ConsoleRoute[] = [
     "/payments/unmatched",
     "viewer",
     { response: { 200: UnmatchedPaymentsReply } },
-    async (_r, _reply, deps) => ok(await unmatchedPaymentList(deps)),
+    async (r, _reply, deps) => ok(await unmatchedPaymentList(deps, consoleCallerOf(r))),
   ),
   consoleRoute(
     "POST",

@@ -4,16 +4,11 @@ import { moveChallan } from "../../challans/queries.js";
 import { PAID_BY_NOTICE } from "../../challans/status.js";
 import type { AppDeps } from "../../deps.js";
 import { HttpError } from "../../errors.js";
-import {
-  challanForPayment,
-  paymentCandidates,
-  settleNotice,
-  unmatchedNotice,
-  unmatchedPayments,
-} from "../../public/queries.js";
+import { settleNotice, unmatchedNotice } from "../../public/queries.js";
 import { paymentProblem } from "../../public/rules.js";
 import { cityTimeWithOffset, dayOf, dayStart, nextDay } from "../city-time.js";
 import { actorOf } from "../session/rules.js";
+import { challanForPaymentIn, paymentCandidatesIn, unmatchedPaymentsIn } from "./queries.js";
 
 type Deps = Pick<AppDeps, "store" | "config" | "clock">;
 
@@ -29,18 +24,19 @@ const wholeRupees = (amount: string) =>
 
 /**
  * Payments the payment gateway told of that matched no challan, newest first, with why, and the
- * unpaid challans of the same amount issued on the same day (the city's) that it may have paid.
+ * unpaid challans of the same amount issued on the same day (the city's) that it may have paid; all
+ * in the caller's scope.
  */
-export async function unmatchedPaymentList(deps: Deps) {
+export async function unmatchedPaymentList(deps: Deps, caller: ConsoleCaller) {
   const db = deps.store.db;
   const zone = deps.config.cityTimeZone;
-  const rows = await unmatchedPayments(db, UNMATCHED_LIMIT);
+  const rows = await unmatchedPaymentsIn(db, caller.scope, UNMATCHED_LIMIT);
   const candidatesOf = async (p: (typeof rows)[number]) => {
     const rupees = wholeRupees(p.amount);
     if (rupees === null) return [];
     const day = dayOf(p.paid_at, zone);
     const range = { from: dayStart(day, zone), to: dayStart(nextDay(day), zone) };
-    const found = await paymentCandidates(db, rupees, range, CANDIDATES_LIMIT);
+    const found = await paymentCandidatesIn(db, caller.scope, rupees, range, CANDIDATES_LIMIT);
     return found.map((c) => ({
       id: Number(c.id),
       challan_no: c.challan_no,
@@ -83,7 +79,8 @@ export async function matchPayment(
   return deps.store.db.transaction().execute(async (trx) => {
     const notice = await unmatchedNotice(trx, id);
     if (!notice) throw new HttpError(404, "No such unmatched payment: it may have been matched meanwhile.");
-    const challan = await challanForPayment(trx, challanNo);
+    // A challan outside the caller's scope is no challan to them.
+    const challan = await challanForPaymentIn(trx, caller.scope, challanNo);
     if (!challan) throw new HttpError(404, `No challan has the number ${challanNo}.`);
     const problem = paymentProblem(challan, notice.amount);
     if (problem !== null) throw new HttpError(409, `This payment cannot pay ${challanNo}: ${problem}.`);

@@ -75,7 +75,9 @@ export const peopleRoutes: ConsoleRoute[] = [
     { body: NewConsoleUserBody, response: { 200: ChangedReply } },
     async (r, _reply, deps) => {
       const caller = consoleCallerOf(r);
-      return ok({ id: await addConsoleUser(deps, actorOf(caller), caller.client, r.body) });
+      const { zone, wards, ...user } = r.body;
+      const scope = { ...(zone === undefined ? {} : { zone }), ...(wards === undefined ? {} : { wards }) };
+      return ok({ id: await addConsoleUser(deps, actorOf(caller), caller.client, { ...user, scope }) });
     },
   ),
   consoleRoute(

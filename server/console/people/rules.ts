@@ -95,6 +95,7 @@ export async function people(deps: Deps) {
       phone: o.phone,
       name: o.name,
       active: Number(o.active) === 1,
+      ward_code: o.ward_code,
     })),
     secretariat_users: secretariat.map((s) => ({
       id: Number(s.id),
@@ -103,6 +104,7 @@ export async function people(deps: Deps) {
       name: s.name,
       phone: s.phone,
       active: Number(s.active) === 1,
+      ward_code: s.ward_code,
     })),
     console_users: consoleUsers.map((u) => ({
       id: Number(u.id),
@@ -110,6 +112,8 @@ export async function people(deps: Deps) {
       name: u.name,
       role: u.role,
       active: Number(u.active) === 1,
+      scope_zone: u.scope_zone,
+      scope_wards: u.scope_wards === null ? [] : u.scope_wards.split(",").filter(Boolean),
     })),
     reasons: reasons.map((r) => ({
       id: Number(r.id),
@@ -238,6 +242,9 @@ export async function changeConsoleUser(
   return db.transaction().execute(async (trx) => {
     const user = await findConsoleUser(trx, id);
     if (!user) throw new Refusal(404, "No such console user.");
+    if (change.role === "admin" && (user.scope_zone !== null || user.scope_wards !== null)) {
+      throw new Refusal(409, "An admin sees the whole city: set this user's scope to the whole city first.");
+    }
     const losesAdmin =
       user.role === "admin" &&
       user.active &&

@@ -4,11 +4,22 @@ import { B, type DataOf, Kind, N, opt, Role, S, SOrNull } from "../schemas.js";
 
 export const PeopleReply = Envelope(
   Type.Object({
-    officers: Type.Array(Type.Object({ id: N, phone: S, name: S, active: B })),
+    officers: Type.Array(Type.Object({ id: N, phone: S, name: S, active: B, ward_code: SOrNull })),
     secretariat_users: Type.Array(
-      Type.Object({ id: N, code: S, office_name: S, name: S, phone: SOrNull, active: B }),
+      Type.Object({ id: N, code: S, office_name: S, name: S, phone: SOrNull, active: B, ward_code: SOrNull }),
     ),
-    console_users: Type.Array(Type.Object({ id: N, username: S, name: S, role: Role, active: B })),
+    /** `scope_zone` and `scope_wards`: what each sees; neither (null, none) is the whole city */
+    console_users: Type.Array(
+      Type.Object({
+        id: N,
+        username: S,
+        name: S,
+        role: Role,
+        active: B,
+        scope_zone: SOrNull,
+        scope_wards: Type.Array(S),
+      }),
+    ),
     reasons: Type.Array(Type.Object({ id: N, kind: Kind, reason: S, position: N, retired: B })),
     flexi_rate: Type.Union([Type.Object({ no_of_days: N, rate: S }), Type.Null()]),
     app_version: S,
@@ -43,6 +54,9 @@ export const NewConsoleUserBody = Type.Object({
   name: Type.String({ maxLength: 200 }),
   role: Role,
   password: Type.String({ maxLength: 200 }),
+  /** what the user sees: a zone, or wards; neither for the whole city */
+  zone: Type.Optional(Type.String({ maxLength: 200 })),
+  wards: Type.Optional(Type.Array(Type.String({ maxLength: 40 }), { maxItems: 500 })),
 });
 
 export const ConsoleUserChangeBody = Type.Object({ role: Type.Optional(Role), active: Type.Optional(B) });

@@ -3,6 +3,7 @@ import type { ConsoleCaller } from "../../auth/caller.js";
 import type { ConsoleRole } from "../../db/schema.js";
 import type { AppDeps } from "../../deps.js";
 import { HttpError } from "../../errors.js";
+import { scopeOf } from "../../wards/rules.js";
 import {
   deleteConsoleSession,
   findConsoleSession,
@@ -108,6 +109,7 @@ export async function consoleCaller(
     username: row.username,
     name: row.name,
     role: row.role,
+    scope: scopeOf(row),
     client,
     csrf: csrfOf(token),
     endsInMs: Math.max(0, endsAt - now),

@@ -5,7 +5,14 @@ type Db = Kysely<Database>;
 
 export async function insertConsoleUser(
   db: Db,
-  user: { username: string; name: string; role: ConsoleRole; passwordHash: string; now: string },
+  user: {
+    username: string;
+    name: string;
+    role: ConsoleRole;
+    passwordHash: string;
+    now: string;
+    scope?: { scope_zone: string | null; scope_wards: string | null };
+  },
 ): Promise<number> {
   const row = await db
     .insertInto("console_users")
@@ -15,6 +22,7 @@ export async function insertConsoleUser(
       role: user.role,
       password_hash: user.passwordHash,
       created_at: user.now,
+      ...(user.scope ?? {}),
     })
     .returning("id")
     .executeTakeFirstOrThrow();
@@ -38,7 +46,7 @@ export async function findConsoleUser(db: Db, id: number) {
 export function listConsoleUsers(db: Db) {
   return db
     .selectFrom("console_users")
-    .select(["id", "username", "name", "role", "active", "created_at"])
+    .select(["id", "username", "name", "role", "active", "created_at", "scope_zone", "scope_wards"])
     .orderBy("id")
     .execute();
 }
@@ -109,6 +117,8 @@ export async function findConsoleSession(db: Db, tokenHash: string) {
       "console_users.name",
       "console_users.role",
       "console_users.active",
+      "console_users.scope_zone",
+      "console_users.scope_wards",
     ])
     .where("console_sessions.token_hash", "=", tokenHash)
     .executeTakeFirst();
@@ -122,6 +132,8 @@ export async function findConsoleSession(db: Db, tokenHash: string) {
       name: row.name,
       role: row.role,
       active: Number(row.active) === 1,
+      scope_zone: row.scope_zone,
+      scope_wards: row.scope_wards,
     }
   );
 }

@@ -3,6 +3,7 @@ import { HttpError } from "../../errors.js";
 import { clientAddressOf } from "../../http/client-address.js";
 import { ok } from "../../http/reply.js";
 import { privacyNoticeOf } from "../../public/rules.js";
+import { scopeView } from "../../wards/rules.js";
 import { type ConsoleRoute, consoleCallerOf, consoleRoute } from "../route.js";
 import { SESSION_ENDS_HEADER, sessionCookie } from "./check.js";
 import { consoleLogin, consoleLogout } from "./rules.js";
@@ -44,7 +45,7 @@ export const sessionRoutes: ConsoleRoute[] = [
   consoleRoute("GET", "/session", "viewer", { response: { 200: MeReply } }, async (request, _reply, deps) => {
     const c = consoleCallerOf(request);
     return ok({
-      user: { username: c.username, name: c.name, role: c.role },
+      user: { username: c.username, name: c.name, role: c.role, scope: scopeView(c.scope) },
       csrf: c.csrf,
       idle_minutes: deps.config.consoleIdleMinutes,
     });

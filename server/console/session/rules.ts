@@ -5,6 +5,14 @@ import { isUniqueViolation } from "../../db/errors.js";
 import type { ConsoleRole } from "../../db/schema.js";
 import type { AppDeps } from "../../deps.js";
 import { HttpError, Refusal } from "../../errors.js";
+import {
+  checkedScope,
+  describeScope,
+  type ScopeInput,
+  scopeColumns,
+  scopeOf,
+  scopeView,
+} from "../../wards/rules.js";
 import { startConsoleSession } from "./check.js";
 import { checkConsolePassword } from "./passwords.js";
 import {
@@ -61,7 +69,11 @@ export async function consoleLogin(
   deps: Deps,
   body: { username: unknown; password: unknown },
   client: string,
-): Promise<{ token: string; csrf: string; user: { username: string; name: string; role: ConsoleRole } }> {
+): Promise<{
+  token: string;
+  csrf: string;
+  user: { username: string; name: string; role: ConsoleRole; scope: ReturnType<typeof scopeView> };
+}> {
   const username = typeof body.username === "string" ? body.username.trim() : "";
   const password = typeof body.password === "string" ? body.password : null;
   if (!USERNAME.test(username) || password === null) {
@@ -109,7 +121,10 @@ export async function consoleLogin(
       object: { kind: "console_user", id: user.username },
       at: now,
     });
-    return { ...session, user: { username: user.username, name: user.name, role: user.role } };
+    return {
+      ...session,
+      user: { username: user.username, name: user.name, role: user.role, scope: scopeView(scopeOf(user)) },
+    };
   }
   const why = !user ? "unknown username" : !user.active ? "inactive user" : "wrong password";
   if (pair >= MAX_LOGIN_FAILURES || ofUser >= MAX_USER_FAILURES) {
@@ -161,12 +176,21 @@ export async function consoleLogout(deps: Deps, caller: ConsoleCaller): Promise<
   });
 }
 
-/** Adds a console user (the command line and the admin's screen). */
+/**
+ * Adds a console user (the command line and the admin's screen), seeing the whole city, a zone or
+ * a list of wards (`scope`: neither zone nor wards for the whole city).
+ */
 export async function addConsoleUser(
   deps: Pick<AppDeps, "store" | "clock">,
   actor: AuditActor,
   client: string | null,
-  user: { username: string; name: string; role: ConsoleRole; password: string },
+  user: {
+    username: string;
+    name: string;
+    role: ConsoleRole;
+    password: string;
+    scope?: ScopeInput | undefined;
+  },
 ): Promise<number> {
   if (!USERNAME.test(user.username)) {
     throw new Refusal(400, "The username must be 3 to 40 letters, digits, '.', '-' or '_'.");
@@ -175,23 +199,26 @@ export async function addConsoleUser(
   const name = user.name.trim();
   if (name === "" || name.length > 100) throw new Refusal(400, "The name must have 1 to 100 characters.");
   checkConsolePassword(user.password, user.username);
+  const scope = await checkedScope(deps, user.scope ?? {}, user.role);
   const taken = new Refusal(409, `A console user named ${user.username} already exists.`);
   if (await findConsoleUserByUsername(deps.store.db, user.username)) throw taken;
   const passwordHash = await hashPassword(user.password);
   try {
     return await deps.store.db.transaction().execute(async (trx) => {
       const id = await insertConsoleUser(trx, {
-        ...user,
+        username: user.username,
+        role: user.role,
         name,
         passwordHash,
         now: deps.clock.now().toISOString(),
+        scope: scopeColumns(scope),
       });
       await writeAudit(trx, {
         actor,
         client,
         action: "console_user.add",
         object: { kind: "console_user", id: user.username },
-        detail: { fields: ["username", "name", "role"], role: user.role },
+        detail: { fields: ["username", "name", "role"], role: user.role, scope: describeScope(scope) },
         at: deps.clock.now().toISOString(),
       });
       return id;

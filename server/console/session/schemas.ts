@@ -1,12 +1,18 @@
 import { Type } from "typebox";
 import { Envelope } from "../../http/reply.js";
-import { type DataOf, N, opt, Role, S } from "../schemas.js";
+import { type DataOf, N, opt, Role, S, SOrNull } from "../schemas.js";
 
 /** Fields as Unknown: the rules refuse a missing or wrong one with the login's own words. */
 export const LoginBody = Type.Object({ username: Type.Unknown(), password: Type.Unknown() });
 
 const MeRecord = Type.Object({
-  user: Type.Object({ username: S, name: S, role: Role }),
+  user: Type.Object({
+    username: S,
+    name: S,
+    role: Role,
+    /** what the user sees: a zone, or wards; neither (null, none) is the whole city */
+    scope: Type.Object({ zone: SOrNull, wards: Type.Array(S) }),
+  }),
   csrf: S,
   idle_minutes: N,
 });

@@ -1,5 +1,5 @@
 import { ok } from "../../http/reply.js";
-import { type ConsoleRoute, consoleRoute } from "../route.js";
+import { type ConsoleRoute, consoleCallerOf, consoleRoute } from "../route.js";
 import { lookups, summary } from "./rules.js";
 import { LookupsReply, RangeQuery, SummaryReply } from "./schemas.js";
 
@@ -9,10 +9,10 @@ export const summaryRoutes: ConsoleRoute[] = [
     "/summary",
     "viewer",
     { querystring: RangeQuery, response: { 200: SummaryReply } },
-    async (r, _reply, deps) => ok(await summary(deps, r.query)),
+    async (r, _reply, deps) => ok(await summary(deps, consoleCallerOf(r), r.query)),
   ),
   // What the lists' filters offer.
-  consoleRoute("GET", "/lookups", "viewer", { response: { 200: LookupsReply } }, async (_r, _reply, deps) =>
-    ok(await lookups(deps)),
+  consoleRoute("GET", "/lookups", "viewer", { response: { 200: LookupsReply } }, async (r, _reply, deps) =>
+    ok(await lookups(deps, consoleCallerOf(r))),
   ),
 ];

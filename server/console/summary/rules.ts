@@ -1,5 +1,7 @@
+import type { ConsoleCaller } from "../../auth/caller.js";
 import type { AppDeps } from "../../deps.js";
-import { deliveredReceipts } from "../../outbox/queries.js";
+import { filterScopes } from "../../wards/queries.js";
+import { wardFilters } from "../../wards/rules.js";
 import { addDays, dayOf, nextDay } from "../city-time.js";
 import { checkDays, dayRange } from "../lists/rules.js";
 import {
@@ -7,23 +9,35 @@ import {
   challansGroupedBy,
   challansPaidIn,
   challanTimesIn,
+  deliveredReceiptsIn,
   filterLists,
   officerNames,
 } from "./queries.js";
 
 type Deps = Pick<AppDeps, "store" | "clock" | "config">;
 
-/** What the filters offer: officers, secretariats and reasons (retired ones too: old challans keep them). */
-export async function lookups(deps: Deps) {
-  const { officers, offices, reasons } = await filterLists(deps.store.db);
+/**
+ * What the filters offer, within the caller's scope: officers, secretariats, reasons (retired ones
+ * too: old challans keep them), wards and their zones.
+ */
+export async function lookups(deps: Deps, caller: ConsoleCaller) {
+  const { officers, offices, reasons, wards } = await filterLists(deps.store.db, caller.scope);
   return {
     officers: officers.map((o) => ({ id: Number(o.id), name: o.name, phone: o.phone })),
     secretariats: offices.map((o) => ({ id: Number(o.id), code: o.code, office_name: o.office_name })),
     reasons: reasons.map((r) => ({ kind: r.kind, reason: r.reason })),
+    wards: wards.map((w) => ({ code: w.code, name: w.name, zone: w.zone })),
+    zones: [...new Set(wards.map((w) => w.zone))].sort(),
   };
 }
 
-export async function summary(deps: Deps, query: { from?: string; to?: string }) {
+/** The summary of a range, within the caller's scope and the query's ward or zone. */
+export async function summary(
+  deps: Deps,
+  caller: ConsoleCaller,
+  query: { from?: string; to?: string; ward?: string; zone?: string },
+) {
+  const scopes = filterScopes(wardFilters(query, caller.scope));
   const zone = deps.config.cityTimeZone;
   const today = dayOf(deps.clock.now(), zone);
   // Checked before the default range is counted from them.
@@ -35,16 +49,16 @@ export async function summary(deps: Deps, query: { from?: string; to?: string })
   const db = deps.store.db;
   const [byStatus, byKind, byPayment, byReason, byOfficer, times, bookings, officers, delivered, paidIn] =
     await Promise.all([
-      challansGroupedBy(db, "status", from, to),
-      challansGroupedBy(db, "kind", from, to),
-      challansGroupedBy(db, "payment", from, to),
-      challansGroupedBy(db, "reason", from, to),
-      challansGroupedBy(db, "officer_id", from, to),
-      challanTimesIn(db, from, to),
-      bookingsTotalIn(db, from, to),
+      challansGroupedBy(db, "status", from, to, scopes),
+      challansGroupedBy(db, "kind", from, to, scopes),
+      challansGroupedBy(db, "payment", from, to, scopes),
+      challansGroupedBy(db, "reason", from, to, scopes),
+      challansGroupedBy(db, "officer_id", from, to, scopes),
+      challanTimesIn(db, from, to, scopes),
+      bookingsTotalIn(db, from, to, scopes),
       officerNames(db),
-      deliveredReceipts(db, { from, to }),
-      challansPaidIn(db, from, to),
+      deliveredReceiptsIn(db, from, to, scopes),
+      challansPaidIn(db, from, to, scopes),
     ]);
   const group = (rows: Array<{ key: string; n: number; amount: number }>) =>
     rows

@@ -7,10 +7,13 @@ export const LookupsReply = Envelope(
     officers: Type.Array(Type.Object({ id: N, name: S, phone: S })),
     secretariats: Type.Array(Type.Object({ id: N, code: S, office_name: S })),
     reasons: Type.Array(Type.Object({ kind: Kind, reason: S })),
+    /** the wards of the caller's scope, and their zones */
+    wards: Type.Array(Type.Object({ code: S, name: S, zone: S })),
+    zones: Type.Array(S),
   }),
 );
 
-export const RangeQuery = Type.Object({ from: opt(10), to: opt(10) });
+export const RangeQuery = Type.Object({ from: opt(10), to: opt(10), ward: opt(16), zone: opt(100) });
 const Group = Type.Array(Type.Object({ key: S, count: N, amount: N }));
 const Total = Type.Object({ count: N, amount: N });
 

@@ -21,6 +21,7 @@ import { consoleLanguage } from "./0072-console-language.js";
 import { personalData } from "./0073-personal-data.js";
 import { searchParts } from "./0080-search-parts.js";
 import { payments } from "./0081-payments.js";
+import { wards } from "./0082-wards.js";
 
 /**
  * The migrations, in code, so that nothing is read from disk at run time. Names sort in the order
@@ -51,6 +52,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0073-personal-data": personalData(engine),
         "0080-search-parts": searchParts(engine),
         "0081-payments": payments(engine),
+        "0082-wards": wards(),
       };
     },
   };
