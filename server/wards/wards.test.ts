@@ -410,6 +410,15 @@ for (const engine of engines) {
         problem: "the amount differs",
         now,
       });
+      const noticeId = Number(
+        (
+          await t.store.db
+            .selectFrom("payment_notices")
+            .select("id")
+            .where("payment_id", "=", "pay_1")
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
       await insertUnknownReport(t.store.db, {
         reference: "cm-x",
         state: "delivered",
@@ -466,6 +475,20 @@ for (const engine of engines) {
           url: `/challans/${a.challan}/status`,
           body: { from: "issued", to: "cancelled", reason: "Issued to the wrong person" },
           ...record,
+        },
+        // Refused or done in scope (the challan may be cancelled by then), never found outside it.
+        "POST /challans/:id/resend": {
+          url: `/challans/${a.challan}/resend`,
+          inScope: (r) => expect(r.http, r.raw).not.toBe(404),
+          outOfScope: status(404),
+        },
+        "POST /challans/:id/receipt-link": { url: `/challans/${a.challan}/receipt-link`, ...record },
+        // The payment is for another amount: refused in scope, no such challan outside it.
+        "POST /payments/unmatched/:id/match": {
+          url: `/payments/unmatched/${noticeId}/match`,
+          body: { challan_no: a.no },
+          inScope: status(409),
+          outOfScope: status(404),
         },
         "GET /bookings": lists(booking.booking),
         "GET /bookings/count": { url: "/bookings/count?ward=W01", ...counted },

@@ -223,11 +223,12 @@ export async function resendMessage(deps: Deps, caller: ConsoleCaller, id: numbe
   const { config, store } = deps;
   const now = deps.clock.now();
   const at = now.toISOString();
-  if (!config.receiptSms) throw new HttpError(409, "Text messages of receipts are turned off for this city.");
   return store.db.transaction().execute(async (trx) => {
     await lockChallan(trx, store.engine, id);
-    const c = await findChallan(trx, id);
+    const c = await findChallan(trx, id, caller.scope);
     if (!c) throw new HttpError(404, "No such challan.");
+    if (!config.receiptSms)
+      throw new HttpError(409, "Text messages of receipts are turned off for this city.");
     if (!parsePhone(c.phone)) throw new HttpError(409, "This challan has no phone number to send to.");
     const since = dayStart(dayOf(now, config.cityTimeZone), config.cityTimeZone);
     const sent = await listAudit(trx, {
@@ -271,7 +272,7 @@ export async function resendMessage(deps: Deps, caller: ConsoleCaller, id: numbe
 export async function receiptLink(deps: Deps, caller: ConsoleCaller, id: number, baseUrl: string) {
   const at = deps.clock.now().toISOString();
   return deps.store.db.transaction().execute(async (trx) => {
-    const c = await findChallan(trx, id);
+    const c = await findChallan(trx, id, caller.scope);
     if (!c) throw new HttpError(404, "No such challan.");
     const token = await createPublicToken(trx, { kind: "challan", refId: id, now: at });
     await writeAudit(trx, {
