@@ -1,6 +1,7 @@
 import { useSignal } from "@preact/signals";
 import { render } from "preact";
 import { useEffect, useRef } from "preact/hooks";
+import type { LoginData } from "../server/console/session/schemas.js";
 import { ApiError, can, get, type Me, me, post } from "./api.js";
 import "./console.css";
 import { CONSOLE_LANGUAGES, type ConsoleLanguage } from "../shared/console-languages.js";
@@ -11,6 +12,7 @@ import { ChallansPage } from "./pages/challans.js";
 import { PaymentsPage } from "./pages/payments.js";
 import { PeoplePage } from "./pages/people.js";
 import { SummaryPage } from "./pages/summary.js";
+import { LoginCode, LoginEnrol, TwoFactorPage } from "./pages/two-factor.js";
 import { alertText, attempt, go, route } from "./state.js";
 
 function AlertDialog() {
@@ -58,43 +60,55 @@ function Login() {
   const username = useSignal("");
   const password = useSignal("");
   const busy = useSignal(false);
+  // After a right password, the code of the user's app (or its enrolment) may come next.
+  const step = useSignal<"code" | "enrol" | null>(null);
   const submit = async (e: Event) => {
     e.preventDefault();
     busy.value = true;
     await attempt(async () => {
-      me.value = await post<Me>("/login", { username: username.value, password: password.value });
+      const done = await post<LoginData>("/login", { username: username.value, password: password.value });
+      if ("step" in done) step.value = done.step;
+      else me.value = done;
     });
+    password.value = "";
     busy.value = false;
   };
+  const back = () => (step.value = null);
   return (
     <main class="login">
       <h1>{t("consoleTitle")}</h1>
-      <form onSubmit={submit}>
-        <label>
-          {t("username")}
-          <input
-            name="username"
-            autocomplete="username"
-            value={username.value}
-            onInput={(e) => (username.value = e.currentTarget.value)}
-            required
-          />
-        </label>
-        <label>
-          {t("password")}
-          <input
-            name="password"
-            type="password"
-            autocomplete="current-password"
-            value={password.value}
-            onInput={(e) => (password.value = e.currentTarget.value)}
-            required
-          />
-        </label>
-        <button type="submit" disabled={busy.value}>
-          {t("logIn")}
-        </button>
-      </form>
+      {step.value === "code" ? (
+        <LoginCode back={back} />
+      ) : step.value === "enrol" ? (
+        <LoginEnrol back={back} />
+      ) : (
+        <form onSubmit={submit}>
+          <label>
+            {t("username")}
+            <input
+              name="username"
+              autocomplete="username"
+              value={username.value}
+              onInput={(e) => (username.value = e.currentTarget.value)}
+              required
+            />
+          </label>
+          <label>
+            {t("password")}
+            <input
+              name="password"
+              type="password"
+              autocomplete="current-password"
+              value={password.value}
+              onInput={(e) => (password.value = e.currentTarget.value)}
+              required
+            />
+          </label>
+          <button type="submit" disabled={busy.value}>
+            {t("logIn")}
+          </button>
+        </form>
+      )}
       <PrivacyNotice />
     </main>
   );
@@ -161,6 +175,9 @@ function Shell() {
         <span class="who">
           {user?.name} ({user ? t(ROLE[user.role] ?? "roleViewer") : ""})
         </span>
+        <a href="#/two-factor" aria-current={page === "two-factor" ? "page" : undefined}>
+          {t("twoFactor")}
+        </a>
         <LanguageSwitch />
         <button type="button" onClick={logout}>
           {t("logOut")}
@@ -177,6 +194,8 @@ function Shell() {
           <PeoplePage />
         ) : page === "audit" && can("admin") ? (
           <AuditPage />
+        ) : page === "two-factor" ? (
+          <TwoFactorPage />
         ) : (
           <ChallansPage />
         )}
