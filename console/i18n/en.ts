@@ -27,6 +27,7 @@ export const en = {
   twoFactorOff: "Two-factor login is off.",
   twoFactorMust: "Your role must use it.",
   setUp: "Set up",
+  turnOffHelp: "To turn it off, type a code of your app or a recovery code.",
   resetTwoFactor: "Reset two-factor login",
   resetTwoFactorConfirm: "Reset the two-factor login of {username}? They will be logged out.",
   resetTwoFactorDone: "The two-factor login of {username} was reset.",

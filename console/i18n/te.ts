@@ -27,6 +27,7 @@ export const te: Catalogue = {
   twoFactorOff: "రెండు దశల లాగిన్ ఆఫ్‌లో ఉంది.",
   twoFactorMust: "మీ పాత్రకు ఇది తప్పనిసరి.",
   setUp: "ఏర్పాటు చేయండి",
+  turnOffHelp: "దీన్ని ఆఫ్ చేయడానికి, మీ యాప్ కోడ్ గానీ రికవరీ కోడ్ గానీ టైప్ చేయండి.",
   resetTwoFactor: "రెండు దశల లాగిన్ రీసెట్",
   resetTwoFactorConfirm: "{username} రెండు దశల లాగిన్‌ను రీసెట్ చేయాలా? వారు లాగ్ అవుట్ అవుతారు.",
   resetTwoFactorDone: "{username} రెండు దశల లాగిన్ రీసెట్ అయింది.",

@@ -180,6 +180,17 @@ export function TwoFactorPage() {
               {t("setUp")}
             </button>
           )}
+          {s.enabled && !s.required && (
+            <>
+              <p>{t("turnOffHelp")}</p>
+              <CodeForm
+                submit={async (code) => {
+                  await post("/two-factor/off", { code });
+                  await load();
+                }}
+              />
+            </>
+          )}
         </>
       ) : null}
     </section>

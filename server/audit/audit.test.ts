@@ -234,6 +234,8 @@ for (const engine of engines) {
       const enrolment = await ok("POST", "/two-factor/enrol");
       await ok("POST", "/two-factor/confirm", { code: codeAt(enrolment.secret, t.clock.now().getTime()) });
       await ok("POST", `/console-users/${staffId}/two-factor/reset`);
+      t.clock.advance(30_000);
+      await ok("POST", "/two-factor/off", { code: codeAt(enrolment.secret, t.clock.now().getTime()) });
       await ok("POST", "/logout");
 
       // The command line.

@@ -39,6 +39,11 @@ export const CONSOLE_OPERATION_TEXTS: Record<string, OperationText> = {
     summary: "Turns two-factor login on",
     description: "The first code of the new secret; the reply carries ten recovery codes, shown this once.",
   },
+  postTwoFactorOff: {
+    summary: "Turns two-factor login off",
+    description:
+      "With a code of the user's app or a recovery code; refused (409) where the user's role must have it.",
+  },
   postConsoleUsersByIdTwoFactorReset: {
     summary: "Resets a user's two-factor login",
     description:

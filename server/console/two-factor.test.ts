@@ -1,8 +1,11 @@
+import { writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runAdmin } from "../admin/run.js";
 import { hashPassword } from "../auth/passwords.js";
 import type { ConsoleTwoFactor } from "../config.js";
 import type { ConsoleRole } from "../db/schema.js";
+import { newVaultKeyLine } from "../db/vault.js";
 import { type TestApp, testApp } from "../test/app.js";
 import { engines } from "../test/stores.js";
 import { CONSOLE_PREFIX } from "./routes.js";
@@ -299,6 +302,36 @@ for (const engine of engines) {
       expect(on.body.data.recovery_codes).toHaveLength(10);
       expect((await b.call("POST", "/two-factor/enrol")).http).toBe(409);
       expect((await new Browser(t).login("ravi.k")).body.data).toEqual({ step: "code" });
+
+      // Off again with a code of the app (the confirmation's is spent), after which the password
+      // alone logs in.
+      expect((await b.call("POST", "/two-factor/off", { code: codeAt(secret, now()) })).http).toBe(400);
+      t.clock.advance(30_000);
+      const off = await b.call("POST", "/two-factor/off", { code: codeAt(secret, now()) });
+      expect([off.http, off.body.data]).toEqual([200, { enabled: false }]);
+      expect((await new Browser(t).login("ravi.k")).body.data.csrf).toBeTruthy();
+      expect(await audit()).toEqual(
+        expect.arrayContaining([
+          ["console_user.two_factor_on", {}],
+          ["console_user.two_factor_off", {}],
+        ]),
+      );
+    });
+
+    it("keeps two-factor login on where the role must have it, and says so when its key is gone", async () => {
+      await start("required");
+      await user("supervisor", "meena");
+      const b = new Browser(t);
+      const { secret } = await enrolled(b, "meena");
+      t.clock.advance(30_000);
+      const refused = await b.call("POST", "/two-factor/off", { code: codeAt(secret, now()) });
+      expect([refused.http, refused.body.message]).toEqual([409, expect.stringMatching(/must use/)]);
+      // A key file that no longer holds the secret's key: a clear refusal, not a failure of the server.
+      writeFileSync(path.join(t.config.dataDir, "aadhaar.key"), newVaultKeyLine("other"));
+      const again = new Browser(t);
+      await again.login("meena");
+      const unreadable = await again.call("POST", "/login/code", { code: codeAt(secret, now()) });
+      expect([unreadable.http, unreadable.body.message]).toEqual([503, expect.stringMatching(/reset/)]);
     });
 
     it("resets a lost phone from the admin's screen and the command line, audited", async () => {

@@ -12,6 +12,7 @@ import {
   loginEnrolConfirm,
   loginEnrolStart,
   resetTwoFactor,
+  turnOffTwoFactor,
   twoFactorState,
 } from "./rules.js";
 import {
@@ -19,6 +20,7 @@ import {
   EnrolledLoginReply,
   EnrolmentReply,
   IdParams,
+  OffReply,
   RecoveryCodesReply,
   ResetReply,
   TwoFactorReply,
@@ -97,6 +99,13 @@ export const twoFactorRoutes: ConsoleRoute[] = [
     "viewer",
     { body: CodeBody, response: { 200: RecoveryCodesReply } },
     async (request, _reply, deps) => ok(await enrolConfirm(deps, consoleCallerOf(request), request.body)),
+  ),
+  consoleRoute(
+    "POST",
+    "/two-factor/off",
+    "viewer",
+    { body: CodeBody, response: { 200: OffReply } },
+    async (request, _reply, deps) => ok(await turnOffTwoFactor(deps, consoleCallerOf(request), request.body)),
   ),
   consoleRoute(
     "POST",

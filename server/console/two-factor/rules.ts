@@ -2,7 +2,14 @@ import { createHash, randomBytes } from "node:crypto";
 import { type AuditActor, writeAudit } from "../../audit/queries.js";
 import type { ConsoleCaller } from "../../auth/caller.js";
 import type { ConsoleRole } from "../../db/schema.js";
-import { keyedHash, openSecret, sealSecret, type VaultKeys, vaultKeysOf } from "../../db/vault.js";
+import {
+  keyedHash,
+  openSecret,
+  sealSecret,
+  VaultKeyError,
+  type VaultKeys,
+  vaultKeysOf,
+} from "../../db/vault.js";
 import type { AppDeps } from "../../deps.js";
 import { HttpError, Refusal } from "../../errors.js";
 import { failLoginAttempt, openLoginAttempt, passLoginAttempt } from "../session/attempts.js";
@@ -43,6 +50,9 @@ const USED_CODE = "This code was used already. Wait for the next one.";
 const EXPIRED = "The login took too long. Please log in again.";
 const NO_KEY =
   "Two-factor login cannot be set up: the server has no AADHAAR_KEY_FILE to protect the secrets. Ask the server's operator.";
+
+const UNREADABLE =
+  "The server cannot read your two-factor secret (its key is no longer in AADHAAR_KEY_FILE). Ask an admin to reset your two-factor login.";
 
 const hashToken = (token: string) => createHash("sha256").update(token, "utf8").digest("hex");
 
@@ -121,7 +131,15 @@ async function checkTotp(
 ): Promise<Checked> {
   const factor = await findTwoFactor(deps.store.db, userId);
   if (!factor || (factor.confirmed_at !== null) !== confirmed) return "wrong";
-  const secret = openSecret(keys, SECRET_USE, String(userId), factor);
+  let secret: string;
+  try {
+    secret = openSecret(keys, SECRET_USE, String(userId), factor);
+  } catch (error) {
+    // Its key left AADHAAR_KEY_FILE (or the row was damaged): no code can match it any more.
+    if (error instanceof VaultKeyError || (error instanceof Error && /authenticate/.test(error.message)))
+      throw new Refusal(503, UNREADABLE);
+    throw error;
+  }
   const step = matchingStep(secret, code, deps.clock.now().getTime());
   if (step === null) return "wrong";
   return (await useStep(deps.store.db, userId, step)) ? "ok" : "used";
@@ -317,6 +335,40 @@ export async function enrolConfirm(
     caller.client,
   );
   return { recovery_codes: codes };
+}
+
+/**
+ * A user whose role need not have it turns two-factor login off, with a code of the app (or a
+ * recovery code), so that a session left open is not enough.
+ */
+export async function turnOffTwoFactor(
+  deps: Deps,
+  caller: ConsoleCaller,
+  body: { code: unknown },
+): Promise<{ enabled: boolean }> {
+  const typed = typedCode(body);
+  if (twoFactorRequired(deps.config.consoleTwoFactor, caller.role)) {
+    throw new Refusal(409, "Your role must use two-factor login; it cannot be turned off.");
+  }
+  const factor = await findTwoFactor(deps.store.db, caller.id);
+  if (!factor?.confirmed_at) throw new Refusal(409, "Two-factor login is off already.");
+  const keys = keysOf(deps);
+  const checked =
+    typed.kind === "totp"
+      ? await checkTotp(deps, keys, caller.id, typed.code, true)
+      : await checkRecoveryCode(deps, keys, caller.id, typed.code);
+  if (checked !== "ok") throw new Refusal(400, checked === "used" ? USED_CODE : WRONG_CODE);
+  await deps.store.db.transaction().execute(async (trx) => {
+    await deleteTwoFactor(trx, caller.id);
+    await writeAudit(trx, {
+      actor: { kind: "console", id: caller.id },
+      client: caller.client,
+      action: "console_user.two_factor_off",
+      object: { kind: "console_user", id: caller.username },
+      at: deps.clock.now().toISOString(),
+    });
+  });
+  return { enabled: false };
 }
 
 /**

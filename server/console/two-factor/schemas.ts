@@ -22,6 +22,8 @@ export const RecoveryCodesReply = Envelope(Type.Object({ recovery_codes: Recover
 
 export const TwoFactorReply = Envelope(Type.Object({ enabled: B, required: B, recovery_codes_left: N }));
 
+export const OffReply = Envelope(Type.Object({ enabled: B }));
+
 export { IdParams };
 export const ResetReply = Envelope(Type.Object({ username: S, was_on: B, ended_sessions: N }));
 
