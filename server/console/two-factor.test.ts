@@ -174,6 +174,20 @@ for (const engine of engines) {
       );
     });
 
+    it("takes a code sent twice at once from two logins once", async () => {
+      await start("admins");
+      await user("admin", "asha");
+      const { secret } = await enrolled(new Browser(t), "asha");
+      t.clock.advance(30_000);
+      const a = new Browser(t);
+      const b = new Browser(t, "198.51.100.9");
+      await a.login("asha");
+      await b.login("asha");
+      const code = codeAt(secret, now());
+      const replies = await Promise.all([a, b].map((x) => x.call("POST", "/login/code", { code })));
+      expect(replies.map((r) => r.http).sort()).toEqual([200, 401]);
+    });
+
     it("refuses a code of the wrong form clearly, counting and changing nothing", async () => {
       await start("admins");
       const id = await user("admin", "asha");
