@@ -1,10 +1,12 @@
 import { useSignal } from "@preact/signals";
 import { render } from "preact";
 import { useEffect, useRef } from "preact/hooks";
+import type { LoginData } from "../server/console/session/schemas.js";
 import { ApiError, can, get, type Me, me, post } from "./api.js";
 import "./console.css";
 import { CONSOLE_LANGUAGES, type ConsoleLanguage } from "../shared/console-languages.js";
 import { CATALOGUES, language, showIn, type TextKey, t } from "./i18n/catalogue.js";
+import { loggedIn } from "./logged-in.js";
 import { AuditPage } from "./pages/audit.js";
 import { BookingsPage } from "./pages/bookings.js";
 import { ChallansPage } from "./pages/challans.js";
@@ -12,8 +14,9 @@ import { ConfirmDialog } from "./pages/confirm.js";
 import { PaymentsPage } from "./pages/payments.js";
 import { PeoplePage } from "./pages/people.js";
 import { SummaryPage } from "./pages/summary.js";
+import { LoginCode, LoginEnrol, TwoFactorPage } from "./pages/two-factor.js";
 import { scopeText, WardsPage } from "./pages/wards.js";
-import { endedNote, keepPlace, sessionEndsAt, takePlace, warningAheadMs } from "./session.js";
+import { endedNote, keepPlace, sessionEndsAt, warningAheadMs } from "./session.js";
 import { alertText, attempt, go, route } from "./state.js";
 
 function AlertDialog() {
@@ -61,19 +64,20 @@ function Login() {
   const username = useSignal("");
   const password = useSignal("");
   const busy = useSignal(false);
+  // After a right password, the code of the user's app (or its enrolment) may come next.
+  const step = useSignal<"code" | "enrol" | null>(null);
   const submit = async (e: Event) => {
     e.preventDefault();
     busy.value = true;
     await attempt(async () => {
-      const m = await post<Me>("/login", { username: username.value, password: password.value });
-      sessionEndsAt.value = Date.now() + m.idle_minutes * 60_000;
-      endedNote.value = null;
-      const place = takePlace(m.user.username);
-      if (place) location.hash = place;
-      me.value = m;
+      const done = await post<LoginData>("/login", { username: username.value, password: password.value });
+      if ("step" in done) step.value = done.step;
+      else loggedIn(done);
     });
+    password.value = "";
     busy.value = false;
   };
+  const back = () => (step.value = null);
   return (
     <main class="login">
       <h1>{t("consoleTitle")}</h1>
@@ -82,32 +86,38 @@ function Login() {
           {endedNote.value}
         </p>
       ) : null}
-      <form onSubmit={submit}>
-        <label>
-          {t("username")}
-          <input
-            name="username"
-            autocomplete="username"
-            value={username.value}
-            onInput={(e) => (username.value = e.currentTarget.value)}
-            required
-          />
-        </label>
-        <label>
-          {t("password")}
-          <input
-            name="password"
-            type="password"
-            autocomplete="current-password"
-            value={password.value}
-            onInput={(e) => (password.value = e.currentTarget.value)}
-            required
-          />
-        </label>
-        <button type="submit" disabled={busy.value}>
-          {t("logIn")}
-        </button>
-      </form>
+      {step.value === "code" ? (
+        <LoginCode back={back} />
+      ) : step.value === "enrol" ? (
+        <LoginEnrol back={back} />
+      ) : (
+        <form onSubmit={submit}>
+          <label>
+            {t("username")}
+            <input
+              name="username"
+              autocomplete="username"
+              value={username.value}
+              onInput={(e) => (username.value = e.currentTarget.value)}
+              required
+            />
+          </label>
+          <label>
+            {t("password")}
+            <input
+              name="password"
+              type="password"
+              autocomplete="current-password"
+              value={password.value}
+              onInput={(e) => (password.value = e.currentTarget.value)}
+              required
+            />
+          </label>
+          <button type="submit" disabled={busy.value}>
+            {t("logIn")}
+          </button>
+        </form>
+      )}
       <PrivacyNotice />
     </main>
   );
@@ -271,6 +281,9 @@ function Shell() {
           {user?.name} ({user ? t(ROLE[user.role] ?? "roleViewer") : ""}
           {user ? ` · ${scopeText(user.scope)}` : ""})
         </span>
+        <a href="#/two-factor" aria-current={page === "two-factor" ? "page" : undefined}>
+          {t("twoFactor")}
+        </a>
         <LanguageSwitch />
         <button type="button" onClick={logout}>
           {t("logOut")}
@@ -294,6 +307,8 @@ function Shell() {
           <WardsPage />
         ) : page === "audit" ? (
           <AuditPage />
+        ) : page === "two-factor" ? (
+          <TwoFactorPage />
         ) : (
           <ChallansPage />
         )}

@@ -1,11 +1,20 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "./config.js";
+import { newVaultKeyLine } from "./db/vault.js";
+
+const KEY_FILE = path.join(mkdtempSync(path.join(os.tmpdir(), "config-test-")), "aadhaar.key");
+writeFileSync(KEY_FILE, newVaultKeyLine("k1"));
 
 /**
  * What production needs: its public address, a gateway, the registered ids of every kind of
- * message, and whom the privacy notice names.
+ * message, whom the privacy notice names, and the vault's key (which seals the console's
+ * two-factor secrets, required of admins there).
  */
 const REGISTERED = {
+  AADHAAR_KEY_FILE: KEY_FILE,
   PUBLIC_URL: "https://sbm.example.org",
   PRIVACY_CONTACT_NAME: "Grievance Officer, Marovel",
   PRIVACY_CONTACT_EMAIL: "grievance@marovel.example.org",
@@ -159,6 +168,16 @@ describe("loadConfig", () => {
       },
     ],
     [{ RETENTION_YEARS: "10" }, { retentionYears: 10, aadhaarKeyFile: null }],
+    // Two-factor login: optional outside production (the demo's admin logs in with its password),
+    // for admins in production, as set otherwise.
+    [{}, { consoleTwoFactor: "optional" }],
+    [{ NODE_ENV: "production", ...REGISTERED }, { consoleTwoFactor: "admins" }],
+    [{ CONSOLE_2FA: "required" }, { consoleTwoFactor: "required" }],
+    [{ NODE_ENV: "production", ...REGISTERED, CONSOLE_2FA: "optional" }, { consoleTwoFactor: "optional" }],
+    [
+      { NODE_ENV: "production", ...REGISTERED, AADHAAR_KEY_FILE: "", CONSOLE_2FA: "optional" },
+      { consoleTwoFactor: "optional", aadhaarKeyFile: null },
+    ],
     [{ NODE_ENV: "test" }, { nodeEnv: "test" }],
     [
       { BODY_LIMIT_MB: "40", PHOTO_LIMIT_MB: "4", REPORT_LIMIT: "50" },
@@ -293,6 +312,12 @@ describe("loadConfig", () => {
     [{ PRIVACY_CONTACT_EMAIL: "not an address" }, "PRIVACY_CONTACT_EMAIL"],
     [{ RETENTION_YEARS: "0" }, "RETENTION_YEARS"],
     [{ AADHAAR_KEY_FILE: "/nonexistent/aadhaar.key" }, "AADHAAR_KEY_FILE"],
+    [{ CONSOLE_2FA: "always" }, "CONSOLE_2FA"],
+    // Production seals the secrets under the vault's key, which it has from the file only.
+    [
+      { NODE_ENV: "production", ...REGISTERED, AADHAAR_KEY_FILE: "" },
+      "CONSOLE_2FA=admins needs AADHAAR_KEY_FILE",
+    ],
     [{ SMS_GATEWAY_URL: "ftp://sms.example.org" }, "SMS_GATEWAY_URL"],
     [{ NODE_ENV: "production", ...REGISTERED, SMS_GATEWAY: "log" }, "SMS_GATEWAY"],
     [{ SMS_GATEWAY: "form" }, "SMS_GATEWAY_URL"],

@@ -79,6 +79,12 @@ export interface Config {
   /** The console: minutes without use after which its session ends (any ends after 12 hours). */
   consoleIdleMinutes: number;
   /**
+   * Two-factor login of console users (CONSOLE_2FA): "required" (admins and supervisors must),
+   * "admins" (admins must, others may) or "optional" (anyone may); "admins" in production, else
+   * "optional".
+   */
+  consoleTwoFactor: ConsoleTwoFactor;
+  /**
    * The demo secretariat user's password when the demo data is seeded (DEMO_PASSWORD), exactly as
    * set; null when unset or blank, and a random one is made instead.
    */
@@ -94,6 +100,9 @@ export interface Config {
   /** The grievance officer the privacy notice names; production needs a name and an email or phone. */
   privacyContact: { name: string; email: string; phone: string };
 }
+
+export type ConsoleTwoFactor = "required" | "admins" | "optional";
+const CONSOLE_TWO_FACTORS: readonly ConsoleTwoFactor[] = ["required", "admins", "optional"];
 
 /** A setting that does not parse; the message names the setting so the operator can fix it. */
 export class ConfigError extends Error {
@@ -153,6 +162,7 @@ const DEFAULTS: Config = {
   paymentWebhookSecret: null,
   sqliteSynchronous: "FULL",
   consoleIdleMinutes: 30,
+  consoleTwoFactor: "optional",
   demoPassword: null,
   photoStore: { kind: "files" },
   photoRedirect: false,
@@ -423,6 +433,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     { nodeEnv, receiptSms: receipts.receiptSms, hasGatewayUrl: smsGatewayUrl !== null },
     (message) => new ConfigError(message),
   );
+  const privacy = privacySettings(env, nodeEnv);
+  const consoleTwoFactor = consoleTwoFactorOf(env, nodeEnv, privacy.aadhaarKeyFile);
 
   return {
     port: integer(env, "PORT", DEFAULTS.port, 0, 65535),
@@ -470,11 +482,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...languageSettings(env),
     sqliteSynchronous: synchronous,
     consoleIdleMinutes: integer(env, "CONSOLE_IDLE_MINUTES", DEFAULTS.consoleIdleMinutes, 1, 720),
+    consoleTwoFactor,
     // Not trimmed: the password is the setting's text as it stands.
     demoPassword: text(env, "DEMO_PASSWORD") === null ? null : (env.DEMO_PASSWORD as string),
     ...photoStoreConfig(env),
-    ...privacySettings(env, nodeEnv),
+    ...privacy,
   };
+}
+
+/**
+ * CONSOLE_2FA. The secrets are sealed under the vault's key, which production has only from
+ * AADHAAR_KEY_FILE: a production that makes anyone enrol needs that file.
+ */
+function consoleTwoFactorOf(
+  env: Env,
+  nodeEnv: Config["nodeEnv"],
+  aadhaarKeyFile: string | null,
+): ConsoleTwoFactor {
+  const given = text(env, "CONSOLE_2FA");
+  const value = given ?? (nodeEnv === "production" ? "admins" : DEFAULTS.consoleTwoFactor);
+  const found = CONSOLE_TWO_FACTORS.find((v) => v === value);
+  if (!found) throw new ConfigError(`CONSOLE_2FA must be required, admins or optional, got "${value}"`);
+  if (nodeEnv === "production" && found !== "optional" && aadhaarKeyFile === null) {
+    throw new ConfigError(
+      `CONSOLE_2FA=${found} needs AADHAAR_KEY_FILE in production: the two-factor secrets are sealed under its key`,
+    );
+  }
+  return found;
 }
 
 /** The Aadhaar vault's key, retention and the privacy notice's contact. */

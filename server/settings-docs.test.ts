@@ -22,6 +22,9 @@ const ENVIRONMENTS: Record<string, string>[] = [
     SMS_TEMPLATE_ID_OTP: "1107000000000000001",
     SMS_TEMPLATE_ID_CHALLAN_RECEIPT: "1107000000000000002",
     SMS_TEMPLATE_ID_BOOKING_PERMIT: "1107000000000000003",
+    // Two-factor login for everyone who must, the secrets under the key of a file that exists.
+    CONSOLE_2FA: "required",
+    AADHAAR_KEY_FILE: import.meta.filename,
   },
   { PHOTO_STORE: "s3", S3_BUCKET: "photos", S3_ENDPOINT: "http://127.0.0.1:9000", PHOTO_REDIRECT: "1" },
   { SMS_GATEWAY: "form", SMS_GATEWAY_URL: "https://sms.example.org/send" },

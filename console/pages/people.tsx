@@ -367,6 +367,24 @@ export function PeoplePage() {
                   >
                     {u.active ? t("deactivate") : t("reactivate")}
                   </button>
+                  <button
+                    type="button"
+                    onClick={() => {
+                      if (!window.confirm(t("resetTwoFactorConfirm", { username: u.username }))) return;
+                      act(async () => {
+                        const done = await post<{ was_on: boolean }>(
+                          `/console-users/${u.id}/two-factor/reset`,
+                        );
+                        showAlert(
+                          t(done.was_on ? "resetTwoFactorDone" : "resetTwoFactorNone", {
+                            username: u.username,
+                          }),
+                        );
+                      });
+                    }}
+                  >
+                    {t("resetTwoFactor")}
+                  </button>
                 </td>
               </tr>
             ))}

@@ -2,12 +2,18 @@ import { execFileSync } from "node:child_process";
 
 /** Runs a command of the admin command line on the running server's data; returns what it printed. */
 function admin(...args: string[]): string {
+  return adminWithInput("", ...args);
+}
+
+/** The same, with `input` on its standard input (a password). */
+function adminWithInput(input: string, ...args: string[]): string {
   const dataDir = process.env.E2E_DATA_DIR;
   if (!dataDir) throw new Error("E2E_DATA_DIR is not set (playwright.config.ts sets it)");
   return execFileSync(process.execPath, ["--import", "tsx", "server/admin/cli.ts", ...args], {
     env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: "test" },
     stdio: "pipe",
     encoding: "utf8",
+    input,
   });
 }
 
@@ -60,4 +66,23 @@ export function demoPassword(): string {
   const password = process.env.E2E_DEMO_PASSWORD;
   if (!password) throw new Error("E2E_DEMO_PASSWORD is not set (playwright.config.ts sets it)");
   return password;
+}
+
+/** Adds a console user with a password, unless one of that name exists already. */
+export function ensureConsoleUser(username: string, name: string, role: string, password: string): void {
+  try {
+    adminWithInput(
+      `${password}\n`,
+      "add-console-user",
+      "--username",
+      username,
+      "--name",
+      name,
+      "--role",
+      role,
+    );
+  } catch (error) {
+    const stderr = String((error as { stderr?: unknown }).stderr ?? "");
+    if (!stderr.includes("already exists")) throw error;
+  }
 }

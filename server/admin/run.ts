@@ -6,6 +6,7 @@ import type { Config } from "../config.js";
 import { changeConsoleUser } from "../console/people/rules.js";
 import { findConsoleUserByUsername, listConsoleUsers } from "../console/session/queries.js";
 import { addConsoleUser, ROLES } from "../console/session/rules.js";
+import { resetTwoFactor } from "../console/two-factor/rules.js";
 import { setAppSetting } from "../db/app-settings.js";
 import { BackupRefused, backupSqlite } from "../db/backup.js";
 import type { Store } from "../db/index.js";
@@ -73,6 +74,7 @@ export const USAGE = [
   "  list-wards",
   "  set-ward --officer P | --secretariat C  --ward W01 | --none",
   "  deactivate-console-user --username U",
+  "  reset-2fa --username U         (a lost phone: takes away the user's two-factor login, ends their sessions)",
   "  list-users",
   "  end-sessions --phone P | --code C",
   "  seed-demo",
@@ -370,6 +372,17 @@ const commands: Record<string, Command> = {
     out(`Deactivated console user ${username}; ended ${plural(done.ended_sessions, "session")}.`);
   },
 
+  async "reset-2fa"(args, { out }, deps) {
+    const username = (flagsOnly(args, ["username"]).username as string).trim();
+    const done = await resetTwoFactor(deps, { kind: "cli" }, null, { username });
+    out(
+      done.was_on
+        ? `Reset the two-factor login of ${done.username}; ended ${plural(done.ended_sessions, "session")}. ` +
+            "They log in with their password next, and set it up again where their role must have it."
+        : `${done.username} had no two-factor login; ended ${plural(done.ended_sessions, "session")}.`,
+    );
+  },
+
   async "add-reason"(args, { out }, deps) {
     const f = flagsOnly(args, ["kind", "text"]);
     if (f.kind !== "person" && f.kind !== "shop") {
@@ -557,6 +570,7 @@ const CHANGES = new Set([
   "set-app-version",
   "end-sessions",
   "deactivate-console-user",
+  "reset-2fa",
   "vault-migrate",
 ]);
 

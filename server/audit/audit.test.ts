@@ -7,6 +7,7 @@ import { hashPassword } from "../auth/passwords.js";
 import { addReason } from "../challans/rules.js";
 import { CONSOLE_PREFIX } from "../console/routes.js";
 import { insertConsoleUser } from "../console/session/queries.js";
+import { codeAt } from "../console/two-factor/totp.js";
 import { setFlexiRate } from "../flexi/rules.js";
 import { applyRetention } from "../privacy/rules.js";
 import { type TestApp, testApp } from "../test/app.js";
@@ -248,6 +249,12 @@ for (const engine of engines) {
       await ok("POST", "/erase", { phone: OFFENDER.phone, reason: "Asked by the person" });
       await ok("POST", "/erase", { booking_id: 1, reason: "Asked by the customer" });
       await applyRetention(t.deps);
+      // Two-factor login turned on, and reset from the console (and below, the command line).
+      const enrolment = await ok("POST", "/two-factor/enrol");
+      await ok("POST", "/two-factor/confirm", { code: codeAt(enrolment.secret, t.clock.now().getTime()) });
+      await ok("POST", `/console-users/${staffId}/two-factor/reset`);
+      t.clock.advance(30_000);
+      await ok("POST", "/two-factor/off", { code: codeAt(enrolment.secret, t.clock.now().getTime()) });
       await ok("POST", "/logout");
 
       // The command line.
@@ -278,6 +285,7 @@ for (const engine of engines) {
       expect(await cli(["add-reason", "--kind", "shop", "--text", "Open drain"])).toBe(0);
       expect(await cli(["set-flexi-rate", "--days", "7", "--rate", "3"])).toBe(0);
       expect(await cli(["set-app-version", "0.0.13"])).toBe(0);
+      expect(await cli(["reset-2fa", "--username", "admin1"])).toBe(0);
       expect(await cli(["deactivate-console-user", "--username", "meena"])).toBe(0);
       // Wards: a ward and its zone, an officer and a secretariat put in it, a user's scope.
       expect(await cli(["add-ward", "--code", "W01", "--name", "Ward 1", "--zone", "Zone A"])).toBe(0);

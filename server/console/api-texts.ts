@@ -10,6 +10,45 @@ export const CONSOLE_OPERATION_TEXTS: Record<string, OperationText> = {
     description:
       "Name and password; the reply sets the session cookie and carries the csrf to send with every change.",
   },
+  postLoginCode: {
+    summary: "The login's code",
+    description:
+      "The second step after a right password (the login replied step \"code\"): a 6-digit code of the user's app or one of their recovery codes. Each code works once; a wrong one counts as a failed login. Bound to the waiting login's cookie, which lasts 5 minutes; the reply sets the session cookie.",
+  },
+  postLoginEnrol: {
+    summary: "Sets up the app during the login",
+    description:
+      'For a user who must have two-factor login and has none yet (the login replied step "enrol"): a new secret, its otpauth:// address and a QR code of it.',
+  },
+  postLoginEnrolConfirm: {
+    summary: "Confirms the app and finishes the login",
+    description:
+      "The first code of the new secret; the reply sets the session cookie and carries ten recovery codes, shown this once.",
+  },
+  getTwoFactor: {
+    summary: "The user's two-factor login",
+    description:
+      "Whether it is on, whether the user's role must have it, and how many recovery codes are left.",
+  },
+  postTwoFactorEnrol: {
+    summary: "Sets up two-factor login",
+    description:
+      "A new secret for the logged-in user, its otpauth:// address and a QR code; on once confirmed.",
+  },
+  postTwoFactorConfirm: {
+    summary: "Turns two-factor login on",
+    description: "The first code of the new secret; the reply carries ten recovery codes, shown this once.",
+  },
+  postTwoFactorOff: {
+    summary: "Turns two-factor login off",
+    description:
+      "With a code of the user's app or a recovery code; refused (409) where the user's role must have it.",
+  },
+  postConsoleUsersByIdTwoFactorReset: {
+    summary: "Resets a user's two-factor login",
+    description:
+      "For a lost phone: takes away the user's secret and recovery codes and ends their sessions; they set it up again at their next login where their role must have it.",
+  },
   getSession: {
     summary: "The logged-in console user",
     description: "The user of the session cookie and their role.",

@@ -2,7 +2,7 @@ import { type ApiDocumentOptions, operationsOf } from "../http/openapi.js";
 import { CONSOLE_EXAMPLES, CSV_EXAMPLES } from "../test/samples.js";
 import { CONSOLE_OPERATION_TEXTS } from "./api-texts.js";
 import { CONSOLE_PREFIX, CONSOLE_ROUTES } from "./routes.js";
-import { COOKIE_NAME } from "./session/check.js";
+import { COOKIE_NAME, PENDING_COOKIE_NAME } from "./session/check.js";
 
 /** The query parameters that take one of a list; empty text is no filter. */
 const QUERY_LISTS: Record<string, string[]> = {
@@ -52,6 +52,13 @@ export function consoleApiDocument(version: string, publicUrl: string | null = n
         name: "X-CSRF-Token",
         description: "The csrf of the login reply",
       },
+      pendingLogin: {
+        type: "apiKey",
+        in: "cookie",
+        name: PENDING_COOKIE_NAME,
+        description:
+          "Set by a login whose password was right and whose code or enrolment comes next (5 minutes)",
+      },
     },
     securityOf: () => [],
     adjust(document) {
@@ -66,7 +73,17 @@ export function consoleApiDocument(version: string, publicUrl: string | null = n
         if (operation.operationId === "postLogin" || operation.operationId === "postLogout") {
           ok.headers = {
             "Set-Cookie": {
-              description: `The session cookie ${COOKIE_NAME} (HttpOnly, SameSite=Strict); the logout's empties it`,
+              description:
+                `The session cookie ${COOKIE_NAME} (HttpOnly, SameSite=Strict); the logout's empties it. ` +
+                `A login whose code or enrolment comes next sets ${PENDING_COOKIE_NAME} instead (path /console/api/login)`,
+              schema: { type: "string" },
+            },
+          };
+        }
+        if (operation.operationId === "postLoginCode" || operation.operationId === "postLoginEnrolConfirm") {
+          ok.headers = {
+            "Set-Cookie": {
+              description: `The session cookie ${COOKIE_NAME}, and ${PENDING_COOKIE_NAME} emptied`,
               schema: { type: "string" },
             },
           };
@@ -116,7 +133,14 @@ export function consoleApiDocument(version: string, publicUrl: string | null = n
         method,
         operationId: operationIdOf(method, entry.url),
         area: entry.url.split("/")[1]?.replace(/\.csv$/, "") ?? "console",
-        security: entry.role === null ? [] : changes ? [{ session: [], csrf: [] }] : [{ session: [] }],
+        security:
+          entry.role === null
+            ? entry.url.startsWith("/login/")
+              ? [{ pendingLogin: [] }]
+              : []
+            : changes
+              ? [{ session: [], csrf: [] }]
+              : [{ session: [] }],
         statuses: [...statuses].sort((a, b) => a - b),
         ...(entry.url.endsWith(".csv") ? { replyType: "text/csv" } : {}),
       };

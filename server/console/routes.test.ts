@@ -18,7 +18,13 @@ describe("the console's route table", () => {
       .filter((r) => r.url !== `${CONSOLE_PREFIX}/openapi.json`)
       .map((r) => `${r.method} ${r.url} ${r.audience}`);
     expect(registered.sort()).toEqual([...table].sort());
-    // Only the login's own routes are open.
-    expect(CONSOLE_ROUTES.filter((r) => r.role === null).map((r) => r.url)).toEqual(["/notice", "/login"]);
+    // Only the login's own routes are open (its second step is bound to the waiting login's cookie).
+    expect(CONSOLE_ROUTES.filter((r) => r.role === null).map((r) => r.url)).toEqual([
+      "/notice",
+      "/login",
+      "/login/code",
+      "/login/enrol",
+      "/login/enrol/confirm",
+    ]);
   });
 });

@@ -25,12 +25,14 @@ import { sessionRoutes } from "./session/routes.js";
 import { ROLES } from "./session/rules.js";
 import { settingsRoutes } from "./settings/routes.js";
 import { summaryRoutes } from "./summary/routes.js";
+import { twoFactorRoutes } from "./two-factor/routes.js";
 
 export const CONSOLE_PREFIX = "/console/api";
 
 /** The console's route table, one resource after another. */
 const TABLE: readonly ConsoleRoute[] = [
   ...sessionRoutes,
+  ...twoFactorRoutes,
   ...preferenceRoutes,
   ...challanRoutes,
   ...bookingRoutes,

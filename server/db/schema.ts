@@ -330,6 +330,40 @@ export interface ConsoleLoginFailuresTable {
 }
 
 /**
+ * A console user's TOTP secret, sealed as the vault seals (AES-256-GCM under the key `key_id` of
+ * AADHAAR_KEY_FILE); unconfirmed (`confirmed_at` null) until a first code of it was typed.
+ */
+export interface ConsoleTwoFactorTable {
+  user_id: number;
+  key_id: string;
+  iv: string;
+  data: string;
+  confirmed_at: string | null;
+  /** The time step (Unix seconds / 30) of the last code used, so that none is used twice. */
+  last_step: number | null;
+  created_at: string;
+}
+
+/** A single-use recovery code: its keyed hash under the vault key `key_id`, never the code. */
+export interface ConsoleRecoveryCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  key_id: string;
+  code_hash: string;
+  used_at: string | null;
+}
+
+/** A login whose password was right, waiting a few minutes for its code or enrolment ("code", "enrol"). */
+export interface ConsolePendingLoginsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  client: string;
+  step: "code" | "enrol";
+  created_at: string;
+}
+
+/**
  * The failed logins of one known username from one address in one minute (`minute`, ISO, seconds
  * cut), counted here until the minute is over, then written to the audit log as one event.
  */
@@ -491,6 +525,9 @@ export interface Database {
   console_sessions: ConsoleSessionsTable;
   console_login_failures: ConsoleLoginFailuresTable;
   console_login_failure_minutes: ConsoleLoginFailureMinutesTable;
+  console_two_factor: ConsoleTwoFactorTable;
+  console_recovery_codes: ConsoleRecoveryCodesTable;
+  console_pending_logins: ConsolePendingLoginsTable;
   audit_events: AuditEventsTable;
   outbox_messages: OutboxMessagesTable;
   public_links: PublicLinksTable;

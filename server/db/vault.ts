@@ -211,3 +211,51 @@ export async function rekeyVaultEntries(db: Db, keys: VaultKeys, limit: number):
   }
   return rows.length;
 }
+
+/**
+ * Other secrets sealed as the vault seals its numbers, under the same key file but with keys of
+ * their own: each use ("console totp", …) derives its own pair from the key's halves, and `bound`
+ * (the owner's id, say) is authenticated with the text, so a sealed value moved to another row
+ * does not open. Rows keep the key's id, so a rotated key file still opens the older ones.
+ */
+export interface Sealed {
+  key_id: string;
+  iv: string;
+  data: string;
+}
+
+const subkey = (half: Buffer, use: string) =>
+  createHmac("sha256", half).update(`clean-marovel ${use}`).digest();
+
+export function sealSecret(keys: VaultKeys, use: string, bound: string, plain: string): Sealed {
+  const key = keys.current;
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", subkey(key.enc, use), iv);
+  cipher.setAAD(Buffer.from(`${use}:${key.id}:${bound}`));
+  const data = Buffer.concat([cipher.update(plain, "utf8"), cipher.final(), cipher.getAuthTag()]);
+  return { key_id: key.id, iv: iv.toString("base64"), data: data.toString("base64") };
+}
+
+/** What `sealSecret` sealed; throws VaultKeyError when its key is no longer in the key file. */
+export function openSecret(keys: VaultKeys, use: string, bound: string, row: Sealed): string {
+  const key = keys.byId.get(row.key_id);
+  if (!key) throw new VaultKeyError(`the vault key "${row.key_id}" is not in AADHAAR_KEY_FILE`);
+  const data = Buffer.from(row.data, "base64");
+  const decipher = createDecipheriv("aes-256-gcm", subkey(key.enc, use), Buffer.from(row.iv, "base64"));
+  decipher.setAAD(Buffer.from(`${use}:${key.id}:${bound}`));
+  decipher.setAuthTag(data.subarray(data.length - 16));
+  return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString(
+    "utf8",
+  );
+}
+
+/** A keyed hash for one use under a key of the file (the current one unless named); null for an unknown id. */
+export function keyedHash(
+  keys: VaultKeys,
+  use: string,
+  plain: string,
+  keyId = keys.current.id,
+): string | null {
+  const key = keys.byId.get(keyId);
+  return key ? createHmac("sha256", subkey(key.mac, use)).update(plain).digest("hex") : null;
+}

@@ -355,6 +355,23 @@ const PEOPLE = {
   flexi_rate: { no_of_days: 30, rate: "5" },
   app_version: "0.0.11",
 };
+const ENROLMENT = {
+  secret: "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP",
+  uri: "otpauth://totp/Clean%20Marovel:clerk?issuer=Clean%20Marovel&secret=JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP&algorithm=SHA1&digits=6&period=30",
+  qr: "data:image/svg+xml;base64,PHN2ZyB4bWxucz0iaHR0cDovL3d3dy53My5vcmcvMjAwMC9zdmciLz4=",
+};
+const RECOVERY_CODES = [
+  "7KQ2-M9XD-4TFA",
+  "H3WN-8PZR-2CVE",
+  "Q9TB-6JXM-5KAD",
+  "RZ4E-W2HN-7LPF",
+  "3MCV-Y8KT-9QGS",
+  "N6DJ-5FWA-2XRH",
+  "P8GZ-3TLQ-6VMB",
+  "K2XS-9RCE-4NJW",
+  "V5HA-7MDP-3ZTY",
+  "E4LW-6QGN-8BKC",
+];
 const group = (key: string, count: number, amount: number) => ({ key, count, amount });
 
 /** The CSV files' examples: their header line and one row. */
@@ -371,6 +388,10 @@ export const CSV_EXAMPLES: Record<string, string> = {
 export const CONSOLE_EXAMPLES: { requests: Record<string, unknown>; replies: Record<string, unknown> } = {
   requests: {
     postLogin: { username: "clerk", password: "a-long-console-password" },
+    postLoginCode: { code: "492039" },
+    postLoginEnrolConfirm: { code: "492039" },
+    postTwoFactorConfirm: { code: "492039" },
+    postTwoFactorOff: { code: "492039" },
     postChallansByIdStatus: { from: "issued", to: "paid", payment_ref: "RCPT-88" },
     postPaymentsUnmatchedByIdMatch: { challan_no: "PC-2026-000123" },
     postOfficers: { phone: "9000000002", name: "Second Officer" },
@@ -399,6 +420,14 @@ export const CONSOLE_EXAMPLES: { requests: Record<string, unknown>; replies: Rec
   },
   replies: {
     postLogin: ok(SESSION),
+    postLoginCode: ok(SESSION),
+    postLoginEnrol: ok(ENROLMENT),
+    postLoginEnrolConfirm: ok({ ...SESSION, recovery_codes: RECOVERY_CODES }),
+    getTwoFactor: ok({ enabled: true, required: true, recovery_codes_left: 9 }),
+    postTwoFactorEnrol: ok(ENROLMENT),
+    postTwoFactorConfirm: ok({ recovery_codes: RECOVERY_CODES }),
+    postTwoFactorOff: ok({ enabled: false }),
+    postConsoleUsersByIdTwoFactorReset: ok({ username: "clerk", was_on: true, ended_sessions: 1 }),
     getSession: ok(SESSION),
     postLogout: ok({}),
     getLookups: ok({

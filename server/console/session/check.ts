@@ -33,13 +33,16 @@ export function csrfOf(token: string): string {
   return createHmac("sha256", token).update("console csrf").digest("base64url");
 }
 
-/** The console token from a Cookie header, or null. */
-export function tokenFromCookie(header: string | undefined): string | null {
+/** A login waiting for its second step, in a cookie of its own that only the login's routes get. */
+export const PENDING_COOKIE_NAME = "console_login";
+
+/** The console token (or, with its name, the waiting login's) from a Cookie header, or null. */
+export function tokenFromCookie(header: string | undefined, name = COOKIE_NAME): string | null {
   if (!header) return null;
   for (const part of header.split(";")) {
     const eq = part.indexOf("=");
     if (eq === -1) continue;
-    if (part.slice(0, eq).trim() === COOKIE_NAME) {
+    if (part.slice(0, eq).trim() === name) {
       const value = part.slice(eq + 1).trim();
       return TOKEN.test(value) ? value : null;
     }
@@ -55,6 +58,19 @@ export function sessionCookie(token: string, opts: { secure: boolean; maxAgeS?: 
     "HttpOnly",
     "SameSite=Strict",
     `Max-Age=${token === "" ? 0 : (opts.maxAgeS ?? CONSOLE_MAX_AGE_MS / 1000)}`,
+  ];
+  if (opts.secure) parts.push("Secure");
+  return parts.join("; ");
+}
+
+/** The Set-Cookie value of a waiting login (empty to clear it): sent to the login's own routes only. */
+export function pendingCookie(token: string, opts: { secure: boolean; maxAgeS: number }): string {
+  const parts = [
+    `${PENDING_COOKIE_NAME}=${token}`,
+    "Path=/console/api/login",
+    "HttpOnly",
+    "SameSite=Strict",
+    `Max-Age=${token === "" ? 0 : opts.maxAgeS}`,
   ];
   if (opts.secure) parts.push("Secure");
   return parts.join("; ");

@@ -5,11 +5,31 @@ import { ok } from "../../http/reply.js";
 import { privacyNoticeOf } from "../../public/rules.js";
 import { scopeView } from "../../wards/rules.js";
 import { type ConsoleRoute, consoleCallerOf, consoleRoute } from "../route.js";
-import { SESSION_ENDS_HEADER, sessionCookie } from "./check.js";
+import { PENDING_LOGIN_MS } from "../two-factor/rules.js";
+import { pendingCookie, SESSION_ENDS_HEADER, sessionCookie } from "./check.js";
 import { consoleLogin, consoleLogout } from "./rules.js";
-import { DoneReply, LoginBody, MeReply, NoticeQuery, NoticeReply } from "./schemas.js";
+import { DoneReply, LoginBody, LoginReply, MeReply, NoticeQuery, NoticeReply } from "./schemas.js";
 
-const secure = (request: { protocol: string }) => request.protocol === "https";
+export const secure = (request: { protocol: string }) => request.protocol === "https";
+
+/**
+ * A login form posted from another site would log the browser into that site's choice of account;
+ * browsers send Origin on every POST, so one from elsewhere is refused (every step of the login).
+ */
+export function refuseForeignOrigin(request: {
+  headers: { origin?: string | undefined };
+  protocol: string;
+  host: string;
+}): void {
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) {
+    throw new HttpError(403, "The login was refused: it did not come from this console.");
+  }
+}
+
+/** Set-Cookie of a waiting login, for as long as it waits. */
+export const pendingCookieOf = (token: string, request: { protocol: string }) =>
+  pendingCookie(token, { secure: secure(request), maxAgeS: PENDING_LOGIN_MS / 1000 });
 
 /** The login page's notice, logging in and out, and the session itself. */
 export const sessionRoutes: ConsoleRoute[] = [
@@ -29,15 +49,15 @@ export const sessionRoutes: ConsoleRoute[] = [
     "POST",
     "/login",
     null,
-    { body: LoginBody, response: { 200: MeReply } },
+    { body: LoginBody, response: { 200: LoginReply } },
     async (request, reply, deps) => {
-      // A login form posted from another site would log the browser into that site's choice of
-      // account; browsers send Origin on every POST, so one from elsewhere is refused.
-      const origin = request.headers.origin;
-      if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) {
-        throw new HttpError(403, "The login was refused: it did not come from this console.");
-      }
+      refuseForeignOrigin(request);
       const done = await consoleLogin(deps, request.body, clientAddressOf(request));
+      if ("pending" in done) {
+        // Not a session: the password was right, and the code (or the enrolment) comes next.
+        reply.header("set-cookie", pendingCookieOf(done.pending, request));
+        return ok({ step: done.step });
+      }
       reply.header("set-cookie", sessionCookie(done.token, { secure: secure(request) }));
       return ok({ user: done.user, csrf: done.csrf, idle_minutes: deps.config.consoleIdleMinutes });
     },

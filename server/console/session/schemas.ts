@@ -5,7 +5,7 @@ import { type DataOf, N, opt, Role, S, SOrNull } from "../schemas.js";
 /** Fields as Unknown: the rules refuse a missing or wrong one with the login's own words. */
 export const LoginBody = Type.Object({ username: Type.Unknown(), password: Type.Unknown() });
 
-const MeRecord = Type.Object({
+export const MeRecord = Type.Object({
   user: Type.Object({
     username: S,
     name: S,
@@ -18,8 +18,20 @@ const MeRecord = Type.Object({
 });
 
 export const MeReply = Envelope(MeRecord);
+/** The login: a session at once, or the step that must follow the password. */
+export const LoginReply = Envelope(
+  Type.Union([
+    MeRecord,
+    Type.Object({
+      step: Type.Union([Type.Literal("code"), Type.Literal("enrol")], {
+        description: "code: POST /login/code next; enrol: POST /login/enrol, then /login/enrol/confirm",
+      }),
+    }),
+  ]),
+);
 export const DoneReply = Envelope(Type.Object({}));
 /** The privacy notice of the login page. */
 export const NoticeQuery = Type.Object({ lang: opt(8) });
 export const NoticeReply = Envelope(Type.Object({ title: S, lines: Type.Array(S) }));
 export type Me = DataOf<typeof MeReply>;
+export type LoginData = DataOf<typeof LoginReply>;

@@ -22,6 +22,7 @@ import { personalData } from "./0073-personal-data.js";
 import { searchParts } from "./0080-search-parts.js";
 import { payments } from "./0081-payments.js";
 import { wards } from "./0082-wards.js";
+import { consoleTwoFactor } from "./0083-console-two-factor.js";
 
 /**
  * The migrations, in code, so that nothing is read from disk at run time. Names sort in the order
@@ -53,6 +54,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0080-search-parts": searchParts(engine),
         "0081-payments": payments(engine),
         "0082-wards": wards(),
+        "0083-console-two-factor": consoleTwoFactor(engine),
       };
     },
   };
