@@ -460,6 +460,7 @@ for (const engine of engines) {
       const record = { inScope: status(200), outOfScope: status(404) };
       // Admins see the whole city; a user with a ward scope is never one.
       const adminOnly = both(status(403));
+      const refused = both((r: Reply) => expect(r.http, r.raw).toBeGreaterThanOrEqual(400));
       const CASES: Record<string, Case> = {
         "GET /notice": both(status(200)),
         "POST /login": { body: { username: "in-scope", password: "wrong-password-1" }, ...both(status(401)) },
@@ -467,6 +468,18 @@ for (const engine of engines) {
         "POST /logout": both(status(200)),
         "GET /preferences": both(status(200)),
         "POST /preferences": { body: { language: "en" }, ...both(status(200)) },
+        // A user's own second factor: nothing of a ward in it.
+        "POST /login/code": { body: { code: "123456" }, ...refused },
+        "POST /login/enrol": refused,
+        "POST /login/enrol/confirm": { body: { code: "123456" }, ...refused },
+        "GET /two-factor": both(status(200)),
+        "POST /two-factor/enrol": both(status(200)),
+        "POST /two-factor/confirm": { body: { code: "12345" }, ...refused },
+        "POST /two-factor/off": { body: { code: "12345" }, ...refused },
+        "POST /console-users/:id/two-factor/reset": {
+          url: `/console-users/${outId}/two-factor/reset`,
+          ...adminOnly,
+        },
         "GET /challans": lists(a.challan),
         "GET /challans/count": { url: "/challans/count?ward=W01", ...counted },
         "GET /challans.csv": file(a.no),
