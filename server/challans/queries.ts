@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { recordChanges } from "../db/changes.js";
 import type { ChallanKind, ChallanStatus, Database, NewChallan, ReasonKind } from "../db/schema.js";
 import { countChange, STORED_STATUS, type Transition } from "./status.js";
 
@@ -65,6 +66,7 @@ export async function insertChallan(db: Db, challan: NewChallan): Promise<number
   await changeChallanCounts(db, [
     { officerId: challan.officer_id, kind: challan.kind, by: countChange(null, STORED_STATUS) },
   ]);
+  await recordChanges(db, "challan", [Number(id)], "created", challan.created_at);
   return Number(id);
 }
 
@@ -93,6 +95,7 @@ export async function moveChallan(
   if (Number(result.numUpdatedRows) !== 1) return false;
   const by = countChange(change.from, change.to);
   if (by !== 0) await changeChallanCounts(db, [{ officerId: challan.officerId, kind: challan.kind, by }]);
+  await recordChanges(db, "challan", [challan.id], "status", at);
   return true;
 }
 

@@ -41,7 +41,8 @@ export function consoleApiDocument(version: string, publicUrl: string | null = n
       description:
         "Every reply is the envelope { status, data, message? }; a refusal comes with the HTTP status " +
         "of its envelope status. Log in with POST /login; the session is a cookie, and every request " +
-        "that changes something sends the login reply's csrf in X-CSRF-Token.",
+        "that changes something sends the login reply's csrf in X-CSRF-Token. Machines read the change " +
+        "feed (GET /feed) with an API key as Authorization: Bearer, and no cookie.",
     },
     securitySchemes: {
       session: { type: "apiKey", in: "cookie", name: COOKIE_NAME, description: "Set by the login reply" },
@@ -50,6 +51,12 @@ export function consoleApiDocument(version: string, publicUrl: string | null = n
         in: "header",
         name: "X-CSRF-Token",
         description: "The csrf of the login reply",
+      },
+      apiKey: {
+        type: "http",
+        scheme: "bearer",
+        description:
+          "A machine's API key (cmk_…), made by an admin; it opens the change feed only, and the payments of a key that may record them",
       },
     },
     securityOf: () => [],
@@ -90,7 +97,11 @@ export function consoleApiDocument(version: string, publicUrl: string | null = n
       if (!entry) return undefined;
       const changes = method !== "GET";
       const statuses = new Set([200, 400, 500, 503]);
-      if (entry.role === null) {
+      const keyed = entry.audience.startsWith("key:");
+      if (keyed) {
+        for (const s of [401, 403]) statuses.add(s);
+        if (changes) for (const s of [404, 409]) statuses.add(s);
+      } else if (entry.role === null) {
         // The login: a wrong password, a locked account, or a form from another site.
         for (const s of [401, 403, 429]) statuses.add(s);
       } else {
@@ -103,7 +114,13 @@ export function consoleApiDocument(version: string, publicUrl: string | null = n
         method,
         operationId: operationIdOf(method, entry.url),
         area: entry.url.split("/")[1]?.replace(/\.csv$/, "") ?? "console",
-        security: entry.role === null ? [] : changes ? [{ session: [], csrf: [] }] : [{ session: [] }],
+        security: keyed
+          ? [{ apiKey: [] }]
+          : entry.role === null
+            ? []
+            : changes
+              ? [{ session: [], csrf: [] }]
+              : [{ session: [] }],
         statuses: [...statuses].sort((a, b) => a - b),
         ...(entry.url.endsWith(".csv") ? { replyType: "text/csv" } : {}),
       };
