@@ -1,10 +1,14 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { insertChallan } from "../challans/queries.js";
 import type { NewChallan } from "../db/schema.js";
 import { eraseChallansOfPhone } from "../privacy/rules.js";
+import { signatureMatches } from "../public/rules.js";
 import { type TestApp, testApp } from "../test/app.js";
 import { engines } from "../test/stores.js";
+import { SIGNATURE_HEADER, WebhookWorker } from "./feed/webhooks.js";
 import { createApiKey } from "./keys/rules.js";
 import { CONSOLE_PREFIX } from "./routes.js";
 import { startConsoleSession } from "./session/check.js";
@@ -256,6 +260,73 @@ for (const engine of engines) {
       }
       for (const bad of ["0", "1001", "x"]) {
         expect((await call("GET", `/feed?limit=${bad}`, bearer(key))).http).toBe(400);
+      }
+    });
+
+    it("posts each change to the key's webhook, signed as the payment notices are, again after a failure", async () => {
+      const got: Array<{ body: string; signature: string; change: string }> = [];
+      let answer = 500;
+      const receiver = createServer((req, res) => {
+        let body = "";
+        req.on("data", (c) => {
+          body += c;
+        });
+        req.on("end", () => {
+          got.push({
+            body,
+            signature: String(req.headers[SIGNATURE_HEADER]),
+            change: String(req.headers["x-change-id"]),
+          });
+          res.writeHead(answer).end();
+        });
+      });
+      await new Promise<void>((resolve) => receiver.listen(0, "127.0.0.1", resolve));
+      try {
+        const url = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/hook`;
+        const made = await createApiKey(t.deps, { kind: "cli" }, null, {
+          name: "Hook",
+          rights: ["read"],
+          webhook_url: url,
+        });
+        const secret = made.webhook_secret as string;
+        const worker = new WebhookWorker(t.deps);
+        expect(await worker.runOnce()).toBe(0);
+        expect(got).toEqual([]);
+        await addChallans(1, 2);
+
+        expect(await worker.runOnce()).toBe(0);
+        expect(got.map((g) => g.change)).toEqual(["1"]);
+        const failed = (await call("GET", "/api-keys", admin)).body.data.rows[0];
+        expect(failed.webhook_error).toBe("the receiver answered HTTP 500");
+        // Not before its wait is over.
+        expect(await worker.runOnce()).toBe(0);
+        expect(got).toHaveLength(1);
+
+        answer = 204;
+        t.clock.advance(10_000);
+        expect(await worker.runOnce()).toBe(2);
+        expect(got.map((g) => g.change)).toEqual(["1", "1", "2"]);
+        for (const g of got) expect(signatureMatches(secret, g.body, g.signature)).toBe(true);
+        expect(signatureMatches("another-secret-entirely", got[0]?.body ?? "", got[0]?.signature)).toBe(
+          false,
+        );
+        const last = JSON.parse(got[2]?.body ?? "{}");
+        expect(last).toMatchObject({ change: 2, subject: "challan", what: "created" });
+        expect(last.challan.challan_no).toBe("PC-2026-000002");
+        // Its cursor is a place in the key's own feed.
+        expect((await call("GET", `/feed?after=${last.cursor}`, bearer(made.key))).body.data.rows).toEqual(
+          [],
+        );
+        expect((await call("GET", "/api-keys", admin)).body.data.rows[0].webhook_error).toBeNull();
+
+        // Taken changes are not posted again; a revoked key's webhook gets nothing more.
+        expect(await worker.runOnce()).toBe(0);
+        await call("POST", `/api-keys/${made.id}/revoke`, admin);
+        await addChallans(3, 1);
+        expect(await worker.runOnce()).toBe(0);
+        expect(got).toHaveLength(3);
+      } finally {
+        await new Promise((resolve) => receiver.close(resolve));
       }
     });
 

@@ -15,6 +15,8 @@ import {
 } from "./queries.js";
 
 type Deps = Pick<AppDeps, "store" | "clock" | "config">;
+/** What making and revoking keys need: the command line has no more. */
+type KeyDeps = Pick<AppDeps, "store" | "clock"> & { config: Pick<AppDeps["config"], "nodeEnv"> };
 
 /** Every key starts so, which tells it from a session token at a glance (and to secret scanners). */
 export const KEY_START = "cmk_";
@@ -74,7 +76,12 @@ export function webhookUrlOf(config: Pick<AppDeps["config"], "nodeEnv">, given: 
  * A new key for a machine, shown once: the caller gets the key (and its webhook's signing secret)
  * in this reply and never again; the store keeps its hash and its first characters.
  */
-export async function createApiKey(deps: Deps, actor: AuditActor, client: string | null, asked: NewApiKey) {
+export async function createApiKey(
+  deps: KeyDeps,
+  actor: AuditActor,
+  client: string | null,
+  asked: NewApiKey,
+) {
   const name = (asked.name ?? "").trim();
   if (name.length < 2 || name.length > 80)
     throw new HttpError(400, "Give the key a name of 2 to 80 characters.");
@@ -138,7 +145,7 @@ export async function apiKeyList(deps: Deps) {
 }
 
 /** Revokes a key at once: its next request is refused. Revoking a revoked key changes nothing. */
-export async function revokeApiKey(deps: Deps, actor: AuditActor, client: string | null, id: number) {
+export async function revokeApiKey(deps: KeyDeps, actor: AuditActor, client: string | null, id: number) {
   const now = deps.clock.now().toISOString();
   return deps.store.db.transaction().execute(async (trx) => {
     const key = await apiKeyById(trx, id);
