@@ -8,6 +8,7 @@ import { CATALOGUES, language, showIn, type TextKey, t } from "./i18n/catalogue.
 import { AuditPage } from "./pages/audit.js";
 import { BookingsPage } from "./pages/bookings.js";
 import { ChallansPage } from "./pages/challans.js";
+import { KeysPage } from "./pages/keys.js";
 import { PaymentsPage } from "./pages/payments.js";
 import { PeoplePage } from "./pages/people.js";
 import { SummaryPage } from "./pages/summary.js";
@@ -107,6 +108,7 @@ const PAGES = [
   { page: "payments", label: "menuPayments", role: "viewer" },
   { page: "people", label: "menuPeople", role: "admin" },
   { page: "audit", label: "menuAudit", role: "admin" },
+  { page: "keys", label: "menuKeys", role: "admin" },
 ] as const satisfies ReadonlyArray<{ page: string; label: TextKey; role: string }>;
 
 const ROLE: Record<string, TextKey> = {
@@ -177,6 +179,8 @@ function Shell() {
           <PeoplePage />
         ) : page === "audit" && can("admin") ? (
           <AuditPage />
+        ) : page === "keys" && can("admin") ? (
+          <KeysPage />
         ) : (
           <ChallansPage />
         )}
