@@ -228,4 +228,5 @@ export const en = {
   newKeyOnce: "Copy the key now. It is not shown again.",
   webhookSecret: "Webhook signing secret",
   noKeys: "No keys yet.",
+  actorKey: "API key",
 } as const;

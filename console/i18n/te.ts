@@ -227,4 +227,5 @@ export const te: Catalogue = {
   newKeyOnce: "కీని ఇప్పుడే కాపీ చేయండి. ఇది మళ్లీ చూపబడదు.",
   webhookSecret: "వెబ్‌హుక్ సంతకం రహస్యం",
   noKeys: "ఇంకా కీలు లేవు.",
+  actorKey: "API కీ",
 };
