@@ -1,15 +1,16 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { Store } from "../../db/index.js";
 import type { Database } from "../../db/schema.js";
 
 type Db = Kysely<Database>;
 
 /**
- * The changes after `after`, in the order they committed, each with its challan or booking as it
- * stands now (what a data team may see: no Aadhaar number, no photo).
+ * The changes after `after` in the wards given (none: the whole city), in the order they
+ * committed, each with its challan or booking as it stands now (what a data team may see: no
+ * Aadhaar number, no photo).
  */
-export function feedQuery(db: Db, after: number, limit: number) {
-  return db
+export function feedQuery(db: Db, after: number, limit: number, wards: readonly string[]) {
+  const q = db
     .selectFrom("changes as c")
     .leftJoin("challans as ch", (j) => j.onRef("ch.id", "=", "c.ref_id").on("c.subject", "=", "challan"))
     .leftJoin("bookings as b", (j) => j.onRef("b.id", "=", "c.ref_id").on("c.subject", "=", "booking"))
@@ -48,11 +49,13 @@ export function feedQuery(db: Db, after: number, limit: number) {
     .where("c.id", ">", after)
     .orderBy("c.id")
     .limit(limit);
+  // A change is in the wards of the challan or booking it is about.
+  return wards.length === 0 ? q : q.where(sql<string>`coalesce(ch.ward_code, b.ward_code)`, "in", [...wards]);
 }
 
-/** A page of the feed, read off the event loop. */
-export function feedPage(store: Store, after: number, limit: number) {
-  return store.reads.all(feedQuery(store.db, after, limit));
+/** A page of the feed in these wards (none: the whole city), read off the event loop. */
+export function feedPage(store: Store, after: number, limit: number, wards: readonly string[]) {
+  return store.reads.all(feedQuery(store.db, after, limit, wards));
 }
 
 /** The last change so far (0 for none). */

@@ -13,11 +13,11 @@ export const FEED_LIMIT = 100;
 export const FEED_MAX_LIMIT = 1000;
 
 /**
- * The wards whose changes a key may read; none is the whole city. The feed's rows carry no ward
- * yet, so a key with wards cannot be served (and none can be made: `createApiKey` refuses wards).
+ * The wards whose changes a key may read, the one place the feed (and the webhooks) take a key's
+ * scope from: none is the whole city. The feed filters its rows by their challan's or booking's
+ * `ward_code`; until those columns are in the store, `createApiKey` makes no key with wards.
  */
 export function feedScope(key: Pick<KeyCaller, "wards">): readonly string[] {
-  if (key.wards.length > 0) throw new HttpError(403, "Keys for some wards only are not available yet.");
   return key.wards;
 }
 
@@ -118,8 +118,7 @@ export async function changesAfter(
   after: number,
   limit: number,
 ): Promise<FeedChange[]> {
-  feedScope(key);
-  return (await feedPage(deps.store, after, limit)).map(feedChangeOf);
+  return (await feedPage(deps.store, after, limit, feedScope(key))).map(feedChangeOf);
 }
 
 /**
