@@ -11,6 +11,7 @@ import { AuditPage } from "./pages/audit.js";
 import { BookingsPage } from "./pages/bookings.js";
 import { ChallansPage } from "./pages/challans.js";
 import { ConfirmDialog } from "./pages/confirm.js";
+import { KeysPage } from "./pages/keys.js";
 import { PaymentsPage } from "./pages/payments.js";
 import { PeoplePage } from "./pages/people.js";
 import { SummaryPage } from "./pages/summary.js";
@@ -131,6 +132,7 @@ const PAGES = [
   { page: "people", label: "menuPeople", role: "admin" },
   { page: "wards", label: "menuWards", role: "admin" },
   { page: "audit", label: "menuAudit", role: "admin" },
+  { page: "keys", label: "menuKeys", role: "admin" },
 ] as const satisfies ReadonlyArray<{ page: string; label: TextKey; role: string }>;
 
 /** What a page is called where it is named in a sentence. */
@@ -142,6 +144,7 @@ const PAGE_NAME: Record<(typeof PAGES)[number]["page"], TextKey> = {
   people: "pagePeople",
   wards: "menuWards",
   audit: "menuAudit",
+  keys: "menuKeys",
 };
 
 const ROLE: Record<string, TextKey> = {
@@ -309,6 +312,8 @@ function Shell() {
           <AuditPage />
         ) : page === "two-factor" ? (
           <TwoFactorPage />
+        ) : page === "keys" ? (
+          <KeysPage />
         ) : (
           <ChallansPage />
         )}

@@ -64,6 +64,7 @@ test("switched to Telugu shows its menu and table headers in Telugu, for that us
     "People and settings",
     "Wards",
     "Audit log",
+    "API keys",
   ];
   for (const name of sections) {
     await app.section(name);
@@ -83,6 +84,7 @@ test("switched to Telugu shows its menu and table headers in Telugu, for that us
     "వ్యక్తులు, అమరికలు",
     "వార్డులు",
     "ఆడిట్ లాగ్",
+    "API కీలు",
   ]);
   const table = page.getByRole("table", { name: "చలాన్లు" });
   await expect(table.locator("thead th")).toHaveText([
@@ -103,7 +105,16 @@ test("switched to Telugu shows its menu and table headers in Telugu, for that us
   const firstRow = table.locator("tbody tr").first();
   await expect(firstRow.locator("td").nth(1)).toHaveText(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}$/);
   await expect(firstRow.locator("td").nth(8)).toHaveText(/^₹[\d,]+\.\d{2}$/);
-  for (const name of ["చలాన్లు", "బుకింగ్‌లు", "సారాంశం", "సరిపోలని చెల్లింపులు", "వ్యక్తులు, అమరికలు", "వార్డులు", "ఆడిట్ లాగ్"]) {
+  for (const name of [
+    "చలాన్లు",
+    "బుకింగ్‌లు",
+    "సారాంశం",
+    "సరిపోలని చెల్లింపులు",
+    "వ్యక్తులు, అమరికలు",
+    "వార్డులు",
+    "ఆడిట్ లాగ్",
+    "API కీలు",
+  ]) {
     await menu.getByRole("link", { name }).click();
     await expect(page.getByRole("heading", { level: 1, name })).toBeVisible();
     await expect(page.locator(".loading")).toHaveCount(0);

@@ -3,6 +3,7 @@ import { demoLogin } from "./admin/seed.js";
 import { buildApp } from "./app.js";
 import { systemClock } from "./clock.js";
 import { type Config, ConfigError, loadConfig, loadDotEnv } from "./config.js";
+import { WebhookWorker } from "./console/feed/webhooks.js";
 import { dataDirProblem } from "./data-dir.js";
 import { openStore } from "./db/index.js";
 import { vaultKeysOf } from "./db/vault.js";
@@ -88,6 +89,10 @@ async function main(): Promise<void> {
   const outbox = new OutboxWorker({ config, store, clock: systemClock, sms }, { log: app.log });
   app.addHook("onReady", async () => outbox.start());
   app.addHook("onClose", () => outbox.stop());
+  // Each change of the feed goes to the keys' webhooks; their worker stops before the store closes too.
+  const webhooks = new WebhookWorker({ store, clock: systemClock }, { log: app.log });
+  app.addHook("onReady", async () => webhooks.start());
+  app.addHook("onClose", () => webhooks.stop());
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -25,6 +25,7 @@ export function AuditPage() {
             ["secretariat", t("actorSecretariat")],
             ["cli", t("actorCli")],
             ["system", t("actorSystem")],
+            ["key", t("actorKey")],
           ]}
         />
         <FilterInput label={t("actorId")} name="actor_id" />

@@ -284,6 +284,31 @@ describe.each(engines)("admin command line on $name", (engine) => {
     expect(await getAppSetting(store.db, "app_version")).toBe("0.0.13");
   });
 
+  it("makes an API key (the key alone on the last line), lists it without the key, revokes it", async () => {
+    const made = await run(["create-api-key", "--name", "Accounts", "--rights", "read,payments"]);
+    expect(made.code).toBe(0);
+    const key = made.out.split("\n").at(-1) as string;
+    expect(key).toMatch(/^cmk_[A-Za-z0-9_-]{43}$/);
+    const listed = await run(["list-api-keys"]);
+    expect(listed.out).toMatch(/^1 {2}cmk_\S{8}… {2}Accounts {2}read,payments {2}active, never used$/);
+    expect(listed.out).not.toContain(key);
+    expect(await run(["revoke-api-key", "--id", "1"])).toMatchObject({ code: 0 });
+    expect((await run(["list-api-keys"])).out).toContain("revoked");
+    expect(await run(["revoke-api-key", "--id", "9"])).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/no API key/),
+    });
+    for (const argv of [
+      ["create-api-key", "--name", "None", "--rights", ""],
+      ["create-api-key", "--name", "Pay", "--rights", "payments"],
+      ["create-api-key", "--name", "Ward", "--rights", "read", "--wards", "W01"],
+      ["create-api-key", "--name", "Hook", "--rights", "read", "--webhook", "http://example.in/h"],
+    ]) {
+      expect((await run(argv)).code, argv.join(" ")).toBe(2);
+    }
+    expect(await store.db.selectFrom("api_keys").select("id").execute()).toHaveLength(1);
+  });
+
   it("lists users without their password hashes", async () => {
     await withUsers();
     const hash = (

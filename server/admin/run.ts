@@ -3,6 +3,8 @@ import { writeAudit } from "../audit/queries.js";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../auth/passwords.js";
 import { addReason } from "../challans/rules.js";
 import type { Config } from "../config.js";
+import { listApiKeys } from "../console/keys/queries.js";
+import { createApiKey, revokeApiKey } from "../console/keys/rules.js";
 import { changeConsoleUser } from "../console/people/rules.js";
 import { findConsoleUserByUsername, listConsoleUsers } from "../console/session/queries.js";
 import { addConsoleUser, ROLES } from "../console/session/rules.js";
@@ -12,7 +14,7 @@ import { BackupRefused, backupSqlite } from "../db/backup.js";
 import type { Store } from "../db/index.js";
 import type { ConsoleRole, ReasonKind } from "../db/schema.js";
 import { vaultKeysOf } from "../db/vault.js";
-import { Refusal } from "../errors.js";
+import { HttpError, Refusal } from "../errors.js";
 import { setFlexiRate } from "../flexi/rules.js";
 import { hasInvisibleCharacters, invisibleCharactersMessage } from "../http/invisible-text.js";
 import { listOfficers } from "../officer/queries.js";
@@ -83,6 +85,9 @@ export const USAGE = [
   "  move-photos                 (copies the photo folder's photos to the object store of PHOTO_STORE=s3)",
   "  vault-migrate               (moves Aadhaar numbers kept in the clear into the vault, and onto its newest key)",
   "  apply-retention             (removes the personal data of challans and bookings older than RETENTION_YEARS)",
+  "  create-api-key --name N --rights read|read,payments [--webhook URL]   (the key alone on the last line)",
+  "  list-api-keys",
+  "  revoke-api-key --id ID",
 ];
 
 class UsageError extends Error {}
@@ -411,6 +416,53 @@ const commands: Record<string, Command> = {
     }
     await setAppSetting(store.db, "app_version", version);
     out(`App version set to ${version}.`);
+  },
+
+  async "create-api-key"(args, { out }, deps) {
+    const f = flagsOnly(args, ["name", "rights"], ["wards", "webhook"]);
+    const asked = {
+      name: text(f.name as string, "name", 80),
+      rights: (f.rights as string).split(",").map((r) => r.trim()),
+      wards: (f.wards ?? "").split(",").map((w) => w.trim()),
+      ...(f.webhook !== undefined ? { webhook_url: f.webhook } : {}),
+    };
+    let made: Awaited<ReturnType<typeof createApiKey>>;
+    try {
+      made = await createApiKey({ ...deps, config: deps.privacy }, { kind: "cli" }, null, asked);
+    } catch (error) {
+      if (error instanceof HttpError && error.statusCode === 400) throw new UsageError(error.message);
+      throw error;
+    }
+    out(
+      `Made API key ${made.id} "${made.name}" (${made.prefix}…, rights ${made.rights}). It is shown this once:`,
+    );
+    if (made.webhook_secret !== null) out(`webhook signing secret: ${made.webhook_secret}`);
+    out(made.key);
+  },
+
+  async "list-api-keys"(args, { out }, { store }) {
+    flagsOnly(args, []);
+    const keys = await listApiKeys(store.db);
+    if (keys.length === 0) out("No API keys.");
+    for (const k of keys) {
+      const state = k.revoked_at === null ? "active" : `revoked ${k.revoked_at}`;
+      const used = k.last_used_at === null ? "never used" : `last used ${k.last_used_at}`;
+      const hook = k.webhook_url === null ? "" : `, webhook ${k.webhook_url}`;
+      out(`${k.id}  ${k.prefix}…  ${k.name}  ${k.rights}  ${state}, ${used}${hook}`);
+    }
+  },
+
+  async "revoke-api-key"(args, { out }, deps) {
+    const given = flagsOnly(args, ["id"]).id as string;
+    if (!/^[1-9]\d{0,14}$/.test(given)) throw new UsageError(`--id must be a key's number, got "${given}"`);
+    try {
+      await revokeApiKey({ ...deps, config: deps.privacy }, { kind: "cli" }, null, Number(given));
+    } catch (error) {
+      if (error instanceof HttpError && error.statusCode === 404)
+        throw new Refusal(404, `no API key has id ${given}`);
+      throw error;
+    }
+    out(`Revoked API key ${given}; it is refused from now on.`);
   },
 
   async "list-users"(args, { out }, { store }) {

@@ -5,7 +5,7 @@ type Db = Kysely<Database>;
 
 /** Who did it: a user of one of the three kinds, or the admin command line (no id). */
 export type AuditActor =
-  | { kind: "officer" | "secretariat" | "console"; id: number }
+  | { kind: "officer" | "secretariat" | "console" | "key"; id: number }
   | { kind: "cli"; id?: null }
   | { kind: "system"; id?: null };
 

@@ -37,6 +37,15 @@ export interface ConsoleCaller {
   endsInMs: number;
 }
 
+/** A machine calling with an API key: the key, its rights and the wards it may read (none: the city). */
+export interface KeyCaller {
+  kind: "key";
+  id: number;
+  name: string;
+  payments: boolean;
+  wards: readonly string[];
+}
+
 /**
  * The log lines a rule writes: a request's logger, the server's, or the command line's. The fields
  * come first and the message second, as pino takes them.

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { recordChanges } from "../db/changes.js";
 import { reversedPhone } from "../db/numbers.js";
 import type {
   ChallanKind,
@@ -85,6 +86,7 @@ export async function insertChallan(db: Db, challan: NewChallan): Promise<number
   await changeChallanCounts(db, [
     { officerId: challan.officer_id, kind: challan.kind, by: countChange(null, STORED_STATUS) },
   ]);
+  await recordChanges(db, "challan", [Number(id)], "created", challan.created_at);
   return Number(id);
 }
 
@@ -138,6 +140,7 @@ export async function moveChallan(
   if (Number(result.numUpdatedRows) !== 1) return false;
   const by = countChange(change.from, change.to);
   if (by !== 0) await changeChallanCounts(db, [{ officerId: challan.officerId, kind: challan.kind, by }]);
+  await recordChanges(db, "challan", [challan.id], "status", at);
   return true;
 }
 

@@ -212,6 +212,30 @@ export const CONSOLE_OPERATION_TEXTS: Record<string, OperationText> = {
     summary: "Puts a secretariat in a ward",
     description: "Its bookings from now on carry this ward (null: none); earlier ones keep theirs.",
   },
+  getApiKeys: {
+    summary: "The machines' API keys",
+    description:
+      "Every key, newest first: its name, first characters, rights, last use and revocation; never the key.",
+  },
+  postApiKeys: {
+    summary: "Makes an API key",
+    description:
+      "Admins only: a key for a machine with a name and rights (read, or read and payments), and perhaps a webhook (https). The key, and the webhook's signing secret, are in this reply only.",
+  },
+  postApiKeysByIdRevoke: {
+    summary: "Revokes an API key",
+    description: "Admins only: the key is refused from its next request on. Audited.",
+  },
+  getFeed: {
+    summary: "The change feed",
+    description:
+      "With an API key (Authorization: Bearer): every challan and booking created or changed after the cursor (`after`, a reply's `next`; none starts at the first), in the order the changes committed, each once; `more` says whether to ask again at once. A cursor of another key is refused (400).",
+  },
+  postFeedPayments: {
+    summary: "Records a payment with an API key",
+    description:
+      "With a key that may record payments: the challan by its number goes from issued to paid with the payment's reference, audited as the key. The same payment sent again is answered as done; another status is 409.",
+  },
   getSmsUnknownReports: {
     summary: "Delivery reports of no message",
     description:

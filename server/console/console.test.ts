@@ -7,6 +7,7 @@ import type { Refusal } from "../errors.js";
 import { insertChallans } from "../reports/queries.js";
 import { type TestApp, testApp } from "../test/app.js";
 import { engines } from "../test/stores.js";
+import { createApiKey } from "./keys/rules.js";
 import { changeConsoleUser } from "./people/rules.js";
 import { CONSOLE_PREFIX, CONSOLE_ROUTES } from "./routes.js";
 import { startConsoleSession } from "./session/check.js";
@@ -137,6 +138,11 @@ for (const engine of engines) {
         admin: ["viewer", "supervisor"],
       };
       const guarded = CONSOLE_ROUTES.filter((r) => r.role !== null);
+      // A machine's key opens none of them, nor does a cookie open the machines' routes.
+      const { key } = await createApiKey(t.deps, { kind: "cli" }, null, {
+        name: "feed",
+        rights: ["read", "payments"],
+      });
       expect(guarded.length).toBeGreaterThan(15);
       for (const route of guarded) {
         const url = route.url.replace(":id", "1");
@@ -146,6 +152,8 @@ for (const engine of engines) {
           headers: { authorization: `Bearer ${officer.token}` },
         });
         expect(phone.http, label).toBe(401);
+        const keyed = await call(route.method, url, { headers: { authorization: `Bearer ${key}` } });
+        expect(keyed.http, label).toBe(401);
         for (const role of below[route.role as ConsoleRole]) {
           expect(
             (await call(route.method, url, { session: sessions[role] })).http,

@@ -42,7 +42,8 @@ export function consoleApiDocument(version: string, publicUrl: string | null = n
         "Every reply is the envelope { status, data, message? }; a refusal comes with the HTTP status " +
         "of its envelope status. Log in with POST /login; the session is a cookie, and every request " +
         "that changes something sends the login reply's csrf in X-CSRF-Token. Every reply to a " +
-        "logged-in request carries X-Session-Ends-In, the seconds its session has left without another.",
+        "logged-in request carries X-Session-Ends-In, the seconds its session has left without another. " +
+        "Machines read the change feed (GET /feed) with an API key as Authorization: Bearer, and no cookie.",
     },
     securitySchemes: {
       session: { type: "apiKey", in: "cookie", name: COOKIE_NAME, description: "Set by the login reply" },
@@ -58,6 +59,12 @@ export function consoleApiDocument(version: string, publicUrl: string | null = n
         name: PENDING_COOKIE_NAME,
         description:
           "Set by a login whose password was right and whose code or enrolment comes next (5 minutes)",
+      },
+      apiKey: {
+        type: "http",
+        scheme: "bearer",
+        description:
+          "A machine's API key (cmk_…), made by an admin; it opens the change feed only, and the payments of a key that may record them",
       },
     },
     securityOf: () => [],
@@ -118,7 +125,11 @@ export function consoleApiDocument(version: string, publicUrl: string | null = n
       if (!entry) return undefined;
       const changes = method !== "GET";
       const statuses = new Set([200, 400, 500, 503]);
-      if (entry.role === null) {
+      const keyed = entry.audience.startsWith("key:");
+      if (keyed) {
+        for (const s of [401, 403]) statuses.add(s);
+        if (changes) for (const s of [404, 409]) statuses.add(s);
+      } else if (entry.role === null) {
         // The login: a wrong password, a locked account, or a form from another site.
         for (const s of [401, 403, 429]) statuses.add(s);
       } else {
@@ -133,8 +144,9 @@ export function consoleApiDocument(version: string, publicUrl: string | null = n
         method,
         operationId: operationIdOf(method, entry.url),
         area: entry.url.split("/")[1]?.replace(/\.csv$/, "") ?? "console",
-        security:
-          entry.role === null
+        security: keyed
+          ? [{ apiKey: [] }]
+          : entry.role === null
             ? entry.url.startsWith("/login/")
               ? [{ pendingLogin: [] }]
               : []

@@ -10,8 +10,10 @@ import type {
 } from "fastify";
 import type { ResolveFastifyReplyReturnType } from "fastify/types/type-provider.js";
 import type { TSchema } from "typebox";
+import type { KeyCaller } from "../auth/caller.js";
 import type { ConsoleRole } from "../db/schema.js";
 import type { AppDeps, AreaApp } from "../deps.js";
+import type { KeyAudience, RouteAudience } from "../http/audience.js";
 import type { ConsoleCaller } from "./session/check.js";
 
 /** A console request whose params, query and body are typed from its route's schemas. */
@@ -43,11 +45,15 @@ export type ConsoleReturn<S extends FastifySchema> = ResolveFastifyReplyReturnTy
 /** The query of a route whose querystring schema is `Q`, as its handler sees it. */
 export type QueryOf<Q extends TSchema> = ConsoleRequest<{ querystring: Q }>["query"];
 
-/** Who may call a console route: a role and up, or `null` for the login's own routes (anyone). */
+/**
+ * Who may call a console route: a role and up, or `null` for the login's own routes (anyone) and
+ * for the machines' routes, which take an API key instead (`audience` says which).
+ */
 export interface ConsoleRouteEntry {
   method: "GET" | "POST";
   url: string;
   role: ConsoleRole | null;
+  audience: RouteAudience;
 }
 
 /** One row of the console's route table: what it answers, who may call it, and how to register it. */
@@ -67,16 +73,42 @@ export function consoleRoute<S extends FastifySchema>(
   schema: S,
   handler: (request: ConsoleRequest<S>, reply: ConsoleReply<S>, deps: AppDeps) => ConsoleReturn<S>,
 ): ConsoleRoute {
+  return routeOf(method, url, role, role === null ? "anyone" : `console:${role}`, schema, handler);
+}
+
+/**
+ * A route for machines: it takes an API key (`Authorization: Bearer <key>`) with the right named,
+ * and no cookie session; no console user calls it.
+ */
+export function keyRoute<S extends FastifySchema>(
+  method: "GET" | "POST",
+  url: string,
+  audience: KeyAudience,
+  schema: S,
+  handler: (request: ConsoleRequest<S>, reply: ConsoleReply<S>, deps: AppDeps) => ConsoleReturn<S>,
+): ConsoleRoute {
+  return routeOf(method, url, null, audience, schema, handler);
+}
+
+function routeOf<S extends FastifySchema>(
+  method: "GET" | "POST",
+  url: string,
+  role: ConsoleRole | null,
+  audience: RouteAudience,
+  schema: S,
+  handler: (request: ConsoleRequest<S>, reply: ConsoleReply<S>, deps: AppDeps) => ConsoleReturn<S>,
+): ConsoleRoute {
   return {
     method,
     url,
     role,
+    audience,
     register(app, deps) {
       app.route<RouteGenericInterface, ContextConfigDefault, S>({
         method,
         url,
         schema,
-        config: { audience: role === null ? "anyone" : `console:${role}` },
+        config: { audience },
         handler: (request, reply) => handler(request, reply, deps),
       });
     },
@@ -87,6 +119,13 @@ export function consoleRoute<S extends FastifySchema>(
 export function consoleCallerOf(request: FastifyRequest): ConsoleCaller {
   const caller = request.caller;
   if (caller?.kind !== "console") throw new Error("no console caller on this request");
+  return caller;
+}
+
+/** The machine whose key the session hook found; only valid on a key's route. */
+export function keyCallerOf(request: FastifyRequest): KeyCaller {
+  const caller = request.caller;
+  if (caller?.kind !== "key") throw new Error("no key caller on this request");
   return caller;
 }
 

@@ -10,8 +10,10 @@ describe("the console's route table", () => {
   afterAll(() => t.close());
 
   it("is what the server registers: each row once, with its role as the route's audience", () => {
-    const audienceOf = (role: string | null) => (role === null ? "anyone" : `console:${role}`);
-    const table = CONSOLE_ROUTES.map((r) => `${r.method} ${CONSOLE_PREFIX}${r.url} ${audienceOf(r.role)}`);
+    const table = CONSOLE_ROUTES.map((r) => `${r.method} ${CONSOLE_PREFIX}${r.url} ${r.audience}`);
+    for (const r of CONSOLE_ROUTES) {
+      expect(r.audience).toBe(r.role === null ? r.audience : `console:${r.role}`);
+    }
     expect(new Set(table).size).toBe(table.length);
     const registered = t.app.routeAudiences
       .filter((r) => r.url.startsWith(`${CONSOLE_PREFIX}/`) && r.method !== "HEAD")
@@ -19,12 +21,17 @@ describe("the console's route table", () => {
       .map((r) => `${r.method} ${r.url} ${r.audience}`);
     expect(registered.sort()).toEqual([...table].sort());
     // Only the login's own routes are open (its second step is bound to the waiting login's cookie).
-    expect(CONSOLE_ROUTES.filter((r) => r.role === null).map((r) => r.url)).toEqual([
+    expect(CONSOLE_ROUTES.filter((r) => r.audience === "anyone").map((r) => r.url)).toEqual([
       "/notice",
       "/login",
       "/login/code",
       "/login/enrol",
       "/login/enrol/confirm",
+    ]);
+    // The machines' routes take a key, never a cookie.
+    expect(CONSOLE_ROUTES.filter((r) => r.audience.startsWith("key:")).map((r) => r.url)).toEqual([
+      "/feed",
+      "/feed/payments",
     ]);
   });
 });

@@ -8,6 +8,9 @@ import { wardRoutes } from "../wards/routes.js";
 import { auditRoutes } from "./audit/routes.js";
 import { bookingRoutes } from "./bookings/routes.js";
 import { challanRoutes } from "./challans/routes.js";
+import { feedRoutes } from "./feed/routes.js";
+import { keyRoutes } from "./keys/routes.js";
+import { keyCaller } from "./keys/rules.js";
 import { messageRoutes } from "./messages/routes.js";
 import { paymentRoutes } from "./payments/routes.js";
 import { peopleRoutes } from "./people/routes.js";
@@ -44,13 +47,16 @@ const TABLE: readonly ConsoleRoute[] = [
   ...peopleRoutes,
   ...wardRoutes,
   ...settingsRoutes,
+  ...keyRoutes,
+  ...feedRoutes,
 ];
 
 /** Every console route with who may call it (`null`: the login's own, open to anyone). */
-export const CONSOLE_ROUTES: readonly ConsoleRouteEntry[] = TABLE.map(({ method, url, role }) => ({
+export const CONSOLE_ROUTES: readonly ConsoleRouteEntry[] = TABLE.map(({ method, url, role, audience }) => ({
   method,
   url,
   role,
+  audience,
 }));
 
 const CONSOLE_AUDIENCE_ROLES = new Map<string, ConsoleRole>(ROLES.map((role) => [`console:${role}`, role]));
@@ -65,6 +71,15 @@ export async function registerConsole(root: FastifyInstance, deps: AppDeps): Pro
       app.addHook("onRequest", async (request, reply) => {
         const audience = request.routeOptions.config.audience;
         if (audience === "anyone") return;
+        // A machine's route: its key, never a cookie, so no CSRF token either.
+        if (audience === "key:read" || audience === "key:payments") {
+          request.caller = await keyCaller(
+            deps,
+            request.headers.authorization,
+            audience === "key:payments" ? "payments" : "read",
+          );
+          return;
+        }
         const role = typeof audience === "string" ? CONSOLE_AUDIENCE_ROLES.get(audience) : undefined;
         if (role === undefined) throw new HttpError(403, "Not allowed");
         const renew = request.headers[BACKGROUND_HEADER] !== "1";

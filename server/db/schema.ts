@@ -288,6 +288,45 @@ export interface IdempotencyKeysTable {
 export type ConsoleRole = "viewer" | "supervisor" | "admin";
 
 /** The city office's users of the web console. */
+/** What a machine key may do: read the change feed, and perhaps record payments too. */
+export type ApiKeyRights = "read" | "read,payments";
+
+/** A machine's key; the key itself is never stored, only its SHA-256 and its first characters. */
+export interface ApiKeysTable {
+  id: Generated<number>;
+  name: string;
+  /** the key's first characters, shown to tell keys apart */
+  prefix: string;
+  key_hash: string;
+  rights: ApiKeyRights;
+  /** JSON list of ward codes; [] is the whole city */
+  wards: Defaulted<string>;
+  created_at: string;
+  last_used_at: Defaulted<string | null>;
+  revoked_at: Defaulted<string | null>;
+  /** where each change is posted, signed with `webhook_secret`; null for none */
+  webhook_url: Defaulted<string | null>;
+  webhook_secret: Defaulted<string | null>;
+  /** the last change the webhook took */
+  webhook_after: Defaulted<number>;
+  webhook_tries: Defaulted<number>;
+  webhook_next_at: Defaulted<string | null>;
+  webhook_lease_until: Defaulted<string | null>;
+  webhook_error: Defaulted<string | null>;
+}
+
+export type ChangeSubject = "challan" | "booking";
+export type ChangeWhat = "created" | "status" | "anonymised";
+
+/** One challan or booking created or changed, in the order the changes committed. */
+export interface ChangesTable {
+  id: number;
+  subject: ChangeSubject;
+  ref_id: number;
+  what: ChangeWhat;
+  at: string;
+}
+
 export interface ConsoleUsersTable {
   id: Generated<number>;
   /** letters, digits, ".", "-", "_"; 3 to 40 */
@@ -537,6 +576,8 @@ export interface Database {
   sms_unknown_reports: SmsUnknownReportsTable;
   aadhaar_vault: AadhaarVaultTable;
   job_claims: JobClaimsTable;
+  api_keys: ApiKeysTable;
+  changes: ChangesTable;
 }
 
 export type Officer = Selectable<OfficersTable>;

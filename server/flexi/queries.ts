@@ -1,4 +1,5 @@
 import { type Kysely, sql } from "kysely";
+import { recordChanges } from "../db/changes.js";
 import type { Store } from "../db/index.js";
 import { reversedPhone } from "../db/numbers.js";
 import { queryTemplate } from "../db/query-template.js";
@@ -100,6 +101,7 @@ export async function insertBooking(
     .insertInto("booking_rows")
     .values(rows.map((row, position) => ({ ...row, booking_id: bookingId, position })))
     .execute();
+  await recordChanges(db, "booking", [bookingId], "created", booking.created_at);
   return bookingId;
 }
 

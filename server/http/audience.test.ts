@@ -1,6 +1,7 @@
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../auth/passwords.js";
+import { createApiKey } from "../console/keys/rules.js";
 import { startConsoleSession } from "../console/session/check.js";
 import { insertConsoleUser } from "../console/session/queries.js";
 import type { ConsoleRole } from "../db/schema.js";
@@ -17,10 +18,13 @@ type CallerName =
   | "secretariat"
   | "viewer"
   | "supervisor"
-  | "admin";
+  | "admin"
+  | "read key"
+  | "payments key";
 
 const PHONE: CallerName[] = ["officer", "secretariat"];
 const CONSOLE: CallerName[] = ["viewer", "supervisor", "admin"];
+const KEYS: CallerName[] = ["read key", "payments key"];
 
 /** Who an audience lets in. */
 const ADMITS: Record<RouteAudience, CallerName[]> = {
@@ -31,11 +35,13 @@ const ADMITS: Record<RouteAudience, CallerName[]> = {
   "console:viewer": ["viewer", "supervisor", "admin"],
   "console:supervisor": ["supervisor", "admin"],
   "console:admin": ["admin"],
+  "key:read": ["read key", "payments key"],
+  "key:payments": ["payments key"],
 };
 
 /** 403 to a caller of the audience's own side that lacks the kind or role; 401 to anyone else. */
 function refusalOf(audience: RouteAudience, caller: CallerName): number {
-  const side = audience.startsWith("console:") ? CONSOLE : PHONE;
+  const side = audience.startsWith("console:") ? CONSOLE : audience.startsWith("key:") ? KEYS : PHONE;
   return side.includes(caller) ? 403 : 401;
 }
 
@@ -53,6 +59,16 @@ describe("who may call every route", () => {
     headers["unknown cookie"] = { cookie: `console_session=${"x".repeat(43)}` };
     headers.officer = { authorization: `Bearer ${officer.token}` };
     headers.secretariat = { authorization: `Bearer ${secretariat.token}` };
+    for (const [caller, rights] of [
+      ["read key", ["read"]],
+      ["payments key", ["read", "payments"]],
+    ] as const) {
+      const { key } = await createApiKey(t.deps, { kind: "cli" }, null, {
+        name: caller,
+        rights: [...rights],
+      });
+      headers[caller] = { authorization: `Bearer ${key}` };
+    }
     for (const role of ["viewer", "supervisor", "admin"] as ConsoleRole[]) {
       const id = await insertConsoleUser(t.store.db, {
         username: `${role}1`,

@@ -4,11 +4,15 @@ import type { Audience } from "../deps.js";
 
 /**
  * Who may call a route: an audience of the phone API (`anyone`, `session`, `officer`,
- * `secretariat`), or a console role (`console:viewer` and up). Every route declares one in its
+ * `secretariat`), a console role (`console:viewer` and up), or a machine's API key (`key:read`,
+ * `key:payments`). Every route declares one in its
  * `config.audience`; the session hooks read it there, for every method the route answers (a GET's
  * HEAD twin included), so nothing is let through for want of a name.
  */
-export type RouteAudience = Audience | `console:${ConsoleRole}`;
+export type RouteAudience = Audience | `console:${ConsoleRole}` | KeyAudience;
+
+/** A machine's API key: one that reads the change feed, or one that may also record payments. */
+export type KeyAudience = "key:read" | "key:payments";
 
 export const ROUTE_AUDIENCES: readonly RouteAudience[] = [
   "anyone",
@@ -18,6 +22,8 @@ export const ROUTE_AUDIENCES: readonly RouteAudience[] = [
   "console:viewer",
   "console:supervisor",
   "console:admin",
+  "key:read",
+  "key:payments",
 ];
 
 declare module "fastify" {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Caller, ConsoleCaller, Submitter } from "../auth/caller.js";
+import type { Caller, ConsoleCaller, KeyCaller, Submitter } from "../auth/caller.js";
 import { bodyHashOf } from "./json-body.js";
 import { idempotencyKeyOf } from "./limits.js";
 
@@ -7,9 +7,9 @@ declare module "fastify" {
   interface FastifyRequest {
     /**
      * The caller of a route that needs a login (a phone user, or a console user on the console's
-     * routes); null on one that serves anyone.
+     * routes, a machine's key on the change feed); null on one that serves anyone.
      */
-    caller: Caller | ConsoleCaller | null;
+    caller: Caller | ConsoleCaller | KeyCaller | null;
   }
 }
 
@@ -21,7 +21,8 @@ export function installCaller(app: FastifyInstance): void {
 /** The request's caller; only valid in an area that serves logged-in users. */
 export function callerOf(request: FastifyRequest): Caller {
   const caller = request.caller;
-  if (!caller || caller.kind === "console") throw new Error("callerOf called in an area that serves anyone");
+  if (!caller || caller.kind === "console" || caller.kind === "key")
+    throw new Error("callerOf called in an area that serves anyone");
   return caller;
 }
 

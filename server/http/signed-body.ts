@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { BODY_LIMIT } from "./limits.js";
 
@@ -18,3 +19,11 @@ export function keepBodyAsText(scope: FastifyInstance): void {
 /** The body's text as sent, as `keepBodyAsText` keeps it, or "" for none. */
 export const rawTextOf = (body: unknown): string =>
   typeof body === "object" && body !== null && "raw" in body && typeof body.raw === "string" ? body.raw : "";
+
+/**
+ * The signature of a body as the signed notices carry it, and as this server signs what it sends
+ * (webhooks): "sha256=" and the hex HMAC-SHA256 of the body's bytes under the shared secret.
+ */
+export function signatureOf(secret: string, rawBody: string): string {
+  return `sha256=${createHmac("sha256", secret).update(rawBody, "utf8").digest("hex")}`;
+}

@@ -8,6 +8,7 @@ import { hashPassword } from "../auth/passwords.js";
 import { insertChallan } from "../challans/queries.js";
 import { addReason } from "../challans/rules.js";
 import { cityTimeWithOffset } from "../console/city-time.js";
+import { changesAfter } from "../console/feed/rules.js";
 import { CONSOLE_PREFIX } from "../console/routes.js";
 import { startConsoleSession } from "../console/session/check.js";
 import { insertConsoleUser } from "../console/session/queries.js";
@@ -474,6 +475,17 @@ for (const engine of engines) {
         customers: 1,
         photosRemoved: 3,
       });
+      // Each submit and each anonymisation is a change of the feed, in the order they were made.
+      const feed = await changesAfter(t.deps, { wards: [] }, 0, 100);
+      expect(feed.map((c) => `${c.subject} ${c.id} ${c.what}`)).toEqual([
+        `challan ${before.challans[0]?.id} created`,
+        `booking ${before.bookings[0]?.id} created`,
+        `challan ${before.challans[1]?.id} created`,
+        `booking ${before.bookings[1]?.id} created`,
+        `challan ${before.challans[0]?.id} anonymised`,
+        `booking ${before.bookings[0]?.id} anonymised`,
+      ]);
+      expect(feed.at(-1)?.booking).toMatchObject({ customer_nm: "", customer_ph: "" });
 
       const [gone, kept] = await challansNow();
       expect(gone).toEqual({

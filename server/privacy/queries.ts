@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { recordChanges } from "../db/changes.js";
 import type { Database } from "../db/schema.js";
 
 type Db = Kysely<Database>;
@@ -82,6 +83,7 @@ export async function anonymiseChallans(db: Db, ids: number[], at: string): Prom
     .where("kind", "=", "challan")
     .where("ref_id", "in", ids)
     .execute();
+  await recordChanges(db, "challan", ids, "anonymised", at);
 }
 
 /** Removes the customer's data from these bookings and from their text messages. */
@@ -98,6 +100,7 @@ export async function anonymiseBookings(db: Db, ids: number[], at: string): Prom
     .where("kind", "=", "booking")
     .where("ref_id", "in", ids)
     .execute();
+  await recordChanges(db, "booking", ids, "anonymised", at);
 }
 
 /** Forgets the customers a secretariat user remembers by these phones (all users' when none is named). */

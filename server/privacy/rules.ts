@@ -104,10 +104,13 @@ export async function applyRetention(
     for (;;) {
       const rows = await bookingsToAnonymise(db, before, BATCH);
       if (rows.length === 0) break;
-      await anonymiseBookings(
-        db,
-        rows.map((r) => Number(r.id)),
-        at,
+      // With its change in the feed, in one transaction.
+      await db.transaction().execute((trx) =>
+        anonymiseBookings(
+          trx,
+          rows.map((r) => Number(r.id)),
+          at,
+        ),
       );
       report.bookings += rows.length;
     }

@@ -81,7 +81,8 @@ const reportTemplate = queryTemplate(
 
 /**
  * Adds challans as they are given, in multi-row inserts, and counts them (the bench's seeding
- * and the tests); pass a transaction so that both go together.
+ * and the tests); pass a transaction so that both go together. Loaded data is not in the change
+ * feed: only challans stored by a submit (`insertChallan`) are.
  */
 export async function insertChallans(db: Db, challans: NewChallan[]): Promise<void> {
   if (challans.length === 0) return;

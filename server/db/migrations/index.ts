@@ -23,6 +23,7 @@ import { searchParts } from "./0080-search-parts.js";
 import { payments } from "./0081-payments.js";
 import { wards } from "./0082-wards.js";
 import { consoleTwoFactor } from "./0083-console-two-factor.js";
+import { machineKeys } from "./0084-machine-keys.js";
 
 /**
  * The migrations, in code, so that nothing is read from disk at run time. Names sort in the order
@@ -55,6 +56,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0081-payments": payments(engine),
         "0082-wards": wards(),
         "0083-console-two-factor": consoleTwoFactor(engine),
+        "0084-machine-keys": machineKeys(engine),
       };
     },
   };
