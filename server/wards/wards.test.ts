@@ -570,6 +570,12 @@ for (const engine of engines) {
           ...adminOnly,
         },
         "POST /settings": { body: {}, ...adminOnly },
+        "GET /api-keys": adminOnly,
+        "POST /api-keys": { body: { name: "Team", rights: ["read"] }, ...adminOnly },
+        "POST /api-keys/:id/revoke": { url: "/api-keys/1/revoke", ...adminOnly },
+        // A machine's routes take a key, not a console user (a key's wards are its own scope).
+        "GET /feed": both(status(401)),
+        "POST /feed/payments": { body: { challan_no: a.no, payment_ref: "X-1" }, ...both(status(401)) },
       };
       expect(Object.keys(CASES).sort()).toEqual(CONSOLE_ROUTES.map((r) => `${r.method} ${r.url}`).sort());
 
