@@ -319,6 +319,9 @@ for (const engine of engines) {
             cancel_reason: null,
             aadhaar_ref: null,
             anonymised_at: null,
+            // The test's photos carry no GPS.
+            latitude: null,
+            longitude: null,
           };
           expect(await challans()).toEqual([{ ...asSent, ...row }]);
           expect((await storedPhotos()).sort()).toEqual(bytes.map(photoName).sort());

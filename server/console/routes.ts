@@ -7,6 +7,7 @@ import { clientAddressOf } from "../http/client-address.js";
 import { auditRoutes } from "./audit/routes.js";
 import { bookingRoutes } from "./bookings/routes.js";
 import { challanRoutes } from "./challans/routes.js";
+import { mapRoutes } from "./map/routes.js";
 import { messageRoutes } from "./messages/routes.js";
 import { paymentRoutes } from "./payments/routes.js";
 import { peopleRoutes } from "./people/routes.js";
@@ -26,6 +27,7 @@ const TABLE: readonly ConsoleRoute[] = [
   ...sessionRoutes,
   ...preferenceRoutes,
   ...challanRoutes,
+  ...mapRoutes,
   ...bookingRoutes,
   ...privacyRoutes,
   ...summaryRoutes,

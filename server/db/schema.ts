@@ -153,6 +153,9 @@ export interface ChallansTable {
   aadhaar_ref: Defaulted<number | null>;
   /** when retention or an erasure removed the person's data; null while it is kept */
   anonymised_at: Defaulted<string | null>;
+  /** where it was issued, from its first photo with a GPS position; null without one */
+  latitude: Defaulted<number | null>;
+  longitude: Defaulted<number | null>;
 }
 
 /** Text messages the server sent in one minute ("2026-01-15T10:04"), for its hourly cap. */

@@ -3,9 +3,17 @@ import { exportChallans } from "../lists/export.js";
 import { listRoutes } from "../lists/routes.js";
 import { type ConsoleRoute, consoleCallerOf, consoleRoute, idOf } from "../route.js";
 import { IdParams } from "../schemas.js";
-import { changeStatus, consoleChallan, consoleChallanCount, consoleChallans } from "./rules.js";
+import {
+  changeStatus,
+  consoleChallan,
+  consoleChallanCount,
+  consoleChallanPoints,
+  consoleChallans,
+} from "./rules.js";
 import {
   ChallanCsvQuery,
+  ChallanMapQuery,
+  ChallanPointsReply,
   ChallanQuery,
   ChallanReply,
   ChallansReply,
@@ -14,6 +22,14 @@ import {
 } from "./schemas.js";
 
 export const challanRoutes: ConsoleRoute[] = [
+  // Before the list's /challans/:id in the table; the router prefers the fixed path either way.
+  consoleRoute(
+    "GET",
+    "/challans/map",
+    "viewer",
+    { querystring: ChallanMapQuery, response: { 200: ChallanPointsReply } },
+    async (r, _reply, deps) => ok(await consoleChallanPoints(deps, r.query)),
+  ),
   ...listRoutes({
     name: "challans",
     query: ChallanQuery,

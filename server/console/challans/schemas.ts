@@ -26,12 +26,15 @@ export const ChallanQuery = Type.Object({
   payment: opt(2),
   status: opt(10),
   q: opt(100),
+  repeat: opt(1),
   after: opt(200),
   before: opt(200),
 });
 
 /** The CSV files hold the whole selection: no page cursors. */
 export const ChallanCsvQuery = Type.Omit(ChallanQuery, ["after", "before"]);
+
+const NOrNull = Type.Union([N, Type.Null()]);
 
 const ChallanRow = {
   id: N,
@@ -73,6 +76,26 @@ export const ChallanReply = Envelope(
     imgtwo_thumb: UrlOrNull,
     history: Type.Array(AuditRecord),
     messages: Type.Array(MessageState),
+    /** where it was issued, from its photos' GPS; null when none named one */
+    latitude: NOrNull,
+    longitude: NOrNull,
+    /** the phone's challans issued before this one, newest first (at most 50) */
+    earlier_of_phone: Type.Array(
+      Type.Object({ id: N, challan_no: S, created_at: At, city_time: CityTime, status: Status }),
+    ),
+  }),
+);
+
+/** The map's query: the list's filters, no page cursors. */
+export const ChallanMapQuery = Type.Omit(ChallanQuery, ["after", "before"]);
+
+export const ChallanPointsReply = Envelope(
+  Type.Object({
+    points: Type.Array(Type.Object({ id: N, challan_no: S, latitude: N, longitude: N, status: Status })),
+    /** the most points a reply holds: the newest of the filter */
+    limit: N,
+    /** whether the filter holds more challans with a position than `limit` */
+    cut: Type.Boolean(),
   }),
 );
 
@@ -86,3 +109,4 @@ export const StatusBody = Type.Object({
 export const StatusReply = Envelope(Type.Object({ id: N, status: Status }));
 export type ChallanListRow = DataOf<typeof ChallansReply>["rows"][number];
 export type ChallanDetail = DataOf<typeof ChallanReply>;
+export type ChallanPoints = DataOf<typeof ChallanPointsReply>;
