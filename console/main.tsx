@@ -1,5 +1,5 @@
 import { useSignal } from "@preact/signals";
-import { render } from "preact";
+import { type ComponentType, render } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { ApiError, can, get, type Me, me, post } from "./api.js";
 import "./console.css";
@@ -100,8 +100,22 @@ function Login() {
   );
 }
 
+/** The map page and its map library, loaded when the page is first opened: the other pages go without. */
+function LazyMapPage() {
+  const page = useSignal<{ Page: ComponentType } | null>(null);
+  useEffect(() => {
+    import("./pages/map.js").then(
+      (m) => (page.value = { Page: m.MapPage }),
+      () => (alertText.value = t("unreachable")),
+    );
+  }, []);
+  const Page = page.value?.Page;
+  return Page ? <Page /> : <p class="loading">{t("loading")}</p>;
+}
+
 const PAGES = [
   { page: "challans", label: "menuChallans", role: "viewer" },
+  { page: "map", label: "menuMap", role: "viewer" },
   { page: "bookings", label: "menuBookings", role: "viewer" },
   { page: "summary", label: "menuSummary", role: "viewer" },
   { page: "payments", label: "menuPayments", role: "viewer" },
@@ -167,7 +181,9 @@ function Shell() {
         </button>
       </header>
       <main>
-        {page === "bookings" ? (
+        {page === "map" ? (
+          <LazyMapPage />
+        ) : page === "bookings" ? (
           <BookingsPage />
         ) : page === "summary" ? (
           <SummaryPage />
