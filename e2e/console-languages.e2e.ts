@@ -58,6 +58,7 @@ test("switched to Telugu shows its menu and table headers in Telugu, for that us
   await app.logIn("admin", demoPassword());
   const sections = [
     "Challans",
+    "Map",
     "Bookings",
     "Summary",
     "Unmatched payments",
@@ -76,6 +77,7 @@ test("switched to Telugu shows its menu and table headers in Telugu, for that us
   const menu = page.getByRole("navigation", { name: "విభాగాలు" });
   await expect(menu.getByRole("link")).toHaveText([
     "చలాన్లు",
+    "మ్యాప్",
     "బుకింగ్‌లు",
     "సారాంశం",
     "సరిపోలని చెల్లింపులు",
@@ -100,7 +102,7 @@ test("switched to Telugu shows its menu and table headers in Telugu, for that us
   const firstRow = table.locator("tbody tr").first();
   await expect(firstRow.locator("td").nth(1)).toHaveText(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}$/);
   await expect(firstRow.locator("td").nth(7)).toHaveText(/^₹[\d,]+\.\d{2}$/);
-  for (const name of ["చలాన్లు", "బుకింగ్‌లు", "సారాంశం", "సరిపోలని చెల్లింపులు", "వ్యక్తులు, అమరికలు", "ఆడిట్ లాగ్"]) {
+  for (const name of ["చలాన్లు", "మ్యాప్", "బుకింగ్‌లు", "సారాంశం", "సరిపోలని చెల్లింపులు", "వ్యక్తులు, అమరికలు", "ఆడిట్ లాగ్"]) {
     await menu.getByRole("link", { name }).click();
     await expect(page.getByRole("heading", { level: 1, name })).toBeVisible();
     await expect(page.locator(".loading")).toHaveCount(0);
