@@ -89,6 +89,8 @@ export default defineConfig({
       // The grievance officer the privacy notices name.
       PRIVACY_CONTACT_NAME: "Grievance Officer, Marovel",
       PRIVACY_CONTACT_EMAIL: "grievance@marovel.example.org",
+      // Ward boundaries on the console's map; no tiles, as on a closed network.
+      WARDS_GEOJSON: "e2e/wards.geojson",
     },
   },
 });

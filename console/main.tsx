@@ -1,5 +1,5 @@
 import { useSignal } from "@preact/signals";
-import { render } from "preact";
+import { type ComponentType, render } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import type { LoginData } from "../server/console/session/schemas.js";
 import { ApiError, can, get, type Me, me, post } from "./api.js";
@@ -124,8 +124,22 @@ function Login() {
   );
 }
 
+/** The map page and its map library, loaded when the page is first opened: the other pages go without. */
+function LazyMapPage() {
+  const page = useSignal<{ Page: ComponentType } | null>(null);
+  useEffect(() => {
+    import("./pages/map.js").then(
+      (m) => (page.value = { Page: m.MapPage }),
+      () => (alertText.value = t("unreachable")),
+    );
+  }, []);
+  const Page = page.value?.Page;
+  return Page ? <Page /> : <p class="loading">{t("loading")}</p>;
+}
+
 const PAGES = [
   { page: "challans", label: "menuChallans", role: "viewer" },
+  { page: "map", label: "menuMap", role: "viewer" },
   { page: "bookings", label: "menuBookings", role: "viewer" },
   { page: "summary", label: "menuSummary", role: "viewer" },
   { page: "payments", label: "menuPayments", role: "viewer" },
@@ -138,6 +152,7 @@ const PAGES = [
 /** What a page is called where it is named in a sentence. */
 const PAGE_NAME: Record<(typeof PAGES)[number]["page"], TextKey> = {
   challans: "menuChallans",
+  map: "menuMap",
   bookings: "menuBookings",
   summary: "menuSummary",
   payments: "menuPayments",
@@ -298,6 +313,8 @@ function Shell() {
             <h1>{t("noAccess", { page: t(PAGE_NAME[known.page]) })}</h1>
             <p>{t("noAccessHelp")}</p>
           </section>
+        ) : page === "map" ? (
+          <LazyMapPage />
         ) : page === "bookings" ? (
           <BookingsPage />
         ) : page === "summary" ? (

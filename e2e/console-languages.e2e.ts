@@ -58,6 +58,7 @@ test("switched to Telugu shows its menu and table headers in Telugu, for that us
   await app.logIn("admin", demoPassword());
   const sections = [
     "Challans",
+    "Map",
     "Bookings",
     "Summary",
     "Unmatched payments",
@@ -78,6 +79,7 @@ test("switched to Telugu shows its menu and table headers in Telugu, for that us
   const menu = page.getByRole("navigation", { name: "విభాగాలు" });
   await expect(menu.getByRole("link")).toHaveText([
     "చలాన్లు",
+    "మ్యాప్",
     "బుకింగ్‌లు",
     "సారాంశం",
     "సరిపోలని చెల్లింపులు",
@@ -107,6 +109,7 @@ test("switched to Telugu shows its menu and table headers in Telugu, for that us
   await expect(firstRow.locator("td").nth(8)).toHaveText(/^₹[\d,]+\.\d{2}$/);
   for (const name of [
     "చలాన్లు",
+    "మ్యాప్",
     "బుకింగ్‌లు",
     "సారాంశం",
     "సరిపోలని చెల్లింపులు",

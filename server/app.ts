@@ -4,6 +4,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import authArea from "./auth/routes.js";
 import { sessionGuard } from "./auth/session-guard.js";
 import challansArea from "./challans/routes.js";
+import { tileOrigin } from "./config.js";
 import { consoleApiDocument } from "./console/openapi.js";
 import { registerConsole } from "./console/routes.js";
 import type { AppDeps, RouteArea } from "./deps.js";
@@ -315,7 +316,8 @@ export async function buildApp(input: AppInput, options: BuildOptions = {}): Pro
 
   // The city office's console: its own API, cookie sessions and roles, apart from /nodeapp.
   await registerConsole(app, deps);
-  await serveConsole(app, options.consoleDir);
+  const tiles = deps.config.mapTileUrl;
+  await serveConsole(app, options.consoleDir, tiles === null ? [] : [tileOrigin(tiles)]);
 
   await publicRoutes(app, deps);
   await deliveryReportRoutes(app, deps);

@@ -99,6 +99,10 @@ export interface Config {
   retentionYears: number;
   /** The grievance officer the privacy notice names; production needs a name and an email or phone. */
   privacyContact: { name: string; email: string; phone: string };
+  /** The console map's tiles: a URL with {z}, {x} and {y} (MAP_TILE_URL); null draws a plain background. */
+  mapTileUrl: string | null;
+  /** A GeoJSON file of the wards' boundaries, drawn on the console's map (WARDS_GEOJSON). */
+  wardsGeojson: string | null;
 }
 
 export type ConsoleTwoFactor = "required" | "admins" | "optional";
@@ -169,6 +173,8 @@ const DEFAULTS: Config = {
   aadhaarKeyFile: null,
   retentionYears: 8,
   privacyContact: { name: "", email: "", phone: "" },
+  mapTileUrl: null,
+  wardsGeojson: null,
 };
 
 type Env = Record<string, string | undefined>;
@@ -487,6 +493,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: text(env, "DEMO_PASSWORD") === null ? null : (env.DEMO_PASSWORD as string),
     ...photoStoreConfig(env),
     ...privacy,
+    ...mapSettings(env),
   };
 }
 
@@ -509,6 +516,35 @@ function consoleTwoFactorOf(
     );
   }
   return found;
+}
+
+/** The console map's tiles and ward boundaries; the file itself is read and checked at start. */
+function mapSettings(env: Env): Pick<Config, "mapTileUrl" | "wardsGeojson"> {
+  const mapTileUrl = text(env, "MAP_TILE_URL");
+  if (mapTileUrl !== null) tileOrigin(mapTileUrl);
+  const wardsGeojson = text(env, "WARDS_GEOJSON");
+  return { mapTileUrl, wardsGeojson: wardsGeojson === null ? null : path.resolve(wardsGeojson) };
+}
+
+/**
+ * The origin the browser fetches the tiles of a MAP_TILE_URL from, as a CSP source: an http(s) URL
+ * with {z}, {x} and {y}; a {s} in its host (the tile server's mirrors) stands for any subdomain.
+ */
+export function tileOrigin(template: string): string {
+  const refusal = new ConfigError(
+    `MAP_TILE_URL must be an http(s) URL with {z}, {x} and {y}, like https://tile.example/{z}/{x}/{y}.png, got "${template}"`,
+  );
+  if (!["{z}", "{x}", "{y}"].every((p) => template.includes(p))) throw refusal;
+  const mirrors = /^https?:\/\/\{s\}\./.test(template);
+  let url: URL;
+  try {
+    url = new URL(template.replace("{s}", "a").replace(/\{[zxy]\}/g, "0"));
+  } catch {
+    throw refusal;
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username || url.password) throw refusal;
+  if (template.includes("{s}") && !mirrors) throw refusal;
+  return mirrors ? `${url.protocol}//*.${url.host.slice(2)}` : url.origin;
 }
 
 /** The Aadhaar vault's key, retention and the privacy notice's contact. */

@@ -71,6 +71,16 @@ describe("server/main.ts", () => {
       "SMS_TEMPLATE_ID_OTP, SMS_TEMPLATE_ID_CHALLAN_RECEIPT, SMS_TEMPLATE_ID_BOOKING_PERMIT, SMS_SENDER_ID, SMS_ENTITY_ID must be set in production",
     ],
     [{ DATA_DIR: "/dev/null/data" }, "DATA_DIR (/dev/null/data)"],
+    [
+      { MAP_TILE_URL: "ftp://tile.example/{z}/{x}/{y}.png" },
+      "Cannot start: MAP_TILE_URL must be an http(s) URL",
+    ],
+    // JSON, but no ward boundaries.
+    [{ WARDS_GEOJSON: "package.json" }, `Cannot start: WARDS_GEOJSON ${root}/package.json: not a GeoJSON`],
+    [
+      { WARDS_GEOJSON: "no-such-wards.geojson" },
+      `WARDS_GEOJSON ${root}/no-such-wards.geojson: cannot be read`,
+    ],
   ])("refuses to start on %j, naming %s, with exit code 1", async (env, setting) => {
     const { out, exited } = collect(serverProcess(env));
     expect(await exited).toBe(1);

@@ -4,6 +4,7 @@ import { buildApp } from "./app.js";
 import { systemClock } from "./clock.js";
 import { type Config, ConfigError, loadConfig, loadDotEnv } from "./config.js";
 import { WebhookWorker } from "./console/feed/webhooks.js";
+import { wardBoundariesOf } from "./console/map/wards.js";
 import { dataDirProblem } from "./data-dir.js";
 import { openStore } from "./db/index.js";
 import { vaultKeysOf } from "./db/vault.js";
@@ -46,9 +47,20 @@ function checkVaultKeys(config: Config): void {
   }
 }
 
+/** A WARDS_GEOJSON file that cannot be read or holds anything but polygons stops the start. */
+function checkWardBoundaries(config: Config): void {
+  try {
+    wardBoundariesOf(config);
+  } catch (err) {
+    console.error(`Cannot start: ${(err as Error).message}`);
+    process.exit(1);
+  }
+}
+
 async function main(): Promise<void> {
   const config = readConfig();
   checkVaultKeys(config);
+  checkWardBoundaries(config);
   const tls = readTls(config);
   // Before the store is opened: a start that cannot listen must not write anything, seed or print a password.
   const portInUse = await portProblem(config.host, config.port);

@@ -1,12 +1,12 @@
 import { useSignal } from "@preact/signals";
 import type { ChallanDetail, ChallanListRow } from "../../server/console/challans/schemas.js";
-import { can, get, post } from "../api.js";
+import { can, get, post, query } from "../api.js";
 import { cityDate, t } from "../i18n/catalogue.js";
-import { attempt, paymentText, showAlert } from "../state.js";
+import { attempt, paymentText, route, showAlert } from "../state.js";
 import { Dl, Field, HistoryLines, rupees, useLinkRenewal, useLoad } from "./common.js";
 import { type Confirmation, confirmChange } from "./confirm.js";
 import { DetailPanel } from "./detail-panel.js";
-import { ListPage, wardFilters } from "./list.js";
+import { type ListFilter, ListPage, wardFilters } from "./list.js";
 import { MessageTable } from "./messages.js";
 import { PhotoStrip } from "./photo-viewer.js";
 import { EraseData, RevealAadhaar } from "./privacy.js";
@@ -57,6 +57,62 @@ function openReceipt(id: number) {
   });
 }
 
+/** The challans' filters: the list's and the map's, bound to the address by the same names. */
+export function challanFilters(): ListFilter[] {
+  return [
+    { name: "from", label: t("from"), type: "date" },
+    { name: "to", label: t("to"), type: "date" },
+    {
+      name: "officer",
+      label: t("officer"),
+      type: "select",
+      options: (l) => (l?.officers ?? []).map((o) => [String(o.id), `${o.name} (${o.phone})`]),
+    },
+    {
+      name: "kind",
+      label: t("kind"),
+      type: "select",
+      options: () => [
+        ["person", t("person")],
+        ["shop", t("shop")],
+      ],
+    },
+    {
+      name: "reason",
+      label: t("reason"),
+      type: "select",
+      options: (l) => [...new Set((l?.reasons ?? []).map((r) => r.reason))].map((r) => [r, r]),
+    },
+    {
+      name: "payment",
+      label: t("paymentMode"),
+      type: "select",
+      options: () => [
+        ["1", t("cash")],
+        ["2", t("online")],
+      ],
+    },
+    {
+      name: "status",
+      label: t("status"),
+      type: "select",
+      options: () => [
+        ["issued", t("issued")],
+        ["paid", t("paid")],
+        ["cancelled", t("cancelled")],
+      ],
+    },
+    {
+      name: "repeat",
+      label: t("repeatFilter"),
+      type: "select",
+      options: () => [["1", t("repeatPhones")]],
+    },
+    ...wardFilters(),
+    { name: "q", label: t("search"), type: "search", placeholder: t("challanSearch") },
+  ];
+}
+
 export function ChallansPage() {
   return (
     <ListPage<Row>
@@ -65,52 +121,7 @@ export function ChallansPage() {
         title: t("menuChallans"),
         tableLabel: t("menuChallans"),
         empty: t("noChallan"),
-        filters: [
-          { name: "from", label: t("from"), type: "date" },
-          { name: "to", label: t("to"), type: "date" },
-          {
-            name: "officer",
-            label: t("officer"),
-            type: "select",
-            options: (l) => (l?.officers ?? []).map((o) => [String(o.id), `${o.name} (${o.phone})`]),
-          },
-          {
-            name: "kind",
-            label: t("kind"),
-            type: "select",
-            options: () => [
-              ["person", t("person")],
-              ["shop", t("shop")],
-            ],
-          },
-          {
-            name: "reason",
-            label: t("reason"),
-            type: "select",
-            options: (l) => [...new Set((l?.reasons ?? []).map((r) => r.reason))].map((r) => [r, r]),
-          },
-          {
-            name: "payment",
-            label: t("paymentMode"),
-            type: "select",
-            options: () => [
-              ["1", t("cash")],
-              ["2", t("online")],
-            ],
-          },
-          {
-            name: "status",
-            label: t("status"),
-            type: "select",
-            options: () => [
-              ["issued", t("issued")],
-              ["paid", t("paid")],
-              ["cancelled", t("cancelled")],
-            ],
-          },
-          ...wardFilters(),
-          { name: "q", label: t("search"), type: "search", placeholder: t("challanSearch") },
-        ],
+        filters: challanFilters(),
         thumbOf: (r) => r.img_thumb,
         number: { head: t("number"), of: (r) => r.challan_no },
         columns: [
@@ -172,7 +183,37 @@ function statusQuestion(d: Detail, to: "paid" | "cancelled" | "issued", value: s
   };
 }
 
-function ChallanPanel(props: { id: string; onChanged: () => void }) {
+/** The earlier challans of the open challan's phone, each opening in its place on this page. */
+function EarlierOfPhone(props: { rows: Detail["earlier_of_phone"] }) {
+  const { page, params } = route.value;
+  if (props.rows.length === 0) return <p class="empty">{t("noEarlier")}</p>;
+  return (
+    <table class="data" aria-label={t("earlierOfPhone")}>
+      <thead>
+        <tr>
+          <th>{t("number")}</th>
+          <th>{t("dateTime")}</th>
+          <th>{t("status")}</th>
+        </tr>
+      </thead>
+      <tbody>
+        {props.rows.map((e) => (
+          <tr key={e.id}>
+            <td>
+              <a href={`#/${page}${query({ ...params, id: String(e.id) })}`}>{e.challan_no}</a>
+            </td>
+            <td class="nw">{cityDate(e.city_time)}</td>
+            <td>
+              <span class={`status ${e.status}`}>{statusText(e.status)}</span>
+            </td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+export function ChallanPanel(props: { id: string; onChanged: () => void }) {
   const detail = useLoad(`challan ${props.id}`, (how) =>
     get<Detail>(`/challans/${props.id}`, undefined, how),
   );
@@ -231,6 +272,12 @@ function ChallanPanel(props: { id: string; onChanged: () => void }) {
               [t("cancelOrReopenReason"), d.cancel_reason],
               ...settlementRows(d),
               [t("personalDataRemoved"), cityDate(d.anonymised_at)],
+              [
+                t("position"),
+                d.latitude === null || d.longitude === null
+                  ? null
+                  : `${d.latitude.toFixed(5)}, ${d.longitude.toFixed(5)}`,
+              ],
             ]}
           />
           <div class="actions">
@@ -285,6 +332,8 @@ function ChallanPanel(props: { id: string; onChanged: () => void }) {
               }}
             />
           ) : null}
+          <h3>{t("earlierOfPhone")}</h3>
+          <EarlierOfPhone rows={d.earlier_of_phone} />
           <h3>{t("textMessage")}</h3>
           <MessageTable rows={d.messages} />
           <h3>{t("history")}</h3>

@@ -64,7 +64,7 @@ export function filtersOf(params: Record<string, string>, names: string[]) {
   return Object.fromEntries(names.filter((n) => params[n]).map((n) => [n, params[n] ?? ""]));
 }
 
-function FilterField(props: { filter: ListFilter; lookups: Lookups | null }) {
+export function FilterField(props: { filter: ListFilter; lookups: Lookups | null }) {
   const f = props.filter;
   if (f.type === "date") return <FilterInput label={f.label} name={f.name} type="date" />;
   if (f.type === "search") return <FilterInput label={f.label} name={f.name} placeholder={f.placeholder} />;

@@ -70,6 +70,15 @@ export class ConsoleApp {
     return this.page.evaluate<boolean>("document.documentElement.scrollWidth > window.innerWidth");
   }
 
+  get map(): Locator {
+    return this.page.getByRole("region", { name: "Map of challans" });
+  }
+
+  /** A challan's point on the map, by its number. */
+  mapPoint(challanNo: string): Locator {
+    return this.map.locator(`.map-point[title="${challanNo}"]`);
+  }
+
   /** The blocking alert's text; closed with its OK. */
   async alertSays(pattern: RegExp): Promise<void> {
     const dialog = this.page.getByRole("dialog", { name: "Alert" });

@@ -327,6 +327,9 @@ for (const engine of engines) {
             spot_reference: null,
             // The officer is in no ward.
             ward_code: null,
+            // The test's photos carry no GPS.
+            latitude: null,
+            longitude: null,
           };
           // The phone backwards beside it, for the console's search by its last digits.
           expect(await challans()).toEqual([{ ...asSent, phone_rev: "0123456789", ...row }]);

@@ -13,6 +13,7 @@ import { copyVaultEntry, type VaultKeys, vaultAadhaar, vaultKeysOf } from "../db
 import type { AppDeps } from "../deps.js";
 import { HttpError, Refusal } from "../errors.js";
 import { defaultBaseUrl } from "../http/base-url.js";
+import type { Place } from "../photos/place.js";
 import { payWaitingNotice } from "../public/rules.js";
 import {
   challansOfPhone,
@@ -172,9 +173,14 @@ async function submitChallan(
     operation,
     now,
   };
+  // The first photo (in the form's order) whose EXIF named a position places the challan.
+  let place: Place | null = null;
   const reply = await submitOnce(deps.store.db, keyed, {
     photos: body,
-    savePhoto: (dataUrl) => deps.photos.save(dataUrl),
+    savePhoto: (dataUrl) =>
+      deps.photos.save(dataUrl, (found) => {
+        place ??= found;
+      }),
     async check() {
       // The form offers the admin's reasons of this kind and "Others"; a retired reason still
       // counts (a challan kept on a phone while it was retired must still be stored).
@@ -203,6 +209,8 @@ async function submitChallan(
         imgtwo: imgtwo ?? null,
         created_at: now.toISOString(),
         spot_reference: body.spot_reference ?? null,
+        latitude: place?.latitude ?? null,
+        longitude: place?.longitude ?? null,
       });
       const stored = { id, challanNo, phone, penality, reason: body.reason, createdAt: now };
       await queueChallanReceipt(trx, deps.config, stored, baseUrl);

@@ -68,6 +68,16 @@ export const CONSOLE_OPERATION_TEXTS: Record<string, OperationText> = {
     summary: "How many challans the filters select",
     description: "The count of the same selection as the list.",
   },
+  getChallansMap: {
+    summary: "Challans as points on the map",
+    description:
+      "The newest challans the list's filters select that have a position (from their photos' GPS): id, number, position and status; `cut` says the filter held more than `limit`.",
+  },
+  getMapLayers: {
+    summary: "What the map draws beneath its points",
+    description:
+      "The tiles' URL template (null: a plain background) and the wards' boundaries as GeoJSON polygons (null when none were given).",
+  },
   getChallansCsv: {
     summary: "Challans as a CSV file",
     description: "Every challan the filters select, as a CSV download.",
@@ -75,7 +85,7 @@ export const CONSOLE_OPERATION_TEXTS: Record<string, OperationText> = {
   getChallansById: {
     summary: "One challan",
     description:
-      "A challan with its photos, payment, history and text messages; one outside the caller's scope is 404, as one that is not there.",
+      "A challan with its photos, payment, history, text messages, its position, and the earlier challans of its phone (in the caller's scope); one outside the caller's scope is 404, as one that is not there.",
   },
   postChallansByIdStatus: {
     summary: "Changes a challan's status",

@@ -11,6 +11,7 @@ import { challanRoutes } from "./challans/routes.js";
 import { feedRoutes } from "./feed/routes.js";
 import { keyRoutes } from "./keys/routes.js";
 import { keyCaller } from "./keys/rules.js";
+import { mapRoutes } from "./map/routes.js";
 import { messageRoutes } from "./messages/routes.js";
 import { paymentRoutes } from "./payments/routes.js";
 import { peopleRoutes } from "./people/routes.js";
@@ -38,6 +39,7 @@ const TABLE: readonly ConsoleRoute[] = [
   ...twoFactorRoutes,
   ...preferenceRoutes,
   ...challanRoutes,
+  ...mapRoutes,
   ...bookingRoutes,
   ...privacyRoutes,
   ...summaryRoutes,

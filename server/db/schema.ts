@@ -171,6 +171,9 @@ export interface ChallansTable {
   phone_rev: Defaulted<string>;
   /** the ward of its officer when it was made; null when the officer had none */
   ward_code: Defaulted<string | null>;
+  /** where it was issued, from its first photo with a GPS position; null without one */
+  latitude: Defaulted<number | null>;
+  longitude: Defaulted<number | null>;
 }
 
 /** Where a paid challan was paid: at the office's counter, or through the gateway's notice. */

@@ -7,15 +7,16 @@ import helmet from "helmet";
 /**
  * The Content-Security-Policy of every reply: the app's own origin only. Photos and thumbnails
  * come from this server; the picture service draws `data:` and `blob:` images. `styleHashes`
- * allow the inline <style> blocks of the page being served (see inlineStyleHashes).
+ * allow the inline <style> blocks of the page being served (see inlineStyleHashes); `imageSources`
+ * are further origins of images (the console map's tile server, when one is set).
  */
-export function contentSecurityPolicy(styleHashes: string[] = []): string {
+export function contentSecurityPolicy(styleHashes: string[] = [], imageSources: string[] = []): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     "script-src-attr 'none'",
     `style-src ${["'self'", ...styleHashes.map((h) => `'${h}'`)].join(" ")}`,
-    "img-src 'self' data: blob:",
+    ["img-src 'self' data: blob:", ...imageSources].join(" "),
     "font-src 'self'",
     "connect-src 'self'",
     "object-src 'none'",

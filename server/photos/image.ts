@@ -2,6 +2,7 @@ import type Sharp from "sharp";
 import type { Metadata, SharpOptions } from "sharp";
 import { HttpError } from "../errors.js";
 import { onFirstUse } from "../lazy-module.js";
+import { type Place, placeOfExif } from "./place.js";
 
 /**
  * sharp and its image library (about 30 MB of memory), loaded with the first photo. Decoded images
@@ -43,9 +44,12 @@ export function sharpOptions(maxPixels: number): SharpOptions {
 /**
  * Reads a JPEG's header (no pixel is decoded): HTTP 400 for one that cannot be read as a JPEG or
  * whose width × height exceeds `maxMegapixels` million pixels. Returns its EXIF orientation (1
- * when it has none).
+ * when it has none) and the GPS position its EXIF names (null when none or not a valid one).
  */
-export async function readJpegHeader(bytes: Buffer, maxMegapixels: number): Promise<{ orientation: number }> {
+export async function readJpegHeader(
+  bytes: Buffer,
+  maxMegapixels: number,
+): Promise<{ orientation: number; place: Place | null }> {
   const maxPixels = maxMegapixels * 1_000_000;
   let meta: Metadata;
   try {
@@ -60,7 +64,7 @@ export async function readJpegHeader(bytes: Buffer, maxMegapixels: number): Prom
   if (meta.width * meta.height > maxPixels) {
     throw new HttpError(400, `Photo has more than ${maxMegapixels} million pixels`);
   }
-  return { orientation: meta.orientation ?? 1 };
+  return { orientation: meta.orientation ?? 1, place: placeOfExif(meta.exif) };
 }
 
 // Markers of the segments a stored photo keeps before its image data: the JFIF header (APP0), a
@@ -146,20 +150,25 @@ function endOfImage(bytes: Buffer, from: number): number | null {
 /**
  * What is stored of an upload: the same JPEG without its metadata (GPS, camera, time), losslessly
  * where it is upright; a photo whose EXIF orientation turns it is decoded once, turned and encoded
- * at UPRIGHT_QUALITY, since dropping the tag alone would leave it sideways.
+ * at UPRIGHT_QUALITY, since dropping the tag alone would leave it sideways. The GPS position is
+ * read from the EXIF before it is dropped, and handed back beside the bytes, never in them.
  */
-export async function storedJpeg(bytes: Buffer, maxMegapixels: number): Promise<Buffer> {
-  const { orientation } = await readJpegHeader(bytes, maxMegapixels);
+export async function storedJpeg(
+  bytes: Buffer,
+  maxMegapixels: number,
+): Promise<{ bytes: Buffer; place: Place | null }> {
+  const { orientation, place } = await readJpegHeader(bytes, maxMegapixels);
   if (orientation === 1) {
     const stripped = withoutMetadata(bytes);
-    if (stripped) return stripped;
+    if (stripped) return { bytes: stripped, place };
   }
   return decoding(async () => {
     try {
-      return await sharp()(bytes, sharpOptions(maxMegapixels * 1_000_000))
+      const upright = await sharp()(bytes, sharpOptions(maxMegapixels * 1_000_000))
         .rotate()
         .jpeg({ quality: UPRIGHT_QUALITY })
         .toBuffer();
+      return { bytes: upright, place };
     } catch {
       throw new HttpError(400, "Photo cannot be read as a JPEG");
     }

@@ -6,10 +6,15 @@ import { createFileObjects } from "./files-objects.js";
 import { decoding, sharp, sharpOptions, storedJpeg } from "./image.js";
 import { type LinkSettings, linkSigner } from "./link-signer.js";
 import type { PhotoObjects } from "./objects.js";
+import type { Place } from "./place.js";
 
 export interface PhotoStore {
-  /** Checks and stores a "data:image/jpeg;base64,…" photo once; returns its name "<sha256>.jpg". */
-  save(dataUrl: string): Promise<string>;
+  /**
+   * Checks and stores a "data:image/jpeg;base64,…" photo once; returns its name "<sha256>.jpg".
+   * `onPlace` is told the GPS position the upload's EXIF named, when it named a valid one; the
+   * stored photo never carries it.
+   */
+  save(dataUrl: string, onPlace?: (place: Place) => void): Promise<string>;
   /**
    * The photo a signed link names and how long the link lives on, when `name` is a photo name and
    * `sig` signs it until `exp`: HTTP 404 for a name that is none, HTTP 403 for a bad or old link.
@@ -181,7 +186,7 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
   const store: PhotoStore = {
     objects,
 
-    async save(dataUrl) {
+    async save(dataUrl, onPlace) {
       if (typeof dataUrl !== "string" || !dataUrl.startsWith(DATA_URL_PREFIX)) {
         throw new HttpError(400, "Photo must be a JPEG data URL");
       }
@@ -200,7 +205,8 @@ export function createPhotoStore(opts: PhotoStoreOptions): PhotoStore {
         throw new HttpError(400, "Photo is not a JPEG");
       }
       // What is kept carries no place, camera or time of its taking.
-      const bytes = await storedJpeg(upload, maxMegapixels);
+      const { bytes, place } = await storedJpeg(upload, maxMegapixels);
+      if (place) onPlace?.(place);
       const name = `${createHash("sha256").update(bytes).digest("hex")}.jpg`;
       await opts.claim?.(name);
       // Stored before and sound: not sent again (in a folder it is marked as just written, so that

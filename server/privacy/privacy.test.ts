@@ -461,6 +461,8 @@ for (const engine of engines) {
         .updateTable("challans")
         .set({ status: "paid", payment_ref: "R-77", status_changed_at: OLD.toISOString() })
         .execute();
+      // Where its photo was taken.
+      await t.store.db.updateTable("challans").set({ latitude: 17.385, longitude: 78.4867 }).execute();
       const oldPhotos = await photosOnDisk();
       t.clock.set(RECENT);
       const recent = await issueBoth("498765432102", 9000000022);
@@ -499,6 +501,8 @@ for (const engine of engines) {
         aadhaar_ref: null,
         img: "",
         imgtwo: null,
+        latitude: null,
+        longitude: null,
         anonymised_at: LATER.toISOString(),
       });
       expect(gone).toMatchObject({

@@ -15,6 +15,9 @@ const CHALLAN_GONE = {
   img: "",
   imgtwo: null,
   phone_rev: "",
+  // Where its photos were taken goes with them.
+  latitude: null,
+  longitude: null,
 };
 /** And a booking in place of its customer's. */
 const BOOKING_GONE = {

@@ -25,6 +25,8 @@ interface Build {
   prefix: string;
   /** Only the first build registered may add the file-sending methods to the reply. */
   decorateReply: boolean;
+  /** Origins its pages may show images from, beyond this server's own. */
+  imageSources?: string[];
 }
 
 /**
@@ -32,7 +34,10 @@ interface Build {
  * at once; the hashed files under assets/ never change and are cached for a year. Before a build
  * exists the prefix answers with a page that says how to make one.
  */
-async function serveBuild(app: FastifyInstance, { dir, prefix, decorateReply }: Build): Promise<void> {
+async function serveBuild(
+  app: FastifyInstance,
+  { dir, prefix, decorateReply, imageSources = [] }: Build,
+): Promise<void> {
   if (!existsSync(path.join(dir, "index.html"))) {
     app.get(prefix, { config: { audience: "anyone" } }, async (_request, reply) =>
       reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(NOT_BUILT),
@@ -62,22 +67,29 @@ async function serveBuild(app: FastifyInstance, { dir, prefix, decorateReply }: 
         const page = /\.html(\.br|\.gz)?$/.exec(filePath);
         if (page) {
           const html = filePath.slice(0, filePath.length - (page[1]?.length ?? 0));
-          reply.header("Content-Security-Policy", contentSecurityPolicy(inlineStyleHashes(html)));
+          reply.header(
+            "Content-Security-Policy",
+            contentSecurityPolicy(inlineStyleHashes(html), imageSources),
+          );
         }
       },
     }),
   );
 }
 
-/** Serves the built console at "/console/", apart from the phone app's files and worker. */
+/**
+ * Serves the built console at "/console/", apart from the phone app's files and worker;
+ * `imageSources` are the origins its map's tiles come from (none without MAP_TILE_URL).
+ */
 export async function serveConsole(
   app: FastifyInstance,
   consoleDir: string = DEFAULT_CONSOLE_DIR,
+  imageSources: string[] = [],
 ): Promise<void> {
   app.get("/console", { config: { audience: "anyone" } }, async (_request, reply) =>
     reply.redirect("/console/", 301),
   );
-  await serveBuild(app, { dir: consoleDir, prefix: "/console/", decorateReply: false });
+  await serveBuild(app, { dir: consoleDir, prefix: "/console/", decorateReply: false, imageSources });
 }
 
 /** Serves the built app at "/". */

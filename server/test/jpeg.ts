@@ -59,3 +59,31 @@ export function declaringSize(jpeg: Buffer, width: number, height: number): Buff
   }
   throw new Error("no frame header");
 }
+
+/** A GPS block as a camera writes it: three rationals each ("17/1 41/1 2/1") and N/S, E/W. */
+export interface GpsTags {
+  GPSLatitudeRef: string;
+  GPSLatitude: string;
+  GPSLongitudeRef: string;
+  GPSLongitude: string;
+}
+
+/** Vijayawada's bus stand, as a phone's camera records it. */
+export const CAMERA_GPS: GpsTags = {
+  GPSLatitudeRef: "N",
+  GPSLatitude: "16/1 30/1 3000/100",
+  GPSLongitudeRef: "E",
+  GPSLongitude: "80/1 37/1 1800/100",
+};
+/** CAMERA_GPS in decimal degrees. */
+export const CAMERA_PLACE = { latitude: 16.5083333, longitude: 80.6216667 };
+
+/** A 16 × 16 JPEG whose EXIF names a camera and, when given, a GPS position (sharp writes it). */
+export async function gpsJpeg(gps: GpsTags | null, orientation = 1): Promise<Buffer> {
+  const { default: sharp } = await import("sharp");
+  return sharp({ create: { width: 16, height: 12, channels: 3, background: { r: 90, g: 160, b: 60 } } })
+    .withMetadata({ orientation })
+    .withExif({ IFD0: { Make: "PhoneMaker", Model: "Phone X" }, ...(gps ? { IFD3: { ...gps } } : {}) })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}

@@ -471,6 +471,41 @@ export const CONSOLE_EXAMPLES: { requests: Record<string, unknown>; replies: Rec
       imgtwo_thumb: null,
       history: [AUDIT_ROW],
       messages: [MESSAGE],
+      latitude: 16.5062,
+      longitude: 80.648,
+      earlier_of_phone: [
+        { id: 98, challan_no: "PC-2026-000098", created_at: AT, city_time: CITY_TIME, status: "paid" },
+      ],
+    }),
+    getChallansMap: ok({
+      points: [
+        { id: 123, challan_no: "PC-2026-000123", latitude: 16.5062, longitude: 80.648, status: "issued" },
+      ],
+      limit: 5000,
+      cut: false,
+    }),
+    getMapLayers: ok({
+      tile_url: "https://tile.example/{z}/{x}/{y}.png",
+      wards: {
+        type: "FeatureCollection",
+        features: [
+          {
+            type: "Feature",
+            properties: { name: "Ward 1" },
+            geometry: {
+              type: "Polygon",
+              coordinates: [
+                [
+                  [80.64, 16.5],
+                  [80.66, 16.5],
+                  [80.66, 16.52],
+                  [80.64, 16.5],
+                ],
+              ],
+            },
+          },
+        ],
+      },
     }),
     postChallansByIdStatus: ok({ id: 123, status: "paid" }),
     postChallansByIdResend: ok({ id: 123, resent_today: 1, limit: 3 }),

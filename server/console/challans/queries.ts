@@ -25,6 +25,8 @@ export interface ChallanFilter {
   scope?: Scope;
   ward?: string;
   zone?: string;
+  /** Only the challans of phones that have at least this many challans (repeat offenders). */
+  repeatAtLeast?: number;
 }
 
 const SEARCHED: SearchedColumns = {
@@ -48,6 +50,20 @@ function filteredChallans(db: Db, engine: Engine, f: ChallanFilter) {
     q = q.where(searchWhere(engine, SEARCHED, f.q));
   }
   for (const piece of scopeFilters("challans", ...filterScopes(f))) q = q.where(piece);
+  if (f.repeatAtLeast !== undefined) {
+    // The phones with that many challans, counted once per query over the index that starts
+    // with the phone (challans_phone_kind_time): a scan of the index alone, no table rows. An
+    // erased or anonymised challan has no phone any more ("") and belongs to no one's count.
+    const atLeast = f.repeatAtLeast;
+    q = q.where("challans.phone", "in", (eb) =>
+      eb
+        .selectFrom("challans as same_phone")
+        .select("same_phone.phone")
+        .where("same_phone.phone", "<>", "")
+        .groupBy("same_phone.phone")
+        .having((h) => h.fn.countAll(), ">=", atLeast),
+    );
+  }
   return q;
 }
 
@@ -187,6 +203,8 @@ export function findChallan(db: Db, id: number, scope?: Scope) {
       ...CHALLAN_COLUMNS,
       "officers.phone as officer_phone",
       "console_users.name as cancelled_by_name",
+      "challans.latitude",
+      "challans.longitude",
     ])
     .where("challans.id", "=", id);
   for (const piece of scopeFilters("challans", scope)) q = q.where(piece);
@@ -201,4 +219,63 @@ export function findChallan(db: Db, id: number, scope?: Scope) {
 export async function lockChallan(db: Db, engine: Engine, id: number): Promise<void> {
   if (engine !== "postgres") return;
   await db.selectFrom("challans").select("id").where("id", "=", id).forUpdate().execute();
+}
+
+/** The most points a map shows: the newest of the filter. */
+export const MAP_POINTS_LIMIT = 5000;
+
+/**
+ * The challans of the filter that have a position, as the map draws them, newest first: at most
+ * `limit`, and whether the filter held more.
+ */
+export async function challanPoints(store: Store, f: ChallanFilter, limit: number = MAP_POINTS_LIMIT) {
+  const rows = await store.reads.all(
+    filteredChallans(store.db, store.engine, f)
+      .where("challans.latitude", "is not", null)
+      .where("challans.longitude", "is not", null)
+      .select([
+        "challans.id",
+        "challans.challan_no",
+        "challans.latitude",
+        "challans.longitude",
+        "challans.status",
+      ])
+      .orderBy("challans.created_at", "desc")
+      .orderBy("challans.id", "desc")
+      .limit(limit + 1),
+  );
+  return { rows: rows.slice(0, limit), cut: rows.length > limit };
+}
+
+/** How many earlier challans of its phone a challan's detail lists, newest first. */
+export const EARLIER_OF_PHONE_LIMIT = 50;
+
+/**
+ * The challans of a phone issued before the challan (`createdAt`, `id`), newest first, over the
+ * index that starts with the phone; none for a challan whose phone was erased.
+ */
+export function earlierChallansOfPhone(
+  db: Db,
+  phone: string,
+  before: { createdAt: string; id: number },
+  scope?: Scope,
+  limit: number = EARLIER_OF_PHONE_LIMIT,
+) {
+  if (phone === "") return Promise.resolve([]);
+  let q = db.selectFrom("challans");
+  // Only those the caller may see.
+  for (const piece of scopeFilters("challans", scope)) q = q.where(piece);
+  return q
+    .select(["challans.id", "challans.challan_no", "challans.created_at", "challans.status"])
+    .where("challans.phone", "=", phone)
+    .where((eb) =>
+      eb.or([
+        eb("challans.created_at", "<", before.createdAt),
+        eb.and([eb("challans.created_at", "=", before.createdAt), eb("challans.id", "<", before.id)]),
+      ]),
+    )
+    .orderBy("challans.created_at", "desc")
+    .orderBy("challans.id", "desc")
+    .limit(limit)
+    .execute();
 }

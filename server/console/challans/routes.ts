@@ -8,12 +8,15 @@ import {
   changeStatus,
   consoleChallan,
   consoleChallanCount,
+  consoleChallanPoints,
   consoleChallans,
   receiptLink,
   resendMessage,
 } from "./rules.js";
 import {
   ChallanCsvQuery,
+  ChallanMapQuery,
+  ChallanPointsReply,
   ChallanQuery,
   ChallanReply,
   ChallansReply,
@@ -24,6 +27,14 @@ import {
 } from "./schemas.js";
 
 export const challanRoutes: ConsoleRoute[] = [
+  // Before the list's /challans/:id in the table; the router prefers the fixed path either way.
+  consoleRoute(
+    "GET",
+    "/challans/map",
+    "viewer",
+    { querystring: ChallanMapQuery, response: { 200: ChallanPointsReply } },
+    async (r, _reply, deps) => ok(await consoleChallanPoints(deps, r.query)),
+  ),
   ...listRoutes({
     name: "challans",
     query: ChallanQuery,

@@ -18,9 +18,12 @@ import { checkRole } from "../session/check.js";
 import { actorOf } from "../session/rules.js";
 import {
   type ChallanFilter,
+  challanPoints,
   countChallansWhere,
+  earlierChallansOfPhone,
   findChallan,
   lockChallan,
+  MAP_POINTS_LIMIT,
   pageOfChallans,
 } from "./queries.js";
 
@@ -39,9 +42,14 @@ export interface ChallanQuery {
   q?: string;
   ward?: string;
   zone?: string;
+  /** "1": only the challans of repeat offenders' phones */
+  repeat?: string;
   after?: string;
   before?: string;
 }
+
+/** A phone with this many challans or more is a repeat offender's. */
+export const REPEAT_OFFENDER_CHALLANS = 3;
 
 const CHALLAN_STATUSES: readonly ChallanStatus[] = ["issued", "paid", "cancelled"];
 
@@ -71,6 +79,10 @@ export function challanFilter(deps: Deps, q: ChallanQuery, scope?: Scope): Chall
     f.status = status;
   }
   if (q.q?.trim()) f.q = q.q.trim();
+  if (q.repeat) {
+    if (q.repeat !== "1") throw new HttpError(400, "The repeat filter must be 1 or left out.");
+    f.repeatAtLeast = REPEAT_OFFENDER_CHALLANS;
+  }
   return f;
 }
 
@@ -126,6 +138,12 @@ export async function consoleChallan(deps: PhotoDeps, caller: ConsoleCaller, id:
   const second = photoLinks(deps, row.imgtwo, base);
   const history = await listAudit(db, { objectKind: "challan", objectId: String(id), limit: 200 });
   const names = await actorNames(db, history);
+  const earlier = await earlierChallansOfPhone(
+    db,
+    row.phone,
+    { createdAt: row.created_at, id: Number(row.id) },
+    caller.scope,
+  );
   return {
     ...challanRecord(deps, row, base),
     officer_phone: row.officer_phone,
@@ -154,6 +172,31 @@ export async function consoleChallan(deps: PhotoDeps, caller: ConsoleCaller, id:
     imgtwo_thumb: second.thumb,
     history: history.map((e) => auditRecord(deps, e, names)),
     messages: await messageStates(deps, "challan", id),
+    latitude: row.latitude,
+    longitude: row.longitude,
+    earlier_of_phone: earlier.map((e) => ({
+      id: Number(e.id),
+      challan_no: e.challan_no,
+      created_at: e.created_at,
+      city_time: cityTimeWithOffset(e.created_at, deps.config.cityTimeZone),
+      status: e.status,
+    })),
+  };
+}
+
+/** The challans of the list's filters as the map's points: the newest MAP_POINTS_LIMIT with a position. */
+export async function consoleChallanPoints(deps: Deps, query: ChallanQuery) {
+  const { rows, cut } = await challanPoints(deps.store, challanFilter(deps, query));
+  return {
+    points: rows.map((r) => ({
+      id: Number(r.id),
+      challan_no: r.challan_no,
+      latitude: Number(r.latitude),
+      longitude: Number(r.longitude),
+      status: r.status,
+    })),
+    limit: MAP_POINTS_LIMIT,
+    cut,
   };
 }
 

@@ -30,6 +30,7 @@ export const ChallanQuery = Type.Object({
   q: opt(100),
   ward: opt(16),
   zone: opt(100),
+  repeat: opt(1),
   after: opt(200),
   before: opt(200),
 });
@@ -92,6 +93,26 @@ export const ChallanReply = Envelope(
     imgtwo_thumb: UrlOrNull,
     history: Type.Array(AuditRecord),
     messages: Type.Array(MessageState),
+    /** where it was issued, from its photos' GPS; null when none named one */
+    latitude: NOrNull,
+    longitude: NOrNull,
+    /** the phone's challans issued before this one, newest first (at most 50) */
+    earlier_of_phone: Type.Array(
+      Type.Object({ id: N, challan_no: S, created_at: At, city_time: CityTime, status: Status }),
+    ),
+  }),
+);
+
+/** The map's query: the list's filters, no page cursors. */
+export const ChallanMapQuery = Type.Omit(ChallanQuery, ["after", "before"]);
+
+export const ChallanPointsReply = Envelope(
+  Type.Object({
+    points: Type.Array(Type.Object({ id: N, challan_no: S, latitude: N, longitude: N, status: Status })),
+    /** the most points a reply holds: the newest of the filter */
+    limit: N,
+    /** whether the filter holds more challans with a position than `limit` */
+    cut: Type.Boolean(),
   }),
 );
 
@@ -108,3 +129,4 @@ export type ChallanDetail = DataOf<typeof ChallanReply>;
 
 export const ResendReply = Envelope(Type.Object({ id: N, resent_today: N, limit: N }));
 export const ReceiptLinkReply = Envelope(Type.Object({ url: Type.String({ format: "uri" }) }));
+export type ChallanPoints = DataOf<typeof ChallanPointsReply>;

@@ -24,6 +24,7 @@ import { payments } from "./0081-payments.js";
 import { wards } from "./0082-wards.js";
 import { consoleTwoFactor } from "./0083-console-two-factor.js";
 import { machineKeys } from "./0084-machine-keys.js";
+import { challanPlaces } from "./0085-challan-places.js";
 
 /**
  * The migrations, in code, so that nothing is read from disk at run time. Names sort in the order
@@ -57,6 +58,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0082-wards": wards(),
         "0083-console-two-factor": consoleTwoFactor(engine),
         "0084-machine-keys": machineKeys(engine),
+        "0085-challan-places": challanPlaces(engine),
       };
     },
   };
