@@ -410,6 +410,8 @@ for (const engine of engines) {
         problem: "the amount differs",
         now,
       });
+      // Every challan has a place on the map.
+      await t.store.db.updateTable("challans").set({ latitude: 17.385, longitude: 78.4867 }).execute();
       const noticeId = Number(
         (
           await t.store.db
@@ -503,6 +505,12 @@ for (const engine of engines) {
           inScope: status(409),
           outOfScope: status(404),
         },
+        "GET /challans/map": {
+          inScope: (r) => expect(r.body.data.points.map((p: { id: number }) => p.id)).toContain(a.challan),
+          outOfScope: (r) =>
+            expect(r.body.data.points.map((p: { id: number }) => p.id)).not.toContain(a.challan),
+        },
+        "GET /map/layers": both(status(200)),
         "GET /bookings": lists(booking.booking),
         "GET /bookings/count": { url: "/bookings/count?ward=W01", ...counted },
         "GET /bookings.csv": file(booking.no),

@@ -33,7 +33,7 @@ export const challanRoutes: ConsoleRoute[] = [
     "/challans/map",
     "viewer",
     { querystring: ChallanMapQuery, response: { 200: ChallanPointsReply } },
-    async (r, _reply, deps) => ok(await consoleChallanPoints(deps, r.query)),
+    async (r, _reply, deps) => ok(await consoleChallanPoints(deps, consoleCallerOf(r), r.query)),
   ),
   ...listRoutes({
     name: "challans",

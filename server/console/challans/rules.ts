@@ -185,8 +185,8 @@ export async function consoleChallan(deps: PhotoDeps, caller: ConsoleCaller, id:
 }
 
 /** The challans of the list's filters as the map's points: the newest MAP_POINTS_LIMIT with a position. */
-export async function consoleChallanPoints(deps: Deps, query: ChallanQuery) {
-  const { rows, cut } = await challanPoints(deps.store, challanFilter(deps, query));
+export async function consoleChallanPoints(deps: Deps, caller: ConsoleCaller, query: ChallanQuery) {
+  const { rows, cut } = await challanPoints(deps.store, challanFilter(deps, query, caller.scope));
   return {
     points: rows.map((r) => ({
       id: Number(r.id),
