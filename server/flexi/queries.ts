@@ -1,6 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import type { Store } from "../db/index.js";
 import { queryTemplate } from "../db/query-template.js";
+import type { Rendered } from "../db/reads/rendered.js";
 import type { Database, NewBooking, NewBookingRow } from "../db/schema.js";
 import { bookingsReply, customersReply } from "./render.js";
 
@@ -36,7 +37,7 @@ export async function currentFlexiRate(db: Db) {
 // Customers, remembered per secretariat user.
 
 /** The customers the user has served, in the order first served, as the list's reply text. */
-export function customersListReply(store: Store, userId: number): Promise<string> {
+export function customersListReply(store: Store, userId: number): Promise<Rendered> {
   return store.reads.render(customersOf(store.db, { userId }), customersReply, null);
 }
 
@@ -99,7 +100,7 @@ export function bookingsListReply(
   store: Store,
   userId: number,
   range: { from: string | null; to: string | null; limit: number },
-): Promise<string> {
+): Promise<Rendered> {
   const query = bookingsListQuery[store.engine](store.db, { userId, ...range });
   return store.reads.render(query, bookingsReply, null);
 }

@@ -19,6 +19,7 @@ import { consoleLoginAddresses } from "./0070-console-login-addresses.js";
 import { textReferences } from "./0071-text-references.js";
 import { consoleLanguage } from "./0072-console-language.js";
 import { personalData } from "./0073-personal-data.js";
+import { replyVersions } from "./0087-reply-versions.js";
 
 /**
  * The migrations, in code, so that nothing is read from disk at run time. Names sort in the order
@@ -47,6 +48,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0071-text-references": textReferences(engine),
         "0072-console-language": consoleLanguage(),
         "0073-personal-data": personalData(engine),
+        "0087-reply-versions": replyVersions(engine),
       };
     },
   };
