@@ -22,7 +22,12 @@ export function sendRendered(
 ): FastifyReply {
   if (opts.etag) {
     const etag = `"${rendered.tag}"`;
-    reply.header("etag", etag).header("cache-control", "private, no-cache").header("vary", "Authorization");
+    // Added to what is there (CORS varies by Origin), not put in its place.
+    const vary = reply.getHeader("vary");
+    reply
+      .header("etag", etag)
+      .header("cache-control", "private, no-cache")
+      .header("vary", vary ? `${String(vary)}, Authorization` : "Authorization");
     if (namesTag(request.headers["if-none-match"], etag)) return reply.code(304).send();
   }
   return reply.type("application/json; charset=utf-8").send(rendered.bytes);
