@@ -36,6 +36,8 @@ export interface Store {
   reads: Reads;
   /** SQLite: the database file (for backups); absent on PostgreSQL. */
   file?: string;
+  /** SQLite: the writer thread that runs `db`'s statements (writer/index.ts). */
+  writer?: WriterDialect;
   close(): Promise<void>;
 }
 
@@ -187,6 +189,7 @@ export async function openStore(opts: OpenStoreOptions): Promise<Store> {
     engine: store.engine,
     reads: store.reads,
     ...(store.file ? { file: store.file } : {}),
+    ...(store.writer ? { writer: store.writer } : {}),
     close: store.close,
   };
 }
@@ -210,20 +213,20 @@ function openSqlite(dataDir: string, synchronous: SqliteSynchronous): OpenedStor
   }
   // Every statement of the store's connection runs on its writer thread (writer/), which syncs
   // each commit (FULL by default) off the event loop.
-  const db = new Kysely<Database>({
-    dialect: new WriterDialect({
-      file: fileName,
-      driver: sqliteDriverPath,
-      // One of two fixed words, never outside text.
-      synchronous: synchronous === "NORMAL" ? "NORMAL" : "FULL",
-    }),
+  const writer = new WriterDialect({
+    file: fileName,
+    driver: sqliteDriverPath,
+    // One of two fixed words, never outside text.
+    synchronous: synchronous === "NORMAL" ? "NORMAL" : "FULL",
   });
+  const db = new Kysely<Database>({ dialect: writer });
   const reads = sqliteReads({ file: fileName, driver: sqliteDriverPath });
   return {
     db,
     engine: "sqlite",
     reads,
     file: fileName,
+    writer,
     close: async () => {
       await reads.close();
       await db.destroy();

@@ -48,14 +48,24 @@ export class WriterDriver implements Driver {
   /** The transaction holding the connection now, and those waiting for it. */
   private holder: WriterConnection | null = null;
   private readonly waiting: Array<(c: WriterConnection) => void> = [];
-  private failed: Error | null = null;
+  /** Which writer thread is the one now: a transaction belongs to the one that began it. */
+  private generation = 0;
+  private destroyed = false;
 
   constructor(private readonly data: WriterData) {}
 
   async init(): Promise<void> {
+    this.start();
+  }
+
+  /** The writer thread of this moment, started on demand (again after one that stopped). */
+  private start(): MessagePort {
+    if (this.port) return this.port;
     const { port1, port2 } = new MessageChannel();
+    const worker = startWriter({ ...this.data, port: port2 });
+    const generation = ++this.generation;
     this.port = port1;
-    this.worker = startWriter({ ...this.data, port: port2 });
+    this.worker = worker;
     port1.on("message", (reply: FromWriter) => {
       const task = this.pending.get(reply.id);
       if (!task) return;
@@ -74,23 +84,41 @@ export class WriterDriver implements Driver {
       }
     });
     const gone = (error: Error) => {
-      this.failed = error;
+      if (this.generation !== generation || this.port !== port1) return;
+      // What it had is lost (SQLite took back its open transaction); the next statement gets a
+      // fresh writer, and a transaction of this one fails from here on.
+      this.port = null;
+      this.worker = null;
+      port1.close();
       for (const task of this.pending.values()) task.reject(error);
       this.pending.clear();
     };
-    this.worker.on("error", (error) =>
+    worker.on("error", (error) =>
       gone(new Error(`the store's writer failed: ${error.message}`, { cause: error })),
     );
-    this.worker.on("exit", (code) => gone(new Error(`the store's writer stopped (exit code ${code})`)));
+    worker.on("exit", (code) => gone(new Error(`the store's writer stopped (exit code ${code})`)));
+    return port1;
   }
 
-  /** Sends a message and waits for its answer. */
-  send(message: Omit<Exclude<ToWriter, { end: true }>, "id">): Promise<WriteResult> {
-    if (this.failed) return Promise.reject(this.failed);
+  /** The writer's thread now (tests stop it in the middle of a write). */
+  thread(): Worker | null {
+    return this.worker;
+  }
+
+  /**
+   * Sends a message and waits for its answer. A transaction's message goes only to the writer
+   * that began it: after that one stopped, it fails rather than run outside any transaction.
+   */
+  send(message: Omit<Exclude<ToWriter, { end: true }>, "id">, generation?: number): Promise<WriteResult> {
+    if (this.destroyed) return Promise.reject(new Error("the store is closed"));
+    const port = this.start();
+    if (generation !== undefined && generation !== this.generation) {
+      return Promise.reject(new Error("the store's writer stopped in the middle of the transaction"));
+    }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.port?.postMessage({ ...message, id } as ToWriter);
+      port.postMessage({ ...message, id } as ToWriter);
     });
   }
 
@@ -106,7 +134,9 @@ export class WriterDriver implements Driver {
     this.holder = c;
     c.tx = this.nextTx++;
     try {
-      await this.send({ begin: c.tx });
+      this.start();
+      c.generation = this.generation;
+      await this.send({ begin: c.tx }, c.generation);
     } catch (error) {
       this.release(c);
       throw error;
@@ -116,7 +146,7 @@ export class WriterDriver implements Driver {
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as WriterConnection;
     try {
-      await this.send({ commit: c.tx as number });
+      await this.send({ commit: c.tx as number }, c.generation);
     } finally {
       this.release(c);
     }
@@ -125,7 +155,7 @@ export class WriterDriver implements Driver {
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as WriterConnection;
     try {
-      await this.send({ rollback: c.tx as number });
+      await this.send({ rollback: c.tx as number }, c.generation);
     } finally {
       this.release(c);
     }
@@ -146,6 +176,7 @@ export class WriterDriver implements Driver {
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
+    this.destroyed = true;
     const worker = this.worker;
     if (!worker) return;
     this.worker = null;
@@ -165,12 +196,14 @@ class WriterConnection implements DatabaseConnection {
     public tx: number | null,
   ) {}
 
+  /** The writer its transaction began on. */
+  generation: number | undefined;
+
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const result = await this.driver.send({
-      sql: query.sql,
-      parameters: query.parameters,
-      ...(this.tx !== null ? { tx: this.tx } : {}),
-    });
+    const result = await this.driver.send(
+      { sql: query.sql, parameters: query.parameters, ...(this.tx !== null ? { tx: this.tx } : {}) },
+      this.tx !== null ? this.generation : undefined,
+    );
     return result as QueryResult<R>;
   }
 
@@ -182,9 +215,12 @@ class WriterConnection implements DatabaseConnection {
 
 /** Kysely's SQLite dialect, its connection the writer thread. */
 export class WriterDialect implements Dialect {
+  /** The driver Kysely made of it. */
+  driver: WriterDriver | null = null;
   constructor(private readonly data: WriterData) {}
   createDriver(): Driver {
-    return new WriterDriver(this.data);
+    this.driver = new WriterDriver(this.data);
+    return this.driver;
   }
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler();

@@ -111,3 +111,32 @@ describe("the SQLite writer thread", () => {
     ]);
   });
 });
+
+describe("a writer thread that stops", () => {
+  it("fails what it had, takes nothing of an open transaction further, and a fresh one goes on", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "cm-writer-"));
+    const store = await openStore({ dataDir: dir, databaseUrl: null });
+    try {
+      const thread = () => store.writer?.driver?.thread();
+      let inside: () => void = () => {};
+      const entered = new Promise<void>((resolve) => {
+        inside = resolve;
+      });
+      const tx = store.db.transaction().execute(async (trx) => {
+        await trx.insertInto("app_settings").values({ key: "t1", value: "1" }).execute();
+        inside();
+        // Held open until the thread is gone; then its next statement must not run anywhere.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await trx.insertInto("app_settings").values({ key: "t2", value: "2" }).execute();
+      });
+      await entered;
+      await thread()?.terminate();
+      await expect(tx).rejects.toThrow(/the store's writer stopped/);
+      await store.db.insertInto("app_settings").values({ key: "after", value: "1" }).execute();
+      expect(await store.db.selectFrom("app_settings").select("key").execute()).toEqual([{ key: "after" }]);
+    } finally {
+      await store.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
