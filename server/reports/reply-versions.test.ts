@@ -67,6 +67,7 @@ for (const engine of engines) {
         const etag = String(res.headers.etag);
         expect(etag).toMatch(/^"[A-Za-z0-9_-]{27}"$/);
         expect(res.headers["cache-control"]).toBe("private, no-cache");
+        expect(String(res.headers.vary)).toMatch(/\bAuthorization\b/);
         const again = await officer.get(path, { "if-none-match": etag });
         expect([again.http, again.raw, again.headers.etag]).toEqual([304, "", etag]);
         out[path] = { etag, raw: res.raw };
