@@ -296,4 +296,30 @@ test("the dashboard counts the challans an officer issued; each table shows them
   await page.goBack();
   await expect(viewer).toBeHidden();
   await expect(table.rows).toHaveCount(2);
+
+  // The browser keeps the tables and counts it was sent and asks again each time with their tag
+  // (If-None-Match): an unchanged one comes back 304 and the app gets the browser's copy as a 200 ...
+  const asked: Array<Promise<string | undefined>> = [];
+  page.on("request", (r) => {
+    if (/\/(getttotalreport|gettotalchallanapi)\//.test(r.url())) {
+      asked.push(r.allHeaders().then((h) => h["if-none-match"]));
+    }
+  });
+  await page.goBack();
+  table = await dashboard.openTable("Total Challan");
+  await expect(table.rows).toHaveCount(2);
+  await page.goBack();
+  // ... and a challan issued right after is in them at once.
+  await page.goBack();
+  const later: ChallanEntry = { ...person, phone: freshPhone(4), name: "Suresh" };
+  const laterNo = await issue(later, "/personwisechallansubmit", 1);
+  const again = await home.openDashboard();
+  await expect(again.count("Total Challan")).toHaveText("3");
+  await expect(again.count("Person Wise Challan")).toHaveText("2");
+  table = await again.openTable("Total Challan");
+  await expect(table.rows).toHaveCount(3);
+  await expect(table.rows.nth(0)).toContainText(laterNo);
+  const tags = await Promise.all(asked);
+  expect(tags.length).toBeGreaterThan(0);
+  for (const tag of tags) expect(tag).toMatch(/^"[A-Za-z0-9_-]{27}"$/);
 });

@@ -27,6 +27,8 @@ export interface Config {
   bodyLimitMb: number;
   photoLimitMb: number;
   reportLimit: number;
+  /** Bytes of unchanged replies (report tables, counts, bookings) each process keeps; 0 keeps none. */
+  replyCacheMb: number;
   nodeEnv: "development" | "production" | "test";
   /** A request must have arrived whole within this time, its headers within the next one. */
   requestTimeoutMs: number;
@@ -136,6 +138,7 @@ const DEFAULTS: Config = {
   bodyLimitMb: 25,
   photoLimitMb: 8,
   reportLimit: 500,
+  replyCacheMb: 32,
   nodeEnv: "development",
   requestTimeoutMs: 60_000,
   headersTimeoutMs: 10_000,
@@ -461,6 +464,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimitMb: integer(env, "BODY_LIMIT_MB", DEFAULTS.bodyLimitMb, 1, 1024),
     photoLimitMb: integer(env, "PHOTO_LIMIT_MB", DEFAULTS.photoLimitMb, 1, 1024),
     reportLimit: integer(env, "REPORT_LIMIT", DEFAULTS.reportLimit, 1, 100000),
+    replyCacheMb: integer(env, "REPLY_CACHE_MB", DEFAULTS.replyCacheMb, 0, 4096),
     nodeEnv,
     requestTimeoutMs,
     headersTimeoutMs,

@@ -4,6 +4,7 @@ import type { AppDeps, Audience } from "../deps.js";
 import { HttpError } from "../errors.js";
 import type { Caller, Log } from "./caller.js";
 import { deleteSession, deleteSessionsOfUser, findSession, insertSession, touchSession } from "./queries.js";
+import { sessionCacheOf } from "./session-cache.js";
 
 export type { UserKind } from "../db/schema.js";
 
@@ -33,13 +34,15 @@ export async function createSession(deps: StoreDeps, kind: UserKind, userId: num
   return token;
 }
 
+/** Ends one session, here and (within SESSION_CACHE_MS) on every server. */
 export async function endSession(deps: Pick<AppDeps, "store">, sessionId: number): Promise<void> {
   await deleteSession(deps.store.db, sessionId);
+  sessionCacheOf(deps.store).forget((row) => row.id === sessionId);
 }
 
 /** Logout: ends the caller's session. */
 export async function logout(deps: Pick<AppDeps, "store">, caller: Caller, log: Log): Promise<[]> {
-  await deleteSession(deps.store.db, caller.sessionId);
+  await endSession(deps, caller.sessionId);
   log.info({ userKind: caller.kind, userId: caller.id }, "logout");
   return [];
 }
@@ -52,16 +55,22 @@ export async function endOtherSessions(
   keepSessionId: number,
 ): Promise<void> {
   await deleteSessionsOfUser(deps.store.db, userKind, userId, keepSessionId);
+  sessionCacheOf(deps.store).forget(
+    (row) => row.userKind === userKind && row.userId === userId && row.id !== keepSessionId,
+  );
 }
 
 /** Ends every session of the user (deactivation, the admin's end-sessions); returns how many. */
-export function endAllSessions(deps: Pick<AppDeps, "store">, userKind: UserKind, userId: number) {
-  return deleteSessionsOfUser(deps.store.db, userKind, userId);
+export async function endAllSessions(deps: Pick<AppDeps, "store">, userKind: UserKind, userId: number) {
+  const ended = await deleteSessionsOfUser(deps.store.db, userKind, userId);
+  sessionCacheOf(deps.store).forget((row) => row.userKind === userKind && row.userId === userId);
+  return ended;
 }
 
 /**
  * The caller's live session for `audience`: HTTP 401 without one, HTTP 403 for the other kind of
- * user. An idle session past SESSION_IDLE_DAYS is ended on the spot.
+ * user. An idle session past SESSION_IDLE_DAYS is ended on the spot. The session is read from this
+ * process's short-lived cache (`session-cache.ts`) when it was read within SESSION_CACHE_MS.
  */
 export async function checkSession(
   deps: Pick<AppDeps, "store" | "clock" | "config">,
@@ -70,10 +79,16 @@ export async function checkSession(
 ): Promise<Caller> {
   const match = BEARER.exec(authorization ?? "");
   if (!match?.[1]) throw new HttpError(401, "Login required");
-  const row = await findSession(deps.store.db, hashToken(match[1]));
-  if (!row) throw new HttpError(401, "Login required");
-
+  const tokenHash = hashToken(match[1]);
   const now = deps.clock.now();
+  const cache = sessionCacheOf(deps.store);
+  let row = cache.get(tokenHash, now.getTime());
+  if (!row) {
+    row = await findSession(deps.store.db, tokenHash);
+    if (!row) throw new HttpError(401, "Login required");
+    cache.set(tokenHash, row, now.getTime());
+  }
+
   const lastUsed = Date.parse(row.lastUsedAt);
   // Unused too long, or older than its lifetime however often used: a token that leaked long ago
   // does not keep working because someone keeps using it.
@@ -82,7 +97,7 @@ export async function checkSession(
     !(lastUsed + deps.config.sessionIdleDays * DAY_MS >= now.getTime()) ||
     !(began + deps.config.sessionMaxDays * DAY_MS >= now.getTime())
   ) {
-    await deleteSession(deps.store.db, row.id);
+    await endSession(deps, row.id);
     throw new HttpError(401, "Session expired");
   }
   if (!row.userActive) throw new HttpError(401, "Login required");
@@ -90,6 +105,7 @@ export async function checkSession(
 
   if (now.getTime() - lastUsed >= TOUCH_INTERVAL_MS) {
     await touchSession(deps.store.db, row.id, now.toISOString());
+    row.lastUsedAt = now.toISOString();
   }
   return { kind: row.userKind, id: row.userId, sessionId: row.id };
 }

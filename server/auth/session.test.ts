@@ -3,10 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defineArea } from "../deps.js";
 import { callerOf } from "../http/caller.js";
 import { ok } from "../http/reply.js";
-import { type TestApp, testApp } from "../test/app.js";
-import { engines } from "../test/stores.js";
+import { deactivateOfficer } from "../officer/rules.js";
+import { type TestApp, testApp, type UserClient } from "../test/app.js";
+import { engines, sharedPostgres } from "../test/stores.js";
 import { ownUserId } from "./caller.js";
-import { createSession, endOtherSessions, hashToken } from "./rules.js";
+import { createSession, endAllSessions, endOtherSessions, hashToken } from "./rules.js";
+import { SESSION_CACHE_MS } from "./session-cache.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -163,3 +165,56 @@ for (const engine of engines) {
     });
   });
 }
+
+for (const engine of engines) {
+  describe(`the session cache on ${engine.name}`, () => {
+    let kit: TestApp;
+    afterEach(() => kit.close());
+
+    /** Ways a session ends, each seen by this server on the request right after. */
+    const endings: Array<
+      [string, (t: TestApp, officer: UserClient & { phone: string }) => Promise<unknown>]
+    > = [
+      ["a logout", (_t, officer) => officer.post("logout", {})],
+      ["the officer deactivated", (t, officer) => deactivateOfficer(t.deps, officer.phone)],
+      ["the officer's sessions ended", (t, officer) => endAllSessions(t.deps, "officer", officer.id)],
+      ["the session idle too long", async (t) => t.clock.advance(31 * DAY)],
+    ];
+    it.each(endings)("turns a session away at once after %s, though it was just read", async (_name, end) => {
+      kit = await testApp({ engine });
+      const phone = "9000000001";
+      const officer = Object.assign(await kit.as("officer", { phone }), { phone });
+      const other = await kit.as("officer");
+      const count = (who: UserClient) => who.get(`gettotalchallanapi/${who.id}`);
+      expect((await count(officer)).http).toBe(200);
+      await end(kit, officer);
+      expect((await count(officer)).http).toBe(401);
+      // Another user's session, kept as well, is not touched (but by the clock).
+      if (_name !== "the session idle too long") expect((await count(other)).http).toBe(200);
+    });
+  });
+}
+
+const shared = sharedPostgres();
+describe.skipIf(!shared)("the session cache across two servers on one PostgreSQL", () => {
+  it(`lets another server see a session ended here within ${SESSION_CACHE_MS} ms`, async () => {
+    const a = await testApp({ engine: shared?.first });
+    const b = await testApp({ engine: shared?.second });
+    try {
+      const officer = await a.as("officer");
+      const onB = b.client(officer.token);
+      const count = () => onB.get(`gettotalchallanapi/${officer.id}`);
+      expect((await count()).http).toBe(200);
+      expect((await officer.post("logout", {})).http).toBe(200);
+      // B may still take its copy, read under SESSION_CACHE_MS ago ...
+      b.clock.advance(SESSION_CACHE_MS - 1);
+      expect((await count()).http).toBe(200);
+      // ... and no longer.
+      b.clock.advance(1);
+      expect((await count()).http).toBe(401);
+    } finally {
+      await b.close();
+      await a.close();
+    }
+  });
+});

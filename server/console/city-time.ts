@@ -81,31 +81,63 @@ export function dayOf(iso: string | Date, timeZone: string): string {
 }
 
 // A zone's offset changes on a quarter hour at the finest: one look-up per quarter hour serves every
-// time within it, so that an export of a million rows does not ask Intl a million times.
+// time within it, so that an export of a million rows does not ask Intl a million times. Each zone
+// keeps its offsets by quarter and the last one asked for, which a page of rows of one day hits.
 const QUARTER = 15 * 60_000;
-const offsets = new Map<string, number>();
+
+interface ZoneOffsets {
+  lastQuarter: number;
+  lastOffset: number;
+  byQuarter: Map<number, number>;
+}
+const zones = new Map<string, ZoneOffsets>();
 
 function cachedOffset(ms: number, timeZone: string): number {
-  const key = `${timeZone} ${Math.floor(ms / QUARTER)}`;
-  let offset = offsets.get(key);
-  if (offset === undefined) {
-    if (offsets.size > 100_000) offsets.clear();
-    offset = offsetAt(Math.floor(ms / QUARTER) * QUARTER, timeZone);
-    offsets.set(key, offset);
+  const quarter = Math.floor(ms / QUARTER);
+  let zone = zones.get(timeZone);
+  if (zone === undefined) {
+    zone = { lastQuarter: Number.NaN, lastOffset: 0, byQuarter: new Map() };
+    zones.set(timeZone, zone);
   }
+  if (quarter === zone.lastQuarter) return zone.lastOffset;
+  let offset = zone.byQuarter.get(quarter);
+  if (offset === undefined) {
+    if (zone.byQuarter.size > 100_000) zone.byQuarter.clear();
+    offset = offsetAt(quarter * QUARTER, timeZone);
+    zone.byQuarter.set(quarter, offset);
+  }
+  zone.lastQuarter = quarter;
+  zone.lastOffset = offset;
   return offset;
 }
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
-/** "YYYY-MM-DD HH:mm" in the zone. */
-export function cityDateTime(iso: string, timeZone: string): string {
-  const ms = Date.parse(iso);
-  const local = new Date(ms + cachedOffset(ms, timeZone));
+function wallTime(ms: number, offset: number): string {
+  const local = new Date(ms + offset);
   return (
     `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ` +
     `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`
   );
+}
+
+/** "YYYY-MM-DD HH:mm" in the zone. */
+export function cityDateTime(iso: string, timeZone: string): string {
+  const ms = Date.parse(iso);
+  return wallTime(ms, cachedOffset(ms, timeZone));
+}
+
+/** "+05:30" of each offset met, written once. */
+const offsetTexts = new Map<number, string>();
+function offsetText(offset: number): string {
+  let text = offsetTexts.get(offset);
+  if (text === undefined) {
+    const minutes = Math.round(offset / 60_000);
+    const abs = Math.abs(minutes);
+    text = `${minutes < 0 ? "-" : "+"}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+    if (offsetTexts.size < 1000) offsetTexts.set(offset, text);
+  }
+  return text;
 }
 
 /**
@@ -113,8 +145,7 @@ export function cityDateTime(iso: string, timeZone: string): string {
  * it: "2026-01-15 15:30+05:30".
  */
 export function cityTimeWithOffset(iso: string, timeZone: string): string {
-  const minutes = Math.round(cachedOffset(Date.parse(iso), timeZone) / 60_000);
-  const sign = minutes < 0 ? "-" : "+";
-  const abs = Math.abs(minutes);
-  return `${cityDateTime(iso, timeZone)}${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+  const ms = Date.parse(iso);
+  const offset = cachedOffset(ms, timeZone);
+  return `${wallTime(ms, offset)}${offsetText(offset)}`;
 }

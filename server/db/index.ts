@@ -9,7 +9,6 @@ import {
   PostgresDialect,
   type PostgresDialectConfig,
   type SchemaMetadata,
-  SqliteDialect,
   sql,
   type TableMetadata,
 } from "kysely";
@@ -22,7 +21,7 @@ import { storeTypes } from "./pg-types.js";
 import { directReads, postgresReads, type Reads, sqliteReads } from "./reads/index.js";
 import type { Database } from "./schema.js";
 import { SqliteDatabase, sqliteDriverPath } from "./sqlite-driver.js";
-import { StatementCache } from "./statement-cache.js";
+import { WriterDialect } from "./writer/index.js";
 
 /** The PostgreSQL driver (about 15 MB), loaded only by a server that uses PostgreSQL. */
 const pgDriver = onFirstUse<typeof Pg>("pg");
@@ -37,6 +36,8 @@ export interface Store {
   reads: Reads;
   /** SQLite: the database file (for backups); absent on PostgreSQL. */
   file?: string;
+  /** SQLite: the writer thread that runs `db`'s statements (writer/index.ts). */
+  writer?: WriterDialect;
   close(): Promise<void>;
 }
 
@@ -188,6 +189,7 @@ export async function openStore(opts: OpenStoreOptions): Promise<Store> {
     engine: store.engine,
     reads: store.reads,
     ...(store.file ? { file: store.file } : {}),
+    ...(store.writer ? { writer: store.writer } : {}),
     close: store.close,
   };
 }
@@ -200,19 +202,31 @@ export function sqliteFile(dataDir: string): string {
 function openSqlite(dataDir: string, synchronous: SqliteSynchronous): OpenedStore {
   mkdirSync(dataDir, { recursive: true });
   const fileName = sqliteFile(dataDir);
+  // Opened here first, so that a file that cannot be opened stops the start as it is, and the log
+  // is in WAL mode (kept in the file) before any thread opens it.
   const file = new SqliteDatabase(fileName);
-  file.pragma("journal_mode = WAL");
-  file.pragma("foreign_keys = ON");
-  file.pragma("busy_timeout = 5000");
-  // One of two fixed words, never outside text.
-  file.pragma(`synchronous = ${synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(file) }) });
+  try {
+    file.pragma("busy_timeout = 5000");
+    file.pragma("journal_mode = WAL");
+  } finally {
+    file.close();
+  }
+  // Every statement of the store's connection runs on its writer thread (writer/), which syncs
+  // each commit (FULL by default) off the event loop.
+  const writer = new WriterDialect({
+    file: fileName,
+    driver: sqliteDriverPath,
+    // One of two fixed words, never outside text.
+    synchronous: synchronous === "NORMAL" ? "NORMAL" : "FULL",
+  });
+  const db = new Kysely<Database>({ dialect: writer });
   const reads = sqliteReads({ file: fileName, driver: sqliteDriverPath });
   return {
     db,
     engine: "sqlite",
     reads,
     file: fileName,
+    writer,
     close: async () => {
       await reads.close();
       await db.destroy();

@@ -192,6 +192,16 @@ export interface ChallanCountsTable {
   n: number;
 }
 
+/**
+ * How far what an officer's or a secretariat user's replies show has changed: bumped by triggers
+ * in the transaction of every change to their challans, bookings or customers (no row: 0).
+ */
+export interface ReplyVersionsTable {
+  kind: UserKind;
+  user_id: number;
+  version: number;
+}
+
 /** Flexi base rates set by the admin; the current one is the newest (highest id). */
 export interface FlexiRatesTable {
   id: Generated<number>;
@@ -556,6 +566,7 @@ export interface Database {
   reasons: ReasonsTable;
   challans: ChallansTable;
   challan_counts: ChallanCountsTable;
+  reply_versions: ReplyVersionsTable;
   flexi_rates: FlexiRatesTable;
   customers: CustomersTable;
   bookings: BookingsTable;

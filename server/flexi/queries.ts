@@ -3,6 +3,7 @@ import { recordChanges } from "../db/changes.js";
 import type { Store } from "../db/index.js";
 import { reversedPhone } from "../db/numbers.js";
 import { queryTemplate } from "../db/query-template.js";
+import type { Rendered } from "../db/reads/rendered.js";
 import type { Database, NewBooking, NewBookingRow } from "../db/schema.js";
 import { bookingsReply, customersReply } from "./render.js";
 
@@ -38,7 +39,7 @@ export async function currentFlexiRate(db: Db) {
 // Customers, remembered per secretariat user.
 
 /** The customers the user has served, in the order first served, as the list's reply text. */
-export function customersListReply(store: Store, userId: number): Promise<string> {
+export function customersListReply(store: Store, userId: number): Promise<Rendered> {
   return store.reads.render(customersOf(store.db, { userId }), customersReply, null);
 }
 
@@ -114,7 +115,7 @@ export function bookingsListReply(
   store: Store,
   userId: number,
   range: { from: string | null; to: string | null; limit: number },
-): Promise<string> {
+): Promise<Rendered> {
   const query = bookingsListQuery[store.engine](store.db, { userId, ...range });
   return store.reads.render(query, bookingsReply, null);
 }

@@ -2,7 +2,7 @@ import { defineArea } from "../deps.js";
 import { baseUrlOf } from "../http/base-url.js";
 import { callerOf, submitterOf } from "../http/caller.js";
 import { photoBodyLimit } from "../http/limits.js";
-import { ok, sendJsonText } from "../http/reply.js";
+import { ok, sendRendered } from "../http/reply.js";
 import { bookings, customers, fileRequest, flexiRate } from "./rules.js";
 import {
   BookingsQuery,
@@ -22,8 +22,10 @@ export default defineArea({
     );
     app.get(
       "/getCustomerDltsData",
-      { schema: { response: { 200: CustomersReply } } },
-      async (request, reply) => sendJsonText(reply, await customers(deps, callerOf(request))),
+      // Answered 304 to an If-None-Match naming the reply's ETag.
+      { config: { statuses: [304] }, schema: { response: { 200: CustomersReply } } },
+      async (request, reply) =>
+        sendRendered(request, reply, await customers(deps, callerOf(request)), { etag: true }),
     );
     app.post(
       "/postFlexRequestData",
@@ -39,7 +41,9 @@ export default defineArea({
     app.post(
       "/getflexidltsFunctionData",
       { schema: { body: BookingsQuery, response: { 200: BookingsReply } } },
-      async (request, reply) => sendJsonText(reply, await bookings(deps, callerOf(request), request.body)),
+      // A POST: kept unchanged here, but no entity tag (a browser caches no POST).
+      async (request, reply) =>
+        sendRendered(request, reply, await bookings(deps, callerOf(request), request.body), { etag: false }),
     );
   },
 });

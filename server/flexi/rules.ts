@@ -3,6 +3,8 @@ import { writeAudit } from "../audit/queries.js";
 import { type Caller, ownUserId, type Submitter } from "../auth/caller.js";
 import { type KeyedRequest, submitOnce } from "../db/idempotency.js";
 import { nextNumber } from "../db/numbers.js";
+import type { Rendered } from "../db/reads/rendered.js";
+import { cachedReply } from "../db/reply-cache.js";
 import type { AppDeps } from "../deps.js";
 import { HttpError, Refusal } from "../errors.js";
 import { defaultBaseUrl } from "../http/base-url.js";
@@ -45,9 +47,21 @@ export async function flexiRate(deps: Pick<AppDeps, "store">): Promise<FlexiRate
   return rate ? [{ no_of_days: rate.noOfDays, rate: rate.rate }] : [];
 }
 
-/** The customers the caller has filed for, for the lookup by phone: the reply's JSON text. */
-export function customers(deps: Pick<AppDeps, "store">, caller: Caller): Promise<string> {
-  return customersListReply(deps.store, caller.id);
+const MB = 1024 * 1024;
+
+/** One of the user's replies, kept while their bookings and customers stay as they were. */
+function userReply(
+  deps: Pick<AppDeps, "store" | "config">,
+  userId: number,
+  key: string,
+  build: () => Promise<Rendered>,
+) {
+  return cachedReply(deps.store, deps.config.replyCacheMb * MB, { kind: "secretariat", userId }, key, build);
+}
+
+/** The customers the caller has filed for, for the lookup by phone: the reply's bytes. */
+export function customers(deps: Pick<AppDeps, "store" | "config">, caller: Caller): Promise<Rendered> {
+  return userReply(deps, caller.id, "customers", () => customersListReply(deps.store, caller.id));
 }
 
 // Calendar dates, YYYY-MM-DD.
@@ -248,15 +262,18 @@ export async function fileRequest(
 
 /**
  * The caller's bookings erected within the range (an empty end is open, a reversed range finds
- * nothing), newest first, at most REPORT_LIMIT, as the dashboard's cards: the reply's JSON text.
+ * nothing), newest first, at most REPORT_LIMIT, as the dashboard's cards: the reply's bytes.
  */
 export async function bookings(
   deps: Pick<AppDeps, "store" | "config">,
   caller: Caller,
   query: BookingsQuery,
-): Promise<string> {
+): Promise<Rendered> {
   const userId = ownUserId(caller, query.user_id);
   const from = rangeEnd(query.f_date, "f_date");
   const to = rangeEnd(query.t_date, "t_date");
-  return bookingsListReply(deps.store, userId, { from, to, limit: deps.config.reportLimit });
+  const limit = deps.config.reportLimit;
+  return userReply(deps, userId, `bookings|${from}|${to}|${limit}`, () =>
+    bookingsListReply(deps.store, userId, { from, to, limit }),
+  );
 }

@@ -230,15 +230,34 @@ const PASSWORD_KEY = /password/i;
 const fieldNameOf = (key: string) =>
   /^\d+$/.test(key) || key === "" || hasInvisibleCharacters(key) ? "text" : `field ${key}`;
 
+/**
+ * Checks every entry of a parsed body as `checkEntry` does, children before their holder (the
+ * order a reviver would take). A walk after a plain `JSON.parse` rather than a reviver: V8's parse
+ * with a reviver is several times slower, and a photo submit's body is megabytes. The depth is
+ * bounded by the shape check before the parse.
+ */
+function checkEntries(key: string, value: unknown): void {
+  if (typeof value === "object" && value !== null) {
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) checkEntries(String(i), value[i]);
+    } else {
+      for (const [k, v] of Object.entries(value)) checkEntries(k, v);
+    }
+  }
+  checkEntry(key, value);
+}
+
 /** Parses a JSON body whose shape has been checked. */
 function parseChecked(text: string): unknown {
   if (text.trim() === "") throw new HttpError(400, "Body must be a JSON object");
+  let parsed: unknown;
   try {
-    return JSON.parse(text, checkEntry);
-  } catch (error) {
-    if (error instanceof HttpError) throw error;
+    parsed = JSON.parse(text);
+  } catch {
     throw new HttpError(400, "Body is not valid JSON");
   }
+  checkEntries("", parsed);
+  return parsed;
 }
 
 /** Parses a JSON body: its shape is checked on the text first, so deep nesting or a crowd of values costs no parse. */
@@ -322,7 +341,9 @@ export function installJsonBody(app: FastifyInstance): void {
         }
         if (hash) bodyHashes.set(request, hash.digest("hex"));
         try {
-          done(null, parseChecked(Buffer.concat(chunks, received).toString("utf8")));
+          // A body that came in one chunk is decoded as it stands, not copied first.
+          const whole = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, received);
+          done(null, parseChecked(whole.toString("utf8")));
         } catch (error) {
           done(error as Error);
         }

@@ -55,7 +55,10 @@ describe("the API's description", () => {
       expect(op.description, operation.operationId).toEqual(expect.any(String));
       expect(Object.keys(op.responses).map(Number)).toEqual(operation.statuses);
       for (const [status, response] of Object.entries<Json>(op.responses)) {
-        expect(Object.keys(response.content ?? {}), `${path} ${status}`).toHaveLength(1);
+        // Every reply has one body but a 304's, which has none.
+        expect(Object.keys(response.content ?? {}), `${path} ${status}`).toHaveLength(
+          status === "304" ? 0 : 1,
+        );
       }
     }
     expect(doc.components.securitySchemes.bearer).toMatchObject({ type: "http", scheme: "bearer" });

@@ -82,6 +82,9 @@ const REASONS: Record<number, string> = {
   507: "The server's storage is full",
 };
 
+const NOT_MODIFIED =
+  "Not modified: the reply whose ETag the request's If-None-Match names is still the reply; no body";
+
 /** The reply of each status an operation answers: its record for 200, the refusal for the others. */
 function responsesOf(operation: DescribedOperation, schema: FastifySchema): Record<string, Json> {
   const declared = (schema.response ?? {}) as Record<string, Json>;
@@ -98,7 +101,9 @@ function responsesOf(operation: DescribedOperation, schema: FastifySchema): Reco
               },
             }
           : { description: "OK" }
-        : { description: REASONS[status] ?? "Refused", ...RefusalReply });
+        : status === 304
+          ? { description: NOT_MODIFIED }
+          : { description: REASONS[status] ?? "Refused", ...RefusalReply });
   }
   return responses;
 }
@@ -164,6 +169,13 @@ export async function installApiDocument(app: FastifyInstance, options: ApiDocum
         const [method, url] = key.split(" ") as [string, string];
         const body = openapiObject.paths?.[url]?.[method.toLowerCase()]?.requestBody;
         if (body) body.required = false;
+      }
+      // A 304 has no body; the generator gives every response one.
+      for (const item of Object.values(openapiObject.paths ?? {}) as Json[]) {
+        for (const op of Object.values(item) as Json[]) {
+          const notModified = op?.responses?.["304"];
+          if (notModified) delete notModified.content;
+        }
       }
       nameSchemas(openapiObject, options.okDescription ?? "OK", options.examples);
       declareRetryAfter(openapiObject);

@@ -15,6 +15,18 @@ export interface LinkSettings {
 }
 
 /**
+ * The expiry (Unix seconds) of the links signed at `nowMs`: at least the lifetime away, rounded up
+ * to a whole step, so that every link signed within one step is the same.
+ */
+export function linkExpiry(
+  settings: Pick<LinkSettings, "lifetimeSeconds" | "stepSeconds">,
+  nowMs: number,
+): number {
+  const earliest = Math.floor(nowMs / 1000) + settings.lifetimeSeconds;
+  return Math.ceil(earliest / settings.stepSeconds) * settings.stepSeconds;
+}
+
+/**
  * A photo's link and its small rendition's, with the query (`?exp=…&sig=…`) signed once per photo
  * and expiry step (a bounded cache keyed by name). The read workers sign the links of the report
  * tables they write with it, as the photo store signs its own.
@@ -25,8 +37,7 @@ export function linkSigner(hmac: typeof CreateHmac, settings: LinkSettings) {
     hmac("sha256", settings.key).update(`${name}:${exp}`).digest();
   const signed = new Map<string, { exp: number; query: string }>();
   const queryOf = (name: string, nowMs: number): string => {
-    const earliest = Math.floor(nowMs / 1000) + settings.lifetimeSeconds;
-    const exp = Math.ceil(earliest / settings.stepSeconds) * settings.stepSeconds;
+    const exp = linkExpiry(settings, nowMs);
     // Only names that passed the check below are kept.
     const known = signed.get(name);
     if (known && known.exp === exp) return known.query;

@@ -4,6 +4,7 @@ import { countChange, NOT_COUNTED, STORED_STATUS } from "../challans/status.js";
 import type { Engine, Store } from "../db/index.js";
 import { reversedPhone } from "../db/numbers.js";
 import { queryTemplate } from "../db/query-template.js";
+import type { Rendered } from "../db/reads/rendered.js";
 import type { ChallanKind, Database, NewChallan } from "../db/schema.js";
 import type { LinkSettings } from "../photos/link-signer.js";
 import { type ReportParams, reportReply } from "./render.js";
@@ -51,10 +52,14 @@ function reportQuery(db: Db, officerId: number, kind: ChallanKind | null, limit:
   );
 }
 
+const countTemplate = queryTemplate((db: Db, v: { officerId: number; kind: ChallanKind | null }) =>
+  countQuery(db, v.officerId, v.kind),
+);
+
 /** How many challans the officer has issued, of one kind or (null) of both. */
 export async function countChallans(db: Db, officerId: number, kind: ChallanKind | null): Promise<number> {
-  const row = await countQuery(db, officerId, kind).executeTakeFirst();
-  return Number(row?.n ?? 0);
+  const { rows } = await db.executeQuery(countTemplate(db, { officerId, kind }).compile());
+  return Number(rows[0]?.n ?? 0);
 }
 
 /**
@@ -68,7 +73,7 @@ export function renderReport(
   limit: number,
   params: ReportParams,
   links: LinkSettings,
-): Promise<string> {
+): Promise<Rendered> {
   return store.reads.render(reportTemplate(store.db, { officerId, kind, limit }), reportReply, params, {
     links,
   });

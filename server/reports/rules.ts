@@ -1,7 +1,11 @@
 import { type Caller, ownUserId } from "../auth/caller.js";
+import type { Rendered } from "../db/reads/rendered.js";
+import { renderedHere } from "../db/reads/rendered.js";
+import { cachedReply } from "../db/reply-cache.js";
 import type { ChallanKind } from "../db/schema.js";
 import type { AppDeps } from "../deps.js";
 import { HttpError } from "../errors.js";
+import { type LinkSettings, linkExpiry } from "../photos/link-signer.js";
 import { countChallans, renderReport } from "./queries.js";
 
 type ReportDeps = Pick<AppDeps, "store" | "config" | "clock" | "photos">;
@@ -20,17 +24,54 @@ function callerFromPath(caller: Caller, id: string): number {
   return ownUserId(caller, id);
 }
 
+const MB = 1024 * 1024;
+
+/**
+ * One of the officer's replies, kept while the officer's challans stay as they were (their reply
+ * version, which every change to them bumps on any server) and made anew after.
+ */
+function officerReply(deps: ReportDeps, officerId: number, key: string, build: () => Promise<Rendered>) {
+  return cachedReply(
+    deps.store,
+    deps.config.replyCacheMb * MB,
+    { kind: "officer", userId: officerId },
+    key,
+    build,
+  );
+}
+
+/** A dashboard count's reply: `{ status: 200, data: [{ [field]: n }] }`. */
+function countReply(deps: ReportDeps, caller: Caller, id: string, kind: ChallanKind | null, field: string) {
+  const officerId = callerFromPath(caller, id);
+  return officerReply(deps, officerId, `count|${kind}`, async () => {
+    const n = await countChallans(deps.store.db, officerId, kind);
+    return renderedHere(JSON.stringify({ status: 200, data: [{ [field]: n }] }));
+  });
+}
+
 /** The dashboard's counts: all the caller's challans, the person-wise ones, the shop-wise ones. */
-export async function totalCount(deps: ReportDeps, caller: Caller, id: string) {
-  return [{ tot: await countChallans(deps.store.db, callerFromPath(caller, id), null) }];
+export function totalCount(deps: ReportDeps, caller: Caller, id: string): Promise<Rendered> {
+  return countReply(deps, caller, id, null, "tot");
 }
 
-export async function personCount(deps: ReportDeps, caller: Caller, id: string) {
-  return [{ personc: await countChallans(deps.store.db, callerFromPath(caller, id), "person") }];
+export function personCount(deps: ReportDeps, caller: Caller, id: string): Promise<Rendered> {
+  return countReply(deps, caller, id, "person", "personc");
 }
 
-export async function shopCount(deps: ReportDeps, caller: Caller, id: string) {
-  return [{ shopc: await countChallans(deps.store.db, callerFromPath(caller, id), "shop") }];
+export function shopCount(deps: ReportDeps, caller: Caller, id: string): Promise<Rendered> {
+  return countReply(deps, caller, id, "shop", "shopc");
+}
+
+/** A number for each photo links' settings this process signs with: part of what a report is made of. */
+const linkSettingsIds = new WeakMap<LinkSettings, number>();
+let nextLinkSettingsId = 1;
+function linkSettingsId(links: LinkSettings): number {
+  let id = linkSettingsIds.get(links);
+  if (id === undefined) {
+    id = nextLinkSettingsId++;
+    linkSettingsIds.set(links, id);
+  }
+  return id;
 }
 
 /**
@@ -45,17 +86,14 @@ export async function challanReport(
   kind: ChallanKind | null,
   /** The origin the photo links start with. */
   baseUrl: string,
-): Promise<string> {
+): Promise<Rendered> {
   const officerId = callerFromPath(caller, id);
-  return renderReport(
-    deps.store,
-    officerId,
-    kind,
-    deps.config.reportLimit,
-    {
-      baseUrl,
-      nowMs: deps.clock.now().getTime(),
-    },
-    deps.photos.linkSettings(),
+  const nowMs = deps.clock.now().getTime();
+  const links = deps.photos.linkSettings();
+  const limit = deps.config.reportLimit;
+  // The table's bytes follow from the challans, the links' origin, settings and expiry step.
+  const key = `report|${kind}|${limit}|${linkSettingsId(links)}|${linkExpiry(links, nowMs)}|${baseUrl}`;
+  return officerReply(deps, officerId, key, () =>
+    renderReport(deps.store, officerId, kind, limit, { baseUrl, nowMs }, links),
   );
 }

@@ -25,6 +25,7 @@ import { wards } from "./0082-wards.js";
 import { consoleTwoFactor } from "./0083-console-two-factor.js";
 import { machineKeys } from "./0084-machine-keys.js";
 import { challanPlaces } from "./0085-challan-places.js";
+import { replyVersions } from "./0087-reply-versions.js";
 
 /**
  * The migrations, in code, so that nothing is read from disk at run time. Names sort in the order
@@ -59,6 +60,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         "0083-console-two-factor": consoleTwoFactor(engine),
         "0084-machine-keys": machineKeys(engine),
         "0085-challan-places": challanPlaces(engine),
+        "0087-reply-versions": replyVersions(engine),
       };
     },
   };

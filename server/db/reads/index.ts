@@ -3,8 +3,10 @@ import type { Database } from "../schema.js";
 import type { ReadJob, ReadSettings } from "./job.js";
 import { type ReadPool, readPool } from "./pool.js";
 import type { WorkerSetup } from "./protocol.js";
+import { type Rendered, renderedHere } from "./rendered.js";
 
 export type { ReadJob, ReadSettings } from "./job.js";
+export type { Rendered } from "./rendered.js";
 
 /**
  * Reads that may take more than a moment (reports, searches, lists and exports), run where they
@@ -26,10 +28,16 @@ export interface Reads {
   first<R>(query: Compilable<R>): Promise<R | undefined>;
   /**
    * The rows of a select turned into text by a job (`job.ts`, listed in `jobs.ts`) where they are
-   * read, so that only the text comes back to the event loop. `settings` are what the job needs
-   * that stays the same from read to read (the photo links' key): a worker gets them once.
+   * read, so that only the reply's UTF-8 bytes (transferred, not copied) and their tag come back to
+   * the event loop. `settings` are what the job needs that stays the same from read to read (the
+   * photo links' key): a worker gets them once.
    */
-  render<R, P>(query: Compilable<R>, job: ReadJob<R, P>, params: P, settings?: ReadSettings): Promise<string>;
+  render<R, P>(
+    query: Compilable<R>,
+    job: ReadJob<R, P>,
+    params: P,
+    settings?: ReadSettings,
+  ): Promise<Rendered>;
   /** Workers running now (0 while idle): what the reads cost at this moment. */
   readonly workers: number;
   close(): Promise<void>;
@@ -53,7 +61,7 @@ export function directReads(db: Kysely<Database>): Reads {
     },
     async render<R, P>(query: Compilable<R>, job: ReadJob<R, P>, params: P, settings: ReadSettings = {}) {
       const { rows } = await db.executeQuery(query.compile());
-      return job.render(rows as R[], params, settings);
+      return renderedHere(job.render(rows as R[], params, settings));
     },
     workers: 0,
     async close() {},
@@ -68,7 +76,7 @@ function pooled(pool: ReadPool) {
     },
     async render<R, P>(query: Compilable<R>, job: ReadJob<R, P>, params: P, settings?: ReadSettings) {
       const read = { ...compiled(query), job: job.name, params, ...(settings ? { settings } : {}) };
-      return (await pool.run(read)) as string;
+      return (await pool.run(read)) as Rendered;
     },
   };
 }

@@ -2,6 +2,7 @@ import os from "node:os";
 import { Worker } from "node:worker_threads";
 import type { ReadSettings } from "./job.js";
 import { errorOf, type FromWorker, type ToWorker, type WorkerData, type WorkerSetup } from "./protocol.js";
+import type { Rendered } from "./rendered.js";
 
 export interface ReadPoolOptions {
   /** How each worker reaches the database. */
@@ -24,7 +25,7 @@ export interface PoolRead {
 }
 
 export interface ReadPool {
-  /** The read's text (a read with a job) or its rows. */
+  /** The read's reply, its bytes and tag (a read with a job), or its rows. */
   run(read: PoolRead): Promise<unknown>;
   /** Workers running now (0 while idle). */
   readonly workers: number;
@@ -129,7 +130,10 @@ export function readPool(opts: ReadPoolOptions): ReadPool {
       if (!task) return;
       slot.tasks.delete(reply.id);
       if ("error" in reply) task.reject(errorOf(reply.error));
-      else task.resolve("text" in reply ? reply.text : reply.rows);
+      else if ("bytes" in reply) {
+        const rendered: Rendered = { bytes: Buffer.from(reply.bytes), tag: reply.tag };
+        task.resolve(rendered);
+      } else task.resolve(reply.rows);
       dispatch();
       if (slot.tasks.size === 0 && slots.includes(slot) && !slot.idleTimer) {
         slot.idleTimer = setTimeout(() => void end(slot), idleMs);

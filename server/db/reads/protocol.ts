@@ -10,8 +10,14 @@ export type ToWorker =
   | { settings: ReadSettings }
   | { end: true };
 
+/**
+ * A read with a job comes back as the reply's UTF-8 bytes, in an ArrayBuffer transferred rather than
+ * copied, with `tag` (the bytes' digest, the reply's entity tag) worked out beside them.
+ */
 export type FromWorker =
-  { id: number; text: string } | { id: number; rows: unknown[] } | { id: number; error: Fault };
+  | { id: number; bytes: ArrayBuffer; tag: string }
+  | { id: number; rows: unknown[] }
+  | { id: number; error: Fault };
 
 /** An error as it crosses: its message, and the driver's code (which `isStoreUnavailable` reads). */
 export interface Fault {

@@ -14,6 +14,7 @@ import { openStore, type Store, sqliteFile } from "../index.js";
 import { sqliteDriverPath } from "../sqlite-driver.js";
 import { directReads, postgresReads, type Reads, sqliteReads } from "./index.js";
 import type { ReadPool } from "./pool.js";
+import { type Rendered, tagOf } from "./rendered.js";
 
 const T = "2026-01-15T10:00:00.000Z";
 
@@ -22,6 +23,13 @@ const T = "2026-01-15T10:00:00.000Z";
 const raw = <R = any>(store: Store, query: ReturnType<typeof sql<R>>): Compilable<R> => ({
   compile: () => query.compile(store.db),
 });
+
+/** A rendered reply's text, checked to carry the tag of its own bytes. */
+async function textOf(read: Promise<Rendered>): Promise<string> {
+  const { bytes, tag } = await read;
+  expect(tag).toBe(tagOf(bytes));
+  return bytes.toString("utf8");
+}
 
 /** A read of rows the customer list's job turns into its reply. */
 const customers = (store: Store, where = sql`true`) =>
@@ -54,6 +62,18 @@ describe.each(engines)("reads on $name", (engine) => {
   });
   afterEach(() => store.close());
 
+  it("give a job's reply as UTF-8 bytes in a buffer of their own, with their digest as tag", async () => {
+    for (const value of ["é", "ब".repeat(40_000)]) {
+      await store.db.deleteFrom("app_settings").execute();
+      await store.db.insertInto("app_settings").values({ key: "k", value }).execute();
+      const { bytes, tag } = await store.reads.render(customers(store), customersReply, null);
+      expect(bytes.toString("utf8")).toBe(customersText([["k", value]]));
+      // The whole ArrayBuffer is the reply's: it crossed from the worker whole, not sliced from a pool.
+      expect([bytes.byteOffset, bytes.buffer.byteLength]).toEqual([0, bytes.byteLength]);
+      expect(tag).toBe(tagOf(bytes));
+    }
+  });
+
   it("see each write committed before them, and give rows as the store's own queries do", async () => {
     const settings = () => store.db.selectFrom("app_settings").select(["key", "value"]).orderBy("key");
     for (const key of ["a", "b", "c"]) {
@@ -62,7 +82,7 @@ describe.each(engines)("reads on $name", (engine) => {
         .values({ key, value: `v-${key}` })
         .execute();
       expect(await store.reads.all(settings())).toEqual(await settings().execute());
-      expect(await store.reads.render(customers(store), customersReply, null)).toBe(
+      expect(await textOf(store.reads.render(customers(store), customersReply, null))).toBe(
         customersText((await settings().execute()).map((r) => [r.key, r.value])),
       );
     }
@@ -99,7 +119,7 @@ describe.each(engines)("reads on $name", (engine) => {
     // key its own read brought.
     const sent: unknown[] = [];
     for (const settings of [one, one, two, one]) {
-      expect(await store.reads.render(rows, reportReply, params, { links: settings })).toBe(
+      expect(await textOf(store.reads.render(rows, reportReply, params, { links: settings }))).toBe(
         reportReply.render([row], params, { links: settings }),
       );
       // What goes to the worker from now on (it started with the first settings).
@@ -139,13 +159,13 @@ describe.each(engines)("reads on $name", (engine) => {
       engine.name === "postgres" ? { code: "42P01" } : { message: "no such table: no_such_table" },
     );
     expect(await store.db.selectFrom("app_settings").selectAll().execute()).toEqual([]);
-    expect(await store.reads.render(customers(store), customersReply, null)).toBe(customersText([]));
+    expect(await textOf(store.reads.render(customers(store), customersReply, null))).toBe(customersText([]));
   });
 
   it("fail the read of a worker that dies in the middle of it, and run the next on a fresh one", async () => {
     const pool = poolOf(store);
     // A first read starts the worker and opens its connection.
-    expect(await store.reads.render(customers(store), customersReply, null)).toBe(customersText([]));
+    expect(await textOf(store.reads.render(customers(store), customersReply, null))).toBe(customersText([]));
     const [worker] = pool.threads();
     const long =
       engine.name === "postgres"
@@ -167,7 +187,7 @@ describe.each(engines)("reads on $name", (engine) => {
     );
     expect(pool.threads()).not.toContain(worker);
     await store.db.insertInto("app_settings").values({ key: "k", value: "v" }).execute();
-    expect(await store.reads.render(customers(store), customersReply, null)).toBe(
+    expect(await textOf(store.reads.render(customers(store), customersReply, null))).toBe(
       customersText([["k", "v"]]),
     );
     expect(pool.workers).toBe(1);
@@ -209,9 +229,9 @@ describe.skipIf(!pgUrl)("PostgreSQL's read workers", () => {
       );
       // Started for the reads at once (two each, the rest waiting), never more than the size.
       expect(reads.workers).toBe(2);
-      expect(await pending).toEqual(Array(12).fill(seriesText(3)));
+      expect((await pending).map((r) => r.bytes.toString())).toEqual(Array(12).fill(seriesText(3)));
       await expect.poll(() => reads.workers, { timeout: 3_000 }).toBe(0);
-      expect(await reads.render(series(2), customersReply, null)).toBe(seriesText(2));
+      expect(await textOf(reads.render(series(2), customersReply, null))).toBe(seriesText(2));
     } finally {
       await reads.close();
     }
@@ -223,7 +243,7 @@ describe.skipIf(!pgUrl)("PostgreSQL's read workers", () => {
     const reads = open({ size: 1 });
     try {
       const big = (n: string) => text(`select ${n}::int8 as customer_ph, '' as customer_nm, '' as address`);
-      expect(await reads.render(big("9007199254740991"), customersReply, null)).toContain(
+      expect(await textOf(reads.render(big("9007199254740991"), customersReply, null))).toContain(
         '"customer_ph":"9007199254740991"',
       );
       await expect(reads.render(big("9007199254740993"), customersReply, null)).rejects.toThrow(
@@ -242,7 +262,7 @@ describe.skipIf(!pgUrl)("PostgreSQL's read workers", () => {
     const store = await openStore({ dataDir: os.tmpdir(), databaseUrl: url.toString() });
     try {
       await owner.db.insertInto("app_settings").values({ key: "k", value: "v" }).execute();
-      expect(await store.reads.render(customers(store), customersReply, null)).toBe(
+      expect(await textOf(store.reads.render(customers(store), customersReply, null))).toBe(
         customersText([["k", "v"]]),
       );
       const write = raw(store, sql`delete from app_settings returning key as customer_ph`);
@@ -262,10 +282,10 @@ describe.skipIf(!pgUrl)("PostgreSQL's read workers", () => {
     const sleep = text("select pg_sleep(3)::text as customer_ph, '' as customer_nm, '' as address");
     try {
       const started = performance.now();
-      const error = await reads.render(sleep, customersReply, null).catch((e: Error) => e);
+      const error = await textOf(reads.render(sleep, customersReply, null)).catch((e: Error) => e);
       expect(isStoreUnavailable(error)).toBe(true);
       expect(performance.now() - started).toBeLessThan(1_500);
-      expect(await reads.render(series(1), customersReply, null)).toBe(seriesText(1));
+      expect(await textOf(reads.render(series(1), customersReply, null))).toBe(seriesText(1));
     } finally {
       await reads.close();
     }

@@ -6,6 +6,7 @@ import { storeTypes } from "../pg-types.js";
 import type { ReadSettings } from "./job.js";
 import { readJobs } from "./jobs.js";
 import { type FromWorker, faultOf, type ToWorker, type WorkerData } from "./protocol.js";
+import { renderedOf } from "./rendered.js";
 
 /**
  * A read worker: a thread with read-only connection(s) of its own to the store's database, which
@@ -19,11 +20,13 @@ type Engine = { run(read: Read): Promise<unknown[]>; end(): Promise<void> };
 
 const requireHere = createRequire(import.meta.url);
 
-function textOf(read: Read, rows: unknown[], settings: ReadSettings): FromWorker {
-  if (read.job === undefined) return { id: read.id, rows };
+/** The read's reply, and what of it is transferred rather than copied. */
+function replyOf(read: Read, rows: unknown[], settings: ReadSettings): [FromWorker, ArrayBuffer[]] {
+  if (read.job === undefined) return [{ id: read.id, rows }, []];
   const job = readJobs.get(read.job);
   if (!job) throw new Error(`the read worker has no job named ${read.job}`);
-  return { id: read.id, text: job.render(rows as never[], read.params as never, settings) };
+  const { bytes, tag } = renderedOf(job.render(rows as never[], read.params as never, settings));
+  return [{ id: read.id, bytes, tag }, [bytes]];
 }
 
 function sqliteEngine(setup: Extract<WorkerData, { engine: "sqlite" }>): Engine {
@@ -101,12 +104,13 @@ function serve(port: MessagePort, data: WorkerData) {
     engine.run(message).then(
       (rows) => {
         let reply: FromWorker;
+        let transfer: ArrayBuffer[] = [];
         try {
-          reply = textOf(message, rows, these);
+          [reply, transfer] = replyOf(message, rows, these);
         } catch (error) {
           reply = { id: message.id, error: faultOf(error) };
         }
-        port.postMessage(reply);
+        port.postMessage(reply, transfer);
       },
       (error) => port.postMessage({ id: message.id, error: faultOf(error) } satisfies FromWorker),
     );
