@@ -8,7 +8,7 @@ export interface ReadPoolOptions {
   setup: WorkerSetup;
   /** Reads one worker runs at once: 1 on SQLite, its connections on PostgreSQL. */
   perWorker: number;
-  /** Most workers at once; default: one per core but one, at most 4. */
+  /** Most workers at once; default: one per core but one, at most 8 (`defaultReadWorkers`). */
   size?: number;
   /** A worker idle this long ends its connections and exits, so that an idle server holds none. */
   idleMs?: number;
@@ -72,6 +72,11 @@ function startWorker(workerData: WorkerData): Worker {
   return new Worker(boot, { eval: true, workerData, resourceLimits });
 }
 
+/** One read worker per core but the one the event loop runs on, at least one, at most 8. */
+export function defaultReadWorkers(cores = os.availableParallelism()): number {
+  return Math.min(8, Math.max(1, cores - 1));
+}
+
 /**
  * The read workers of one store: started on demand, at most `size`, each given reads up to
  * `perWorker` at once (the fewest-loaded first), the rest waiting in order; a worker idle for
@@ -79,7 +84,7 @@ function startWorker(workerData: WorkerData): Worker {
  * waiting go to a fresh one.
  */
 export function readPool(opts: ReadPoolOptions): ReadPool {
-  const size = Math.max(1, opts.size ?? Math.min(4, Math.max(1, os.availableParallelism() - 1)));
+  const size = Math.max(1, opts.size ?? defaultReadWorkers());
   const perWorker = Math.max(1, opts.perWorker);
   const idleMs = opts.idleMs ?? DEFAULT_IDLE_MS;
   const slots: Slot[] = [];
