@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Engine, Store } from "../../db/index.js";
 import type { Database } from "../../db/schema.js";
+import { BOOKING_CSV_COLUMNS, bookingsCsv, type CsvParams } from "../lists/csv.js";
 import { type Keyset, keysetWhere, nameStarts } from "../lists/queries.js";
 
 type Db = Kysely<Database>;
@@ -70,6 +71,25 @@ export function pageOfBookings(
   if (page.key) q = q.where(keysetWhere("bookings", page.key, page.older));
   const dir = page.older ? "desc" : "asc";
   return store.reads.all(q.orderBy("bookings.created_at", dir).orderBy("bookings.id", dir).limit(page.limit));
+}
+
+/** A batch of bookings to export, as `challansToExport` for challans (`bookingsCsv`). */
+export function bookingsToExport(
+  store: Store,
+  f: BookingFilter,
+  page: { key?: Keyset; limit: number },
+  params: CsvParams,
+) {
+  let q = filteredBookings(store.db, store.engine, f)
+    .crossJoin("secretariat_users")
+    .whereRef("secretariat_users.id", "=", "bookings.secretariat_user_id")
+    .select([...BOOKING_CSV_COLUMNS]);
+  if (page.key) q = q.where(keysetWhere("bookings", page.key, true));
+  return store.reads.csv(
+    q.orderBy("bookings.created_at", "desc").orderBy("bookings.id", "desc").limit(page.limit),
+    bookingsCsv,
+    params,
+  );
 }
 
 export async function countBookingsWhere(store: Store, f: BookingFilter): Promise<number> {

@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Engine, Store } from "../../db/index.js";
 import type { ChallanStatus, Database } from "../../db/schema.js";
+import { CHALLAN_CSV_COLUMNS, type CsvParams, challansCsv } from "../lists/csv.js";
 import { type Keyset, keysetWhere, nameStarts, parseSearch } from "../lists/queries.js";
 
 type Db = Kysely<Database>;
@@ -106,29 +107,20 @@ export function pageOfChallans(
 }
 
 /** What an export writes of each challan (and the keyset's columns): a batch carries no more. */
-const CHALLAN_EXPORT_COLUMNS = columns([
-  "challans.id",
-  "challans.challan_no",
-  "challans.created_at",
-  "officers.name as officer_name",
-  "challans.kind",
-  "challans.name",
-  "challans.phone",
-  "challans.trande_l",
-  "challans.address",
-  "challans.reason",
-  "challans.penality",
-  "challans.payment",
-  "challans.status",
-  "challans.payment_ref",
-  "challans.cancel_reason",
-  "challans.remarks",
-]);
-
-/** A batch of challans to export, in the order of the console's table. */
-export function challansToExport(store: Store, f: ChallanFilter, page: { key?: Keyset; limit: number }) {
-  return store.reads.all(
-    challansInOrder(store.db, store.engine, f, { ...page, older: true }).select([...CHALLAN_EXPORT_COLUMNS]),
+/**
+ * A batch of challans to export, in the order of the console's table, as CSV bytes made where the
+ * rows are read (`challansCsv`, whose columns these are).
+ */
+export function challansToExport(
+  store: Store,
+  f: ChallanFilter,
+  page: { key?: Keyset; limit: number },
+  params: CsvParams,
+) {
+  return store.reads.csv(
+    challansInOrder(store.db, store.engine, f, { ...page, older: true }).select([...CHALLAN_CSV_COLUMNS]),
+    challansCsv,
+    params,
   );
 }
 

@@ -1,41 +1,23 @@
 import { Readable } from "node:stream";
 import { writeAudit } from "../../audit/queries.js";
+import type { CsvBatch } from "../../db/reads/index.js";
 import type { AppDeps } from "../../deps.js";
-import { pageOfBookings } from "../bookings/queries.js";
+import { bookingsToExport } from "../bookings/queries.js";
 import { type BookingQuery, bookingFilter } from "../bookings/rules.js";
 import { challansToExport } from "../challans/queries.js";
 import { type ChallanQuery, challanFilter } from "../challans/rules.js";
-import { cityDateTime } from "../city-time.js";
 import type { ConsoleCaller } from "../session/check.js";
 import { actorOf } from "../session/rules.js";
+import { BOOKING_CSV_HEADER, CHALLAN_CSV_HEADER, csvKeyOf, csvLine } from "./csv.js";
 import type { Keyset } from "./queries.js";
 
 type Deps = Pick<AppDeps, "store" | "clock" | "config">;
 
-// Each batch is a short keyset query of its own, so that an export never holds the database (on
-// SQLite, its one connection) for the whole run, and memory holds a batch or two at a time.
-const BATCH = 500;
+// Each batch is a short keyset query of its own, so that an export never holds a connection of
+// the database for the whole run, and memory holds a batch or two at a time. Its rows are read and
+// made CSV on a read worker, and come back as the bytes to send.
+const BATCH = 4_000;
 const BOM = "\uFEFF";
-
-/**
- * One CSV field (RFC 4180): quoted when it holds a comma, a quote or a line break; a field that a
- * spreadsheet would read as a formula gets a leading apostrophe: one whose first character after
- * any blanks is =, +, -, @, a tab or a carriage return, or the full-width ＝ ＋ － ＠ (which some
- * spreadsheets read as their plain forms).
- */
-export function csvField(value: string | number | null | undefined): string {
-  let text = value === null || value === undefined ? "" : typeof value === "string" ? value : String(value);
-  if (text === "") return text;
-  if (FORMULA_START.test(text)) text = `'${text}`;
-  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-const FORMULA_START = /^\p{Zs}*[=+\-@\t\r\uFF1D\uFF0B\uFF0D\uFF20]/u;
-const NEEDS_QUOTES = /[",\r\n]/;
-
-const line = (fields: Array<string | number | null | undefined>) => `${fields.map(csvField).join(",")}\r\n`;
-
-const PAYMENT: Record<string, string> = { "1": "cash", "2": "online" };
 
 interface Export {
   stream: Readable;
@@ -47,24 +29,23 @@ function fileName(what: string, from?: string, to?: string): string {
 }
 
 /**
- * Every row of the filter, batch after batch. The next batch is read while this one is written
- * out, so that the database's work and the formatting here overlap.
+ * Every row of the filter, batch after batch, as CSV bytes. The next batch is read while this one
+ * is written out, so that the database's work and the sending overlap.
  */
-async function* batches<R extends { created_at: string; id: number | string }>(
-  read: (p: { key?: Keyset; older: boolean; limit: number }) => Promise<R[]>,
-) {
-  const after = (last: R) =>
-    read({ key: { at: last.created_at, id: Number(last.id) }, older: true, limit: BATCH });
-  let next: Promise<R[]> | null = read({ older: true, limit: BATCH });
+async function* batches(
+  read: (p: { key?: Keyset; limit: number }) => Promise<CsvBatch>,
+  counter: { rows: number },
+): AsyncGenerator<Buffer> {
+  let next: Promise<CsvBatch> | null = read({ limit: BATCH });
   while (next) {
-    const rows: R[] = await next;
-    const last = rows.at(-1);
-    if (last === undefined) return;
-    next = rows.length < BATCH ? null : after(last);
+    const batch: CsvBatch = await next;
+    if (batch.last === undefined) return;
+    next = batch.rows < BATCH ? null : read({ key: csvKeyOf(batch.last), limit: BATCH });
     // A batch read ahead and never awaited (the download was dropped) must not be an unhandled
     // rejection.
     next?.catch(() => {});
-    yield rows;
+    counter.rows += batch.rows;
+    yield batch.bytes;
   }
 }
 
@@ -78,7 +59,7 @@ function exported(
   what: "challans" | "bookings",
   query: object,
   counter: { rows: number },
-  lines: AsyncGenerator<string>,
+  lines: AsyncGenerator<string | Buffer>,
 ): Readable {
   async function* withAudit() {
     yield BOM;
@@ -99,50 +80,11 @@ function exported(
 export function exportChallans(deps: Deps, caller: ConsoleCaller, query: ChallanQuery): Export {
   const filter = challanFilter(deps, query);
   const store = deps.store;
-  const zone = deps.config.cityTimeZone;
+  const params = { zone: deps.config.cityTimeZone };
   const counter = { rows: 0 };
   async function* lines() {
-    yield line([
-      "Challan number",
-      "Date and time",
-      "Officer",
-      "Kind",
-      "Name",
-      "Phone",
-      "Trade licence",
-      "Address",
-      "Reason",
-      "Penalty",
-      "Payment mode",
-      "Status",
-      "Receipt reference",
-      "Cancel reason",
-      "Remarks",
-    ]);
-    for await (const rows of batches((p) => challansToExport(store, filter, p))) {
-      let chunk = "";
-      for (const r of rows) {
-        chunk += line([
-          r.challan_no,
-          cityDateTime(r.created_at, zone),
-          r.officer_name,
-          r.kind,
-          r.name,
-          r.phone,
-          r.trande_l,
-          r.address,
-          r.reason,
-          r.penality,
-          PAYMENT[r.payment] ?? r.payment,
-          r.status,
-          r.payment_ref,
-          r.cancel_reason,
-          r.remarks,
-        ]);
-      }
-      counter.rows += rows.length;
-      yield chunk;
-    }
+    yield csvLine(CHALLAN_CSV_HEADER);
+    yield* batches((p) => challansToExport(store, filter, p, params), counter);
   }
   const { after: _a, before: _b, ...shown } = query;
   return {
@@ -154,46 +96,11 @@ export function exportChallans(deps: Deps, caller: ConsoleCaller, query: Challan
 export function exportBookings(deps: Deps, caller: ConsoleCaller, query: BookingQuery): Export {
   const filter = bookingFilter(query);
   const store = deps.store;
-  const zone = deps.config.cityTimeZone;
+  const params = { zone: deps.config.cityTimeZone };
   const counter = { rows: 0 };
   async function* lines() {
-    yield line([
-      "Bill number",
-      "Booked at",
-      "Secretariat",
-      "Customer",
-      "Customer phone",
-      "Address",
-      "Erection date",
-      "Erection time",
-      "Valid until",
-      "Days",
-      "Payment mode",
-      "Amount",
-      "Remarks",
-    ]);
-    for await (const rows of batches((p) => pageOfBookings(store, filter, p))) {
-      let chunk = "";
-      for (const r of rows) {
-        chunk += line([
-          r.f_ref_no,
-          cityDateTime(r.created_at, zone),
-          `${r.secretariat_code} ${r.office_name}`,
-          r.customer_nm,
-          r.customer_ph,
-          r.address,
-          r.req_date,
-          r.req_time,
-          `${r.ex_date} ${r.ex_time}`,
-          Number(r.no_of_days),
-          PAYMENT[r.payment] ?? r.payment,
-          r.grand_total,
-          r.remarks,
-        ]);
-      }
-      counter.rows += rows.length;
-      yield chunk;
-    }
+    yield csvLine(BOOKING_CSV_HEADER);
+    yield* batches((p) => bookingsToExport(store, filter, p, params), counter);
   }
   const { after: _a, before: _b, ...shown } = query;
   return {

@@ -1,10 +1,10 @@
 import type { Compilable, Kysely } from "kysely";
 import type { Database } from "../schema.js";
-import type { ReadJob, ReadSettings } from "./job.js";
+import type { CsvBatch, CsvJob, ReadJob, ReadSettings } from "./job.js";
 import { type ReadPool, readPool } from "./pool.js";
 import type { WorkerSetup } from "./protocol.js";
 
-export type { ReadJob, ReadSettings } from "./job.js";
+export type { CsvBatch, CsvJob, ReadJob, ReadSettings } from "./job.js";
 
 /**
  * Reads that may take more than a moment (reports, searches, lists and exports), run where they
@@ -30,6 +30,11 @@ export interface Reads {
    * that stays the same from read to read (the photo links' key): a worker gets them once.
    */
   render<R, P>(query: Compilable<R>, job: ReadJob<R, P>, params: P, settings?: ReadSettings): Promise<string>;
+  /**
+   * A batch of an export: the select's rows, as arrays of its columns in their order, made CSV
+   * lines by the job where they are read, and given back as bytes with the batch's last row.
+   */
+  csv<P>(query: Compilable<unknown>, job: CsvJob<P>, params: P): Promise<CsvBatch>;
   /** Workers running now (0 while idle): what the reads cost at this moment. */
   readonly workers: number;
   close(): Promise<void>;
@@ -55,6 +60,16 @@ export function directReads(db: Kysely<Database>): Reads {
       const { rows } = await db.executeQuery(query.compile());
       return job.render(rows as R[], params, settings);
     },
+    async csv<P>(query: Compilable<unknown>, job: CsvJob<P>, params: P): Promise<CsvBatch> {
+      const { rows } = await db.executeQuery(query.compile());
+      // A row's values in the order of its columns, as a worker reads them.
+      const arrays = rows.map((row) => Object.values(row as object));
+      return {
+        bytes: Buffer.from(arrays.map((row) => job.line(row, params)).join(""), "utf8"),
+        rows: arrays.length,
+        last: arrays.at(-1),
+      };
+    },
     workers: 0,
     async close() {},
   };
@@ -69,6 +84,9 @@ function pooled(pool: ReadPool) {
     async render<R, P>(query: Compilable<R>, job: ReadJob<R, P>, params: P, settings?: ReadSettings) {
       const read = { ...compiled(query), job: job.name, params, ...(settings ? { settings } : {}) };
       return (await pool.run(read)) as string;
+    },
+    async csv<P>(query: Compilable<unknown>, job: CsvJob<P>, params: P): Promise<CsvBatch> {
+      return (await pool.run({ ...compiled(query), csv: job.name, params })) as CsvBatch;
     },
   };
 }
@@ -86,13 +104,14 @@ export interface SqliteReadsOptions {
 export function sqliteReads(opts: SqliteReadsOptions): Reads & { pool: ReadPool } {
   const setup: WorkerSetup = { engine: "sqlite", file: opts.file, driver: opts.driver };
   const pool = readPool({ setup, perWorker: 1, ...sizing(opts) });
-  const { all, render } = pooled(pool);
+  const { all, render, csv } = pooled(pool);
   return {
     all,
     async first<R>(query: Compilable<R>) {
       return (await all(query))[0];
     },
     render,
+    csv,
     get workers() {
       return pool.workers;
     },
@@ -138,6 +157,8 @@ export function postgresReads(opts: PostgresReadsOptions, direct: Reads): Reads 
     all: direct.all,
     first: direct.first,
     render: pooled(pool).render,
+    // An export's rows are parsed and made CSV on a worker too.
+    csv: pooled(pool).csv,
     get workers() {
       return pool.workers;
     },

@@ -1,6 +1,6 @@
 import os from "node:os";
 import { Worker } from "node:worker_threads";
-import type { ReadSettings } from "./job.js";
+import type { CsvBatch, ReadSettings } from "./job.js";
 import { errorOf, type FromWorker, type ToWorker, type WorkerData, type WorkerSetup } from "./protocol.js";
 
 export interface ReadPoolOptions {
@@ -21,6 +21,8 @@ export interface PoolRead {
   job?: string;
   params?: unknown;
   settings?: ReadSettings;
+  /** An export's batch: the CSV job that makes its lines (`params` are the job's). */
+  csv?: string;
 }
 
 export interface ReadPool {
@@ -134,7 +136,14 @@ export function readPool(opts: ReadPoolOptions): ReadPool {
       if (!task) return;
       slot.tasks.delete(reply.id);
       if ("error" in reply) task.reject(errorOf(reply.error));
-      else task.resolve("text" in reply ? reply.text : reply.rows);
+      else if ("csv" in reply) {
+        const batch: CsvBatch = {
+          bytes: Buffer.from(reply.csv),
+          rows: reply.count,
+          last: reply.last ?? undefined,
+        };
+        task.resolve(batch);
+      } else task.resolve("text" in reply ? reply.text : reply.rows);
       dispatch();
       if (slot.tasks.size === 0 && slots.includes(slot) && !slot.idleTimer) {
         slot.idleTimer = setTimeout(() => void end(slot), idleMs);
@@ -172,6 +181,7 @@ export function readPool(opts: ReadPoolOptions): ReadPool {
     slot.tasks.set(id, task);
     const message: ToWorker = { id, sql: read.sql, parameters: read.parameters };
     if (read.job !== undefined) Object.assign(message, { job: read.job, params: read.params });
+    if (read.csv !== undefined) Object.assign(message, { csv: read.csv, params: read.params });
     slot.worker.postMessage(message);
   };
 

@@ -4,7 +4,7 @@ import type Pg from "pg";
 import { closingOnReadTimeout } from "../pg-timeouts.js";
 import { storeTypes } from "../pg-types.js";
 import type { ReadSettings } from "./job.js";
-import { readJobs } from "./jobs.js";
+import { csvJobs, readJobs } from "./jobs.js";
 import { type FromWorker, faultOf, type ToWorker, type WorkerData } from "./protocol.js";
 
 /**
@@ -18,6 +18,23 @@ type Read = Extract<ToWorker, { sql: string }>;
 type Engine = { run(read: Read): Promise<unknown[]>; end(): Promise<void> };
 
 const requireHere = createRequire(import.meta.url);
+
+const encoder = new TextEncoder();
+
+/** An export's batch: each row (an array) made its CSV line here, the lines sent as UTF-8 bytes. */
+function csvOf(
+  read: Read & { csv: string },
+  rows: unknown[][],
+): { reply: FromWorker; transfer: ArrayBuffer[] } {
+  const job = csvJobs.get(read.csv);
+  if (!job) throw new Error(`the read worker has no CSV job named ${read.csv}`);
+  let text = "";
+  for (const row of rows) text += job.line(row, read.params as never);
+  // An array of its own (not a slice of a shared pool), so that it can be handed over whole.
+  const bytes = encoder.encode(text);
+  const csv = bytes.buffer as ArrayBuffer;
+  return { reply: { id: read.id, csv, count: rows.length, last: rows.at(-1) ?? null }, transfer: [csv] };
+}
 
 function textOf(read: Read, rows: unknown[], settings: ReadSettings): FromWorker {
   if (read.job === undefined) return { id: read.id, rows };
@@ -33,10 +50,15 @@ function sqliteEngine(setup: Extract<WorkerData, { engine: "sqlite" }>): Engine 
   const statements = new Map<string, import("better-sqlite3").Statement>();
   return {
     async run(read) {
-      let statement = statements.get(read.sql);
+      // An export's rows come as arrays: a statement of its own, in that mode for good.
+      const raw = read.csv !== undefined;
+      const key = raw ? `raw ${read.sql}` : read.sql;
+      let statement = statements.get(key);
       if (!statement) {
         statement = db.prepare(read.sql);
-        statements.set(read.sql, statement);
+        if (!statement.reader) throw new Error("only reads run on the read pool");
+        if (raw) statement.raw(true);
+        statements.set(key, statement);
         if (statements.size > 200) statements.delete(statements.keys().next().value as string);
       }
       if (!statement.reader) throw new Error("only reads run on the read pool");
@@ -71,7 +93,12 @@ function postgresEngine(setup: Extract<WorkerData, { engine: "postgres" }>): Eng
     async run(read) {
       const client = await watched.connect();
       try {
-        const result = await client.query({ text: read.sql, values: read.parameters as unknown[] });
+        const result = await client.query({
+          text: read.sql,
+          values: read.parameters as unknown[],
+          // An export's rows come as arrays.
+          ...(read.csv !== undefined ? { rowMode: "array" as const } : {}),
+        });
         client.release();
         return result.rows;
       } catch (error) {
@@ -101,12 +128,17 @@ function serve(port: MessagePort, data: WorkerData) {
     engine.run(message).then(
       (rows) => {
         let reply: FromWorker;
+        let transfer: ArrayBuffer[] = [];
         try {
-          reply = textOf(message, rows, these);
+          if (message.csv !== undefined) {
+            ({ reply, transfer } = csvOf(message as Read & { csv: string }, rows as unknown[][]));
+          } else {
+            reply = textOf(message, rows, these);
+          }
         } catch (error) {
           reply = { id: message.id, error: faultOf(error) };
         }
-        port.postMessage(reply);
+        port.postMessage(reply, transfer);
       },
       (error) => port.postMessage({ id: message.id, error: faultOf(error) } satisfies FromWorker),
     );
