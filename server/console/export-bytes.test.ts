@@ -155,5 +155,15 @@ describe.each(engines)("the CSV exports' bytes on $name", (engine) => {
     );
     expect(challans.match(/PC-2026-\d{6}/g)).toHaveLength(ROWS);
     expect({ challans: sha256(challans), bookings: sha256(bookings) }).toEqual(EXPECTED);
+
+    // A filter's values, quotes and all, select exactly their rows.
+    const filtered = await download(`/challans.csv?from=2026-01-11&q=${encodeURIComponent('She said "')}`);
+    const wanted = Array.from({ length: ROWS }, (_, n) => n).filter(
+      (n) => n >= 700 && cell(n) === 'She said "no"',
+    );
+    expect(filtered.split("\r\n").slice(1, -1)).toEqual(
+      lines.filter((l) => wanted.some((n) => l.startsWith(`PC-2026-${String(n).padStart(6, "0")},`))),
+    );
+    expect(wanted.length).toBeGreaterThan(100);
   }, 60_000);
 });

@@ -3,6 +3,7 @@ import { type MessagePort, parentPort, workerData } from "node:worker_threads";
 import type Pg from "pg";
 import { closingOnReadTimeout } from "../pg-timeouts.js";
 import { storeTypes } from "../pg-types.js";
+import { csvRows, inlined } from "./copy.js";
 import type { ReadSettings } from "./job.js";
 import { csvJobs, readJobs } from "./jobs.js";
 import { type FromWorker, faultOf, type ToWorker, type WorkerData } from "./protocol.js";
@@ -89,16 +90,51 @@ function postgresEngine(setup: Extract<WorkerData, { engine: "postgres" }>): Eng
     client.query("SET default_transaction_read_only = on").catch(() => {});
   });
   const watched = closingOnReadTimeout(pool, setup.readTimeoutMs);
+  const { to: copyTo } = requireHere("pg-copy-streams") as typeof import("pg-copy-streams");
+
+  /**
+   * An export's batch through COPY … TO STDOUT (FORMAT csv): the database writes the rows as CSV
+   * itself, much faster than it sends them as rows to be parsed. COPY binds no parameters, so the
+   * read's values are written into the text as literals (`inlined`). Each row comes back as an
+   * array of its fields' texts, as the job takes it, and the job writes the file's lines (its
+   * quoting, its defused formula cells) as for SQLite.
+   */
+  const copied = async (read: Read): Promise<unknown[][]> => {
+    const client = await watched.connect();
+    const chunks: Buffer[] = [];
+    let timer: NodeJS.Timeout | null = null;
+    // A database that stops sending for this long has its connection closed, as any read's.
+    const stall = () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        (
+          client as unknown as { connection?: { stream?: { destroy(): void } } }
+        ).connection?.stream?.destroy();
+      }, setup.readTimeoutMs);
+    };
+    try {
+      const text = `COPY (${inlined(read.sql, read.parameters, (v) => client.escapeLiteral(v))}) TO STDOUT (FORMAT csv)`;
+      stall();
+      const stream = client.query(copyTo(text));
+      for await (const chunk of stream) {
+        stall();
+        chunks.push(chunk as Buffer);
+      }
+      client.release();
+    } catch (error) {
+      client.release(error as Error);
+      throw error;
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+    return csvRows(Buffer.concat(chunks).toString("utf8"));
+  };
   return {
     async run(read) {
+      if (read.csv !== undefined) return copied(read);
       const client = await watched.connect();
       try {
-        const result = await client.query({
-          text: read.sql,
-          values: read.parameters as unknown[],
-          // An export's rows come as arrays.
-          ...(read.csv !== undefined ? { rowMode: "array" as const } : {}),
-        });
+        const result = await client.query({ text: read.sql, values: read.parameters as unknown[] });
         client.release();
         return result.rows;
       } catch (error) {
