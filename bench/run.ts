@@ -625,6 +625,7 @@ async function runScenario(scenario: Scenario, run: RunContext, peer: Running, i
 }
 
 async function main(): Promise<void> {
+  const runStarted = performance.now();
   const work = await mkdtemp(path.join(os.tmpdir(), "cm-bench-"));
   const gateway = await startGateway();
   let peer: Running | undefined;
@@ -691,6 +692,7 @@ async function main(): Promise<void> {
     }
 
     report(rows, skippedLine, run.planChecks, starts);
+    console.log(`\nThe run took ${((performance.now() - runStarted) / 60_000).toFixed(1)} minutes.`);
   } finally {
     for (const r of run.running) await r.stop();
     await peer?.stop();
