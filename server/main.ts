@@ -1,5 +1,6 @@
 import cluster from "node:cluster";
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { demoLogin } from "./admin/seed.js";
 import { buildApp } from "./app.js";
 import { systemClock } from "./clock.js";
@@ -241,6 +242,8 @@ async function primary(config: Config): Promise<void> {
   process.on("SIGTERM", () => void stopAll("SIGTERM"));
   process.on("SIGINT", () => void stopAll("SIGINT"));
 
+  // Each runs this module itself, not the command that loaded it (npm start's, which builds first).
+  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
   for (let i = 0; i < config.serverProcesses; i++) fork(i);
 }
 

@@ -55,7 +55,7 @@ async function until(what: () => boolean, ms = 20_000): Promise<void> {
 
 const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim();
 const PROCESSES = 3;
-const SUBMITS = 9;
+const WAVE = 6;
 
 const engines: Array<{ name: string; env: () => Promise<Record<string, string>> }> = [
   { name: "SQLite", env: async () => ({}) },
@@ -110,33 +110,41 @@ describe.each(engines)("SERVER_PROCESSES=3 on $name", ({ env }) => {
     const { id, token } = login.data[0] as { id: number; token: string };
     const auth = { authorization: `Bearer ${token}` };
 
-    const replies = await Promise.all(
-      Array.from({ length: SUBMITS }, (_, i) =>
-        request(
-          server,
-          "POST",
-          "personwisechallansubmit",
-          {
-            reason: DEMO_PERSON_REASONS[0],
-            Name: `Ramesh ${i}`,
-            Aadhar: "0",
-            Phone: 9876543210,
-            Address: "12 Beach Road",
-            Penality: 500,
-            Remarks: "Warned before",
-            imagedata: [{ reviewimg: `data:image/jpeg;base64,${testJpeg().toString("base64")}` }],
-            payment: "1",
-            user_id: String(id),
-          },
-          { ...auth, "idempotency-key": `processes-${randomBytes(6).toString("hex")}` },
-        ),
-      ),
-    );
-    expect(replies.map((r) => [r.status, r.message ?? "stored"])).toEqual(
-      Array(SUBMITS).fill([200, "stored"]),
-    );
-    const submitters = logLines(server).filter((l) => l.path === "/nodeapp/personwisechallansubmit");
-    expect(new Set(submitters.map((l) => l.pid)).size).toBe(PROCESSES);
+    const submit = (i: number) =>
+      request(
+        server,
+        "POST",
+        "personwisechallansubmit",
+        {
+          reason: DEMO_PERSON_REASONS[0],
+          Name: `Ramesh ${i}`,
+          Aadhar: "0",
+          Phone: 9876543210,
+          Address: "12 Beach Road",
+          Penality: 500,
+          Remarks: "Warned before",
+          imagedata: [{ reviewimg: `data:image/jpeg;base64,${testJpeg().toString("base64")}` }],
+          payment: "1",
+          user_id: String(id),
+        },
+        { ...auth, "idempotency-key": `processes-${randomBytes(6).toString("hex")}` },
+      );
+    const submitters = () =>
+      new Set(
+        logLines(server)
+          .filter((l) => l.path === "/nodeapp/personwisechallansubmit")
+          .map((l) => l.pid),
+      );
+    // Waves of submits at once, until each process has taken some (the cluster hands a connection
+    // to whichever process is free, so one wave may miss a busy one).
+    const replies = [];
+    while (submitters().size < PROCESSES && replies.length < 10 * WAVE) {
+      replies.push(
+        ...(await Promise.all(Array.from({ length: WAVE }, (_, i) => submit(replies.length + i)))),
+      );
+    }
+    expect(submitters().size).toBe(PROCESSES);
+    expect(JSON.stringify(replies.filter((r) => r.status !== 200 || r.message !== undefined))).toBe("[]");
 
     const numbers = new Set(replies.map((r) => r.data[0].Challan_id));
     const report = await request(server, "GET", `getttotalreport/${id}`, undefined, auth);
@@ -144,9 +152,9 @@ describe.each(engines)("SERVER_PROCESSES=3 on $name", ({ env }) => {
 
     // The outbox runs in one process only: every receipt is sent once, all by the same one.
     const sent = () => logLines(server).filter((l) => l.msg === "text message sent");
-    await until(() => sent().length >= SUBMITS);
+    await until(() => sent().length >= replies.length);
     await new Promise((r) => setTimeout(r, 1500));
-    expect(sent()).toHaveLength(SUBMITS);
+    expect(sent()).toHaveLength(replies.length);
     expect(new Set(sent().map((l) => l.pid)).size).toBe(1);
   }, 60_000);
 
