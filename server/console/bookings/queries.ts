@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Engine, Store } from "../../db/index.js";
+import type { CsvHead } from "../../db/reads/index.js";
 import type { Database } from "../../db/schema.js";
 import { BOOKING_CSV_COLUMNS, bookingsCsv, type CsvParams } from "../lists/csv.js";
 import { type Keyset, keysetWhere, nameStarts } from "../lists/queries.js";
@@ -79,6 +80,7 @@ export function bookingsToExport(
   f: BookingFilter,
   page: { key?: Keyset; limit: number },
   params: CsvParams,
+  onHead?: (head: CsvHead) => void,
 ) {
   let q = filteredBookings(store.db, store.engine, f)
     .crossJoin("secretariat_users")
@@ -89,6 +91,7 @@ export function bookingsToExport(
     q.orderBy("bookings.created_at", "desc").orderBy("bookings.id", "desc").limit(page.limit),
     bookingsCsv,
     params,
+    onHead,
   );
 }
 

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Engine, Store } from "../../db/index.js";
+import type { CsvHead } from "../../db/reads/index.js";
 import type { ChallanStatus, Database } from "../../db/schema.js";
 import { CHALLAN_CSV_COLUMNS, type CsvParams, challansCsv } from "../lists/csv.js";
 import { type Keyset, keysetWhere, nameStarts, parseSearch } from "../lists/queries.js";
@@ -116,11 +117,13 @@ export function challansToExport(
   f: ChallanFilter,
   page: { key?: Keyset; limit: number },
   params: CsvParams,
+  onHead?: (head: CsvHead) => void,
 ) {
   return store.reads.csv(
     challansInOrder(store.db, store.engine, f, { ...page, older: true }).select([...CHALLAN_CSV_COLUMNS]),
     challansCsv,
     params,
+    onHead,
   );
 }
 

@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import { writeAudit } from "../../audit/queries.js";
-import type { CsvBatch } from "../../db/reads/index.js";
+import type { CsvBatch, CsvHead } from "../../db/reads/index.js";
 import type { AppDeps } from "../../deps.js";
 import { bookingsToExport } from "../bookings/queries.js";
 import { type BookingQuery, bookingFilter } from "../bookings/rules.js";
@@ -28,24 +28,42 @@ function fileName(what: string, from?: string, to?: string): string {
   return `${what}_${from || "start"}_to_${to || "now"}.csv`;
 }
 
+type Read = (p: { key?: Keyset; limit: number }, onHead: (head: CsvHead) => void) => Promise<CsvBatch>;
+
+/** A batch asked for: its rows' number and last row as soon as they are read, then its bytes. */
+function ask(read: Read, key: Keyset | undefined) {
+  let told: (head: CsvHead) => void = () => {};
+  let failed: (error: unknown) => void = () => {};
+  const head = new Promise<CsvHead>((resolve, reject) => {
+    told = resolve;
+    failed = reject;
+  });
+  const batch = read({ ...(key ? { key } : {}), limit: BATCH }, told);
+  // At the latest with the batch itself (the first of the two to come is kept).
+  batch.then((b) => told({ count: b.rows, last: b.last }), failed);
+  // A batch asked for and never awaited (the download was dropped) must not be an unhandled
+  // rejection.
+  head.catch(() => {});
+  batch.catch(() => {});
+  return { head, batch };
+}
+
 /**
- * Every row of the filter, batch after batch, as CSV bytes. The next batch is read while this one
- * is written out, so that the database's work and the sending overlap.
+ * Every row of the filter, batch after batch, as CSV bytes. The next batch is read as soon as this
+ * one's rows are (while their lines are made), and at most one more waits while one is sent, so
+ * that the database's work, the lines and the sending overlap and memory holds a few batches.
  */
-async function* batches(
-  read: (p: { key?: Keyset; limit: number }) => Promise<CsvBatch>,
-  counter: { rows: number },
-): AsyncGenerator<Buffer> {
-  let next: Promise<CsvBatch> | null = read({ limit: BATCH });
-  while (next) {
-    const batch: CsvBatch = await next;
-    if (batch.last === undefined) return;
-    next = batch.rows < BATCH ? null : read({ key: csvKeyOf(batch.last), limit: BATCH });
-    // A batch read ahead and never awaited (the download was dropped) must not be an unhandled
-    // rejection.
-    next?.catch(() => {});
+async function* batches(read: Read, counter: { rows: number }): AsyncGenerator<Buffer> {
+  let current: ReturnType<typeof ask> | null = ask(read, undefined);
+  while (current) {
+    const head: CsvHead = await current.head;
+    const next: ReturnType<typeof ask> | null =
+      head.count === BATCH && head.last ? ask(read, csvKeyOf(head.last)) : null;
+    const batch: CsvBatch = await current.batch;
+    if (batch.rows === 0) return;
     counter.rows += batch.rows;
     yield batch.bytes;
+    current = next;
   }
 }
 
@@ -84,7 +102,7 @@ export function exportChallans(deps: Deps, caller: ConsoleCaller, query: Challan
   const counter = { rows: 0 };
   async function* lines() {
     yield csvLine(CHALLAN_CSV_HEADER);
-    yield* batches((p) => challansToExport(store, filter, p, params), counter);
+    yield* batches((p, onHead) => challansToExport(store, filter, p, params, onHead), counter);
   }
   const { after: _a, before: _b, ...shown } = query;
   return {
@@ -100,7 +118,7 @@ export function exportBookings(deps: Deps, caller: ConsoleCaller, query: Booking
   const counter = { rows: 0 };
   async function* lines() {
     yield csvLine(BOOKING_CSV_HEADER);
-    yield* batches((p) => bookingsToExport(store, filter, p, params), counter);
+    yield* batches((p, onHead) => bookingsToExport(store, filter, p, params, onHead), counter);
   }
   const { after: _a, before: _b, ...shown } = query;
   return {

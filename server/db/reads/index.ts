@@ -1,10 +1,10 @@
 import type { Compilable, Kysely } from "kysely";
 import type { Database } from "../schema.js";
-import type { CsvBatch, CsvJob, ReadJob, ReadSettings } from "./job.js";
+import type { CsvBatch, CsvHead, CsvJob, ReadJob, ReadSettings } from "./job.js";
 import { type ReadPool, readPool } from "./pool.js";
 import type { WorkerSetup } from "./protocol.js";
 
-export type { CsvBatch, CsvJob, ReadJob, ReadSettings } from "./job.js";
+export type { CsvBatch, CsvHead, CsvJob, ReadJob, ReadSettings } from "./job.js";
 
 /**
  * Reads that may take more than a moment (reports, searches, lists and exports), run where they
@@ -33,8 +33,15 @@ export interface Reads {
   /**
    * A batch of an export: the select's rows, as arrays of its columns in their order, made CSV
    * lines by the job where they are read, and given back as bytes with the batch's last row.
+   * `onHead` hears how many rows and which last as soon as they are read, before their lines are
+   * made, so that the next batch may be read meanwhile.
    */
-  csv<P>(query: Compilable<unknown>, job: CsvJob<P>, params: P): Promise<CsvBatch>;
+  csv<P>(
+    query: Compilable<unknown>,
+    job: CsvJob<P>,
+    params: P,
+    onHead?: (head: CsvHead) => void,
+  ): Promise<CsvBatch>;
   /** Workers running now (0 while idle): what the reads cost at this moment. */
   readonly workers: number;
   close(): Promise<void>;
@@ -60,10 +67,11 @@ export function directReads(db: Kysely<Database>): Reads {
       const { rows } = await db.executeQuery(query.compile());
       return job.render(rows as R[], params, settings);
     },
-    async csv<P>(query: Compilable<unknown>, job: CsvJob<P>, params: P): Promise<CsvBatch> {
+    async csv<P>(query: Compilable<unknown>, job: CsvJob<P>, params: P, onHead?: (head: CsvHead) => void) {
       const { rows } = await db.executeQuery(query.compile());
       // A row's values in the order of its columns, as a worker reads them.
       const arrays = rows.map((row) => Object.values(row as object));
+      onHead?.({ count: arrays.length, last: arrays.at(-1) });
       return {
         bytes: Buffer.from(arrays.map((row) => job.line(row, params)).join(""), "utf8"),
         rows: arrays.length,
@@ -85,8 +93,9 @@ function pooled(pool: ReadPool) {
       const read = { ...compiled(query), job: job.name, params, ...(settings ? { settings } : {}) };
       return (await pool.run(read)) as string;
     },
-    async csv<P>(query: Compilable<unknown>, job: CsvJob<P>, params: P): Promise<CsvBatch> {
-      return (await pool.run({ ...compiled(query), csv: job.name, params })) as CsvBatch;
+    async csv<P>(query: Compilable<unknown>, job: CsvJob<P>, params: P, onHead?: (head: CsvHead) => void) {
+      const read = { ...compiled(query), csv: job.name, params, ...(onHead ? { onHead } : {}) };
+      return (await pool.run(read)) as CsvBatch;
     },
   };
 }

@@ -39,3 +39,9 @@ export interface CsvBatch {
   /** The batch's last row, as read (the next batch starts after it); undefined for none. */
   last: readonly unknown[] | undefined;
 }
+
+/** What a batch of an export holds, known once its rows are read: how many, and the last. */
+export interface CsvHead {
+  count: number;
+  last: readonly unknown[] | undefined;
+}

@@ -23,6 +23,8 @@ export interface PoolRead {
   settings?: ReadSettings;
   /** An export's batch: the CSV job that makes its lines (`params` are the job's). */
   csv?: string;
+  /** An export's batch: told its rows' number and last row as soon as they are read. */
+  onHead?: (head: { count: number; last: unknown[] | undefined }) => void;
 }
 
 export interface ReadPool {
@@ -134,6 +136,10 @@ export function readPool(opts: ReadPoolOptions): ReadPool {
     slot.worker.on("message", (reply: FromWorker) => {
       const task = slot.tasks.get(reply.id);
       if (!task) return;
+      if ("head" in reply) {
+        task.read.onHead?.({ count: reply.head.count, last: reply.head.last ?? undefined });
+        return;
+      }
       slot.tasks.delete(reply.id);
       if ("error" in reply) task.reject(errorOf(reply.error));
       else if ("csv" in reply) {

@@ -14,7 +14,12 @@ export type ToWorker =
 export type FromWorker =
   | { id: number; text: string }
   | { id: number; rows: unknown[] }
-  /** An export's batch (`csv`, a CsvJob's name): its lines as UTF-8 in a buffer handed over, not copied. */
+  /**
+   * An export's batch (`csv`, a CsvJob's name): first, once its rows are read, how many and the
+   * last (so that the next batch's read may start while these are made lines); then its lines as
+   * UTF-8 in a buffer handed over, not copied.
+   */
+  | { id: number; head: { count: number; last: unknown[] | null } }
   | { id: number; csv: ArrayBuffer; count: number; last: unknown[] | null }
   | { id: number; error: Fault };
 

@@ -167,6 +167,8 @@ function serve(port: MessagePort, data: WorkerData) {
         let transfer: ArrayBuffer[] = [];
         try {
           if (message.csv !== undefined) {
+            const head = { count: rows.length, last: (rows.at(-1) as unknown[] | undefined) ?? null };
+            port.postMessage({ id: message.id, head } satisfies FromWorker);
             ({ reply, transfer } = csvOf(message as Read & { csv: string }, rows as unknown[][]));
           } else {
             reply = textOf(message, rows, these);
