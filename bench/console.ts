@@ -229,9 +229,9 @@ async function measureExport(
   const seconds = (performance.now() - started) / 1000;
   const times = await during;
   idleEnd = 0;
-  // Memory once the export is over: the lowest of the next 10 s.
+  // Memory once the export is over: the lowest of the next 40 s (a read worker idle for 30 s ends).
   let after = rssMb(pid);
-  for (let i = 0; i < 20; i++) {
+  for (let i = 0; i < 80; i++) {
     await new Promise((r) => setTimeout(r, 500));
     after = Math.min(after, rssMb(pid));
   }
