@@ -192,16 +192,19 @@ export function readPool(opts: ReadPoolOptions): ReadPool {
   };
 
   /** The worker with the fewest reads under way, or a new one while every one has its fill. */
-  const pick = (): Slot | null => {
+  const pick = (read: PoolRead): Slot | null => {
     let best: Slot | null = null;
     for (const slot of slots) if (!best || slot.tasks.size < best.tasks.size) best = slot;
+    // An export's next batch goes to a thread of its own while there is one to be had, so that its
+    // lines are made while the batch before's are (a worker of PostgreSQL could take both).
+    if (read.csv !== undefined && best && best.tasks.size > 0 && slots.length < size) return spawn();
     if (best && best.tasks.size < perWorker) return best;
     return slots.length < size ? spawn() : null;
   };
 
   const dispatch = () => {
     while (queue.length > 0) {
-      const slot = pick();
+      const slot = pick((queue[0] as Task).read);
       if (!slot) return;
       send(slot, queue.shift() as Task);
     }
