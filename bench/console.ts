@@ -1,9 +1,13 @@
 // The city office's console on the million-challan store: a page of all challans under each
 // single filter and the search box, against the officer's own report query of the same run; and
 // the CSV export of every challan, with the server's memory and other users' requests meanwhile.
+
+import { spawn } from "node:child_process";
+import { closeSync, openSync } from "node:fs";
+import path from "node:path";
 import { consoleFilters } from "./console-plans.js";
 import { explainReports, seedChallans } from "./reports.js";
-import type { Scenario, Seeded } from "./scenario.js";
+import type { MeasuredStore, Scenario, Seeded } from "./scenario.js";
 import { type Running, rssMb } from "./server.js";
 
 const toQuery = (params: Record<string, string>) => {
@@ -68,14 +72,23 @@ function onEngine(engine: "sqlite" | "postgres"): Scenario[] {
     seedGroup: `${GROUP}${suffix}`,
     explain: explainReports,
     peerReply: { status: 200, data: [] },
-    measure: (server, seeded) => measureExport(server, seeded, engine),
+    measure: (server, seeded, store) =>
+      measureExport(server, seeded, engine, store, `CSV export of 1,000,000 challans${suffix}`),
   };
   // A zone's supervisor's file: a fifth of the million, its ten wards each read by its own index.
   const zoneExport: Scenario = {
     ...exporting,
     name: `CSV export of a zone of 1,000,000 challans${suffix}`,
     path: `/console/api/challans.csv?zone=${encodeURIComponent(ZONE)}`,
-    measure: (server, seeded) => measureExport(server, seeded, engine, ZONE),
+    measure: (server, seeded, store) =>
+      measureExport(
+        server,
+        seeded,
+        engine,
+        store,
+        `CSV export of a zone of 1,000,000 challans${suffix}`,
+        ZONE,
+      ),
   };
   return [...pages, exporting, zoneExport];
 }
@@ -90,11 +103,20 @@ export const CONSOLE_PAGES = consoleScenarios
     versus: s.engine === "postgres" ? "total report (500 rows) (PostgreSQL)" : "total report (500 rows)",
   }));
 export const CONSOLE_AIM_RATIO = 2;
-export const EXPORT_AIM_ROWS_PER_SECOND = 100_000;
 export const EXPORT_AIM_RSS_MB = 64;
 
 export interface ExportFigures {
   name: string;
+  /** The scenario that measured it. */
+  scenario: string;
+  /** The database's own command line writing the same rows as CSV: its name, rows/s, and the aim against it. */
+  cli: string;
+  cliRowsPerSecond: number | null;
+  cliNote: string;
+  cliAim: number;
+  /** Resident memory before the export and once it has settled after it. */
+  rssBeforeMb: number;
+  rssAfterMb: number;
   rows: number;
   seconds: number;
   /** Over the server's level after a small export (the read worker started, V8's young generation grown). */
@@ -131,10 +153,60 @@ async function versionQueries(url: string, done: () => boolean): Promise<number[
  * resident memory at its highest against before, and the version query's p99 meanwhile against
  * the same query with nothing else running.
  */
+/** The rows of the export, as the command lines read them. */
+const CLI_QUERY =
+  "SELECT c.challan_no, c.created_at, o.name, c.kind, c.name, c.phone, c.trande_l, c.address, c.reason, " +
+  "c.penality, c.payment, c.status, c.payment_ref, c.cancel_reason, c.remarks FROM challans c " +
+  "JOIN officers o ON o.id = c.officer_id ORDER BY c.created_at DESC, c.id DESC";
+
+/** Seconds a command took with its output thrown away; null (and why) when it cannot run. */
+function timed(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ seconds: number } | { missing: string }> {
+  return new Promise((resolve) => {
+    const out = openSync("/dev/null", "w");
+    const started = performance.now();
+    const child = spawn(command, args, { env, stdio: ["ignore", out, "pipe"] });
+    let err = "";
+    child.stderr?.on("data", (d) => {
+      err += String(d);
+    });
+    child.once("error", (e) => {
+      closeSync(out);
+      resolve({ missing: `${command}: ${e.message}` });
+    });
+    child.once("exit", (code) => {
+      closeSync(out);
+      if (code === 0) resolve({ seconds: (performance.now() - started) / 1000 });
+      else resolve({ missing: `${command} exited with ${code}: ${err.trim().slice(0, 200)}` });
+    });
+  });
+}
+
+/** The database's own command line writing the rows of the export as CSV: sqlite3 -csv or psql's \copy. */
+async function cliExport(engine: string, store: MeasuredStore) {
+  if (engine === "postgres" && store.databaseUrl) {
+    const env = { ...process.env, PGOPTIONS: `-c search_path=${store.schema ?? "public"}` };
+    const done = await timed(
+      "psql",
+      ["-X", "-q", "-d", store.databaseUrl, "-c", `\\copy (${CLI_QUERY}) to stdout with csv header`],
+      env,
+    );
+    return { cli: "psql \\copy", aim: 0.5, done };
+  }
+  const file = path.join(store.dataDir, "app.db");
+  const done = await timed("sqlite3", ["-csv", "-header", "-readonly", file, CLI_QUERY], process.env);
+  return { cli: "sqlite3 -csv", aim: 0.6, done };
+}
+
 async function measureExport(
   server: Running,
   seeded: Seeded,
   engine: string,
+  store: MeasuredStore,
+  scenario: string,
   zone?: string,
 ): Promise<string> {
   const within = zone === undefined ? "" : `zone=${encodeURIComponent(zone)}`;
@@ -178,10 +250,25 @@ async function measureExport(
   const seconds = (performance.now() - started) / 1000;
   const times = await during;
   idleEnd = 0;
+  // Memory once the export is over: the lowest of the next 40 s (a read worker idle for 30 s ends).
+  let after = rssMb(pid);
+  for (let i = 0; i < 80; i++) {
+    await new Promise((r) => setTimeout(r, 500));
+    after = Math.min(after, rssMb(pid));
+  }
+  const cli = await cliExport(engine, store);
   // A remark or an address holds no line break in the seeded rows: every line but the header is a row.
   const rows = lines - 1;
+  const cliSeconds = "seconds" in cli.done ? cli.done.seconds : null;
   const figures: ExportFigures = {
     name: zone === undefined ? `CSV export (${engine})` : `CSV export of a zone (${engine})`,
+    scenario,
+    cli: cli.cli,
+    cliRowsPerSecond: cliSeconds === null ? null : rows / cliSeconds,
+    cliNote: "missing" in cli.done ? cli.done.missing : "",
+    cliAim: cli.aim,
+    rssBeforeMb: before,
+    rssAfterMb: after,
     rows,
     seconds,
     rssGrowthMb: peak - before,
@@ -196,6 +283,9 @@ async function measureExport(
     `${Math.round(rows / seconds).toLocaleString("en-US")} rows/s; RSS +${figures.rssGrowthMb.toFixed(0)} MB ` +
     `(+${figures.coldRssGrowthMb.toFixed(0)} MB over the server as it started); ` +
     `version query p99 ${figures.versionP99DuringMs.toFixed(1)} ms meanwhile (${times.length} requests; ` +
-    `${figures.versionP99IdleMs.toFixed(1)} ms idle)`
+    `${figures.versionP99IdleMs.toFixed(1)} ms idle); RSS ${after.toFixed(0)} MB after against ${before.toFixed(0)} before; ` +
+    (cliSeconds === null
+      ? `${cli.cli} not run (${figures.cliNote})`
+      : `${cli.cli}: ${Math.round(rows / cliSeconds).toLocaleString("en-US")} rows/s`)
   );
 }

@@ -36,7 +36,7 @@ export interface LoadPart {
   lastAnswered: number;
   /** Connection errors and timeouts. */
   errors: number;
-  /** Replies by HTTP status, and by the status in their envelope. */
+  /** Replies by HTTP status (the envelope's is checked before the rounds, not during them). */
   http: Record<string, number>;
   envelope: Record<string, number>;
 }
@@ -106,14 +106,9 @@ async function fire(
         },
       },
     ],
-    verifyBody(body) {
-      let status = "not JSON";
-      try {
-        status = String(JSON.parse(body).status);
-      } catch {}
-      part.envelope[status] = (part.envelope[status] ?? 0) + 1;
-      return true;
-    },
+    // The replies are not parsed here: that would cost the load processes more than the bare
+    // peer costs the machine, and cap what it can show. They are checked before the rounds
+    // (`checkReplies` in run.ts); here only their HTTP status is counted.
   });
   tracker.on("response", (_client, statusCode, _bytes, ms) => {
     const at = now();

@@ -5,29 +5,29 @@
 // starts, or, for those on PostgreSQL, a schema of the run's own in the database that
 // BENCH_DATABASE_URL names (scripts/bench.sh starts a throwaway cluster when it is not set); without
 // one, those are skipped. Then the figures that the aims are about: memory at idle, time to the
-// first answer, and the start screen in a real browser. BENCH_SECONDS sets the length of a timed
-// run (10); BENCH_ONLY runs only the scenarios whose names contain it (or one of several texts
-// split by |).
+// first answer, and the start screen in a real browser. By default the figures of figures.ts run
+// (BENCH_ALL=1: every scenario). The bare peer answers each request with the bytes captured from
+// our own reply to it (same status, same content type), and the load processes do not parse the
+// replies: a check before each figure does. BENCH_SECONDS sets the length of each side's round
+// (10), BENCH_ROUNDS their number (2, by turns); BENCH_ONLY runs only the scenarios whose names
+// contain it (or one of several texts split by |), and "start" among them the start-up figures.
+// Each figure is printed as soon as it is measured; the table and the aims once more at the end.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { sql } from "kysely";
+import pg from "pg";
 import { type Engine, openStore } from "../server/db/index.js";
 import { createFileObjects } from "../server/photos/files-objects.js";
 import { createS3Objects, type S3Settings } from "../server/photos/s3-objects.js";
 import { type LocalS3, startLocalS3 } from "../server/test/s3.js";
 import { idleProbe, type LoopDelay, loopDelay, loopDelayEnv, p99, startProbe } from "./alongside.js";
 import { atScaleAims } from "./at-scale-aims.js";
-import {
-  CONSOLE_AIM_RATIO,
-  CONSOLE_PAGES,
-  EXPORT_AIM_ROWS_PER_SECOND,
-  EXPORT_AIM_RSS_MB,
-  exportFigures,
-} from "./console.js";
+import { CONSOLE_AIM_RATIO, CONSOLE_PAGES, EXPORT_AIM_RSS_MB, exportFigures } from "./console.js";
 import { durabilityPairs } from "./durability.js";
+import { FIGURES, PROCESS_FIGURES, PROCESSES_AIM } from "./figures.js";
 import { type FirstScreen, measureFirstScreen } from "./first-screen.js";
 import { type Batch, LOAD_PROCESSES, type LoadJob, type LoadPart, partsOf } from "./load.js";
 import { CODE_REQUEST_EMPTY, CODE_REQUEST_RECENT } from "./login.js";
@@ -45,7 +45,10 @@ import {
   startServer,
 } from "./server.js";
 
+/** Each side's measured time per round, at least 10 s unless BENCH_SECONDS says otherwise. */
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+/** Every scenario rather than only the figures. */
+const ALL = process.env.BENCH_ALL === "1";
 /** The PostgreSQL database the scenarios on PostgreSQL run in, each group in a schema of its own. */
 const POSTGRES_URL = process.env.BENCH_DATABASE_URL?.trim() || null;
 /** Only the scenarios whose names contain one of these texts, when set ("count|report"). */
@@ -54,7 +57,7 @@ const ONLY = process.env.BENCH_ONLY?.split("|").filter(Boolean);
  * Each scenario's measured requests go in rounds, the server's and the bare route's by turns, so
  * that whatever else the machine is doing meanwhile weighs on both alike.
  */
-const ROUNDS = 3;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
 const WARMUP_SECONDS = 2;
 /** Starts of each server for the start-up and memory figures. */
 const STARTS = 3;
@@ -75,15 +78,96 @@ const AIMS = {
  */
 async function startPeer(work: string, idle = false): Promise<Running> {
   const port = await freePort();
-  const routes = scenarios
-    .filter((s) => !idle || s.name === "version query")
-    .map((s) => ({ method: s.method, path: s.path, reply: s.peerReply }));
-  const unique = [...new Map(routes.map((r) => [`${r.method} ${r.path}`, r])).values()];
-  // In a file: the report tables' replies are larger than an environment variable may be.
-  const file = path.join(work, "bare-routes.json");
-  await writeFile(file, JSON.stringify(unique));
-  const env = { ...process.env, PORT: String(port), BARE_ROUTES_FILE: file };
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port) };
+  if (idle) {
+    const version = scenarios.find((s) => s.name === "version query");
+    const file = path.join(work, "bare-routes.json");
+    await writeFile(
+      file,
+      JSON.stringify([{ method: "GET", path: version?.path, reply: version?.peerReply }]),
+    );
+    env.BARE_ROUTES_FILE = file;
+  }
   return startProcess([process.execPath, "bench/bare-fastify.mjs"], env, port, "/nodeapp//getAppversionData");
+}
+
+/** Requests of the check before a figure: indexes of their own, apart from the warm-up's and the rounds'. */
+const CHECK_FROM = 9_000_000_000;
+const CHECKS = 3;
+
+/**
+ * The check before a figure: a few of the scenario's requests sent to our server, each reply's
+ * HTTP status and envelope status as the scenario expects; the last one's bytes, status and
+ * content type become the bare peer's answer, which is checked to come back the same. A
+ * scenario that uses something up with each request (a phone's code) sends its first request
+ * only, the one its first round sends again. Returns what was wrong, or null.
+ */
+async function checkReplies(
+  scenario: Scenario,
+  server: Running,
+  peer: Running,
+  seeded: Seeded,
+): Promise<string | null> {
+  const expected = String(scenario.expect ?? 200);
+  const indexes =
+    scenario.amount === undefined ? Array.from({ length: CHECKS }, (_, k) => CHECK_FROM + k) : [0];
+  let captured: { status: number; type: string; body: Buffer } | null = null;
+  const send = async (url: string, i: number) => {
+    const r = scenario.request?.(i, seeded) ?? {};
+    const res = await fetch(url + (r.path ?? scenario.path), {
+      method: scenario.method,
+      ...(r.headers ? { headers: r.headers } : {}),
+      ...(r.body !== undefined && scenario.method !== "GET" ? { body: r.body } : {}),
+    });
+    return {
+      status: res.status,
+      type: res.headers.get("content-type") ?? "",
+      body: Buffer.from(await res.arrayBuffer()),
+    };
+  };
+  for (const i of indexes) {
+    const reply = await send(server.url, i);
+    let envelope = "not JSON";
+    try {
+      envelope = String(JSON.parse(reply.body.toString("utf8")).status);
+    } catch {}
+    if (reply.status !== 200 || envelope !== expected) {
+      return `check: HTTP ${reply.status}, envelope status ${envelope} (expected 200 and ${expected})`;
+    }
+    captured = reply;
+  }
+  if (!captured) return "check: no reply";
+  const set = await fetch(`${peer.url}/__bench/captured`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      status: captured.status,
+      type: captured.type,
+      body: captured.body.toString("base64"),
+    }),
+  });
+  await set.arrayBuffer();
+  const echoed = await send(peer.url, indexes[0] as number);
+  if (!echoed.body.equals(captured.body) || echoed.type !== captured.type) {
+    return "check: the bare peer does not send the captured bytes";
+  }
+  return null;
+}
+
+/** PostgreSQL's durability settings, which its figures depend on: production's are fsync and synchronous_commit on. */
+async function postgresDurability(): Promise<string> {
+  if (!POSTGRES_URL) return "PostgreSQL: none for this run.";
+  const client = new pg.Client({ connectionString: POSTGRES_URL });
+  await client.connect();
+  try {
+    const show = async (name: string) => (await client.query(`SHOW ${name}`)).rows[0]?.[name] as string;
+    const fsync = await show("fsync");
+    const commit = await show("synchronous_commit");
+    const durable = fsync === "on" && commit === "on";
+    return `PostgreSQL: fsync=${fsync}, synchronous_commit=${commit}${durable ? " (as production)" : " — NOT as production: its figures are not comparable"}`;
+  } finally {
+    await client.end();
+  }
 }
 
 /** Where a scenario's store is: a SQLite file in the data folder, or a PostgreSQL schema. */
@@ -220,7 +304,7 @@ function batchesOf(scenario: Scenario): { warmup?: Batch; rounds: Batch[] } {
   if (scenario.amount === undefined) {
     return {
       warmup: { from: 0, seconds: WARMUP_SECONDS },
-      rounds: rounds.map((r) => ({ from: (r + 1) * 1_000_000_000, seconds: SECONDS / ROUNDS })),
+      rounds: rounds.map((r) => ({ from: (r + 1) * 1_000_000_000, seconds: SECONDS })),
     };
   }
   const warm = scenario.warmup ?? 0;
@@ -281,7 +365,7 @@ async function compare(
   const before = server.lines();
   for (const [r, batch] of rounds.entries()) {
     // The bare route uses nothing up, so it always runs for a time, long enough to be steady.
-    const bareBatch: Batch = { from: 4_000_000_000 + r * 1_000_000_000, seconds: SECONDS / ROUNDS };
+    const bareBatch: Batch = { from: 4_000_000_000 + r * 1_000_000_000, seconds: SECONDS };
     const bareWarmup: Batch = { from: 3_000_000_000, seconds: WARMUP_SECONDS };
     // Who goes first changes from round to round.
     const order = r % 2 === 0 ? [true, false] : [false, true];
@@ -319,6 +403,8 @@ async function compare(
 
 interface Row {
   scenario: Scenario;
+  /** What the check before the rounds found wrong, if anything. */
+  check?: string;
   ours?: LoadFigures;
   peer?: LoadFigures;
   logLines?: number;
@@ -519,8 +605,17 @@ async function runScenario(scenario: Scenario, run: RunContext, peer: Running, i
       await res.arrayBuffer();
       if (res.status === 404) row.note = scenario.missingRoute;
     }
-    if (!row.note && scenario.measure) row.note = await scenario.measure(server, seeded);
-    if (!row.note) Object.assign(row, await compare(scenario, server, peer, seeded, at.dataDir));
+    if (!row.note && scenario.measure) {
+      row.note = await scenario.measure(server, seeded, {
+        dataDir: at.dataDir,
+        ...(at.schema && POSTGRES_URL ? { databaseUrl: POSTGRES_URL, schema: at.schema } : {}),
+      });
+    }
+    if (!row.note) {
+      const check = await checkReplies(scenario, server, peer, seeded);
+      if (check) row.check = check;
+      Object.assign(row, await compare(scenario, server, peer, seeded, at.dataDir));
+    }
   } finally {
     await server.stop();
     // A copy of a large seeding takes room; the next scenario has its own.
@@ -530,6 +625,7 @@ async function runScenario(scenario: Scenario, run: RunContext, peer: Running, i
 }
 
 async function main(): Promise<void> {
+  const runStarted = performance.now();
   const work = await mkdtemp(path.join(os.tmpdir(), "cm-bench-"));
   const gateway = await startGateway();
   let peer: Running | undefined;
@@ -553,23 +649,35 @@ async function main(): Promise<void> {
   try {
     console.log(`Machine: ${machine()}`);
     console.log(
-      `Load: autocannon in ${LOAD_PROCESSES} processes of its own, 50 connections unless a scenario says otherwise, ${ROUNDS} rounds by turns, timed runs ${SECONDS} s in all.\n`,
+      `Load: autocannon in ${LOAD_PROCESSES} processes of its own, 50 connections unless a scenario says otherwise, ${ROUNDS} rounds by turns of ${SECONDS} s each side; the bare peer sends the bytes captured from our reply; replies checked before the rounds, not parsed during them.\n`,
     );
 
+    console.log(await postgresDurability());
     // A first start of each builds what npm start builds and fills the file cache; not measured.
     await (await startServer(await run.fresh("prime"), gateway.url)).stop();
     await (await startPeer(work, true)).stop();
 
-    const starts = await measureStarts(work, run);
-
-    console.log("Measuring the start screen in Chromium...");
-    const app = await startServer(await run.fresh("screen"), gateway.url);
-    run.running.push(app);
-    const screen = await measureFirstScreen(`${app.url}/`, work);
-    await app.stop();
+    let starts: Figures | null = null;
+    if (!ONLY?.length || ONLY.includes("start")) {
+      const figures = await measureStarts(work, run);
+      console.log("Measuring the start screen in Chromium...");
+      const app = await startServer(await run.fresh("screen"), gateway.url);
+      run.running.push(app);
+      const screen = await measureFirstScreen(`${app.url}/`, work);
+      await app.stop();
+      starts = { ...figures, screen };
+      console.log(
+        `  resident memory at idle, settled: ${fixed(figures.ourRss)} MB against bare Fastify's ${fixed(figures.peerRss)} MB (${fixed(figures.ourRss / figures.peerRss, 2)}×)`,
+      );
+    }
 
     peer = await startPeer(work);
-    const chosen = scenarios.filter((s) => !ONLY?.length || ONLY.some((text) => s.name.includes(text)));
+    const figureNames = FIGURES.map((f) => f.name);
+    const chosen = ONLY?.length
+      ? scenarios.filter((s) => ONLY.some((text) => s.name.includes(text)))
+      : ALL
+        ? scenarios
+        : figureNames.map((name) => scenarios.find((s) => s.name === name)).filter((s) => s !== undefined);
     const skipped = POSTGRES_URL ? [] : chosen.filter((s) => s.engine === "postgres");
     let skippedLine: string | undefined;
     if (skipped.length > 0) {
@@ -578,10 +686,13 @@ async function main(): Promise<void> {
     }
     const rows: Row[] = [];
     for (const scenario of chosen.filter((s) => !skipped.includes(s))) {
-      rows.push(await runScenario(scenario, run, peer, rows.length + 1));
+      const row = await runScenario(scenario, run, peer, rows.length + 1);
+      rows.push(row);
+      printFigure(row, rows);
     }
 
-    report(rows, skippedLine, run.planChecks, { ...starts, screen });
+    report(rows, skippedLine, run.planChecks, starts);
+    console.log(`\nThe run took ${((performance.now() - runStarted) / 60_000).toFixed(1)} minutes.`);
   } finally {
     for (const r of run.running) await r.stop();
     await peer?.stop();
@@ -602,7 +713,7 @@ interface PlanCheck {
 type Figures = StartFigures & { screen: FirstScreen };
 
 /** The table of every scenario and of the figures beside them; returns the replies that were not as expected. */
-function printTable(rows: Row[], figures: Figures): string[] {
+function printTable(rows: Row[], figures: Figures | null): string[] {
   const line = (cells: string[]) => console.log(`| ${cells.join(" | ")} |`);
   /** A figure of ours against the bare peer's, in the table's columns. */
   const against = (label: string, ours: number, bare: number) =>
@@ -645,6 +756,7 @@ function printTable(rows: Row[], figures: Figures): string[] {
     const fault = faults(ours, scenario.expect ?? 200);
     if (fault) problems.push(`${scenario.name}: ${fault}`);
   }
+  for (const { scenario, check } of rows) if (check) problems.push(`${scenario.name}: ${check}`);
   for (const { scenario, ours } of rows) {
     const base = rows.find((r) => r.scenario.name === scenario.comparedWith)?.ours;
     if (!scenario.comparedWith || !ours || !base) continue;
@@ -659,6 +771,7 @@ function printTable(rows: Row[], figures: Figures): string[] {
       "",
     ]);
   }
+  if (!figures) return problems;
   against(
     `server resident memory at idle, settled (median of ${STARTS} starts), MB`,
     figures.ourRss,
@@ -698,7 +811,7 @@ function printTable(rows: Row[], figures: Figures): string[] {
 }
 
 /** Each aim, met or missed, with its figure. */
-function printAims(rows: Row[], planChecks: PlanCheck[], figures: Figures): void {
+function printAims(rows: Row[], planChecks: PlanCheck[], figures: Figures | null): void {
   const find = (name: string) => rows.find((r) => r.scenario.name === name);
   const version = find("version query");
   const empty = find(CODE_REQUEST_EMPTY)?.ours;
@@ -710,7 +823,8 @@ function printAims(rows: Row[], planChecks: PlanCheck[], figures: Figures): void
     );
   };
   console.log("\nAims:");
-  if (version?.ours && version.peer) {
+  for (const row of rows) for (const line of figureAims(row, rows)) console.log(line);
+  if (ALL && version?.ours && version.peer) {
     aim(
       "version query, share of bare Fastify's req/s",
       version.ours.perSecond / version.peer.perSecond,
@@ -740,8 +854,6 @@ function printAims(rows: Row[], planChecks: PlanCheck[], figures: Figures): void
     }
   }
   for (const e of exportFigures) {
-    aim(`${e.name}, rows/s`, e.rows / e.seconds, EXPORT_AIM_ROWS_PER_SECOND, true);
-    aim(`${e.name}, growth of the server's resident memory, MB`, e.rssGrowthMb, EXPORT_AIM_RSS_MB, false);
     console.log(
       `  note  ${e.name}: over the server as it started, before any export: +${fixed(e.coldRssGrowthMb)} MB`,
     );
@@ -771,7 +883,8 @@ function printAims(rows: Row[], planChecks: PlanCheck[], figures: Figures): void
       );
     }
   }
-  atScaleAims(rows, aim);
+  if (ALL) atScaleAims(rows, aim);
+  if (!figures) return;
   aim("resident memory at idle against bare Fastify", figures.ourRss / figures.peerRss, AIMS.idleRss, false);
   for (const [label, visit] of [
     ["first visit, nothing cached", figures.screen.first],
@@ -788,11 +901,103 @@ function printAims(rows: Row[], planChecks: PlanCheck[], figures: Figures): void
   }
 }
 
+const verdict = (met: boolean, label: string, value: string, aim: string) =>
+  `  ${met ? "met   " : "MISSED"}  ${label}: ${value} (aim ${aim})`;
+
+/** The aims of one figure (figures.ts), met or missed, each a line. */
+function figureAims(row: Row, rows: Row[]): string[] {
+  const lines: string[] = [];
+  const name = row.scenario.name;
+  const aim = FIGURES.find((f) => f.name === name)?.aim;
+  const { ours, peer, alongside } = row;
+  if (aim && ours && peer) {
+    const ratio = ours.perSecond / peer.perSecond;
+    lines.push(
+      verdict(ratio >= aim.ratio, `${name}, req/s against bare Fastify's`, fixed(ratio, 2), `≥ ${aim.ratio}`),
+    );
+    if (aim.p99 !== undefined) {
+      const p = ours.p99 / peer.p99;
+      lines.push(verdict(p <= aim.p99, `${name}, p99 against bare Fastify's`, fixed(p, 2), `≤ ${aim.p99}×`));
+    }
+    if (aim.probe !== undefined && alongside) {
+      const p = alongside.oursP99 / alongside.bareP99;
+      lines.push(
+        verdict(
+          p <= aim.probe,
+          `${name}, version query alongside, p99 against its p99 beside bare Fastify`,
+          fixed(p, 2),
+          `≤ ${aim.probe}×`,
+        ),
+      );
+    }
+  }
+  for (const { base, at } of PROCESS_FIGURES) {
+    const one = rows.find((r) => r.scenario.name === base)?.ours;
+    for (const { n, name: atName } of at) {
+      if (atName !== name || !one || !ours) continue;
+      const times = ours.perSecond / one.perSecond;
+      lines.push(
+        n === 4
+          ? verdict(
+              times >= PROCESSES_AIM,
+              `${base}, 4 server processes against 1`,
+              `${fixed(times, 2)}×`,
+              `≥ ${PROCESSES_AIM}×`,
+            )
+          : `  note    ${base}, ${n} server processes against 1: ${fixed(times, 2)}×`,
+      );
+    }
+  }
+  const e = exportFigures.find((f) => f.scenario === name);
+  if (e) {
+    if (e.cliRowsPerSecond) {
+      const share = e.rows / e.seconds / e.cliRowsPerSecond;
+      lines.push(
+        verdict(share >= e.cliAim, `${name}, rows/s against ${e.cli}`, fixed(share, 2), `≥ ${e.cliAim}`),
+      );
+    } else lines.push(`  note    ${name}: ${e.cli} not run (${e.cliNote})`);
+    lines.push(
+      verdict(
+        e.rssGrowthMb <= EXPORT_AIM_RSS_MB,
+        `${name}, extra resident memory, MB`,
+        fixed(e.rssGrowthMb),
+        `≤ ${EXPORT_AIM_RSS_MB}`,
+      ),
+    );
+    lines.push(
+      verdict(
+        e.rssAfterMb <= e.rssBeforeMb * 1.1,
+        `${name}, resident memory after against before`,
+        fixed(e.rssAfterMb / e.rssBeforeMb, 2),
+        "≤ 1.1",
+      ),
+    );
+  }
+  return lines;
+}
+
+/** One figure, printed as soon as it is measured. */
+function printFigure(row: Row, rows: Row[]): void {
+  const { scenario, ours, peer, alongside, note, check } = row;
+  if (check) console.log(`  ${check}`);
+  if (ours && peer) {
+    console.log(
+      `  => ${scenario.name}: ${fixed(ours.perSecond)} req/s (p99 ${fixed(ours.p99, 1)} ms) against bare Fastify's ${fixed(peer.perSecond)} (p99 ${fixed(peer.p99, 1)} ms): ${fixed(ours.perSecond / peer.perSecond, 2)}` +
+        (alongside
+          ? `; version alongside p99 ${fixed(alongside.oursP99, 1)} ms, beside bare ${fixed(alongside.bareP99, 1)} ms`
+          : ""),
+    );
+    const fault = faults(ours, scenario.expect ?? 200);
+    if (fault) console.log(`  replies not as expected: ${fault}`);
+  } else if (note) console.log(`  => ${scenario.name}: ${note}`);
+  for (const line of figureAims(row, rows)) console.log(line);
+}
+
 function report(
   rows: Row[],
   skippedLine: string | undefined,
   planChecks: PlanCheck[],
-  figures: Figures,
+  figures: Figures | null,
 ): void {
   const problems = printTable(rows, figures);
   if (skippedLine) console.log(`\n${skippedLine}`);

@@ -87,9 +87,17 @@ export interface Scenario {
    * A measurement of its own instead of the load against the bare route (a long download, say):
    * the line it returns is printed in the table in place of the figures.
    */
-  measure?(server: import("./server.js").Running, seeded: Seeded): Promise<string>;
+  measure?(server: import("./server.js").Running, seeded: Seeded, store: MeasuredStore): Promise<string>;
   /** Settings of the server on top of the run's own (SQLITE_SYNCHRONOUS, say). */
   env?: Record<string, string>;
+}
+
+/** Where the server of a measured scenario keeps its store, for a peer that reads the same rows. */
+export interface MeasuredStore {
+  dataDir: string;
+  /** PostgreSQL: the run's database and the schema the scenario's rows are in. */
+  databaseUrl?: string;
+  schema?: string;
 }
 
 /** The i-th phone of a seeded series: 10 digits, starting with 7 so that no demo number is hit. */

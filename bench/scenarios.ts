@@ -4,13 +4,14 @@ import { atScaleScenarios } from "./at-scale.js";
 import { challanScenarios } from "./challans.js";
 import { consoleScenarios } from "./console.js";
 import { durabilityScenarios } from "./durability.js";
+import { figureScenarios } from "./figures.js";
 import { flexiScenarios } from "./flexi.js";
 import { loginScenarios } from "./login.js";
 import { objectStoreScenarios } from "./object-store.js";
 import { lookupScenarios, reportScenarios } from "./reports.js";
 import type { Scenario } from "./scenario.js";
 
-export const scenarios: Scenario[] = [
+const listed: Scenario[] = [
   ...loginScenarios,
   ...lookupScenarios,
   ...challanScenarios,
@@ -21,3 +22,5 @@ export const scenarios: Scenario[] = [
   ...durabilityScenarios,
   ...atScaleScenarios,
 ];
+
+export const scenarios: Scenario[] = [...listed, ...figureScenarios(listed)];

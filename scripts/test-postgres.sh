@@ -1,6 +1,8 @@
 # Throwaway PostgreSQL cluster for the tests: `source` this file, then `start_test_postgres`.
 # It initialises a cluster in a temporary folder, starts it on a free loopback port, exports
-# TEST_DATABASE_URL, and removes everything again when the calling shell exits.
+# TEST_DATABASE_URL, and removes everything again when the calling shell exits. The tests' cluster
+# does not sync to the disk (fsync=off); TEST_PG_DURABLE=1 makes one that does, as production's
+# (fsync=on, synchronous_commit=on), for the bench.
 
 start_test_postgres() {
   local postgres
@@ -18,11 +20,13 @@ start_test_postgres() {
   else
     _as_pg() { "$@"; }
   fi
+  local durability="-c fsync=off"
+  if [ "${TEST_PG_DURABLE:-}" = 1 ]; then durability="-c fsync=on -c synchronous_commit=on"; fi
   local port
   port=$(node -e 'const s=require("net").createServer().listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')
   _as_pg "$TEST_PG_BIN/initdb" -D "$TEST_PG_DIR/data" -U postgres --auth=trust -E UTF8 >/dev/null
   _as_pg "$TEST_PG_BIN/pg_ctl" -D "$TEST_PG_DIR/data" -l "$TEST_PG_DIR/log" -w \
-    -o "-p $port -k $TEST_PG_DIR -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200" start >/dev/null
+    -o "-p $port -k $TEST_PG_DIR -c listen_addresses=127.0.0.1 $durability -c max_connections=200" start >/dev/null
   trap stop_test_postgres EXIT
   _as_pg "$TEST_PG_BIN/createdb" -h 127.0.0.1 -p "$port" -U postgres app_test
   export TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$port/app_test"

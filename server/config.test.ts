@@ -275,6 +275,12 @@ describe("loadConfig", () => {
     ],
     [{}, { sqliteSynchronous: "FULL" }],
     [{ SQLITE_SYNCHRONOUS: "normal" }, { sqliteSynchronous: "NORMAL" }],
+    [{}, { serverProcesses: 1, readWorkers: null }],
+    [
+      { SERVER_PROCESSES: "4", READ_WORKERS: "2" },
+      { serverProcesses: 4, readWorkers: 2 },
+    ],
+    [{ SERVER_PROCESSES: "Auto" }, { serverProcesses: Math.min(8, os.availableParallelism()) }],
   ])("accepts %j", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -366,6 +372,9 @@ describe("loadConfig", () => {
     [{ CITY_TIME_ZONE: "Mars/Olympus" }, "CITY_TIME_ZONE"],
     [{ PAYMENT_WEBHOOK_SECRET: "short" }, "PAYMENT_WEBHOOK_SECRET"],
     [{ SQLITE_SYNCHRONOUS: "OFF" }, "SQLITE_SYNCHRONOUS"],
+    [{ SERVER_PROCESSES: "0" }, "SERVER_PROCESSES"],
+    [{ SERVER_PROCESSES: "many" }, "SERVER_PROCESSES"],
+    [{ READ_WORKERS: "0" }, "READ_WORKERS"],
   ])("refuses %j naming %s", (env, setting) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(setting);

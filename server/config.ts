@@ -78,6 +78,10 @@ export interface Config {
   paymentWebhookSecret: string | null;
   /** SQLite: FULL syncs every commit to the disk; NORMAL may lose the last commits to a power cut. */
   sqliteSynchronous: "FULL" | "NORMAL";
+  /** Server processes answering on the one port (SERVER_PROCESSES; `auto`: one per core, at most 8). */
+  serverProcesses: number;
+  /** Read workers of each server process; null: one per core but one, at most 8. */
+  readWorkers: number | null;
   /** The console: minutes without use after which its session ends (any ends after 12 hours). */
   consoleIdleMinutes: number;
   /**
@@ -168,6 +172,8 @@ const DEFAULTS: Config = {
   paymentInstructions: DEFAULT_PAYMENT_INSTRUCTIONS,
   paymentWebhookSecret: null,
   sqliteSynchronous: "FULL",
+  serverProcesses: 1,
+  readWorkers: null,
   consoleIdleMinutes: 30,
   consoleTwoFactor: "optional",
   demoPassword: null,
@@ -491,6 +497,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...receipts,
     ...languageSettings(env),
     sqliteSynchronous: synchronous,
+    ...processSettings(env),
     consoleIdleMinutes: integer(env, "CONSOLE_IDLE_MINUTES", DEFAULTS.consoleIdleMinutes, 1, 720),
     consoleTwoFactor,
     // Not trimmed: the password is the setting's text as it stands.
@@ -549,6 +556,23 @@ export function tileOrigin(template: string): string {
   if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username || url.password) throw refusal;
   if (template.includes("{s}") && !mirrors) throw refusal;
   return mirrors ? `${url.protocol}//*.${url.host.slice(2)}` : url.origin;
+}
+
+/** Most server processes `auto` starts, whatever the number of cores. */
+export const AUTO_PROCESSES_MAX = 8;
+
+/** How many server processes answer, and how many read workers each has. */
+function processSettings(env: Env): Pick<Config, "serverProcesses" | "readWorkers"> {
+  const processes = text(env, "SERVER_PROCESSES");
+  if (processes !== null && processes.toLowerCase() !== "auto" && !/^\d+$/.test(processes)) {
+    throw new ConfigError(`SERVER_PROCESSES must be a whole number or auto, got "${processes}"`);
+  }
+  const serverProcesses =
+    processes?.toLowerCase() === "auto"
+      ? Math.min(AUTO_PROCESSES_MAX, Math.max(1, os.availableParallelism()))
+      : integer(env, "SERVER_PROCESSES", DEFAULTS.serverProcesses, 1, 64);
+  const readWorkers = text(env, "READ_WORKERS") === null ? null : integer(env, "READ_WORKERS", 1, 1, 64);
+  return { serverProcesses, readWorkers };
 }
 
 /** The Aadhaar vault's key, retention and the privacy notice's contact. */

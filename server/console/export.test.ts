@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { csvField } from "./lists/export.js";
+import { csvField } from "./lists/csv.js";
 
 describe("CSV cells", () => {
   it.each([

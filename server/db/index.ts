@@ -62,6 +62,8 @@ export interface OpenStoreOptions {
    * last commits back (a crash of the server alone never does).
    */
   sqliteSynchronous?: SqliteSynchronous;
+  /** Read workers at most (default: one per core but one, at most 8). */
+  readWorkers?: number;
 }
 
 export type SqliteSynchronous = "FULL" | "NORMAL";
@@ -177,7 +179,7 @@ class SchemaPostgresDialect extends PostgresDialect {
 export async function openStore(opts: OpenStoreOptions): Promise<Store> {
   const store = opts.databaseUrl
     ? await openPostgres(opts.databaseUrl, opts)
-    : openSqlite(opts.dataDir, opts.sqliteSynchronous ?? "FULL");
+    : openSqlite(opts.dataDir, opts.sqliteSynchronous ?? "FULL", opts.readWorkers);
   try {
     await migrate(store);
   } catch (error) {
@@ -199,7 +201,7 @@ export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, "app.db");
 }
 
-function openSqlite(dataDir: string, synchronous: SqliteSynchronous): OpenedStore {
+function openSqlite(dataDir: string, synchronous: SqliteSynchronous, readWorkers?: number): OpenedStore {
   mkdirSync(dataDir, { recursive: true });
   const fileName = sqliteFile(dataDir);
   // Opened here first, so that a file that cannot be opened stops the start as it is, and the log
@@ -220,7 +222,11 @@ function openSqlite(dataDir: string, synchronous: SqliteSynchronous): OpenedStor
     synchronous: synchronous === "NORMAL" ? "NORMAL" : "FULL",
   });
   const db = new Kysely<Database>({ dialect: writer });
-  const reads = sqliteReads({ file: fileName, driver: sqliteDriverPath });
+  const reads = sqliteReads({
+    file: fileName,
+    driver: sqliteDriverPath,
+    ...(readWorkers !== undefined ? { size: readWorkers } : {}),
+  });
   return {
     db,
     engine: "sqlite",
@@ -287,6 +293,7 @@ async function openPostgres(databaseUrl: string, opts: OpenStoreOptions): Promis
       connectTimeoutMs: opts.pgConnectTimeoutMs ?? PG_CONNECT_TIMEOUT_MS,
       statementTimeoutMs: statementTimeout,
       readTimeoutMs: statementTimeout + PG_READ_GRACE_MS,
+      ...(opts.readWorkers !== undefined ? { size: opts.readWorkers } : {}),
     },
     directReads(db),
   );

@@ -26,7 +26,11 @@ export class StatementCache implements KyselySqliteDatabase {
     return this.statements.size;
   }
 
-  prepare(sql: string): SqliteDatabase.Statement {
+  prepare(text: string): SqliteDatabase.Statement {
+    // A transaction takes the write lock at its start, waiting for it as long as the busy timeout
+    // allows: one that read first and then wrote would fail at once, without waiting, where another
+    // server process on the same file committed in between (SERVER_PROCESSES).
+    const sql = text === "begin" ? "begin immediate" : text;
     const known = this.statements.get(sql);
     if (known) {
       if (known.busy) return this.database.prepare(sql);

@@ -1,8 +1,10 @@
 import type { Kysely } from "kysely";
 import type { Scope } from "../../auth/caller.js";
 import type { Engine, Store } from "../../db/index.js";
+import type { CsvHead } from "../../db/reads/index.js";
 import type { Database } from "../../db/schema.js";
 import { filterScopes, scopeFilters } from "../../wards/queries.js";
+import { BOOKING_CSV_COLUMNS, bookingsCsv, type CsvParams } from "../lists/csv.js";
 import { type Keyset, keysetWhere, orderTime, type SearchedColumns, searchWhere } from "../lists/queries.js";
 
 type Db = Kysely<Database>;
@@ -96,6 +98,27 @@ export function pageOfBookings(
   page: { key?: Keyset; older: boolean; limit: number },
 ) {
   return store.reads.all(bookingPageQuery(store.db, store.engine, f, page));
+}
+
+/** A batch of bookings to export, as `challansToExport` for challans (`bookingsCsv`). */
+export function bookingsToExport(
+  store: Store,
+  f: BookingFilter,
+  page: { key?: Keyset; limit: number },
+  params: CsvParams,
+  onHead?: (head: CsvHead) => void,
+) {
+  let q = filteredBookings(store.db, store.engine, f)
+    .crossJoin("secretariat_users")
+    .whereRef("secretariat_users.id", "=", "bookings.secretariat_user_id")
+    .select([...BOOKING_CSV_COLUMNS]);
+  if (page.key) q = q.where(keysetWhere("bookings", page.key, true));
+  return store.reads.csv(
+    q.orderBy("bookings.created_at", "desc").orderBy("bookings.id", "desc").limit(page.limit),
+    bookingsCsv,
+    params,
+    onHead,
+  );
 }
 
 export async function countBookingsWhere(store: Store, f: BookingFilter): Promise<number> {

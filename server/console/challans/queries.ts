@@ -1,8 +1,10 @@
 import type { Kysely } from "kysely";
 import type { Scope } from "../../auth/caller.js";
 import type { Engine, Store } from "../../db/index.js";
+import type { CsvHead } from "../../db/reads/index.js";
 import type { ChallanStatus, Database } from "../../db/schema.js";
 import { filterScopes, scopeFilters } from "../../wards/queries.js";
+import { CHALLAN_CSV_COLUMNS, type CsvParams, challansCsv } from "../lists/csv.js";
 import { type Keyset, keysetWhere, orderTime, type SearchedColumns, searchWhere } from "../lists/queries.js";
 
 type Db = Kysely<Database>;
@@ -144,30 +146,6 @@ export function pageOfChallans(
 }
 
 /** What an export writes of each challan (and the keyset's columns): a batch carries no more. */
-const CHALLAN_EXPORT_COLUMNS = columns([
-  "challans.id",
-  "challans.challan_no",
-  "challans.created_at",
-  "officers.name as officer_name",
-  "challans.kind",
-  "challans.name",
-  "challans.phone",
-  "challans.trande_l",
-  "challans.address",
-  "challans.reason",
-  "challans.penality",
-  "challans.payment",
-  "challans.status",
-  "challans.payment_ref",
-  "challans.cancel_reason",
-  "challans.remarks",
-  "challans.paid_at",
-  "challans.payment_reference",
-  "challans.payment_source",
-  "challans.cancelled_at",
-  "challans.spot_reference",
-]);
-
 /** The query of a batch of challans to export, in the order of the console's table. */
 export function challanExportQuery(
   db: Db,
@@ -175,12 +153,21 @@ export function challanExportQuery(
   f: ChallanFilter,
   page: { key?: Keyset; limit: number },
 ) {
-  return challansInOrder(db, engine, f, { ...page, older: true }).select([...CHALLAN_EXPORT_COLUMNS]);
+  return challansInOrder(db, engine, f, { ...page, older: true }).select([...CHALLAN_CSV_COLUMNS]);
 }
 
-/** A batch of challans to export, in the order of the console's table. */
-export function challansToExport(store: Store, f: ChallanFilter, page: { key?: Keyset; limit: number }) {
-  return store.reads.all(challanExportQuery(store.db, store.engine, f, page));
+/**
+ * A batch of challans to export, in the order of the console's table, as CSV bytes made where the
+ * rows are read (`challansCsv`, whose columns these are).
+ */
+export function challansToExport(
+  store: Store,
+  f: ChallanFilter,
+  page: { key?: Keyset; limit: number },
+  params: CsvParams,
+  onHead?: (head: CsvHead) => void,
+) {
+  return store.reads.csv(challanExportQuery(store.db, store.engine, f, page), challansCsv, params, onHead);
 }
 
 /** How many challans the filter holds. */

@@ -1,11 +1,11 @@
 import type { Compilable, Kysely } from "kysely";
 import type { Database } from "../schema.js";
-import type { ReadJob, ReadSettings } from "./job.js";
+import type { CsvBatch, CsvHead, CsvJob, ReadJob, ReadSettings } from "./job.js";
 import { type ReadPool, readPool } from "./pool.js";
 import type { WorkerSetup } from "./protocol.js";
 import { type Rendered, renderedHere } from "./rendered.js";
 
-export type { ReadJob, ReadSettings } from "./job.js";
+export type { CsvBatch, CsvHead, CsvJob, ReadJob, ReadSettings } from "./job.js";
 export type { Rendered } from "./rendered.js";
 
 /**
@@ -38,6 +38,18 @@ export interface Reads {
     params: P,
     settings?: ReadSettings,
   ): Promise<Rendered>;
+  /**
+   * A batch of an export: the select's rows, as arrays of its columns in their order, made CSV
+   * lines by the job where they are read, and given back as bytes with the batch's last row.
+   * `onHead` hears how many rows and which last as soon as they are read, before their lines are
+   * made, so that the next batch may be read meanwhile.
+   */
+  csv<P>(
+    query: Compilable<unknown>,
+    job: CsvJob<P>,
+    params: P,
+    onHead?: (head: CsvHead) => void,
+  ): Promise<CsvBatch>;
   /** Workers running now (0 while idle): what the reads cost at this moment. */
   readonly workers: number;
   close(): Promise<void>;
@@ -63,6 +75,17 @@ export function directReads(db: Kysely<Database>): Reads {
       const { rows } = await db.executeQuery(query.compile());
       return renderedHere(job.render(rows as R[], params, settings));
     },
+    async csv<P>(query: Compilable<unknown>, job: CsvJob<P>, params: P, onHead?: (head: CsvHead) => void) {
+      const { rows } = await db.executeQuery(query.compile());
+      // A row's values in the order of its columns, as a worker reads them.
+      const arrays = rows.map((row) => Object.values(row as object));
+      onHead?.({ count: arrays.length, last: arrays.at(-1) });
+      return {
+        bytes: Buffer.from(arrays.map((row) => job.line(row, params)).join(""), "utf8"),
+        rows: arrays.length,
+        last: arrays.at(-1),
+      };
+    },
     workers: 0,
     async close() {},
   };
@@ -77,6 +100,10 @@ function pooled(pool: ReadPool) {
     async render<R, P>(query: Compilable<R>, job: ReadJob<R, P>, params: P, settings?: ReadSettings) {
       const read = { ...compiled(query), job: job.name, params, ...(settings ? { settings } : {}) };
       return (await pool.run(read)) as Rendered;
+    },
+    async csv<P>(query: Compilable<unknown>, job: CsvJob<P>, params: P, onHead?: (head: CsvHead) => void) {
+      const read = { ...compiled(query), csv: job.name, params, ...(onHead ? { onHead } : {}) };
+      return (await pool.run(read)) as CsvBatch;
     },
   };
 }
@@ -94,13 +121,14 @@ export interface SqliteReadsOptions {
 export function sqliteReads(opts: SqliteReadsOptions): Reads & { pool: ReadPool } {
   const setup: WorkerSetup = { engine: "sqlite", file: opts.file, driver: opts.driver };
   const pool = readPool({ setup, perWorker: 1, ...sizing(opts) });
-  const { all, render } = pooled(pool);
+  const { all, render, csv } = pooled(pool);
   return {
     all,
     async first<R>(query: Compilable<R>) {
       return (await all(query))[0];
     },
     render,
+    csv,
     get workers() {
       return pool.workers;
     },
@@ -146,6 +174,8 @@ export function postgresReads(opts: PostgresReadsOptions, direct: Reads): Reads 
     all: direct.all,
     first: direct.first,
     render: pooled(pool).render,
+    // An export's rows are parsed and made CSV on a worker too.
+    csv: pooled(pool).csv,
     get workers() {
       return pool.workers;
     },

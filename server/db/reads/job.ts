@@ -19,3 +19,29 @@ export interface ReadSettings {
   /** The photo links' key and rules, for the jobs that sign links to photos. */
   links?: LinkSettings;
 }
+
+/**
+ * Work on the rows of an export's batch, done where they are read: each row comes as an array of
+ * its columns (in the select's order, no object made for it) and `line` turns it into its CSV
+ * line; the batch's lines come back to the event loop as UTF-8 bytes, ready to be sent. Listed in
+ * `jobs.ts` as the other jobs are.
+ */
+export interface CsvJob<P> {
+  readonly name: string;
+  line(row: readonly unknown[], params: P): string;
+}
+
+/** A batch of an export as the worker gives it back. */
+export interface CsvBatch {
+  /** The batch's lines, UTF-8. */
+  bytes: Buffer;
+  rows: number;
+  /** The batch's last row, as read (the next batch starts after it); undefined for none. */
+  last: readonly unknown[] | undefined;
+}
+
+/** What a batch of an export holds, known once its rows are read: how many, and the last. */
+export interface CsvHead {
+  count: number;
+  last: readonly unknown[] | undefined;
+}

@@ -1,6 +1,7 @@
+import { bookingsCsv, challansCsv } from "../../console/lists/csv.js";
 import { bookingsReply, customersReply } from "../../flexi/render.js";
 import { reportReply } from "../../reports/render.js";
-import type { ReadJob } from "./job.js";
+import type { CsvJob, ReadJob } from "./job.js";
 
 /**
  * Every job a read worker can run, by name. A job is written beside the queries whose rows it
@@ -18,3 +19,8 @@ export function registry(jobs: ReadJob<never, never>[]): ReadonlyMap<string, Rea
   }
   return byName;
 }
+
+/** The exports' CSV jobs (`CsvJob`), by name, as `readJobs`. */
+export const csvJobs: ReadonlyMap<string, CsvJob<never>> = new Map(
+  ([challansCsv, bookingsCsv] as CsvJob<never>[]).map((job) => [job.name, job]),
+);

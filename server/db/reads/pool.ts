@@ -1,6 +1,6 @@
 import os from "node:os";
 import { Worker } from "node:worker_threads";
-import type { ReadSettings } from "./job.js";
+import type { CsvBatch, ReadSettings } from "./job.js";
 import { errorOf, type FromWorker, type ToWorker, type WorkerData, type WorkerSetup } from "./protocol.js";
 import type { Rendered } from "./rendered.js";
 
@@ -9,7 +9,7 @@ export interface ReadPoolOptions {
   setup: WorkerSetup;
   /** Reads one worker runs at once: 1 on SQLite, its connections on PostgreSQL. */
   perWorker: number;
-  /** Most workers at once; default: one per core but one, at most 4. */
+  /** Most workers at once; default: one per core but one, at most 8 (`defaultReadWorkers`). */
   size?: number;
   /** A worker idle this long ends its connections and exits, so that an idle server holds none. */
   idleMs?: number;
@@ -22,6 +22,10 @@ export interface PoolRead {
   job?: string;
   params?: unknown;
   settings?: ReadSettings;
+  /** An export's batch: the CSV job that makes its lines (`params` are the job's). */
+  csv?: string;
+  /** An export's batch: told its rows' number and last row as soon as they are read. */
+  onHead?: (head: { count: number; last: unknown[] | undefined }) => void;
 }
 
 export interface ReadPool {
@@ -73,6 +77,11 @@ function startWorker(workerData: WorkerData): Worker {
   return new Worker(boot, { eval: true, workerData, resourceLimits });
 }
 
+/** One read worker per core but the one the event loop runs on, at least one, at most 8. */
+export function defaultReadWorkers(cores = os.availableParallelism()): number {
+  return Math.min(8, Math.max(1, cores - 1));
+}
+
 /**
  * The read workers of one store: started on demand, at most `size`, each given reads up to
  * `perWorker` at once (the fewest-loaded first), the rest waiting in order; a worker idle for
@@ -80,7 +89,7 @@ function startWorker(workerData: WorkerData): Worker {
  * waiting go to a fresh one.
  */
 export function readPool(opts: ReadPoolOptions): ReadPool {
-  const size = Math.max(1, opts.size ?? Math.min(4, Math.max(1, os.availableParallelism() - 1)));
+  const size = Math.max(1, opts.size ?? defaultReadWorkers());
   const perWorker = Math.max(1, opts.perWorker);
   const idleMs = opts.idleMs ?? DEFAULT_IDLE_MS;
   const slots: Slot[] = [];
@@ -128,11 +137,22 @@ export function readPool(opts: ReadPoolOptions): ReadPool {
     slot.worker.on("message", (reply: FromWorker) => {
       const task = slot.tasks.get(reply.id);
       if (!task) return;
+      if ("head" in reply) {
+        task.read.onHead?.({ count: reply.head.count, last: reply.head.last ?? undefined });
+        return;
+      }
       slot.tasks.delete(reply.id);
       if ("error" in reply) task.reject(errorOf(reply.error));
       else if ("bytes" in reply) {
         const rendered: Rendered = { bytes: Buffer.from(reply.bytes), tag: reply.tag };
         task.resolve(rendered);
+      } else if ("csv" in reply) {
+        const batch: CsvBatch = {
+          bytes: Buffer.from(reply.csv),
+          rows: reply.count,
+          last: reply.last ?? undefined,
+        };
+        task.resolve(batch);
       } else task.resolve(reply.rows);
       dispatch();
       if (slot.tasks.size === 0 && slots.includes(slot) && !slot.idleTimer) {
@@ -171,20 +191,24 @@ export function readPool(opts: ReadPoolOptions): ReadPool {
     slot.tasks.set(id, task);
     const message: ToWorker = { id, sql: read.sql, parameters: read.parameters };
     if (read.job !== undefined) Object.assign(message, { job: read.job, params: read.params });
+    if (read.csv !== undefined) Object.assign(message, { csv: read.csv, params: read.params });
     slot.worker.postMessage(message);
   };
 
   /** The worker with the fewest reads under way, or a new one while every one has its fill. */
-  const pick = (): Slot | null => {
+  const pick = (read: PoolRead): Slot | null => {
     let best: Slot | null = null;
     for (const slot of slots) if (!best || slot.tasks.size < best.tasks.size) best = slot;
+    // An export's next batch goes to a thread of its own while there is one to be had, so that its
+    // lines are made while the batch before's are (a worker of PostgreSQL could take both).
+    if (read.csv !== undefined && best && best.tasks.size > 0 && slots.length < size) return spawn();
     if (best && best.tasks.size < perWorker) return best;
     return slots.length < size ? spawn() : null;
   };
 
   const dispatch = () => {
     while (queue.length > 0) {
-      const slot = pick();
+      const slot = pick((queue[0] as Task).read);
       if (!slot) return;
       send(slot, queue.shift() as Task);
     }

@@ -2,11 +2,12 @@ import type { ReadSettings } from "./job.js";
 
 /**
  * What crosses between the pool and a read worker. To the worker: a read (its SQL, and the job
- * that turns its rows into text, if any), new settings, or the request to end. Back: the read's
- * text, its rows (a read with no job), or its error.
+ * that turns its rows into text, if any, or the CSV job of an export's batch), new settings, or the
+ * request to end. Back: the read's text, its rows (a read with no job), the batch's bytes, or its
+ * error.
  */
 export type ToWorker =
-  | { id: number; sql: string; parameters: readonly unknown[]; job?: string; params?: unknown }
+  | { id: number; sql: string; parameters: readonly unknown[]; job?: string; params?: unknown; csv?: string }
   | { settings: ReadSettings }
   | { end: true };
 
@@ -17,6 +18,13 @@ export type ToWorker =
 export type FromWorker =
   | { id: number; bytes: ArrayBuffer; tag: string }
   | { id: number; rows: unknown[] }
+  /**
+   * An export's batch (`csv`, a CsvJob's name): first, once its rows are read, how many and the
+   * last (so that the next batch's read may start while these are made lines); then its lines as
+   * UTF-8 in a buffer handed over, not copied.
+   */
+  | { id: number; head: { count: number; last: unknown[] | null } }
+  | { id: number; csv: ArrayBuffer; count: number; last: unknown[] | null }
   | { id: number; error: Fault };
 
 /** An error as it crosses: its message, and the driver's code (which `isStoreUnavailable` reads). */

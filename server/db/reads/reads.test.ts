@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { type Compilable, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { loadConfig } from "../../config.js";
 import { customersReply } from "../../flexi/render.js";
 import { PHOTO_NAME } from "../../photos/index.js";
 import type { LinkSettings } from "../../photos/link-signer.js";
@@ -13,7 +14,7 @@ import { isStoreUnavailable } from "../errors.js";
 import { openStore, type Store, sqliteFile } from "../index.js";
 import { sqliteDriverPath } from "../sqlite-driver.js";
 import { directReads, postgresReads, type Reads, sqliteReads } from "./index.js";
-import type { ReadPool } from "./pool.js";
+import { defaultReadWorkers, type ReadPool } from "./pool.js";
 import { type Rendered, tagOf } from "./rendered.js";
 
 const T = "2026-01-15T10:00:00.000Z";
@@ -51,6 +52,10 @@ const links = (): LinkSettings => ({
   names: PHOTO_NAME,
 });
 const photo = `${"a".repeat(64)}.jpg`;
+
+/** The store's option as the server passes it from its settings. */
+const configReadWorkers = (config: { readWorkers: number | null }) =>
+  config.readWorkers === null ? {} : { readWorkers: config.readWorkers };
 
 /** The pool behind a store's reads (both engines' reads carry theirs). */
 const poolOf = (store: Store) => (store.reads as Reads & { pool: ReadPool }).pool;
@@ -325,6 +330,22 @@ describe("the SQLite read pool", () => {
     expect(await pending).toEqual(Array(20).fill([{ phone: "9876543210", name: "Ravi" }]));
     await expect.poll(() => reads.workers, { timeout: 3_000 }).toBe(0);
     expect(await reads.all(officers())).toHaveLength(1);
+  });
+
+  it("run on as many workers as READ_WORKERS gives, and by default one per core but one, at most 8", async () => {
+    const sized = await openStore({
+      dataDir,
+      databaseUrl: null,
+      ...configReadWorkers(loadConfig({ READ_WORKERS: "3" })),
+    });
+    try {
+      const pending = Promise.all(Array.from({ length: 20 }, () => sized.reads.all(officers())));
+      expect(sized.reads.workers).toBe(3);
+      await pending;
+    } finally {
+      await sized.close();
+    }
+    expect([1, 2, 4, 9, 16, 64].map((cores) => defaultReadWorkers(cores))).toEqual([1, 1, 3, 8, 8, 8]);
   });
 
   it("keeps the event loop free while a long read runs", async () => {

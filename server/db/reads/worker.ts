@@ -3,8 +3,9 @@ import { type MessagePort, parentPort, workerData } from "node:worker_threads";
 import type Pg from "pg";
 import { closingOnReadTimeout } from "../pg-timeouts.js";
 import { storeTypes } from "../pg-types.js";
+import { csvRows, inlined } from "./copy.js";
 import type { ReadSettings } from "./job.js";
-import { readJobs } from "./jobs.js";
+import { csvJobs, readJobs } from "./jobs.js";
 import { type FromWorker, faultOf, type ToWorker, type WorkerData } from "./protocol.js";
 import { renderedOf } from "./rendered.js";
 
@@ -19,6 +20,23 @@ type Read = Extract<ToWorker, { sql: string }>;
 type Engine = { run(read: Read): Promise<unknown[]>; end(): Promise<void> };
 
 const requireHere = createRequire(import.meta.url);
+
+const encoder = new TextEncoder();
+
+/** An export's batch: each row (an array) made its CSV line here, the lines sent as UTF-8 bytes. */
+function csvOf(
+  read: Read & { csv: string },
+  rows: unknown[][],
+): { reply: FromWorker; transfer: ArrayBuffer[] } {
+  const job = csvJobs.get(read.csv);
+  if (!job) throw new Error(`the read worker has no CSV job named ${read.csv}`);
+  let text = "";
+  for (const row of rows) text += job.line(row, read.params as never);
+  // An array of its own (not a slice of a shared pool), so that it can be handed over whole.
+  const bytes = encoder.encode(text);
+  const csv = bytes.buffer as ArrayBuffer;
+  return { reply: { id: read.id, csv, count: rows.length, last: rows.at(-1) ?? null }, transfer: [csv] };
+}
 
 /** The read's reply, and what of it is transferred rather than copied. */
 function replyOf(read: Read, rows: unknown[], settings: ReadSettings): [FromWorker, ArrayBuffer[]] {
@@ -36,10 +54,15 @@ function sqliteEngine(setup: Extract<WorkerData, { engine: "sqlite" }>): Engine 
   const statements = new Map<string, import("better-sqlite3").Statement>();
   return {
     async run(read) {
-      let statement = statements.get(read.sql);
+      // An export's rows come as arrays: a statement of its own, in that mode for good.
+      const raw = read.csv !== undefined;
+      const key = raw ? `raw ${read.sql}` : read.sql;
+      let statement = statements.get(key);
       if (!statement) {
         statement = db.prepare(read.sql);
-        statements.set(read.sql, statement);
+        if (!statement.reader) throw new Error("only reads run on the read pool");
+        if (raw) statement.raw(true);
+        statements.set(key, statement);
         if (statements.size > 200) statements.delete(statements.keys().next().value as string);
       }
       if (!statement.reader) throw new Error("only reads run on the read pool");
@@ -70,8 +93,48 @@ function postgresEngine(setup: Extract<WorkerData, { engine: "postgres" }>): Eng
     client.query("SET default_transaction_read_only = on").catch(() => {});
   });
   const watched = closingOnReadTimeout(pool, setup.readTimeoutMs);
+  const { to: copyTo } = requireHere("pg-copy-streams") as typeof import("pg-copy-streams");
+
+  /**
+   * An export's batch through COPY … TO STDOUT (FORMAT csv): the database writes the rows as CSV
+   * itself, much faster than it sends them as rows to be parsed. COPY binds no parameters, so the
+   * read's values are written into the text as literals (`inlined`). Each row comes back as an
+   * array of its fields' texts, as the job takes it, and the job writes the file's lines (its
+   * quoting, its defused formula cells) as for SQLite.
+   */
+  const copied = async (read: Read): Promise<unknown[][]> => {
+    const client = await watched.connect();
+    const chunks: Buffer[] = [];
+    let timer: NodeJS.Timeout | null = null;
+    // A database that stops sending for this long has its connection closed, as any read's.
+    const stall = () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        (
+          client as unknown as { connection?: { stream?: { destroy(): void } } }
+        ).connection?.stream?.destroy();
+      }, setup.readTimeoutMs);
+    };
+    try {
+      const text = `COPY (${inlined(read.sql, read.parameters, (v) => client.escapeLiteral(v))}) TO STDOUT (FORMAT csv)`;
+      stall();
+      const stream = client.query(copyTo(text));
+      for await (const chunk of stream) {
+        stall();
+        chunks.push(chunk as Buffer);
+      }
+      client.release();
+    } catch (error) {
+      client.release(error as Error);
+      throw error;
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+    return csvRows(Buffer.concat(chunks).toString("utf8"));
+  };
   return {
     async run(read) {
+      if (read.csv !== undefined) return copied(read);
       const client = await watched.connect();
       try {
         const result = await client.query({ text: read.sql, values: read.parameters as unknown[] });
@@ -106,7 +169,13 @@ function serve(port: MessagePort, data: WorkerData) {
         let reply: FromWorker;
         let transfer: ArrayBuffer[] = [];
         try {
-          [reply, transfer] = replyOf(message, rows, these);
+          if (message.csv !== undefined) {
+            const head = { count: rows.length, last: (rows.at(-1) as unknown[] | undefined) ?? null };
+            port.postMessage({ id: message.id, head } satisfies FromWorker);
+            ({ reply, transfer } = csvOf(message as Read & { csv: string }, rows as unknown[][]));
+          } else {
+            [reply, transfer] = replyOf(message, rows, these);
+          }
         } catch (error) {
           reply = { id: message.id, error: faultOf(error) };
         }

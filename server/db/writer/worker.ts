@@ -60,7 +60,7 @@ function serve(port: MessagePort, data: WriterData) {
     const wasIn = db.inTransaction;
     try {
       if ("begin" in message) {
-        run(db, "begin", []);
+        run(db, "begin immediate", []);
         current = message.begin;
       } else if ("commit" in message) {
         current = null;
