@@ -146,15 +146,21 @@ describe.each(engines)("the CSV exports' bytes on $name", (engine) => {
     const challans = await download("/challans.csv");
     const bookings = await download("/bookings.csv");
     const lines = challans.split("\r\n");
+    const PAID = ",Paid at,Payment reference,Paid through,Cancelled at,Payment code reference";
     expect(lines[0]).toBe(
-      "\uFEFFChallan number,Date and time,Officer,Kind,Name,Phone,Trade licence,Address,Reason,Penalty,Payment mode,Status,Receipt reference,Cancel reason,Remarks",
+      `\uFEFFChallan number,Date and time,Officer,Kind,Name,Phone,Trade licence,Address,Reason,Penalty,Payment mode,Status,Receipt reference,Cancel reason,Remarks${PAID}`,
     );
     // The newest first; the first row's cells as a spreadsheet must see them.
     expect(lines[1]).toBe(
-      `PC-2026-004319,2026-01-11 00:05,"'=Asha, ""Devi""",shop,"12, Main Road",9876543210,,"'=HYPERLINK(""http://x"")",Littering in public place,100,online,issued,,,'\t=1`,
+      `PC-2026-004319,2026-01-11 00:05,"'=Asha, ""Devi""",shop,"12, Main Road",9876543210,,"'=HYPERLINK(""http://x"")",Littering in public place,100,online,issued,,,'\t=1,,,,,`,
     );
     expect(challans.match(/PC-2026-\d{6}/g)).toHaveLength(ROWS);
-    expect({ challans: sha256(challans), bookings: sha256(bookings) }).toEqual(EXPECTED);
+    // The payment's columns came last, empty here (nothing paid or cancelled): the columns before
+    // them are byte for byte as every earlier release wrote them.
+    const earlier = lines
+      .map((l, i) => (i === 0 ? l.replace(PAID, "") : l.replace(/,,,,,$/, "")))
+      .join("\r\n");
+    expect({ challans: sha256(earlier), bookings: sha256(bookings) }).toEqual(EXPECTED);
 
     // A filter's values, quotes and all, select exactly their rows.
     const filtered = await download(`/challans.csv?from=2026-01-11&q=${encodeURIComponent('She said "')}`);
