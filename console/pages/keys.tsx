@@ -62,47 +62,49 @@ export function KeysPage() {
         ) : rows.length === 0 ? (
           <p>{t("noKeys")}</p>
         ) : (
-          <table class="data">
-            <thead>
-              <tr>
-                <th>{t("name")}</th>
-                <th>{t("keyPrefix")}</th>
-                <th>{t("keyRights")}</th>
-                <th>{t("keyLastUsed")}</th>
-                <th>{t("keyWebhook")}</th>
-                <th>{t("state")}</th>
-                <th>
-                  <span class="sr-only">{t("actions")}</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {rows.map((k) => (
-                <tr key={k.id}>
-                  <td>{k.name}</td>
-                  <td>
-                    <code>{k.prefix}…</code>
-                  </td>
-                  <td>{rightsText(k.rights)}</td>
-                  <td>{k.last_used_city_time ? cityDate(k.last_used_city_time) : t("neverUsed")}</td>
-                  <td>
-                    {k.webhook_url ?? ""}
-                    {k.webhook_error && (
-                      <div class="problem">{t("webhookFailing", { error: k.webhook_error })}</div>
-                    )}
-                  </td>
-                  <td>{k.revoked_at ? t("keyRevoked") : t("active")}</td>
-                  <td class="row-actions">
-                    {!k.revoked_at && (
-                      <button type="button" onClick={() => revoke(k.id, k.name)}>
-                        {t("revokeKey")}
-                      </button>
-                    )}
-                  </td>
+          <div class="table-box">
+            <table class="data">
+              <thead>
+                <tr>
+                  <th>{t("name")}</th>
+                  <th>{t("keyPrefix")}</th>
+                  <th>{t("keyRights")}</th>
+                  <th>{t("keyLastUsed")}</th>
+                  <th>{t("keyWebhook")}</th>
+                  <th>{t("state")}</th>
+                  <th>
+                    <span class="sr-only">{t("actions")}</span>
+                  </th>
                 </tr>
-              ))}
-            </tbody>
-          </table>
+              </thead>
+              <tbody>
+                {rows.map((k) => (
+                  <tr key={k.id}>
+                    <td>{k.name}</td>
+                    <td>
+                      <code>{k.prefix}…</code>
+                    </td>
+                    <td>{rightsText(k.rights)}</td>
+                    <td>{k.last_used_city_time ? cityDate(k.last_used_city_time) : t("neverUsed")}</td>
+                    <td>
+                      {k.webhook_url ?? ""}
+                      {k.webhook_error && (
+                        <div class="problem">{t("webhookFailing", { error: k.webhook_error })}</div>
+                      )}
+                    </td>
+                    <td>{k.revoked_at ? t("keyRevoked") : t("active")}</td>
+                    <td class="row-actions">
+                      {!k.revoked_at && (
+                        <button type="button" onClick={() => revoke(k.id, k.name)}>
+                          {t("revokeKey")}
+                        </button>
+                      )}
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
         )}
         <form class="add" onSubmit={make} aria-label={t("makeKey")}>
           <Field label={t("name")}>

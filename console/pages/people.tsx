@@ -143,74 +143,76 @@ export function PeoplePage() {
     <div class="people">
       <h1>{t("peopleTitle")}</h1>
       <Section title={t("officers")}>
-        <table class="data">
-          <thead>
-            <tr>
-              <th>{t("phone")}</th>
-              <th>{t("name")}</th>
-              <th>{t("ward")}</th>
-              <th>{t("state")}</th>
-              <th>
-                <span class="sr-only">{t("actions")}</span>
-              </th>
-            </tr>
-          </thead>
-          <tbody>
-            {p.officers.map((o) => (
-              <tr key={o.id}>
-                <td>{o.phone}</td>
-                <td>{o.name}</td>
-                <td>
-                  <WardPicker
-                    key={`${o.id}-${o.ward_code}`}
-                    label={t("wardOf", { name: o.name })}
-                    ward={o.ward_code}
-                    wards={wards}
-                    save={(ward) => act(() => post(`/officers/${o.id}/ward`, { ward }))}
-                  />
-                </td>
-                <td>{o.active ? t("active") : t("inactive")}</td>
-                <td class="row-actions">
-                  <button
-                    type="button"
-                    onClick={() => {
-                      const name = prompt(t("newNameFor", { name: o.name }), o.name);
-                      if (name) act(() => post(`/officers/${o.id}`, { name }));
-                    }}
-                  >
-                    {t("rename")}
-                  </button>
-                  <button
-                    type="button"
-                    onClick={() =>
-                      confirmed(activeQuestion(`${o.name} (${o.phone})`, o.active), () =>
-                        post(`/officers/${o.id}`, { active: !o.active }),
-                      )
-                    }
-                  >
-                    {o.active ? t("deactivate") : t("reactivate")}
-                  </button>
-                  <button
-                    type="button"
-                    onClick={() =>
-                      confirmed(
-                        {
-                          question: t("confirmEndSessionsTitle", { who: `${o.name} (${o.phone})` }),
-                          detail: t("confirmEndSessionsDetail"),
-                          action: t("endSessions"),
-                          danger: true,
-                        },
-                        () => post(`/officers/${o.id}`, { end_sessions: true }),
-                      )
-                    }
-                  >
-                    {t("endSessions")}
-                  </button>
-                </td>
+        <div class="table-box">
+          <table class="data">
+            <thead>
+              <tr>
+                <th>{t("phone")}</th>
+                <th>{t("name")}</th>
+                <th>{t("ward")}</th>
+                <th>{t("state")}</th>
+                <th>
+                  <span class="sr-only">{t("actions")}</span>
+                </th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {p.officers.map((o) => (
+                <tr key={o.id}>
+                  <td>{o.phone}</td>
+                  <td>{o.name}</td>
+                  <td>
+                    <WardPicker
+                      key={`${o.id}-${o.ward_code}`}
+                      label={t("wardOf", { name: o.name })}
+                      ward={o.ward_code}
+                      wards={wards}
+                      save={(ward) => act(() => post(`/officers/${o.id}/ward`, { ward }))}
+                    />
+                  </td>
+                  <td>{o.active ? t("active") : t("inactive")}</td>
+                  <td class="row-actions">
+                    <button
+                      type="button"
+                      onClick={() => {
+                        const name = prompt(t("newNameFor", { name: o.name }), o.name);
+                        if (name) act(() => post(`/officers/${o.id}`, { name }));
+                      }}
+                    >
+                      {t("rename")}
+                    </button>
+                    <button
+                      type="button"
+                      onClick={() =>
+                        confirmed(activeQuestion(`${o.name} (${o.phone})`, o.active), () =>
+                          post(`/officers/${o.id}`, { active: !o.active }),
+                        )
+                      }
+                    >
+                      {o.active ? t("deactivate") : t("reactivate")}
+                    </button>
+                    <button
+                      type="button"
+                      onClick={() =>
+                        confirmed(
+                          {
+                            question: t("confirmEndSessionsTitle", { who: `${o.name} (${o.phone})` }),
+                            detail: t("confirmEndSessionsDetail"),
+                            action: t("endSessions"),
+                            danger: true,
+                          },
+                          () => post(`/officers/${o.id}`, { end_sessions: true }),
+                        )
+                      }
+                    >
+                      {t("endSessions")}
+                    </button>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
         <AddForm
           title={t("addOfficer")}
           button={t("addOfficer")}
@@ -223,74 +225,76 @@ export function PeoplePage() {
       </Section>
 
       <Section title={t("secretariatUsers")}>
-        <table class="data">
-          <thead>
-            <tr>
-              <th>{t("code")}</th>
-              <th>{t("office")}</th>
-              <th>{t("name")}</th>
-              <th>{t("phone")}</th>
-              <th>{t("ward")}</th>
-              <th>{t("state")}</th>
-              <th>
-                <span class="sr-only">{t("actions")}</span>
-              </th>
-            </tr>
-          </thead>
-          <tbody>
-            {p.secretariat_users.map((s) => (
-              <tr key={s.id}>
-                <td>{s.code}</td>
-                <td>{s.office_name}</td>
-                <td>{s.name}</td>
-                <td>{s.phone ?? ""}</td>
-                <td>
-                  <WardPicker
-                    key={`${s.id}-${s.ward_code}`}
-                    label={t("wardOf", { name: s.code })}
-                    ward={s.ward_code}
-                    wards={wards}
-                    save={(ward) => act(() => post(`/secretariat-users/${s.id}/ward`, { ward }))}
-                  />
-                </td>
-                <td>{s.active ? t("active") : t("inactive")}</td>
-                <td class="row-actions">
-                  <button
-                    type="button"
-                    onClick={() =>
-                      confirmed(
-                        {
-                          question: t("confirmResetTitle", { code: s.code }),
-                          detail: t("confirmResetDetail"),
-                          action: t("resetPassword"),
-                          danger: true,
-                        },
-                        async () => {
-                          const done = await post<{ password: string }>(`/secretariat-users/${s.id}`, {
-                            reset_password: true,
-                          });
-                          showAlert(t("newPassword", { code: s.code, password: done.password }));
-                        },
-                      )
-                    }
-                  >
-                    {t("resetPassword")}
-                  </button>
-                  <button
-                    type="button"
-                    onClick={() =>
-                      confirmed(activeQuestion(`${s.name} (${s.code})`, s.active), () =>
-                        post(`/secretariat-users/${s.id}`, { active: !s.active }),
-                      )
-                    }
-                  >
-                    {s.active ? t("deactivate") : t("reactivate")}
-                  </button>
-                </td>
+        <div class="table-box">
+          <table class="data">
+            <thead>
+              <tr>
+                <th>{t("code")}</th>
+                <th>{t("office")}</th>
+                <th>{t("name")}</th>
+                <th>{t("phone")}</th>
+                <th>{t("ward")}</th>
+                <th>{t("state")}</th>
+                <th>
+                  <span class="sr-only">{t("actions")}</span>
+                </th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {p.secretariat_users.map((s) => (
+                <tr key={s.id}>
+                  <td>{s.code}</td>
+                  <td>{s.office_name}</td>
+                  <td>{s.name}</td>
+                  <td>{s.phone ?? ""}</td>
+                  <td>
+                    <WardPicker
+                      key={`${s.id}-${s.ward_code}`}
+                      label={t("wardOf", { name: s.code })}
+                      ward={s.ward_code}
+                      wards={wards}
+                      save={(ward) => act(() => post(`/secretariat-users/${s.id}/ward`, { ward }))}
+                    />
+                  </td>
+                  <td>{s.active ? t("active") : t("inactive")}</td>
+                  <td class="row-actions">
+                    <button
+                      type="button"
+                      onClick={() =>
+                        confirmed(
+                          {
+                            question: t("confirmResetTitle", { code: s.code }),
+                            detail: t("confirmResetDetail"),
+                            action: t("resetPassword"),
+                            danger: true,
+                          },
+                          async () => {
+                            const done = await post<{ password: string }>(`/secretariat-users/${s.id}`, {
+                              reset_password: true,
+                            });
+                            showAlert(t("newPassword", { code: s.code, password: done.password }));
+                          },
+                        )
+                      }
+                    >
+                      {t("resetPassword")}
+                    </button>
+                    <button
+                      type="button"
+                      onClick={() =>
+                        confirmed(activeQuestion(`${s.name} (${s.code})`, s.active), () =>
+                          post(`/secretariat-users/${s.id}`, { active: !s.active }),
+                        )
+                      }
+                    >
+                      {s.active ? t("deactivate") : t("reactivate")}
+                    </button>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
         <AddForm
           title={t("addSecretariatUser")}
           button={t("addSecretariatUser")}
@@ -309,87 +313,89 @@ export function PeoplePage() {
       </Section>
 
       <Section title={t("consoleUsers")}>
-        <table class="data">
-          <thead>
-            <tr>
-              <th>{t("username")}</th>
-              <th>{t("name")}</th>
-              <th>{t("role")}</th>
-              <th>{t("sees")}</th>
-              <th>{t("state")}</th>
-              <th>
-                <span class="sr-only">{t("actions")}</span>
-              </th>
-            </tr>
-          </thead>
-          <tbody>
-            {p.console_users.map((u) => (
-              <tr key={u.id}>
-                <td>{u.username}</td>
-                <td>{u.name}</td>
-                <td>
-                  <RoleChoice
-                    key={`${u.id} ${u.role}`}
-                    user={u}
-                    onSave={(role) =>
-                      confirmed(
-                        {
-                          question: t("confirmRoleTitle", { username: u.username, role: roleText(role) }),
-                          detail: t("confirmRoleDetail", { from: roleText(u.role), to: roleText(role) }),
-                          action: t("changeRole"),
-                        },
-                        () => post(`/console-users/${u.id}`, { role }),
-                      )
-                    }
-                  />
-                </td>
-                <td>
-                  {u.role === "admin" ? (
-                    scopeText({ zone: null, wards: [] })
-                  ) : (
-                    <ScopeEditor
-                      key={`${u.id}-${u.scope_zone}-${u.scope_wards.join(",")}`}
-                      username={u.username}
-                      scope={{ zone: u.scope_zone, wards: u.scope_wards }}
-                      save={(body) => act(() => post(`/console-users/${u.id}/scope`, body))}
-                    />
-                  )}
-                </td>
-                <td>{u.active ? t("active") : t("inactive")}</td>
-                <td class="row-actions">
-                  <button
-                    type="button"
-                    onClick={() =>
-                      confirmed(activeQuestion(`${u.name} (${u.username})`, u.active), () =>
-                        post(`/console-users/${u.id}`, { active: !u.active }),
-                      )
-                    }
-                  >
-                    {u.active ? t("deactivate") : t("reactivate")}
-                  </button>
-                  <button
-                    type="button"
-                    onClick={() => {
-                      if (!window.confirm(t("resetTwoFactorConfirm", { username: u.username }))) return;
-                      act(async () => {
-                        const done = await post<{ was_on: boolean }>(
-                          `/console-users/${u.id}/two-factor/reset`,
-                        );
-                        showAlert(
-                          t(done.was_on ? "resetTwoFactorDone" : "resetTwoFactorNone", {
-                            username: u.username,
-                          }),
-                        );
-                      });
-                    }}
-                  >
-                    {t("resetTwoFactor")}
-                  </button>
-                </td>
+        <div class="table-box">
+          <table class="data">
+            <thead>
+              <tr>
+                <th>{t("username")}</th>
+                <th>{t("name")}</th>
+                <th>{t("role")}</th>
+                <th>{t("sees")}</th>
+                <th>{t("state")}</th>
+                <th>
+                  <span class="sr-only">{t("actions")}</span>
+                </th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {p.console_users.map((u) => (
+                <tr key={u.id}>
+                  <td>{u.username}</td>
+                  <td>{u.name}</td>
+                  <td>
+                    <RoleChoice
+                      key={`${u.id} ${u.role}`}
+                      user={u}
+                      onSave={(role) =>
+                        confirmed(
+                          {
+                            question: t("confirmRoleTitle", { username: u.username, role: roleText(role) }),
+                            detail: t("confirmRoleDetail", { from: roleText(u.role), to: roleText(role) }),
+                            action: t("changeRole"),
+                          },
+                          () => post(`/console-users/${u.id}`, { role }),
+                        )
+                      }
+                    />
+                  </td>
+                  <td>
+                    {u.role === "admin" ? (
+                      scopeText({ zone: null, wards: [] })
+                    ) : (
+                      <ScopeEditor
+                        key={`${u.id}-${u.scope_zone}-${u.scope_wards.join(",")}`}
+                        username={u.username}
+                        scope={{ zone: u.scope_zone, wards: u.scope_wards }}
+                        save={(body) => act(() => post(`/console-users/${u.id}/scope`, body))}
+                      />
+                    )}
+                  </td>
+                  <td>{u.active ? t("active") : t("inactive")}</td>
+                  <td class="row-actions">
+                    <button
+                      type="button"
+                      onClick={() =>
+                        confirmed(activeQuestion(`${u.name} (${u.username})`, u.active), () =>
+                          post(`/console-users/${u.id}`, { active: !u.active }),
+                        )
+                      }
+                    >
+                      {u.active ? t("deactivate") : t("reactivate")}
+                    </button>
+                    <button
+                      type="button"
+                      onClick={() => {
+                        if (!window.confirm(t("resetTwoFactorConfirm", { username: u.username }))) return;
+                        act(async () => {
+                          const done = await post<{ was_on: boolean }>(
+                            `/console-users/${u.id}/two-factor/reset`,
+                          );
+                          showAlert(
+                            t(done.was_on ? "resetTwoFactorDone" : "resetTwoFactorNone", {
+                              username: u.username,
+                            }),
+                          );
+                        });
+                      }}
+                    >
+                      {t("resetTwoFactor")}
+                    </button>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
         <AddForm
           title={t("addConsoleUser")}
           button={t("addConsoleUser")}

@@ -45,59 +45,69 @@ export function WardsPage() {
         ) : list.length === 0 ? (
           <p class="empty">{t("noWards")}</p>
         ) : (
-          <table class="data" aria-label={t("menuWards")}>
-            <thead>
-              <tr>
-                <th>{t("wardCode")}</th>
-                <th>{t("name")}</th>
-                <th>{t("zone")}</th>
-                <th>
-                  <span class="sr-only">{t("actions")}</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {list.map((w) =>
-                editing.value === w.code ? (
-                  <tr key={w.code}>
-                    <td>{w.code}</td>
-                    <td>
-                      {input(draft.value.name, (name) => (draft.value = { ...draft.value, name }), t("name"))}
-                    </td>
-                    <td>
-                      {input(draft.value.zone, (zone) => (draft.value = { ...draft.value, zone }), t("zone"))}
-                    </td>
-                    <td class="row-actions">
-                      <button type="button" onClick={() => save(w.code)}>
-                        {t("save")}
-                      </button>
-                      <button type="button" onClick={() => (editing.value = null)}>
-                        {t("cancel")}
-                      </button>
-                    </td>
-                  </tr>
-                ) : (
-                  <tr key={w.code}>
-                    <td>{w.code}</td>
-                    <td>{w.name}</td>
-                    <td>{w.zone}</td>
-                    <td class="row-actions">
-                      <button
-                        type="button"
-                        aria-label={t("editWard", { code: w.code })}
-                        onClick={() => {
-                          draft.value = { name: w.name, zone: w.zone };
-                          editing.value = w.code;
-                        }}
-                      >
-                        {t("edit")}
-                      </button>
-                    </td>
-                  </tr>
-                ),
-              )}
-            </tbody>
-          </table>
+          <div class="table-box">
+            <table class="data" aria-label={t("menuWards")}>
+              <thead>
+                <tr>
+                  <th>{t("wardCode")}</th>
+                  <th>{t("name")}</th>
+                  <th>{t("zone")}</th>
+                  <th>
+                    <span class="sr-only">{t("actions")}</span>
+                  </th>
+                </tr>
+              </thead>
+              <tbody>
+                {list.map((w) =>
+                  editing.value === w.code ? (
+                    <tr key={w.code}>
+                      <td>{w.code}</td>
+                      <td>
+                        {input(
+                          draft.value.name,
+                          (name) => (draft.value = { ...draft.value, name }),
+                          t("name"),
+                        )}
+                      </td>
+                      <td>
+                        {input(
+                          draft.value.zone,
+                          (zone) => (draft.value = { ...draft.value, zone }),
+                          t("zone"),
+                        )}
+                      </td>
+                      <td class="row-actions">
+                        <button type="button" onClick={() => save(w.code)}>
+                          {t("save")}
+                        </button>
+                        <button type="button" onClick={() => (editing.value = null)}>
+                          {t("cancel")}
+                        </button>
+                      </td>
+                    </tr>
+                  ) : (
+                    <tr key={w.code}>
+                      <td>{w.code}</td>
+                      <td>{w.name}</td>
+                      <td>{w.zone}</td>
+                      <td class="row-actions">
+                        <button
+                          type="button"
+                          aria-label={t("editWard", { code: w.code })}
+                          onClick={() => {
+                            draft.value = { name: w.name, zone: w.zone };
+                            editing.value = w.code;
+                          }}
+                        >
+                          {t("edit")}
+                        </button>
+                      </td>
+                    </tr>
+                  ),
+                )}
+              </tbody>
+            </table>
+          </div>
         )}
         <form class="add" onSubmit={add} aria-label={t("addWard")}>
           <Field label={t("wardCode")}>

@@ -30,7 +30,7 @@ export class ConsoleApp {
   }
 
   get table(): Locator {
-    return this.page.getByRole("table", { name: "Challans" });
+    return this.page.getByRole("table", { name: "Challans", exact: true });
   }
 
   get panel(): Locator {
