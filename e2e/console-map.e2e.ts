@@ -6,7 +6,7 @@ import { demoPassword, ensureOfficer } from "./pages/server";
 
 test.use({ ...devices["Desktop Chrome"], viewport: { width: 1280, height: 900 } });
 
-const MAPPER = { phone: "9000000093", name: "Map Officer" };
+const MAPPER = { phone: "9000000096", name: "Map Officer" };
 
 /** A camera's photo, with the GPS position it was taken at when given (degrees, minutes, seconds). */
 async function photo(gps: { lat: string; lon: string } | null): Promise<string> {
@@ -88,7 +88,7 @@ test("the map shows the challans with a position, and a point opens its challan"
   // The repeat offenders' filter on the list: this phone has two challans with a position and three in all.
   await app.section("Challans");
   await app.filters.getByLabel("Repeat offenders").selectOption({ label: "Phones with 3 or more challans" });
-  await app.filters.getByLabel("Search").fill(phone);
-  await app.filters.getByLabel("Search").press("Enter");
+  await app.filters.getByLabel("Search", { exact: true }).fill(phone);
+  await app.filters.getByLabel("Search", { exact: true }).press("Enter");
   await expect(app.table.getByRole("link")).toHaveText([nowhere, atMarket, atStand]);
 });

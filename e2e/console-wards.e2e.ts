@@ -108,7 +108,7 @@ test("a ward's supervisor sees only the challans of their ward", async ({ page, 
   expect(new Set(await wardCells.allTextContents())).toEqual(new Set([north]));
   await expect(app.filters.getByLabel("Ward").locator("option")).toHaveText(["All", `${north} North`]);
   // A search for the other ward's challan by its number finds nothing.
-  await app.filters.getByLabel("Search").fill(theirs);
-  await app.filters.getByLabel("Search").press("Enter");
+  await app.filters.getByLabel("Search", { exact: true }).fill(theirs);
+  await app.filters.getByLabel("Search", { exact: true }).press("Enter");
   await expect(page.getByText("No challan")).toBeVisible();
 });

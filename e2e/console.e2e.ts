@@ -214,7 +214,7 @@ test("the city office checks, corrects, exports and audits a day's challans", as
   await app.logOut();
   await app.logIn(viewerName, "ledger-river-2026");
   await expect(page.getByRole("navigation", { name: "Sections" })).not.toContainText("Audit log");
-  await page.getByLabel("Search").fill(cashPayer);
+  await page.getByLabel("Search", { exact: true }).fill(cashPayer);
   await app.table.getByRole("link", { name: cashPayer }).click();
   await expect(app.panel).toContainText("CASH-0077");
   await expect(app.panel.getByRole("button", { name: "Cancel challan" })).toHaveCount(0);
