@@ -86,7 +86,8 @@ test("the map shows the challans with a position, and a point opens its challan"
   await expect(app.map).toBeVisible();
 
   // The repeat offenders' filter on the list: this phone has two challans with a position and three in all.
-  await app.section("Challans");
+  await page.goto("/console/#/challans");
+  await expect(page.getByRole("heading", { level: 1, name: "Challans" })).toBeVisible();
   await app.filters.getByLabel("Repeat offenders").selectOption({ label: "Phones with 3 or more challans" });
   await app.filters.getByLabel("Search", { exact: true }).fill(phone);
   await app.filters.getByLabel("Search", { exact: true }).press("Enter");
