@@ -6,6 +6,9 @@ import { envelopeOf, type Outcome } from "./http.js";
 export type Verdict = "refused" | "accepted" | { fault: string };
 
 /** What a reply to a fuzzed request says: a refusal, a success, or a fault of the server. */
+const ifNoneMatch = (r: FuzzRequest) =>
+  Object.keys(r.headers).some((name) => name.toLowerCase() === "if-none-match");
+
 export function judge(r: FuzzRequest, outcome: Outcome): Verdict {
   if (outcome.kind === "timeout") return { fault: "no reply within the deadline" };
   if (outcome.kind === "failed") return { fault: `connection ended without a reply (${outcome.code})` };
@@ -13,6 +16,14 @@ export function judge(r: FuzzRequest, outcome: Outcome): Verdict {
   if (outcome.kind === "unsendable") return { fault: `the client could not send it (${outcome.code})` };
   const { status } = outcome;
   if (status >= 500) return { fault: `HTTP ${status}` };
+  // A reply the client already holds (its tag in If-None-Match, or "*"): no body, by HTTP's rules.
+  if (
+    status === 304 &&
+    (r.method === "GET" || r.method === "HEAD") &&
+    ifNoneMatch(r) &&
+    outcome.body.length === 0
+  )
+    return "accepted";
   if (status !== 200 && (status < 400 || status > 499)) return { fault: `HTTP ${status}` };
   if (status >= 200 && status < 300 && r.mustRefuse) return { fault: r.mustRefuse };
   if (r.method === "HEAD") return status === 200 ? "accepted" : "refused";
