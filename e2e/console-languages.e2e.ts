@@ -71,7 +71,8 @@ test("switched to Telugu shows its menu and table headers in Telugu, for that us
     await app.section(name);
     await expect(page.getByRole("heading", { level: 1 })).toBeVisible();
     await expect(page.locator(".loading")).toHaveCount(0);
-    expect(await violations(page), name).toEqual([]);
+    // A page drawn again as its lists arrive (People has several) is looked at once it has settled.
+    await expect.poll(() => violations(page), { message: name, timeout: 10_000 }).toEqual([]);
   }
   await app.section("Challans");
   await page.getByRole("button", { name: "తెలుగు" }).click();
